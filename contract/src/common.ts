@@ -1,0 +1,47 @@
+import { z } from 'zod';
+
+export const ROLES = ['RIDER', 'DRIVER'] as const;
+export const Role = z.enum(ROLES);
+export type Role = z.infer<typeof Role>;
+
+export const KYC_STATUSES = ['PENDING', 'VERIFIED', 'REJECTED'] as const;
+export const KycStatus = z.enum(KYC_STATUSES);
+export type KycStatus = z.infer<typeof KycStatus>;
+
+export const RIDE_CATEGORIES = ['BODA', 'ECONOMY', 'COMFORT', 'XL'] as const;
+export const RideCategory = z.enum(RIDE_CATEGORIES);
+export type RideCategory = z.infer<typeof RideCategory>;
+
+export const PAYMENT_METHODS = ['MPESA', 'CASH'] as const;
+export const PaymentMethod = z.enum(PAYMENT_METHODS);
+export type PaymentMethod = z.infer<typeof PaymentMethod>;
+
+export const Id = z.string().min(1).max(64);
+export type Id = z.infer<typeof Id>;
+
+export const Latitude = z.number().finite().min(-90).max(90);
+export const Longitude = z.number().finite().min(-180).max(180);
+
+export const LatLng = z.object({ lat: Latitude, lng: Longitude });
+export type LatLng = z.infer<typeof LatLng>;
+
+/** The service's one error body: a text, or one text per problem for validation failures. */
+export const ErrorBody = z.object({ message: z.union([z.string(), z.array(z.string())]) });
+export type ErrorBody = z.infer<typeof ErrorBody>;
+
+/** The rectangle the whole service is held inside; both edges count as inside. */
+export const KENYA_BOUNDS = { minLat: -4.72, maxLat: 5.03, minLng: 33.9, maxLng: 41.92 } as const;
+
+export function inKenya(lat: unknown, lng: unknown): boolean {
+  return (
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    lat >= KENYA_BOUNDS.minLat &&
+    lat <= KENYA_BOUNDS.maxLat &&
+    lng >= KENYA_BOUNDS.minLng &&
+    lng <= KENYA_BOUNDS.maxLng
+  );
+}
+
+/** A non-empty, trimmed, bounded text field. */
+export const text = (max: number) => z.string().trim().min(1).max(max);

@@ -1,0 +1,42 @@
+import { z } from 'zod';
+
+import { Latitude, Longitude, RideCategory, text } from './common';
+
+export const DriverProfileBody = z.object({
+  fullName: text(120),
+  email: z.email().max(254).optional(),
+  vehicleMake: text(60),
+  vehicleModel: text(60),
+  vehicleColor: text(40),
+  plateNumber: text(16),
+  category: RideCategory,
+  licenseNumber: text(40),
+  /** Photos as base64 text (the log book, and the number plate). */
+  imageBase64: z.string().optional(),
+  plateImageBase64: z.string().optional(),
+});
+export type DriverProfileBody = z.infer<typeof DriverProfileBody>;
+
+export const OnlineBody = z.object({ isOnline: z.boolean() });
+export type OnlineBody = z.infer<typeof OnlineBody>;
+
+export const LocationBody = z.object({
+  lat: Latitude,
+  lng: Longitude,
+  heading: z.number().finite().min(0).max(360).optional(),
+});
+export type LocationBody = z.infer<typeof LocationBody>;
+
+export const Earnings = z.object({ wallet: z.number(), trips: z.number().int() });
+export type Earnings = z.infer<typeof Earnings>;
+
+export const NearbyDriver = z.object({
+  id: z.string(),
+  lat: z.number(),
+  lng: z.number(),
+  category: RideCategory,
+  name: z.string(),
+  avgRating: z.number().nullable().optional(),
+  distanceKm: z.number().optional(),
+});
+export type NearbyDriver = z.infer<typeof NearbyDriver>;

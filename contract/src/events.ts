@@ -1,0 +1,18 @@
+import type { Ride, ChatMessage, RideOffer } from './ride';
+
+/** Realtime events the service pushes on namespace `/realtime`. */
+export interface ServerToClientEvents {
+  ride_offer: (offer: RideOffer) => void;
+  ride_taken: (payload: { rideId: string }) => void;
+  ride_update: (ride: Ride) => void;
+  driver_location: (payload: { lat: number; lng: number }) => void;
+  chat_message: (message: ChatMessage) => void;
+  ride_accepted: (ride: Ride) => void;
+  parcel_update: (payload: { message?: string }) => void;
+}
+
+export interface ClientToServerEvents {
+  join_ride: (payload: { rideId: string }) => void;
+}
+
+export const REALTIME_NAMESPACE = '/realtime';

@@ -1,0 +1,36 @@
+import { z } from 'zod';
+
+import { LatLng } from './common';
+
+export const Place = z.object({
+  label: z.string(),
+  address: z.string(),
+  lat: z.number(),
+  lng: z.number(),
+});
+export type Place = z.infer<typeof Place>;
+
+export const PlacesQuery = z.object({ q: z.string().max(200).default('') });
+
+export const GeocodeBody = z.object({ q: z.string().max(300) });
+export type GeocodeBody = z.infer<typeof GeocodeBody>;
+
+/** The best place for a text, or `{ lat: null }` when nothing inside Kenya matches. */
+export const GeocodeResult = z.union([Place, z.object({ lat: z.null() })]);
+export type GeocodeResult = z.infer<typeof GeocodeResult>;
+
+export const ShorterRoute = z.object({
+  points: z.array(LatLng),
+  savedKm: z.number(),
+  savedMin: z.number(),
+});
+export type ShorterRoute = z.infer<typeof ShorterRoute>;
+
+export const RouteResult = z.object({
+  points: z.array(LatLng),
+  shorterRoute: ShorterRoute.optional(),
+  distanceKm: z.number(),
+  durationMin: z.number(),
+  durationInTrafficMin: z.number(),
+});
+export type RouteResult = z.infer<typeof RouteResult>;

@@ -1,0 +1,153 @@
+import { z } from 'zod';
+
+import { Id, KycStatus, LatLng, Latitude, Longitude, PaymentMethod, RideCategory, text } from './common';
+
+export const RIDE_STATUSES = [
+  'REQUESTED',
+  'OFFERED',
+  'ACCEPTED',
+  'DRIVER_ARRIVED',
+  'IN_PROGRESS',
+  'COMPLETED',
+  'CANCELLED',
+] as const;
+export const RideStatus = z.enum(RIDE_STATUSES);
+export type RideStatus = z.infer<typeof RideStatus>;
+
+export const PAYMENT_STATUSES = ['NONE', 'PENDING', 'PAID', 'FAILED'] as const;
+export const PaymentStatus = z.enum(PAYMENT_STATUSES);
+export type PaymentStatus = z.infer<typeof PaymentStatus>;
+
+/** A participant of a ride as the other participant sees them. */
+export const RideUser = z.object({ id: Id, name: z.string(), phone: z.string() });
+export type RideUser = z.infer<typeof RideUser>;
+
+export const RideDriver = z.object({
+  id: Id,
+  isOnline: z.boolean(),
+  avgRating: z.number().nullable().optional(),
+  kycStatus: KycStatus.optional(),
+  currentLat: z.number().nullable(),
+  currentLng: z.number().nullable(),
+  plateNumber: z.string(),
+  vehicleColor: z.string(),
+  vehicleMake: z.string(),
+  vehicleModel: z.string(),
+  category: RideCategory,
+  user: RideUser,
+});
+export type RideDriver = z.infer<typeof RideDriver>;
+
+export const Ride = z.object({
+  id: Id,
+  status: RideStatus,
+  pickupLat: z.number(),
+  pickupLng: z.number(),
+  dropoffLat: z.number(),
+  dropoffLng: z.number(),
+  pickupAddress: z.string(),
+  dropoffAddress: z.string(),
+  category: RideCategory,
+  paymentMethod: PaymentMethod,
+  fareEstimate: z.number(),
+  fareFinal: z.number().nullable(),
+  distanceKm: z.number().nullable().optional(),
+  durationMin: z.number().nullable().optional(),
+  rating: z.number().int().nullable().optional(),
+  paymentStatus: PaymentStatus,
+  cancelReason: z.string().nullable().optional(),
+  rider: RideUser,
+  driver: RideDriver.nullable(),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+});
+export type Ride = z.infer<typeof Ride>;
+
+/** `GET /rides/active` answers a ride, or `{}` (no `id`) when the caller has none. */
+export const ActiveRide = z.union([Ride, z.object({})]);
+export type ActiveRide = z.infer<typeof ActiveRide>;
+
+/** An open ride offered to one driver; `id` and `rideId` both hold the ride's id. */
+export const RideOffer = z.object({
+  id: Id,
+  rideId: Id,
+  riderName: z.string(),
+  fareEstimate: z.number(),
+  pickupAddress: z.string(),
+  dropoffAddress: z.string(),
+  distanceKm: z.number().nullable(),
+});
+export type RideOffer = z.infer<typeof RideOffer>;
+
+export const QuoteBody = z.object({
+  pickupLat: Latitude,
+  pickupLng: Longitude,
+  dropoffLat: Latitude,
+  dropoffLng: Longitude,
+});
+export type QuoteBody = z.infer<typeof QuoteBody>;
+
+export const FareOption = z.object({
+  category: RideCategory,
+  fareEstimate: z.number(),
+  distanceKm: z.number(),
+  durationMin: z.number(),
+  surgeMultiplier: z.number(),
+});
+export type FareOption = z.infer<typeof FareOption>;
+
+export const FareQuote = z.object({
+  options: z.array(FareOption),
+  points: z.array(LatLng),
+  distanceKm: z.number(),
+  durationMin: z.number(),
+  durationInTrafficMin: z.number(),
+  trafficFactor: z.number(),
+  roadNotes: z.array(z.string()),
+  fareLabel: z.string(),
+  surgeMultiplier: z.number(),
+});
+export type FareQuote = z.infer<typeof FareQuote>;
+
+export const CreateRideBody = QuoteBody.extend({
+  pickupAddress: text(300),
+  dropoffAddress: text(300),
+  category: RideCategory,
+  paymentMethod: PaymentMethod,
+});
+export type CreateRideBody = z.infer<typeof CreateRideBody>;
+
+export const StatusBody = z.object({ status: RideStatus });
+export type StatusBody = z.infer<typeof StatusBody>;
+
+export const CancelBody = z.object({ reason: z.string().trim().max(500).optional() });
+export type CancelBody = z.infer<typeof CancelBody>;
+
+export const RateBody = z.object({
+  rating: z.number().int().min(1).max(5),
+  comment: z.string().trim().max(1000).optional(),
+});
+export type RateBody = z.infer<typeof RateBody>;
+
+export const ChatMessage = z.object({
+  id: Id,
+  rideId: Id,
+  senderId: Id,
+  body: z.string(),
+  createdAt: z.string(),
+});
+export type ChatMessage = z.infer<typeof ChatMessage>;
+
+export const MessageBody = z.object({ body: z.string().trim().min(1).max(1000) });
+export type MessageBody = z.infer<typeof MessageBody>;
+
+export const StkBody = z.object({ rideId: Id, phone: z.string().max(32) });
+export type StkBody = z.infer<typeof StkBody>;
+
+export const ReportBody = z.object({
+  reason: z.string().trim().min(3).max(2000),
+  rideId: Id.optional(),
+  lat: Latitude.optional(),
+  lng: Longitude.optional(),
+});
+export type ReportBody = z.infer<typeof ReportBody>;

@@ -1,0 +1,57 @@
+import { z } from 'zod';
+
+import { Id, Latitude, Longitude, RideCategory, text } from './common';
+
+export const SERVICE_KINDS = ['RESERVE', 'PACKAGE'] as const;
+export const PACKAGE_STATUSES = ['WAITING', 'PICKED', 'DELIVERED'] as const;
+
+export const ServiceRequest = z.object({
+  id: Id,
+  kind: z.enum(SERVICE_KINDS),
+  status: z.string(),
+  pickupAddress: z.string(),
+  dropoffAddress: z.string(),
+  note: z.string().nullable(),
+  when: z.string().nullable().optional(),
+  category: RideCategory.nullable().optional(),
+  createdAt: z.string(),
+});
+export type ServiceRequest = z.infer<typeof ServiceRequest>;
+
+export const PackageRequest = ServiceRequest.extend({
+  pickupLat: z.number().nullable(),
+  pickupLng: z.number().nullable(),
+  dropoffLat: z.number().nullable(),
+  dropoffLng: z.number().nullable(),
+  courierLat: z.number().nullable(),
+  courierLng: z.number().nullable(),
+  courierUserId: z.string().nullable(),
+});
+export type PackageRequest = z.infer<typeof PackageRequest>;
+
+export const ReserveBody = z.object({
+  pickupAddress: text(300),
+  dropoffAddress: text(300),
+  when: z.string().trim().max(120).optional(),
+  category: RideCategory,
+});
+export type ReserveBody = z.infer<typeof ReserveBody>;
+
+export const PackageBody = z.object({
+  pickupAddress: text(300),
+  dropoffAddress: text(300),
+  note: z.string().trim().max(500).optional(),
+});
+export type PackageBody = z.infer<typeof PackageBody>;
+
+export const PackageLocationBody = z.object({ lat: Latitude, lng: Longitude });
+export type PackageLocationBody = z.infer<typeof PackageLocationBody>;
+
+export const ReleaseManifest = z.object({
+  build: z.union([z.number(), z.string()]).optional(),
+  versionCode: z.union([z.number(), z.string()]).optional(),
+  url: z.string().optional(),
+  version: z.string().optional(),
+  notes: z.string().optional(),
+});
+export type ReleaseManifest = z.infer<typeof ReleaseManifest>;

@@ -1,0 +1,54 @@
+import { z } from 'zod';
+
+import { Id, KycStatus, RideCategory, Role } from './common';
+
+/** The driver's own profile, as the driver (and the account endpoints) see it. */
+export const DriverProfile = z.object({
+  id: Id,
+  isOnline: z.boolean(),
+  avgRating: z.number().nullable().optional(),
+  fullName: z.string(),
+  email: z.string().nullable().optional(),
+  vehicleMake: z.string(),
+  vehicleModel: z.string(),
+  vehicleColor: z.string(),
+  plateNumber: z.string(),
+  category: RideCategory,
+  licenseNumber: z.string(),
+  /** Short references to stored photos, never the photo data. */
+  ownershipProof: z.string().nullable().optional(),
+  platePhoto: z.string().nullable().optional(),
+  kycStatus: KycStatus,
+});
+export type DriverProfile = z.infer<typeof DriverProfile>;
+
+export const User = z.object({
+  id: Id,
+  name: z.string(),
+  phone: z.string(),
+  email: z.string().nullable(),
+  role: Role,
+  /** Riders have none; drivers start "PENDING" once they file a profile. */
+  kycStatus: KycStatus.nullable(),
+  driverProfile: DriverProfile.optional(),
+});
+export type User = z.infer<typeof User>;
+
+export const LoginBody = z.object({
+  phone: z.string().max(32),
+  password: z.string().max(256),
+  role: Role,
+});
+export type LoginBody = z.infer<typeof LoginBody>;
+
+export const RegisterBody = z.object({
+  phone: z.string().max(32),
+  password: z.string().min(6, 'password must be at least 6 characters').max(256),
+  name: z.string().trim().min(1, 'name is required').max(120),
+  role: Role,
+  email: z.email('email must be a valid email address').max(254).optional(),
+});
+export type RegisterBody = z.infer<typeof RegisterBody>;
+
+export const AuthResult = z.object({ accessToken: z.string(), user: User });
+export type AuthResult = z.infer<typeof AuthResult>;
