@@ -1,0 +1,60 @@
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+
+import { startStack, type Stack } from './stack';
+
+export { expect };
+export type { Account, Stack } from './stack';
+
+/** Nairobi CBD, where riders and drivers stand unless a test says otherwise. */
+export const NAIROBI_CBD = { latitude: -1.286389, longitude: 36.817223 };
+
+export interface OpenAppOptions {
+  /** The browser's position; `null` refuses the location permission. */
+  geolocation?: { latitude: number; longitude: number } | null;
+  /** Path to open, default "/". */
+  path?: string;
+}
+
+interface Fixtures {
+  stack: Stack;
+  openApp: (options?: OpenAppOptions) => Promise<Page>;
+}
+
+export const test = base.extend<Fixtures>({
+  // A fresh server and database per test keeps online drivers of one test out of another's dispatch.
+  // eslint-disable-next-line no-empty-pattern
+  stack: async ({}, use) => {
+    const stack = await startStack();
+    await use(stack);
+    await stack.stop();
+  },
+  openApp: async ({ browser, stack }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async (options = {}) => {
+      const geolocation = options.geolocation === undefined ? NAIROBI_CBD : options.geolocation;
+      const context = await browser.newContext({
+        baseURL: stack.baseURL,
+        viewport: { width: 390, height: 844 },
+        ...(geolocation ? { geolocation, permissions: ['geolocation'] } : { permissions: [] }),
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+      await page.goto(options.path ?? '/');
+      return page;
+    });
+    await Promise.all(contexts.map((c) => c.close()));
+  },
+});
+
+/** Signs in through the app: Welcome → the portal's button → "Sign in". */
+export async function signIn(
+  page: Page,
+  { phone, password, portal }: { phone: string; password: string; portal: 'RIDER' | 'DRIVER' },
+): Promise<void> {
+  await page.getByText(portal === 'DRIVER' ? 'I drive' : 'Go', { exact: true }).click();
+  const phoneField = page.getByPlaceholder('+2547...');
+  await phoneField.fill(phone);
+  await page.getByPlaceholder('Min 6 characters').fill(password);
+  await page.getByText('Sign in', { exact: true }).last().click();
+}

@@ -1,0 +1,159 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { REPO_ROOT, SERVER_DIR, WEB_BUILD_DIR } from './paths';
+import { startStandIns, type StandIns } from './standins';
+
+export type Role = 'RIDER' | 'DRIVER';
+
+export interface Account {
+  token: string;
+  user: { id: string; name: string; phone: string; role: Role; [key: string]: unknown };
+  phone: string;
+  password: string;
+}
+
+export interface StackApi {
+  register(options: { role: Role; name?: string; phone?: string; password?: string; email?: string }): Promise<Account>;
+  call<T = unknown>(token: string | null, method: string, path: string, body?: unknown): Promise<T>;
+}
+
+export interface Stack {
+  baseURL: string;
+  api: StackApi;
+  standIns: StandIns;
+  dataDir: string;
+  /** Replaces the release manifest the server reads on every request. */
+  setReleaseManifest(manifest: unknown): void;
+  stop(): Promise<void>;
+}
+
+let phoneCounter = 0;
+/** A fresh Safaricom-style number per account, unique across workers. */
+export function nextPhone(): string {
+  phoneCounter += 1;
+  const worker = Number(process.env.TEST_PARALLEL_INDEX ?? 0) % 10;
+  const stamp = (Date.now() % 100000).toString().padStart(5, '0');
+  return `+2547${worker}${(phoneCounter % 100).toString().padStart(2, '0')}${stamp}`;
+}
+
+function makeApi(baseURL: string): StackApi {
+  const call = async <T>(token: string | null, method: string, path: string, body?: unknown): Promise<T> => {
+    const res = await fetch(baseURL + path, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    const parsed = text ? (JSON.parse(text) as T) : (undefined as T);
+    if (!res.ok) throw new Error(`${method} ${path} → ${res.status} ${text}`);
+    return parsed;
+  };
+  return {
+    call,
+    async register({ role, name, phone, password, email }) {
+      const account = {
+        role,
+        name: name ?? (role === 'DRIVER' ? 'Juma Driver' : 'Amina Rider'),
+        phone: phone ?? nextPhone(),
+        password: password ?? 'secret123',
+        ...(email ? { email } : {}),
+      };
+      const result = await call<{ accessToken: string; user: Account['user'] }>(
+        null,
+        'POST',
+        '/api/auth/register',
+        account,
+      );
+      const user = result.user ?? (await call<Account['user']>(result.accessToken, 'GET', '/api/users/me'));
+      return { token: result.accessToken, user, phone: user.phone ?? account.phone, password: account.password };
+    },
+  };
+}
+
+async function waitForHealth(baseURL: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output()}`);
+    try {
+      const res = await fetch(`${baseURL}/api/health`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  throw new Error(`server did not become healthy:\n${output()}`);
+}
+
+/** Starts the real server on a free loopback port with a temporary database and local stand-ins. */
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const standIns = await startStandIns();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-e2e-'));
+  const manifestPath = join(dataDir, 'release.json');
+  writeFileSync(manifestPath, JSON.stringify({ build: 15, version: '1.0.0' }));
+  let output = '';
+  const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: join(dataDir, 'db'),
+      WEB_DIR: WEB_BUILD_DIR,
+      GEOCODER_URL: standIns.geocoderUrl,
+      ROUTER_URL: standIns.routerUrl,
+      MPESA_MODE: 'simulate',
+      DRIVER_AUTO_APPROVE: 'true',
+      RELEASE_MANIFEST: manifestPath,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server printed no address:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /http:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0):(\d+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`server exited:\n${output}`));
+    });
+  });
+  const baseURL = `http://127.0.0.1:${port}`;
+  await waitForHealth(baseURL, child, () => output);
+  return {
+    baseURL,
+    api: makeApi(baseURL),
+    standIns,
+    dataDir,
+    setReleaseManifest(manifest) {
+      writeFileSync(manifestPath, JSON.stringify(manifest));
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGINT');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      await standIns.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

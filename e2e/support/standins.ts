@@ -1,0 +1,96 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { type AddressInfo } from 'node:net';
+
+/** Places the geocoder stand-in knows, matched by a case-insensitive substring of the query. */
+export const GEOCODER_PLACES: { match: string; display_name: string; lat: string; lon: string }[] = [
+  { match: 'westlands', display_name: 'Westlands, Nairobi, Kenya', lat: '-1.2676', lon: '36.8108' },
+  { match: 'kilimani', display_name: 'Kilimani, Nairobi, Kenya', lat: '-1.2921', lon: '36.7856' },
+  { match: 'karen', display_name: 'Karen, Nairobi, Kenya', lat: '-1.3194', lon: '36.7073' },
+  { match: 'yaya', display_name: 'Yaya Centre, Argwings Kodhek Road, Nairobi, Kenya', lat: '-1.2929', lon: '36.7877' },
+  { match: 'sarit', display_name: 'Sarit Centre, Westlands, Nairobi, Kenya', lat: '-1.2608', lon: '36.8025' },
+  { match: 'gigiri', display_name: 'Gigiri, Nairobi, Kenya', lat: '-1.2335', lon: '36.8062' },
+  { match: 'kisumu', display_name: 'Kisumu, Kisumu County, Kenya', lat: '-0.0917', lon: '34.768' },
+  { match: 'mombasa', display_name: 'Mombasa, Mombasa County, Kenya', lat: '-4.0435', lon: '39.6682' },
+  // Outside the Kenya rectangle although the query says Kenya: must be dropped by whoever asks.
+  { match: 'kampala', display_name: 'Kampala, Central Region, Uganda', lat: '0.3476', lon: '32.5825' },
+  { match: 'arusha', display_name: 'Arusha, Tanzania', lat: '-3.3869', lon: '36.6830' },
+];
+
+export interface StandIns {
+  geocoderUrl: string;
+  routerUrl: string;
+  /** Requests seen, newest last, for tests that check what was asked. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+function geocoder(req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  if (url.pathname !== '/search') return send(res, 404, { error: 'not found' });
+  const q = (url.searchParams.get('q') ?? '').toLowerCase();
+  const hits = GEOCODER_PLACES.filter((p) => q.includes(p.match) || p.match.includes(q));
+  send(
+    res,
+    200,
+    hits.slice(0, Number(url.searchParams.get('limit') ?? 8)).map((p, i) => ({
+      place_id: 1000 + i,
+      lat: p.lat,
+      lon: p.lon,
+      display_name: p.display_name,
+      type: 'suburb',
+      importance: 0.5,
+    })),
+  );
+}
+
+/** Two routes between the points: the first faster but longer, the second shorter but slower. */
+function router(req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const m = /^\/route\/v1\/driving\/(-?[\d.]+),(-?[\d.]+);(-?[\d.]+),(-?[\d.]+)$/.exec(url.pathname);
+  if (!m) return send(res, 400, { code: 'InvalidUrl', message: 'bad path' });
+  const [lng1, lat1, lng2, lat2] = m.slice(1).map(Number) as [number, number, number, number];
+  const km = Math.max(0.2, Math.hypot((lat2 - lat1) * 111, (lng2 - lng1) * 111) * 1.3);
+  const bend = (dx: number, dy: number): [number, number][] => [
+    [lng1, lat1],
+    [(lng1 + lng2) / 2 + dx, (lat1 + lat2) / 2 + dy],
+    [lng2, lat2],
+  ];
+  const fast = { distance: km * 1000, duration: km * 90, geometry: { type: 'LineString', coordinates: bend(0.01, 0.008) } };
+  const short = {
+    distance: km * 1000 * 0.9,
+    duration: km * 105,
+    geometry: { type: 'LineString', coordinates: bend(-0.006, -0.004) },
+  };
+  const routes = url.searchParams.get('alternatives') === 'false' ? [fast] : [fast, short];
+  send(res, 200, { code: 'Ok', routes: routes.map((r) => ({ ...r, legs: [], weight: r.duration })), waypoints: [] });
+}
+
+async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void, log: string[]): Promise<Server> {
+  const server = createServer((req, res) => {
+    log.push(req.url ?? '');
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+const origin = (s: Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+
+export async function startStandIns(): Promise<StandIns> {
+  const requests: string[] = [];
+  const geo = await listen(geocoder, requests);
+  const route = await listen(router, requests);
+  return {
+    geocoderUrl: origin(geo),
+    routerUrl: origin(route),
+    requests,
+    close: async () => {
+      await Promise.all([geo, route].map((s) => new Promise((resolve) => s.close(resolve))));
+    },
+  };
+}

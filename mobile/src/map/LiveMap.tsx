@@ -1,0 +1,59 @@
+import { useCallback, useMemo, useRef } from 'react';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { WebView, type WebViewNavigation } from 'react-native-webview';
+
+import { API_ORIGIN, MAP_LIBRARY_URL, TILE_HOST } from '../core/config';
+
+import { buildMapPage } from './mapPage';
+import { allowMapNavigation, applyScript, mapStateText } from './mapState';
+import { type MapInputs } from './types';
+import { useMapDelivery } from './useMapDelivery';
+
+export type { DriverMark, LatLng, MapPosition } from './types';
+
+export type LiveMapProps = MapInputs & { style?: StyleProp<ViewStyle> };
+
+const PAGE = buildMapPage({ libraryUrl: MAP_LIBRARY_URL, tileHost: TILE_HOST });
+const ORIGIN_WHITELIST = ['*'];
+
+function shouldStartLoad(request: WebViewNavigation): boolean {
+  return allowMapNavigation(request.url);
+}
+
+/** The app's one map: draws what it is given, reports nothing back. */
+export function LiveMap({ style, ...inputs }: LiveMapProps) {
+  const text = mapStateText(inputs);
+  const webView = useRef<WebView>(null);
+  const deliver = useCallback((t: string) => webView.current?.injectJavaScript(applyScript(t)), []);
+  const { ready, onLoad } = useMapDelivery(text, deliver);
+  const source = useMemo(() => ({ html: PAGE, baseUrl: API_ORIGIN }), []);
+
+  return (
+    <View style={[styles.box, style]} testID="live-map">
+      {ready ? (
+        <WebView
+          ref={webView}
+          source={source}
+          style={styles.web}
+          originWhitelist={ORIGIN_WHITELIST}
+          javaScriptEnabled
+          domStorageEnabled
+          cacheEnabled
+          setSupportMultipleWindows={false}
+          allowsFullscreenVideo={false}
+          mixedContentMode="always"
+          androidLayerType="none"
+          onShouldStartLoadWithRequest={shouldStartLoad}
+          onLoadEnd={onLoad}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+export default LiveMap;
+
+const styles = StyleSheet.create({
+  box: { flex: 1, overflow: 'hidden', backgroundColor: '#e5e3df' },
+  web: { flex: 1, backgroundColor: 'transparent' },
+});

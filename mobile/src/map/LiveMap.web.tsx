@@ -1,0 +1,49 @@
+import { createElement, useCallback, useRef } from 'react';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { API_ORIGIN, MAP_LIBRARY_URL, TILE_HOST } from '../core/config';
+
+import { buildMapPage } from './mapPage';
+import { mapStateText } from './mapState';
+import { type MapInputs } from './types';
+import { useMapDelivery } from './useMapDelivery';
+
+export type { DriverMark, LatLng, MapPosition } from './types';
+
+export type LiveMapProps = MapInputs & { style?: StyleProp<ViewStyle> };
+
+const PAGE = buildMapPage({ libraryUrl: MAP_LIBRARY_URL, tileHost: TILE_HOST, baseHref: `${API_ORIGIN}/` });
+
+type MapWindow = Window & { __applyMap?: (state: unknown) => void };
+
+/** The web build's map: the same page in an iframe, fed through the same `__applyMap`. */
+export function LiveMap({ style, ...inputs }: LiveMapProps) {
+  const text = mapStateText(inputs);
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const deliver = useCallback((t: string) => {
+    const win = frame.current?.contentWindow as MapWindow | null | undefined;
+    if (typeof win?.__applyMap === 'function') win.__applyMap(JSON.parse(t));
+  }, []);
+  const { ready, onLoad } = useMapDelivery(text, deliver);
+
+  return (
+    <View style={[styles.box, style]} testID="live-map">
+      {ready
+        ? createElement('iframe', {
+            ref: frame,
+            srcDoc: PAGE,
+            title: 'Map',
+            onLoad,
+            'data-testid': 'live-map-frame',
+            style: { border: 0, width: '100%', height: '100%', background: 'transparent', display: 'block' },
+          })
+        : null}
+    </View>
+  );
+}
+
+export default LiveMap;
+
+const styles = StyleSheet.create({
+  box: { flex: 1, overflow: 'hidden', backgroundColor: '#e5e3df' },
+});

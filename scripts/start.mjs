@@ -1,0 +1,44 @@
+// `npm start`: build the web app when it is missing or older than its sources, then run the server.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const webDir = process.env.WEB_DIR ? resolve(process.env.WEB_DIR) : join(root, 'mobile', 'dist');
+const sources = ['mobile/src', 'mobile/assets', 'mobile/app.json', 'mobile/index.ts', 'contract/src'].map((p) =>
+  join(root, p),
+);
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+const builtAt = existsSync(join(webDir, 'index.html')) ? statSync(join(webDir, 'index.html')).mtimeMs : 0;
+if (!process.env.WEB_DIR && builtAt < Math.max(...sources.map(newest))) {
+  console.log(builtAt ? 'The app changed since its last web build; building it again…' : 'Building the web app…');
+  const built = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', webDir], {
+    cwd: join(root, 'mobile'),
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (built.status !== 0) {
+    console.error('The web build failed; see the messages above.');
+    process.exit(built.status ?? 1);
+  }
+}
+
+const server = spawn(bin('tsx'), [join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, WEB_DIR: webDir, DATA_DIR: process.env.DATA_DIR ?? join(root, 'data') },
+});
+// The server shuts itself down cleanly on these; pass them on and wait for it.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -1,0 +1,83 @@
+import { type Role, ROLES } from '@zaviro/contract';
+import { type FastifyReply, type FastifyRequest } from 'fastify';
+import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+
+import { type Clock } from '../clock';
+
+import { forbidden, unauthorized } from './errors';
+
+export interface AuthClaims {
+  userId: string;
+  role: Role;
+}
+
+export interface TokenService {
+  sign(claims: AuthClaims): Promise<string>;
+  /** The claims of a valid, unexpired token; null for anything else. */
+  verify(token: string): Promise<AuthClaims | null>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by `authenticate`; read it only behind that guard. */
+    auth: AuthClaims;
+  }
+  interface FastifyInstance {
+    tokens: TokenService;
+  }
+}
+
+export function createTokenService(secret: string, ttlSeconds: number, clock: Clock): TokenService {
+  const key = new TextEncoder().encode(secret);
+  return {
+    async sign({ userId, role }) {
+      const now = Math.floor(clock.now().getTime() / 1000);
+      return new SignJWT({ role })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(userId)
+        .setIssuedAt(now)
+        .setExpirationTime(now + ttlSeconds)
+        .sign(key);
+    },
+    async verify(token) {
+      try {
+        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], currentDate: clock.now() });
+        const role = payload.role as Role;
+        if (typeof payload.sub !== 'string' || !ROLES.includes(role)) return null;
+        return { userId: payload.sub, role };
+      } catch (err) {
+        if (err instanceof joseErrors.JOSEError) return null;
+        throw err;
+      }
+    },
+  };
+}
+
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match?.[1] ?? null;
+}
+
+/** preHandler: a valid bearer token, or 401. */
+export async function authenticate(request: FastifyRequest, _reply?: FastifyReply): Promise<void> {
+  const token = bearerToken(request.headers.authorization);
+  if (!token) throw unauthorized('Sign in to continue');
+  const claims = await request.server.tokens.verify(token);
+  if (!claims) throw unauthorized(SESSION_ENDED);
+  request.auth = claims;
+}
+
+const ROLE_REFUSALS: Record<Role, string> = {
+  DRIVER: 'Only drivers can do this',
+  RIDER: 'Only riders can do this',
+};
+
+/** preHandler: the signed-in user has this role, or 403. Authenticates first when needed. */
+export function requireRole(role: Role) {
+  return async function roleGuard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (!request.auth) await authenticate(request, reply);
+    if (request.auth.role !== role) throw forbidden(ROLE_REFUSALS[role]);
+  };
+}
