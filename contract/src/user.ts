@@ -46,7 +46,16 @@ export const RegisterBody = z.object({
   password: z.string().min(6, 'password must be at least 6 characters').max(256),
   name: z.string().trim().min(1, 'name is required').max(120),
   role: Role,
-  email: z.email('email must be a valid email address').max(254).optional(),
+  /** Optional; null or an empty text counts as none. */
+  email: z
+    .string()
+    .trim()
+    .max(254)
+    .refine(
+      (value) => value === '' || z.email().safeParse(value).success,
+      'email must be a valid email address',
+    )
+    .nullish(),
 });
 export type RegisterBody = z.infer<typeof RegisterBody>;
 

@@ -25,9 +25,84 @@ export interface Config {
   loginWindowMinutes: number;
   webDir: string;
   geocoderUrl: string;
+  /** Contact address in the geocoder's User-Agent, as the public Nominatim's usage policy asks. */
+  geocoderEmail: string | undefined;
+  /** Longest a place search waits on the geocoder before the offline gazetteer answers alone. */
+  geocoderTimeoutMs: number;
   routerUrl: string;
-  mpesaMode: string;
+  /** Longest a route waits on the router before the straight-line estimate stands in. */
+  routerTimeoutMs: number;
+  /** The release manifest file, read at each request. */
+  releaseManifest: string;
+  mpesaMode: 'simulate' | 'daraja';
+  /** Simulated prompts confirm after this many milliseconds. */
+  mpesaSimulateDelayMs: number;
+  daraja: {
+    baseUrl: string;
+    consumerKey: string;
+    consumerSecret: string;
+    shortcode: string;
+    passkey: string;
+    transactionType: string;
+    /** This server's public origin, which Safaricom calls back. */
+    callbackBaseUrl: string;
+    timeoutMs: number;
+  };
+  /** Verify drivers as soon as they file a profile (on in the embedded mode). */
   driverAutoApprove: boolean;
+  photoMaxBytes: number;
+  /** The platform's share of each completed fare, 0 to 1. */
+  commissionRate: number;
+  /** A ride nobody accepts within this time is cancelled. */
+  offerTimeoutSeconds: number;
+  dispatchRadiusKm: number;
+  dispatchMaxRadiusKm: number;
+  dispatchWidenSeconds: number;
+  /** How many drivers each dispatch round offers a ride to. */
+  dispatchBatchSize: number;
+  dispatchSweepMs: number;
+}
+
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max = Infinity): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new Error(`Setting ${name} must be a number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function mpesaSettings(env: NodeJS.ProcessEnv): Pick<Config, 'mpesaMode' | 'daraja'> {
+  const mode = str(env, 'MPESA_MODE') ?? 'simulate';
+  if (mode !== 'simulate' && mode !== 'daraja') {
+    throw new Error(`Setting MPESA_MODE must be simulate or daraja, got "${mode}"`);
+  }
+  const daraja = {
+    baseUrl: (str(env, 'MPESA_BASE_URL') ?? 'https://sandbox.safaricom.co.ke').replace(/\/+$/, ''),
+    consumerKey: str(env, 'MPESA_CONSUMER_KEY') ?? '',
+    consumerSecret: str(env, 'MPESA_CONSUMER_SECRET') ?? '',
+    shortcode: str(env, 'MPESA_SHORTCODE') ?? '',
+    passkey: str(env, 'MPESA_PASSKEY') ?? '',
+    transactionType: str(env, 'MPESA_TRANSACTION_TYPE') ?? 'CustomerPayBillOnline',
+    callbackBaseUrl: (str(env, 'MPESA_CALLBACK_BASE_URL') ?? '').replace(/\/+$/, ''),
+    timeoutMs: int(env, 'MPESA_TIMEOUT_MS', 15000, 1000),
+  };
+  if (mode === 'daraja') {
+    const missing = (
+      [
+        ['MPESA_CONSUMER_KEY', daraja.consumerKey],
+        ['MPESA_CONSUMER_SECRET', daraja.consumerSecret],
+        ['MPESA_SHORTCODE', daraja.shortcode],
+        ['MPESA_PASSKEY', daraja.passkey],
+        ['MPESA_CALLBACK_BASE_URL', daraja.callbackBaseUrl],
+      ] as const
+    )
+      .filter(([, value]) => !value)
+      .map(([name]) => name);
+    if (missing.length > 0) throw new Error(`MPESA_MODE=daraja needs the settings ${missing.join(', ')}`);
+  }
+  return { mpesaMode: mode, daraja };
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -80,8 +155,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 10, 1),
     webDir: resolve(str(env, 'WEB_DIR') ?? join(REPO_ROOT, 'mobile', 'dist')),
     geocoderUrl: str(env, 'GEOCODER_URL') ?? 'https://nominatim.openstreetmap.org',
+    geocoderEmail: str(env, 'GEOCODER_EMAIL'),
+    geocoderTimeoutMs: int(env, 'GEOCODER_TIMEOUT_MS', 2500, 100),
     routerUrl: str(env, 'ROUTER_URL') ?? 'https://router.project-osrm.org',
-    mpesaMode: str(env, 'MPESA_MODE') ?? 'simulate',
-    driverAutoApprove: bool(env, 'DRIVER_AUTO_APPROVE', false),
+    routerTimeoutMs: int(env, 'ROUTER_TIMEOUT_MS', 4000, 100),
+    releaseManifest: resolve(str(env, 'RELEASE_MANIFEST') ?? join(str(env, 'DATA_DIR') ?? './data', 'release.json')),
+    ...mpesaSettings(env),
+    mpesaSimulateDelayMs: int(env, 'MPESA_SIMULATE_DELAY_MS', 3000),
+    // Embedded mode is a one-machine trial: nobody is there to review documents.
+    driverAutoApprove: bool(env, 'DRIVER_AUTO_APPROVE', str(env, 'DATABASE_URL') === undefined),
+    photoMaxBytes: Math.round(num(env, 'PHOTO_MAX_MB', 5, 0.1, 50) * 1024 * 1024),
+    commissionRate: num(env, 'COMMISSION_RATE', 0.15, 0, 1),
+    offerTimeoutSeconds: int(env, 'OFFER_TIMEOUT_SECONDS', 120, 10),
+    dispatchRadiusKm: num(env, 'DISPATCH_RADIUS_KM', 3, 0.1, 100),
+    dispatchMaxRadiusKm: num(env, 'DISPATCH_MAX_RADIUS_KM', 12, 0.1, 200),
+    dispatchWidenSeconds: int(env, 'DISPATCH_WIDEN_SECONDS', 20, 1),
+    dispatchBatchSize: int(env, 'DISPATCH_BATCH_SIZE', 5, 1),
+    dispatchSweepMs: int(env, 'DISPATCH_SWEEP_MS', 2000, 50),
   };
 }

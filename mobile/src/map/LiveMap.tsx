@@ -2,6 +2,7 @@ import { useCallback, useMemo, useRef } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
+import { colors } from '../app/colors';
 import { API_ORIGIN, MAP_LIBRARY_URL, TILE_HOST } from '../core/config';
 
 import { buildMapPage } from './mapPage';
@@ -54,6 +55,6 @@ export function LiveMap({ style, ...inputs }: LiveMapProps) {
 export default LiveMap;
 
 const styles = StyleSheet.create({
-  box: { flex: 1, overflow: 'hidden', backgroundColor: '#e5e3df' },
+  box: { flex: 1, overflow: 'hidden', backgroundColor: colors.bgSoft },
   web: { flex: 1, backgroundColor: 'transparent' },
 });

@@ -1,6 +1,7 @@
 import { createElement, useCallback, useRef } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { colors } from '../app/colors';
 import { API_ORIGIN, MAP_LIBRARY_URL, TILE_HOST } from '../core/config';
 
 import { buildMapPage } from './mapPage';
@@ -45,5 +46,5 @@ export function LiveMap({ style, ...inputs }: LiveMapProps) {
 export default LiveMap;
 
 const styles = StyleSheet.create({
-  box: { flex: 1, overflow: 'hidden', backgroundColor: '#e5e3df' },
+  box: { flex: 1, overflow: 'hidden', backgroundColor: colors.bgSoft },
 });

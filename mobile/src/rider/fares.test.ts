@@ -114,7 +114,18 @@ describe('local quotes', () => {
 
   it('keeps the earlier of two routes of equal length', async () => {
     fetchMock.mockResolvedValue(
-      answer(200, { routes: [route(5000, 600, [[1, 1], [2, 2]]), route(5000, 60, [[3, 3], [4, 4]])] }),
+      answer(200, {
+        routes: [
+          route(5000, 600, [
+            [1, 1],
+            [2, 2],
+          ]),
+          route(5000, 60, [
+            [3, 3],
+            [4, 4],
+          ]),
+        ],
+      }),
     );
     const q = await quoteAllLocal(1, 1, 2, 2, 1, { now: at(10, 0) });
     expect(q.points[0]).toEqual({ lat: 1, lng: 1 });
@@ -131,7 +142,16 @@ describe('local quotes', () => {
     [8, 30, 120, 5],
     [12, 0, 120, 5],
   ])('at %p:%p a router duration of %p s takes %p min', async (h, m, seconds, minutes) => {
-    fetchMock.mockResolvedValue(answer(200, { routes: [route(9000, seconds, [[36.8, -1.28], [36.9, -1.3]])] }));
+    fetchMock.mockResolvedValue(
+      answer(200, {
+        routes: [
+          route(9000, seconds, [
+            [36.8, -1.28],
+            [36.9, -1.3],
+          ]),
+        ],
+      }),
+    );
     const q = await quoteAllLocal(-1.28, 36.8, -1.3, 36.9, 1, { now: at(h, m) });
     expect(q.durationMin).toBe(minutes);
     expect(q.durationInTrafficMin).toBe(minutes);
@@ -160,7 +180,9 @@ describe('local quotes', () => {
   it('still answers when the router never does', async () => {
     fetchMock.mockImplementation(
       (_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
     );
     const q = await quoteAllLocal(CBD.lat, CBD.lng, JKIA.lat, JKIA.lng, 1, { timeoutMs: 10 });
     expect(q.distanceKm).toBe(16.37);

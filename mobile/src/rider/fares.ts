@@ -40,7 +40,12 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
 }
 
 /** Whole KES; the minimum fare is not multiplied by the surge. */
-export function calculateFare(category: RideCategory, distanceKm: number, durationMin: number, surge = 1): number {
+export function calculateFare(
+  category: RideCategory,
+  distanceKm: number,
+  durationMin: number,
+  surge = 1,
+): number {
   const row = FARE_TABLE[category];
   const fare = roundHalfUp((row.baseFare + distanceKm * row.perKm + durationMin * row.perMin) * surge);
   return Math.max(fare, row.minimumFare);
@@ -120,7 +125,9 @@ export async function quoteAllLocal(
   const distanceKm = route
     ? route.distanceKm
     : roundHalfUp(haversineKm(pickupLat, pickupLng, dropoffLat, dropoffLng) * STRAIGHT_LINE_DETOUR, 2);
-  const durationMin = route ? route.durationMin : Math.max(MIN_DURATION, roundHalfUp(distanceKm * MIN_PER_KM));
+  const durationMin = route
+    ? route.durationMin
+    : Math.max(MIN_DURATION, roundHalfUp(distanceKm * MIN_PER_KM));
   const fareOptions: FareOption[] = QUOTE_ORDER.map((category) => ({
     category,
     fareEstimate: calculateFare(category, distanceKm, durationMin, surge),

@@ -77,7 +77,10 @@ describe('place search', () => {
     ['a status of 500', () => fetchMock.mockResolvedValue(answer(500, { error: 'down' }))],
     ['a refusal for too many requests', () => fetchMock.mockResolvedValue(answer(429, []))],
     ['no network', () => fetchMock.mockRejectedValue(new TypeError('Network request failed'))],
-    ['a body that is not JSON', () => fetchMock.mockResolvedValue({ ok: true, json: () => Promise.reject(new SyntaxError('x')) })],
+    [
+      'a body that is not JSON',
+      () => fetchMock.mockResolvedValue({ ok: true, json: () => Promise.reject(new SyntaxError('x')) }),
+    ],
     ['a null body', () => fetchMock.mockResolvedValue(answer(200, null))],
     ['a body that is not a list', () => fetchMock.mockResolvedValue(answer(200, { results: [] }))],
   ])('gives an empty list on %s', async (_name, arrange) => {
@@ -88,7 +91,9 @@ describe('place search', () => {
   it('gives up on a geocoder that never answers', async () => {
     fetchMock.mockImplementation(
       (_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
     );
     await expect(searchKenyaPlaces('Karen', { timeoutMs: 10 })).resolves.toEqual([]);
   });

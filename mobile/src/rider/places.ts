@@ -8,7 +8,7 @@ export { inKenya, NAIROBI };
 export type BookingPlace = { label?: string; address: string; lat: number; lng: number };
 export type KenyaPlace = Required<BookingPlace>;
 
-export const KENYA_PLACES: readonly KenyaPlace[] = [
+export const KENYA_PLACES = [
   { label: 'Nairobi CBD', address: 'Nairobi CBD, Kenyatta Ave', lat: -1.286389, lng: 36.817223 },
   { label: 'Westlands', address: 'Westlands, Nairobi', lat: -1.267, lng: 36.811 },
   { label: 'JKIA', address: 'Jomo Kenyatta International Airport', lat: -1.319167, lng: 36.9275 },
@@ -21,7 +21,7 @@ export const KENYA_PLACES: readonly KenyaPlace[] = [
   { label: 'Nyeri', address: 'Nyeri, Kenya', lat: -0.4201, lng: 36.9476 },
   { label: 'Garissa', address: 'Garissa, Kenya', lat: -0.4569, lng: 39.6469 },
   { label: 'Kitale', address: 'Kitale, Kenya', lat: 1.0157, lng: 35.0062 },
-];
+] as const satisfies readonly KenyaPlace[];
 
 export type GeocoderOptions = { origin?: string; timeoutMs?: number };
 

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
@@ -76,8 +77,10 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     probe.release();
     return wrapPostgres(pool);
   }
-  mkdirSync(config.dataDir, { recursive: true });
-  const client = await PGlite.create(config.dataDir, { extensions });
+  // Its own subfolder: initdb wants an empty folder, and the data folder also holds the token secret.
+  const folder = join(config.dataDir, 'pglite');
+  mkdirSync(folder, { recursive: true });
+  const client = await PGlite.create(folder, { extensions });
   return wrapPglite(client);
 }
 

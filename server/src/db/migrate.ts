@@ -19,7 +19,7 @@ export async function runMigrations(db: Database, dir = MIGRATIONS_DIR): Promise
       'CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
     );
     const done = await db.execute<{ name: string }>(sql`SELECT name FROM schema_migrations`);
-    const seen = new Set(rowsOf(done).map((row) => row.name));
+    const seen = new Set(rowsOf<{ name: string }>(done).map((row) => row.name));
     for (const name of files) {
       if (seen.has(name)) continue;
       const text = readFileSync(join(dir, name), 'utf8');

@@ -17,20 +17,29 @@ export interface PhotoStorage {
   load(ref: string): Promise<StoredPhoto | undefined>;
 }
 
-const EXTENSIONS: Record<PhotoType, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
+const EXTENSIONS: Record<PhotoType, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
 const REF_PATTERN = /^[0-9a-f-]{36}\.(jpg|png|webp)$/;
 
 export function sniffPhotoType(bytes: Buffer): PhotoType | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return 'image/png';
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
     return 'image/webp';
   }
   return undefined;
 }
 
-export type DecodeResult = { ok: true; photo: StoredPhoto } | { ok: false; status: 400 | 413; message: string };
+export type DecodeResult =
+  { ok: true; photo: StoredPhoto } | { ok: false; status: 400 | 413; message: string };
 
 /**
  * Base64 text from the picker, with or without a `data:image/…;base64,` prefix, checked by its bytes.
@@ -47,11 +56,19 @@ export function decodePhoto(field: string, text: string, maxBytes = MAX_PHOTO_BY
   }
   // Check the size before decoding so a huge text is refused without allocating it twice.
   if (Math.floor((payload.length * 3) / 4) - 2 > maxBytes) {
-    return { ok: false, status: 413, message: `${field} is too large (at most ${Math.round(maxBytes / 1048576)} MB)` };
+    return {
+      ok: false,
+      status: 413,
+      message: `${field} is too large (at most ${Math.round(maxBytes / 1048576)} MB)`,
+    };
   }
   const bytes = Buffer.from(payload, 'base64');
   if (bytes.length > maxBytes) {
-    return { ok: false, status: 413, message: `${field} is too large (at most ${Math.round(maxBytes / 1048576)} MB)` };
+    return {
+      ok: false,
+      status: 413,
+      message: `${field} is too large (at most ${Math.round(maxBytes / 1048576)} MB)`,
+    };
   }
   const type = sniffPhotoType(bytes);
   if (!type) return { ok: false, status: 400, message: `${field} must be a JPEG, PNG or WebP photo` };

@@ -27,7 +27,9 @@ export function installErrorHandling(app: FastifyInstance, bodyLimitBytes: numbe
           .status(413)
           .send({ message: `The request is too large. The limit is ${megabytes(bodyLimitBytes)}.` });
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.status(415).send({ message: 'Send the request body as JSON (Content-Type: application/json)' });
+        return reply
+          .status(415)
+          .send({ message: 'Send the request body as JSON (Content-Type: application/json)' });
     }
     // secure-json-parse throws a plain SyntaxError for prototype-poisoning payloads.
     if (error instanceof SyntaxError && error.statusCode === 400) {
@@ -56,6 +58,6 @@ export function installJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parseJson(request, body, done);
+    parseJson(request, body as string, done);
   });
 }

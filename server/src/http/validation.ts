@@ -24,9 +24,11 @@ function sizeText(origin: string, n: number | bigint, unit?: string): string {
 }
 
 function describe(issue: Issue): string {
+  if ((issue.code === 'invalid_type' || issue.code === 'invalid_value') && issue.input === undefined) {
+    return 'is required';
+  }
   switch (issue.code) {
     case 'invalid_type':
-      if (issue.input === undefined) return 'is required';
       if (issue.expected === 'object') return 'must be an object';
       return `must be ${article(issue.expected)} ${issue.expected}`;
     case 'too_small':
@@ -57,7 +59,12 @@ export function readableIssue(issue: Issue, part: string): string {
   return `${field} ${describe(issue)}`;
 }
 
-const PARTS: Record<string, string> = { body: 'body', querystring: 'query', params: 'path', headers: 'header' };
+const PARTS: Record<string, string> = {
+  body: 'body',
+  querystring: 'query',
+  params: 'path',
+  headers: 'header',
+};
 
 /** Validates with zod and keeps one readable text per problem. */
 export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =

@@ -33,7 +33,11 @@ export function parseOsrmRoutes(body: unknown): RouterRoute[] {
   if (!Array.isArray(routes)) return [];
   return routes
     .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null)
-    .map((r) => ({ points: parsePoints(r.geometry), distanceM: num(r.distance), durationS: num(r.duration) }));
+    .map((r) => ({
+      points: parsePoints(r.geometry),
+      distanceM: num(r.distance),
+      durationS: num(r.duration),
+    }));
 }
 
 export function createOsrmClient(options: OsrmOptions): RouterClient {

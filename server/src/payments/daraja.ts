@@ -115,7 +115,12 @@ export class DarajaClient implements MpesaClient {
         }),
       },
       timeoutMs,
-    )) as { ResponseCode?: unknown; CheckoutRequestID?: unknown; MerchantRequestID?: unknown; ResponseDescription?: unknown } | null;
+    )) as {
+      ResponseCode?: unknown;
+      CheckoutRequestID?: unknown;
+      MerchantRequestID?: unknown;
+      ResponseDescription?: unknown;
+    } | null;
     if (String(body?.ResponseCode) !== '0' || typeof body?.CheckoutRequestID !== 'string') {
       const why = typeof body?.ResponseDescription === 'string' ? body.ResponseDescription : 'prompt refused';
       throw new Error(`M-Pesa did not send the prompt: ${why}`);

@@ -22,7 +22,12 @@ export const QUOTE_CATEGORIES: readonly RideCategory[] = ['BODA', 'ECONOMY', 'CO
 const TRAFFIC_FACTOR = 1.15;
 
 /** Whole shillings, halves up; the minimum fare is not surged. */
-export function calculateFare(category: RideCategory, distanceKm: number, durationMin: number, surge = 1): number {
+export function calculateFare(
+  category: RideCategory,
+  distanceKm: number,
+  durationMin: number,
+  surge = 1,
+): number {
   const rates = FARE_TABLE[category];
   const raw = (rates.baseFare + distanceKm * rates.perKm + durationMin * rates.perMin) * surge;
   // Trim float noise first so 232.4999999 from a product still counts as the half it is.

@@ -5,7 +5,12 @@ export const WAITING_STATUSES: readonly RideStatus[] = ['REQUESTED', 'OFFERED'];
 export const DRIVER_LIVE_STATUSES: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
 /** The ride is not over yet: the rider may hold only one of these. */
 export const OPEN_STATUSES: readonly RideStatus[] = [...WAITING_STATUSES, ...DRIVER_LIVE_STATUSES];
-export const CANCELLABLE_STATUSES: readonly RideStatus[] = ['REQUESTED', 'OFFERED', 'ACCEPTED', 'DRIVER_ARRIVED'];
+export const CANCELLABLE_STATUSES: readonly RideStatus[] = [
+  'REQUESTED',
+  'OFFERED',
+  'ACCEPTED',
+  'DRIVER_ARRIVED',
+];
 
 const STEP_ORDER: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS', 'COMPLETED'];
 
@@ -21,7 +26,11 @@ export type StepCheck = { ok: true } | { ok: false; reason: 'not_driver' | 'not_
  * Whether `PATCH /rides/{id}/status` may move a ride: only its driver, only one step forward.
  * Offers, accepts and cancels have their own endpoints, so they never pass through here.
  */
-export function checkStep(actor: { role: Role; isRideDriver: boolean }, from: RideStatus, to: RideStatus): StepCheck {
+export function checkStep(
+  actor: { role: Role; isRideDriver: boolean },
+  from: RideStatus,
+  to: RideStatus,
+): StepCheck {
   if (actor.role !== 'DRIVER' || !actor.isRideDriver) return { ok: false, reason: 'not_driver' };
   return nextStep(from) === to ? { ok: true } : { ok: false, reason: 'not_next' };
 }

@@ -15,7 +15,9 @@ export interface Standin {
 }
 
 /** A local HTTP server answering every request with the handler's reply. */
-export async function startStandin(handler: (url: URL) => StandinReply | Promise<StandinReply>): Promise<Standin> {
+export async function startStandin(
+  handler: (url: URL) => StandinReply | Promise<StandinReply>,
+): Promise<Standin> {
   const requests: Standin['requests'] = [];
   const timers = new Set<NodeJS.Timeout>();
   const server: Server = createServer((req, res) => {

@@ -1,0 +1,100 @@
+// Native modules are replaced here, once, at the platform boundary. Tests change their answers
+// with jest.mocked(...).mockResolvedValueOnce(...) and read the fakes through test/fake*.ts.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { resetSockets } from './test/fakeSocket';
+import { resetSecureStore } from './test/fakeSecureStore';
+import { resetWebViews } from './test/fakeWebView';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock('expo-secure-store', () => require('./test/fakeSecureStore'));
+
+jest.mock('socket.io-client', () => {
+  const fake = require('./test/fakeSocket');
+  return { __esModule: true, io: fake.io, default: fake.io };
+});
+
+jest.mock('react-native-webview', () => {
+  const fake = require('./test/fakeWebView');
+  return { __esModule: true, WebView: fake.WebView, default: fake.WebView };
+});
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+jest.mock('expo-location', () => {
+  const position = {
+    coords: {
+      latitude: -1.286389,
+      longitude: 36.817223,
+      altitude: null,
+      accuracy: 10,
+      altitudeAccuracy: null,
+      heading: 0,
+      speed: 0,
+    },
+    timestamp: 0,
+  };
+  const granted = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+  return {
+    __esModule: true,
+    Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
+    PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
+    requestForegroundPermissionsAsync: jest.fn(async () => granted),
+    getForegroundPermissionsAsync: jest.fn(async () => granted),
+    hasServicesEnabledAsync: jest.fn(async () => true),
+    getCurrentPositionAsync: jest.fn(async () => position),
+    getLastKnownPositionAsync: jest.fn(async () => position),
+    watchPositionAsync: jest.fn(async () => ({ remove: jest.fn() })),
+    reverseGeocodeAsync: jest.fn(async () => []),
+    geocodeAsync: jest.fn(async () => []),
+  };
+});
+
+jest.mock('expo-image-picker', () => {
+  const granted = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+  return {
+    __esModule: true,
+    MediaTypeOptions: { All: 'All', Images: 'Images', Videos: 'Videos' },
+    requestMediaLibraryPermissionsAsync: jest.fn(async () => granted),
+    getMediaLibraryPermissionsAsync: jest.fn(async () => granted),
+    launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+  };
+});
+
+jest.mock('expo-audio', () => {
+  const makePlayer = () => ({
+    play: jest.fn(),
+    pause: jest.fn(),
+    seekTo: jest.fn(async () => undefined),
+    replace: jest.fn(),
+    remove: jest.fn(),
+    release: jest.fn(),
+    loop: false,
+    volume: 1,
+    playing: false,
+  });
+  return {
+    __esModule: true,
+    createAudioPlayer: jest.fn(makePlayer),
+    useAudioPlayer: jest.fn(makePlayer),
+    setAudioModeAsync: jest.fn(async () => undefined),
+    setIsAudioActiveAsync: jest.fn(async () => undefined),
+  };
+});
+
+jest.mock('expo-clipboard', () => ({
+  __esModule: true,
+  setStringAsync: jest.fn(async () => true),
+  getStringAsync: jest.fn(async () => ''),
+  hasStringAsync: jest.fn(async () => false),
+}));
+
+afterEach(async () => {
+  resetSockets();
+  resetWebViews();
+  resetSecureStore();
+  await AsyncStorage.clear();
+});

@@ -1,0 +1,6 @@
+// Placeholder until the release prompt lands.
+export function UpdatePrompt() {
+  return null;
+}
+
+export default UpdatePrompt;

@@ -1,0 +1,14 @@
+import { Alert } from 'react-native';
+
+import { type AlertButton } from './alertTypes';
+
+export type { AlertButton } from './alertTypes';
+
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  Alert.alert(title, message, buttons);
+}
+
+/** The platform draws native alerts itself; only the browser needs a host. */
+export function AlertHost(): null {
+  return null;
+}

@@ -1,0 +1,176 @@
+import { type AuthResult, type Role, type User } from '@zaviro/contract';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+
+import { api, setToken } from './api';
+import { getToken } from './tokenStore';
+import { storage } from './storage';
+
+export const USER_KEY = 'zv_user';
+const RESTORE_TIMEOUT_MS = 6000;
+const PROFILE_FALLBACK = 'Could not save the log book or vehicle plate.';
+const PROFILE_SUFFIX = ' Your account was created. Sign in and upload them on your driver profile.';
+
+export interface SignUpInput {
+  phone: string;
+  password: string;
+  name: string;
+  role: Role;
+  email?: string;
+  plateNumber?: string;
+  imageBase64?: string;
+  plateImageBase64?: string;
+}
+
+export interface AuthState {
+  user: User | null;
+  loading: boolean;
+  signIn: (phone: string, password: string, role: Role) => Promise<void>;
+  signUp: (input: SignUpInput) => Promise<void>;
+  logout: () => Promise<void>;
+  refresh: () => Promise<void>;
+}
+
+export const AuthContext = createContext<AuthState | null>(null);
+
+export function useAuth(): AuthState {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth must be used inside AuthProvider');
+  return value;
+}
+
+function parseUser(text: string): User | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as User) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [user, setUser] = useState<User | null>(null);
+  const [loading, setLoading] = useState(true);
+  // Bumped by every sign-in, registration and sign-out: a restore that started under an older
+  // value finds its session ended or replaced and leaves everything alone.
+  const epoch = useRef(0);
+  // Overlapping restores: one that started earlier never overwrites a later one's result.
+  const restoreSeq = useRef(0);
+  const appliedSeq = useRef(0);
+
+  const refresh = useCallback(async () => {
+    const startEpoch = epoch.current;
+    const seq = ++restoreSeq.current;
+    const current = () => epoch.current === startEpoch && seq >= appliedSeq.current;
+    const apply = (fn: () => void) => {
+      if (!current()) return false;
+      appliedSeq.current = seq;
+      fn();
+      return true;
+    };
+    try {
+      const token = await getToken();
+      if (!token) {
+        apply(() => setUser(null));
+        return;
+      }
+      const cachedText = await storage.getItem(USER_KEY);
+      if (cachedText) {
+        const cached = parseUser(cachedText);
+        if (cached && apply(() => setUser(cached))) setLoading(false);
+      }
+      let fresh: User;
+      try {
+        fresh = await api<User>('/users/me', {}, RESTORE_TIMEOUT_MS);
+      } catch {
+        // Offline with a cache (even an unreadable one): keep the token and whatever showed.
+        if (cachedText || !current()) return;
+        await setToken(null);
+        apply(() => setUser(null));
+        return;
+      }
+      if (apply(() => setUser(fresh))) await storage.setItem(USER_KEY, JSON.stringify(fresh));
+    } catch {
+      // Device storage failed; the gate still has to open.
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  const signIn = useCallback(async (phone: string, password: string, role: Role) => {
+    const result = await api<AuthResult>('/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ phone, password, role }),
+    });
+    const mine = ++epoch.current;
+    await setToken(result.accessToken);
+    if (epoch.current !== mine) return;
+    setUser(result.user);
+    await storage.setItem(USER_KEY, JSON.stringify(result.user));
+  }, []);
+
+  const signUp = useCallback(async (input: SignUpInput) => {
+    const email = input.email?.trim();
+    const result = await api<Pick<AuthResult, 'accessToken'>>('/auth/register', {
+      method: 'POST',
+      body: JSON.stringify({
+        phone: input.phone,
+        password: input.password,
+        name: input.name,
+        role: input.role,
+        ...(email ? { email } : {}),
+      }),
+    });
+    const mine = ++epoch.current;
+    await setToken(result.accessToken);
+
+    const hasDocuments = !!(input.plateNumber || input.imageBase64 || input.plateImageBase64);
+    if (input.role === 'DRIVER' && hasDocuments) {
+      try {
+        await api('/drivers/profile', {
+          method: 'POST',
+          body: JSON.stringify({
+            fullName: input.name,
+            ...(email ? { email } : {}),
+            vehicleMake: 'Vehicle',
+            vehicleModel: 'Model',
+            vehicleColor: 'Unknown',
+            plateNumber: input.plateNumber ?? '',
+            category: 'ECONOMY',
+            licenseNumber: 'PENDING',
+            imageBase64: input.imageBase64,
+            plateImageBase64: input.plateImageBase64,
+          }),
+        });
+      } catch (error) {
+        if (epoch.current === mine) await setToken(null);
+        const message = error instanceof Error && error.message ? error.message : PROFILE_FALLBACK;
+        throw new Error(message + PROFILE_SUFFIX);
+      }
+    }
+
+    const me = await api<User>('/users/me');
+    if (epoch.current !== mine) return;
+    setUser(me);
+    await storage.setItem(USER_KEY, JSON.stringify(me));
+  }, []);
+
+  const logout = useCallback(async () => {
+    epoch.current++;
+    try {
+      await setToken(null);
+      await storage.removeItem(USER_KEY);
+    } finally {
+      setUser(null);
+    }
+  }, []);
+
+  const value = useMemo<AuthState>(
+    () => ({ user, loading, signIn, signUp, logout, refresh }),
+    [user, loading, signIn, signUp, logout, refresh],
+  );
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}

@@ -1,0 +1,347 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { BrandLogo } from '../app/BrandLogo';
+import { colors } from '../app/colors';
+import { showAlert } from '../core/alert';
+import { api } from '../core/api';
+import { type RealtimeSocket } from '../core/realtime';
+import { useAuth } from '../core/session';
+import { LiveMap } from '../map/LiveMap';
+import { type TabScreenProps } from '../shell/types';
+
+import { DriverProfileForm } from './DriverProfileForm';
+import {
+  earningsLine,
+  headerLine,
+  parcelAction,
+  parcelButtonLabel,
+  parcelLine,
+  scrollDirectionFor,
+} from './format';
+import { OfferRow } from './OfferRow';
+import { addOffer, type ListedOffer, offersFromAnswer, removeOffer } from './offers';
+import { useBusy } from './useBusy';
+import { useDriverPosition } from './useDriverPosition';
+import { useOwnConnection } from './useOwnConnection';
+import { useParcelJobs } from './useParcelJobs';
+
+export const OFFERS_POLL_MS = 15000;
+/** Room left under the sheet's content for the floating tab bar. */
+const TAB_BAR_ROOM = 104;
+
+type EarningsAnswer = { wallet?: number; trips?: number } | null;
+
+/** The driver's working surface: the map, the online switch, earnings, parcels and ride requests. */
+export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenProps) {
+  const { user, logout } = useAuth();
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  const [online, setOnline] = useState(() => user?.driverProfile?.isOnline ?? false);
+  const [offers, setOffers] = useState<ListedOffer[]>([]);
+  const [earnings, setEarnings] = useState<EarningsAnswer>(null);
+  const [formShown, setFormShown] = useState(() => !user?.driverProfile);
+  const { busy, runBusy } = useBusy();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const hasProfile = !!user?.driverProfile || !formShown;
+  const { position, positionRef } = useDriverPosition(online);
+  const { parcels, pending, markParcel } = useParcelJobs({
+    hasProfile,
+    online,
+    userId: user?.id,
+    positionRef,
+  });
+
+  const loadOffersAndEarnings = useCallback(async () => {
+    try {
+      const [offersAnswer, earningsAnswer] = await Promise.all([
+        api<unknown>('/rides/offers'),
+        api<EarningsAnswer>('/drivers/earnings'),
+      ]);
+      if (!mounted.current) return;
+      setOffers(offersFromAnswer(offersAnswer));
+      setEarnings(earningsAnswer);
+    } catch {
+      // The next poll tries again.
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadOffersAndEarnings();
+    const timer = setInterval(() => void loadOffersAndEarnings(), OFFERS_POLL_MS);
+    return () => clearInterval(timer);
+  }, [loadOffersAndEarnings]);
+
+  const attach = useCallback((socket: RealtimeSocket) => {
+    socket.on('ride_offer', (payload) => {
+      if (mounted.current) setOffers((list) => addOffer(list, payload));
+    });
+  }, []);
+  useOwnConnection(true, attach);
+
+  const toggleOnline = useCallback(
+    (next: boolean) =>
+      runBusy(async () => {
+        try {
+          await api('/drivers/online', { method: 'PATCH', body: JSON.stringify({ isOnline: next }) });
+        } catch (error) {
+          showAlert('Cannot go online', (error as Error).message);
+          return;
+        }
+        if (!mounted.current) return;
+        setOnline(next);
+        if (next) await loadOffersAndEarnings();
+        else setOffers([]);
+      }),
+    [loadOffersAndEarnings, runBusy],
+  );
+
+  const accept = useCallback(
+    (rideId: string) =>
+      runBusy(async () => {
+        try {
+          await api(`/rides/${encodeURIComponent(rideId)}/accept`, { method: 'POST' });
+        } catch (error) {
+          showAlert('Accept failed', (error as Error).message);
+          void loadOffersAndEarnings();
+          return;
+        }
+        if (!mounted.current) return;
+        setOffers((list) => removeOffer(list, rideId));
+        navigation.navigate('RideActive', { rideId });
+      }),
+    [loadOffersAndEarnings, navigation, runBusy],
+  );
+
+  const skipOffer = useCallback((rideId: string) => {
+    setOffers((list) => removeOffer(list, rideId));
+    api(`/rides/${encodeURIComponent(rideId)}/decline`, { method: 'POST' }).catch(() => undefined);
+  }, []);
+
+  const onOffersScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+      onScrollDirection(scrollDirectionFor(event.nativeEvent.contentOffset.y)),
+    [onScrollDirection],
+  );
+
+  const onSaved = useCallback(() => {
+    if (mounted.current) setFormShown(false);
+  }, []);
+
+  const here = { latitude: position.lat, longitude: position.lng };
+
+  return (
+    <View style={styles.screen} testID="driver-home">
+      <LiveMap style={StyleSheet.absoluteFill} center={here} userLocation={here} zoom={15} />
+
+      <View style={[styles.header, { marginTop: insets.top + 10 }]}>
+        <View style={styles.headerText}>
+          <BrandLogo size="sm" />
+          <Text style={styles.headerLine} numberOfLines={2} testID="driver-header-line">
+            {user ? headerLine(user) : ''}
+          </Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Log out"
+          onPress={() => void logout()}
+          style={styles.logout}
+          testID="driver-logout"
+        >
+          <Ionicons name="log-out-outline" size={22} color={colors.danger} />
+        </Pressable>
+      </View>
+
+      {formShown ? (
+        <DriverProfileForm
+          busy={busy}
+          runBusy={runBusy}
+          onSaved={onSaved}
+          style={[styles.form, { marginBottom: TAB_BAR_ROOM + insets.bottom }]}
+        />
+      ) : (
+        <View style={[styles.sheet, { maxHeight: height * 0.52 }]} testID="driver-sheet">
+          <ScrollView
+            contentContainerStyle={[styles.sheetContent, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
+            nestedScrollEnabled
+          >
+            <View style={styles.card}>
+              <View style={styles.onlineRow}>
+                <Ionicons
+                  name={online ? 'car-sport' : 'car-outline'}
+                  size={24}
+                  color={online ? colors.accent : colors.muted}
+                />
+                {online ? null : <View style={styles.crossOut} />}
+                <Text style={styles.onlineTitle}>{online ? 'Online' : 'Offline'}</Text>
+                <Switch
+                  value={online}
+                  onValueChange={(next) => void toggleOnline(next)}
+                  trackColor={{ true: colors.accent, false: colors.border }}
+                  thumbColor={colors.white}
+                  accessibilityLabel="Online"
+                  testID="driver-online-switch"
+                />
+              </View>
+              <Text style={styles.earnings} testID="driver-earnings">
+                {earningsLine(earnings)}
+              </Text>
+            </View>
+
+            {online ? (
+              <Text style={styles.hint}>
+                A sound alert pops up when a ride is near. Accept or decline it.
+              </Text>
+            ) : null}
+
+            {parcels.map((parcel) => {
+              const action = parcelAction(parcel);
+              const working = pending.has(parcel.id);
+              return (
+                <View key={parcel.id} style={styles.card} testID={`parcel-${parcel.id}`}>
+                  <Text style={styles.parcelLine}>{parcelLine(parcel)}</Text>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityState={{ disabled: working, busy: working }}
+                    disabled={working}
+                    onPress={() => void markParcel(parcel.id, action)}
+                    style={[styles.parcelButton, working && styles.dimmed]}
+                    testID={`parcel-${action}-${parcel.id}`}
+                  >
+                    {working ? (
+                      <ActivityIndicator size="small" color={colors.white} style={styles.spinner} />
+                    ) : null}
+                    <Text style={styles.parcelButtonText}>{parcelButtonLabel(parcel)}</Text>
+                  </Pressable>
+                </View>
+              );
+            })}
+
+            <Text style={styles.section}>Incoming requests</Text>
+            <ScrollView
+              style={styles.offers}
+              nestedScrollEnabled
+              onScroll={onOffersScroll}
+              scrollEventThrottle={16}
+              testID="driver-offers"
+            >
+              {offers.length === 0 ? (
+                <Text style={styles.empty}>
+                  {online ? 'No open requests nearby' : 'Go online to receive requests'}
+                </Text>
+              ) : (
+                offers.map((offer) => (
+                  <OfferRow
+                    key={offer.id}
+                    offer={offer}
+                    acceptDisabled={busy}
+                    onAccept={() => void accept(offer.id)}
+                    onSkip={() => skipOffer(offer.id)}
+                  />
+                ))
+              )}
+            </ScrollView>
+          </ScrollView>
+        </View>
+      )}
+    </View>
+  );
+}
+
+export default DriverHomeScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  header: {
+    marginHorizontal: 14,
+    padding: 12,
+    borderRadius: 18,
+    backgroundColor: colors.mapOverlay,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  headerText: { flex: 1, gap: 4 },
+  headerLine: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  logout: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.bgSoft,
+    borderWidth: 1,
+    borderColor: colors.border,
+    marginLeft: 10,
+  },
+  form: { flex: 1, marginTop: 12, marginHorizontal: 14 },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.mapOverlay,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  sheetContent: { padding: 16, gap: 10 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: 16,
+    padding: 14,
+    gap: 8,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  onlineRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  crossOut: {
+    position: 'absolute',
+    left: -1,
+    width: 26,
+    height: 2,
+    backgroundColor: colors.muted,
+    transform: [{ rotate: '-45deg' }],
+  },
+  onlineTitle: { flex: 1, color: colors.text, fontSize: 17, fontWeight: '800' },
+  earnings: { color: colors.muted, fontSize: 14, fontWeight: '600' },
+  hint: { color: colors.muted, fontSize: 13 },
+  parcelLine: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  parcelButton: {
+    flexDirection: 'row',
+    alignSelf: 'flex-start',
+    alignItems: 'center',
+    backgroundColor: colors.accent,
+    borderRadius: 12,
+    paddingVertical: 9,
+    paddingHorizontal: 14,
+  },
+  parcelButtonText: { color: colors.white, fontWeight: '700' },
+  dimmed: { opacity: 0.6 },
+  spinner: { marginRight: 6 },
+  section: { color: colors.text, fontSize: 16, fontWeight: '800', marginTop: 4 },
+  offers: { maxHeight: 240 },
+  empty: { color: colors.muted, fontSize: 14, paddingVertical: 12 },
+});

@@ -1,0 +1,216 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../app/colors';
+import { api } from '../core/api';
+import { type RealtimeSocket } from '../core/realtime';
+
+import { type AlertSound, createAlertSound } from './alertSound';
+import { alertTitle, offerDistance } from './format';
+import { type ListedOffer, withIdentity } from './offers';
+import { useOwnConnection } from './useOwnConnection';
+
+export const OFFER_ALERT_POLL_MS = 8000;
+
+export type RideOfferAlertProps = {
+  enabled: boolean;
+  onAccept: (rideId: string) => void;
+};
+
+/** The driver's pop-up for an incoming ride, with a looping sound, over every screen of the shell. */
+export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
+  const insets = useSafeAreaInsets();
+  const [offer, setOffer] = useState<ListedOffer | null>(null);
+  const [busy, setBusy] = useState(false);
+  // Handlers and the poll read the latest shown offer, not the one of their first render.
+  const shown = useRef<ListedOffer | null>(null);
+  const sound = useRef<AlertSound | null>(null);
+  const alive = useRef(false);
+  const onAcceptRef = useRef(onAccept);
+  useEffect(() => {
+    onAcceptRef.current = onAccept;
+  }, [onAccept]);
+
+  const clear = useCallback((rideId: string) => {
+    // Only the offer that was meant: a newer one may already be showing.
+    if (shown.current?.id !== rideId) return;
+    shown.current = null;
+    if (alive.current) setOffer(null);
+  }, []);
+
+  const show = useCallback((payload: unknown) => {
+    const next = withIdentity(payload);
+    if (!next || shown.current) return;
+    shown.current = next;
+    setOffer(next);
+    void sound.current?.play();
+  }, []);
+
+  const close = useCallback(
+    async (rideId: string) => {
+      if (shown.current?.id !== rideId) return;
+      await sound.current?.stop();
+      clear(rideId);
+    },
+    [clear],
+  );
+
+  // The sound lives for one enabled period: loaded on the first offer, replayed for the next.
+  useEffect(() => {
+    if (!enabled) return undefined;
+    alive.current = true;
+    const own = createAlertSound();
+    sound.current = own;
+    return () => {
+      alive.current = false;
+      own.unload();
+      if (sound.current === own) sound.current = null;
+      shown.current = null;
+      setOffer(null);
+      setBusy(false);
+    };
+  }, [enabled]);
+
+  const attach = useCallback(
+    (socket: RealtimeSocket) => {
+      socket.on('ride_offer', (payload) => show(payload));
+      socket.on('ride_taken', (payload) => {
+        const current = shown.current;
+        if (!current || payload?.rideId !== current.id) return;
+        void sound.current?.stop();
+        clear(current.id);
+      });
+    },
+    [clear, show],
+  );
+  useOwnConnection(enabled, attach);
+
+  useEffect(() => {
+    if (!enabled) return undefined;
+    let stopped = false;
+    const timer = setInterval(() => {
+      if (shown.current) return;
+      api<unknown>('/rides/offers')
+        .then((answer) => {
+          if (stopped || !Array.isArray(answer) || answer.length === 0) return;
+          show(answer[0]);
+        })
+        .catch(() => undefined);
+    }, OFFER_ALERT_POLL_MS);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, [enabled, show]);
+
+  const accept = useCallback(async () => {
+    const current = shown.current;
+    if (!current) return;
+    setBusy(true);
+    let accepted = false;
+    try {
+      await api(`/rides/${encodeURIComponent(current.id)}/accept`, { method: 'POST' });
+      accepted = true;
+    } catch {
+      // Taken by someone else or gone: the sheet simply goes.
+    }
+    await close(current.id);
+    if (alive.current) setBusy(false);
+    if (accepted && alive.current) onAcceptRef.current(current.id);
+  }, [close]);
+
+  const decline = useCallback(async () => {
+    const current = shown.current;
+    if (!current) return;
+    await close(current.id);
+    api(`/rides/${encodeURIComponent(current.id)}/decline`, { method: 'POST' }).catch(() => undefined);
+  }, [close]);
+
+  if (!enabled) return null;
+  const distance = offer ? offerDistance(offer) : null;
+
+  return (
+    <Modal
+      visible={offer !== null}
+      transparent
+      animationType="slide"
+      onRequestClose={() => {
+        if (!busy) void decline();
+      }}
+    >
+      <View style={styles.backdrop} testID="ride-offer-alert">
+        {offer ? (
+          <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>
+            <Text style={styles.kicker}>Ride nearby</Text>
+            <Text style={styles.title} testID="ride-offer-alert-title">
+              {alertTitle(offer)}
+            </Text>
+            <Text style={styles.line}>{offer.pickupAddress || 'Pickup'}</Text>
+            <Text style={styles.line}>to {offer.dropoffAddress || 'dropoff'}</Text>
+            {distance ? <Text style={styles.distance}>{distance}</Text> : null}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: busy }}
+              disabled={busy}
+              onPress={() => void accept()}
+              style={[styles.button, styles.accept, busy && styles.disabled]}
+              testID="ride-offer-accept"
+            >
+              {busy ? <ActivityIndicator color={colors.white} size="small" style={styles.spinner} /> : null}
+              <Text style={styles.acceptText}>{busy ? 'Accepting…' : 'Accept'}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: busy }}
+              disabled={busy}
+              onPress={() => void decline()}
+              style={[styles.button, styles.decline, busy && styles.disabled]}
+              testID="ride-offer-decline"
+            >
+              <Text style={styles.declineText}>Decline</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+    </Modal>
+  );
+}
+
+export default RideOfferAlert;
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.45)' },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingHorizontal: 20,
+    paddingTop: 20,
+    gap: 6,
+  },
+  kicker: {
+    color: colors.accent,
+    fontSize: 12,
+    fontWeight: '700',
+    textTransform: 'uppercase',
+    letterSpacing: 0.6,
+  },
+  title: { color: colors.text, fontSize: 22, fontWeight: '800', marginBottom: 4 },
+  line: { color: colors.text, fontSize: 15 },
+  distance: { color: colors.muted, fontSize: 13 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 14,
+    paddingVertical: 14,
+    marginTop: 8,
+  },
+  accept: { backgroundColor: colors.accent, marginTop: 14 },
+  acceptText: { color: colors.white, fontSize: 16, fontWeight: '700' },
+  decline: { backgroundColor: colors.bgSoft, borderWidth: 1, borderColor: colors.border },
+  declineText: { color: colors.danger, fontSize: 16, fontWeight: '700' },
+  disabled: { opacity: 0.6 },
+  spinner: { marginRight: 8 },
+});

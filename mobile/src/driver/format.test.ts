@@ -1,0 +1,98 @@
+import {
+  alertTitle,
+  earningsLine,
+  headerLine,
+  offerDistance,
+  offerRowFare,
+  parcelButtonLabel,
+  parcelLine,
+  scrollDirectionFor,
+} from './format';
+import { locationBody } from './location';
+
+describe('earnings line', () => {
+  it.each([
+    [undefined, 'Earnings KES 0 · 0 trips'],
+    [null, 'Earnings KES 0 · 0 trips'],
+    [{ wallet: 1234.5, trips: 7 }, 'Earnings KES 1235 · 7 trips'],
+    [{ wallet: 1234.49, trips: 1 }, 'Earnings KES 1234 · 1 trips'],
+    [{ wallet: 0, trips: 0 }, 'Earnings KES 0 · 0 trips'],
+    [{ trips: 3 }, 'Earnings KES 0 · 3 trips'],
+  ])('for %j reads %s', (earnings, line) => {
+    expect(earningsLine(earnings)).toBe(line);
+  });
+});
+
+describe('header line', () => {
+  const base = { name: 'Otieno', kycStatus: 'VERIFIED' as const };
+  const profile = (avgRating: number | null) =>
+    ({ avgRating }) as unknown as Parameters<typeof headerLine>[0]['driverProfile'];
+
+  it.each([
+    [{ ...base, driverProfile: profile(4) }, 'Otieno · KYC VERIFIED · ★ 4.0'],
+    [{ ...base, driverProfile: profile(4.25) }, 'Otieno · KYC VERIFIED · ★ 4.3'],
+    [{ ...base, driverProfile: profile(null) }, 'Otieno · KYC VERIFIED'],
+    [{ ...base }, 'Otieno · KYC VERIFIED'],
+    [{ name: 'Otieno', kycStatus: null }, 'Otieno'],
+  ])('for %j reads %s', (user, line) => {
+    expect(headerLine(user)).toBe(line);
+  });
+});
+
+describe('offer texts', () => {
+  it.each([
+    [{ riderName: 'Wanjiru', fareEstimate: 349.6 }, 'Wanjiru · KES 350'],
+    [{ riderName: 'Wanjiru', fareEstimate: 232.5 }, 'Wanjiru · KES 233'],
+    [{}, 'A rider · KES 0'],
+    [{ riderName: '  ', fareEstimate: 100 }, 'A rider · KES 100'],
+  ])('the pop-up title of %j is %s', (offer, title) => {
+    expect(alertTitle(offer)).toBe(title);
+  });
+
+  it('the list row shows the fare and distance as received', () => {
+    expect(offerRowFare({ fareEstimate: 349.6 })).toBe('KES 349.6');
+    expect(offerDistance({ distanceKm: 2.345 })).toBe('2.345 km from you');
+    expect(offerDistance({ distanceKm: null })).toBeNull();
+    expect(offerDistance({})).toBeNull();
+  });
+});
+
+describe('parcel rows', () => {
+  it.each([
+    ['PICKED', 'Picked up · Yaya Centre', 'Mark delivered'],
+    ['WAITING', 'Waiting · Yaya Centre', 'Pick up parcel'],
+    ['REQUESTED', 'Waiting · Yaya Centre', 'Pick up parcel'],
+    ['DELIVERED', 'Waiting · Yaya Centre', 'Pick up parcel'],
+  ])('status %s reads "%s" with "%s"', (status, line, button) => {
+    const parcel = { status, pickupAddress: 'Yaya Centre' };
+    expect(parcelLine(parcel)).toBe(line);
+    expect(parcelButtonLabel(parcel)).toBe(button);
+  });
+});
+
+it.each([
+  [0, 'down'],
+  [12, 'down'],
+  [12.5, 'up'],
+  [300, 'up'],
+  [-20, 'down'],
+])('a requests list scrolled to %d reports %s', (offset, direction) => {
+  expect(scrollDirectionFor(offset)).toBe(direction);
+});
+
+describe('location report', () => {
+  it.each([
+    [{ heading: 0 }, undefined],
+    [{ heading: null }, undefined],
+    [{}, undefined],
+    [{ heading: -1 }, undefined],
+    [{ heading: Number.NaN }, undefined],
+    [{ heading: 87.5 }, 87.5],
+  ])('with %j sends heading %s', (extra, heading) => {
+    const body = locationBody({ latitude: -1.29, longitude: 36.82, ...extra });
+    expect(body).toEqual(
+      heading === undefined ? { lat: -1.29, lng: 36.82 } : { lat: -1.29, lng: 36.82, heading },
+    );
+    expect('heading' in body).toBe(heading !== undefined);
+  });
+});

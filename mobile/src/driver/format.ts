@@ -1,0 +1,72 @@
+import { type Earnings, type PackageRequest, type User } from '@zaviro/contract';
+
+import { type OfferLike } from './offers';
+
+/** Halves go up; the precision step absorbs float noise such as 1234.4999999. */
+export function roundHalfUp(value: number, decimals = 0): number {
+  const factor = 10 ** decimals;
+  return Math.round(Number((value * factor).toPrecision(12))) / factor;
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** "Jane · KYC VERIFIED · ★ 4.8" */
+export function headerLine(user: Pick<User, 'name' | 'kycStatus' | 'driverProfile'>): string {
+  const kyc = user.kycStatus ?? user.driverProfile?.kycStatus;
+  const rating = user.driverProfile?.avgRating;
+  let line = user.name ?? '';
+  if (kyc) line += ` · KYC ${kyc}`;
+  if (typeof rating === 'number' && Number.isFinite(rating))
+    line += ` · ★ ${roundHalfUp(rating, 1).toFixed(1)}`;
+  return line;
+}
+
+/** "Earnings KES 1235 · 4 trips"; zeros until the first answer arrives. */
+export function earningsLine(earnings: Partial<Earnings> | null | undefined): string {
+  const wallet = roundHalfUp(finiteOr(earnings?.wallet, 0));
+  const trips = finiteOr(earnings?.trips, 0);
+  return `Earnings KES ${wallet} · ${trips} trips`;
+}
+
+/** The dashboard row shows the fare exactly as received. */
+export function offerRowFare(offer: OfferLike): string {
+  return `KES ${finiteOr(offer.fareEstimate, 0)}`;
+}
+
+/** "2.4 km from you", or null when the offer carries no distance. */
+export function offerDistance(offer: OfferLike): string | null {
+  return typeof offer.distanceKm === 'number' && Number.isFinite(offer.distanceKm)
+    ? `${offer.distanceKm} km from you`
+    : null;
+}
+
+/** The pop-up's title: "Wanjiru · KES 350", whole shillings. */
+export function alertTitle(offer: OfferLike): string {
+  const name =
+    typeof offer.riderName === 'string' && offer.riderName.trim() !== '' ? offer.riderName : 'A rider';
+  return `${name} · KES ${roundHalfUp(finiteOr(offer.fareEstimate, 0))}`;
+}
+
+export type ParcelAction = 'pickup' | 'deliver';
+
+type ParcelLike = Partial<Pick<PackageRequest, 'status' | 'pickupAddress'>>;
+
+/** Only "PICKED" counts as carried; every other status waits for pickup. */
+export function parcelAction(parcel: ParcelLike): ParcelAction {
+  return parcel.status === 'PICKED' ? 'deliver' : 'pickup';
+}
+
+export function parcelLine(parcel: ParcelLike): string {
+  return `${parcel.status === 'PICKED' ? 'Picked up' : 'Waiting'} · ${parcel.pickupAddress ?? ''}`;
+}
+
+export function parcelButtonLabel(parcel: ParcelLike): string {
+  return parcelAction(parcel) === 'deliver' ? 'Mark delivered' : 'Pick up parcel';
+}
+
+/** The tab bar hides while the requests list is scrolled more than 12 points into its content. */
+export function scrollDirectionFor(offsetY: number): 'up' | 'down' {
+  return offsetY > 12 ? 'up' : 'down';
+}

@@ -1,0 +1,84 @@
+import { type DriverProfileBody, type User } from '@zaviro/contract';
+
+export type ProfileFormValues = {
+  fullName: string;
+  email: string;
+  vehicleMake: string;
+  vehicleModel: string;
+  vehicleColor: string;
+  plateNumber: string;
+  licenseNumber: string;
+  logBookPhoto?: string;
+  platePhoto?: string;
+};
+
+export type PhotoTarget = 'logBookPhoto' | 'platePhoto';
+
+export type FormProblem = { title: string; message: string };
+
+export const MISSING_DETAILS: FormProblem = {
+  title: 'Missing details',
+  message: 'Enter your full name, email, plate, and license number.',
+};
+export const DOCUMENT_NEEDED: FormProblem = {
+  title: 'Document needed',
+  message: 'Upload a logbook or proof that you own the vehicle.',
+};
+export const PLATE_PHOTO_NEEDED: FormProblem = {
+  title: 'Number plate needed',
+  message: 'Upload a clear photo of the number plate.',
+};
+export const PHOTOS_NEEDED: FormProblem = {
+  title: 'Photos needed',
+  message: 'Allow photo access to upload the logbook and number plate.',
+};
+export const PROFILE_SAVED: FormProblem = {
+  title: 'Profile saved',
+  message: 'We will review your logbook before you can go online.',
+};
+
+export function initialProfileForm(user: Pick<User, 'name' | 'email'> | null | undefined): ProfileFormValues {
+  return {
+    fullName: user?.name ?? '',
+    email: user?.email ?? '',
+    vehicleMake: '',
+    vehicleModel: '',
+    vehicleColor: '',
+    plateNumber: '',
+    licenseNumber: '',
+  };
+}
+
+type FilesOnRecord = { ownershipProof?: string | null; platePhoto?: string | null } | null | undefined;
+
+/** The first problem in the order the driver should fix them, or null when the form can be sent. */
+export function checkProfileForm(values: ProfileFormValues, onFile: FilesOnRecord): FormProblem | null {
+  if (
+    values.fullName.trim() === '' ||
+    !values.email.includes('@') ||
+    values.plateNumber.trim() === '' ||
+    values.licenseNumber.trim() === ''
+  ) {
+    return MISSING_DETAILS;
+  }
+  if (!values.logBookPhoto && !onFile?.ownershipProof) return DOCUMENT_NEEDED;
+  if (!values.platePhoto && !onFile?.platePhoto) return PLATE_PHOTO_NEEDED;
+  return null;
+}
+
+/** Every driver starts in the economy class; the form offers no choice. */
+export function profileBody(values: ProfileFormValues): DriverProfileBody {
+  const body: DriverProfileBody = {
+    fullName: values.fullName.trim(),
+    email: values.email.trim(),
+    vehicleMake: values.vehicleMake.trim() || 'Vehicle',
+    vehicleModel: values.vehicleModel.trim() || 'Model',
+    vehicleColor: values.vehicleColor.trim() || 'Unknown',
+    plateNumber: values.plateNumber.trim(),
+    category: 'ECONOMY',
+    licenseNumber: values.licenseNumber.trim(),
+  };
+  if (values.logBookPhoto) body.imageBase64 = values.logBookPhoto;
+  if (values.platePhoto) body.plateImageBase64 = values.platePhoto;
+  return body;
+}

@@ -1,0 +1,67 @@
+import * as Location from 'expo-location';
+import { type RefObject, useEffect, useRef, useState } from 'react';
+
+import { api } from '../core/api';
+import { NAIROBI } from '../core/config';
+
+import { locationBody } from './location';
+
+export type Position = { lat: number; lng: number };
+
+const WATCH_OPTIONS: Location.LocationOptions = {
+  accuracy: Location.Accuracy.Balanced,
+  distanceInterval: 80,
+  timeInterval: 8000,
+};
+
+/**
+ * The driver's last known position (Nairobi's centre until the phone gives one). While online the
+ * position is watched and each update is reported to the backend; the watch restarts whenever the
+ * online state changes and stops when the screen goes.
+ */
+export function useDriverPosition(online: boolean): { position: Position; positionRef: RefObject<Position> } {
+  const [position, setPosition] = useState<Position>({ lat: NAIROBI.lat, lng: NAIROBI.lng });
+  const positionRef = useRef(position);
+
+  useEffect(() => {
+    let alive = true;
+    let watch: Location.LocationSubscription | null = null;
+    const move = (coords: { latitude: number; longitude: number }) => {
+      const next = { lat: coords.latitude, lng: coords.longitude };
+      positionRef.current = next;
+      setPosition(next);
+    };
+
+    (async () => {
+      const permission = await Location.requestForegroundPermissionsAsync();
+      if (!alive || permission.status !== 'granted') return;
+      try {
+        const first = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });
+        if (!alive) return;
+        move(first.coords);
+      } catch {
+        // No fix yet: the watch below may still deliver one.
+      }
+      if (!online || !alive) return;
+      const subscription = await Location.watchPositionAsync(WATCH_OPTIONS, (update) => {
+        if (!alive) return;
+        move(update.coords);
+        api('/drivers/location', {
+          method: 'PATCH',
+          body: JSON.stringify(locationBody(update.coords)),
+        }).catch(() => undefined);
+      });
+      // The screen went (or the state changed) while the watch was starting.
+      if (!alive) subscription.remove();
+      else watch = subscription;
+    })().catch(() => undefined);
+
+    return () => {
+      alive = false;
+      watch?.remove();
+      watch = null;
+    };
+  }, [online]);
+
+  return { position, positionRef };
+}

@@ -1,0 +1,107 @@
+import { type PackageRequest } from '@zaviro/contract';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+
+import { showAlert } from '../core/alert';
+import { api } from '../core/api';
+
+import { type ParcelAction } from './format';
+import { type Position } from './useDriverPosition';
+
+export const PARCEL_POLL_MS = 12000;
+export const PARCEL_PUSH_MS = 15000;
+
+export type ParcelJob = Partial<PackageRequest> & { id: string };
+
+function parcelsFromAnswer(answer: unknown): ParcelJob[] {
+  return Array.isArray(answer) ? (answer as ParcelJob[]) : [];
+}
+
+function reportParcelPosition(packageId: string, at: Position): Promise<unknown> {
+  return api(`/services/packages/${encodeURIComponent(packageId)}/location`, {
+    method: 'POST',
+    body: JSON.stringify({ lat: at.lat, lng: at.lng }),
+  });
+}
+
+type Options = {
+  hasProfile: boolean;
+  online: boolean;
+  userId: string | undefined;
+  positionRef: RefObject<Position>;
+};
+
+/** Open parcel jobs (polled while a profile exists) and the position reports of carried parcels. */
+export function useParcelJobs({ hasProfile, online, userId, positionRef }: Options) {
+  const [parcels, setParcels] = useState<ParcelJob[]>([]);
+  const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadOpenParcels = useCallback(async () => {
+    let next: ParcelJob[];
+    try {
+      next = parcelsFromAnswer(await api<unknown>('/services/open-packages'));
+    } catch {
+      next = [];
+    }
+    if (mounted.current) setParcels(next);
+  }, []);
+
+  useEffect(() => {
+    if (!hasProfile) return undefined;
+    void loadOpenParcels();
+    const timer = setInterval(() => void loadOpenParcels(), PARCEL_POLL_MS);
+    return () => clearInterval(timer);
+  }, [hasProfile, loadOpenParcels]);
+
+  useEffect(() => {
+    if (!online || !userId) return undefined;
+    let stopped = false;
+    const push = async () => {
+      const jobs = parcelsFromAnswer(await api<unknown>('/services/open-packages'));
+      for (const job of jobs) {
+        if (stopped) return;
+        if (job.status !== 'PICKED' || job.courierUserId !== userId) continue;
+        await reportParcelPosition(job.id, positionRef.current);
+      }
+    };
+    const timer = setInterval(() => {
+      // A failure ends this pass; the next tick starts a new one.
+      push().catch(() => undefined);
+    }, PARCEL_PUSH_MS);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, [online, userId, positionRef]);
+
+  const markParcel = useCallback(
+    async (packageId: string, action: ParcelAction) => {
+      setPending((ids) => new Set(ids).add(packageId));
+      try {
+        await api(`/services/packages/${encodeURIComponent(packageId)}/${action}`, { method: 'POST' });
+        if (action === 'pickup') await reportParcelPosition(packageId, positionRef.current);
+      } catch (error) {
+        if (mounted.current) showAlert('Parcel update failed', (error as Error).message);
+        return;
+      } finally {
+        if (mounted.current) {
+          setPending((ids) => {
+            const next = new Set(ids);
+            next.delete(packageId);
+            return next;
+          });
+        }
+      }
+      await loadOpenParcels();
+    },
+    [loadOpenParcels, positionRef],
+  );
+
+  return { parcels, pending, markParcel };
+}

@@ -1,0 +1,37 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+import { buildMapPage, LEAFLET_CSS_SRI, LEAFLET_JS_SRI, tileUrlTemplate } from './mapPage';
+
+function sri(file: string): string {
+  return `sha256-${createHash('sha256').update(readFileSync(require.resolve(file))).digest('base64')}`;
+}
+
+describe('map page', () => {
+  it('pins the integrity hashes of the installed Leaflet 1.9.4 files', () => {
+    expect(JSON.parse(readFileSync(require.resolve('leaflet/package.json'), 'utf8')).version).toBe('1.9.4');
+    expect(LEAFLET_JS_SRI).toBe(sri('leaflet/dist/leaflet.js'));
+    expect(LEAFLET_CSS_SRI).toBe(sri('leaflet/dist/leaflet.css'));
+  });
+
+  it('loads both library files from the configured folder with their hashes', () => {
+    const html = buildMapPage({ libraryUrl: 'http://127.0.0.1:8080/vendor/leaflet/', tileHost: 'google.com' });
+    expect(html).toContain(
+      `<script src="http://127.0.0.1:8080/vendor/leaflet/leaflet.js" integrity="${LEAFLET_JS_SRI}" crossorigin="anonymous">`,
+    );
+    expect(html).toContain(
+      `href="http://127.0.0.1:8080/vendor/leaflet/leaflet.css" integrity="${LEAFLET_CSS_SRI}" crossorigin="anonymous"`,
+    );
+    expect(html).not.toContain('<base');
+  });
+
+  it('fetches tiles over https from a sub-domain of the tile host on the fixed path', () => {
+    expect(tileUrlTemplate('google.com')).toBe('https://{s}.google.com/vt/lyrs=m&hl=en&x={x}&y={y}&z={z}');
+  });
+
+  it('keeps configuration values from breaking out of their attribute or script', () => {
+    const html = buildMapPage({ libraryUrl: 'https://cdn.example/"><script>x()</script>', tileHost: 'a</script><b' });
+    expect(html).not.toContain('"><script>x()');
+    expect(html).not.toContain('a</script><b');
+  });
+});

@@ -1,0 +1,344 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BrandLogo } from '../app/BrandLogo';
+import { colors } from '../app/colors';
+import { pickPhotoBase64 } from '../core/pickPhoto';
+import { useAuth } from '../core/session';
+
+import { type AuthMode, errorText, PHOTO_PERMISSION_TEXT, portalOf, signUpProblem } from './authRules';
+import { type OnboardingNavigation, type OnboardingStackParamList } from './types';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+function Field({ label, icon, children }: { label: string; icon: IconName; children: ReactNode }) {
+  return (
+    <View style={styles.fieldBlock}>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.field}>
+        <Ionicons name={icon} size={18} color={colors.muted} />
+        {children}
+      </View>
+    </View>
+  );
+}
+
+function Input(props: TextInputProps) {
+  return <TextInput placeholderTextColor={colors.muted} style={styles.input} {...props} />;
+}
+
+function UploadButton({ icon, text, onPress, testID }: { icon: IconName; text: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.upload, pressed && styles.pressed]}
+    >
+      <Ionicons name={icon} size={18} color={colors.white} />
+      <Text style={styles.uploadText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+export function AuthScreen() {
+  const navigation = useNavigation<OnboardingNavigation>();
+  const route = useRoute<RouteProp<OnboardingStackParamList, 'Auth'>>();
+  const portal = portalOf(route.params?.portal);
+  const isDriver = portal === 'DRIVER';
+  const { signIn, signUp } = useAuth();
+
+  const [mode, setMode] = useState<AuthMode>('signin');
+  const [phone, setPhone] = useState('+254');
+  const [password, setPassword] = useState('');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [plate, setPlate] = useState('');
+  const [logBookPhoto, setLogBookPhoto] = useState<string | null>(null);
+  const [platePhoto, setPlatePhoto] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
+
+  // Replies that land after the screen has gone (a successful sign-in replaces it) change nothing.
+  const mounted = useRef(true);
+  const busyRef = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const pick = async (slot: 'logBook' | 'plate') => {
+    const result = await pickPhotoBase64();
+    if (!mounted.current) return;
+    if (result.status === 'denied') {
+      setError(PHOTO_PERMISSION_TEXT);
+      return;
+    }
+    if (result.status !== 'picked' || !result.base64) return;
+    setError('');
+    if (slot === 'logBook') setLogBookPhoto(result.base64);
+    else setPlatePhoto(result.base64);
+  };
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      if (mode === 'signin') {
+        await signIn(phone.trim(), password, portal);
+      } else {
+        const problem = signUpProblem({ name, email, plate, logBookPhoto, platePhoto }, portal);
+        if (problem) {
+          setError(problem);
+          return;
+        }
+        await signUp({
+          phone: phone.trim(),
+          password,
+          name: name.trim(),
+          role: portal,
+          email: email.trim(),
+          ...(isDriver && logBookPhoto && platePhoto
+            ? { plateNumber: plate.trim(), imageBase64: logBookPhoto, plateImageBase64: platePhoto }
+            : {}),
+        });
+      }
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const signup = mode === 'signup';
+
+  return (
+    <SafeAreaView style={styles.safe} testID="auth-screen">
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Pressable
+            testID="auth-back"
+            accessibilityRole="link"
+            onPress={() => navigation.goBack()}
+            style={styles.back}
+            hitSlop={8}
+          >
+            <Ionicons name="arrow-back" size={20} color={colors.accent} />
+            <Text style={styles.backText}>Apps</Text>
+          </Pressable>
+
+          <BrandLogo size="lg" />
+          <Text style={styles.portal} testID="auth-portal">
+            {isDriver ? 'Driver app' : 'Rider app'}
+          </Text>
+
+          <View style={styles.segments} accessibilityRole="tablist">
+            {(
+              [
+                ['signin', 'Sign in'],
+                ['signup', 'Sign up'],
+              ] as const
+            ).map(([key, text]) => {
+              const selected = mode === key;
+              return (
+                <Pressable
+                  key={key}
+                  testID={`auth-mode-${key}`}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected }}
+                  onPress={() => setMode(key)}
+                  style={[styles.segment, selected && styles.segmentSelected]}
+                >
+                  <Text style={[styles.segmentText, { color: selected ? colors.white : colors.muted }]}>{text}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+
+          {signup ? (
+            <>
+              <Field label="Full name" icon="person-outline">
+                <Input testID="auth-name" placeholder="Full name" value={name} onChangeText={setName} autoComplete="name" />
+              </Field>
+              <Field label="Email" icon="mail-outline">
+                <Input
+                  testID="auth-email"
+                  placeholder="wanjiku@example.co.ke"
+                  value={email}
+                  onChangeText={setEmail}
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoComplete="email"
+                />
+              </Field>
+            </>
+          ) : null}
+
+          <Field label="Phone" icon="call-outline">
+            <Input
+              testID="auth-phone"
+              placeholder="+2547..."
+              value={phone}
+              onChangeText={setPhone}
+              keyboardType="phone-pad"
+              autoCapitalize="none"
+              autoComplete="tel"
+            />
+          </Field>
+
+          <Field label="Password" icon="lock-closed-outline">
+            <Input
+              testID="auth-password"
+              placeholder="Min 6 characters"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry={!passwordShown}
+              autoCapitalize="none"
+            />
+            <Pressable
+              testID="auth-eye"
+              accessibilityRole="button"
+              accessibilityLabel={passwordShown ? 'Hide password' : 'Show password'}
+              hitSlop={8}
+              onPress={() => setPasswordShown((shown) => !shown)}
+            >
+              <Ionicons name={passwordShown ? 'eye-off-outline' : 'eye-outline'} size={20} color={colors.muted} />
+            </Pressable>
+          </Field>
+
+          {signup && isDriver ? (
+            <>
+              <Field label="Vehicle plate" icon="car-outline">
+                <Input
+                  testID="auth-plate"
+                  placeholder="KAA 123A"
+                  value={plate}
+                  onChangeText={setPlate}
+                  autoCapitalize="characters"
+                />
+              </Field>
+              <View style={styles.fieldBlock}>
+                <Text style={styles.label}>Log book</Text>
+                <UploadButton
+                  testID="auth-upload-logbook"
+                  icon="document-text-outline"
+                  text={logBookPhoto ? 'Log book photo selected' : 'Upload log book photo'}
+                  onPress={() => void pick('logBook')}
+                />
+              </View>
+              <View style={styles.fieldBlock}>
+                <Text style={styles.label}>Vehicle plate photo</Text>
+                <UploadButton
+                  testID="auth-upload-plate"
+                  icon="camera-outline"
+                  text={platePhoto ? 'Plate photo selected' : 'Upload vehicle plate photo'}
+                  onPress={() => void pick('plate')}
+                />
+              </View>
+            </>
+          ) : null}
+
+          <Pressable
+            testID="auth-submit"
+            accessibilityRole="button"
+            accessibilityState={{ busy, disabled: busy }}
+            disabled={busy}
+            onPress={() => void submit()}
+            style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
+          >
+            {busy ? (
+              <ActivityIndicator color={colors.white} testID="auth-busy" />
+            ) : (
+              <Text style={styles.submitText}>{signup ? 'Create account' : 'Sign in'}</Text>
+            )}
+          </Pressable>
+
+          {error ? (
+            <Text style={styles.error} testID="auth-error" accessibilityLiveRegion="polite">
+              {error}
+            </Text>
+          ) : null}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+export default AuthScreen;
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.bg },
+  flex: { flex: 1 },
+  content: { paddingHorizontal: 22, paddingBottom: 40 },
+  back: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 12, alignSelf: 'flex-start' },
+  backText: { fontSize: 16, fontWeight: '600', color: colors.accent },
+  portal: { marginTop: 6, textAlign: 'center', fontSize: 15, color: colors.muted },
+  segments: {
+    flexDirection: 'row',
+    marginTop: 20,
+    marginBottom: 6,
+    padding: 4,
+    borderRadius: 14,
+    backgroundColor: colors.bgSoft,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  segment: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 11 },
+  segmentSelected: { backgroundColor: colors.brandYellow },
+  segmentText: { fontSize: 15, fontWeight: '700' },
+  fieldBlock: { marginTop: 14 },
+  label: { marginBottom: 6, fontSize: 13, fontWeight: '600', color: colors.muted },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    height: 52,
+    borderRadius: 14,
+    backgroundColor: colors.bgSoft,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  input: { flex: 1, height: '100%', fontSize: 16, color: colors.text },
+  upload: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    height: 50,
+    borderRadius: 14,
+    backgroundColor: colors.accent,
+  },
+  uploadText: { fontSize: 15, fontWeight: '700', color: colors.white },
+  submit: {
+    marginTop: 24,
+    height: 56,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.brandYellow,
+  },
+  submitText: { fontSize: 17, fontWeight: '800', color: colors.white },
+  pressed: { opacity: 0.8 },
+  error: { marginTop: 14, textAlign: 'center', fontSize: 14, color: colors.danger },
+});

@@ -1,0 +1,100 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BrandLogo } from '../app/BrandLogo';
+import { colors } from '../app/colors';
+
+import { type OnboardingNavigation } from './types';
+
+// The one dark screen of the app; these shades exist only here.
+const NIGHT = '#0B0D10';
+const ON_YELLOW = '#3A1A05';
+const FAINT = 'rgba(255,255,255,0.22)';
+
+export function WelcomeScreen() {
+  const navigation = useNavigation<OnboardingNavigation>();
+
+  return (
+    <SafeAreaView style={styles.safe} testID="welcome-screen">
+      <View style={styles.column}>
+        <BrandLogo size="sm" />
+        <Image
+          // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles pictures through require
+          source={require('../../assets/hero-car.jpg')}
+          style={styles.hero}
+          resizeMode="cover"
+          accessibilityLabel="Yellow sedan"
+          accessible
+        />
+        <Text style={styles.title} accessibilityRole="header">
+          {'anytime,\nanywhere'}
+        </Text>
+        <Text style={styles.subtitle}>
+          A reliable cab across Kenya. See the fare, follow the car, and reach your stop comfortably.
+        </Text>
+        <Pressable
+          testID="welcome-go"
+          accessibilityRole="button"
+          onPress={() => navigation.navigate('Auth', { portal: 'RIDER' })}
+          style={({ pressed }) => [styles.primary, pressed && styles.pressed]}
+        >
+          <Text style={styles.primaryText}>Go</Text>
+          <Ionicons name="arrow-forward" size={22} color={ON_YELLOW} />
+        </Pressable>
+        <Pressable
+          testID="welcome-drive"
+          accessibilityRole="button"
+          onPress={() => navigation.navigate('Auth', { portal: 'DRIVER' })}
+          style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
+        >
+          <Ionicons name="car-outline" size={20} color={colors.white} />
+          <Text style={styles.secondaryText}>I drive</Text>
+        </Pressable>
+        <View style={styles.dots} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          <View style={styles.dotActive} />
+          <View style={styles.dot} />
+          <View style={styles.dot} />
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+export default WelcomeScreen;
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: NIGHT },
+  column: { flex: 1, paddingHorizontal: 22, paddingTop: 12, paddingBottom: 18 },
+  hero: { width: '100%', height: 190, borderRadius: 22, marginTop: 18 },
+  title: { marginTop: 26, fontSize: 46, lineHeight: 50, fontWeight: '900', color: colors.white, letterSpacing: -1 },
+  subtitle: { marginTop: 14, fontSize: 16, lineHeight: 23, color: colors.white, opacity: 0.72 },
+  primary: {
+    marginTop: 28,
+    height: 58,
+    borderRadius: 18,
+    paddingHorizontal: 22,
+    backgroundColor: colors.brandYellow,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  primaryText: { fontSize: 19, fontWeight: '800', color: ON_YELLOW },
+  secondary: {
+    marginTop: 12,
+    height: 54,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: FAINT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+  },
+  secondaryText: { fontSize: 17, fontWeight: '700', color: colors.white },
+  pressed: { opacity: 0.8 },
+  dots: { marginTop: 'auto', flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6 },
+  dotActive: { width: 22, height: 7, borderRadius: 4, backgroundColor: colors.brandYellow },
+  dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: FAINT },
+});

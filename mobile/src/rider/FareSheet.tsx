@@ -1,0 +1,165 @@
+import { Ionicons } from '@expo/vector-icons';
+import { type RideCategory } from '@zaviro/contract';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../app/colors';
+
+import {
+  CATEGORY_CARDS,
+  categoryTitle,
+  PAYMENT_CHOICES,
+  requestButtonText,
+  routeLineText,
+  shownDistance,
+  shownDuration,
+} from './bookingRules';
+import { formatKes, roundHalfUp } from './format';
+import { BUTTON_TEXT_DARK, PrimaryButton } from './PrimaryButton';
+import { type Booking } from './useBooking';
+
+const PALE_ORANGE = 'rgba(253,89,17,0.08)';
+const PALE_GREEN = 'rgba(8,101,49,0.08)';
+
+/** Category, payment and the request. */
+export function FareSheet({ booking }: { booking: Booking }) {
+  const { state, actions } = booking;
+  const { quotes, category, quoting, requesting, paymentMethod } = state;
+  const selected = quotes.find((q) => q.category === category);
+  return (
+    <View style={styles.sheet} testID="fare-sheet">
+      <View style={styles.header}>
+        <Text style={styles.title}>Choose a ride</Text>
+        <Pressable
+          testID="fare-close"
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          hitSlop={8}
+          onPress={() => actions.setStage('route')}
+        >
+          <Ionicons name="close" size={24} color={colors.text} />
+        </Pressable>
+      </View>
+      <Text style={styles.line} testID="fare-line">
+        {routeLineText(shownDistance(state), shownDuration(state), '')}
+      </Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.cards}>
+        {quotes.map((q) => {
+          const on = q.category === category;
+          const card = CATEGORY_CARDS[q.category as RideCategory];
+          return (
+            <Pressable
+              key={q.category}
+              testID={`category-${q.category}`}
+              accessibilityRole="button"
+              accessibilityState={{ selected: on }}
+              onPress={() => actions.setCategory(q.category)}
+              style={[styles.card, on && styles.cardOn]}
+            >
+              <View style={[styles.tile, on && styles.tileOn]}>
+                <Ionicons
+                  name={card?.icon ?? 'car-outline'}
+                  size={22}
+                  color={on ? BUTTON_TEXT_DARK : colors.accent}
+                />
+              </View>
+              <Text style={styles.cardTitle}>{categoryTitle(q.category)}</Text>
+              {q.tag && <Text style={styles.tag}>{q.tag}</Text>}
+              <Text style={styles.price}>{formatKes(q.fareEstimate)}</Text>
+              <Text style={styles.minutes}>{`${roundHalfUp(q.durationMin)} min`}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      {!quoting && quotes.length === 0 && (
+        <Text style={styles.notReady} testID="fares-not-ready">
+          Fares are not ready for this route yet.
+        </Text>
+      )}
+      <View style={styles.payments}>
+        {PAYMENT_CHOICES.map((p) => {
+          const on = p.value === paymentMethod;
+          return (
+            <Pressable
+              key={p.value}
+              testID={`payment-${p.value}`}
+              accessibilityRole="button"
+              accessibilityState={{ selected: on }}
+              onPress={() => actions.setPaymentMethod(p.value)}
+              style={[styles.payment, on && styles.paymentOn]}
+            >
+              <Text style={[styles.paymentText, on && styles.paymentTextOn]}>{p.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <PrimaryButton
+        testID="request-ride"
+        title={requestButtonText(category, selected)}
+        busy={requesting}
+        disabled={requesting || !selected}
+        onPress={() => void actions.requestRide()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.bg,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingTop: 18,
+    paddingHorizontal: 16,
+    paddingBottom: 110,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: -2 },
+    elevation: 8,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontSize: 20, fontWeight: '800', color: colors.text },
+  line: { fontSize: 14, fontWeight: '600', color: colors.muted, marginTop: 4 },
+  cards: { gap: 10, paddingVertical: 14 },
+  card: {
+    width: 118,
+    borderWidth: 1.5,
+    borderColor: colors.border,
+    borderRadius: 16,
+    padding: 12,
+    backgroundColor: colors.bg,
+  },
+  cardOn: { borderColor: colors.brandYellow, backgroundColor: PALE_ORANGE },
+  tile: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: PALE_GREEN,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+  tileOn: { backgroundColor: colors.brandYellow },
+  cardTitle: { fontSize: 15, fontWeight: '700', color: colors.text },
+  tag: { fontSize: 11, fontWeight: '700', color: colors.accent, marginTop: 2 },
+  price: { fontSize: 15, fontWeight: '800', color: colors.text, marginTop: 6 },
+  minutes: { fontSize: 12, color: colors.muted, marginTop: 2 },
+  notReady: { textAlign: 'center', color: colors.muted, marginVertical: 14 },
+  payments: { flexDirection: 'row', gap: 10, marginBottom: 14 },
+  payment: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 11,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.bgSoft,
+  },
+  paymentOn: { backgroundColor: colors.brandYellow, borderColor: colors.brandYellow },
+  paymentText: { fontWeight: '700', color: colors.text },
+  paymentTextOn: { color: colors.white },
+});

@@ -1,0 +1,338 @@
+import {
+  inKenya,
+  type LatLng,
+  type NearbyDriver,
+  type PaymentMethod,
+  type RideCategory,
+} from '@zaviro/contract';
+import * as Location from 'expo-location';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { showAlert } from '../core/alert';
+import { NAIROBI } from '../core/config';
+import { type ShellNavigation } from '../shell/types';
+
+import { fetchNearbyDrivers, fetchQuotes, fetchSuggestions, submitRideRequest } from './bookingFlow';
+import {
+  chooseCategory,
+  CURRENT_LOCATION,
+  CUSTOM_LABEL,
+  type Field,
+  type QuoteCard,
+  type RouteSummary,
+  type ShorterRouteInfo,
+  type Stage,
+} from './bookingRules';
+import { type BookingPlace, KENYA_PLACES } from './places';
+
+export const SEARCH_DELAY_MS = 350;
+export const QUOTE_DELAY_MS = 250;
+export const NEARBY_INTERVAL_MS = 20000;
+
+const ok = [{ text: 'OK' }];
+const alert = (title: string, message: string) => showAlert(title, message, ok);
+
+const fromPosition = (p: Location.LocationObject): LatLng => ({
+  lat: p.coords.latitude,
+  lng: p.coords.longitude,
+});
+
+/** The state and the operations of one booking, alive while the home tab shows it. */
+export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
+  const [userLocation, setUserLocation] = useState<LatLng>();
+  const [pickup, setPickup] = useState<BookingPlace>({
+    address: CURRENT_LOCATION,
+    lat: NAIROBI.lat,
+    lng: NAIROBI.lng,
+  });
+  const [dropoff, setDropoff] = useState<BookingPlace>();
+  const [category, setCategory] = useState<RideCategory>('ECONOMY');
+  const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>('MPESA');
+  const [quotes, setQuotes] = useState<QuoteCard[]>([]);
+  const [routePoints, setRoutePoints] = useState<LatLng[]>([]);
+  const [routeSummary, setRouteSummary] = useState<RouteSummary>();
+  const [nearbyDrivers, setNearbyDrivers] = useState<NearbyDriver[]>([]);
+  const [requesting, setRequesting] = useState(false);
+  const [quoting, setQuoting] = useState(false);
+  const [suggestions, setSuggestions] = useState<BookingPlace[]>([]);
+  const [activeField, setActiveField] = useState<Field>();
+  const [searching, setSearching] = useState(false);
+  const [stage, setStage] = useState<Stage>('map');
+  const [shorterRoute, setShorterRoute] = useState<ShorterRouteInfo>();
+  const [useShorter, setUseShorter] = useState(false);
+  const [centredOnUser, setCentredOnUser] = useState(false);
+
+  // Timers and late answers read the booking as it is when they fire, not as it was when set.
+  const latest = useRef({ pickup, dropoff, category, paymentMethod, activeField });
+  useEffect(() => {
+    latest.current = { pickup, dropoff, category, paymentMethod, activeField };
+  }, [pickup, dropoff, category, paymentMethod, activeField]);
+
+  const alive = useRef(true);
+  const requestingNow = useRef(false);
+  // Only the newest search and quote refresh may change the screen; older answers are dropped.
+  const searchSeq = useRef(0);
+  const quoteSeq = useRef(0);
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      clearTimeout(searchTimer.current);
+    };
+  }, []);
+
+  const loadNearbyDrivers = useCallback((point: LatLng) => {
+    void fetchNearbyDrivers(point).then((list) => {
+      if (alive.current) setNearbyDrivers(list);
+    });
+  }, []);
+
+  // Start-up: permission, one position, then a watch that moves the dot but never the pickup.
+  useEffect(() => {
+    let gone = false;
+    let watch: Location.LocationSubscription | undefined;
+    void (async () => {
+      try {
+        const permission = await Location.requestForegroundPermissionsAsync();
+        if (gone) return;
+        if (permission.status !== 'granted') {
+          const { address, lat, lng } = KENYA_PLACES[0];
+          setPickup({ address, lat, lng });
+          loadNearbyDrivers({ lat, lng });
+          return;
+        }
+        const here = fromPosition(
+          await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced }),
+        );
+        if (gone) return;
+        setUserLocation(here);
+        setPickup({ address: CURRENT_LOCATION, ...here });
+        loadNearbyDrivers(here);
+        const sub = await Location.watchPositionAsync(
+          { accuracy: Location.Accuracy.Balanced, timeInterval: 8000, distanceInterval: 80 },
+          (p) => {
+            if (!gone) setUserLocation(fromPosition(p));
+          },
+        );
+        if (gone) sub.remove();
+        else watch = sub;
+      } catch {
+        // No position at start-up: the pickup stays as it is and no watch starts.
+      }
+    })();
+    return () => {
+      gone = true;
+      watch?.remove();
+    };
+  }, [loadNearbyDrivers]);
+
+  useEffect(() => {
+    const id = setInterval(() => loadNearbyDrivers(latest.current.pickup), NEARBY_INTERVAL_MS);
+    return () => clearInterval(id);
+  }, [loadNearbyDrivers]);
+
+  const forgetSearches = useCallback(() => {
+    clearTimeout(searchTimer.current);
+    searchSeq.current += 1;
+    setSearching(false);
+  }, []);
+
+  const searchSuggestions = useCallback(async (text: string, field: Field) => {
+    setActiveField(field);
+    const seq = ++searchSeq.current;
+    if (text.trim().length < 2) {
+      setSuggestions([]);
+      setSearching(false);
+      return;
+    }
+    setSearching(true);
+    const found = await fetchSuggestions(text);
+    if (!alive.current || seq !== searchSeq.current) return;
+    setSuggestions(found);
+    setSearching(false);
+  }, []);
+
+  const scheduleSearch = useCallback(
+    (text: string, field: Field) => {
+      clearTimeout(searchTimer.current);
+      searchTimer.current = setTimeout(() => void searchSuggestions(text, field), SEARCH_DELAY_MS);
+    },
+    [searchSuggestions],
+  );
+
+  const onPickupChange = useCallback(
+    (text: string) => {
+      setPickup((p) => ({ ...p, address: text }));
+      scheduleSearch(text, 'pickup');
+    },
+    [scheduleSearch],
+  );
+
+  const onDropoffChange = useCallback(
+    (text: string) => {
+      const { pickup: from } = latest.current;
+      setDropoff((d) =>
+        d
+          ? { ...d, address: text, label: CUSTOM_LABEL }
+          : { label: CUSTOM_LABEL, address: text, lat: from.lat, lng: from.lng },
+      );
+      scheduleSearch(text, 'dropoff');
+    },
+    [scheduleSearch],
+  );
+
+  const pickSuggestion = useCallback(
+    (place: BookingPlace) => {
+      if (!inKenya(place.lat, place.lng)) {
+        alert('Kenya only', 'Choose a pickup or dropoff inside Kenya.');
+        return;
+      }
+      if (latest.current.activeField === 'pickup') {
+        setPickup({ address: place.address, lat: place.lat, lng: place.lng });
+        loadNearbyDrivers(place);
+      } else {
+        setDropoff(place);
+      }
+      forgetSearches();
+      setSuggestions([]);
+      setActiveField(undefined);
+    },
+    [forgetSearches, loadNearbyDrivers],
+  );
+
+  const chooseBuiltInPlace = useCallback(
+    (place: BookingPlace) => {
+      setDropoff(place);
+      forgetSearches();
+      setSuggestions([]);
+      setActiveField('dropoff');
+    },
+    [forgetSearches],
+  );
+
+  const refreshQuotes = useCallback(async () => {
+    const { pickup: from, dropoff: to } = latest.current;
+    const seq = ++quoteSeq.current;
+    if (!to) {
+      setQuotes([]);
+      setRoutePoints([]);
+      setRouteSummary(undefined);
+      setShorterRoute(undefined);
+      setUseShorter(false);
+      setQuoting(false);
+      return;
+    }
+    setQuoting(true);
+    const result = await fetchQuotes(from, to, latest.current.category);
+    if (!alive.current || seq !== quoteSeq.current) return;
+    if (result.ok) {
+      const { outcome } = result;
+      setQuotes(outcome.quotes);
+      setRoutePoints(outcome.routePoints);
+      setRouteSummary(outcome.routeSummary);
+      setShorterRoute(outcome.shorterRoute);
+      setCategory((c) => chooseCategory(c, outcome.quotes));
+    } else {
+      setQuotes([]);
+      setShorterRoute(result.shorterRoute);
+    }
+    setQuoting(false);
+  }, []);
+
+  // Quotes follow the coordinates only; editing an address text alone asks nothing.
+  const dropoffLat = dropoff?.lat;
+  const dropoffLng = dropoff?.lng;
+  useEffect(() => {
+    const id = setTimeout(() => void refreshQuotes(), QUOTE_DELAY_MS);
+    return () => clearTimeout(id);
+  }, [pickup.lat, pickup.lng, dropoffLat, dropoffLng, refreshQuotes]);
+
+  const useMyLocation = useCallback(async () => {
+    try {
+      const permission = await Location.requestForegroundPermissionsAsync();
+      if (permission.status !== 'granted') {
+        alert('Location needed', 'Allow location to set pickup.');
+        return;
+      }
+      const here = fromPosition(
+        await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced }),
+      );
+      if (!alive.current) return;
+      setUserLocation(here);
+      setPickup({ address: CURRENT_LOCATION, ...here });
+      setCentredOnUser(true);
+      loadNearbyDrivers(here);
+    } catch {
+      if (alive.current) alert('Location failed', 'Could not read your GPS position.');
+    }
+  }, [loadNearbyDrivers]);
+
+  const requestRide = useCallback(async () => {
+    if (requestingNow.current) return;
+    const request = latest.current;
+    if (!request.dropoff?.address?.trim()) {
+      alert('Choose dropoff', 'Enter any destination in Kenya.');
+      return;
+    }
+    requestingNow.current = true;
+    setRequesting(true);
+    try {
+      const result = await submitRideRequest(request, {
+        pickup: (p) => alive.current && setPickup(p),
+        dropoff: (p) => alive.current && setDropoff(p),
+      });
+      if (!alive.current) return;
+      if (result.kind === 'created') navigation.navigate('RideActive', { rideId: result.rideId });
+      else alert(result.title, result.message);
+    } finally {
+      requestingNow.current = false;
+      if (alive.current) setRequesting(false);
+    }
+  }, [navigation]);
+
+  const showOnMap = useCallback(() => {
+    if (latest.current.dropoff?.address?.trim()) setStage('route');
+    else alert('Choose dropoff', 'Enter a place in Kenya.');
+  }, []);
+
+  return {
+    state: {
+      userLocation,
+      pickup,
+      dropoff,
+      category,
+      paymentMethod,
+      quotes,
+      routePoints,
+      routeSummary,
+      nearbyDrivers,
+      requesting,
+      quoting,
+      suggestions,
+      activeField,
+      searching,
+      stage,
+      shorterRoute,
+      useShorter,
+      centredOnUser,
+    },
+    actions: {
+      setStage,
+      setCategory,
+      setPaymentMethod,
+      setActiveField,
+      toggleShorter: () => setUseShorter((v) => !v),
+      onPickupChange,
+      onDropoffChange,
+      pickSuggestion,
+      chooseBuiltInPlace,
+      useMyLocation,
+      requestRide,
+      showOnMap,
+    },
+  };
+}
+
+export type Booking = ReturnType<typeof useBooking>;

@@ -1,0 +1,98 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BrandLogo } from '../app/BrandLogo';
+import { colors } from '../app/colors';
+import { useAuth } from '../core/session';
+
+import { accountRows, accountTitle } from './accountText';
+import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
+import { type ScrollDirection } from './types';
+
+type Props = { onScrollDirection: (d: ScrollDirection) => void };
+
+export function AccountScreen({ onScrollDirection }: Props) {
+  const { user, logout } = useAuth();
+  const onScroll = useScrollHandoff(onScrollDirection);
+
+  return (
+    <SafeAreaView style={styles.safe} edges={['top']} testID="account-screen">
+      <ScrollView
+        contentContainerStyle={styles.content}
+        onScroll={onScroll}
+        scrollEventThrottle={SCROLL_EVENT_THROTTLE}
+        testID="account-scroll"
+      >
+        <BrandLogo size="lg" />
+        <Text style={styles.title}>{accountTitle(user)}</Text>
+        {user?.phone ? <Text style={styles.phone}>{user.phone}</Text> : null}
+        {user?.role ? (
+          <View style={styles.pill}>
+            <Text style={styles.pillText}>{user.role}</Text>
+          </View>
+        ) : null}
+        <View style={styles.card}>
+          {accountRows(user).map((row, i) => (
+            <View key={row.icon} style={[styles.row, i > 0 && styles.rowDivider]}>
+              <Ionicons name={row.icon} size={20} color={colors.accent} />
+              <Text style={styles.rowLabel}>{row.label}</Text>
+            </View>
+          ))}
+        </View>
+        <Pressable
+          testID="sign-out"
+          accessibilityRole="button"
+          onPress={() => {
+            void logout();
+          }}
+          style={styles.signOut}
+        >
+          <Ionicons name="log-out-outline" size={20} color={colors.danger} />
+          <Text style={styles.signOutText}>Sign out</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+export default AccountScreen;
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.bg },
+  // Room at the bottom so the floating bar never covers "Sign out".
+  content: { padding: 20, paddingBottom: 130, alignItems: 'stretch' },
+  title: { marginTop: 12, fontSize: 24, fontWeight: '800', color: colors.text, textAlign: 'center' },
+  phone: { marginTop: 4, fontSize: 15, color: colors.muted, textAlign: 'center' },
+  pill: {
+    alignSelf: 'center',
+    marginTop: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 999,
+    backgroundColor: colors.bgSoft,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  pillText: { fontSize: 12, fontWeight: '700', color: colors.accent, letterSpacing: 0.5 },
+  card: {
+    marginTop: 24,
+    borderRadius: 16,
+    backgroundColor: colors.bgSoft,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: 16,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 15 },
+  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  rowLabel: { fontSize: 15, color: colors.text },
+  signOut: {
+    marginTop: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 14,
+  },
+  signOutText: { fontSize: 16, fontWeight: '700', color: colors.danger },
+});

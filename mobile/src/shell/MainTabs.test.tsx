@@ -1,0 +1,175 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { type User } from '@zaviro/contract';
+import { useEffect } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { AuthContext, type AuthState } from '../core/session';
+
+import { MainTabs } from './MainTabs';
+import { ScreenTabBar } from './tabBridge';
+import { type TabScreenProps } from './types';
+
+// Each tab screen counts how often it starts, and offers the shell's callbacks as buttons.
+const mockMounts: Record<string, number> = {};
+const mockOfferAlert = { enabled: undefined as boolean | undefined, onAccept: null as ((id: string) => void) | null };
+
+function mockTab(name: string) {
+  return function FakeTab({ navigation, onScrollDirection }: TabScreenProps) {
+    useEffect(() => {
+      mockMounts[name] = (mockMounts[name] ?? 0) + 1;
+    }, []);
+    return (
+      <View testID={`screen-${name}`}>
+        <Pressable testID={`${name}-scroll-up`} onPress={() => onScrollDirection('up')} />
+        <Pressable testID={`${name}-scroll-down`} onPress={() => onScrollDirection('down')} />
+        <Pressable testID={`${name}-open-reserve`} onPress={() => navigation.navigate('Reserve')} />
+      </View>
+    );
+  };
+}
+
+function mockStacked(name: string) {
+  return function FakeStacked({ route }: { route: { params?: { rideId?: string } } }) {
+    return (
+      <View testID={`stacked-${name}`}>
+        <Text>{route.params?.rideId ?? ''}</Text>
+        <ScreenTabBar />
+      </View>
+    );
+  };
+}
+
+jest.mock('../rider/RiderHomeScreen', () => ({ RiderHomeScreen: mockTab('riderHome') }));
+jest.mock('../driver/DriverHomeScreen', () => ({ DriverHomeScreen: mockTab('driverHome') }));
+jest.mock('./ActivityScreen', () => ({ ActivityScreen: mockTab('activity') }));
+jest.mock('./ServicesScreen', () => ({ ServicesScreen: mockTab('services') }));
+jest.mock('./AccountScreen', () => ({ AccountScreen: mockTab('account') }));
+jest.mock('../trip/RideActiveScreen', () => ({ RideActiveScreen: mockStacked('rideActive') }));
+jest.mock('../services/ReserveScreen', () => ({ ReserveScreen: mockStacked('reserve') }));
+jest.mock('../services/PackageScreen', () => ({ PackageScreen: mockStacked('package') }));
+jest.mock('../services/SafetyScreen', () => ({ SafetyScreen: mockStacked('safety') }));
+jest.mock('../driver/RideOfferAlert', () => ({
+  RideOfferAlert: (props: { enabled: boolean; onAccept: (id: string) => void }) => {
+    mockOfferAlert.enabled = props.enabled;
+    mockOfferAlert.onAccept = props.onAccept;
+    return null;
+  },
+}));
+
+function session(role: User['role']): AuthState {
+  return {
+    user: { id: 'u1', name: 'Amina', phone: '+254700000001', email: null, role, kycStatus: null },
+    loading: false,
+    signIn: jest.fn(),
+    signUp: jest.fn(),
+    logout: jest.fn(),
+    refresh: jest.fn(),
+  };
+}
+
+function renderShell(role: User['role'] = 'RIDER') {
+  return render(
+    <AuthContext.Provider value={session(role)}>
+      <NavigationContainer>
+        <MainTabs />
+      </NavigationContainer>
+    </AuthContext.Provider>,
+  );
+}
+
+const shellBar = () => screen.getByTestId('floating-tab-bar', { includeHiddenElements: true });
+const barShown = () => shellBar().props.pointerEvents !== 'none';
+
+function press(testID: string) {
+  fireEvent.press(screen.getByTestId(testID));
+}
+
+beforeEach(() => {
+  for (const key of Object.keys(mockMounts)) delete mockMounts[key];
+  mockOfferAlert.enabled = undefined;
+  mockOfferAlert.onAccept = null;
+});
+
+describe('MainTabs', () => {
+  it('starts a rider on the booking screen with the bar shown and no offer sheet', async () => {
+    renderShell('RIDER');
+    expect(await screen.findByTestId('screen-riderHome')).toBeTruthy();
+    expect(barShown()).toBe(true);
+    expect(mockOfferAlert.enabled).toBe(false);
+  });
+
+  it('hides the bar while a tab scrolls into its content and shows it on the way back', async () => {
+    renderShell();
+    await screen.findByTestId('screen-riderHome');
+    press('riderHome-scroll-up');
+    expect(barShown()).toBe(false);
+    press('riderHome-scroll-down');
+    expect(barShown()).toBe(true);
+  });
+
+  it('starts a newly chosen tab afresh but leaves the selected one untouched when pressed again', async () => {
+    renderShell();
+    await screen.findByTestId('screen-riderHome');
+    press('tab-services');
+    expect(await screen.findByTestId('screen-services')).toBeTruthy();
+    expect(screen.queryByTestId('screen-riderHome')).toBeNull();
+    press('tab-services');
+    press('tab-services');
+    expect(mockMounts.services).toBe(1);
+    press('tab-home');
+    await screen.findByTestId('screen-riderHome');
+    expect(mockMounts.riderHome).toBe(2);
+  });
+
+  it('swaps the shell bar for the stacked screen bar, whose tab press returns to the tabs', async () => {
+    renderShell();
+    await screen.findByTestId('screen-riderHome');
+    press('riderHome-open-reserve');
+    expect(await screen.findByTestId('stacked-reserve')).toBeTruthy();
+    expect(screen.queryByTestId('floating-tab-bar', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByTestId('screen-tab-bar')).toBeTruthy();
+
+    press('tab-activity');
+    expect(await screen.findByTestId('screen-activity')).toBeTruthy();
+    expect(screen.queryByTestId('stacked-reserve')).toBeNull();
+    expect(screen.queryByTestId('screen-tab-bar')).toBeNull();
+    expect(barShown()).toBe(true);
+  });
+
+  it('leaves the bar hidden after a stacked screen bar chooses a tab, until the new tab reports "down"', async () => {
+    renderShell();
+    await screen.findByTestId('screen-riderHome');
+    press('riderHome-scroll-up');
+    press('riderHome-open-reserve');
+    await screen.findByTestId('stacked-reserve');
+    press('tab-activity');
+    await screen.findByTestId('screen-activity');
+    expect(barShown()).toBe(false);
+    press('activity-scroll-down');
+    expect(barShown()).toBe(true);
+  });
+
+  it('returns from a stacked screen to the selected tab without starting it again', async () => {
+    renderShell();
+    await screen.findByTestId('screen-riderHome');
+    press('riderHome-open-reserve');
+    await screen.findByTestId('stacked-reserve');
+    press('tab-home');
+    await screen.findByTestId('screen-riderHome');
+    expect(screen.queryByTestId('stacked-reserve')).toBeNull();
+    expect(mockMounts.riderHome).toBe(1);
+  });
+
+  it('gives a driver the dashboard and opens an accepted offer over the selected tab', async () => {
+    renderShell('DRIVER');
+    await screen.findByTestId('screen-driverHome');
+    expect(mockOfferAlert.enabled).toBe(true);
+    press('tab-account');
+    await screen.findByTestId('screen-account');
+    act(() => mockOfferAlert.onAccept?.('ride-42'));
+    expect(await screen.findByTestId('stacked-rideActive')).toBeTruthy();
+    expect(screen.getByText('ride-42')).toBeTruthy();
+    expect(screen.queryByTestId('floating-tab-bar', { includeHiddenElements: true })).toBeNull();
+  });
+});

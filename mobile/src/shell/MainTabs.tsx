@@ -1,0 +1,129 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { colors } from '../app/colors';
+import { useAuth } from '../core/session';
+import { DriverHomeScreen } from '../driver/DriverHomeScreen';
+import { RideOfferAlert } from '../driver/RideOfferAlert';
+import { RiderHomeScreen } from '../rider/RiderHomeScreen';
+import { PackageScreen } from '../services/PackageScreen';
+import { ReserveScreen } from '../services/ReserveScreen';
+import { SafetyScreen } from '../services/SafetyScreen';
+import { RideActiveScreen } from '../trip/RideActiveScreen';
+
+import { AccountScreen } from './AccountScreen';
+import { ActivityScreen } from './ActivityScreen';
+import { FloatingTabBar } from './FloatingTabBar';
+import { ServicesScreen } from './ServicesScreen';
+import { INITIAL_SHELL_STATE, shellReducer } from './shellState';
+import { returnToTabRoot, TabNavProvider } from './tabBridge';
+import { type ScrollDirection, type ShellNavigation, type ShellStackParamList, type TabKey } from './types';
+
+const Stack = createNativeStackNavigator<ShellStackParamList>();
+
+type TabRootProps = {
+  navigation: ShellNavigation;
+  tab: TabKey;
+  isDriver: boolean;
+  onScrollDirection: (d: ScrollDirection) => void;
+  onOpenRide: () => void;
+  onHandle: (navigation: ShellNavigation) => void;
+};
+
+/** Only the selected tab's screen exists; each switch starts the new one afresh. */
+function TabRoot({ navigation, tab, isDriver, onScrollDirection, onOpenRide, onHandle }: TabRootProps) {
+  useEffect(() => {
+    onHandle(navigation);
+  }, [navigation, onHandle]);
+
+  switch (tab) {
+    case 'services':
+      return (
+        <ServicesScreen
+          navigation={navigation}
+          onScrollDirection={onScrollDirection}
+          isDriver={isDriver}
+          onOpenRide={onOpenRide}
+        />
+      );
+    case 'activity':
+      return <ActivityScreen navigation={navigation} onScrollDirection={onScrollDirection} isDriver={isDriver} />;
+    case 'account':
+      return <AccountScreen onScrollDirection={onScrollDirection} />;
+    default:
+      return isDriver ? (
+        <DriverHomeScreen navigation={navigation} onScrollDirection={onScrollDirection} />
+      ) : (
+        <RiderHomeScreen navigation={navigation} onScrollDirection={onScrollDirection} />
+      );
+  }
+}
+
+function topRouteName(state: unknown): string {
+  const s = state as { index?: number; routes?: { name?: string }[] } | undefined;
+  const routes = s?.routes;
+  if (!routes || routes.length === 0) return 'TabRoot';
+  return routes[s?.index ?? routes.length - 1]?.name ?? 'TabRoot';
+}
+
+/** The signed-in shell: four tabs, a stack over them and the floating tab bar. */
+export function MainTabs() {
+  const { user } = useAuth();
+  const isDriver = user?.role === 'DRIVER';
+  const [{ tab, barVisible }, dispatch] = useReducer(shellReducer, INITIAL_SHELL_STATE);
+  const [focusedRoute, setFocusedRoute] = useState<string>('TabRoot');
+  const stackHandle = useRef<ShellNavigation | null>(null);
+
+  const onHandle = useCallback((navigation: ShellNavigation) => {
+    stackHandle.current = navigation;
+  }, []);
+  const chooseTab = useCallback((key: TabKey) => {
+    dispatch({ type: 'chooseTab', tab: key });
+    returnToTabRoot(stackHandle.current);
+  }, []);
+  const setTabFromBridge = useCallback((key: TabKey) => dispatch({ type: 'setTab', tab: key }), []);
+  const onScrollDirection = useCallback((direction: ScrollDirection) => dispatch({ type: 'scroll', direction }), []);
+  const onOpenRide = useCallback(() => chooseTab('home'), [chooseTab]);
+  const onAccept = useCallback((rideId: string) => {
+    stackHandle.current?.navigate('RideActive', { rideId });
+  }, []);
+
+  return (
+    <TabNavProvider tab={tab} setTab={setTabFromBridge}>
+      <View style={styles.shell} testID="main-tabs">
+        <Stack.Navigator
+          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg }, animation: 'fade' }}
+          screenListeners={{
+            state: (event) => setFocusedRoute(topRouteName((event.data as { state?: unknown } | undefined)?.state)),
+          }}
+        >
+          <Stack.Screen name="TabRoot">
+            {({ navigation }) => (
+              <TabRoot
+                navigation={navigation}
+                tab={tab}
+                isDriver={isDriver}
+                onScrollDirection={onScrollDirection}
+                onOpenRide={onOpenRide}
+                onHandle={onHandle}
+              />
+            )}
+          </Stack.Screen>
+          <Stack.Screen name="RideActive" component={RideActiveScreen} />
+          <Stack.Screen name="Reserve" component={ReserveScreen} />
+          <Stack.Screen name="Package" component={PackageScreen} />
+          <Stack.Screen name="Safety" component={SafetyScreen} />
+        </Stack.Navigator>
+        {focusedRoute === 'TabRoot' ? <FloatingTabBar active={tab} onChange={chooseTab} visible={barVisible} /> : null}
+        <RideOfferAlert enabled={isDriver} onAccept={onAccept} />
+      </View>
+    </TabNavProvider>
+  );
+}
+
+export default MainTabs;
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: colors.bg },
+});

@@ -1,0 +1,32 @@
+import { type User } from '@zaviro/contract';
+
+/** One decimal, halves up; the precision step absorbs float noise such as 4.3499999. */
+export function formatRatingValue(value: number): string {
+  return (Math.round(Number((value * 10).toPrecision(12))) / 10).toFixed(1);
+}
+
+export type AccountRow = {
+  icon: 'shield-checkmark-outline' | 'star-outline' | 'card-outline' | 'notifications-outline';
+  label: string;
+};
+
+type AccountUser = Pick<User, 'kycStatus'> & {
+  driverProfile?: { avgRating?: number | null } | null;
+};
+
+export function accountTitle(user: { name?: string | null } | null | undefined): string {
+  return user?.name ? user.name : 'Account';
+}
+
+export function accountRows(user: AccountUser | null | undefined): AccountRow[] {
+  const rating = user?.driverProfile?.avgRating;
+  return [
+    { icon: 'shield-checkmark-outline', label: `KYC · ${user?.kycStatus || '—'}` },
+    {
+      icon: 'star-outline',
+      label: typeof rating === 'number' && Number.isFinite(rating) ? `Rating ★ ${formatRatingValue(rating)}` : 'Ratings after trips',
+    },
+    { icon: 'card-outline', label: 'Payment methods' },
+    { icon: 'notifications-outline', label: 'Notifications' },
+  ];
+}

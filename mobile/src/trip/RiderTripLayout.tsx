@@ -1,0 +1,144 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../app/colors';
+import { LiveMap } from '../map/LiveMap';
+import { ScreenTabBar } from '../shell/tabBridge';
+
+import { RatingDialog } from './RatingDialog';
+import { TAB_BAR_ROOM } from './layout';
+import { CompactChat } from './TripChat';
+import { mapDrivers, mapLines, mapPins, riderView, type TripRide } from './tripRules';
+import { type RideTrip } from './useRideTrip';
+
+type Props = { trip: RideTrip; ride: TripRide; ownId: string | undefined; onDone: () => void };
+
+/** The rider's trip: a full-screen map with the status card floating over it. */
+export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
+  const insets = useSafeAreaInsets();
+  const view = riderView(ride, trip.routeView.eta);
+  // The rider has no control for the switch, so the shorter route is always the dashed one.
+  const lines = mapLines(trip.routeView, false);
+
+  return (
+    <View style={styles.screen} testID="ride-active-rider">
+      <LiveMap
+        style={StyleSheet.absoluteFill}
+        {...mapPins(ride, 'RIDER', trip.position)}
+        drivers={mapDrivers(ride, trip.position, trip.nearby)}
+        routePoints={lines.routePoints}
+        alternatePoints={lines.alternatePoints}
+      />
+
+      {view.cancel ? (
+        <Pressable
+          onPress={trip.cancel}
+          disabled={trip.busy}
+          style={[styles.cancel, { top: insets.top + 12 }, trip.busy && styles.disabled]}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: trip.busy }}
+          testID="cancel-ride"
+        >
+          {trip.busy ? <ActivityIndicator size="small" color={colors.danger} /> : null}
+          <Text style={styles.cancelText}>Cancel ride</Text>
+        </Pressable>
+      ) : null}
+
+      <View style={[styles.bottom, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]} pointerEvents="box-none">
+        {view.overlay === 'pairing' ? (
+          <View style={styles.card} testID="pairing-card">
+            <ActivityIndicator size="large" color={colors.accent} />
+            <Text style={styles.title}>Pairing you with a driver</Text>
+            <Text style={styles.muted}>Cars and bodas nearby are being checked.</Text>
+          </View>
+        ) : null}
+
+        {view.overlay === 'live' ? (
+          <View style={styles.card} testID="live-card">
+            <Text style={styles.title}>{view.card.title}</Text>
+            <Text style={styles.line} testID="live-line">
+              {view.card.line}
+            </Text>
+            {view.card.driverLine !== null ? (
+              <Text style={styles.driver} testID="live-driver">
+                {view.card.driverLine}
+              </Text>
+            ) : null}
+            <Text style={styles.muted} numberOfLines={2}>
+              {view.card.address}
+            </Text>
+            <CompactChat
+              messages={trip.messages}
+              ownId={ownId}
+              typed={trip.typed}
+              onType={trip.setTyped}
+              onSend={trip.sendChat}
+              open={trip.chatOpen}
+              onToggle={trip.toggleChat}
+              listRef={trip.listRef}
+            />
+          </View>
+        ) : null}
+
+        {view.overlay === 'thanks' ? (
+          <View style={styles.card} testID="thanks-card">
+            <Text style={styles.title}>Thanks for riding</Text>
+            <Pressable onPress={onDone} style={styles.done} accessibilityRole="button" testID="trip-done">
+              <Text style={styles.doneText}>Done</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+
+      {view.overlay === 'rating' ? (
+        <RatingDialog rating={trip.rating} onRate={trip.setRating} onSubmit={trip.submitRating} />
+      ) : null}
+
+      <ScreenTabBar />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  cancel: {
+    position: 'absolute',
+    left: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 22,
+    backgroundColor: colors.mapOverlay,
+    borderWidth: 1,
+    borderColor: colors.border,
+    shadowColor: colors.text,
+    shadowOpacity: 0.12,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 4,
+  },
+  disabled: { opacity: 0.55 },
+  cancelText: { color: colors.danger, fontWeight: '700' },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 16 },
+  card: {
+    backgroundColor: colors.mapOverlay,
+    borderRadius: 20,
+    padding: 16,
+    gap: 6,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    shadowColor: colors.text,
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  title: { fontSize: 18, fontWeight: '800', color: colors.text },
+  line: { fontSize: 15, color: colors.text },
+  driver: { fontSize: 15, fontWeight: '700', color: colors.accent },
+  muted: { fontSize: 13, color: colors.muted },
+  done: { marginTop: 6, backgroundColor: colors.brandYellow, borderRadius: 14, paddingVertical: 13, alignItems: 'center' },
+  doneText: { color: colors.white, fontWeight: '800', fontSize: 16 },
+});

@@ -1,0 +1,323 @@
+import { type ChatMessage, type LatLng, type NearbyDriver, type Ride, type RideStatus } from '@zaviro/contract';
+
+import { type DriverMark, type MapPosition } from '../map/LiveMap';
+import { formatKm, roundHalfUp } from '../rider/format';
+
+export const WAITING_STATUSES: readonly RideStatus[] = ['REQUESTED', 'OFFERED'];
+export const LIVE_STATUSES: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
+export const CHAT_STATUSES: readonly RideStatus[] = [
+  'REQUESTED',
+  'OFFERED',
+  'ACCEPTED',
+  'DRIVER_ARRIVED',
+  'IN_PROGRESS',
+];
+export const CANCELLABLE_STATUSES: readonly RideStatus[] = ['REQUESTED', 'OFFERED', 'ACCEPTED', 'DRIVER_ARRIVED'];
+export const STEP_ORDER: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS', 'COMPLETED'];
+
+export const POLL_MS = 5000;
+export const NEARBY_MS = 10000;
+export const CHAT_SCROLL_MS = 80;
+export const CANCEL_REASON = 'User cancelled';
+export const RATING_COMMENT = 'Great trip';
+export const MIN_REPORT_LENGTH = 3;
+
+/** A ride as it arrives from any source; the screen reads only what it needs and keeps the rest. */
+export type TripRide = Ride;
+export type Point = { lat: number; lng: number };
+export type Leg = { from: LatLng; to: LatLng };
+export type Shorter = { points: LatLng[]; savedKm: number; savedMin: number };
+/** What the directions answers have given so far. */
+export type RouteView = { route: LatLng[]; shorter: Shorter | null; eta: number | null };
+
+const present = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined;
+const has = (list: readonly string[], status: string | undefined) => status !== undefined && list.includes(status);
+
+export const isWaiting = (status?: string) => has(WAITING_STATUSES, status);
+export const isLive = (status?: string) => has(LIVE_STATUSES, status);
+export const isChatStatus = (status?: string) => has(CHAT_STATUSES, status);
+export const isCancellable = (status?: string) => has(CANCELLABLE_STATUSES, status);
+
+export function statusLabel(status: string): string {
+  return status.replace(/_/g, ' ');
+}
+
+export function headline(status: string): string {
+  if (isWaiting(status)) return 'Matching nearby drivers — leave a message anytime';
+  if (status === 'ACCEPTED') return 'Driver is on the way to pick you up';
+  if (status === 'DRIVER_ARRIVED') return 'Driver has arrived';
+  if (status === 'IN_PROGRESS') return 'En route to destination';
+  return statusLabel(status);
+}
+
+/** "★4.3": one decimal, halves up. */
+export function formatRating(rating: number): string {
+  return `★${roundHalfUp(rating, 1).toFixed(1)}`;
+}
+
+/** The driver position a ride record carries, when it carries a latitude. */
+export function driverPositionOf(ride: Pick<TripRide, 'driver'> | null | undefined): Point | null {
+  const driver = ride?.driver;
+  if (!driver || !present(driver.currentLat)) return null;
+  return { lat: driver.currentLat, lng: driver.currentLng as number };
+}
+
+/** Each coordinate on its own: the live position, else the ride's driver record, else the pickup. */
+export function driverPoint(ride: TripRide, position: Point | null): LatLng {
+  return {
+    lat: position?.lat ?? ride.driver?.currentLat ?? ride.pickupLat,
+    lng: position?.lng ?? ride.driver?.currentLng ?? ride.pickupLng,
+  };
+}
+
+/** The stretch the map and the ETA describe in this status; none once the ride is cancelled. */
+export function legFor(ride: TripRide, position: Point | null): Leg | null {
+  const pickup = { lat: ride.pickupLat, lng: ride.pickupLng };
+  const dropoff = { lat: ride.dropoffLat, lng: ride.dropoffLng };
+  if (isWaiting(ride.status)) return { from: pickup, to: dropoff };
+  if (ride.status === 'ACCEPTED' || ride.status === 'DRIVER_ARRIVED') {
+    return { from: driverPoint(ride, position), to: pickup };
+  }
+  if (ride.status === 'IN_PROGRESS' || ride.status === 'COMPLETED') {
+    return { from: driverPoint(ride, position), to: dropoff };
+  }
+  return null;
+}
+
+export function directionsBody(leg: Leg) {
+  return { pickupLat: leg.from.lat, pickupLng: leg.from.lng, dropoffLat: leg.to.lat, dropoffLng: leg.to.lng };
+}
+
+const isPointList = (v: unknown): v is LatLng[] => Array.isArray(v) && v.length >= 2;
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+type DirectionsAnswer = {
+  points?: unknown;
+  shorterRoute?: { points?: unknown; savedKm?: unknown; savedMin?: unknown } | null;
+  durationInTrafficMin?: unknown;
+  durationMin?: unknown;
+};
+
+/** A reply sets the line (straight when too short), the shorter route, and the ETA when it has minutes. */
+export function applyDirections(prev: RouteView, leg: Leg, reply: unknown): RouteView {
+  const answer = (reply && typeof reply === 'object' ? reply : {}) as DirectionsAnswer;
+  const route = isPointList(answer.points) ? answer.points : [leg.from, leg.to];
+  const s = answer.shorterRoute;
+  const shorter =
+    s && isPointList(s.points)
+      ? { points: s.points, savedKm: finite(s.savedKm) ? s.savedKm : 0, savedMin: finite(s.savedMin) ? s.savedMin : 0 }
+      : null;
+  const minutes = present(answer.durationInTrafficMin) ? answer.durationInTrafficMin : answer.durationMin;
+  const eta = finite(minutes) ? roundHalfUp(minutes) : prev.eta;
+  return { route, shorter, eta };
+}
+
+/** Without an answer the leg is drawn straight; what was known stays. */
+export function applyDirectionsFailure(prev: RouteView, leg: Leg): RouteView {
+  return { ...prev, route: [leg.from, leg.to] };
+}
+
+export function listOrEmpty<T>(reply: unknown): T[] {
+  return Array.isArray(reply) ? (reply as T[]) : [];
+}
+
+/** One message, one entry: a message already listed under its id is not added again. */
+export function mergeMessage(list: ChatMessage[], message: ChatMessage): ChatMessage[] {
+  if (present(message.id) && list.some((m) => m.id === message.id)) return list;
+  return [...list, message];
+}
+
+/** The status the driver's step button moves to; none at the end or outside the steps. */
+export function nextStepStatus(status: string | undefined): RideStatus | null {
+  const index = STEP_ORDER.indexOf(status as RideStatus);
+  if (index < 0) return null;
+  return STEP_ORDER[index + 1] ?? null;
+}
+
+export function stepLabel(status: string): string | null {
+  if (status === 'ACCEPTED') return 'Arrived at pickup';
+  if (status === 'DRIVER_ARRIVED') return 'Start trip';
+  if (status === 'IN_PROGRESS') return 'Complete trip';
+  return null;
+}
+
+/** The M-Pesa prompt goes to the rider; a ride without the rider's phone falls back on the signed-in user's. */
+export function paymentRequest(
+  ride: TripRide,
+  next: RideStatus,
+  userPhone: string | undefined,
+): { rideId: string; phone: string } | null {
+  if (next !== 'COMPLETED' || ride.paymentMethod !== 'MPESA') return null;
+  return { rideId: ride.id, phone: ride.rider?.phone || userPhone || '' };
+}
+
+/** The trimmed report, or null when it is under the minimum (UTF-16 code units, as typed). */
+export function reportReason(text: string): string | null {
+  const reason = text.trim();
+  return reason.length >= MIN_REPORT_LENGTH ? reason : null;
+}
+
+export function reportEcho(text: string): string {
+  return text.trim() ? `You wrote: ${text}` : 'What you type shows here before you submit.';
+}
+
+export function reportPosition(ride: TripRide, position: Point | null): Point {
+  return { lat: position?.lat ?? ride.pickupLat, lng: position?.lng ?? ride.pickupLng };
+}
+
+/** "Jane · KDA 123A": the accepted alert's text. */
+export function acceptedText(ride: Pick<TripRide, 'driver'>): string {
+  const name = ride.driver?.user?.name || 'Your driver';
+  const plate = ride.driver?.plateNumber ? ` · ${ride.driver.plateNumber}` : '';
+  return `${name}${plate}`;
+}
+
+const toMap = (p: Point): MapPosition => ({ latitude: p.lat, longitude: p.lng });
+
+/** Driver marks: the ride's own driver while one is on the ride, else the nearby drivers as last loaded. */
+export function mapDrivers(ride: TripRide, position: Point | null, nearby: NearbyDriver[]): DriverMark[] {
+  if (isLive(ride.status)) {
+    const driver = ride.driver;
+    const at =
+      position ??
+      (driver && present(driver.currentLat) && present(driver.currentLng)
+        ? { lat: driver.currentLat, lng: driver.currentLng }
+        : null);
+    if (!at) return [];
+    return [{ id: 'driver', ...toMap(at), category: ride.category, name: driver?.user?.name || 'Your driver' }];
+  }
+  return nearby.map((d) => ({
+    id: d.id,
+    latitude: d.lat,
+    longitude: d.lng,
+    category: d.category,
+    name: present(d.avgRating) ? `${d.name || 'Driver'} ${formatRating(d.avgRating)}` : d.name,
+  }));
+}
+
+export function mapLines(view: RouteView, useShorter: boolean): { routePoints: LatLng[]; alternatePoints: LatLng[] } {
+  if (!view.shorter) return { routePoints: view.route, alternatePoints: [] };
+  return useShorter
+    ? { routePoints: view.shorter.points, alternatePoints: [] }
+    : { routePoints: view.route, alternatePoints: view.shorter.points };
+}
+
+export type MapPins = { pickup?: MapPosition; dropoff?: MapPosition; userLocation?: MapPosition };
+
+export function mapPins(ride: TripRide, role: string | undefined, position: Point | null): MapPins {
+  const pickup = toMap({ lat: ride.pickupLat, lng: ride.pickupLng });
+  const dropoff = toMap({ lat: ride.dropoffLat, lng: ride.dropoffLng });
+  if (role === 'DRIVER') return { pickup, dropoff, ...(position ? { userLocation: toMap(position) } : {}) };
+  switch (ride.status) {
+    case 'ACCEPTED':
+    case 'DRIVER_ARRIVED':
+    case 'CANCELLED':
+      return { pickup };
+    case 'IN_PROGRESS':
+      return { dropoff };
+    default:
+      return { pickup, dropoff };
+  }
+}
+
+export type RiderLiveCard = { title: string; line: string; driverLine: string | null; address: string };
+export type RiderView =
+  | { overlay: 'pairing'; cancel: true }
+  | { overlay: 'live'; cancel: boolean; card: RiderLiveCard }
+  | { overlay: 'rating' | 'thanks' | 'none'; cancel: false };
+
+export function driverLine(ride: TripRide): string | null {
+  const driver = ride.driver;
+  if (!driver) return null;
+  const plate = driver.plateNumber ? ` · ${driver.plateNumber}` : '';
+  const rating = present(driver.avgRating) ? ` · ${formatRating(driver.avgRating)}` : '';
+  return `${driver.user?.name || 'Driver'}${plate}${rating}`;
+}
+
+const LIVE_TITLES: Partial<Record<string, string>> = {
+  ACCEPTED: 'Coming to your pickup',
+  DRIVER_ARRIVED: 'Driver has arrived',
+  IN_PROGRESS: 'Live trip',
+};
+
+function liveLine(status: string, eta: number | null): string {
+  if (status === 'DRIVER_ARRIVED') return 'Get in. The live route to your destination starts with the trip.';
+  if (eta === null) return headline(status);
+  return status === 'ACCEPTED' ? `About ${eta} min until pickup` : `About ${eta} min to your dropoff`;
+}
+
+/** What floats over the rider's map in each status. */
+export function riderView(ride: TripRide, eta: number | null): RiderView {
+  if (isWaiting(ride.status)) return { overlay: 'pairing', cancel: true };
+  if (isLive(ride.status)) {
+    return {
+      overlay: 'live',
+      cancel: isCancellable(ride.status),
+      card: {
+        title: LIVE_TITLES[ride.status] ?? statusLabel(ride.status),
+        line: liveLine(ride.status, eta),
+        driverLine: driverLine(ride),
+        address: ride.status === 'IN_PROGRESS' ? ride.dropoffAddress : ride.pickupAddress,
+      },
+    };
+  }
+  if (ride.status === 'COMPLETED') return { overlay: present(ride.rating) ? 'thanks' : 'rating', cancel: false };
+  return { overlay: 'none', cancel: false };
+}
+
+export type DriverSheet = {
+  chip: string;
+  title: string;
+  subtitle: string;
+  badge: string;
+  riderLine: string | null;
+  payment: 'Cash' | 'M-Pesa';
+  fare: string;
+  shorterStrip: string | null;
+  chatTitle: string | null;
+  step: string | null;
+  cancel: boolean;
+};
+
+export function shorterStrip(shorter: Shorter | null, useShorter: boolean): string | null {
+  if (!shorter) return null;
+  const head = useShorter ? 'Using the shorter route' : `Shorter route saves ${formatKm(shorter.savedKm)}`;
+  const minutes = roundHalfUp(shorter.savedMin);
+  return minutes ? `${head} · about ${minutes} min` : head;
+}
+
+/** Everything the driver's sheet and route chip read, in each status. */
+export function driverSheet(
+  ride: TripRide,
+  eta: number | null,
+  nearbyCount: number,
+  shorter: Shorter | null,
+  useShorter: boolean,
+): DriverSheet {
+  const waiting = isWaiting(ride.status);
+  const driver = ride.driver;
+  const vehicle = [driver?.vehicleColor, driver?.vehicleMake, driver?.vehicleModel].filter(Boolean).join(' ');
+  const rider = ride.rider;
+  return {
+    chip: waiting ? `Trip route · ${nearbyCount} nearby` : eta !== null ? `~${eta} min · live track` : 'Live track',
+    title: vehicle || statusLabel(ride.category || 'Your ride'),
+    subtitle: eta !== null ? `arriving in ${eta} min` : headline(ride.status),
+    badge: driver?.plateNumber || statusLabel(ride.status),
+    riderLine: rider ? `Rider: ${rider.name || rider.phone}` : null,
+    payment: ride.paymentMethod === 'CASH' ? 'Cash' : 'M-Pesa',
+    fare: `KES ${ride.fareFinal || ride.fareEstimate}`,
+    shorterStrip: shorterStrip(shorter, useShorter),
+    chatTitle: isChatStatus(ride.status) ? (waiting ? 'Message drivers' : 'Chat') : null,
+    step: stepLabel(ride.status),
+    cancel: isCancellable(ride.status),
+  };
+}
+
+export function chatTexts(status: string): { empty: string; placeholder: string } {
+  return isWaiting(status)
+    ? {
+        empty: 'Say where you are — your note is ready when a driver accepts.',
+        placeholder: 'Leave a note for your driver…',
+      }
+    : { empty: 'Say hi — messages appear here.', placeholder: 'Type a message…' };
+}

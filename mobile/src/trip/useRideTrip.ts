@@ -1,0 +1,317 @@
+import { type ChatMessage, type NearbyDriver, type Ride, type User } from '@zaviro/contract';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ScrollView } from 'react-native';
+
+import { showAlert } from '../core/alert';
+import { api, getToken } from '../core/api';
+import { connectRealtime, type RealtimeSocket } from '../core/realtime';
+
+import {
+  acceptedText,
+  applyDirections,
+  applyDirectionsFailure,
+  CANCEL_REASON,
+  CHAT_SCROLL_MS,
+  directionsBody,
+  driverPositionOf,
+  isWaiting,
+  legFor,
+  listOrEmpty,
+  mergeMessage,
+  NEARBY_MS,
+  nextStepStatus,
+  paymentRequest,
+  type Point,
+  POLL_MS,
+  RATING_COMMENT,
+  reportPosition,
+  reportReason,
+  type RouteView,
+} from './tripRules';
+
+const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const post = (body: unknown) => ({ method: 'POST', body: JSON.stringify(body) });
+
+// A reply that is not a ride (an empty body, an error page) must not replace the one on screen.
+function isRide(value: unknown): value is Ride {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Partial<Ride>;
+  return typeof v.id === 'string' && typeof v.status === 'string';
+}
+
+const isMessage = (value: unknown): value is ChatMessage =>
+  !!value && typeof value === 'object' && typeof (value as ChatMessage).body === 'string';
+
+/**
+ * The live state of one ride for the trip screen: poll, realtime room, route and ETA, nearby
+ * drivers, chat, rating and report. Everything stops with the screen, and replies or events
+ * that arrive after it has gone are dropped.
+ */
+export function useRideTrip(rideId: string, user: User | null, close: () => void) {
+  const [ride, setRide] = useState<Ride | null>(null);
+  const [routeView, setRouteView] = useState<RouteView>({ route: [], shorter: null, eta: null });
+  const [useShorter, setUseShorter] = useState(false);
+  const [position, setPosition] = useState<Point | null>(null);
+  const [nearby, setNearby] = useState<NearbyDriver[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [typed, setTyped] = useState('');
+  const [chatOpen, setChatOpen] = useState(false);
+  const [reportOpen, setReportOpen] = useState(false);
+  const [reportText, setReportText] = useState('');
+  const [rating, setRating] = useState(5);
+  const listRef = useRef<ScrollView>(null);
+
+  const alive = useRef(true);
+  const scrollTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const latest = useRef({ ride, position, user, close });
+  useEffect(() => {
+    latest.current = { ride, position, user, close };
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    const timers = scrollTimers.current;
+    return () => {
+      alive.current = false;
+      timers.forEach(clearTimeout);
+      timers.clear();
+    };
+  }, []);
+
+  const path = `/rides/${encodeURIComponent(rideId)}`;
+
+  const applyRide = useCallback((next: unknown) => {
+    if (!alive.current || !isRide(next)) return;
+    setRide(next);
+    const at = driverPositionOf(next);
+    if (at) setPosition(at);
+  }, []);
+
+  const scrollSoon = useCallback(() => {
+    const timer = setTimeout(() => {
+      scrollTimers.current.delete(timer);
+      listRef.current?.scrollToEnd({ animated: true });
+    }, CHAT_SCROLL_MS);
+    scrollTimers.current.add(timer);
+  }, []);
+
+  const loadRide = useCallback(() => {
+    api<unknown>(path).then(applyRide, () => undefined);
+  }, [path, applyRide]);
+
+  const loadMessages = useCallback(() => {
+    api<unknown>(`${path}/messages`).then(
+      (reply) => {
+        if (alive.current) setMessages(listOrEmpty<ChatMessage>(reply));
+      },
+      () => undefined,
+    );
+  }, [path]);
+
+  const loadNearby = useCallback((lat: number, lng: number) => {
+    api<unknown>(`/rides/nearby-drivers?lat=${encodeURIComponent(lat)}&lng=${encodeURIComponent(lng)}`).then(
+      (reply) => {
+        if (alive.current) setNearby(listOrEmpty<NearbyDriver>(reply));
+      },
+      () => {
+        if (alive.current) setNearby([]);
+      },
+    );
+  }, []);
+
+  // The ride, at once and every 5 s in every status, for as long as the screen shows.
+  useEffect(() => {
+    loadRide();
+    loadMessages();
+    const timer = setInterval(loadRide, POLL_MS);
+    return () => clearInterval(timer);
+  }, [loadRide, loadMessages]);
+
+  // One realtime connection per screen; none at all if the screen goes before the token is read.
+  useEffect(() => {
+    let gone = false;
+    let socket: RealtimeSocket | null = null;
+    getToken()
+      .catch(() => null)
+      .then((token) => {
+        if (gone) return;
+        const s = connectRealtime(token);
+        socket = s;
+        s.emit('join_ride', { rideId });
+        s.on('ride_update', (payload) => {
+          if (!gone) applyRide(payload);
+        });
+        s.on('driver_location', (payload) => {
+          if (gone || !payload || payload.lat === null || payload.lat === undefined) return;
+          setPosition({ lat: payload.lat, lng: payload.lng });
+        });
+        s.on('chat_message', (message) => {
+          if (gone || !isMessage(message)) return;
+          setMessages((list) => mergeMessage(list, message));
+          setChatOpen(true);
+          scrollSoon();
+        });
+        s.on('ride_accepted', (payload) => {
+          if (gone || !isRide(payload)) return;
+          applyRide(payload);
+          setChatOpen(true);
+          loadMessages();
+          if (latest.current.user?.role !== 'DRIVER') showAlert('Driver accepted', acceptedText(payload));
+        });
+      });
+    return () => {
+      gone = true;
+      socket?.disconnect();
+    };
+  }, [rideId, applyRide, loadMessages, scrollSoon]);
+
+  // Route and ETA: one request per change of the listed fields.
+  const status = ride?.status;
+  const pickupLat = ride?.pickupLat;
+  const pickupLng = ride?.pickupLng;
+  const dropoffLat = ride?.dropoffLat;
+  const rideDriverLat = ride?.driver?.currentLat;
+  const positionLat = position?.lat;
+  const positionLng = position?.lng;
+  const sentSeq = useRef(0);
+  const appliedSeq = useRef(0);
+
+  useEffect(() => {
+    const current = latest.current.ride;
+    if (!current) return;
+    const leg = legFor(current, latest.current.position);
+    if (!leg) return;
+    if (isWaiting(current.status)) loadNearby(current.pickupLat, current.pickupLng);
+    const seq = ++sentSeq.current;
+    // Replies land in arrival order, but one overtaken by a later request's reply is stale: a
+    // late answer for the previous leg must not replace the current route and ETA.
+    const fresh = () => alive.current && seq > appliedSeq.current;
+    api<unknown>('/maps/directions', post(directionsBody(leg))).then(
+      (reply) => {
+        if (!fresh()) return;
+        appliedSeq.current = seq;
+        setRouteView((prev) => applyDirections(prev, leg, reply));
+      },
+      () => {
+        if (!fresh()) return;
+        appliedSeq.current = seq;
+        setRouteView((prev) => applyDirectionsFailure(prev, leg));
+      },
+    );
+  }, [status, pickupLat, dropoffLat, rideDriverLat, positionLat, positionLng, loadNearby]);
+
+  // Nearby drivers every 10 s while no driver has the ride.
+  useEffect(() => {
+    if (!isWaiting(status) || pickupLat === undefined || pickupLng === undefined) return;
+    const timer = setInterval(() => loadNearby(pickupLat, pickupLng), NEARBY_MS);
+    return () => clearInterval(timer);
+  }, [status, pickupLat, pickupLng, loadNearby]);
+
+  const nextStatus = useCallback(async () => {
+    const current = latest.current.ride;
+    if (!current) return;
+    const next = nextStepStatus(current.status);
+    if (!next) return;
+    setBusy(true);
+    try {
+      const updated = await api<unknown>(`${path}/status`, { method: 'PATCH', body: JSON.stringify({ status: next }) });
+      applyRide(updated);
+      // Decided on the ride as it was before the step.
+      const payment = paymentRequest(current, next, latest.current.user?.phone);
+      if (payment) await api('/payments/mpesa/stk', post(payment));
+    } catch (e) {
+      if (alive.current) showAlert('Update failed', errorMessage(e));
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  }, [path, applyRide]);
+
+  const cancel = useCallback(async () => {
+    setBusy(true);
+    try {
+      await api(`${path}/cancel`, post({ reason: CANCEL_REASON }));
+      if (alive.current) latest.current.close();
+    } catch (e) {
+      if (alive.current) showAlert('Cancel failed', errorMessage(e));
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  }, [path]);
+
+  const sendChat = useCallback(async () => {
+    const body = typed.trim();
+    if (!body) return;
+    setTyped('');
+    try {
+      const message = await api<unknown>(`${path}/messages`, post({ body }));
+      if (!alive.current || !isMessage(message)) return;
+      setMessages((list) => mergeMessage(list, message));
+      scrollSoon();
+    } catch (e) {
+      if (!alive.current) return;
+      showAlert('Chat failed', errorMessage(e));
+      setTyped(body);
+    }
+  }, [typed, path, scrollSoon]);
+
+  const submitRating = useCallback(async () => {
+    try {
+      await api(`${path}/rate`, post({ rating, comment: RATING_COMMENT }));
+      if (!alive.current) return;
+      showAlert('Thanks!', 'Rating saved — top drivers get priority on future trips.');
+      latest.current.close();
+    } catch (e) {
+      if (alive.current) showAlert('Rating failed', errorMessage(e));
+    }
+  }, [path, rating]);
+
+  const submitReport = useCallback(async () => {
+    const current = latest.current.ride;
+    if (!current) return;
+    const reason = reportReason(reportText);
+    if (!reason) {
+      showAlert('Add details', 'Tell us what went wrong (min 3 characters).');
+      return;
+    }
+    const { lat, lng } = reportPosition(current, latest.current.position);
+    try {
+      await api('/reports', post({ rideId, reason, lat, lng }));
+      if (!alive.current) return;
+      setReportOpen(false);
+      setReportText('');
+      showAlert('Report sent', 'Thanks — our team will review this.');
+    } catch (e) {
+      if (alive.current) showAlert('Report failed', errorMessage(e));
+    }
+  }, [rideId, reportText]);
+
+  return {
+    ride,
+    routeView,
+    useShorter,
+    toggleShorter: () => setUseShorter((on) => !on),
+    position,
+    nearby,
+    busy,
+    messages,
+    typed,
+    setTyped,
+    chatOpen,
+    toggleChat: () => setChatOpen((open) => !open),
+    reportOpen,
+    setReportOpen,
+    reportText,
+    setReportText,
+    rating,
+    setRating,
+    listRef,
+    nextStatus,
+    cancel,
+    sendChat,
+    submitRating,
+    submitReport,
+  };
+}
+
+export type RideTrip = ReturnType<typeof useRideTrip>;

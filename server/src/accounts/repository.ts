@@ -1,0 +1,37 @@
+import { type Role, type User } from '@zaviro/contract';
+import { eq } from 'drizzle-orm';
+
+import { type Database } from '../db';
+import { type UserRow, users } from '../db/schema';
+
+import { toUser } from './serialize';
+
+export async function findUserByPhone(db: Database, phone: string): Promise<UserRow | undefined> {
+  const [row] = await db.select().from(users).where(eq(users.phone, phone)).limit(1);
+  return row;
+}
+
+export async function findUserById(db: Database, id: string): Promise<UserRow | undefined> {
+  const [row] = await db.select().from(users).where(eq(users.id, id)).limit(1);
+  return row;
+}
+
+/** The signed-in user as `/users/me` answers it; undefined when the account no longer exists. */
+export async function loadUser(db: Database, userId: string): Promise<User | undefined> {
+  const row = await findUserById(db, userId);
+  return row ? toUser(row) : undefined;
+}
+
+export interface NewUser {
+  phone: string;
+  name: string;
+  email: string | null;
+  role: Role;
+  passwordHash: string;
+}
+
+/** The new row, or null when the phone is already taken (also under a concurrent sign-up). */
+export async function insertUser(db: Database, user: NewUser): Promise<UserRow | null> {
+  const [row] = await db.insert(users).values(user).onConflictDoNothing({ target: users.phone }).returning();
+  return row ?? null;
+}

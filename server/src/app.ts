@@ -1,0 +1,93 @@
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { serializerCompiler } from 'fastify-type-provider-zod';
+
+import { accountsRoutes } from './accounts/routes';
+import { type Clock, systemClock } from './clock';
+import { type Config } from './config';
+import { type Database } from './db';
+import { createTokenService } from './http/auth';
+import { installErrorHandling, installJsonParser } from './http/errorHandler';
+import { healthRoutes } from './http/health';
+import { LOG_REDACT_PATHS } from './http/logging';
+import { validatorCompiler } from './http/validation';
+import { type GeocoderClient } from './maps/nominatim';
+import { type RouterClient } from './maps/route';
+import { mapsRoutes } from './maps/routes';
+import { realtimePlugin } from './realtime';
+
+export { type Clock, systemClock } from './clock';
+
+/** Everything the app needs from outside; tests pass stand-ins for the outside services. */
+export interface AppDeps {
+  config: Config;
+  db: Database;
+  clock?: Clock;
+  logger?: FastifyBaseLogger;
+  // Outside-service clients, typed by their owners' modules.
+  geocoder?: GeocoderClient;
+  router?: RouterClient;
+  mpesa?: unknown;
+  photoStorage?: unknown;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Database;
+    clock: Clock;
+    deps: AppDeps;
+  }
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config, db } = deps;
+  const clock = deps.clock ?? systemClock;
+  if (!config.jwtSecret) throw new Error('JWT_SECRET is not set');
+
+  const app = Fastify({
+    ...(deps.logger
+      ? { loggerInstance: deps.logger }
+      : { logger: { level: config.logLevel, redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' } } }),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    // Shut down promptly on Ctrl-C even with keep-alive clients.
+    forceCloseConnections: true,
+  });
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  installJsonParser(app);
+  installErrorHandling(app, config.bodyLimitBytes);
+
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('clock', clock);
+  app.decorate('deps', { ...deps, clock });
+  const tokens = createTokenService(config.jwtSecret, config.jwtTtlSeconds, clock);
+  await app.register(
+    fp(
+      async (instance) => {
+        instance.decorate('tokens', tokens);
+      },
+      { name: 'tokens' },
+    ),
+  );
+  await app.register(realtimePlugin);
+
+  // Domain plugins, one line each, under /api.
+  await app.register(healthRoutes, { prefix: '/api' });
+  await app.register(accountsRoutes, { prefix: '/api' });
+  // drivers:
+  // rides:
+  // dispatch:
+  // payments:
+  // reports:
+  await app.register(mapsRoutes, { prefix: '/api' });
+  // parcels:
+  // reservations:
+  // releases:
+
+  // web (static build, not under /api):
+
+  return app;
+}

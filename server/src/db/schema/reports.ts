@@ -1,0 +1,19 @@
+import { sql } from 'drizzle-orm';
+import { doublePrecision, pgTable, text, timestamp, uuid } from 'drizzle-orm/pg-core';
+
+import { users } from './accounts';
+import { rides } from './rides';
+
+export const reports = pgTable('reports', {
+  id: uuid('id')
+    .primaryKey()
+    .default(sql`gen_random_uuid()`),
+  reporterId: uuid('reporter_id')
+    .notNull()
+    .references(() => users.id),
+  rideId: uuid('ride_id').references(() => rides.id),
+  lat: doublePrecision('lat'),
+  lng: doublePrecision('lng'),
+  reason: text('reason').notNull(),
+  createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+});

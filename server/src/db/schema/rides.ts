@@ -1,0 +1,77 @@
+import { sql } from 'drizzle-orm';
+import { doublePrecision, integer, pgTable, primaryKey, text, timestamp, uuid } from 'drizzle-orm/pg-core';
+
+import { users } from './accounts';
+import { driverProfiles } from './drivers';
+
+export const rides = pgTable('rides', {
+  id: uuid('id')
+    .primaryKey()
+    .default(sql`gen_random_uuid()`),
+  riderId: uuid('rider_id')
+    .notNull()
+    .references(() => users.id),
+  driverId: uuid('driver_id').references(() => driverProfiles.userId),
+  status: text('status', {
+    enum: ['REQUESTED', 'OFFERED', 'ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS', 'COMPLETED', 'CANCELLED'],
+  })
+    .notNull()
+    .default('REQUESTED'),
+  pickupLat: doublePrecision('pickup_lat').notNull(),
+  pickupLng: doublePrecision('pickup_lng').notNull(),
+  dropoffLat: doublePrecision('dropoff_lat').notNull(),
+  dropoffLng: doublePrecision('dropoff_lng').notNull(),
+  pickupAddress: text('pickup_address').notNull(),
+  dropoffAddress: text('dropoff_address').notNull(),
+  category: text('category', { enum: ['BODA', 'ECONOMY', 'COMFORT', 'XL'] }).notNull(),
+  paymentMethod: text('payment_method', { enum: ['MPESA', 'CASH'] }).notNull(),
+  fareEstimate: doublePrecision('fare_estimate').notNull(),
+  fareFinal: doublePrecision('fare_final'),
+  distanceKm: doublePrecision('distance_km'),
+  durationMin: doublePrecision('duration_min'),
+  surgeMultiplier: doublePrecision('surge_multiplier').notNull().default(1),
+  dispatchRadiusKm: doublePrecision('dispatch_radius_km').notNull().default(0),
+  rating: integer('rating'),
+  ratingComment: text('rating_comment'),
+  paymentStatus: text('payment_status', { enum: ['NONE', 'PENDING', 'PAID', 'FAILED'] })
+    .notNull()
+    .default('NONE'),
+  cancelReason: text('cancel_reason'),
+  cancelledBy: uuid('cancelled_by'),
+  createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  updatedAt: timestamp('updated_at', { withTimezone: true }).notNull().defaultNow(),
+  acceptedAt: timestamp('accepted_at', { withTimezone: true }),
+  completedAt: timestamp('completed_at', { withTimezone: true }),
+});
+
+export const rideOffers = pgTable(
+  'ride_offers',
+  {
+    rideId: uuid('ride_id')
+      .notNull()
+      .references(() => rides.id, { onDelete: 'cascade' }),
+    driverId: uuid('driver_id')
+      .notNull()
+      .references(() => driverProfiles.userId, { onDelete: 'cascade' }),
+    distanceKm: doublePrecision('distance_km').notNull(),
+    declinedAt: timestamp('declined_at', { withTimezone: true }),
+    createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [primaryKey({ columns: [t.rideId, t.driverId] })],
+);
+
+export const rideMessages = pgTable('ride_messages', {
+  id: uuid('id')
+    .primaryKey()
+    .default(sql`gen_random_uuid()`),
+  rideId: uuid('ride_id')
+    .notNull()
+    .references(() => rides.id, { onDelete: 'cascade' }),
+  senderId: uuid('sender_id')
+    .notNull()
+    .references(() => users.id),
+  body: text('body').notNull(),
+  createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+});
+
+export type RideRow = typeof rides.$inferSelect;

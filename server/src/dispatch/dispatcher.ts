@@ -1,0 +1,188 @@
+import { type RideOffer } from '@zaviro/contract';
+import { sql } from 'drizzle-orm';
+import { type FastifyInstance } from 'fastify';
+
+import { publishRide } from '../rides/events';
+import { queryRows } from '../rides/sqlRows';
+
+import { SURGE_RADIUS_KM, SURGE_WINDOW_MIN, surgeMultiplier } from './surge';
+
+export interface DispatchRules {
+  radiusKm: number;
+  maxRadiusKm: number;
+  widenSeconds: number;
+  batchSize: number;
+  timeoutSeconds: number;
+}
+
+/** The search radius doubles every `widenSeconds` a ride waits, up to the maximum. */
+export function radiusForAge(rules: DispatchRules, ageSeconds: number): number {
+  const steps = Math.max(0, Math.floor(ageSeconds / rules.widenSeconds));
+  return Math.min(rules.maxRadiusKm, rules.radiusKm * 2 ** steps);
+}
+
+export const NO_DRIVER_REASON = 'No driver accepted the request in time';
+
+interface WaitingRow {
+  id: string;
+  status: 'REQUESTED' | 'OFFERED';
+  created_at: Date | string;
+  dispatch_radius_km: number;
+}
+
+/**
+ * Offers waiting rides to the nearest free drivers of their category and gives up on rides nobody
+ * takes. Rides and offers live in the database, so a restart picks up where it left off.
+ */
+export class Dispatcher {
+  private sweeping?: Promise<void>;
+  private nudged = false;
+  private stopped = false;
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly rules: DispatchRules,
+  ) {}
+
+  /** One round for one ride: offer it to the nearest free drivers within the radius for its age. */
+  async offer(rideId: string): Promise<number> {
+    const { db, clock, realtime } = this.app;
+    const [ride] = await queryRows<WaitingRow>(
+      db,
+      sql`SELECT id, status, created_at, dispatch_radius_km FROM rides
+          WHERE id = ${rideId} AND status IN ('REQUESTED', 'OFFERED')`,
+    );
+    if (!ride) return 0;
+    const ageSeconds = (clock.now().getTime() - new Date(ride.created_at).getTime()) / 1000;
+    const radiusM = radiusForAge(this.rules, ageSeconds) * 1000;
+    const offered = await queryRows<RideOffer & { driverId: string }>(
+      db,
+      sql`WITH ride AS (
+          SELECT r.id, r.pickup_lat, r.pickup_lng, r.category, r.fare_estimate, r.pickup_address, r.dropoff_address,
+            u.name AS rider_name, ll_to_earth(r.pickup_lat, r.pickup_lng) AS point
+          FROM rides r JOIN users u ON u.id = r.rider_id WHERE r.id = ${rideId}
+        ),
+        candidates AS (
+          SELECT d.user_id, earth_distance(ride.point, ll_to_earth(d.current_lat, d.current_lng)) AS meters
+          FROM driver_profiles d, ride
+          WHERE d.is_online AND d.kyc_status = 'VERIFIED' AND d.current_lat IS NOT NULL AND d.current_lng IS NOT NULL
+            AND d.category = ride.category
+            AND earth_box(ride.point, ${radiusM}::float8) @> ll_to_earth(d.current_lat, d.current_lng)
+            AND earth_distance(ride.point, ll_to_earth(d.current_lat, d.current_lng)) <= ${radiusM}::float8
+            AND NOT EXISTS (SELECT 1 FROM ride_offers o WHERE o.ride_id = ride.id AND o.driver_id = d.user_id)
+            AND NOT EXISTS (
+              SELECT 1 FROM rides busy WHERE busy.driver_id = d.user_id
+                AND busy.status IN ('ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'))
+          ORDER BY meters, d.user_id
+          LIMIT ${this.rules.batchSize}
+        ),
+        inserted AS (
+          INSERT INTO ride_offers (ride_id, driver_id, distance_km, created_at)
+          SELECT ${rideId}, user_id, round((meters / 1000)::numeric, 1)::float8, ${clock.now().toISOString()}::timestamptz
+          FROM candidates
+          ON CONFLICT DO NOTHING
+          RETURNING driver_id, distance_km
+        )
+        SELECT ride.id, ride.id AS "rideId", ride.rider_name AS "riderName", ride.fare_estimate AS "fareEstimate",
+          ride.pickup_address AS "pickupAddress", ride.dropoff_address AS "dropoffAddress",
+          inserted.distance_km AS "distanceKm", inserted.driver_id AS "driverId"
+        FROM inserted, ride`,
+    );
+    const any = offered.length > 0;
+    const now = clock.now().toISOString();
+    const moved = await queryRows<{ id: string }>(
+      db,
+      sql`UPDATE rides SET dispatch_radius_km = ${radiusM / 1000},
+            status = CASE WHEN ${any} THEN 'OFFERED' ELSE status END,
+            updated_at = CASE WHEN ${any} AND status = 'REQUESTED' THEN ${now}::timestamptz ELSE updated_at END
+          WHERE id = ${rideId} AND status IN ('REQUESTED', 'OFFERED')
+          RETURNING id`,
+    );
+    for (const { driverId, ...offer } of offered) realtime.toUser(driverId, 'ride_offer', offer);
+    if (any && moved.length > 0 && ride.status === 'REQUESTED') await publishRide(this.app, rideId);
+    return offered.length;
+  }
+
+  /** Cancels a waiting ride nobody took, and tells the drivers who still hold its offer. */
+  async expire(rideId: string): Promise<boolean> {
+    const now = this.app.clock.now().toISOString();
+    const [cancelled] = await queryRows<{ id: string }>(
+      this.app.db,
+      sql`UPDATE rides SET status = 'CANCELLED', cancel_reason = ${NO_DRIVER_REASON}, updated_at = ${now}::timestamptz
+          WHERE id = ${rideId} AND status IN ('REQUESTED', 'OFFERED') RETURNING id`,
+    );
+    if (!cancelled) return false;
+    await this.closeOffers(rideId);
+    await publishRide(this.app, rideId);
+    return true;
+  }
+
+  /** `ride_taken` to every driver still holding an offer of a ride that is no longer open. */
+  async closeOffers(rideId: string, except?: string): Promise<void> {
+    const holders = await queryRows<{ driver_id: string }>(
+      this.app.db,
+      sql`SELECT driver_id FROM ride_offers WHERE ride_id = ${rideId} AND declined_at IS NULL`,
+    );
+    for (const { driver_id } of holders) {
+      if (driver_id !== except) this.app.realtime.toUser(driver_id, 'ride_taken', { rideId });
+    }
+  }
+
+  /** Every waiting ride: give up on the old ones, offer the rest again within their current radius. */
+  sweep(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    this.sweeping ??= this.runSweep().finally(() => {
+      this.sweeping = undefined;
+    });
+    return this.sweeping;
+  }
+
+  /** Ends the rounds and waits for one under way, before the database closes. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.sweeping?.catch(() => undefined);
+  }
+
+  /** Soon after a driver comes online, so waiting riders need not wait for the next round. */
+  nudge(): void {
+    if (this.nudged || this.stopped) return;
+    this.nudged = true;
+    setImmediate(() => {
+      this.nudged = false;
+      this.sweep().catch((err: unknown) => this.app.log.error({ err }, 'dispatch sweep failed'));
+    });
+  }
+
+  private async runSweep(): Promise<void> {
+    const waiting = await queryRows<WaitingRow>(
+      this.app.db,
+      sql`SELECT id, created_at, dispatch_radius_km FROM rides WHERE status IN ('REQUESTED', 'OFFERED') ORDER BY created_at`,
+    );
+    const now = this.app.clock.now().getTime();
+    for (const ride of waiting) {
+      const ageSeconds = (now - new Date(ride.created_at).getTime()) / 1000;
+      if (ageSeconds >= this.rules.timeoutSeconds) await this.expire(ride.id);
+      else await this.offer(ride.id);
+    }
+  }
+
+  /** Open requests against free drivers around a point, as the surge rule counts them. */
+  async surgeAt(lat: number, lng: number): Promise<number> {
+    const radiusM = SURGE_RADIUS_KM * 1000;
+    const since = new Date(this.app.clock.now().getTime() - SURGE_WINDOW_MIN * 60_000).toISOString();
+    const [row] = await queryRows<{ demand: number; supply: number }>(
+      this.app.db,
+      sql`SELECT
+          (SELECT COUNT(*)::int FROM rides r
+            WHERE r.status IN ('REQUESTED', 'OFFERED') AND r.created_at >= ${since}::timestamptz
+              AND earth_distance(ll_to_earth(${lat}, ${lng}), ll_to_earth(r.pickup_lat, r.pickup_lng)) <= ${radiusM}::float8) AS demand,
+          (SELECT COUNT(*)::int FROM driver_profiles d
+            WHERE d.is_online AND d.kyc_status = 'VERIFIED' AND d.current_lat IS NOT NULL AND d.current_lng IS NOT NULL
+              AND earth_box(ll_to_earth(${lat}, ${lng}), ${radiusM}::float8) @> ll_to_earth(d.current_lat, d.current_lng)
+              AND earth_distance(ll_to_earth(${lat}, ${lng}), ll_to_earth(d.current_lat, d.current_lng)) <= ${radiusM}::float8
+              AND NOT EXISTS (SELECT 1 FROM rides busy WHERE busy.driver_id = d.user_id
+                AND busy.status IN ('ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'))) AS supply`,
+    );
+    return surgeMultiplier(Number(row?.demand ?? 0), Number(row?.supply ?? 0));
+  }
+}

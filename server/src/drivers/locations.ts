@@ -1,0 +1,97 @@
+import { sql } from 'drizzle-orm';
+
+import { type Database } from '../db';
+import { queryRows } from '../rides/sqlRows';
+
+export interface LocationFix {
+  driverId: string;
+  lat: number;
+  lng: number;
+  heading: number | null;
+  at: Date;
+}
+
+export interface LocationSaved {
+  driverId: string;
+  lat: number;
+  lng: number;
+  /** The driver's live ride, if any, whose room should hear the new position. */
+  rideId: string | null;
+}
+
+interface Waiter {
+  driverId: string;
+  resolve: (saved: LocationSaved | undefined) => void;
+  reject: (error: unknown) => void;
+}
+
+const MAX_BATCH = 500;
+
+/**
+ * Group commit for position reports: a report that arrives while a write is running joins the next
+ * write, so thousands of drivers cost a few statements, and each caller still waits for its own row.
+ */
+export class LocationWriter {
+  private pending = new Map<string, LocationFix>();
+  private waiters: Waiter[] = [];
+  private running?: Promise<void>;
+
+  constructor(
+    private readonly db: Database,
+    private readonly onSaved: (saved: LocationSaved[]) => void,
+  ) {}
+
+  /** Resolves once stored; undefined when the user has no driver profile. */
+  save(fix: LocationFix): Promise<LocationSaved | undefined> {
+    return new Promise((resolve, reject) => {
+      this.pending.set(fix.driverId, fix);
+      this.waiters.push({ driverId: fix.driverId, resolve, reject });
+      this.running ??= this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending.size > 0) {
+        const fixes = [...this.pending.values()].slice(0, MAX_BATCH);
+        const ids = new Set(fixes.map((f) => f.driverId));
+        for (const id of ids) this.pending.delete(id);
+        const waiters = this.waiters.filter((w) => ids.has(w.driverId));
+        this.waiters = this.waiters.filter((w) => !ids.has(w.driverId));
+        try {
+          const saved = await this.write(fixes);
+          const byDriver = new Map(saved.map((s) => [s.driverId, s]));
+          for (const w of waiters) w.resolve(byDriver.get(w.driverId));
+          if (saved.length > 0) this.onSaved(saved);
+        } catch (error) {
+          for (const w of waiters) w.reject(error);
+        }
+      }
+    } finally {
+      this.running = undefined;
+    }
+  }
+
+  private async write(fixes: LocationFix[]): Promise<LocationSaved[]> {
+    const values = sql.join(
+      fixes.map(
+        (f) => sql`(${f.driverId}::uuid, ${f.lat}::float8, ${f.lng}::float8, ${f.heading}::float8, ${f.at.toISOString()}::timestamptz)`,
+      ),
+      sql`, `,
+    );
+    const rows = await queryRows<{ driver_id: string; lat: number; lng: number; ride_id: string | null }>(
+      this.db,
+      sql`WITH v (driver_id, lat, lng, heading, at) AS (VALUES ${values}),
+        u AS (
+          UPDATE driver_profiles d
+          SET current_lat = v.lat, current_lng = v.lng, heading = v.heading, location_at = v.at
+          FROM v WHERE d.user_id = v.driver_id
+          RETURNING d.user_id, d.current_lat, d.current_lng
+        )
+        SELECT u.user_id AS driver_id, u.current_lat AS lat, u.current_lng AS lng, r.id AS ride_id
+        FROM u LEFT JOIN rides r
+          ON r.driver_id = u.user_id AND r.status IN ('ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS')`,
+    );
+    return rows.map((r) => ({ driverId: r.driver_id, lat: r.lat, lng: r.lng, rideId: r.ride_id }));
+  }
+}

@@ -1,0 +1,112 @@
+import { type DriverProfile, type DriverProfileBody, type Earnings, type KycStatus, type RideCategory } from '@zaviro/contract';
+import { eq, sql } from 'drizzle-orm';
+
+import { type Database } from '../db';
+import { type DriverProfileRow, driverProfiles } from '../db/schema';
+import { queryRows } from '../rides/sqlRows';
+
+export function toDriverProfile(row: DriverProfileRow): DriverProfile {
+  return {
+    id: row.userId,
+    isOnline: row.isOnline,
+    avgRating: row.avgRating,
+    fullName: row.fullName,
+    email: row.email,
+    vehicleMake: row.vehicleMake,
+    vehicleModel: row.vehicleModel,
+    vehicleColor: row.vehicleColor,
+    plateNumber: row.plateNumber,
+    category: row.category,
+    licenseNumber: row.licenseNumber,
+    ownershipProof: row.ownershipProof,
+    platePhoto: row.platePhoto,
+    kycStatus: row.kycStatus,
+  };
+}
+
+export async function findDriverProfile(db: Database, userId: string): Promise<DriverProfileRow | undefined> {
+  const [row] = await db.select().from(driverProfiles).where(eq(driverProfiles.userId, userId)).limit(1);
+  return row;
+}
+
+export async function loadDriverProfile(db: Database, userId: string): Promise<DriverProfile | undefined> {
+  const row = await findDriverProfile(db, userId);
+  return row ? toDriverProfile(row) : undefined;
+}
+
+export interface ProfileWrite {
+  body: Omit<DriverProfileBody, 'imageBase64' | 'plateImageBase64'>;
+  ownershipProof?: string;
+  platePhoto?: string;
+  kycStatus: KycStatus;
+  now: Date;
+}
+
+/**
+ * Creates or replaces the profile. A save always goes back to review; photos not sent again are kept.
+ * The category stays whatever an operator set: the app always sends ECONOMY.
+ */
+export async function saveDriverProfile(db: Database, userId: string, write: ProfileWrite): Promise<DriverProfileRow> {
+  const { body } = write;
+  const values = {
+    fullName: body.fullName,
+    email: body.email ?? null,
+    vehicleMake: body.vehicleMake,
+    vehicleModel: body.vehicleModel,
+    vehicleColor: body.vehicleColor,
+    plateNumber: body.plateNumber.toUpperCase(),
+    licenseNumber: body.licenseNumber,
+    kycStatus: write.kycStatus,
+    reviewedAt: write.kycStatus === 'PENDING' ? null : write.now,
+    updatedAt: write.now,
+    ...(write.ownershipProof ? { ownershipProof: write.ownershipProof } : {}),
+    ...(write.platePhoto ? { platePhoto: write.platePhoto } : {}),
+  };
+  const [row] = await db
+    .insert(driverProfiles)
+    .values({ userId, category: body.category, createdAt: write.now, ...values })
+    .onConflictDoUpdate({
+      target: driverProfiles.userId,
+      set: { ...values, isOnline: write.kycStatus === 'VERIFIED' ? sql`${driverProfiles.isOnline}` : false },
+    })
+    .returning();
+  if (!row) throw new Error('profile upsert returned no row');
+  return row;
+}
+
+export async function setOnline(db: Database, userId: string, isOnline: boolean, now: Date): Promise<void> {
+  await db.update(driverProfiles).set({ isOnline, updatedAt: now }).where(eq(driverProfiles.userId, userId));
+}
+
+export async function reviewDriver(
+  db: Database,
+  userId: string,
+  kycStatus: 'VERIFIED' | 'REJECTED',
+  now: Date,
+  category?: RideCategory,
+): Promise<DriverProfileRow | undefined> {
+  const [row] = await db
+    .update(driverProfiles)
+    .set({
+      kycStatus,
+      reviewedAt: now,
+      updatedAt: now,
+      ...(category ? { category } : {}),
+      // A rejected driver stops receiving offers at once.
+      ...(kycStatus === 'REJECTED' ? { isOnline: false } : {}),
+    })
+    .where(eq(driverProfiles.userId, userId))
+    .returning();
+  return row;
+}
+
+/** What the driver keeps from completed rides after the platform's commission. */
+export async function loadEarnings(db: Database, userId: string, commissionRate: number): Promise<Earnings> {
+  const [row] = await queryRows<{ gross: number | null; trips: number | string }>(
+    db,
+    sql`SELECT COALESCE(SUM(COALESCE(fare_final, fare_estimate)), 0)::float8 AS gross, COUNT(*)::int AS trips
+        FROM rides WHERE driver_id = ${userId} AND status = 'COMPLETED'`,
+  );
+  const gross = Number(row?.gross ?? 0);
+  return { wallet: Math.round(gross * (1 - commissionRate) * 100) / 100, trips: Number(row?.trips ?? 0) };
+}

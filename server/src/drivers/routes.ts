@@ -1,0 +1,130 @@
+import { DriverProfile, DriverProfileBody, Earnings, LocationBody, OnlineBody } from '@zaviro/contract';
+import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+
+import { requireRole } from '../http/auth';
+import { conflict, HttpError, notFound } from '../http/errors';
+
+import { LocationWriter } from './locations';
+import { decodePhoto, filePhotoStorage, isPhotoRef, type PhotoStorage, type StoredPhoto } from './photos';
+import { findDriverProfile, loadEarnings, saveDriverProfile, setOnline, toDriverProfile } from './repository';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    photoStorage: PhotoStorage;
+    driverLocations: LocationWriter;
+  }
+}
+
+const NO_PROFILE = 'Create your driver profile first';
+const ONLINE_REFUSALS = {
+  PENDING: 'Your documents are still under review. You can go online once they are approved.',
+  REJECTED: 'Your documents were not approved. Update your driver profile and send clear photos.',
+} as const;
+
+/** Compass heading in [0, 360); devices report -1 or nothing when they do not know it. */
+function normaliseHeading(heading: number | undefined): number | null {
+  if (heading === undefined || heading < 0) return null;
+  return heading % 360;
+}
+
+export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
+  const photos = (app.deps.photoStorage as PhotoStorage | undefined) ?? filePhotoStorage(app.config.dataDir);
+  app.decorate('photoStorage', photos);
+  const locations = new LocationWriter(app.db, (saved) => {
+    for (const s of saved) {
+      if (s.rideId) app.realtime.toRide(s.rideId, 'driver_location', { lat: s.lat, lng: s.lng });
+    }
+  });
+  app.decorate('driverLocations', locations);
+  const driverOnly = requireRole('DRIVER');
+
+  app.post(
+    '/drivers/profile',
+    {
+      preHandler: driverOnly,
+      // Two phone photos as base64 text, with room for the other fields.
+      bodyLimit: Math.max(app.config.bodyLimitBytes, 2 * app.config.photoMaxBytes * 1.4 + 64 * 1024),
+      schema: { body: DriverProfileBody, response: { 200: DriverProfile } },
+    },
+    async (request) => {
+      const { imageBase64, plateImageBase64, ...body } = request.body;
+      // Check both photos before storing either, so a refusal changes nothing.
+      const decoded: { ownershipProof?: StoredPhoto; platePhoto?: StoredPhoto } = {};
+      for (const [field, text, key] of [
+        ['imageBase64', imageBase64, 'ownershipProof'],
+        ['plateImageBase64', plateImageBase64, 'platePhoto'],
+      ] as const) {
+        if (text === undefined) continue;
+        const result = decodePhoto(field, text, app.config.photoMaxBytes);
+        if (!result.ok) throw new HttpError(result.status, result.message);
+        decoded[key] = result.photo;
+      }
+      const refs = {
+        ownershipProof: decoded.ownershipProof ? await photos.save(decoded.ownershipProof) : undefined,
+        platePhoto: decoded.platePhoto ? await photos.save(decoded.platePhoto) : undefined,
+      };
+      const row = await saveDriverProfile(app.db, request.auth.userId, {
+        body,
+        ...refs,
+        kycStatus: app.config.driverAutoApprove ? 'VERIFIED' : 'PENDING',
+        now: app.clock.now(),
+      });
+      return toDriverProfile(row);
+    },
+  );
+
+  app.get(
+    '/drivers/photos/:ref',
+    { preHandler: driverOnly, schema: { params: z.object({ ref: z.string().max(64) }) } },
+    async (request, reply) => {
+      const { ref } = request.params;
+      const profile = await findDriverProfile(app.db, request.auth.userId);
+      // Only the driver's own photos; anyone else's answers as missing.
+      if (!isPhotoRef(ref) || !profile || (profile.ownershipProof !== ref && profile.platePhoto !== ref)) {
+        throw notFound('Photo not found');
+      }
+      const photo = await photos.load(ref);
+      if (!photo) throw notFound('Photo not found');
+      return reply.type(photo.type).header('Cache-Control', 'private, no-store').send(photo.bytes);
+    },
+  );
+
+  app.patch(
+    '/drivers/online',
+    { preHandler: driverOnly, schema: { body: OnlineBody, response: { 200: z.object({ isOnline: z.boolean() }) } } },
+    async (request) => {
+      const { isOnline } = request.body;
+      const profile = await findDriverProfile(app.db, request.auth.userId);
+      if (!profile) {
+        if (!isOnline) return { isOnline: false };
+        throw conflict(NO_PROFILE);
+      }
+      if (isOnline && profile.kycStatus !== 'VERIFIED') throw conflict(ONLINE_REFUSALS[profile.kycStatus]);
+      await setOnline(app.db, request.auth.userId, isOnline, app.clock.now());
+      if (isOnline) app.dispatch.nudge();
+      return { isOnline };
+    },
+  );
+
+  app.patch(
+    '/drivers/location',
+    { preHandler: driverOnly, schema: { body: LocationBody, response: { 200: z.object({ ok: z.literal(true) }) } } },
+    async (request) => {
+      const { lat, lng, heading } = request.body;
+      const saved = await locations.save({
+        driverId: request.auth.userId,
+        lat,
+        lng,
+        heading: normaliseHeading(heading),
+        at: app.clock.now(),
+      });
+      if (!saved) throw conflict(NO_PROFILE);
+      return { ok: true as const };
+    },
+  );
+
+  app.get('/drivers/earnings', { preHandler: driverOnly, schema: { response: { 200: Earnings } } }, async (request) =>
+    loadEarnings(app.db, request.auth.userId, app.config.commissionRate),
+  );
+};

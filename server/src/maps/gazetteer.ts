@@ -1,0 +1,108 @@
+import { type Place } from '@zaviro/contract';
+
+import { haversineKm } from './geo';
+import towns from './kenyaTowns.json';
+
+/** The well-known places every rider sees as quick picks; they rank above any town. */
+export const KENYA_PLACES: readonly Place[] = [
+  { label: 'Nairobi CBD', address: 'Nairobi CBD, Kenyatta Ave', lat: -1.286389, lng: 36.817223 },
+  { label: 'Westlands', address: 'Westlands, Nairobi', lat: -1.267, lng: 36.811 },
+  { label: 'JKIA', address: 'Jomo Kenyatta International Airport', lat: -1.319167, lng: 36.9275 },
+  { label: 'Mombasa', address: 'Mombasa CBD, Kenya', lat: -4.0435, lng: 39.6682 },
+  { label: 'Kisumu', address: 'Kisumu CBD, Kenya', lat: -0.0917, lng: 34.768 },
+  { label: 'Nakuru', address: 'Nakuru CBD, Kenya', lat: -0.3031, lng: 36.08 },
+  { label: 'Eldoret', address: 'Eldoret CBD, Kenya', lat: 0.5143, lng: 35.2698 },
+  { label: 'Thika', address: 'Thika, Kenya', lat: -1.0333, lng: 37.0693 },
+  { label: 'Malindi', address: 'Malindi, Kenya', lat: -3.2178, lng: 40.1169 },
+  { label: 'Nyeri', address: 'Nyeri, Kenya', lat: -0.4201, lng: 36.9476 },
+  { label: 'Garissa', address: 'Garissa, Kenya', lat: -0.4569, lng: 39.6469 },
+  { label: 'Kitale', address: 'Kitale, Kenya', lat: 1.0157, lng: 35.0062 },
+];
+
+interface Entry {
+  place: Place;
+  population: number;
+  label: string;
+  words: string[];
+  address: string;
+}
+
+/** Lower case, no accents, punctuation as spaces, single spaces. */
+export function normalize(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+/** Two places are one when they share a name and lie within a few kilometres of each other. */
+export function samePlace(a: Place, b: Place): boolean {
+  const near = haversineKm(a, b) < 3;
+  return near && (normalize(a.label) === normalize(b.label) || normalize(a.address) === normalize(b.address));
+}
+
+function entry(place: Place, population: number): Entry {
+  const label = normalize(place.label);
+  const address = normalize(place.address);
+  // "Kenya" ends nearly every address, so it tells places apart no better than nothing.
+  const words = [...new Set(`${label} ${address}`.split(' '))].filter((w) => w !== 'kenya');
+  return { place, population, label, address, words };
+}
+
+const ENTRIES: Entry[] = (() => {
+  const known = KENYA_PLACES.map((p) => entry(p, Number.MAX_SAFE_INTEGER));
+  const extra = towns
+    .map((t) => entry({ label: t.name, address: `${t.name}, Kenya`, lat: t.lat, lng: t.lng }, t.population))
+    .filter((e) => !known.some((k) => samePlace(k.place, e.place) || k.label === e.label));
+  return [...known, ...extra];
+})();
+
+/** How well an entry matches: 0 its name starts with the text, 1 a word does, 2 the text is inside; null no match. */
+function rank(e: Entry, q: string): number | null {
+  if (e.label.startsWith(q) || e.address.startsWith(q)) return 0;
+  if (e.words.some((w) => w.startsWith(q))) return 1;
+  if (e.label.includes(q)) return 2;
+  return null;
+}
+
+export interface GazetteerHit {
+  place: Place;
+  /** 0: the name starts with the text; 1: one of its words does; 2: the text is inside the name. */
+  rank: number;
+  /** The text is the place's whole name or address. */
+  exact: boolean;
+}
+
+/** Offline matches for a text, best first: name prefix, then word prefix, then anywhere; larger towns first. */
+export function matchGazetteer(text: string, limit = 8): GazetteerHit[] {
+  const q = normalize(text);
+  if (q.length < 2) return [];
+  const hits: { e: Entry; r: number }[] = [];
+  for (const e of ENTRIES) {
+    const r = rank(e, q);
+    if (r !== null) hits.push({ e, r });
+  }
+  hits.sort((a, b) => a.r - b.r || b.e.population - a.e.population);
+  return hits
+    .slice(0, limit)
+    .map(({ e, r }) => ({ place: e.place, rank: r, exact: e.label === q || e.address === q }));
+}
+
+export function searchGazetteer(text: string, limit = 8): Place[] {
+  return matchGazetteer(text, limit).map((h) => h.place);
+}
+
+/**
+ * The gazetteer's best guess for an address: the whole text, else its comma-separated parts
+ * from the most specific, so "Moi Avenue, Mombasa" still lands in Mombasa.
+ */
+export function locateInGazetteer(text: string): Place | undefined {
+  const parts = [text, ...text.split(',')].map((p) => p.trim()).filter((p) => p.length >= 2);
+  for (const part of parts) {
+    const [best] = searchGazetteer(part, 1);
+    if (best) return best;
+  }
+  return undefined;
+}

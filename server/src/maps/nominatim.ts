@@ -1,0 +1,156 @@
+import { inKenya, type Place } from '@zaviro/contract';
+import { LRUCache } from 'lru-cache';
+
+/** Places for a text inside Kenya; rejects when the geocoder fails, refuses or is too slow. */
+export interface GeocoderClient {
+  search(q: string): Promise<Place[]>;
+}
+
+export interface NominatimOptions {
+  /** Origin of a server speaking Nominatim's search interface. */
+  baseUrl: string;
+  /** Contact address for the User-Agent, as the public service's usage policy asks. */
+  contactEmail?: string;
+  /** Longest a caller waits, queueing included. */
+  timeoutMs?: number;
+  /** Least time between two requests from this server. */
+  intervalMs?: number;
+  cacheSize?: number;
+  cacheTtlMs?: number;
+  /** Searches waiting beyond this many are refused at once rather than piling up. */
+  maxQueue?: number;
+  fetch?: typeof fetch;
+}
+
+interface Job {
+  query: string;
+  controller: AbortController;
+  timer: NodeJS.Timeout;
+  resolve: (places: Place[]) => void;
+  reject: (error: Error) => void;
+}
+
+function labelOf(displayName: string, query: string): string {
+  const source = displayName.trim() || query;
+  const [first = ''] = source.split(',');
+  return first.trim() || source;
+}
+
+/** Reads a Nominatim answer; results without usable coordinates or outside Kenya are dropped. */
+export function parseNominatim(body: unknown, query: string): Place[] {
+  if (body === null) return [];
+  if (!Array.isArray(body)) throw new Error('geocoder answer is not a list');
+  const places: Place[] = [];
+  for (const item of body as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const r = item as { lat?: unknown; lon?: unknown; display_name?: unknown };
+    const lat = typeof r.lat === 'string' || typeof r.lat === 'number' ? Number(r.lat) : NaN;
+    const lng = typeof r.lon === 'string' || typeof r.lon === 'number' ? Number(r.lon) : NaN;
+    if (!Number.isFinite(lat) || !Number.isFinite(lng) || !inKenya(lat, lng)) continue;
+    const displayName = typeof r.display_name === 'string' ? r.display_name : '';
+    const label = labelOf(displayName, query);
+    places.push({ label, address: displayName.trim() || label, lat, lng });
+  }
+  return places;
+}
+
+export function cacheKey(q: string): string {
+  return q.trim().toLowerCase().replace(/\s+/g, ' ');
+}
+
+/**
+ * Nominatim behind one queue for the whole server: at most one request per interval, identical
+ * searches share one request, answers are cached, and no caller waits past its time limit.
+ */
+export function createNominatimClient(options: NominatimOptions): GeocoderClient {
+  const base = options.baseUrl.replace(/\/+$/, '');
+  const timeoutMs = options.timeoutMs ?? 2500;
+  const intervalMs = options.intervalMs ?? 1000;
+  const maxQueue = options.maxQueue ?? 50;
+  const doFetch = options.fetch ?? fetch;
+  const userAgent = options.contactEmail ? `Zaviro/1.0 (${options.contactEmail})` : 'Zaviro/1.0';
+  const cache = new LRUCache<string, Place[]>({
+    max: options.cacheSize ?? 1000,
+    ttl: options.cacheTtlMs ?? 24 * 3600 * 1000,
+  });
+  const pending = new Map<string, Promise<Place[]>>();
+  const queue: Job[] = [];
+  let lastStart = -Infinity;
+  let wake: NodeJS.Timeout | undefined;
+
+  async function send(job: Job): Promise<void> {
+    const params = new URLSearchParams({
+      format: 'json',
+      addressdetails: '1',
+      limit: '8',
+      countrycodes: 'ke',
+      q: job.query,
+    });
+    try {
+      const res = await doFetch(`${base}/search?${params.toString()}`, {
+        headers: { Accept: 'application/json', 'User-Agent': userAgent },
+        signal: job.controller.signal,
+      });
+      if (!res.ok) throw new Error(`geocoder answered ${res.status}`);
+      const places = parseNominatim(await res.json(), job.query);
+      cache.set(cacheKey(job.query), places);
+      job.resolve(places);
+    } catch (error) {
+      job.reject(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      clearTimeout(job.timer);
+    }
+  }
+
+  function pump(): void {
+    if (wake) return;
+    // Searches whose callers gave up are dropped without using a slot.
+    while (queue[0]?.controller.signal.aborted) queue.shift();
+    const next = queue[0];
+    if (!next) return;
+    const wait = lastStart + intervalMs - Date.now();
+    if (wait > 0) {
+      wake = setTimeout(() => {
+        wake = undefined;
+        pump();
+      }, wait);
+      wake.unref();
+      return;
+    }
+    queue.shift();
+    lastStart = Date.now();
+    void send(next);
+    pump();
+  }
+
+  function enqueue(query: string): Promise<Place[]> {
+    return new Promise<Place[]>((resolve, reject) => {
+      if (queue.length >= maxQueue) {
+        reject(new Error('geocoder queue is full'));
+        return;
+      }
+      const controller = new AbortController();
+      const timer = setTimeout(() => {
+        controller.abort();
+        reject(new Error('geocoder timed out'));
+      }, timeoutMs);
+      timer.unref();
+      queue.push({ query, controller, timer, resolve, reject });
+      pump();
+    });
+  }
+
+  return {
+    search(q) {
+      const query = q.trim();
+      const key = cacheKey(query);
+      const cached = cache.get(key);
+      if (cached) return Promise.resolve(cached);
+      const inFlight = pending.get(key);
+      if (inFlight) return inFlight;
+      const promise = enqueue(query).finally(() => pending.delete(key));
+      pending.set(key, promise);
+      return promise;
+    },
+  };
+}

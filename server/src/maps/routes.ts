@@ -1,0 +1,39 @@
+import { GeocodeBody, GeocodeResult, Place, PlacesQuery, QuoteBody, RouteResult } from '@zaviro/contract';
+import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+
+import { authenticate } from '../http/auth';
+
+import { mapClients } from './clients';
+import { locatePlace, suggestPlaces } from './places';
+import { planRoute } from './route';
+
+/** Places, geocoding and directions; signed-in users only, so nobody else spends our geocoder's quota. */
+export const mapsRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { geocoder, router } = mapClients(app);
+  app.addHook('preHandler', authenticate);
+
+  app.get(
+    '/maps/places',
+    { schema: { querystring: PlacesQuery, response: { 200: z.array(Place) } } },
+    (request) => suggestPlaces(geocoder, request.query.q),
+  );
+
+  app.post(
+    '/maps/geocode',
+    { schema: { body: GeocodeBody, response: { 200: GeocodeResult } } },
+    async (request) => {
+      const place = await locatePlace(geocoder, request.body.q);
+      return place ?? { lat: null };
+    },
+  );
+
+  app.post('/maps/directions', { schema: { body: QuoteBody, response: { 200: RouteResult } } }, (request) => {
+    const { pickupLat, pickupLng, dropoffLat, dropoffLng } = request.body;
+    return planRoute(
+      { router, clock: app.clock },
+      { lat: pickupLat, lng: pickupLng },
+      { lat: dropoffLat, lng: dropoffLng },
+    );
+  });
+};

@@ -1,0 +1,109 @@
+import {
+  type ClientToServerEvents,
+  REALTIME_NAMESPACE,
+  type Role,
+  type ServerToClientEvents,
+} from '@zaviro/contract';
+import { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { type Namespace, Server } from 'socket.io';
+
+export type JoinRideAuthorizer = (userId: string, rideId: string) => Promise<boolean>;
+
+type Payload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
+
+export interface SocketData {
+  userId: string;
+  role: Role;
+}
+
+export interface Realtime {
+  /** Reaches every open connection of this user. */
+  toUser<E extends keyof ServerToClientEvents>(userId: string, event: E, payload: Payload<E>): void;
+  /** Reaches every connection that joined this ride. */
+  toRide<E extends keyof ServerToClientEvents>(rideId: string, event: E, payload: Payload<E>): void;
+  /** Decides "join_ride"; until one is set, nobody joins a ride room. */
+  setJoinRideAuthorizer(authorizer: JoinRideAuthorizer): void;
+  namespace: Namespace<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime: Realtime;
+  }
+}
+
+export const userRoom = (userId: string) => `user:${userId}`;
+export const rideRoom = (rideId: string) => `ride:${rideId}`;
+
+async function realtime(app: FastifyInstance): Promise<void> {
+  const io = new Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>(
+    app.server,
+    { serveClient: false },
+  );
+  const namespace = io.of(REALTIME_NAMESPACE);
+  let authorizeJoin: JoinRideAuthorizer = async () => false;
+
+  namespace.use((socket, next) => {
+    const token: unknown = socket.handshake.auth?.token;
+    if (typeof token !== 'string' || token === '') {
+      next(new Error('Sign in to connect'));
+      return;
+    }
+    app.tokens.verify(token).then(
+      (claims) => {
+        if (!claims) {
+          next(new Error('Your session has ended. Please sign in again.'));
+          return;
+        }
+        socket.data.userId = claims.userId;
+        socket.data.role = claims.role;
+        next();
+      },
+      (err: unknown) => {
+        app.log.error({ err }, 'realtime handshake failed');
+        next(new Error('Could not connect'));
+      },
+    );
+  });
+
+  namespace.on('connection', (socket) => {
+    void socket.join(userRoom(socket.data.userId));
+    socket.on('join_ride', (payload) => {
+      const rideId: unknown = payload?.rideId;
+      if (typeof rideId !== 'string' || rideId === '' || rideId.length > 64) return;
+      authorizeJoin(socket.data.userId, rideId).then(
+        (allowed) => {
+          if (allowed && socket.connected) void socket.join(rideRoom(rideId));
+        },
+        (err: unknown) => app.log.error({ err, rideId }, 'join_ride check failed'),
+      );
+    });
+  });
+
+  app.decorate('realtime', {
+    toUser(userId, event, payload) {
+      // The tuple cast lets one generic helper serve every typed event.
+      namespace
+        .to(userRoom(userId))
+        .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
+    },
+    toRide(rideId, event, payload) {
+      namespace
+        .to(rideRoom(rideId))
+        .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
+    },
+    setJoinRideAuthorizer(authorizer) {
+      authorizeJoin = authorizer;
+    },
+    namespace,
+  } satisfies Realtime);
+
+  // Drop live connections before the HTTP server closes, or long-polls would hold it open.
+  app.addHook('preClose', async () => {
+    namespace.disconnectSockets(true);
+    io.engine.close();
+  });
+}
+
+export const realtimePlugin = fp(realtime, { name: 'realtime', dependencies: ['tokens'] });

@@ -1,0 +1,11 @@
+import { type Ride } from '@zaviro/contract';
+import { type FastifyInstance } from 'fastify';
+
+import { loadRide } from './repository';
+
+/** Every change of a ride reaches its room as the whole ride. */
+export async function publishRide(app: FastifyInstance, rideId: string): Promise<Ride | undefined> {
+  const ride = await loadRide(app.db, rideId);
+  if (ride) app.realtime.toRide(ride.id, 'ride_update', ride);
+  return ride;
+}

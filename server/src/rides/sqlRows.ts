@@ -1,0 +1,30 @@
+import { type SQL } from 'drizzle-orm';
+
+import { type Database } from '../db';
+
+/** Runs raw SQL and gives its rows; PGlite and node-postgres both answer `{ rows }`. */
+export async function queryRows<T>(db: Database, query: SQL): Promise<T[]> {
+  const result: unknown = await db.execute(query);
+  if (Array.isArray(result)) return result as T[];
+  return ((result as { rows?: T[] }).rows ?? []) as T[];
+}
+
+export function iso(value: Date | string | null | undefined): string {
+  if (value === null || value === undefined) return '';
+  return (value instanceof Date ? value : new Date(value)).toISOString();
+}
+
+/** Postgres unique-violation, raised by the partial indexes that keep one live ride per person. */
+export function isUniqueViolation(error: unknown, constraint?: string): boolean {
+  let e: unknown = error;
+  // drizzle wraps driver errors; the code sits on the cause.
+  for (let depth = 0; e && depth < 4; depth++) {
+    const err = e as { code?: unknown; constraint?: unknown; message?: unknown; cause?: unknown };
+    if (err.code === '23505') {
+      if (!constraint) return true;
+      return err.constraint === constraint || String(err.message ?? '').includes(constraint);
+    }
+    e = err.cause;
+  }
+  return false;
+}

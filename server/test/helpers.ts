@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import { type AddressInfo } from 'node:net';
+
+import { type ClientToServerEvents, type Role, type ServerToClientEvents, type User } from '@zaviro/contract';
+import { type FastifyInstance } from 'fastify';
+import { io, type Socket } from 'socket.io-client';
+import { afterAll } from 'vitest';
+
+import { type AppDeps, buildApp } from '../src/app';
+import { type Clock } from '../src/clock';
+import { type Config, loadConfig } from '../src/config';
+import { closeDatabase, openMemoryDatabase, runMigrations } from '../src/db';
+
+export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+const opened: { app: FastifyInstance; close: () => Promise<void> }[] = [];
+const sockets: ClientSocket[] = [];
+
+afterAll(async () => {
+  for (const socket of sockets.splice(0)) socket.disconnect();
+  for (const { close } of opened.splice(0)) await close();
+});
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({ NODE_ENV: 'test' }),
+    jwtSecret: randomBytes(32).toString('hex'),
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
+
+export type BuildOverrides = Partial<Omit<AppDeps, 'config'>> & { config?: Partial<Config> };
+
+/** A fresh app on a fresh in-memory database with the real migrations; closed after the test file. */
+export async function build(overrides: BuildOverrides = {}): Promise<FastifyInstance> {
+  const { config, ...deps } = overrides;
+  const db = deps.db ?? (await openMemoryDatabase());
+  if (!deps.db) await runMigrations(db);
+  const app = await buildApp({ ...deps, config: testConfig(config), db });
+  await app.ready();
+  opened.push({
+    app,
+    close: async () => {
+      await app.close();
+      if (!deps.db) await closeDatabase(db);
+    },
+  });
+  return app;
+}
+
+/** A clock that stands still until told to move. */
+export function testClock(start = new Date('2025-03-01T08:00:00Z')): Clock & { advance(ms: number): void } {
+  let now = start.getTime();
+  return {
+    now: () => new Date(now),
+    advance: (ms) => {
+      now += ms;
+    },
+  };
+}
+
+let phoneSeq = Math.floor(Math.random() * 1_000_000);
+/** A fresh +2547… number, different on every call. */
+export function uniquePhone(): string {
+  phoneSeq = (phoneSeq + 1) % 100_000_000;
+  return `+2547${phoneSeq.toString().padStart(8, '0')}`;
+}
+
+export interface Registered {
+  token: string;
+  user: User;
+  phone: string;
+  password: string;
+}
+
+export async function registerUser(
+  app: FastifyInstance,
+  options: { role: Role; phone?: string; name?: string; password?: string; email?: string },
+): Promise<Registered> {
+  const phone = options.phone ?? uniquePhone();
+  const password = options.password ?? 'secret123';
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    payload: {
+      phone,
+      password,
+      name: options.name ?? (options.role === 'DRIVER' ? 'Juma Driver' : 'Amina Rider'),
+      role: options.role,
+      ...(options.email ? { email: options.email } : {}),
+    },
+  });
+  if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
+  const body = res.json<{ accessToken: string; user: User }>();
+  return { token: body.accessToken, user: body.user, phone: body.user.phone, password };
+}
+
+/** Listens on a free loopback port; answers the base URL. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
+}
+
+/** A connected socket on `/realtime`; rejects with the server's refusal text. */
+export function connectSocket(baseUrl: string, token: string | null | undefined): Promise<ClientSocket> {
+  const socket: ClientSocket = io(`${baseUrl}/realtime`, {
+    auth: token == null ? {} : { token },
+    transports: ['polling', 'websocket'],
+    forceNew: true,
+    reconnection: false,
+  });
+  sockets.push(socket);
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (err) => {
+      socket.disconnect();
+      reject(err);
+    });
+  });
+}
+
+/** The first payload of `event`, or a rejection after `timeoutMs`. */
+export function waitFor<T = unknown>(
+  emitter: { once(event: string, listener: (arg: T) => void): unknown },
+  event: string,
+  timeoutMs = 5000,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
+    emitter.once(event, (arg) => {
+      clearTimeout(timer);
+      resolve(arg);
+    });
+  });
+}

@@ -1,0 +1,156 @@
+import { type Place } from '@zaviro/contract';
+import { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { KENYA_PLACES, locateInGazetteer, searchGazetteer } from '../src/maps/gazetteer';
+import towns from '../src/maps/kenyaTowns.json';
+import { createNominatimClient } from '../src/maps/nominatim';
+
+import { build, registerUser } from './helpers';
+import { startStandin, type Standin, type StandinReply } from './standins/http';
+import { nominatimReply, nominatimResult } from './standins/nominatim';
+
+describe('offline gazetteer', () => {
+  it('holds the well-known places and the Kenyan towns, all inside Kenya', () => {
+    expect(KENYA_PLACES).toHaveLength(12);
+    expect(towns.length).toBeGreaterThan(100);
+    for (const p of [...KENYA_PLACES, ...towns]) {
+      expect(p.lat).toBeGreaterThanOrEqual(-4.72);
+      expect(p.lat).toBeLessThanOrEqual(5.03);
+      expect(p.lng).toBeGreaterThanOrEqual(33.9);
+      expect(p.lng).toBeLessThanOrEqual(41.92);
+    }
+  });
+
+  it.each([
+    ['mom', 'Mombasa'],
+    ['KISU', 'Kisumu'],
+    ['airport', 'JKIA'],
+    ['kakam', 'Kakamega'],
+    ['Nyéri', 'Nyeri'],
+    ['nairobi', 'Nairobi CBD'],
+  ])('finds %s as %s first', (q, label) => {
+    expect(searchGazetteer(q)[0]?.label).toBe(label);
+  });
+
+  it('ranks names that start with the text above others, then larger towns first', () => {
+    const labels = searchGazetteer('ma', 20).map((p) => p.label);
+    expect(labels[0]).toBe('Mombasa');
+    expect(labels.indexOf('Malindi')).toBeLessThan(labels.indexOf('Machakos'));
+    expect(labels.length).toBeLessThanOrEqual(20);
+  });
+
+  it('lists a well-known place once, not again as a town', () => {
+    expect(searchGazetteer('mombasa').filter((p) => p.lat < -3.9 && p.lat > -4.2)).toHaveLength(1);
+  });
+
+  it('places an address by its town when the whole text is unknown', () => {
+    expect(locateInGazetteer('Moi Avenue, Mombasa')?.label).toBe('Mombasa');
+    expect(locateInGazetteer('Nowhere Street, Atlantis')).toBeUndefined();
+  });
+});
+
+describe('place search and geocoding over HTTP', () => {
+  let reply: () => StandinReply = () => nominatimReply([]);
+  let geo: Standin;
+  let app: FastifyInstance;
+  let token: string;
+
+  const places = async (q: string) => {
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/maps/places?q=${encodeURIComponent(q)}`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBe(200);
+    return res.json<Place[]>();
+  };
+  const geocode = (payload: unknown) =>
+    app.inject({ method: 'POST', url: '/api/maps/geocode', payload, headers: { authorization: `Bearer ${token}` } });
+
+  beforeAll(async () => {
+    geo = await startStandin(() => reply());
+    app = await build({ geocoder: createNominatimClient({ baseUrl: geo.url, timeoutMs: 400, intervalMs: 0, cacheSize: 1 }) });
+    token = (await registerUser(app, { role: 'RIDER' })).token;
+  });
+  afterAll(() => geo.close());
+  beforeEach(() => {
+    geo.requests.length = 0;
+  });
+
+  it('answers nothing for fewer than two characters, without asking the geocoder', async () => {
+    for (const q of ['', 'a', ' a ']) expect(await places(q)).toEqual([]);
+    expect(geo.requests).toHaveLength(0);
+  });
+
+  it('merges the geocoder with the gazetteer, without duplicates, at most eight', async () => {
+    reply = () =>
+      nominatimReply([
+        nominatimResult('Westlands, Nairobi, Kenya', -1.2676, 36.8108),
+        nominatimResult('Westlands Mall, Westlands, Nairobi, Kenya', -1.2635, 36.8035),
+        nominatimResult('Westland Estate, Kampala, Uganda', 0.35, 32.6),
+        ...Array.from({ length: 9 }, (_, i) => nominatimResult(`Westlands Road ${i}, Nairobi, Kenya`, -1.26 - i / 100, 36.8)),
+      ]);
+    const found = await places('Westlands');
+    expect(found).toHaveLength(8);
+    expect(found[0]).toEqual(KENYA_PLACES[1]);
+    expect(found.filter((p) => p.label === 'Westlands')).toHaveLength(1);
+    expect(found.some((p) => p.address.includes('Uganda'))).toBe(false);
+    expect(found[1]?.label).toBe('Westlands Mall');
+  });
+
+  it.each<[string, StandinReply]>([
+    ['slow', { ...nominatimReply([nominatimResult('Kisumu, Kenya', -0.09, 34.77)]), delayMs: 5000 }],
+    ['refusing', { status: 429, body: 'Too Many Requests' }],
+    ['broken', { body: 'not json' }],
+  ])('answers from the gazetteer within its limit when the geocoder is %s', async (_label, r) => {
+    reply = () => r;
+    const started = Date.now();
+    const found = await places('Kisumu');
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(found[0]).toEqual(KENYA_PLACES[4]);
+  });
+
+  it('needs a signed-in user', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/maps/places?q=Thika' });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('geocodes a text to the geocoder\'s best place in Kenya', async () => {
+    reply = () =>
+      nominatimReply([
+        nominatimResult('Kampala Road, Kampala, Uganda', 0.31, 32.58),
+        nominatimResult('Sarit Centre, Westlands, Nairobi, Kenya', -1.2611, 36.8024),
+      ]);
+    const res = await geocode({ q: 'Sarit Centre' });
+    expect(res.json()).toEqual({
+      label: 'Sarit Centre',
+      address: 'Sarit Centre, Westlands, Nairobi, Kenya',
+      lat: -1.2611,
+      lng: 36.8024,
+    });
+  });
+
+  it('geocodes a well-known place by its name without the geocoder', async () => {
+    const res = await geocode({ q: 'Jomo Kenyatta International Airport' });
+    expect(res.json()).toEqual(KENYA_PLACES[2]);
+    expect(geo.requests).toHaveLength(0);
+  });
+
+  it('falls back on the gazetteer, and answers lat null when nothing in Kenya matches', async () => {
+    reply = () => ({ status: 500, body: {} });
+    expect((await geocode({ q: 'Ronald Ngala Street, Eldoret' })).json()).toEqual(KENYA_PLACES[6]);
+    reply = () => nominatimReply([nominatimResult('Paris, France', 48.85, 2.35)]);
+    expect((await geocode({ q: 'Paris' })).json()).toEqual({ lat: null });
+  });
+
+  it.each([
+    [{}, 'q is required'],
+    [{ q: 12 }, 'q must be a string'],
+    [{ q: 'x'.repeat(301) }, 'q must be at most 300 characters'],
+  ])('refuses a bad geocode body %j with a readable message', async (payload, message) => {
+    const res = await geocode(payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message });
+  });
+});

@@ -1,0 +1,85 @@
+import { type FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { build, connectSocket, listen, registerUser, waitFor } from './helpers';
+
+describe('realtime connections', () => {
+  let app: FastifyInstance;
+  let baseUrl: string;
+  beforeAll(async () => {
+    app = await build();
+    baseUrl = await listen(app);
+  });
+
+  it.each([
+    ['no token', null, 'Sign in to connect'],
+    ['an empty token', '', 'Sign in to connect'],
+    ['a bad token', 'not.a.token', 'Your session has ended. Please sign in again.'],
+  ])('refuses a handshake with %s', async (_case, token, message) => {
+    await expect(connectSocket(baseUrl, token)).rejects.toThrow(message);
+  });
+
+  it('reaches every connection of the addressed user, and only that user', async () => {
+    const amina = await registerUser(app, { role: 'RIDER' });
+    const juma = await registerUser(app, { role: 'DRIVER' });
+    const [first, second, other] = await Promise.all([
+      connectSocket(baseUrl, amina.token),
+      connectSocket(baseUrl, amina.token),
+      connectSocket(baseUrl, juma.token),
+    ]);
+    const strays: unknown[] = [];
+    other.on('parcel_update', (p) => strays.push(p));
+    const got = Promise.all([waitFor(first, 'parcel_update'), waitFor(second, 'parcel_update')]);
+    app.realtime.toUser(amina.user.id, 'parcel_update', { message: 'Picked up' });
+    expect(await got).toEqual([{ message: 'Picked up' }, { message: 'Picked up' }]);
+    // A follow-up to the other user proves the first event had time to arrive there and did not.
+    const mine = waitFor(other, 'ride_taken');
+    app.realtime.toUser(juma.user.id, 'ride_taken', { rideId: 'r1' });
+    expect(await mine).toEqual({ rideId: 'r1' });
+    expect(strays).toEqual([]);
+  });
+
+  it('puts a connection in a ride room only when the authorizer agrees', async () => {
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const outsider = await registerUser(app, { role: 'RIDER' });
+    const asked: [string, string][] = [];
+    app.realtime.setJoinRideAuthorizer(async (userId, rideId) => {
+      asked.push([userId, rideId]);
+      return userId === rider.user.id && rideId === 'ride-1';
+    });
+    const [mine, theirs] = await Promise.all([
+      connectSocket(baseUrl, rider.token),
+      connectSocket(baseUrl, outsider.token),
+    ]);
+    mine.emit('join_ride', { rideId: 'ride-1' });
+    theirs.emit('join_ride', { rideId: 'ride-1' });
+    await expect.poll(() => asked.length).toBe(2);
+    const leaked: unknown[] = [];
+    theirs.on('driver_location', (p) => leaked.push(p));
+    const got = waitFor(mine, 'driver_location');
+    app.realtime.toRide('ride-1', 'driver_location', { lat: -1.28, lng: 36.82 });
+    expect(await got).toEqual({ lat: -1.28, lng: 36.82 });
+    const probe = waitFor(theirs, 'ride_taken');
+    app.realtime.toUser(outsider.user.id, 'ride_taken', { rideId: 'x' });
+    await probe;
+    expect(leaked).toEqual([]);
+    expect(asked).toContainEqual([outsider.user.id, 'ride-1']);
+  });
+
+  it('ignores a join_ride without a usable ride id', async () => {
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const asked: string[] = [];
+    app.realtime.setJoinRideAuthorizer(async (_userId, rideId) => {
+      asked.push(rideId);
+      return true;
+    });
+    const socket = await connectSocket(baseUrl, rider.token);
+    const raw = socket as unknown as { emit(event: string, payload: unknown): void };
+    for (const payload of [undefined, null, {}, { rideId: 5 }, { rideId: '' }, { rideId: 'x'.repeat(65) }]) {
+      raw.emit('join_ride', payload);
+    }
+    socket.emit('join_ride', { rideId: 'ride-ok' });
+    await expect.poll(() => asked).toEqual(['ride-ok']);
+    expect(socket.connected).toBe(true);
+  });
+});
