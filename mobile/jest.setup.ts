@@ -2,27 +2,30 @@
 // with jest.mocked(...).mockResolvedValueOnce(...) and read the fakes through test/fake*.ts.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { resetSockets } from './test/fakeSocket';
 import { resetSecureStore } from './test/fakeSecureStore';
+import { resetSockets } from './test/fakeSocket';
 import { resetWebViews } from './test/fakeWebView';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-jest.mock('expo-secure-store', () => require('./test/fakeSecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('./test/fakeSecureStore'));
 
 jest.mock('socket.io-client', () => {
-  const fake = require('./test/fakeSocket');
+  const fake = jest.requireActual('./test/fakeSocket');
   return { __esModule: true, io: fake.io, default: fake.io };
 });
 
 jest.mock('react-native-webview', () => {
-  const fake = require('./test/fakeWebView');
+  const fake = jest.requireActual('./test/fakeWebView');
   return { __esModule: true, WebView: fake.WebView, default: fake.WebView };
 });
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 jest.mock('expo-location', () => {
   const position = {

@@ -23,7 +23,8 @@ export type OnlineBody = z.infer<typeof OnlineBody>;
 export const LocationBody = z.object({
   lat: Latitude,
   lng: Longitude,
-  heading: z.number().finite().min(0).max(360).optional(),
+  /** Degrees from north; devices send -1 when they do not know, which the server treats as none. */
+  heading: z.number().finite().min(-1).max(360).optional(),
 });
 export type LocationBody = z.infer<typeof LocationBody>;
 

@@ -13,7 +13,10 @@ const ORANGE = [253, 89, 17];
 const WHITE = [255, 255, 255];
 
 // ---- shapes as signed distances (negative inside) ----
-const circle = (cx, cy, r) => ({ box: [cx - r, cy - r, cx + r, cy + r], d: (x, y) => Math.hypot(x - cx, y - cy) - r });
+const circle = (cx, cy, r) => ({
+  box: [cx - r, cy - r, cx + r, cy + r],
+  d: (x, y) => Math.hypot(x - cx, y - cy) - r,
+});
 const ring = (cx, cy, r, w) => ({
   box: [cx - r - w, cy - r - w, cx + r + w, cy + r + w],
   d: (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - w / 2,
@@ -44,8 +47,15 @@ const segment = (ax, ay, bx, by, w) => ({
     return Math.hypot(px - vx * t, py - vy * t) - w / 2;
   },
 });
-// A convex polygon, points in clockwise order on screen.
+// A convex polygon, points in either winding order.
 const polygon = (pts) => {
+  let area = 0;
+  for (let i = 0; i < pts.length; i++) {
+    const [ax, ay] = pts[i];
+    const [bx, by] = pts[(i + 1) % pts.length];
+    area += ax * by - bx * ay;
+  }
+  const sign = area > 0 ? 1 : -1;
   const xs = pts.map((p) => p[0]);
   const ys = pts.map((p) => p[1]);
   return {
@@ -56,7 +66,7 @@ const polygon = (pts) => {
         const [ax, ay] = pts[i];
         const [bx, by] = pts[(i + 1) % pts.length];
         const len = Math.hypot(bx - ax, by - ay);
-        inside = Math.max(inside, ((x - ax) * (by - ay) - (y - ay) * (bx - ax)) / -len);
+        inside = Math.max(inside, (sign * ((x - ax) * (by - ay) - (y - ay) * (bx - ax))) / len);
       }
       return inside;
     },
@@ -83,7 +93,11 @@ function render(width, height, layers, n = 4, background = null) {
       let b = 0;
       let a = 0;
       const active = layers.filter(
-        (l) => px + 1 >= l.shape.box[0] && px <= l.shape.box[2] && py + 1 >= l.shape.box[1] && py <= l.shape.box[3],
+        (l) =>
+          px + 1 >= l.shape.box[0] &&
+          px <= l.shape.box[2] &&
+          py + 1 >= l.shape.box[1] &&
+          py <= l.shape.box[3],
       );
       for (let sy = 0; sy < n; sy++) {
         for (let sx = 0; sx < n; sx++) {
@@ -117,7 +131,8 @@ function render(width, height, layers, n = 4, background = null) {
     }
   }
   const bytes = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < out.length; i++) bytes[i] = Math.round(Math.min(255, Math.max(0, i % 4 === 3 ? out[i] * 255 : out[i])));
+  for (let i = 0; i < out.length; i++)
+    bytes[i] = Math.round(Math.min(255, Math.max(0, i % 4 === 3 ? out[i] * 255 : out[i])));
   return { width, height, data: bytes };
 }
 
@@ -147,7 +162,8 @@ function encodePng({ width, height, data }) {
   ihdr[8] = 8; // bit depth
   ihdr[9] = 6; // RGBA
   const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) data.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+  for (let y = 0; y < height; y++)
+    data.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
@@ -191,7 +207,14 @@ function scaleDown(img, factor) {
 function pinMark(cx, top, h) {
   const r = h * 0.36;
   const cy = top + r;
-  const body = union(circle(cx, cy, r), polygon([[cx - r * 0.82, cy + r * 0.55], [cx + r * 0.82, cy + r * 0.55], [cx, top + h]]));
+  const body = union(
+    circle(cx, cy, r),
+    polygon([
+      [cx - r * 0.82, cy + r * 0.55],
+      [cx + r * 0.82, cy + r * 0.55],
+      [cx, top + h],
+    ]),
+  );
   const w = r * 0.2;
   const z = union(
     segment(cx - r * 0.42, cy - r * 0.4, cx + r * 0.42, cy - r * 0.4, w),
@@ -212,27 +235,34 @@ function wordmark(x0, top, lh, w) {
   const gap = lh * 0.2;
   const shapes = [];
   let x = x0;
-  shapes.push(union(segment(x, top, x + lw, top, w), segment(x + lw, top, x, b, w), segment(x, b, x + lw, b, w)));
+  shapes.push(
+    union(segment(x, top, x + lw, top, w), segment(x + lw, top, x, b, w), segment(x, b, x + lw, b, w)),
+  );
   x += lw + gap;
   shapes.push(
-    union(segment(x, b, x + lw / 2, top, w), segment(x + lw / 2, top, x + lw, b, w), segment(x + lw * 0.25, top + lh * 0.62, x + lw * 0.75, top + lh * 0.62, w)),
+    union(
+      segment(x, b, x + lw / 2, top, w),
+      segment(x + lw / 2, top, x + lw, b, w),
+      segment(x + lw * 0.25, top + lh * 0.62, x + lw * 0.75, top + lh * 0.62, w),
+    ),
   );
   x += lw + gap;
   shapes.push(union(segment(x, top, x + lw / 2, b, w), segment(x + lw / 2, b, x + lw, top, w)));
   x += lw + gap;
   shapes.push(segment(x, top, x, b, w));
   x += gap * 1.4;
-  const br = lh * 0.24;
+  const br = lh * 0.26;
+  const rx = x;
   shapes.push(
     union(
-      segment(x, top, x, b, w),
-      segment(x, top, x + lw * 0.5, top, w),
-      segment(x, top + br * 2, x + lw * 0.5, top + br * 2, w),
-      clip(ring(x + lw * 0.5, top + br, br, w), { box: [0, 0, 1e9, 1e9], d: (px) => x + lw * 0.5 - px }),
-      segment(x + lw * 0.4, top + br * 2, x + lw, b, w),
+      segment(rx, top, rx, b, w),
+      segment(rx, top, rx + lw * 0.45, top, w),
+      segment(rx, top + br * 2, rx + lw * 0.45, top + br * 2, w),
+      clip(ring(rx + lw * 0.45, top + br, br, w), { box: [0, 0, 1e9, 1e9], d: (px) => rx + lw * 0.45 - px }),
+      segment(rx + lw * 0.4, top + br * 2, rx + lw * 0.85, b, w),
     ),
   );
-  x += lw + gap * 1.2;
+  x += lw * 0.85 + gap;
   const o = { cx: x + lh / 2, cy: top + lh / 2 };
   return { green: union(...shapes), orange: ring(o.cx, o.cy, lh / 2 - w / 2, w), right: x + lh };
 }
@@ -244,12 +274,21 @@ function drawLogo() {
   const word = wordmark(0, 0, lh, 17);
   const shift = (W - word.right) / 2;
   const placed = wordmark(shift, 330, lh, 17);
-  return render(W, H, [...pinMark(W / 2, 24, 280), { shape: placed.green, color: GREEN }, { shape: placed.orange, color: ORANGE }]);
+  return render(W, H, [
+    ...pinMark(W / 2, 24, 280),
+    { shape: placed.green, color: GREEN },
+    { shape: placed.orange, color: ORANGE },
+  ]);
 }
 
 function drawIcon(size) {
   const s = size * 4;
-  const big = render(s, s, [{ shape: roundRect(0, 0, s, s, s * 0.0), color: WHITE }, ...pinMark(s / 2, s * 0.16, s * 0.7)], 1);
+  const big = render(
+    s,
+    s,
+    [{ shape: roundRect(0, 0, s, s, s * 0.0), color: WHITE }, ...pinMark(s / 2, s * 0.16, s * 0.7)],
+    1,
+  );
   return scaleDown(big, 4);
 }
 
@@ -271,16 +310,51 @@ function drawHero() {
     { shape: circle(980, 110, 60), color: [255, 214, 150] },
     { shape: roundRect(-20, ground - 6, W + 20, H + 20, 0), color: [70, 76, 86] },
     { shape: roundRect(-20, ground - 10, W + 20, ground, 0), color: [120, 126, 134] },
-    ...Array.from({ length: 7 }, (_, i) => ({ shape: roundRect(i * 190 - 40, 520, i * 190 + 70, 532, 5), color: WHITE })),
+    ...Array.from({ length: 7 }, (_, i) => ({
+      shape: roundRect(i * 190 - 40, 520, i * 190 + 70, 532, 5),
+      color: WHITE,
+    })),
     { shape: ellipse(cx, ground + 4, 400, 18), color: [20, 20, 24], alpha: 0.35 },
     // body
     { shape: roundRect(cx - 400, 300, cx + 400, 440, 46), color: yellow },
-    { shape: polygon([[cx - 250, 305], [cx - 150, 190], [cx + 140, 190], [cx + 270, 305]]), color: yellow },
+    {
+      shape: polygon([
+        [cx - 250, 305],
+        [cx - 150, 190],
+        [cx + 140, 190],
+        [cx + 270, 305],
+      ]),
+      color: yellow,
+    },
     { shape: roundRect(cx - 165, 186, cx + 150, 220, 30), color: yellow },
     // windows
-    { shape: polygon([[cx - 215, 298], [cx - 140, 212], [cx - 15, 212], [cx - 15, 298]]), color: glass },
-    { shape: polygon([[cx + 5, 298], [cx + 5, 212], [cx + 130, 212], [cx + 225, 298]]), color: glass },
-    { shape: polygon([[cx - 120, 290], [cx - 80, 225], [cx - 60, 225], [cx - 100, 290]]), color: [90, 110, 130] },
+    {
+      shape: polygon([
+        [cx - 215, 298],
+        [cx - 140, 212],
+        [cx - 15, 212],
+        [cx - 15, 298],
+      ]),
+      color: glass,
+    },
+    {
+      shape: polygon([
+        [cx + 5, 298],
+        [cx + 5, 212],
+        [cx + 130, 212],
+        [cx + 225, 298],
+      ]),
+      color: glass,
+    },
+    {
+      shape: polygon([
+        [cx - 120, 290],
+        [cx - 80, 225],
+        [cx - 60, 225],
+        [cx - 100, 290],
+      ]),
+      color: [90, 110, 130],
+    },
     // trim, doors, lights
     { shape: roundRect(cx - 395, 360, cx + 395, 372, 6), color: yellowDark },
     { shape: segment(cx - 10, 300, cx - 10, 430, 4), color: yellowDark },
@@ -303,7 +377,11 @@ function drawHero() {
       { shape: circle(wx, 430, 12), color: [120, 126, 134] },
     ]),
     // speed lines
-    ...[260, 330, 400].map((y, i) => ({ shape: segment(40 + i * 30, y, 150 + i * 20, y, 8), color: ORANGE, alpha: 0.8 })),
+    ...[260, 330, 400].map((y, i) => ({
+      shape: segment(40 + i * 30, y, 150 + i * 20, y, 8),
+      color: ORANGE,
+      alpha: 0.8,
+    })),
   ];
   const img = render(W, H, layers, 3, sky);
   return Buffer.from(jpeg.encode(img, 88).data);

@@ -6,15 +6,24 @@ import { accountsRoutes } from './accounts/routes';
 import { type Clock, systemClock } from './clock';
 import { type Config } from './config';
 import { type Database } from './db';
+import { dispatchPlugin } from './dispatch/plugin';
+import { type PhotoStorage } from './drivers/photos';
+import { driversRoutes } from './drivers/routes';
 import { createTokenService } from './http/auth';
 import { installErrorHandling, installJsonParser } from './http/errorHandler';
 import { healthRoutes } from './http/health';
-import { LOG_REDACT_PATHS } from './http/logging';
+import { loggerOptions } from './http/logging';
 import { validatorCompiler } from './http/validation';
 import { type GeocoderClient } from './maps/nominatim';
 import { type RouterClient } from './maps/route';
 import { mapsRoutes } from './maps/routes';
+import { parcelsRoutes } from './parcels/routes';
+import { type MpesaClient } from './payments/daraja';
+import { paymentsRoutes } from './payments/routes';
 import { realtimePlugin } from './realtime';
+import { reportsRoutes } from './reports/routes';
+import { reservationsRoutes } from './reservations/routes';
+import { ridesRoutes } from './rides/routes';
 
 export { type Clock, systemClock } from './clock';
 
@@ -27,8 +36,8 @@ export interface AppDeps {
   // Outside-service clients, typed by their owners' modules.
   geocoder?: GeocoderClient;
   router?: RouterClient;
-  mpesa?: unknown;
-  photoStorage?: unknown;
+  mpesa?: MpesaClient;
+  photoStorage?: PhotoStorage;
 }
 
 declare module 'fastify' {
@@ -46,9 +55,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (!config.jwtSecret) throw new Error('JWT_SECRET is not set');
 
   const app = Fastify({
-    ...(deps.logger
-      ? { loggerInstance: deps.logger }
-      : { logger: { level: config.logLevel, redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' } } }),
+    ...(deps.logger ? { loggerInstance: deps.logger } : { logger: loggerOptions(config) }),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     // Shut down promptly on Ctrl-C even with keep-alive clients.
@@ -77,14 +84,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Domain plugins, one line each, under /api.
   await app.register(healthRoutes, { prefix: '/api' });
   await app.register(accountsRoutes, { prefix: '/api' });
-  // drivers:
-  // rides:
-  // dispatch:
-  // payments:
-  // reports:
+  await app.register(driversRoutes, { prefix: '/api' });
+  await app.register(dispatchPlugin);
+  await app.register(ridesRoutes, { prefix: '/api' });
+  await app.register(paymentsRoutes, { prefix: '/api' });
+  await app.register(reportsRoutes, { prefix: '/api' });
   await app.register(mapsRoutes, { prefix: '/api' });
-  // parcels:
-  // reservations:
+  await app.register(parcelsRoutes, { prefix: '/api' });
+  await app.register(reservationsRoutes, { prefix: '/api' });
   // releases:
 
   // web (static build, not under /api):

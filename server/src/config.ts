@@ -159,7 +159,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     geocoderTimeoutMs: int(env, 'GEOCODER_TIMEOUT_MS', 2500, 100),
     routerUrl: str(env, 'ROUTER_URL') ?? 'https://router.project-osrm.org',
     routerTimeoutMs: int(env, 'ROUTER_TIMEOUT_MS', 4000, 100),
-    releaseManifest: resolve(str(env, 'RELEASE_MANIFEST') ?? join(str(env, 'DATA_DIR') ?? './data', 'release.json')),
+    releaseManifest: resolve(
+      str(env, 'RELEASE_MANIFEST') ?? join(str(env, 'DATA_DIR') ?? './data', 'release.json'),
+    ),
     ...mpesaSettings(env),
     mpesaSimulateDelayMs: int(env, 'MPESA_SIMULATE_DELAY_MS', 3000),
     // Embedded mode is a one-machine trial: nobody is there to review documents.

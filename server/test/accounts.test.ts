@@ -2,6 +2,7 @@ import { SignJWT } from 'jose';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { normalizeKenyanPhone } from '../src/accounts';
+
 import { build, registerUser, testClock, uniquePhone } from './helpers';
 
 type App = Awaited<ReturnType<typeof build>>;
@@ -103,7 +104,10 @@ describe('registration', () => {
   it('lets only one of two simultaneous sign-ups with the same phone through', async () => {
     const phone = uniquePhone();
     const body = { phone, password: 'secret123', name: 'Twin', role: 'RIDER' };
-    const results = await Promise.all([post(app, '/api/auth/register', body), post(app, '/api/auth/register', body)]);
+    const results = await Promise.all([
+      post(app, '/api/auth/register', body),
+      post(app, '/api/auth/register', body),
+    ]);
     expect(results.map((r) => r.statusCode).sort()).toEqual([201, 409]);
   });
 
@@ -181,7 +185,12 @@ describe('sign-in', () => {
   });
 
   const login = (phone: string, password: string, role: string, ip = '10.0.0.1') =>
-    app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password, role }, remoteAddress: ip });
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { phone, password, role },
+      remoteAddress: ip,
+    });
 
   it('signs in with the number typed any accepted way and returns the user', async () => {
     const account = await registerUser(app, { role: 'DRIVER', name: 'Juma' });
@@ -205,13 +214,16 @@ describe('sign-in', () => {
   it.each([
     ['RIDER', 'DRIVER', 'This is a rider account. Sign in through the rider app.'],
     ['DRIVER', 'RIDER', 'This is a driver account. Sign in through the driver app.'],
-  ] as const)('sends a %s account signing in through the %s portal to its own app', async (role, portal, text) => {
-    const account = await registerUser(app, { role });
-    const res = await login(account.phone, account.password, portal, '10.0.0.3');
-    expect(res.statusCode).toBe(403);
-    expect(res.json()).toEqual({ message: text });
-    expect(res.body).not.toContain('accessToken');
-  });
+  ] as const)(
+    'sends a %s account signing in through the %s portal to its own app',
+    async (role, portal, text) => {
+      const account = await registerUser(app, { role });
+      const res = await login(account.phone, account.password, portal, '10.0.0.3');
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ message: text });
+      expect(res.body).not.toContain('accessToken');
+    },
+  );
 
   it('does not reveal the account type to someone without the password', async () => {
     const account = await registerUser(app, { role: 'RIDER' });

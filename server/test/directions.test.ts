@@ -1,9 +1,11 @@
 import { type LatLng } from '@zaviro/contract';
+import { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createOsrmClient } from '../src/maps/osrm';
 import { planRoute } from '../src/maps/route';
 
+import { build, registerUser } from './helpers';
 import { startStandin, type Standin, type StandinReply } from './standins/http';
 import { osrmReply, osrmRoute } from './standins/osrm';
 
@@ -127,5 +129,57 @@ describe('straight-line estimate when the router cannot help', () => {
   it('gives zero kilometres and five minutes for the same place', async () => {
     const route = await planRoute({ clock: kenyaTime('12:00') }, CBD, CBD);
     expect(route).toEqual({ points: [CBD, CBD], distanceKm: 0, durationMin: 5, durationInTrafficMin: 5 });
+  });
+});
+
+describe('POST /maps/directions', () => {
+  let app: FastifyInstance;
+  let token: string;
+  const trip = { pickupLat: CBD.lat, pickupLng: CBD.lng, dropoffLat: JKIA.lat, dropoffLng: JKIA.lng };
+  const directions = (payload: unknown, auth = true) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/maps/directions',
+      payload: payload as object,
+      headers: auth ? { authorization: `Bearer ${token}` } : {},
+    });
+
+  beforeAll(async () => {
+    app = await build({ router, clock: kenyaTime('08:30') });
+    token = (await registerUser(app, { role: 'RIDER' })).token;
+  });
+
+  it('answers the fastest road route with traffic on Kenyan time and the shorter one', async () => {
+    reply = osrmReply([osrmRoute([CBD, MID, JKIA], 14800, 1700), osrmRoute([CBD, JKIA], 15200, 1500)]);
+    const res = await directions(trip);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      points: [CBD, JKIA],
+      distanceKm: 15.2,
+      durationMin: 25,
+      durationInTrafficMin: 34,
+      shorterRoute: { points: [CBD, MID, JKIA], savedKm: 0.4, savedMin: 0 },
+    });
+  });
+
+  it('answers the straight-line estimate when the router fails', async () => {
+    reply = { status: 502, body: 'Bad Gateway' };
+    const res = await directions(trip);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ points: [CBD, JKIA], distanceKm: 16.37, durationMin: 46 });
+  });
+
+  it.each([
+    [{ ...trip, pickupLat: 'north' }, 'pickupLat must be a number'],
+    [{ ...trip, dropoffLng: 200 }, 'dropoffLng must be at most 180'],
+    [{ pickupLat: 1, pickupLng: 36 }, ['dropoffLat is required', 'dropoffLng is required']],
+  ])('refuses %j with readable messages', async (payload, message) => {
+    const res = await directions(payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message });
+  });
+
+  it('needs a signed-in user', async () => {
+    expect((await directions(trip, false)).statusCode).toBe(401);
   });
 });

@@ -19,7 +19,12 @@ beforeEach(() => {
 });
 
 const client = (overrides: Partial<Parameters<typeof createNominatimClient>[0]> = {}) =>
-  createNominatimClient({ baseUrl: geo.url, contactEmail: 'ops@zaviro.example', timeoutMs: 500, ...overrides });
+  createNominatimClient({
+    baseUrl: geo.url,
+    contactEmail: 'ops@zaviro.example',
+    timeoutMs: 500,
+    ...overrides,
+  });
 
 describe('the geocoder request', () => {
   it('asks for places in Kenya only, as JSON, naming Zaviro and a contact', async () => {
@@ -85,7 +90,9 @@ describe('sharing the public geocoder fairly', () => {
     reply = (url) => nominatimReply([nominatimResult(`${url.searchParams.get('q')}, Kenya`, -1, 37)]);
     const geocoder = client({ timeoutMs: 2500, intervalMs: 1000 });
     const started = Date.now();
-    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => geocoder.search(`town ${i}`)));
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) => geocoder.search(`town ${i}`)),
+    );
     const elapsed = Date.now() - started;
 
     const times = geo.requests.map((r) => r.at);
@@ -98,7 +105,9 @@ describe('sharing the public geocoder fairly', () => {
   it('answers identical searches with one request, then from its cache', async () => {
     reply = () => nominatimReply([WESTLANDS], 100);
     const geocoder = client();
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => geocoder.search(i % 2 ? 'westlands' : 'Westlands ')));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => geocoder.search(i % 2 ? 'westlands' : 'Westlands ')),
+    );
     expect(geo.requests).toHaveLength(1);
     expect(new Set(answers.map((a) => a[0]?.label))).toEqual(new Set(['Westlands']));
     expect(await geocoder.search('WESTLANDS')).toEqual(answers[0]);

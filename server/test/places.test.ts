@@ -34,10 +34,17 @@ describe('offline gazetteer', () => {
   });
 
   it('ranks names that start with the text above others, then larger towns first', () => {
-    const labels = searchGazetteer('ma', 20).map((p) => p.label);
-    expect(labels[0]).toBe('Mombasa');
-    expect(labels.indexOf('Malindi')).toBeLessThan(labels.indexOf('Machakos'));
-    expect(labels.length).toBeLessThanOrEqual(20);
+    expect(searchGazetteer('ma', 4).map((p) => p.label)).toEqual([
+      'Malindi',
+      'Mandera',
+      'Machakos',
+      'Maralal',
+    ]);
+    // A small town whose name starts with the text beats a word match, which beats Thika containing it.
+    const labels = searchGazetteer('ka', 20).map((p) => p.label);
+    expect(labels.slice(0, 3)).toEqual(['Kakamega', 'Kapenguria', 'Kabarnet']);
+    expect(labels.indexOf('Kathwana')).toBeLessThan(labels.indexOf('Ol Kalou'));
+    expect(labels.indexOf('Ol Kalou')).toBeLessThan(labels.indexOf('Thika'));
   });
 
   it('lists a well-known place once, not again as a town', () => {
@@ -66,11 +73,18 @@ describe('place search and geocoding over HTTP', () => {
     return res.json<Place[]>();
   };
   const geocode = (payload: unknown) =>
-    app.inject({ method: 'POST', url: '/api/maps/geocode', payload, headers: { authorization: `Bearer ${token}` } });
+    app.inject({
+      method: 'POST',
+      url: '/api/maps/geocode',
+      payload: payload as object,
+      headers: { authorization: `Bearer ${token}` },
+    });
 
   beforeAll(async () => {
     geo = await startStandin(() => reply());
-    app = await build({ geocoder: createNominatimClient({ baseUrl: geo.url, timeoutMs: 400, intervalMs: 0, cacheSize: 1 }) });
+    app = await build({
+      geocoder: createNominatimClient({ baseUrl: geo.url, timeoutMs: 400, intervalMs: 0, cacheSize: 1 }),
+    });
     token = (await registerUser(app, { role: 'RIDER' })).token;
   });
   afterAll(() => geo.close());
@@ -89,7 +103,9 @@ describe('place search and geocoding over HTTP', () => {
         nominatimResult('Westlands, Nairobi, Kenya', -1.2676, 36.8108),
         nominatimResult('Westlands Mall, Westlands, Nairobi, Kenya', -1.2635, 36.8035),
         nominatimResult('Westland Estate, Kampala, Uganda', 0.35, 32.6),
-        ...Array.from({ length: 9 }, (_, i) => nominatimResult(`Westlands Road ${i}, Nairobi, Kenya`, -1.26 - i / 100, 36.8)),
+        ...Array.from({ length: 9 }, (_, i) =>
+          nominatimResult(`Westlands Road ${i}, Nairobi, Kenya`, -1.26 - i / 100, 36.8),
+        ),
       ]);
     const found = await places('Westlands');
     expect(found).toHaveLength(8);
@@ -116,7 +132,7 @@ describe('place search and geocoding over HTTP', () => {
     expect(res.statusCode).toBe(401);
   });
 
-  it('geocodes a text to the geocoder\'s best place in Kenya', async () => {
+  it("geocodes a text to the geocoder's best place in Kenya", async () => {
     reply = () =>
       nominatimReply([
         nominatimResult('Kampala Road, Kampala, Uganda', 0.31, 32.58),

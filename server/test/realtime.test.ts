@@ -83,3 +83,19 @@ describe('realtime connections', () => {
     expect(socket.connected).toBe(true);
   });
 });
+
+describe('shutdown', () => {
+  it('ends live connections instead of waiting on them', async () => {
+    const app = await build();
+    const baseUrl = await listen(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const sockets = await Promise.all([
+      connectSocket(baseUrl, rider.token),
+      connectSocket(baseUrl, rider.token),
+    ]);
+    const dropped = Promise.all(sockets.map((s) => waitFor(s, 'disconnect')));
+    await app.close();
+    await dropped;
+    expect(sockets.every((s) => !s.connected)).toBe(true);
+  });
+});

@@ -4,9 +4,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import pg from 'pg';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { build } from './helpers';
+import { buildApp } from '../src/app';
+import { closeDatabase, openDatabase, openMemoryDatabase, runMigrations } from '../src/db';
+import { requireRole } from '../src/http/auth';
+import { loggerOptions } from '../src/http/logging';
+
+import { build, registerUser, testConfig } from './helpers';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,7 +44,14 @@ describe('the server process', () => {
   function start(): Promise<{ child: ChildProcess; base: string; output: () => string }> {
     const child = spawn(tsx, ['src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', JWT_SECRET: '' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        JWT_SECRET: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -104,4 +118,123 @@ describe('the server process', () => {
       expect(await stop(second.child)).toBe(0);
     }
   }, 60_000);
+});
+
+describe('errors and logs', () => {
+  it('answers a server fault with a generic text and logs it with the request, secrets redacted', async () => {
+    const lines: string[] = [];
+    const config = testConfig({ logLevel: 'info' });
+    const logger = pino(loggerOptions(config), { write: (line: string) => lines.push(line) });
+    const db = await openMemoryDatabase();
+    const app = await buildApp({ config, db, logger });
+    app.post('/api/boom', async (request) => {
+      request.log.info({ body: request.body }, 'received');
+      throw new Error('connection to db at 10.0.0.5 failed');
+    });
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/boom',
+        headers: { authorization: 'Bearer sekret-token' },
+        payload: { password: 'hunter22', imageBase64: 'AAAA', nested: { plateImageBase64: 'BBBB' } },
+      });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ message: 'Something went wrong on our side. Please try again.' });
+      expect(res.body).not.toContain('10.0.0.5');
+      const log = lines.join('\n');
+      expect(log).toContain('connection to db at 10.0.0.5 failed');
+      expect(log).toContain('/api/boom');
+      for (const secret of ['sekret-token', 'hunter22', 'AAAA', 'BBBB']) expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+      await closeDatabase(db);
+    }
+  });
+});
+
+describe('guards and bodies on domain routes', () => {
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  let db: Awaited<ReturnType<typeof openMemoryDatabase>>;
+  beforeAll(async () => {
+    db = await openMemoryDatabase();
+    await runMigrations(db);
+    app = await buildApp({ config: testConfig(), db });
+    app.post('/api/drivers-only', { preHandler: requireRole('DRIVER') }, async (request) => ({
+      userId: request.auth.userId,
+      body: request.body ?? null,
+    }));
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app.close();
+    await closeDatabase(db);
+  });
+
+  it('lets a driver through and sends a rider away with a clear 403', async () => {
+    const driver = await registerUser(app, { role: 'DRIVER' });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const call = (token?: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/drivers-only',
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+    expect((await call(driver.token)).json()).toEqual({ userId: driver.user.id, body: null });
+    const refused = await call(rider.token);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({ message: 'Only drivers can do this' });
+    expect((await call()).statusCode).toBe(401);
+  });
+
+  it('takes a JSON content type with no body as no body, as the app sends on every call', async () => {
+    const driver = await registerUser(app, { role: 'DRIVER' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/drivers-only',
+      headers: { authorization: `Bearer ${driver.token}`, 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().body).toBeNull();
+  });
+});
+
+// Runs against a real PostgreSQL when TEST_DATABASE_URL names one (a role that may create databases).
+describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
+  const name = `zaviro_test_${process.pid}_${Date.now()}`;
+  let admin: pg.Client;
+  let url: string;
+  beforeAll(async () => {
+    admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    const parsed = new URL(process.env.TEST_DATABASE_URL ?? '');
+    parsed.pathname = `/${name}`;
+    url = parsed.toString();
+  });
+  afterAll(async () => {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  });
+
+  it('applies the same migrations once, and accounts work', async () => {
+    const first = await openDatabase({ databaseUrl: url, dataDir: tmpdir() });
+    expect((await runMigrations(first)).length).toBeGreaterThan(1);
+    await closeDatabase(first);
+    const db = await openDatabase({ databaseUrl: url, dataDir: tmpdir() });
+    expect(await runMigrations(db)).toEqual([]);
+    const app = await buildApp({ config: testConfig(), db });
+    try {
+      const account = await registerUser(app, { role: 'DRIVER', phone: '0110 222 333' });
+      expect(account.user.phone).toBe('+254110222333');
+      const again = await app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { phone: '+254110222333', password: 'secret123', name: 'Dup', role: 'DRIVER' },
+      });
+      expect(again.statusCode).toBe(409);
+    } finally {
+      await app.close();
+      await closeDatabase(db);
+    }
+  });
 });

@@ -4,6 +4,7 @@ export type BrandLogoSize = 'sm' | 'lg' | 'feature';
 
 const HEIGHTS: Record<BrandLogoSize, number> = { sm: 48, lg: 132, feature: 188 };
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- bundled assets are required
 const logo = require('../../assets/logo.png') as number;
 
 export function BrandLogo({ size = 'lg', style }: { size?: BrandLogoSize; style?: StyleProp<ViewStyle> }) {

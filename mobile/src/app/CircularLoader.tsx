@@ -37,10 +37,7 @@ export function CircularLoader({ style, showLogo = true, size = 56 }: Props) {
       <Animated.View
         accessibilityRole="progressbar"
         accessibilityLabel="Loading"
-        style={[
-          styles.ring,
-          { width: size, height: size, borderRadius: size / 2, transform: [{ rotate }] },
-        ]}
+        style={[styles.ring, { width: size, height: size, borderRadius: size / 2, transform: [{ rotate }] }]}
       />
     </View>
   );

@@ -3,7 +3,8 @@ import { getToken } from './tokenStore';
 
 export { getToken, setToken } from './tokenStore';
 
-export const UNREACHABLE_MESSAGE = 'Cannot reach Zaviro server. Check Wi\u2011Fi and that the API is running.';
+export const UNREACHABLE_MESSAGE =
+  'Cannot reach Zaviro server. Check Wi\u2011Fi and that the API is running.';
 
 export interface ApiOptions {
   method?: string;
@@ -27,16 +28,11 @@ function parseBody(text: string): unknown {
 // Later layers win; header names compare without case, so a caller's "content-type" replaces ours
 // instead of being sent beside it.
 function mergeHeaders(...layers: Record<string, string>[]): Record<string, string> {
-  const merged: Record<string, string> = {};
+  const merged = new Map<string, [string, string]>();
   for (const layer of layers) {
-    for (const [name, value] of Object.entries(layer)) {
-      for (const existing of Object.keys(merged)) {
-        if (existing.toLowerCase() === name.toLowerCase()) delete merged[existing];
-      }
-      merged[name] = value;
-    }
+    for (const [name, value] of Object.entries(layer)) merged.set(name.toLowerCase(), [name, value]);
   }
-  return merged;
+  return Object.fromEntries(merged.values());
 }
 
 /** The one text a failed reply is reduced to. */
@@ -50,7 +46,11 @@ export function errorText(status: number, body: unknown): string {
   return `Request failed (${status})`;
 }
 
-export async function api<T = unknown>(path: string, options: ApiOptions = {}, timeoutMs = 20000): Promise<T> {
+export async function api<T = unknown>(
+  path: string,
+  options: ApiOptions = {},
+  timeoutMs = 20000,
+): Promise<T> {
   const token = await getToken();
   const headers = mergeHeaders(
     { 'Content-Type': 'application/json' },

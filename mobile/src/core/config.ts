@@ -23,7 +23,9 @@ export const GEOCODER_URL = trimSlash(
   process.env.EXPO_PUBLIC_GEOCODER_URL || 'https://nominatim.openstreetmap.org',
 );
 export const ROUTER_URL = trimSlash(process.env.EXPO_PUBLIC_ROUTER_URL || 'https://router.project-osrm.org');
-export const MAP_LIBRARY_URL = trimSlash(process.env.EXPO_PUBLIC_MAP_LIBRARY_URL || `${API_ORIGIN}/vendor/leaflet`);
+export const MAP_LIBRARY_URL = trimSlash(
+  process.env.EXPO_PUBLIC_MAP_LIBRARY_URL || `${API_ORIGIN}/vendor/leaflet`,
+);
 // A bare host: the map page spreads tile requests over its mt0..mt3 sub-domains.
 export const TILE_HOST = process.env.EXPO_PUBLIC_TILE_HOST || 'google.com';
 

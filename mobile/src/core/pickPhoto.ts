@@ -1,6 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
-export type PickedPhoto = { status: 'denied' } | { status: 'cancelled' } | { status: 'picked'; base64: string };
+export type PickedPhoto =
+  { status: 'denied' } | { status: 'cancelled' } | { status: 'picked'; base64: string };
 
 /** One photo from the library as base64 (on the web, the browser's file chooser). */
 export async function pickPhotoBase64(): Promise<PickedPhoto> {

@@ -1,9 +1,18 @@
 import { type AuthResult, type Role, type User } from '@zaviro/contract';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { api, setToken } from './api';
-import { getToken } from './tokenStore';
 import { storage } from './storage';
+import { getToken } from './tokenStore';
 
 export const USER_KEY = 'zv_user';
 const RESTORE_TIMEOUT_MS = 6000;

@@ -12,11 +12,33 @@ jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(), setToken:
 
 const apiMock = jest.mocked(api);
 const tokenMock = jest.mocked(getToken);
-const players = () => jest.mocked(createAudioPlayer).mock.results.map((r) => r.value as jest.Mocked<PlayerLike>);
-type PlayerLike = { play(): void; pause(): void; seekTo(s: number): Promise<void>; remove(): void; loop: boolean };
+const players = () =>
+  jest.mocked(createAudioPlayer).mock.results.map((r) => r.value as jest.Mocked<PlayerLike>);
+type PlayerLike = {
+  play(): void;
+  pause(): void;
+  seekTo(s: number): Promise<void>;
+  remove(): void;
+  loop: boolean;
+};
 
-const offerA = { id: 'ride-a', rideId: 'ride-a', riderName: 'Wanjiru', fareEstimate: 349.6, pickupAddress: 'Sarit Centre', dropoffAddress: 'JKIA', distanceKm: 2.4 };
-const offerB = { id: 'ride-b', rideId: 'ride-b', riderName: 'Kamau', fareEstimate: 500, pickupAddress: 'Kilimani', dropoffAddress: 'CBD' };
+const offerA = {
+  id: 'ride-a',
+  rideId: 'ride-a',
+  riderName: 'Wanjiru',
+  fareEstimate: 349.6,
+  pickupAddress: 'Sarit Centre',
+  dropoffAddress: 'JKIA',
+  distanceKm: 2.4,
+};
+const offerB = {
+  id: 'ride-b',
+  rideId: 'ride-b',
+  riderName: 'Kamau',
+  fareEstimate: 500,
+  pickupAddress: 'Kilimani',
+  dropoffAddress: 'CBD',
+};
 
 async function flush() {
   await act(async () => {
@@ -43,7 +65,11 @@ beforeEach(() => {
   jest.mocked(createAudioPlayer).mockClear();
   jest.mocked(setAudioModeAsync).mockClear();
   tokenMock.mockResolvedValue('driver-token');
-  serveApi(apiMock, { 'GET /rides/offers': [], 'POST /rides/ride-a/accept': {}, 'POST /rides/ride-a/decline': {} });
+  serveApi(apiMock, {
+    'GET /rides/offers': [],
+    'POST /rides/ride-a/accept': {},
+    'POST /rides/ride-a/decline': {},
+  });
 });
 
 afterEach(() => {
@@ -160,9 +186,8 @@ describe('offer pop-up', () => {
 
     expect(screen.getByText('Kamau · KES 500')).toBeTruthy();
     expect(players()).toHaveLength(1);
-    const player = players()[0]!;
-    expect(player.seekTo).toHaveBeenCalledWith(0);
-    expect(player.play).toHaveBeenCalledTimes(2);
+    expect(players()[0]?.seekTo).toHaveBeenCalledWith(0);
+    expect(players()[0]?.play).toHaveBeenCalledTimes(2);
   });
 
   it('"ride_taken" closes only the ride on display', async () => {

@@ -82,7 +82,10 @@ describe('LiveMap', () => {
     advance(699);
     expect(injected).toHaveLength(1);
     advance(1);
-    expect(injected).toEqual([applyScript(mapStateText({ pickup: A })), applyScript(mapStateText({ pickup: A, dropoff: C }))]);
+    expect(injected).toEqual([
+      applyScript(mapStateText({ pickup: A })),
+      applyScript(mapStateText({ pickup: A, dropoff: C })),
+    ]);
   });
 
   it('delivers nothing when a redraw builds new but equal lists', () => {

@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs';
 import { buildMapPage, LEAFLET_CSS_SRI, LEAFLET_JS_SRI, tileUrlTemplate } from './mapPage';
 
 function sri(file: string): string {
-  return `sha256-${createHash('sha256').update(readFileSync(require.resolve(file))).digest('base64')}`;
+  return `sha256-${createHash('sha256')
+    .update(readFileSync(require.resolve(file)))
+    .digest('base64')}`;
 }
 
 describe('map page', () => {
@@ -15,7 +17,10 @@ describe('map page', () => {
   });
 
   it('loads both library files from the configured folder with their hashes', () => {
-    const html = buildMapPage({ libraryUrl: 'http://127.0.0.1:8080/vendor/leaflet/', tileHost: 'google.com' });
+    const html = buildMapPage({
+      libraryUrl: 'http://127.0.0.1:8080/vendor/leaflet/',
+      tileHost: 'google.com',
+    });
     expect(html).toContain(
       `<script src="http://127.0.0.1:8080/vendor/leaflet/leaflet.js" integrity="${LEAFLET_JS_SRI}" crossorigin="anonymous">`,
     );
@@ -30,7 +35,10 @@ describe('map page', () => {
   });
 
   it('keeps configuration values from breaking out of their attribute or script', () => {
-    const html = buildMapPage({ libraryUrl: 'https://cdn.example/"><script>x()</script>', tileHost: 'a</script><b' });
+    const html = buildMapPage({
+      libraryUrl: 'https://cdn.example/"><script>x()</script>',
+      tileHost: 'a</script><b',
+    });
     expect(html).not.toContain('"><script>x()');
     expect(html).not.toContain('a</script><b');
   });

@@ -6,8 +6,16 @@ describe('map state message', () => {
   });
 
   it.each([
-    ['center first', { center: { latitude: 1, longitude: 1 }, userLocation: { latitude: 2, longitude: 2 } }, 1],
-    ['then the user location', { userLocation: { latitude: 2, longitude: 2 }, pickup: { latitude: 3, longitude: 3 } }, 2],
+    [
+      'center first',
+      { center: { latitude: 1, longitude: 1 }, userLocation: { latitude: 2, longitude: 2 } },
+      1,
+    ],
+    [
+      'then the user location',
+      { userLocation: { latitude: 2, longitude: 2 }, pickup: { latitude: 3, longitude: 3 } },
+      2,
+    ],
     ['then the pickup', { pickup: { latitude: 3, longitude: 3 } }, 3],
   ])('takes its center from %s', (_name, inputs, expected) => {
     expect(buildMapState(inputs).center.latitude).toBe(expected);
@@ -21,7 +29,9 @@ describe('map state message', () => {
   });
 
   it('passes driver marks through with their extra keys', () => {
-    const drivers = [{ latitude: -1.28, longitude: 36.8, category: 'BODA', name: 'Otieno', id: 7, avgRating: 4.5 }];
+    const drivers = [
+      { latitude: -1.28, longitude: 36.8, category: 'BODA', name: 'Otieno', id: 7, avgRating: 4.5 },
+    ];
     expect(buildMapState({ drivers }).drivers).toEqual(drivers);
   });
 
@@ -34,7 +44,8 @@ describe('map state message', () => {
   it('runs __applyMap only when the page defines it, and yields true', () => {
     const script = applyScript('{"zoom":3}');
     const calls: unknown[] = [];
-    const run = (win: Record<string, unknown>) => new Function('window', `return eval(${JSON.stringify(script)})`)(win);
+    const run = (win: Record<string, unknown>) =>
+      new Function('window', `return eval(${JSON.stringify(script)})`)(win);
     expect(run({})).toBe(true);
     expect(run({ __applyMap: (s: unknown) => calls.push(s) })).toBe(true);
     expect(calls).toEqual([{ zoom: 3 }]);

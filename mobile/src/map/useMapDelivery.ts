@@ -6,7 +6,10 @@ import { createMapDelivery, type MapDelivery, WEBVIEW_DELAY_MS } from './mapDeli
  * The delivery rules shared by the native web view and the web iframe: `ready` turns on 250 ms
  * after the map first shows (create the view then), `onLoad` is the view's end of loading.
  */
-export function useMapDelivery(text: string, deliver: (text: string) => void): { ready: boolean; onLoad: () => void } {
+export function useMapDelivery(
+  text: string,
+  deliver: (text: string) => void,
+): { ready: boolean; onLoad: () => void } {
   const [ready, setReady] = useState(false);
   const deliverRef = useRef(deliver);
   const textRef = useRef(text);

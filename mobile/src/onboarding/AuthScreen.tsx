@@ -41,7 +41,17 @@ function Input(props: TextInputProps) {
   return <TextInput placeholderTextColor={colors.muted} style={styles.input} {...props} />;
 }
 
-function UploadButton({ icon, text, onPress, testID }: { icon: IconName; text: string; onPress: () => void; testID: string }) {
+function UploadButton({
+  icon,
+  text,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  text: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <Pressable
       testID={testID}
@@ -169,7 +179,9 @@ export function AuthScreen() {
                   onPress={() => setMode(key)}
                   style={[styles.segment, selected && styles.segmentSelected]}
                 >
-                  <Text style={[styles.segmentText, { color: selected ? colors.white : colors.muted }]}>{text}</Text>
+                  <Text style={[styles.segmentText, { color: selected ? colors.white : colors.muted }]}>
+                    {text}
+                  </Text>
                 </Pressable>
               );
             })}
@@ -178,7 +190,13 @@ export function AuthScreen() {
           {signup ? (
             <>
               <Field label="Full name" icon="person-outline">
-                <Input testID="auth-name" placeholder="Full name" value={name} onChangeText={setName} autoComplete="name" />
+                <Input
+                  testID="auth-name"
+                  placeholder="Full name"
+                  value={name}
+                  onChangeText={setName}
+                  autoComplete="name"
+                />
               </Field>
               <Field label="Email" icon="mail-outline">
                 <Input
@@ -222,7 +240,11 @@ export function AuthScreen() {
               hitSlop={8}
               onPress={() => setPasswordShown((shown) => !shown)}
             >
-              <Ionicons name={passwordShown ? 'eye-off-outline' : 'eye-outline'} size={20} color={colors.muted} />
+              <Ionicons
+                name={passwordShown ? 'eye-off-outline' : 'eye-outline'}
+                size={20}
+                color={colors.muted}
+              />
             </Pressable>
           </Field>
 

@@ -68,7 +68,14 @@ const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: NIGHT },
   column: { flex: 1, paddingHorizontal: 22, paddingTop: 12, paddingBottom: 18 },
   hero: { width: '100%', height: 190, borderRadius: 22, marginTop: 18 },
-  title: { marginTop: 26, fontSize: 46, lineHeight: 50, fontWeight: '900', color: colors.white, letterSpacing: -1 },
+  title: {
+    marginTop: 26,
+    fontSize: 46,
+    lineHeight: 50,
+    fontWeight: '900',
+    color: colors.white,
+    letterSpacing: -1,
+  },
   subtitle: { marginTop: 14, fontSize: 16, lineHeight: 23, color: colors.white, opacity: 0.72 },
   primary: {
     marginTop: 28,

@@ -13,7 +13,11 @@ describe('sign-up checks', () => {
     ['an empty name wins over a bad email', { name: '   ', email: 'nope' }, 'Enter your full name'],
     ['an email without "@"', { email: 'achieng.example.co.ke' }, 'Enter a valid email'],
     ['an empty email', { email: '' }, 'Enter a valid email'],
-    ['a two-character plate, before any photo check', { plate: ' AB ', logBookPhoto: null, platePhoto: null }, 'Enter the vehicle plate number'],
+    [
+      'a two-character plate, before any photo check',
+      { plate: ' AB ', logBookPhoto: null, platePhoto: null },
+      'Enter the vehicle plate number',
+    ],
     ['no log-book photo', { logBookPhoto: null, platePhoto: null }, 'Upload a photo of the vehicle log book'],
     ['no plate photo', { platePhoto: null }, 'Upload a photo of the vehicle plate'],
   ])('a driver with %s is stopped', (_name, change, text) => {
@@ -21,7 +25,9 @@ describe('sign-up checks', () => {
   });
 
   it('asks a rider for no plate or photos', () => {
-    expect(signUpProblem({ ...complete, plate: '', logBookPhoto: null, platePhoto: null }, 'RIDER')).toBeNull();
+    expect(
+      signUpProblem({ ...complete, plate: '', logBookPhoto: null, platePhoto: null }, 'RIDER'),
+    ).toBeNull();
   });
 
   it('passes a complete driver form', () => {

@@ -60,8 +60,14 @@ export function FloatingTabBar({ active, onChange, visible = true, testID = 'flo
             onPress={() => onChange(entry.key)}
             style={[styles.entry, isActive && styles.entryActive]}
           >
-            <Ionicons name={isActive ? entry.activeIcon : entry.icon} size={20} color={isActive ? colors.accent : colors.muted} />
-            <Text style={[styles.label, { color: isActive ? colors.accent : colors.muted }]}>{entry.label}</Text>
+            <Ionicons
+              name={isActive ? entry.activeIcon : entry.icon}
+              size={20}
+              color={isActive ? colors.accent : colors.muted}
+            />
+            <Text style={[styles.label, { color: isActive ? colors.accent : colors.muted }]}>
+              {entry.label}
+            </Text>
           </Pressable>
         );
       })}

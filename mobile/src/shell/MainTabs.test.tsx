@@ -11,13 +11,16 @@ import { ScreenTabBar } from './tabBridge';
 import { type TabScreenProps } from './types';
 
 // Each tab screen counts how often it starts, and offers the shell's callbacks as buttons.
-const mockMounts: Record<string, number> = {};
-const mockOfferAlert = { enabled: undefined as boolean | undefined, onAccept: null as ((id: string) => void) | null };
+const mockMounts = new Map<string, number>();
+const mockOfferAlert = {
+  enabled: undefined as boolean | undefined,
+  onAccept: null as ((id: string) => void) | null,
+};
 
 function mockTab(name: string) {
   return function FakeTab({ navigation, onScrollDirection }: TabScreenProps) {
     useEffect(() => {
-      mockMounts[name] = (mockMounts[name] ?? 0) + 1;
+      mockMounts.set(name, (mockMounts.get(name) ?? 0) + 1);
     }, []);
     return (
       <View testID={`screen-${name}`}>
@@ -86,7 +89,7 @@ function press(testID: string) {
 }
 
 beforeEach(() => {
-  for (const key of Object.keys(mockMounts)) delete mockMounts[key];
+  mockMounts.clear();
   mockOfferAlert.enabled = undefined;
   mockOfferAlert.onAccept = null;
 });
@@ -116,10 +119,10 @@ describe('MainTabs', () => {
     expect(screen.queryByTestId('screen-riderHome')).toBeNull();
     press('tab-services');
     press('tab-services');
-    expect(mockMounts.services).toBe(1);
+    expect(mockMounts.get('services')).toBe(1);
     press('tab-home');
     await screen.findByTestId('screen-riderHome');
-    expect(mockMounts.riderHome).toBe(2);
+    expect(mockMounts.get('riderHome')).toBe(2);
   });
 
   it('swaps the shell bar for the stacked screen bar, whose tab press returns to the tabs', async () => {
@@ -158,7 +161,7 @@ describe('MainTabs', () => {
     press('tab-home');
     await screen.findByTestId('screen-riderHome');
     expect(screen.queryByTestId('stacked-reserve')).toBeNull();
-    expect(mockMounts.riderHome).toBe(1);
+    expect(mockMounts.get('riderHome')).toBe(1);
   });
 
   it('gives a driver the dashboard and opens an accepted offer over the selected tab', async () => {

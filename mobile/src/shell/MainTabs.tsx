@@ -48,7 +48,9 @@ function TabRoot({ navigation, tab, isDriver, onScrollDirection, onOpenRide, onH
         />
       );
     case 'activity':
-      return <ActivityScreen navigation={navigation} onScrollDirection={onScrollDirection} isDriver={isDriver} />;
+      return (
+        <ActivityScreen navigation={navigation} onScrollDirection={onScrollDirection} isDriver={isDriver} />
+      );
     case 'account':
       return <AccountScreen onScrollDirection={onScrollDirection} />;
     default:
@@ -83,7 +85,10 @@ export function MainTabs() {
     returnToTabRoot(stackHandle.current);
   }, []);
   const setTabFromBridge = useCallback((key: TabKey) => dispatch({ type: 'setTab', tab: key }), []);
-  const onScrollDirection = useCallback((direction: ScrollDirection) => dispatch({ type: 'scroll', direction }), []);
+  const onScrollDirection = useCallback(
+    (direction: ScrollDirection) => dispatch({ type: 'scroll', direction }),
+    [],
+  );
   const onOpenRide = useCallback(() => chooseTab('home'), [chooseTab]);
   const onAccept = useCallback((rideId: string) => {
     stackHandle.current?.navigate('RideActive', { rideId });
@@ -93,9 +98,14 @@ export function MainTabs() {
     <TabNavProvider tab={tab} setTab={setTabFromBridge}>
       <View style={styles.shell} testID="main-tabs">
         <Stack.Navigator
-          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg }, animation: 'fade' }}
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: colors.bg },
+            animation: 'fade',
+          }}
           screenListeners={{
-            state: (event) => setFocusedRoute(topRouteName((event.data as { state?: unknown } | undefined)?.state)),
+            state: (event) =>
+              setFocusedRoute(topRouteName((event.data as { state?: unknown } | undefined)?.state)),
           }}
         >
           <Stack.Screen name="TabRoot">
@@ -115,7 +125,9 @@ export function MainTabs() {
           <Stack.Screen name="Package" component={PackageScreen} />
           <Stack.Screen name="Safety" component={SafetyScreen} />
         </Stack.Navigator>
-        {focusedRoute === 'TabRoot' ? <FloatingTabBar active={tab} onChange={chooseTab} visible={barVisible} /> : null}
+        {focusedRoute === 'TabRoot' ? (
+          <FloatingTabBar active={tab} onChange={chooseTab} visible={barVisible} />
+        ) : null}
         <RideOfferAlert enabled={isDriver} onAccept={onAccept} />
       </View>
     </TabNavProvider>

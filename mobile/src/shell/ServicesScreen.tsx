@@ -12,11 +12,21 @@ type Props = TabScreenProps & { isDriver: boolean; onOpenRide: () => void };
 
 type TileKey = 'ride' | 'reserve' | 'package' | 'safety';
 
-const TILES: { key: TileKey; title: string; subtitle: string; icon: ComponentProps<typeof Ionicons>['name'] }[] = [
+const TILES: {
+  key: TileKey;
+  title: string;
+  subtitle: string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+}[] = [
   { key: 'ride', title: 'Ride', subtitle: 'Cars & boda across Kenya', icon: 'car-sport-outline' },
   { key: 'reserve', title: 'Reserve', subtitle: 'Book a trip ahead', icon: 'calendar-outline' },
   { key: 'package', title: 'Send package', subtitle: 'Deliver anywhere in Kenya', icon: 'cube-outline' },
-  { key: 'safety', title: 'Safety toolkit', subtitle: 'Report · chat · tips', icon: 'shield-checkmark-outline' },
+  {
+    key: 'safety',
+    title: 'Safety toolkit',
+    subtitle: 'Report · chat · tips',
+    icon: 'shield-checkmark-outline',
+  },
 ];
 
 export function ServicesScreen({ navigation, onScrollDirection, isDriver, onOpenRide }: Props) {

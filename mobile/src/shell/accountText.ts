@@ -24,7 +24,10 @@ export function accountRows(user: AccountUser | null | undefined): AccountRow[] 
     { icon: 'shield-checkmark-outline', label: `KYC · ${user?.kycStatus || '—'}` },
     {
       icon: 'star-outline',
-      label: typeof rating === 'number' && Number.isFinite(rating) ? `Rating ★ ${formatRatingValue(rating)}` : 'Ratings after trips',
+      label:
+        typeof rating === 'number' && Number.isFinite(rating)
+          ? `Rating ★ ${formatRatingValue(rating)}`
+          : 'Ratings after trips',
     },
     { icon: 'card-outline', label: 'Payment methods' },
     { icon: 'notifications-outline', label: 'Notifications' },

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type User } from '@zaviro/contract';
 
 import { AuthContext, type AuthState } from '../core/session';
@@ -8,12 +8,17 @@ import { accountRows, accountTitle } from './accountText';
 import { ServicesScreen } from './ServicesScreen';
 import { type ShellNavigation } from './types';
 
+// The icon font finishes loading after the first draw.
+async function settle() {
+  await act(async () => undefined);
+}
+
 function scrollTo(testID: string, y: number) {
   fireEvent.scroll(screen.getByTestId(testID), { nativeEvent: { contentOffset: { x: 0, y } } });
 }
 
 describe('services hub', () => {
-  function renderServices(isDriver = false) {
+  async function renderServices(isDriver = false) {
     const navigate = jest.fn();
     const onOpenRide = jest.fn();
     const onScrollDirection = jest.fn();
@@ -25,18 +30,19 @@ describe('services hub', () => {
         onOpenRide={onOpenRide}
       />,
     );
+    await settle();
     return { navigate, onOpenRide, onScrollDirection };
   }
 
-  it('shows the four tiles in order with the line for the role', () => {
-    renderServices(true);
+  it('shows the four tiles in order with the line for the role', async () => {
+    await renderServices(true);
     expect(screen.getByText('Tools for earning on the road')).toBeTruthy();
     const titles = ['Ride', 'Reserve', 'Send package', 'Safety toolkit'];
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(titles);
   });
 
-  it('switches to the home tab from "Ride" and opens the other tiles over the tabs', () => {
-    const { navigate, onOpenRide } = renderServices();
+  it('switches to the home tab from "Ride" and opens the other tiles over the tabs', async () => {
+    const { navigate, onOpenRide } = await renderServices();
     expect(screen.getByText('Everything you need for getting around')).toBeTruthy();
     fireEvent.press(screen.getByText('Ride'));
     expect(onOpenRide).toHaveBeenCalledTimes(1);
@@ -47,8 +53,8 @@ describe('services hub', () => {
     expect(navigate.mock.calls).toEqual([['Reserve'], ['Package'], ['Safety']]);
   });
 
-  it('reports a direction only after 10 points since the last report', () => {
-    const { onScrollDirection } = renderServices();
+  it('reports a direction only after 10 points since the last report', async () => {
+    const { onScrollDirection } = await renderServices();
     scrollTo('services-scroll', 9);
     expect(onScrollDirection).not.toHaveBeenCalled();
     scrollTo('services-scroll', 10);
@@ -87,10 +93,30 @@ describe('account tab', () => {
 
   it.each<[string, Parameters<typeof accountRows>[0], string, string]>([
     ['a rider without KYC', { kycStatus: null }, 'KYC · —', 'Ratings after trips'],
-    ['a driver rated 4.25', { kycStatus: 'PENDING', driverProfile: { avgRating: 4.25 } }, 'KYC · PENDING', 'Rating ★ 4.3'],
-    ['a driver rated 4', { kycStatus: 'VERIFIED', driverProfile: { avgRating: 4 } }, 'KYC · VERIFIED', 'Rating ★ 4.0'],
-    ['a driver rated 4.35', { kycStatus: 'VERIFIED', driverProfile: { avgRating: 4.35 } }, 'KYC · VERIFIED', 'Rating ★ 4.4'],
-    ['a driver not rated yet', { kycStatus: 'PENDING', driverProfile: { avgRating: null } }, 'KYC · PENDING', 'Ratings after trips'],
+    [
+      'a driver rated 4.25',
+      { kycStatus: 'PENDING', driverProfile: { avgRating: 4.25 } },
+      'KYC · PENDING',
+      'Rating ★ 4.3',
+    ],
+    [
+      'a driver rated 4',
+      { kycStatus: 'VERIFIED', driverProfile: { avgRating: 4 } },
+      'KYC · VERIFIED',
+      'Rating ★ 4.0',
+    ],
+    [
+      'a driver rated 4.35',
+      { kycStatus: 'VERIFIED', driverProfile: { avgRating: 4.35 } },
+      'KYC · VERIFIED',
+      'Rating ★ 4.4',
+    ],
+    [
+      'a driver not rated yet',
+      { kycStatus: 'PENDING', driverProfile: { avgRating: null } },
+      'KYC · PENDING',
+      'Ratings after trips',
+    ],
   ])('%s', (_name, user, kyc, rating) => {
     expect(accountRows(user).map((r) => r.label)).toEqual([kyc, rating, 'Payment methods', 'Notifications']);
   });
@@ -100,15 +126,23 @@ describe('account tab', () => {
     expect(accountTitle({ name: 'Kamau' })).toBe('Kamau');
   });
 
-  it('shows who is signed in and signs out at once', () => {
+  it('shows who is signed in and signs out at once', async () => {
     const logout = jest.fn(async () => undefined);
-    const value: AuthState = { user: driver, loading: false, signIn: jest.fn(), signUp: jest.fn(), logout, refresh: jest.fn() };
+    const value: AuthState = {
+      user: driver,
+      loading: false,
+      signIn: jest.fn(),
+      signUp: jest.fn(),
+      logout,
+      refresh: jest.fn(),
+    };
     const onScrollDirection = jest.fn();
     render(
       <AuthContext.Provider value={value}>
         <AccountScreen onScrollDirection={onScrollDirection} />
       </AuthContext.Provider>,
     );
+    await settle();
     expect(screen.getByText('Kamau')).toBeTruthy();
     expect(screen.getByText('+254711000222')).toBeTruthy();
     expect(screen.getByText('DRIVER')).toBeTruthy();

@@ -8,9 +8,21 @@ describe('shell tab and bar rules', () => {
   });
 
   it.each<[string, Parameters<typeof shellReducer>[1], ShellState]>([
-    ['a tab chosen on the shell bar shows the bar', { type: 'chooseTab', tab: 'account' }, { tab: 'account', barVisible: true }],
-    ['the selected tab chosen again shows the bar', { type: 'chooseTab', tab: 'services' }, { tab: 'services', barVisible: true }],
-    ['a tab chosen from a stacked bar keeps it hidden', { type: 'setTab', tab: 'activity' }, { tab: 'activity', barVisible: false }],
+    [
+      'a tab chosen on the shell bar shows the bar',
+      { type: 'chooseTab', tab: 'account' },
+      { tab: 'account', barVisible: true },
+    ],
+    [
+      'the selected tab chosen again shows the bar',
+      { type: 'chooseTab', tab: 'services' },
+      { tab: 'services', barVisible: true },
+    ],
+    [
+      'a tab chosen from a stacked bar keeps it hidden',
+      { type: 'setTab', tab: 'activity' },
+      { tab: 'activity', barVisible: false },
+    ],
     ['"down" shows the bar', { type: 'scroll', direction: 'down' }, { tab: 'services', barVisible: true }],
     ['"up" keeps it hidden', { type: 'scroll', direction: 'up' }, hidden],
   ])('%s', (_name, action, expected) => {

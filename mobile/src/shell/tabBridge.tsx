@@ -40,7 +40,9 @@ export function TabNavProvider({ tab, setTab, children }: TabNav & { children: R
 }
 
 /** Goes back to the tabs, dropping every stacked screen. */
-export function returnToTabRoot(navigation: Pick<ShellNavigation, 'getState' | 'popToTop'> | null | undefined) {
+export function returnToTabRoot(
+  navigation: Pick<ShellNavigation, 'getState' | 'popToTop'> | null | undefined,
+) {
   if (!navigation) return;
   if (navigation.getState().routes.length > 1) navigation.popToTop();
 }

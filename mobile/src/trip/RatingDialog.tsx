@@ -29,7 +29,12 @@ export function RatingDialog({ rating, onRate, onSubmit }: Props) {
               </Pressable>
             ))}
           </View>
-          <Pressable onPress={onSubmit} style={styles.button} accessibilityRole="button" testID="rating-submit">
+          <Pressable
+            onPress={onSubmit}
+            style={styles.button}
+            accessibilityRole="button"
+            testID="rating-submit"
+          >
             <Text style={styles.buttonText}>{`Submit ${rating}★`}</Text>
           </Pressable>
         </View>
@@ -39,11 +44,29 @@ export function RatingDialog({ rating, onRate, onSubmit }: Props) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { width: '100%', maxWidth: 360, backgroundColor: colors.bg, borderRadius: 20, padding: 22, gap: 12 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: colors.bg,
+    borderRadius: 20,
+    padding: 22,
+    gap: 12,
+  },
   title: { fontSize: 20, fontWeight: '800', color: colors.text, textAlign: 'center' },
   body: { fontSize: 14, color: colors.muted, textAlign: 'center' },
   stars: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginVertical: 6 },
-  button: { backgroundColor: colors.brandYellow, borderRadius: 14, paddingVertical: 14, alignItems: 'center' },
+  button: {
+    backgroundColor: colors.brandYellow,
+    borderRadius: 14,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
   buttonText: { color: colors.white, fontWeight: '800', fontSize: 16 },
 });

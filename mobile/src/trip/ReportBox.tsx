@@ -24,10 +24,20 @@ export function ReportBox({ text, onChange, onCancel, onSubmit }: Props) {
         {reportEcho(text)}
       </Text>
       <View style={styles.row}>
-        <Pressable onPress={onCancel} style={[styles.button, styles.cancel]} accessibilityRole="button" testID="report-cancel">
+        <Pressable
+          onPress={onCancel}
+          style={[styles.button, styles.cancel]}
+          accessibilityRole="button"
+          testID="report-cancel"
+        >
           <Text style={styles.cancelText}>Cancel</Text>
         </Pressable>
-        <Pressable onPress={onSubmit} style={[styles.button, styles.submit]} accessibilityRole="button" testID="report-submit">
+        <Pressable
+          onPress={onSubmit}
+          style={[styles.button, styles.submit]}
+          accessibilityRole="button"
+          testID="report-submit"
+        >
           <Text style={styles.submitText}>Submit</Text>
         </Pressable>
       </View>

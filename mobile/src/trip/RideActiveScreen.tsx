@@ -1,14 +1,54 @@
-import { Text, View } from 'react-native';
+import { type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { colors } from '../app/colors';
+import { useAuth } from '../core/session';
 import { ScreenTabBar } from '../shell/tabBridge';
+import { type ShellStackParamList } from '../shell/types';
 
-export function RideActiveScreen() {
-  return (
-    <View testID="ride-active-screen" style={{ flex: 1 }}>
-      <Text>Trip</Text>
-      <ScreenTabBar />
-    </View>
+import { DriverTripLayout } from './DriverTripLayout';
+import { RiderTripLayout } from './RiderTripLayout';
+import { useRideTrip } from './useRideTrip';
+
+type Props = NativeStackScreenProps<ShellStackParamList, 'RideActive'>;
+type Navigation = Props['navigation'];
+
+function TripView({ rideId, navigation }: { rideId: string; navigation: Navigation }) {
+  const { user } = useAuth();
+  const close = useCallback(() => {
+    // Opened straight from a link there is nothing beneath: go to the tabs instead.
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('TabRoot');
+  }, [navigation]);
+  const trip = useRideTrip(rideId, user, close);
+  const ride = trip.ride;
+
+  if (!ride) {
+    return (
+      <View style={styles.loading} testID="ride-active-loading">
+        <ActivityIndicator size="large" color={colors.accent} />
+        <ScreenTabBar />
+      </View>
+    );
+  }
+  // The layout follows who is signed in, never the ride.
+  return user?.role === 'DRIVER' ? (
+    <DriverTripLayout trip={trip} ride={ride} ownId={user.id} />
+  ) : (
+    <RiderTripLayout trip={trip} ride={ride} ownId={user?.id} onDone={close} />
   );
 }
 
+/** One ride, followed live from request to the end, for the rider and for the driver. */
+export function RideActiveScreen({ route, navigation }: Props) {
+  const { rideId } = route.params;
+  // A new ride id starts the screen afresh: no state of the previous ride carries over.
+  return <TripView key={rideId} rideId={rideId} navigation={navigation} />;
+}
+
 export default RideActiveScreen;
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+});

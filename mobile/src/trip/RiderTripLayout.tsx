@@ -5,8 +5,8 @@ import { colors } from '../app/colors';
 import { LiveMap } from '../map/LiveMap';
 import { ScreenTabBar } from '../shell/tabBridge';
 
-import { RatingDialog } from './RatingDialog';
 import { TAB_BAR_ROOM } from './layout';
+import { RatingDialog } from './RatingDialog';
 import { CompactChat } from './TripChat';
 import { mapDrivers, mapLines, mapPins, riderView, type TripRide } from './tripRules';
 import { type RideTrip } from './useRideTrip';
@@ -139,6 +139,12 @@ const styles = StyleSheet.create({
   line: { fontSize: 15, color: colors.text },
   driver: { fontSize: 15, fontWeight: '700', color: colors.accent },
   muted: { fontSize: 13, color: colors.muted },
-  done: { marginTop: 6, backgroundColor: colors.brandYellow, borderRadius: 14, paddingVertical: 13, alignItems: 'center' },
+  done: {
+    marginTop: 6,
+    backgroundColor: colors.brandYellow,
+    borderRadius: 14,
+    paddingVertical: 13,
+    alignItems: 'center',
+  },
   doneText: { color: colors.white, fontWeight: '800', fontSize: 16 },
 });

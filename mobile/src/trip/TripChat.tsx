@@ -22,7 +22,11 @@ function Bubbles({ messages, ownId }: Pick<ChatProps, 'messages' | 'ownId'>) {
   return messages.map((m, index) => {
     const own = m.senderId === ownId;
     return (
-      <View key={m.id ?? `m${index}`} style={[styles.bubble, own ? styles.own : styles.other]} testID="chat-bubble">
+      <View
+        key={m.id ?? `m${index}`}
+        style={[styles.bubble, own ? styles.own : styles.other]}
+        testID="chat-bubble"
+      >
         <Text style={[styles.bubbleText, own && styles.ownText]}>{m.body}</Text>
       </View>
     );
@@ -47,7 +51,13 @@ function Composer({
         style={styles.input}
         testID="chat-input"
       />
-      <Pressable onPress={onSend} style={styles.send} accessibilityRole="button" accessibilityLabel="Send" testID="chat-send">
+      <Pressable
+        onPress={onSend}
+        style={styles.send}
+        accessibilityRole="button"
+        accessibilityLabel="Send"
+        testID="chat-send"
+      >
         <Ionicons name="paper-plane" size={18} color={colors.white} />
       </Pressable>
     </View>
@@ -104,7 +114,12 @@ export function ChatCard(props: ChatProps & { status: string }) {
               <Bubbles messages={props.messages} ownId={props.ownId} />
             )}
           </ScrollView>
-          <Composer typed={props.typed} onType={props.onType} onSend={props.onSend} placeholder={texts.placeholder} />
+          <Composer
+            typed={props.typed}
+            onType={props.onType}
+            onSend={props.onSend}
+            placeholder={texts.placeholder}
+          />
         </>
       ) : null}
     </View>

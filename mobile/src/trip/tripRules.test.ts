@@ -43,11 +43,13 @@ describe('the leg follows the status', () => {
   it('the driver point falls back on the ride record, then on the pickup, coordinate by coordinate', () => {
     const accepted = { ...withDriver, status: 'ACCEPTED' as const };
     expect(legFor(accepted, null)?.from).toEqual({ lat: -1.27, lng: 36.8 });
-    expect(legFor({ ...accepted, driver: makeDriver({ currentLat: null, currentLng: null }) }, null)?.from).toEqual(
-      PICKUP,
-    );
+    expect(
+      legFor({ ...accepted, driver: makeDriver({ currentLat: null, currentLng: null }) }, null)?.from,
+    ).toEqual(PICKUP);
     expect(legFor({ ...accepted, driver: null }, null)).toEqual({ from: PICKUP, to: PICKUP });
-    expect(legFor({ ...accepted, driver: makeDriver({ currentLat: -1.27, currentLng: null }) }, null)?.from).toEqual({
+    expect(
+      legFor({ ...accepted, driver: makeDriver({ currentLat: -1.27, currentLng: null }) }, null)?.from,
+    ).toEqual({
       lat: -1.27,
       lng: PICKUP.lng,
     });
@@ -73,7 +75,10 @@ describe('directions answers', () => {
   });
 
   it('a route of fewer than two points becomes the straight line of the leg', () => {
-    expect(applyDirections(EMPTY, leg, { points: [PICKUP], durationMin: 5 }).route).toEqual([PICKUP, DROPOFF]);
+    expect(applyDirections(EMPTY, leg, { points: [PICKUP], durationMin: 5 }).route).toEqual([
+      PICKUP,
+      DROPOFF,
+    ]);
     expect(applyDirections(EMPTY, leg, null).route).toEqual([PICKUP, DROPOFF]);
   });
 
@@ -81,7 +86,9 @@ describe('directions answers', () => {
     const shorterRoute = { points: road, savedKm: 1.2, savedMin: 3 };
     expect(applyDirections(EMPTY, leg, { points: road, shorterRoute }).shorter).toEqual(shorterRoute);
     const previous = { ...EMPTY, shorter: shorterRoute };
-    expect(applyDirections(previous, leg, { points: road, shorterRoute: { points: [PICKUP] } }).shorter).toBeNull();
+    expect(
+      applyDirections(previous, leg, { points: road, shorterRoute: { points: [PICKUP] } }).shorter,
+    ).toBeNull();
   });
 
   it('a failure draws the straight line and keeps the shorter route and the ETA', () => {
@@ -118,14 +125,17 @@ describe('the driver step', () => {
     ['MPESA', 'IN_PROGRESS', '+254711000001', null],
     ['CASH', 'COMPLETED', '+254711000001', null],
     ['CARD', 'COMPLETED', '+254711000001', null],
-  ] as const)('a %s ride stepping to %s with rider phone %p asks for %j', (method, next, riderPhone, expected) => {
-    const ride = makeRide({
-      // Any method the backend may send is read as it comes.
-      paymentMethod: method as 'MPESA',
-      rider: { id: 'u-rider', name: 'Otieno', phone: riderPhone },
-    });
-    expect(paymentRequest(ride, next, '+254722000009')).toEqual(expected);
-  });
+  ] as const)(
+    'a %s ride stepping to %s with rider phone %p asks for %j',
+    (method, next, riderPhone, expected) => {
+      const ride = makeRide({
+        // Any method the backend may send is read as it comes.
+        paymentMethod: method as 'MPESA',
+        rider: { id: 'u-rider', name: 'Otieno', phone: riderPhone },
+      });
+      expect(paymentRequest(ride, next, '+254722000009')).toEqual(expected);
+    },
+  );
 });
 
 describe('the report rule', () => {
@@ -191,9 +201,18 @@ describe('map content', () => {
   it('the use-shorter switch swaps the main and dashed lines', () => {
     const route = [PICKUP, DROPOFF];
     const shorter = { points: [PICKUP, LIVE_POS, DROPOFF], savedKm: 1, savedMin: 2 };
-    expect(mapLines({ route, shorter, eta: null }, false)).toEqual({ routePoints: route, alternatePoints: shorter.points });
-    expect(mapLines({ route, shorter, eta: null }, true)).toEqual({ routePoints: shorter.points, alternatePoints: [] });
-    expect(mapLines({ route, shorter: null, eta: null }, true)).toEqual({ routePoints: route, alternatePoints: [] });
+    expect(mapLines({ route, shorter, eta: null }, false)).toEqual({
+      routePoints: route,
+      alternatePoints: shorter.points,
+    });
+    expect(mapLines({ route, shorter, eta: null }, true)).toEqual({
+      routePoints: shorter.points,
+      alternatePoints: [],
+    });
+    expect(mapLines({ route, shorter: null, eta: null }, true)).toEqual({
+      routePoints: route,
+      alternatePoints: [],
+    });
   });
 
   it.each<[RideStatus, string[]]>([
@@ -222,7 +241,13 @@ describe('rider layout', () => {
   it.each<[RideStatus, number | null, string, string, boolean]>([
     ['ACCEPTED', null, 'Coming to your pickup', 'Driver is on the way to pick you up', true],
     ['ACCEPTED', 7, 'Coming to your pickup', 'About 7 min until pickup', true],
-    ['DRIVER_ARRIVED', 7, 'Driver has arrived', 'Get in. The live route to your destination starts with the trip.', true],
+    [
+      'DRIVER_ARRIVED',
+      7,
+      'Driver has arrived',
+      'Get in. The live route to your destination starts with the trip.',
+      true,
+    ],
     ['IN_PROGRESS', null, 'Live trip', 'En route to destination', false],
     ['IN_PROGRESS', 12, 'Live trip', 'About 12 min to your dropoff', false],
   ])('%s with ETA %p shows %p / %p', (status, eta, title, line, cancel) => {
@@ -275,13 +300,29 @@ describe('driver sheet', () => {
         cancel: true,
       },
     ],
-    ['OFFERED', 14, { chip: 'Trip route · 2 nearby', subtitle: 'arriving in 14 min', chatTitle: 'Message drivers' }],
-    ['ACCEPTED', null, { chip: 'Live track', subtitle: 'Driver is on the way to pick you up', step: 'Arrived at pickup' }],
-    ['ACCEPTED', 6, { chip: '~6 min · live track', subtitle: 'arriving in 6 min', chatTitle: 'Chat', cancel: true }],
+    [
+      'OFFERED',
+      14,
+      { chip: 'Trip route · 2 nearby', subtitle: 'arriving in 14 min', chatTitle: 'Message drivers' },
+    ],
+    [
+      'ACCEPTED',
+      null,
+      { chip: 'Live track', subtitle: 'Driver is on the way to pick you up', step: 'Arrived at pickup' },
+    ],
+    [
+      'ACCEPTED',
+      6,
+      { chip: '~6 min · live track', subtitle: 'arriving in 6 min', chatTitle: 'Chat', cancel: true },
+    ],
     ['DRIVER_ARRIVED', null, { subtitle: 'Driver has arrived', step: 'Start trip', cancel: true }],
     ['IN_PROGRESS', null, { subtitle: 'En route to destination', step: 'Complete trip', cancel: false }],
     ['COMPLETED', null, { subtitle: 'COMPLETED', step: null, chatTitle: null, cancel: false }],
-    ['CANCELLED', null, { chip: 'Live track', subtitle: 'CANCELLED', step: null, chatTitle: null, cancel: false }],
+    [
+      'CANCELLED',
+      null,
+      { chip: 'Live track', subtitle: 'CANCELLED', step: null, chatTitle: null, cancel: false },
+    ],
   ])('%s with ETA %p', (status, eta, expected) => {
     expect(driverSheet(makeRide({ status, driver }), eta, 2, null, false)).toMatchObject(expected);
   });
@@ -299,11 +340,14 @@ describe('driver sheet', () => {
     ['CASH', null, 900, 'Cash', 'KES 900'],
     ['MPESA', 0, 900, 'M-Pesa', 'KES 900'],
     ['MPESA', 1234.5, 900, 'M-Pesa', 'KES 1234.5'],
-  ] as const)('%s with final %p and estimate %p reads %s, %s', (method, fareFinal, fareEstimate, payment, fare) => {
-    expect(driverSheet(makeRide({ paymentMethod: method, fareFinal, fareEstimate }), null, 0, null, false)).toMatchObject(
-      { payment, fare },
-    );
-  });
+  ] as const)(
+    '%s with final %p and estimate %p reads %s, %s',
+    (method, fareFinal, fareEstimate, payment, fare) => {
+      expect(
+        driverSheet(makeRide({ paymentMethod: method, fareFinal, fareEstimate }), null, 0, null, false),
+      ).toMatchObject({ payment, fare });
+    },
+  );
 
   it('names the rider, or the phone when the name is empty', () => {
     const sheet = (name: string) =>

@@ -1,4 +1,10 @@
-import { type ChatMessage, type LatLng, type NearbyDriver, type Ride, type RideStatus } from '@zaviro/contract';
+import {
+  type ChatMessage,
+  type LatLng,
+  type NearbyDriver,
+  type Ride,
+  type RideStatus,
+} from '@zaviro/contract';
 
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
 import { formatKm, roundHalfUp } from '../rider/format';
@@ -12,7 +18,12 @@ export const CHAT_STATUSES: readonly RideStatus[] = [
   'DRIVER_ARRIVED',
   'IN_PROGRESS',
 ];
-export const CANCELLABLE_STATUSES: readonly RideStatus[] = ['REQUESTED', 'OFFERED', 'ACCEPTED', 'DRIVER_ARRIVED'];
+export const CANCELLABLE_STATUSES: readonly RideStatus[] = [
+  'REQUESTED',
+  'OFFERED',
+  'ACCEPTED',
+  'DRIVER_ARRIVED',
+];
 export const STEP_ORDER: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS', 'COMPLETED'];
 
 export const POLL_MS = 5000;
@@ -31,7 +42,8 @@ export type Shorter = { points: LatLng[]; savedKm: number; savedMin: number };
 export type RouteView = { route: LatLng[]; shorter: Shorter | null; eta: number | null };
 
 const present = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined;
-const has = (list: readonly string[], status: string | undefined) => status !== undefined && list.includes(status);
+const has = (list: readonly string[], status: string | undefined) =>
+  status !== undefined && list.includes(status);
 
 export const isWaiting = (status?: string) => has(WAITING_STATUSES, status);
 export const isLive = (status?: string) => has(LIVE_STATUSES, status);
@@ -105,7 +117,11 @@ export function applyDirections(prev: RouteView, leg: Leg, reply: unknown): Rout
   const s = answer.shorterRoute;
   const shorter =
     s && isPointList(s.points)
-      ? { points: s.points, savedKm: finite(s.savedKm) ? s.savedKm : 0, savedMin: finite(s.savedMin) ? s.savedMin : 0 }
+      ? {
+          points: s.points,
+          savedKm: finite(s.savedKm) ? s.savedKm : 0,
+          savedMin: finite(s.savedMin) ? s.savedMin : 0,
+        }
       : null;
   const minutes = present(answer.durationInTrafficMin) ? answer.durationInTrafficMin : answer.durationMin;
   const eta = finite(minutes) ? roundHalfUp(minutes) : prev.eta;
@@ -184,7 +200,9 @@ export function mapDrivers(ride: TripRide, position: Point | null, nearby: Nearb
         ? { lat: driver.currentLat, lng: driver.currentLng }
         : null);
     if (!at) return [];
-    return [{ id: 'driver', ...toMap(at), category: ride.category, name: driver?.user?.name || 'Your driver' }];
+    return [
+      { id: 'driver', ...toMap(at), category: ride.category, name: driver?.user?.name || 'Your driver' },
+    ];
   }
   return nearby.map((d) => ({
     id: d.id,
@@ -195,7 +213,10 @@ export function mapDrivers(ride: TripRide, position: Point | null, nearby: Nearb
   }));
 }
 
-export function mapLines(view: RouteView, useShorter: boolean): { routePoints: LatLng[]; alternatePoints: LatLng[] } {
+export function mapLines(
+  view: RouteView,
+  useShorter: boolean,
+): { routePoints: LatLng[]; alternatePoints: LatLng[] } {
   if (!view.shorter) return { routePoints: view.route, alternatePoints: [] };
   return useShorter
     ? { routePoints: view.shorter.points, alternatePoints: [] }
@@ -261,7 +282,8 @@ export function riderView(ride: TripRide, eta: number | null): RiderView {
       },
     };
   }
-  if (ride.status === 'COMPLETED') return { overlay: present(ride.rating) ? 'thanks' : 'rating', cancel: false };
+  if (ride.status === 'COMPLETED')
+    return { overlay: present(ride.rating) ? 'thanks' : 'rating', cancel: false };
   return { overlay: 'none', cancel: false };
 }
 
@@ -299,7 +321,11 @@ export function driverSheet(
   const vehicle = [driver?.vehicleColor, driver?.vehicleMake, driver?.vehicleModel].filter(Boolean).join(' ');
   const rider = ride.rider;
   return {
-    chip: waiting ? `Trip route · ${nearbyCount} nearby` : eta !== null ? `~${eta} min · live track` : 'Live track',
+    chip: waiting
+      ? `Trip route · ${nearbyCount} nearby`
+      : eta !== null
+        ? `~${eta} min · live track`
+        : 'Live track',
     title: vehicle || statusLabel(ride.category || 'Your ride'),
     subtitle: eta !== null ? `arriving in ${eta} min` : headline(ride.status),
     badge: driver?.plateNumber || statusLabel(ride.status),

@@ -215,7 +215,10 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     if (!next) return;
     setBusy(true);
     try {
-      const updated = await api<unknown>(`${path}/status`, { method: 'PATCH', body: JSON.stringify({ status: next }) });
+      const updated = await api<unknown>(`${path}/status`, {
+        method: 'PATCH',
+        body: JSON.stringify({ status: next }),
+      });
       applyRide(updated);
       // Decided on the ride as it was before the step.
       const payment = paymentRequest(current, next, latest.current.user?.phone);

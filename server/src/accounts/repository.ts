@@ -3,6 +3,7 @@ import { eq } from 'drizzle-orm';
 
 import { type Database } from '../db';
 import { type UserRow, users } from '../db/schema';
+import { loadDriverProfile } from '../drivers/repository';
 
 import { toUser } from './serialize';
 
@@ -19,7 +20,8 @@ export async function findUserById(db: Database, id: string): Promise<UserRow | 
 /** The signed-in user as `/users/me` answers it; undefined when the account no longer exists. */
 export async function loadUser(db: Database, userId: string): Promise<User | undefined> {
   const row = await findUserById(db, userId);
-  return row ? toUser(row) : undefined;
+  if (!row) return undefined;
+  return toUser(row, row.role === 'DRIVER' ? await loadDriverProfile(db, userId) : undefined);
 }
 
 export interface NewUser {

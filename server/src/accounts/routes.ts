@@ -5,7 +5,7 @@ import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/errors';
 
 import { LoginLimiter, TOO_MANY_ATTEMPTS } from './loginLimiter';
-import { checkPassword, hashPassword } from './passwords';
+import { checkPassword, hashPassword, prepareDummyHash } from './passwords';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
 import { findUserByPhone, insertUser, loadUser } from './repository';
 import { toUser } from './serialize';
@@ -17,6 +17,7 @@ const WRONG_PORTAL = {
 } as const;
 
 export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
+  void prepareDummyHash();
   const limiter = new LoginLimiter(
     {
       maxPerPhone: app.config.loginMaxFailuresPerPhone,

@@ -75,7 +75,8 @@ export class LocationWriter {
   private async write(fixes: LocationFix[]): Promise<LocationSaved[]> {
     const values = sql.join(
       fixes.map(
-        (f) => sql`(${f.driverId}::uuid, ${f.lat}::float8, ${f.lng}::float8, ${f.heading}::float8, ${f.at.toISOString()}::timestamptz)`,
+        (f) =>
+          sql`(${f.driverId}::uuid, ${f.lat}::float8, ${f.lng}::float8, ${f.heading}::float8, ${f.at.toISOString()}::timestamptz)`,
       ),
       sql`, `,
     );

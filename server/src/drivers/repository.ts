@@ -1,4 +1,10 @@
-import { type DriverProfile, type DriverProfileBody, type Earnings, type KycStatus, type RideCategory } from '@zaviro/contract';
+import {
+  type DriverProfile,
+  type DriverProfileBody,
+  type Earnings,
+  type KycStatus,
+  type RideCategory,
+} from '@zaviro/contract';
 import { eq, sql } from 'drizzle-orm';
 
 import { type Database } from '../db';
@@ -46,7 +52,11 @@ export interface ProfileWrite {
  * Creates or replaces the profile. A save always goes back to review; photos not sent again are kept.
  * The category stays whatever an operator set: the app always sends ECONOMY.
  */
-export async function saveDriverProfile(db: Database, userId: string, write: ProfileWrite): Promise<DriverProfileRow> {
+export async function saveDriverProfile(
+  db: Database,
+  userId: string,
+  write: ProfileWrite,
+): Promise<DriverProfileRow> {
   const { body } = write;
   const values = {
     fullName: body.fullName,

@@ -29,7 +29,7 @@ function normaliseHeading(heading: number | undefined): number | null {
 }
 
 export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
-  const photos = (app.deps.photoStorage as PhotoStorage | undefined) ?? filePhotoStorage(app.config.dataDir);
+  const photos = app.deps.photoStorage ?? filePhotoStorage(app.config.dataDir);
   app.decorate('photoStorage', photos);
   const locations = new LocationWriter(app.db, (saved) => {
     for (const s of saved) {
@@ -92,7 +92,10 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.patch(
     '/drivers/online',
-    { preHandler: driverOnly, schema: { body: OnlineBody, response: { 200: z.object({ isOnline: z.boolean() }) } } },
+    {
+      preHandler: driverOnly,
+      schema: { body: OnlineBody, response: { 200: z.object({ isOnline: z.boolean() }) } },
+    },
     async (request) => {
       const { isOnline } = request.body;
       const profile = await findDriverProfile(app.db, request.auth.userId);
@@ -109,7 +112,10 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.patch(
     '/drivers/location',
-    { preHandler: driverOnly, schema: { body: LocationBody, response: { 200: z.object({ ok: z.literal(true) }) } } },
+    {
+      preHandler: driverOnly,
+      schema: { body: LocationBody, response: { 200: z.object({ ok: z.literal(true) }) } },
+    },
     async (request) => {
       const { lat, lng, heading } = request.body;
       const saved = await locations.save({
@@ -124,7 +130,9 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
     },
   );
 
-  app.get('/drivers/earnings', { preHandler: driverOnly, schema: { response: { 200: Earnings } } }, async (request) =>
-    loadEarnings(app.db, request.auth.userId, app.config.commissionRate),
+  app.get(
+    '/drivers/earnings',
+    { preHandler: driverOnly, schema: { response: { 200: Earnings } } },
+    async (request) => loadEarnings(app.db, request.auth.userId, app.config.commissionRate),
   );
 };

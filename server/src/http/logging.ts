@@ -1,3 +1,7 @@
+import { type LoggerOptions } from 'pino';
+
+import { type Config } from '../config';
+
 /** Log paths never written in the clear: credentials and photo data. */
 export const LOG_REDACT_PATHS = [
   'req.headers.authorization',
@@ -9,3 +13,7 @@ export const LOG_REDACT_PATHS = [
     `*.*.${key}`,
   ]),
 ];
+
+export function loggerOptions(config: Pick<Config, 'logLevel'>): LoggerOptions {
+  return { level: config.logLevel, redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' } };
+}

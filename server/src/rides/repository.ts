@@ -104,7 +104,10 @@ export async function loadRide(db: Database, rideId: string): Promise<Ride | und
 }
 
 export async function loadRides(db: Database, where: SQL, limit = 50): Promise<Ride[]> {
-  const rows = await queryRows<RideJoinRow>(db, sql`${SELECT_RIDE} WHERE ${where} ORDER BY r.created_at DESC, r.id LIMIT ${limit}`);
+  const rows = await queryRows<RideJoinRow>(
+    db,
+    sql`${SELECT_RIDE} WHERE ${where} ORDER BY r.created_at DESC, r.id LIMIT ${limit}`,
+  );
   return rows.map(toRide);
 }
 

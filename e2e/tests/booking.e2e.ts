@@ -1,0 +1,107 @@
+import { type Page } from '@playwright/test';
+
+import { expect, signIn, test, type Stack } from '../support/fixtures';
+
+type RideRow = {
+  id: string;
+  category: string;
+  paymentMethod: string;
+  dropoffAddress: string;
+  pickupAddress: string;
+};
+
+async function riderAtHome(
+  stack: Stack,
+  openApp: (o?: { geolocation?: null }) => Promise<Page>,
+  refuse = false,
+) {
+  const rider = await stack.api.register({ role: 'RIDER' });
+  const page = await openApp(refuse ? { geolocation: null } : {});
+  await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
+  await expect(page.getByTestId('rider-home')).toBeVisible();
+  return { rider, page };
+}
+
+/** Fares as shown in the fare sheet, left to right. */
+async function shownFares(page: Page): Promise<number[]> {
+  const texts = await page
+    .getByTestId('fare-sheet')
+    .getByText(/^KES \d+$/)
+    .allTextContents();
+  return texts.map((t) => Number(t.replace('KES ', '')));
+}
+
+async function chooseCashAndRequest(page: Page, stack: Stack, token: string): Promise<RideRow> {
+  await expect(page.getByTestId('route-line')).toHaveText(/^\d+\.\d km · \d+ min$/);
+  await page.getByTestId('choose-ride').click();
+  const sheet = page.getByTestId('fare-sheet');
+  await expect(sheet.getByText(/^KES \d+$/)).toHaveCount(4);
+  const fares = await shownFares(page);
+  expect(fares).toEqual([...fares].sort((a, b) => a - b));
+  await expect(sheet.getByText('Best price', { exact: true })).toBeVisible();
+  await page.getByTestId('payment-CASH').click();
+  await expect(page.getByTestId('request-ride')).toHaveText(/^Request Economy · KES \d+$/);
+  await page.getByTestId('request-ride').click();
+  await expect(page.getByTestId(/^ride-active/).first()).toBeVisible();
+  const rides = await stack.api.call<RideRow[]>(token, 'GET', '/api/rides/history');
+  expect(rides).toHaveLength(1);
+  return rides[0] as RideRow;
+}
+
+test('a rider in Nairobi types a dropoff, picks a suggestion and books an economy ride paid in cash', async ({
+  stack,
+  openApp,
+}) => {
+  const { rider, page } = await riderAtHome(stack, openApp);
+  await page.getByTestId('ride-button').click();
+  await expect(page.getByText('Where in Kenya?')).toBeVisible();
+  await page.getByTestId('dropoff-input').fill('Westlands');
+  const first = page.getByTestId('suggestion-0');
+  await expect(first).toContainText('Westlands');
+  await first.click();
+  await page.getByTestId('show-on-map').click();
+  const ride = await chooseCashAndRequest(page, stack, rider.token);
+  expect(ride).toMatchObject({
+    category: 'ECONOMY',
+    paymentMethod: 'CASH',
+    pickupAddress: 'Current location',
+  });
+  expect(ride.dropoffAddress).toContain('Westlands');
+});
+
+test('the JKIA chip books a trip to the airport', async ({ stack, openApp }) => {
+  const { rider, page } = await riderAtHome(stack, openApp);
+  await page.getByTestId('ride-button').click();
+  await page.getByTestId('place-chip-JKIA').click();
+  await expect(page.getByTestId('dropoff-input')).toHaveValue('Jomo Kenyatta International Airport');
+  await page.getByTestId('show-on-map').click();
+  await expect(page.getByTestId('route-card')).toContainText('Jomo Kenyatta International Airport');
+  const ride = await chooseCashAndRequest(page, stack, rider.token);
+  expect(ride).toMatchObject({
+    category: 'ECONOMY',
+    paymentMethod: 'CASH',
+    dropoffAddress: 'Jomo Kenyatta International Airport',
+  });
+});
+
+test('with location refused the pickup is Nairobi CBD', async ({ stack, openApp }) => {
+  const { page } = await riderAtHome(stack, openApp, true);
+  await page.getByTestId('ride-button').click();
+  await expect(page.getByTestId('pickup-input')).toHaveValue('Nairobi CBD, Kenyatta Ave');
+});
+
+test('a picked place outside Kenya raises "Kenya only"', async ({ stack, openApp }) => {
+  const { page } = await riderAtHome(stack, openApp);
+  // Whatever the backend's own filter does, the app must refuse a place abroad by itself.
+  await page.route('**/api/maps/places?*', (route) =>
+    route.fulfill({
+      json: [{ label: 'Kampala', address: 'Kampala, Central Region, Uganda', lat: 0.3476, lng: 32.5825 }],
+    }),
+  );
+  await page.getByTestId('ride-button').click();
+  await page.getByTestId('dropoff-input').fill('Kampala');
+  await page.getByTestId('suggestion-0').click();
+  const alert = page.getByTestId('alert');
+  await expect(alert).toContainText('Kenya only');
+  await expect(alert).toContainText('Choose a pickup or dropoff inside Kenya.');
+});

@@ -1,0 +1,186 @@
+import { type Page } from '@playwright/test';
+
+import { buildMapPage } from '../../mobile/src/map/mapPage';
+import { expect, test } from '../support/fixtures';
+
+type LL = { lat: number; lng: number };
+type Pos = { latitude: number; longitude: number };
+
+type MapWindow = Window & {
+  __applyMap?: (state: unknown) => void;
+  __leafletMap?: {
+    getZoom(): number;
+    getCenter(): LL;
+    getBounds(): { contains(p: [number, number]): boolean };
+  };
+  __pwned?: boolean;
+};
+
+const NAIROBI: Pos = { latitude: -1.286389, longitude: 36.817223 };
+const WESTLANDS: Pos = { latitude: -1.2676, longitude: 36.8108 };
+const KILIMANI: Pos = { latitude: -1.2921, longitude: 36.7856 };
+
+function state(overrides: Record<string, unknown>) {
+  return {
+    center: NAIROBI,
+    userLocation: null,
+    pickup: null,
+    dropoff: null,
+    drivers: [],
+    routePoints: [],
+    alternatePoints: [],
+    zoom: 14,
+    overview: false,
+    ...overrides,
+  };
+}
+
+async function openMapPage(page: Page, baseURL: string) {
+  const html = buildMapPage({ libraryUrl: `${baseURL}/vendor/leaflet`, tileHost: 'google.com' });
+  // Tiles come from the outside world, which tests never reach.
+  await page.route(/^https:\/\/mt\d\.google\.com\//, (route) => route.abort());
+  await page.route(`${baseURL}/map-page-under-test`, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
+  );
+  await page.goto(`${baseURL}/map-page-under-test`);
+  await page.waitForFunction(() => typeof (window as MapWindow).__applyMap === 'function');
+}
+
+async function apply(page: Page, s: unknown) {
+  await page.evaluate((value) => (window as MapWindow).__applyMap?.(value), s);
+}
+
+async function view(page: Page, ...points: Pos[]) {
+  return page.evaluate((pts) => {
+    const map = (window as MapWindow).__leafletMap;
+    if (!map) throw new Error('no map');
+    const c = map.getCenter();
+    return {
+      zoom: map.getZoom(),
+      center: { lat: c.lat, lng: c.lng },
+      contains: pts.map((p) => map.getBounds().contains([p.latitude, p.longitude])),
+    };
+  }, points);
+}
+
+test.describe('map page', () => {
+  test.beforeEach(async ({ page, stack }) => {
+    await openMapPage(page, stack.baseURL);
+  });
+
+  test('starts on Nairobi at zoom 14 with zoom buttons and the tile credit', async ({ page }) => {
+    const v = await view(page);
+    expect(v.zoom).toBe(14);
+    expect(v.center.lat).toBeCloseTo(NAIROBI.latitude, 5);
+    await expect(page.locator('.leaflet-bottom.leaflet-right .leaflet-control-zoom')).toBeVisible();
+    await expect(page.locator('.leaflet-control-attribution')).toContainText('© Google');
+  });
+
+  test('fits pickup and dropoff into view and never zooms past 15', async ({ page }) => {
+    await apply(page, state({ pickup: WESTLANDS, dropoff: KILIMANI, zoom: 18 }));
+    const far = await view(page, WESTLANDS, KILIMANI);
+    expect(far.contains).toEqual([true, true]);
+    expect(far.zoom).toBeLessThanOrEqual(15);
+    await expect(page.locator('.leaflet-tooltip')).toHaveText(['Pickup', 'Dropoff']);
+
+    const near = { latitude: WESTLANDS.latitude + 0.0001, longitude: WESTLANDS.longitude };
+    await apply(page, state({ pickup: WESTLANDS, dropoff: near, zoom: 18 }));
+    expect((await view(page)).zoom).toBe(15);
+  });
+
+  test('centres on the center at the given zoom when only one mark is drawn', async ({ page }) => {
+    await apply(page, state({ center: KILIMANI, pickup: WESTLANDS, zoom: 12 }));
+    const v = await view(page);
+    expect(v.zoom).toBe(12);
+    expect(v.center.lat).toBeCloseTo(KILIMANI.latitude, 4);
+    expect(v.center.lng).toBeCloseTo(KILIMANI.longitude, 4);
+  });
+
+  test('overview keeps the center at zoom 6 when the zoom is 0, with the marks still drawn', async ({
+    page,
+  }) => {
+    await apply(page, state({ overview: true, zoom: 0, pickup: WESTLANDS, dropoff: KILIMANI }));
+    const v = await view(page);
+    expect(v.zoom).toBe(6);
+    expect(v.center.lat).toBeCloseTo(NAIROBI.latitude, 4);
+    await expect(page.locator('.zv-pin')).toHaveCount(2);
+  });
+
+  test('draws the alternate dashed under the main route and fits the view without it', async ({ page }) => {
+    const main = [
+      { lat: WESTLANDS.latitude, lng: WESTLANDS.longitude },
+      { lat: KILIMANI.latitude, lng: KILIMANI.longitude },
+    ];
+    // A detour far to the east that the view must not chase.
+    const alternate = [main[0], { lat: -1.28, lng: 37.4 }, main[1]];
+    await apply(page, state({ routePoints: main, alternatePoints: alternate }));
+    const paths = page.locator('path.leaflet-interactive');
+    await expect(paths).toHaveCount(3);
+    await expect(paths.nth(0)).toHaveAttribute('stroke-dasharray', '8 8');
+    await expect(paths.nth(0)).toHaveAttribute('stroke', '#086531');
+    await expect(paths.nth(1)).toHaveAttribute('stroke', '#ffffff');
+    await expect(paths.nth(2)).toHaveAttribute('stroke', '#1a73e8');
+    const v = await view(page, WESTLANDS, KILIMANI, { latitude: -1.28, longitude: 37.4 });
+    expect(v.contains).toEqual([true, true, false]);
+  });
+
+  test('a route of one point draws no line and does not move the view', async ({ page }) => {
+    await apply(
+      page,
+      state({ routePoints: [{ lat: -1.1, lng: 37.1 }], alternatePoints: [{ lat: -1.0, lng: 37.0 }] }),
+    );
+    await expect(page.locator('path.leaflet-interactive')).toHaveCount(0);
+    const v = await view(page);
+    expect(v.zoom).toBe(14);
+    expect(v.center.lat).toBeCloseTo(NAIROBI.latitude, 4);
+  });
+
+  test('labels drivers from text, so a name made of markup shows as those characters and runs nothing', async ({
+    page,
+  }) => {
+    let dialogs = 0;
+    page.on('dialog', (d) => {
+      dialogs += 1;
+      void d.dismiss();
+    });
+    const name = '<img src=x onerror="window.__pwned=true;alert(1)">';
+    await apply(page, state({ drivers: [{ ...WESTLANDS, category: 'BODA', name, id: 'd1' }] }));
+    const badge = page.locator('.leaflet-marker-icon:has(.zv-driver)');
+    await expect(badge).toHaveCount(1);
+    await expect(badge.locator('.zv-boda')).toHaveCount(1);
+    // The label opens only on demand.
+    await expect(page.locator('.leaflet-tooltip')).toHaveCount(0);
+    await badge.hover();
+    const label = page.locator('.leaflet-tooltip');
+    await expect(label).toHaveText(`Boda · ${name}`);
+    await expect(label.locator('img')).toHaveCount(0);
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as MapWindow).__pwned === true)).toBe(false);
+    expect(dialogs).toBe(0);
+  });
+
+  test.describe('driver badges and labels', () => {
+    for (const [category, name, badge, text] of [
+      ['boda', 'Otieno', 'zv-boda', 'Car · Otieno'],
+      ['BODA', '', 'zv-boda', 'Boda'],
+      ['ECONOMY', undefined, 'zv-driver', 'Car'],
+    ] as const) {
+      test(`category ${category} with name "${name ?? ''}" reads "${text}"`, async ({ page }) => {
+        await apply(page, state({ drivers: [{ ...KILIMANI, category, name }] }));
+        const marker = page.locator('.leaflet-marker-icon:has(.zv-driver)');
+        await expect(marker.locator(`.${badge}`)).toHaveCount(1);
+        if (badge === 'zv-driver') await expect(marker.locator('.zv-boda')).toHaveCount(0);
+        await marker.hover();
+        await expect(page.locator('.leaflet-tooltip')).toHaveText(text);
+      });
+    }
+  });
+
+  test('each state replaces the whole drawing', async ({ page }) => {
+    await apply(page, state({ pickup: WESTLANDS, dropoff: KILIMANI, userLocation: NAIROBI }));
+    await expect(page.locator('.leaflet-marker-icon')).toHaveCount(3);
+    await apply(page, state({ drivers: [{ ...KILIMANI }] }));
+    await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1);
+    await expect(page.locator('.zv-pin, .zv-user')).toHaveCount(0);
+  });
+});

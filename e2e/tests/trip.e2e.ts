@@ -1,0 +1,168 @@
+import { type Page } from '@playwright/test';
+
+import { expect, signIn, test, type Account, type OpenAppOptions, type Stack } from '../support/fixtures';
+
+type RideRow = { id: string; status: string; rating?: number | null; paymentStatus?: string };
+type OpenApp = (options?: OpenAppOptions) => Promise<Page>;
+
+const DRIVER_NAME = 'Juma Mwangi';
+const PLATE = 'KDA 123A';
+
+/** A verified driver, online and standing a few metres from the rider's pickup in Nairobi CBD. */
+async function onlineDriver(stack: Stack): Promise<Account> {
+  const driver = await stack.api.register({ role: 'DRIVER', name: DRIVER_NAME });
+  await stack.api.call(driver.token, 'POST', '/api/drivers/profile', {
+    fullName: DRIVER_NAME,
+    vehicleMake: 'Toyota',
+    vehicleModel: 'Axio',
+    vehicleColor: 'Silver',
+    plateNumber: PLATE,
+    category: 'ECONOMY',
+    licenseNumber: 'DL-204518',
+  });
+  await stack.api.call(driver.token, 'PATCH', '/api/drivers/online', { isOnline: true });
+  await stack.api.call(driver.token, 'PATCH', '/api/drivers/location', { lat: -1.2858, lng: 36.8178 });
+  return driver;
+}
+
+async function driverAtDashboard(openApp: OpenApp, driver: Account): Promise<Page> {
+  const page = await openApp();
+  await signIn(page, { phone: driver.phone, password: driver.password, portal: 'DRIVER' });
+  await expect(page.getByTestId('driver-home')).toBeVisible();
+  return page;
+}
+
+/** The rider books an Economy trip to JKIA through the booking screen and lands on the trip screen. */
+async function riderBooks(stack: Stack, openApp: OpenApp, payment: 'CASH' | 'MPESA') {
+  const rider = await stack.api.register({ role: 'RIDER', name: 'Amina Otieno' });
+  const page = await openApp();
+  await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
+  await expect(page.getByTestId('rider-home')).toBeVisible();
+  await page.getByTestId('ride-button').click();
+  await page.getByTestId('place-chip-JKIA').click();
+  await page.getByTestId('show-on-map').click();
+  await page.getByTestId('choose-ride').click();
+  await expect(page.getByTestId('fare-sheet').getByText(/^KES \d+$/)).toHaveCount(4);
+  await page.getByTestId(`payment-${payment}`).click();
+  await page.getByTestId('request-ride').click();
+  await expect(page.getByTestId('ride-active-rider')).toBeVisible();
+  await expect(page.getByText('Pairing you with a driver')).toBeVisible();
+  const [ride] = await stack.api.call<RideRow[]>(rider.token, 'GET', '/api/rides/history');
+  if (!ride) throw new Error('the booking made no ride');
+  return { rider, page, rideId: ride.id };
+}
+
+/** The driver takes the offer from the pop-up, which opens the trip screen. */
+async function driverAccepts(page: Page): Promise<void> {
+  await page.getByTestId('ride-offer-accept').click({ timeout: 20_000 });
+  await expect(page.getByTestId('ride-active-driver')).toBeVisible();
+}
+
+async function dismissAlert(page: Page): Promise<void> {
+  await page.getByTestId('alert').getByText('OK', { exact: true }).click();
+  await expect(page.getByTestId('alert')).toBeHidden();
+}
+
+async function stepTo(driverPage: Page, label: string): Promise<void> {
+  const step = driverPage.getByTestId('step-button');
+  await expect(step).toHaveText(label);
+  await step.click();
+  await expect(step).not.toHaveText(label);
+}
+
+test('rider and driver follow one trip live, chat both ways and the rider rates it', async ({ stack, openApp }) => {
+  const driver = await onlineDriver(stack);
+  const driverPage = await driverAtDashboard(openApp, driver);
+  const { rider, page: riderPage, rideId } = await riderBooks(stack, openApp, 'CASH');
+
+  await driverAccepts(driverPage);
+  const alert = riderPage.getByTestId('alert');
+  await expect(alert).toContainText('Driver accepted');
+  await expect(alert).toContainText(`${DRIVER_NAME} · ${PLATE}`);
+  await dismissAlert(riderPage);
+  const card = riderPage.getByTestId('live-card');
+  await expect(card).toContainText('Coming to your pickup');
+  await expect(card.getByTestId('live-driver')).toHaveText(new RegExp(`^${DRIVER_NAME} · ${PLATE}`));
+  await expect(driverPage.getByTestId('trip-sheet')).toContainText('Rider: Amina Otieno');
+  await expect(driverPage.getByTestId('route-chip')).toContainText(/live track/i);
+
+  // Driver writes first; the accepted event already opened the rider's chat.
+  await driverPage.getByTestId('chat-toggle').click();
+  await driverPage.getByPlaceholder('Type a message…').fill('  I am at the main gate  ');
+  await driverPage.getByTestId('chat-send').click();
+  await expect(riderPage.getByTestId('chat-bubble').filter({ hasText: 'I am at the main gate' })).toHaveCount(1);
+  await riderPage.getByPlaceholder('Message').fill('Coming out now');
+  await riderPage.getByPlaceholder('Message').press('Enter');
+  await expect(driverPage.getByTestId('chat-bubble').filter({ hasText: 'Coming out now' })).toHaveCount(1);
+  await expect(riderPage.getByTestId('chat-bubble')).toHaveCount(2);
+  await expect(driverPage.getByTestId('chat-bubble')).toHaveCount(2);
+
+  await stepTo(driverPage, 'Arrived at pickup');
+  await expect(card).toContainText('Get in. The live route to your destination starts with the trip.', {
+    timeout: 6_000,
+  });
+  await stepTo(driverPage, 'Start trip');
+  await expect(card).toContainText('Live trip', { timeout: 6_000 });
+  await expect(riderPage.getByTestId('cancel-ride')).toHaveCount(0);
+  await driverPage.getByTestId('step-button').click();
+  await expect(driverPage.getByTestId('sheet-subtitle')).toBeVisible();
+  await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
+
+  const dialog = riderPage.getByTestId('rating-dialog');
+  await expect(dialog).toBeVisible({ timeout: 6_000 });
+  await expect(dialog).toContainText('How was the ride?');
+  await riderPage.getByTestId('rating-star-4').click();
+  await riderPage.getByText('Submit 4★', { exact: true }).click();
+  await expect(riderPage.getByTestId('alert')).toContainText('Thanks!');
+  await dismissAlert(riderPage);
+  await expect(riderPage.getByTestId('ride-active-rider')).toHaveCount(0);
+
+  const held = await stack.api.call<RideRow>(rider.token, 'GET', `/api/rides/${rideId}`);
+  expect(held).toMatchObject({ status: 'COMPLETED', rating: 4 });
+});
+
+test('the rider cancels from the floating button and the driver sees the ride cancelled', async ({
+  stack,
+  openApp,
+}) => {
+  const driver = await onlineDriver(stack);
+  const driverPage = await driverAtDashboard(openApp, driver);
+  const { rider, page: riderPage, rideId } = await riderBooks(stack, openApp, 'CASH');
+  await driverAccepts(driverPage);
+  await dismissAlert(riderPage);
+  await expect(driverPage.getByTestId('step-button')).toHaveText('Arrived at pickup');
+
+  await riderPage.getByTestId('cancel-ride').click();
+  await expect(riderPage.getByTestId('rider-home')).toBeVisible();
+  await expect(riderPage.getByTestId('ride-active-rider')).toHaveCount(0);
+
+  await expect(driverPage.getByTestId('trip-sheet')).toContainText('CANCELLED', { timeout: 6_000 });
+  await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
+  await expect(driverPage.getByTestId('cancel-ride')).toHaveCount(0);
+  await expect(driverPage.getByTestId('report-link')).toBeVisible();
+
+  const held = await stack.api.call<RideRow>(rider.token, 'GET', `/api/rides/${rideId}`);
+  expect(held.status).toBe('CANCELLED');
+});
+
+test('completing an M-Pesa trip sends the payment prompt and the ride ends paid', async ({ stack, openApp }) => {
+  const driver = await onlineDriver(stack);
+  const driverPage = await driverAtDashboard(openApp, driver);
+  const { rider, page: riderPage, rideId } = await riderBooks(stack, openApp, 'MPESA');
+  await driverAccepts(driverPage);
+  await dismissAlert(riderPage);
+
+  await stepTo(driverPage, 'Arrived at pickup');
+  await stepTo(driverPage, 'Start trip');
+  await expect(driverPage.getByTestId('trip-sheet')).toContainText('M-Pesa');
+  await driverPage.getByTestId('step-button').click();
+  await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
+  await expect(driverPage.getByTestId('alert')).toHaveCount(0);
+
+  await expect
+    .poll(async () => (await stack.api.call<RideRow>(rider.token, 'GET', `/api/rides/${rideId}`)).paymentStatus, {
+      timeout: 15_000,
+    })
+    .toBe('PAID');
+  await expect(riderPage.getByTestId('rating-dialog')).toBeVisible({ timeout: 6_000 });
+});

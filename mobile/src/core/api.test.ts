@@ -1,0 +1,168 @@
+import { fakeResponse } from '../../test/fakeBackend';
+
+import { api, UNREACHABLE_MESSAGE } from './api';
+import { API_URL } from './config';
+import { setToken } from './tokenStore';
+
+const fetchMock = jest.fn();
+
+beforeEach(() => {
+  fetchMock.mockReset();
+  global.fetch = fetchMock as unknown as typeof fetch;
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function sentHeaders(): Record<string, string> {
+  return (fetchMock.mock.calls[0]?.[1] as RequestInit).headers as Record<string, string>;
+}
+
+describe('request', () => {
+  test('goes to the API origin with the caller method and body', async () => {
+    fetchMock.mockResolvedValue(fakeResponse(200, '{"id":"r1"}'));
+    await expect(api('/rides?x=1', { method: 'POST', body: '{"a":1}' })).resolves.toEqual({ id: 'r1' });
+    expect(fetchMock).toHaveBeenCalledWith(
+      `${API_URL}/rides?x=1`,
+      expect.objectContaining({ method: 'POST', body: '{"a":1}' }),
+    );
+  });
+
+  test('defaults to GET with JSON content type and no Authorization when signed out', async () => {
+    fetchMock.mockResolvedValue(fakeResponse(200, '{}'));
+    await api('/users/me');
+    expect((fetchMock.mock.calls[0]?.[1] as RequestInit).method).toBe('GET');
+    expect(sentHeaders()).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  test('caller headers win over the content type, and the stored token wins over everything', async () => {
+    await setToken('tok-1');
+    fetchMock.mockResolvedValue(fakeResponse(200, '{}'));
+    await api('/x', {
+      headers: { 'content-type': 'text/plain', authorization: 'Bearer forged', 'X-Trace': '7' },
+    });
+    const headers = sentHeaders();
+    expect(headers).toEqual({ 'content-type': 'text/plain', Authorization: 'Bearer tok-1', 'X-Trace': '7' });
+  });
+
+  test('reads the token afresh for every call', async () => {
+    fetchMock.mockResolvedValue(fakeResponse(200, '{}'));
+    await setToken('first');
+    await api('/a');
+    await setToken(null);
+    await api('/b');
+    const auth = fetchMock.mock.calls.map(
+      (c) => ((c[1] as RequestInit).headers as Record<string, string>).Authorization,
+    );
+    expect(auth).toEqual(['Bearer first', undefined]);
+  });
+});
+
+describe('replies', () => {
+  test.each([
+    [200, '{"id":"u1"}', { id: 'u1' }],
+    [201, '[1,2]', [1, 2]],
+    [200, 'null', null],
+    [204, '', {}],
+    [200, 'not json', {}],
+  ])('status %i with body %j succeeds with its parsed body', async (status, text, expected) => {
+    fetchMock.mockResolvedValue(fakeResponse(status, text));
+    await expect(api('/x')).resolves.toEqual(expected);
+  });
+
+  test.each([
+    [
+      400,
+      '{"message":["phone is required","password must be at least 6 characters"]}',
+      'phone is required, password must be at least 6 characters',
+    ],
+    [
+      409,
+      '{"message":"That phone number is already registered","error":"Conflict"}',
+      'That phone number is already registered',
+    ],
+    [401, '{"error":"Unauthorized"}', 'Unauthorized'],
+    [403, '{"message":"","error":"Drivers only"}', 'Drivers only'],
+    [400, '{"message":42}', 'Request failed (400)'],
+    [500, '<html><body>Internal Server Error</body></html>', 'Request failed (500)'],
+    [502, '', 'Request failed (502)'],
+    [422, '["message"]', 'Request failed (422)'],
+    [404, 'null', 'Request failed (404)'],
+  ])('status %i with body %s fails with one text', async (status, text, message) => {
+    fetchMock.mockResolvedValue(fakeResponse(status, text));
+    const error = await api('/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(message);
+    expect(Object.keys(error as object)).toEqual([]);
+  });
+});
+
+describe('unreachable backend', () => {
+  test('a dead network fails with the reach text', async () => {
+    fetchMock.mockRejectedValue(new TypeError('Network request failed'));
+    await expect(api('/x')).rejects.toThrow(UNREACHABLE_MESSAGE);
+    expect(UNREACHABLE_MESSAGE).toBe(
+      'Cannot reach Zaviro server. Check Wi\u2011Fi and that the API is running.',
+    );
+  });
+
+  test('a body cut off mid-transfer is a failure, not an empty success', async () => {
+    fetchMock.mockResolvedValue({
+      ok: true,
+      status: 200,
+      text: () => Promise.reject(new TypeError('reset')),
+    });
+    await expect(api('/x')).rejects.toThrow(UNREACHABLE_MESSAGE);
+  });
+
+  function hangingFetch() {
+    fetchMock.mockImplementation(
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new Error('abort'))),
+        ),
+    );
+  }
+
+  test.each([
+    [undefined, 20000],
+    [6000, 6000],
+  ])('with limit %p the call gives up after %i ms with the same text', async (limit, ms) => {
+    jest.useFakeTimers();
+    hangingFetch();
+    let settled = false;
+    const call = api('/x', {}, limit).finally(() => {
+      settled = true;
+    });
+    const assertion = expect(call).rejects.toThrow(UNREACHABLE_MESSAGE);
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await assertion;
+  });
+
+  test('the limit stops once the status arrives: a slow body still completes', async () => {
+    jest.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    let releaseBody: () => void = () => undefined;
+    const bodyDelay = new Promise<void>((resolve) => {
+      releaseBody = resolve;
+    });
+    fetchMock.mockImplementation(async (_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return fakeResponse(200, '{"done":true}', bodyDelay);
+    });
+    const call = api('/x', {}, 1000);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(signal?.aborted).toBe(false);
+    releaseBody();
+    await expect(call).resolves.toEqual({ done: true });
+  });
+});
+
+test('no retry: one failure is one request', async () => {
+  fetchMock.mockResolvedValue(fakeResponse(503, '{}'));
+  await expect(api('/x')).rejects.toThrow('Request failed (503)');
+  expect(fetchMock).toHaveBeenCalledTimes(1);
+});

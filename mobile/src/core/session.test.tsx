@@ -1,0 +1,352 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { type User } from '@zaviro/contract';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { installFakeBackend, type FakeBackend } from '../../test/fakeBackend';
+import { secureItems } from '../../test/fakeSecureStore';
+
+import { UNREACHABLE_MESSAGE } from './api';
+import { API_URL } from './config';
+import { type AuthState, AuthProvider, useAuth } from './session';
+
+const rider: User = {
+  id: 'u-rider',
+  name: 'Wanjiku',
+  phone: '+254700000001',
+  email: null,
+  role: 'RIDER',
+  kycStatus: null,
+};
+const driver: User = { ...rider, id: 'u-driver', name: 'Otieno', role: 'DRIVER', kycStatus: 'PENDING' };
+
+let auth: AuthState;
+function Probe() {
+  auth = useAuth();
+  const label = auth.loading ? 'loading' : auth.user ? `user:${auth.user.name}` : 'signed-out';
+  return <Text testID="probe">{label}</Text>;
+}
+
+function shows(label: string) {
+  expect(screen.getByTestId('probe')).toHaveTextContent(label);
+}
+
+async function signedInBefore(user: User | null, cachedText?: string) {
+  await AsyncStorage.setItem('zv_token', 'stored-token');
+  // Moves the token into the encrypted store before the app starts, as a previous run would have.
+  const { getToken } = jest.requireActual<typeof import('./tokenStore')>('./tokenStore');
+  await getToken();
+  if (cachedText !== undefined) await AsyncStorage.setItem('zv_user', cachedText);
+  else if (user) await AsyncStorage.setItem('zv_user', JSON.stringify(user));
+}
+
+// Resolves to "ok" or the failure's message, so a rejection is never left unobserved.
+function settle(p: Promise<void>): Promise<string> {
+  return p.then(
+    () => 'ok',
+    (e: unknown) => (e as Error).message,
+  );
+}
+
+let backend: FakeBackend;
+beforeEach(() => {
+  backend = installFakeBackend(API_URL);
+});
+afterEach(() => {
+  backend.failPending();
+  jest.useRealTimers();
+});
+
+async function start() {
+  render(
+    <AuthProvider>
+      <Probe />
+    </AuthProvider>,
+  );
+}
+
+async function request(path: string, n = 0) {
+  await waitFor(() => expect(backend.find(path, n)).toBeDefined());
+  return backend.find(path, n)!;
+}
+
+describe('start-up restore', () => {
+  test('without a stored token the app is signed out at once and asks nothing', async () => {
+    await start();
+    await waitFor(() => shows('signed-out'));
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  test('a confirmed session replaces the cached user with the fresh one and caches it', async () => {
+    await signedInBefore(rider);
+    await start();
+    await waitFor(() => shows('user:Wanjiku'));
+    const me = await request('/users/me');
+    expect(me.headers.Authorization).toBe('Bearer stored-token');
+    await act(async () => me.reply(200, { ...rider, name: 'Wanjiku M.' }));
+    shows('user:Wanjiku M.');
+    expect(JSON.parse((await AsyncStorage.getItem('zv_user'))!)).toMatchObject({ name: 'Wanjiku M.' });
+  });
+
+  test('with the backend unreachable, the cached user shows at once and survives the 6 s check', async () => {
+    jest.useFakeTimers();
+    await signedInBefore(rider);
+    await start();
+    await waitFor(() => shows('user:Wanjiku'));
+    const me = await request('/users/me');
+    await act(() => jest.advanceTimersByTimeAsync(5999));
+    expect(me.signal?.aborted).toBe(false);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(me.signal?.aborted).toBe(true);
+    shows('user:Wanjiku');
+    expect(secureItems()).toEqual({ zv_token: 'stored-token' });
+    expect(JSON.parse((await AsyncStorage.getItem('zv_user'))!)).toEqual(rider);
+  });
+
+  test('a rejected token without a cached user signs out and deletes the token', async () => {
+    await signedInBefore(null);
+    await start();
+    const me = await request('/users/me');
+    shows('loading');
+    await act(async () => me.reply(401, { message: 'Unauthorized' }));
+    await waitFor(() => shows('signed-out'));
+    expect(secureItems()).toEqual({});
+  });
+
+  test('an unreadable cache is ignored, and a failed check then keeps the token but shows signed out', async () => {
+    await signedInBefore(null, '{not json');
+    await start();
+    const me = await request('/users/me');
+    shows('loading');
+    await act(async () => me.fail());
+    await waitFor(() => shows('signed-out'));
+    expect(secureItems()).toEqual({ zv_token: 'stored-token' });
+    expect(await AsyncStorage.getItem('zv_user')).toBe('{not json');
+  });
+
+  test('refresh after start never brings back the loader', async () => {
+    await signedInBefore(rider);
+    await start();
+    await act(async () => (await request('/users/me')).reply(200, rider));
+    const renders: string[] = [];
+    let again: Promise<void> = Promise.resolve();
+    act(() => {
+      again = auth.refresh();
+    });
+    renders.push(String(auth.loading));
+    await act(async () => (await request('/users/me', 1)).reply(200, driver));
+    await act(() => again);
+    expect(renders).toEqual(['false']);
+    shows('user:Otieno');
+  });
+});
+
+describe('a late restore', () => {
+  test('finishing after sign-out does not bring the session back', async () => {
+    await signedInBefore(rider);
+    await start();
+    await waitFor(() => shows('user:Wanjiku'));
+    const me = await request('/users/me');
+    await act(() => auth.logout());
+    shows('signed-out');
+    await act(async () => me.reply(200, rider));
+    shows('signed-out');
+    expect(await AsyncStorage.getItem('zv_user')).toBeNull();
+    expect(secureItems()).toEqual({});
+  });
+
+  test('failing after a newer sign-in does not delete the new token or sign out', async () => {
+    await signedInBefore(null);
+    await start();
+    const me = await request('/users/me');
+    let signing: Promise<void> = Promise.resolve();
+    act(() => {
+      signing = auth.signIn('+254700000002', 'secret1', 'DRIVER');
+    });
+    await act(async () =>
+      (await request('/auth/login')).reply(200, { accessToken: 'new-token', user: driver }),
+    );
+    await act(() => signing);
+    await act(async () => me.reply(401, { message: 'Unauthorized' }));
+    await waitFor(() => shows('user:Otieno'));
+    expect(secureItems()).toEqual({ zv_token: 'new-token' });
+  });
+
+  test('succeeding after a newer sign-in does not overwrite the newer user', async () => {
+    await signedInBefore(rider);
+    await start();
+    await waitFor(() => shows('user:Wanjiku'));
+    const me = await request('/users/me');
+    await act(() => auth.logout());
+    let signing: Promise<void> = Promise.resolve();
+    act(() => {
+      signing = auth.signIn('+254700000002', 'secret1', 'DRIVER');
+    });
+    await act(async () =>
+      (await request('/auth/login')).reply(200, { accessToken: 'new-token', user: driver }),
+    );
+    await act(() => signing);
+    await act(async () => me.reply(200, rider));
+    shows('user:Otieno');
+    expect(JSON.parse((await AsyncStorage.getItem('zv_user'))!)).toEqual(driver);
+  });
+
+  test('an earlier refresh answering after a later one does not overwrite it', async () => {
+    await signedInBefore(rider);
+    await start();
+    await act(async () => (await request('/users/me')).reply(200, rider));
+    act(() => {
+      void auth.refresh();
+      void auth.refresh();
+    });
+    const older = await request('/users/me', 1);
+    const newer = await request('/users/me', 2);
+    await act(async () => newer.reply(200, { ...rider, name: 'Newer' }));
+    await act(async () => older.reply(200, { ...rider, name: 'Older' }));
+    shows('user:Newer');
+    expect(JSON.parse((await AsyncStorage.getItem('zv_user'))!)).toMatchObject({ name: 'Newer' });
+  });
+});
+
+describe('sign-in and sign-out', () => {
+  test('sign-in sends phone, password and portal, then stores token and user', async () => {
+    await start();
+    await waitFor(() => shows('signed-out'));
+    let signing: Promise<void> = Promise.resolve();
+    act(() => {
+      signing = auth.signIn('+254700000001', 'secret1', 'RIDER');
+    });
+    const login = await request('/auth/login');
+    expect(login.method).toBe('POST');
+    expect(login.body).toEqual({ phone: '+254700000001', password: 'secret1', role: 'RIDER' });
+    await act(async () => login.reply(200, { accessToken: 'tok', user: rider }));
+    await act(() => signing);
+    shows('user:Wanjiku');
+    expect(secureItems()).toEqual({ zv_token: 'tok' });
+    expect(JSON.parse((await AsyncStorage.getItem('zv_user'))!)).toEqual(rider);
+  });
+
+  test('a failed sign-in stores nothing and passes the message on', async () => {
+    await start();
+    await waitFor(() => shows('signed-out'));
+    let outcome: Promise<string> = Promise.resolve('');
+    act(() => {
+      outcome = settle(auth.signIn('+254700000001', 'wrong', 'RIDER'));
+    });
+    await act(async () => (await request('/auth/login')).reply(401, { message: 'Wrong phone or password' }));
+    expect(await outcome).toBe('Wrong phone or password');
+    shows('signed-out');
+    expect(secureItems()).toEqual({});
+  });
+
+  test('sign-out forgets token and cached user without calling the backend', async () => {
+    await signedInBefore(rider);
+    await start();
+    await act(async () => (await request('/users/me')).reply(200, rider));
+    await act(() => auth.logout());
+    shows('signed-out');
+    expect(secureItems()).toEqual({});
+    expect(await AsyncStorage.getItem('zv_user')).toBeNull();
+    expect(backend.paths()).toEqual(['GET /users/me']);
+  });
+});
+
+describe('registration', () => {
+  async function signUpWith(input: Parameters<AuthState['signUp']>[0]) {
+    await start();
+    await waitFor(() => shows('signed-out'));
+    let done: Promise<string> = Promise.resolve('');
+    act(() => {
+      done = settle(auth.signUp(input));
+    });
+    return () => done;
+  }
+
+  const driverInput = {
+    phone: '+254711000000',
+    password: 'secret1',
+    name: 'Otieno',
+    role: 'DRIVER' as const,
+    email: 'otieno@example.co.ke',
+    plateNumber: 'KDA 123A',
+    imageBase64: 'bG9nYm9vaw==',
+    plateImageBase64: 'cGxhdGU=',
+  };
+
+  test('a driver files the profile between the register call and the user fetch', async () => {
+    const done = await signUpWith(driverInput);
+    await act(async () => (await request('/auth/register')).reply(201, { accessToken: 'tok', user: driver }));
+    const profile = await request('/drivers/profile');
+    expect(profile.headers.Authorization).toBe('Bearer tok');
+    expect(profile.body).toEqual({
+      fullName: 'Otieno',
+      email: 'otieno@example.co.ke',
+      vehicleMake: 'Vehicle',
+      vehicleModel: 'Model',
+      vehicleColor: 'Unknown',
+      plateNumber: 'KDA 123A',
+      category: 'ECONOMY',
+      licenseNumber: 'PENDING',
+      imageBase64: 'bG9nYm9vaw==',
+      plateImageBase64: 'cGxhdGU=',
+    });
+    await act(async () => profile.reply(201, {}));
+    await act(async () => (await request('/users/me')).reply(200, driver));
+    expect(await act(done)).toBe('ok');
+    expect(backend.paths()).toEqual(['POST /auth/register', 'POST /drivers/profile', 'GET /users/me']);
+    shows('user:Otieno');
+    expect(JSON.parse((await AsyncStorage.getItem('zv_user'))!)).toEqual(driver);
+  });
+
+  test.each([
+    ['the server message', 400, { message: ['plateNumber is required'] }, 'plateNumber is required'],
+    ['the reach text', 0, undefined, UNREACHABLE_MESSAGE],
+  ])('a failed profile call signs out and explains with %s', async (_name, status, body, first) => {
+    const done = await signUpWith(driverInput);
+    await act(async () => (await request('/auth/register')).reply(201, { accessToken: 'tok' }));
+    const profile = await request('/drivers/profile');
+    await act(async () => (status ? profile.reply(status, body) : profile.fail()));
+    expect(await done()).toBe(
+      `${first} Your account was created. Sign in and upload them on your driver profile.`,
+    );
+    shows('signed-out');
+    expect(secureItems()).toEqual({});
+    expect(backend.find('/users/me')).toBeUndefined();
+  });
+
+  test('a rider sends no profile call and an empty email is left out', async () => {
+    const done = await signUpWith({
+      phone: '+254722000000',
+      password: 'secret1',
+      name: 'Achieng',
+      role: 'RIDER',
+      email: '',
+    });
+    const register = await request('/auth/register');
+    expect(register.body).toEqual({
+      phone: '+254722000000',
+      password: 'secret1',
+      name: 'Achieng',
+      role: 'RIDER',
+    });
+    await act(async () => register.reply(201, { accessToken: 'tok', user: { ...rider, name: 'ignored' } }));
+    await act(async () => (await request('/users/me')).reply(200, { ...rider, name: 'Achieng' }));
+    expect(await act(done)).toBe('ok');
+    expect(backend.paths()).toEqual(['POST /auth/register', 'GET /users/me']);
+    shows('user:Achieng');
+  });
+
+  test('a failed final user fetch keeps the token for the next start and stays signed out', async () => {
+    const done = await signUpWith({
+      phone: '+254722000000',
+      password: 'secret1',
+      name: 'Achieng',
+      role: 'RIDER',
+    });
+    await act(async () => (await request('/auth/register')).reply(201, { accessToken: 'tok' }));
+    await act(async () => (await request('/users/me')).reply(500, '<html></html>'));
+    expect(await done()).toBe('Request failed (500)');
+    shows('signed-out');
+    expect(secureItems()).toEqual({ zv_token: 'tok' });
+  });
+});

@@ -1,0 +1,450 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { type User } from '@zaviro/contract';
+import * as Location from 'expo-location';
+import { Alert } from 'react-native';
+
+import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
+import { api, getToken } from '../core/api';
+import { AuthContext, type AuthState } from '../core/session';
+import { type ShellNavigation } from '../shell/types';
+
+import { DriverHomeScreen } from './DriverHomeScreen';
+import { bodiesOf, callsOf, Deferred, type Routes, serveApi } from './testing/apiRoutes';
+
+jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(), setToken: jest.fn() }));
+
+const apiMock = jest.mocked(api);
+
+const profile = {
+  id: 'dp-1',
+  isOnline: false,
+  avgRating: 4,
+  fullName: 'Otieno Juma',
+  vehicleMake: 'Toyota',
+  vehicleModel: 'Axio',
+  vehicleColor: 'Silver',
+  plateNumber: 'KDA 123A',
+  category: 'ECONOMY',
+  licenseNumber: 'DL-1',
+  ownershipProof: 'photo-1',
+  platePhoto: 'photo-2',
+  kycStatus: 'VERIFIED',
+} as const;
+
+function driver(overrides: Partial<User['driverProfile']> | null = {}): User {
+  return {
+    id: 'user-1',
+    name: 'Otieno Juma',
+    phone: '+254712345678',
+    email: 'otieno@example.co.ke',
+    role: 'DRIVER',
+    kycStatus: 'VERIFIED',
+    ...(overrides === null ? {} : { driverProfile: { ...profile, ...overrides } }),
+  };
+}
+
+const offerA = {
+  id: 'ride-a',
+  rideId: 'ride-a',
+  riderName: 'Wanjiru',
+  fareEstimate: 349.6,
+  pickupAddress: 'Sarit Centre',
+  dropoffAddress: 'JKIA',
+  distanceKm: 2.4,
+};
+const offerB = {
+  id: 'ride-b',
+  rideId: 'ride-b',
+  riderName: 'Kamau',
+  fareEstimate: 500,
+  pickupAddress: 'Kilimani',
+  dropoffAddress: 'CBD',
+  distanceKm: null,
+};
+
+const baseRoutes: Routes = {
+  'GET /rides/offers': [],
+  'GET /drivers/earnings': { wallet: 0, trips: 0 },
+  'GET /services/open-packages': [],
+};
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  });
+}
+
+function renderDashboard(user: User, extra: Partial<AuthState> = {}) {
+  const navigation = { navigate: jest.fn() } as unknown as ShellNavigation & { navigate: jest.Mock };
+  const onScrollDirection = jest.fn();
+  const auth: AuthState = {
+    user,
+    loading: false,
+    signIn: jest.fn(),
+    signUp: jest.fn(),
+    logout: jest.fn(async () => undefined),
+    refresh: jest.fn(async () => undefined),
+    ...extra,
+  };
+  const view = render(
+    <AuthContext.Provider value={auth}>
+      <DriverHomeScreen navigation={navigation} onScrollDirection={onScrollDirection} />
+    </AuthContext.Provider>,
+  );
+  return { ...view, navigation, onScrollDirection, auth };
+}
+
+let alertSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.mocked(getToken).mockResolvedValue('driver-token');
+  jest
+    .mocked(Location.requestForegroundPermissionsAsync)
+    .mockResolvedValue({ status: 'granted', granted: true } as Location.LocationPermissionResponse);
+  jest.mocked(Location.watchPositionAsync).mockClear();
+  serveApi(apiMock, baseRoutes);
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  apiMock.mockReset();
+  alertSpy.mockRestore();
+  jest.useRealTimers();
+});
+
+describe('driver dashboard: header, earnings and offers', () => {
+  it('shows zeros before the earnings arrive, then rounds the wallet', async () => {
+    const earnings = new Deferred();
+    serveApi(apiMock, { ...baseRoutes, 'GET /drivers/earnings': () => earnings.promise });
+    renderDashboard(driver());
+    expect(screen.getByText('Earnings KES 0 · 0 trips')).toBeTruthy();
+    expect(screen.getByText('Otieno Juma · KYC VERIFIED · ★ 4.0')).toBeTruthy();
+
+    await act(async () => earnings.resolve({ wallet: 1234.5, trips: 3 }));
+    await flush();
+    expect(screen.getByText('Earnings KES 1235 · 3 trips')).toBeTruthy();
+  });
+
+  it('lists offers, and a non-list answer empties the list', async () => {
+    const answers: unknown[] = [[offerA, offerB], { message: 'odd' }];
+    serveApi(apiMock, { ...baseRoutes, 'GET /rides/offers': () => answers.shift() ?? [] });
+    renderDashboard(driver());
+    await flush();
+
+    expect(screen.getByText('Sarit Centre')).toBeTruthy();
+    expect(screen.getByText('→ JKIA')).toBeTruthy();
+    expect(screen.getByText('Rider: Wanjiru')).toBeTruthy();
+    expect(screen.getByText('2.4 km from you')).toBeTruthy();
+    expect(screen.getByText('KES 349.6')).toBeTruthy();
+    expect(screen.getAllByText(/km from you/)).toHaveLength(1);
+
+    await act(async () => jest.advanceTimersByTime(15000));
+    await flush();
+    expect(screen.queryByText('Sarit Centre')).toBeNull();
+    expect(screen.getByText('Go online to receive requests')).toBeTruthy();
+  });
+
+  it('keeps the list when either half of the poll fails', async () => {
+    const answers: unknown[] = [[offerA], [offerB]];
+    const earnings: unknown[] = [{ wallet: 10, trips: 1 }, new Error('offline')];
+    serveApi(apiMock, {
+      ...baseRoutes,
+      'GET /rides/offers': () => answers.shift(),
+      'GET /drivers/earnings': () => earnings.shift(),
+    });
+    renderDashboard(driver());
+    await flush();
+    await act(async () => jest.advanceTimersByTime(15000));
+    await flush();
+    expect(screen.getByText('Sarit Centre')).toBeTruthy();
+    expect(screen.queryByText('Kilimani')).toBeNull();
+    expect(screen.getByText('Earnings KES 10 · 1 trips')).toBeTruthy();
+  });
+
+  it('adds realtime offers at the top once, until the next poll replaces the list', async () => {
+    serveApi(apiMock, { ...baseRoutes, 'GET /rides/offers': [offerA] });
+    renderDashboard(driver());
+    await flush();
+
+    await act(async () => {
+      serverEmit(lastSocket(), 'ride_offer', { rideId: 'ride-a' });
+      serverEmit(lastSocket(), 'ride_offer', {
+        rideId: 'ride-n',
+        pickupAddress: 'Yaya Centre',
+        fareEstimate: 250,
+      });
+      serverEmit(lastSocket(), 'ride_offer', { id: 'ride-n', pickupAddress: 'Yaya Centre' });
+    });
+    const pickups = screen.getAllByText(/^(Sarit Centre|Yaya Centre)$/).map((n) => n.props.children);
+    expect(pickups).toEqual(['Yaya Centre', 'Sarit Centre']);
+
+    await act(async () => jest.advanceTimersByTime(15000));
+    await flush();
+    expect(screen.queryByText('Yaya Centre')).toBeNull();
+  });
+
+  it('hands the scroll direction to the shell past 12 points', async () => {
+    const { onScrollDirection } = renderDashboard(driver());
+    await flush();
+    const list = screen.getByTestId('driver-offers');
+    fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 30 } } });
+    fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 12 } } });
+    expect(onScrollDirection.mock.calls).toEqual([['up'], ['down']]);
+  });
+
+  it('logs out at once from the header', async () => {
+    const { auth } = renderDashboard(driver());
+    fireEvent.press(screen.getByTestId('driver-logout'));
+    expect(auth.logout).toHaveBeenCalled();
+    await flush();
+  });
+});
+
+describe('driver dashboard: accept and skip', () => {
+  it('removes an accepted offer and opens the trip', async () => {
+    serveApi(apiMock, {
+      ...baseRoutes,
+      'GET /rides/offers': [offerA, offerB],
+      'POST /rides/ride-a/accept': {},
+    });
+    const { navigation } = renderDashboard(driver({ isOnline: true }));
+    await flush();
+
+    await act(async () => fireEvent.press(screen.getByTestId('offer-accept-ride-a')));
+    await flush();
+    expect(screen.queryByText('Sarit Centre')).toBeNull();
+    expect(navigation.navigate).toHaveBeenCalledWith('RideActive', { rideId: 'ride-a' });
+  });
+
+  it('alerts a failed accept and reloads the list', async () => {
+    serveApi(apiMock, {
+      ...baseRoutes,
+      'GET /rides/offers': [offerA],
+      'POST /rides/ride-a/accept': new Error('Ride already taken'),
+    });
+    renderDashboard(driver({ isOnline: true }));
+    await flush();
+    apiMock.mockClear();
+
+    await act(async () => fireEvent.press(screen.getByTestId('offer-accept-ride-a')));
+    await flush();
+    expect(alertSpy).toHaveBeenCalledWith('Accept failed', 'Ride already taken', undefined);
+    expect(callsOf(apiMock)).toEqual([
+      'POST /rides/ride-a/accept',
+      'GET /rides/offers',
+      'GET /drivers/earnings',
+    ]);
+  });
+
+  it('skips at once and declines in the background, ignoring its failure', async () => {
+    serveApi(apiMock, {
+      ...baseRoutes,
+      'GET /rides/offers': [offerA],
+      'POST /rides/ride-a/decline': new Error('x'),
+    });
+    renderDashboard(driver({ isOnline: true }));
+    await flush();
+    await act(async () => fireEvent.press(screen.getByTestId('offer-skip-ride-a')));
+    await flush();
+    expect(screen.getByText('No open requests nearby')).toBeTruthy();
+    expect(callsOf(apiMock)).toContain('POST /rides/ride-a/decline');
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('disables Accept while the online change is in flight, Skip stays usable', async () => {
+    const online = new Deferred();
+    serveApi(apiMock, {
+      ...baseRoutes,
+      'GET /rides/offers': [offerA],
+      'PATCH /drivers/online': () => online.promise,
+    });
+    renderDashboard(driver({ isOnline: true }));
+    await flush();
+
+    await act(async () => fireEvent(screen.getByTestId('driver-online-switch'), 'valueChange', false));
+    expect(screen.getByTestId('offer-accept-ride-a')).toBeDisabled();
+    expect(screen.getByTestId('offer-skip-ride-a')).not.toBeDisabled();
+    await act(async () => online.resolve({}));
+    await flush();
+    expect(screen.getByText('Go online to receive requests')).toBeTruthy();
+  });
+});
+
+describe('driver dashboard: online switch and position', () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])('a refused change from online=%s keeps the switch and alerts "Cannot go online"', async (from, to) => {
+    serveApi(apiMock, {
+      ...baseRoutes,
+      'PATCH /drivers/online': new Error('Your log book is still under review'),
+    });
+    renderDashboard(driver({ isOnline: from }));
+    await flush();
+
+    await act(async () => fireEvent(screen.getByTestId('driver-online-switch'), 'valueChange', to));
+    await flush();
+    expect(screen.getByTestId('driver-online-switch').props.value).toBe(from);
+    expect(screen.getByText(from ? 'Online' : 'Offline')).toBeTruthy();
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Cannot go online',
+      'Your log book is still under review',
+      undefined,
+    );
+  });
+
+  it('going online moves the switch, reloads offers and reports positions without a zero heading', async () => {
+    serveApi(apiMock, { ...baseRoutes, 'PATCH /drivers/online': {}, 'PATCH /drivers/location': {} });
+    renderDashboard(driver());
+    await flush();
+    expect(Location.watchPositionAsync).not.toHaveBeenCalled();
+    apiMock.mockClear();
+
+    await act(async () => fireEvent(screen.getByTestId('driver-online-switch'), 'valueChange', true));
+    await flush();
+    expect(screen.getByText('Online')).toBeTruthy();
+    expect(screen.getByText('A sound alert pops up when a ride is near. Accept or decline it.')).toBeTruthy();
+    expect(bodiesOf(apiMock, 'PATCH /drivers/online')).toEqual([{ isOnline: true }]);
+    expect(callsOf(apiMock)).toEqual(expect.arrayContaining(['GET /rides/offers', 'GET /drivers/earnings']));
+
+    const [options, onUpdate] = jest.mocked(Location.watchPositionAsync).mock.calls[0] ?? [];
+    expect(options).toMatchObject({ distanceInterval: 80, timeInterval: 8000 });
+    if (!onUpdate) throw new Error('no position watch');
+    await act(async () => {
+      onUpdate({ coords: { latitude: -1.3, longitude: 36.8, heading: 0 } } as Location.LocationObject);
+      onUpdate({ coords: { latitude: -1.31, longitude: 36.81, heading: 95 } } as Location.LocationObject);
+    });
+    expect(bodiesOf(apiMock, 'PATCH /drivers/location')).toEqual([
+      { lat: -1.3, lng: 36.8 },
+      { lat: -1.31, lng: 36.81, heading: 95 },
+    ]);
+  });
+
+  it('with location refused, reports nothing while online and the switch still works', async () => {
+    jest
+      .mocked(Location.requestForegroundPermissionsAsync)
+      .mockResolvedValue({ status: 'denied', granted: false } as Location.LocationPermissionResponse);
+    serveApi(apiMock, { ...baseRoutes, 'PATCH /drivers/online': {} });
+    renderDashboard(driver({ isOnline: true }));
+    await flush();
+    await act(async () => fireEvent(screen.getByTestId('driver-online-switch'), 'valueChange', false));
+    await flush();
+
+    expect(Location.watchPositionAsync).not.toHaveBeenCalled();
+    expect(callsOf(apiMock)).not.toContain('PATCH /drivers/location');
+    expect(screen.getByText('Offline')).toBeTruthy();
+  });
+});
+
+describe('driver dashboard: parcels', () => {
+  const waiting = { id: 'pkg-1', status: 'WAITING', pickupAddress: 'Yaya Centre', courierUserId: null };
+  const carried = { id: 'pkg-2', status: 'PICKED', pickupAddress: 'Junction Mall', courierUserId: 'user-1' };
+  const othersParcel = { id: 'pkg-3', status: 'PICKED', pickupAddress: 'Prestige', courierUserId: 'user-9' };
+
+  it('picks up a parcel, reports its position, then reloads the jobs', async () => {
+    const lists: unknown[] = [[waiting], [{ ...waiting, status: 'PICKED', courierUserId: 'user-1' }]];
+    serveApi(apiMock, {
+      ...baseRoutes,
+      'GET /services/open-packages': () => lists.shift() ?? [],
+      'POST /services/packages/pkg-1/pickup': {},
+      'POST /services/packages/pkg-1/location': {},
+    });
+    renderDashboard(driver());
+    await flush();
+    expect(screen.getByText('Waiting · Yaya Centre')).toBeTruthy();
+    apiMock.mockClear();
+
+    await act(async () => fireEvent.press(screen.getByText('Pick up parcel')));
+    await flush();
+    expect(callsOf(apiMock)).toEqual([
+      'POST /services/packages/pkg-1/pickup',
+      'POST /services/packages/pkg-1/location',
+      'GET /services/open-packages',
+    ]);
+    expect(bodiesOf(apiMock, 'POST /services/packages/pkg-1/location')).toEqual([
+      { lat: -1.286389, lng: 36.817223 },
+    ]);
+    expect(screen.getByText('Picked up · Yaya Centre')).toBeTruthy();
+    expect(screen.getByText('Mark delivered')).toBeTruthy();
+  });
+
+  it('alerts a failed parcel action and stops there', async () => {
+    serveApi(apiMock, {
+      ...baseRoutes,
+      'GET /services/open-packages': [carried],
+      'POST /services/packages/pkg-2/deliver': new Error('Not your parcel'),
+    });
+    renderDashboard(driver());
+    await flush();
+    apiMock.mockClear();
+    await act(async () => fireEvent.press(screen.getByText('Mark delivered')));
+    await flush();
+    expect(alertSpy).toHaveBeenCalledWith('Parcel update failed', 'Not your parcel', undefined);
+    expect(callsOf(apiMock)).toEqual(['POST /services/packages/pkg-2/deliver']);
+  });
+
+  it('a failed parcel poll empties the list', async () => {
+    const lists: unknown[] = [[waiting], new Error('offline')];
+    serveApi(apiMock, { ...baseRoutes, 'GET /services/open-packages': () => lists.shift() });
+    renderDashboard(driver());
+    await flush();
+    expect(screen.getByText('Waiting · Yaya Centre')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(12000));
+    await flush();
+    expect(screen.queryByText('Waiting · Yaya Centre')).toBeNull();
+  });
+
+  it('while online, reports every 15 s the position of the parcels this driver carries', async () => {
+    serveApi(apiMock, {
+      ...baseRoutes,
+      'GET /services/open-packages': [waiting, othersParcel, carried],
+      'POST /services/packages/pkg-2/location': {},
+    });
+    renderDashboard(driver({ isOnline: true }));
+    await flush();
+    expect(callsOf(apiMock)).not.toContain('POST /services/packages/pkg-2/location');
+
+    await act(async () => jest.advanceTimersByTime(15000));
+    await flush();
+    const reports = callsOf(apiMock).filter((c) => c.endsWith('/location') && c.startsWith('POST'));
+    expect(reports).toEqual(['POST /services/packages/pkg-2/location']);
+  });
+
+  it('reports no parcel positions while offline and polls no parcels without a profile', async () => {
+    renderDashboard(driver(null));
+    await flush();
+    await act(async () => jest.advanceTimersByTime(30000));
+    expect(callsOf(apiMock).some((c) => c.includes('/services/'))).toBe(false);
+  });
+});
+
+describe('driver dashboard: lifecycle', () => {
+  it('stops its polls, its watch and its connection when it goes', async () => {
+    const remove = jest.fn();
+    jest.mocked(Location.watchPositionAsync).mockResolvedValueOnce({ remove });
+    const view = renderDashboard(driver({ isOnline: true }));
+    await flush();
+    const socket = lastSocket();
+    view.unmount();
+    apiMock.mockClear();
+
+    await act(async () => jest.advanceTimersByTime(60000));
+    expect(apiMock).not.toHaveBeenCalled();
+    expect(socket.disconnected).toBe(true);
+    expect(remove).toHaveBeenCalled();
+  });
+
+  it('closes a watch that was still starting when the screen went', async () => {
+    const watch = new Deferred<Location.LocationSubscription>();
+    const remove = jest.fn();
+    jest.mocked(Location.watchPositionAsync).mockReturnValueOnce(watch.promise);
+    const view = renderDashboard(driver({ isOnline: true }));
+    await flush();
+    expect(Location.watchPositionAsync).toHaveBeenCalled();
+    view.unmount();
+    await act(async () => watch.resolve({ remove }));
+    expect(remove).toHaveBeenCalled();
+    expect(allSockets().every((s) => s.disconnected)).toBe(true);
+  });
+});

@@ -1,0 +1,436 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Location from 'expo-location';
+import { Alert } from 'react-native';
+
+import { api } from '../core/api';
+import { type ShellNavigation } from '../shell/types';
+
+import { RiderHomeScreen } from './RiderHomeScreen';
+
+jest.mock('../core/api', () => ({ api: jest.fn() }));
+
+type Handler = (path: string, body: unknown) => unknown;
+const apiMock = jest.mocked(api);
+let calls: { path: string; body: unknown }[] = [];
+
+function serve(handlers: Record<string, Handler>) {
+  calls = [];
+  apiMock.mockImplementation(async (path: string, options?: { body?: string }) => {
+    const body = options?.body ? JSON.parse(options.body) : undefined;
+    calls.push({ path, body });
+    const key = Object.keys(handlers).find((k) => path.startsWith(k));
+    const handler = key ? handlers[key] : undefined;
+    if (!handler) throw new Error('Cannot reach Zaviro server.');
+    return handler(path, body);
+  });
+}
+
+function deferred<T>() {
+  let resolve: (v: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const option = (category: string, fareEstimate: number) => ({
+  category,
+  fareEstimate,
+  distanceKm: 16.4,
+  durationMin: 44.6,
+  surgeMultiplier: 1,
+});
+const QUOTE = {
+  options: [option('XL', 1970), option('COMFORT', 1500), option('BODA', 551), option('ECONOMY', 1067)],
+  points: [
+    { lat: -1.28, lng: 36.8 },
+    { lat: -1.31, lng: 36.92 },
+  ],
+  distanceKm: 16.4,
+  durationMin: 40,
+  durationInTrafficMin: 46,
+  trafficFactor: 1.15,
+  roadNotes: [],
+  fareLabel: 'Standard',
+  surgeMultiplier: 1,
+};
+const WESTLANDS = { label: 'Westlands', address: 'Westlands, Nairobi, Kenya', lat: -1.2676, lng: 36.8108 };
+const KAMPALA = { label: 'Kampala', address: 'Kampala, Uganda', lat: 0.3476, lng: 32.5825 };
+const DRIVERS = [
+  { id: 'd1', lat: -1.28, lng: 36.81, category: 'ECONOMY', name: 'Amina', avgRating: 4.8, distanceKm: 1.2 },
+  { id: 'd2', lat: -1.29, lng: 36.82, category: 'BODA', name: 'Otieno', distanceKm: 0.5 },
+];
+
+const navigate = jest.fn();
+const navigation = { navigate } as unknown as ShellNavigation;
+
+async function flush(ms = 0) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await act(async () => undefined);
+}
+
+async function renderScreen() {
+  render(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />);
+  await flush();
+}
+
+const placesPaths = () => calls.filter((c) => c.path.startsWith('/maps/places')).map((c) => c.path);
+const quoteCalls = () => calls.filter((c) => c.path === '/rides/quotes');
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  navigate.mockReset();
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  serve({
+    '/rides/nearby-drivers': () => DRIVERS,
+    '/rides/quotes': () => QUOTE,
+    '/maps/places': () => [WESTLANDS, KAMPALA],
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+it('falls back on Nairobi CBD when location is refused, and loads drivers there', async () => {
+  jest.mocked(Location.requestForegroundPermissionsAsync).mockResolvedValueOnce({
+    status: Location.PermissionStatus.DENIED,
+    granted: false,
+    canAskAgain: true,
+    expires: 'never',
+  });
+  await renderScreen();
+  expect(calls[0]?.path).toBe('/rides/nearby-drivers?lat=-1.286389&lng=36.817223');
+  expect(Location.watchPositionAsync).not.toHaveBeenCalled();
+  fireEvent.press(screen.getByTestId('ride-button'));
+  expect(screen.getByTestId('pickup-input').props.value).toBe('Nairobi CBD, Kenyatta Ave');
+});
+
+it('watches the position with balanced accuracy, 8 s and 80 m apart, and stops when the screen goes', async () => {
+  const remove = jest.fn();
+  jest.mocked(Location.watchPositionAsync).mockResolvedValueOnce({ remove });
+  const { unmount } = render(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />);
+  await flush();
+  expect(Location.watchPositionAsync).toHaveBeenCalledWith(
+    { accuracy: Location.Accuracy.Balanced, timeInterval: 8000, distanceInterval: 80 },
+    expect.any(Function),
+  );
+  unmount();
+  expect(remove).toHaveBeenCalled();
+});
+
+it('shows the nearby chip on the bare map only, and asks for drivers again every 20 s', async () => {
+  await renderScreen();
+  expect(screen.getByText('2 nearby · ★4.8')).toBeTruthy();
+  const asked = () => calls.filter((c) => c.path.startsWith('/rides/nearby-drivers')).length;
+  const before = asked();
+  await flush(20000);
+  expect(asked()).toBe(before + 1);
+  fireEvent.press(screen.getByTestId('ride-button'));
+  expect(screen.queryByTestId('nearby-chip')).toBeNull();
+});
+
+describe('place suggestions', () => {
+  it('sends one search for the last text, 350 ms after the last keystroke', async () => {
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('ride-button'));
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'W');
+    await flush(200);
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'We');
+    await flush(349);
+    expect(placesPaths()).toEqual([]);
+    await flush(1);
+    expect(placesPaths()).toEqual(['/maps/places?q=We']);
+    expect(screen.getByText('Westlands, Nairobi, Kenya')).toBeTruthy();
+  });
+
+  it('lets typing in the dropoff cancel a search pending for the pickup', async () => {
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('ride-button'));
+    fireEvent.changeText(screen.getByTestId('pickup-input'), 'Sarit');
+    await flush(100);
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Karen');
+    await flush(400);
+    expect(placesPaths()).toEqual(['/maps/places?q=Karen']);
+  });
+
+  it('sends nothing for one character or blanks, and empties the list', async () => {
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('ride-button'));
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Westl');
+    await flush(400);
+    expect(screen.getByTestId('suggestions')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), ' W ');
+    await flush(400);
+    expect(placesPaths()).toHaveLength(1);
+    expect(screen.queryByTestId('suggestions')).toBeNull();
+  });
+
+  it('never lets a late answer to an older search replace a newer one', async () => {
+    const slow = deferred<unknown>();
+    serve({
+      '/rides/nearby-drivers': () => [],
+      '/rides/quotes': () => QUOTE,
+      '/maps/places?q=Kar': () => slow.promise,
+      '/maps/places?q=Westl': () => [WESTLANDS],
+    });
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('ride-button'));
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Kar');
+    await flush(350);
+    expect(screen.getByText('Searching Kenya…')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Westl');
+    await flush(350);
+    expect(screen.getByText('Westlands, Nairobi, Kenya')).toBeTruthy();
+    await act(async () =>
+      slow.resolve([{ label: 'Karen', address: 'Karen, Nairobi', lat: -1.32, lng: 36.7 }]),
+    );
+    expect(screen.queryByText('Karen, Nairobi')).toBeNull();
+    expect(screen.getByText('Westlands, Nairobi, Kenya')).toBeTruthy();
+    expect(screen.queryByText('Searching Kenya…')).toBeNull();
+  });
+
+  it('refuses a suggestion outside Kenya and keeps the list', async () => {
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('ride-button'));
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Ka');
+    await flush(400);
+    fireEvent.press(screen.getByText('Kampala, Uganda'));
+    expect(Alert.alert).toHaveBeenCalledWith('Kenya only', 'Choose a pickup or dropoff inside Kenya.', [
+      { text: 'OK' },
+    ]);
+    expect(screen.getByText('Westlands, Nairobi, Kenya')).toBeTruthy();
+  });
+});
+
+describe('quotes', () => {
+  it('asks once, 250 ms after the coordinates settle, and not for a change of text alone', async () => {
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('ride-button'));
+    fireEvent.press(screen.getByTestId('place-chip-Westlands'));
+    await flush(100);
+    fireEvent.press(screen.getByTestId('place-chip-JKIA'));
+    await flush(249);
+    expect(quoteCalls()).toHaveLength(0);
+    await flush(1);
+    expect(quoteCalls().map((c) => c.body)).toEqual([
+      { pickupLat: -1.286389, pickupLng: 36.817223, dropoffLat: -1.319167, dropoffLng: 36.9275 },
+    ]);
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'JKIA Terminal 1A');
+    await flush(1000);
+    expect(quoteCalls()).toHaveLength(1);
+  });
+
+  it('never lets a late answer to an older quote replace a newer one', async () => {
+    const slow = deferred<unknown>();
+    serve({
+      '/rides/nearby-drivers': () => [],
+      '/rides/quotes': (_p, body) =>
+        (body as { dropoffLat: number }).dropoffLat === -1.267
+          ? slow.promise
+          : { ...QUOTE, distanceKm: 22.2, durationInTrafficMin: 50 },
+    });
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('ride-button'));
+    fireEvent.press(screen.getByTestId('place-chip-Westlands'));
+    await flush(250);
+    fireEvent.press(screen.getByTestId('place-chip-JKIA'));
+    await flush(250);
+    await act(async () => slow.resolve({ ...QUOTE, distanceKm: 3.3, durationInTrafficMin: 9 }));
+    fireEvent.press(screen.getByTestId('show-on-map'));
+    expect(screen.getByTestId('route-line').props.children).toBe('22.2 km · 50 min');
+    expect(screen.queryByText('Checking the roads…')).toBeNull();
+  });
+});
+
+it('books a ride from the JKIA chip: route card, fares cheapest first, cash, and the trip screen', async () => {
+  serve({
+    '/rides/nearby-drivers': () => DRIVERS,
+    '/rides/quotes': () => QUOTE,
+    '/maps/directions': () => ({
+      points: QUOTE.points,
+      distanceKm: 12.4,
+      durationMin: 28,
+      durationInTrafficMin: 30,
+      shorterRoute: { points: QUOTE.points, savedKm: 1.3, savedMin: 4 },
+    }),
+    '/rides': () => ({ id: 'ride-42' }),
+  });
+  await renderScreen();
+  fireEvent.press(screen.getByTestId('ride-button'));
+  fireEvent.press(screen.getByTestId('place-chip-JKIA'));
+  expect(screen.getByTestId('place-chip-JKIA').props.accessibilityState).toEqual({ selected: true });
+  fireEvent.press(screen.getByTestId('show-on-map'));
+  await flush(250);
+  expect(screen.getByTestId('route-line').props.children).toBe('12.4 km · 30 min');
+  fireEvent.press(screen.getByText('Shorter route saves 1.3 km · about 4 min'));
+  expect(screen.getByTestId('route-line').props.children).toBe('11.1 km · 26 min');
+  expect(screen.getByText('Using the shorter route')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('choose-ride'));
+  const titles = ['BODA', 'ECONOMY', 'COMFORT', 'XL'].map((c) => screen.getByTestId(`category-${c}`));
+  expect(titles).toHaveLength(4);
+  expect(screen.getByText('Best price')).toBeTruthy();
+  expect(screen.getByText('Most reliable')).toBeTruthy();
+  expect(screen.getAllByText('45 min')).toHaveLength(4);
+  expect(screen.getByText('Request Economy · KES 1067')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('category-BODA'));
+  fireEvent.press(screen.getByTestId('payment-CASH'));
+  fireEvent.press(screen.getByText('Request Boda · KES 551'));
+  await flush();
+  expect(calls.filter((c) => c.path === '/maps/geocode')).toHaveLength(0);
+  expect(calls.find((c) => c.path === '/rides')?.body).toEqual({
+    pickupLat: -1.286389,
+    pickupLng: 36.817223,
+    dropoffLat: -1.319167,
+    dropoffLng: 36.9275,
+    pickupAddress: 'Current location',
+    dropoffAddress: 'Jomo Kenyatta International Airport',
+    category: 'BODA',
+    paymentMethod: 'CASH',
+  });
+  expect(navigate).toHaveBeenCalledWith('RideActive', { rideId: 'ride-42' });
+  expect(screen.getByTestId('fare-sheet')).toBeTruthy();
+});
+
+it('orders fares by price in the sheet', async () => {
+  await renderScreen();
+  fireEvent.press(screen.getByTestId('ride-button'));
+  fireEvent.press(screen.getByTestId('place-chip-JKIA'));
+  await flush(250);
+  fireEvent.press(screen.getByTestId('show-on-map'));
+  fireEvent.press(screen.getByTestId('choose-ride'));
+  const order = screen.getAllByText(/^KES /).map((t) => t.props.children);
+  expect(order).toEqual(['KES 551', 'KES 1067', 'KES 1500', 'KES 1970']);
+});
+
+it('says "Choose dropoff" for a dropoff of blanks, and fades the button only for an empty one', async () => {
+  await renderScreen();
+  fireEvent.press(screen.getByTestId('ride-button'));
+  const show = screen.getByTestId('show-on-map');
+  expect(show).toHaveStyle({ opacity: 0.55 });
+  fireEvent.changeText(screen.getByTestId('dropoff-input'), '   ');
+  expect(screen.getByTestId('show-on-map')).not.toHaveStyle({ opacity: 0.55 });
+  fireEvent.press(screen.getByTestId('show-on-map'));
+  expect(Alert.alert).toHaveBeenCalledWith('Choose dropoff', 'Enter a place in Kenya.', [{ text: 'OK' }]);
+  expect(screen.getByTestId('places-sheet')).toBeTruthy();
+});
+
+it('removes the chip highlight once the rider types over it', async () => {
+  await renderScreen();
+  fireEvent.press(screen.getByTestId('ride-button'));
+  fireEvent.press(screen.getByTestId('place-chip-Westlands'));
+  fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Westlands, behind Sarit');
+  expect(screen.getByTestId('place-chip-Westlands').props.accessibilityState).toEqual({ selected: false });
+});
+
+it('keeps "Choose a ride" usable when quotes end empty, and then disables the request', async () => {
+  serve({
+    '/rides/nearby-drivers': () => [],
+    '/rides/quotes': () => ({ ...QUOTE, options: [{ category: 'ECONOMY' }, null] }),
+  });
+  await renderScreen();
+  fireEvent.press(screen.getByTestId('ride-button'));
+  fireEvent.press(screen.getByTestId('place-chip-JKIA'));
+  fireEvent.press(screen.getByTestId('show-on-map'));
+  await flush(250);
+  fireEvent.press(screen.getByTestId('choose-ride'));
+  expect(screen.getByText('Fares are not ready for this route yet.')).toBeTruthy();
+  expect(screen.getByTestId('request-ride').props.accessibilityState).toMatchObject({ disabled: true });
+});
+
+it('alerts "Location needed" when the locate button finds no permission', async () => {
+  await renderScreen();
+  jest.mocked(Location.requestForegroundPermissionsAsync).mockResolvedValueOnce({
+    status: Location.PermissionStatus.DENIED,
+    granted: false,
+    canAskAgain: false,
+    expires: 'never',
+  });
+  fireEvent.press(screen.getByTestId('locate-button'));
+  await flush();
+  expect(Alert.alert).toHaveBeenCalledWith('Location needed', 'Allow location to set pickup.', [
+    { text: 'OK' },
+  ]);
+});
+
+it('moves the pickup to a picked suggestion, loads drivers there, and looks it up again on request', async () => {
+  const SARIT = {
+    label: 'Sarit',
+    address: 'Sarit Centre, Westlands, Nairobi, Kenya',
+    lat: -1.2608,
+    lng: 36.8025,
+  };
+  serve({
+    '/rides/nearby-drivers': () => [],
+    '/rides/quotes': () => QUOTE,
+    '/maps/places': () => [SARIT],
+    '/maps/geocode': () => ({ ...SARIT, lat: -1.261 }),
+    '/rides': () => ({ id: 'ride-7' }),
+  });
+  await renderScreen();
+  fireEvent.press(screen.getByTestId('ride-button'));
+  fireEvent.changeText(screen.getByTestId('pickup-input'), 'Sarit');
+  await flush(350);
+  fireEvent.press(screen.getByText(SARIT.address));
+  expect(screen.getByTestId('pickup-input').props.value).toBe(SARIT.address);
+  expect(calls.at(-1)?.path).toBe('/rides/nearby-drivers?lat=-1.2608&lng=36.8025');
+  fireEvent.press(screen.getByTestId('place-chip-JKIA'));
+  fireEvent.press(screen.getByTestId('show-on-map'));
+  await flush(250);
+  fireEvent.press(screen.getByTestId('choose-ride'));
+  fireEvent.press(screen.getByTestId('request-ride'));
+  await flush();
+  const paths = calls.map((c) => c.path);
+  expect(paths.indexOf('/maps/geocode')).toBeLessThan(paths.indexOf('/rides'));
+  expect(calls.find((c) => c.path === '/maps/geocode')?.body).toEqual({ q: SARIT.address });
+  expect(calls.find((c) => c.path === '/rides')?.body).toMatchObject({ pickupLat: -1.261 });
+});
+
+it('sends one request at a time and alerts the failure text', async () => {
+  const pending = deferred<unknown>();
+  serve({
+    '/rides/nearby-drivers': () => [],
+    '/rides/quotes': () => QUOTE,
+    '/rides': () => pending.promise,
+  });
+  await renderScreen();
+  fireEvent.press(screen.getByTestId('ride-button'));
+  fireEvent.press(screen.getByTestId('place-chip-JKIA'));
+  fireEvent.press(screen.getByTestId('show-on-map'));
+  await flush(250);
+  fireEvent.press(screen.getByTestId('choose-ride'));
+  fireEvent.press(screen.getByTestId('request-ride'));
+  await flush();
+  expect(screen.getByTestId('request-ride').props.accessibilityState).toMatchObject({
+    disabled: true,
+    busy: true,
+  });
+  fireEvent.press(screen.getByTestId('request-ride'));
+  await flush();
+  expect(calls.filter((c) => c.path === '/rides')).toHaveLength(1);
+  await act(async () => pending.resolve(Promise.reject(new Error('You already have a ride in progress'))));
+  await flush();
+  expect(Alert.alert).toHaveBeenCalledWith('Request failed', 'You already have a ride in progress', [
+    { text: 'OK' },
+  ]);
+  expect(navigate).not.toHaveBeenCalled();
+  expect(screen.getByText('Request Economy · KES 1067')).toBeTruthy();
+});
+
+it('opens no trip screen for a ride answered after the home tab has gone', async () => {
+  const pending = deferred<unknown>();
+  serve({ '/rides/nearby-drivers': () => [], '/rides/quotes': () => QUOTE, '/rides': () => pending.promise });
+  const { unmount } = render(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />);
+  await flush();
+  fireEvent.press(screen.getByTestId('ride-button'));
+  fireEvent.press(screen.getByTestId('place-chip-JKIA'));
+  fireEvent.press(screen.getByTestId('show-on-map'));
+  await flush(250);
+  fireEvent.press(screen.getByTestId('choose-ride'));
+  fireEvent.press(screen.getByTestId('request-ride'));
+  await flush();
+  unmount();
+  await act(async () => pending.resolve({ id: 'late' }));
+  expect(navigate).not.toHaveBeenCalled();
+});

@@ -1,0 +1,479 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { type Ride, type User } from '@zaviro/contract';
+import { Alert } from 'react-native';
+
+import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
+import { api, getToken } from '../core/api';
+import { AuthContext, type AuthState } from '../core/session';
+
+import { RideActiveScreen } from './RideActiveScreen';
+import { makeDriver, makeMessage, makeRide, PICKUP } from './tripFixtures';
+
+jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(async () => 'token-1') }));
+// The tab bar needs the shell's navigator; its own tests cover it.
+jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null }));
+
+type Handler = (body: Record<string, unknown> | undefined) => unknown;
+const apiMock = jest.mocked(api);
+let routes: Record<string, Handler>;
+
+function route(key: string, handler: Handler) {
+  routes[key] = handler;
+}
+
+/** Calls the screen made, as "METHOD /path" with their parsed bodies. */
+function calls(key: string): (Record<string, unknown> | undefined)[] {
+  return apiMock.mock.calls
+    .filter(([path, options]) => `${options?.method ?? 'GET'} ${path.split('?')[0]}` === key)
+    .map(([, options]) => (options?.body ? JSON.parse(options.body) : undefined));
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const RIDER: User = {
+  id: 'u-rider',
+  name: 'Otieno',
+  phone: '+254711000001',
+  email: null,
+  role: 'RIDER',
+  kycStatus: null,
+};
+const DRIVER: User = { ...RIDER, id: 'u-driver', name: 'Wanjiru', phone: '+254711000002', role: 'DRIVER' };
+
+let current: Ride;
+
+function renderTrip(user: User) {
+  const navigation = { canGoBack: () => true, goBack: jest.fn(), navigate: jest.fn() };
+  const auth = { user, loading: false } as AuthState;
+  const utils = render(
+    <AuthContext.Provider value={auth}>
+      <RideActiveScreen
+        route={{ key: 'RideActive-1', name: 'RideActive', params: { rideId: 'ride-1' } }}
+        navigation={navigation as never}
+      />
+    </AuthContext.Provider>,
+  );
+  return { ...utils, navigation };
+}
+
+const flush = () => act(async () => {});
+// Not awaiting the handler: a press whose call is still pending must not hold the test.
+const press = async (element: Parameters<typeof fireEvent.press>[0]) => {
+  await act(async () => {
+    fireEvent.press(element);
+  });
+};
+const advance = (ms: number) =>
+  act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+
+let alertSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  current = makeRide();
+  routes = {};
+  route('GET /rides/ride-1', () => current);
+  route('GET /rides/ride-1/messages', () => []);
+  route('GET /rides/nearby-drivers', () => []);
+  route('POST /maps/directions', () => ({ points: [], durationInTrafficMin: 10 }));
+  apiMock.mockImplementation(async (path, options) => {
+    const key = `${options?.method ?? 'GET'} ${path.split('?')[0]}`;
+    const handler = routes[key];
+    if (!handler) throw new Error(`No stand-in for ${key}`);
+    return handler(options?.body ? JSON.parse(options.body) : undefined);
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  apiMock.mockReset();
+  alertSpy.mockRestore();
+});
+
+describe('opening and following the ride', () => {
+  it('keeps the spinner through a failed first load and shows the ride on the next 5 s tick', async () => {
+    let fail = true;
+    route('GET /rides/ride-1', () => {
+      if (fail) throw new Error('offline');
+      return current;
+    });
+    renderTrip(RIDER);
+    await flush();
+    expect(screen.getByTestId('ride-active-loading')).toBeTruthy();
+    fail = false;
+    await advance(5000);
+    expect(screen.getByTestId('pairing-card')).toBeTruthy();
+    expect(screen.getByText('Pairing you with a driver')).toBeTruthy();
+  });
+
+  it('polls every 5 s in every status, cancelled included', async () => {
+    current = makeRide({ status: 'CANCELLED' });
+    renderTrip(RIDER);
+    await flush();
+    const before = calls('GET /rides/ride-1').length;
+    await advance(15000);
+    expect(calls('GET /rides/ride-1').length).toBe(before + 3);
+  });
+
+  it('joins the ride room once on one connection and closes it when the screen goes', async () => {
+    const { unmount } = renderTrip(RIDER);
+    await flush();
+    expect(allSockets()).toHaveLength(1);
+    const socket = lastSocket();
+    expect(socket.options).toMatchObject({ auth: { token: 'token-1' } });
+    expect(socket.emitsOf('join_ride')).toEqual([{ rideId: 'ride-1' }]);
+    unmount();
+    expect(socket.disconnected).toBe(true);
+  });
+
+  it('opens no connection when the screen goes while the token is still being read', async () => {
+    const token = deferred<string | null>();
+    jest.mocked(getToken).mockReturnValueOnce(token.promise);
+    const { unmount } = renderTrip(RIDER);
+    unmount();
+    token.resolve('token-1');
+    await flush();
+    expect(allSockets()).toHaveLength(0);
+  });
+
+  it('stops polling and ignores late replies after the screen goes', async () => {
+    const late = deferred<Ride>();
+    route('GET /rides/ride-1', () => late.promise);
+    const { unmount } = renderTrip(RIDER);
+    const socket = (await flush(), lastSocket());
+    const before = apiMock.mock.calls.length;
+    unmount();
+    late.resolve(current);
+    serverEmit(socket, 'ride_update', makeRide({ status: 'ACCEPTED' }));
+    await advance(30000);
+    expect(apiMock.mock.calls.length).toBe(before);
+  });
+});
+
+describe('realtime events', () => {
+  it('a rider is told the driver accepted, and the chat opens with the messages reloaded', async () => {
+    renderTrip(RIDER);
+    await flush();
+    const accepted = makeRide({ status: 'ACCEPTED', driver: makeDriver() });
+    route('GET /rides/ride-1/messages', () => [makeMessage('m1', 'u-driver', 'Coming in 5')]);
+    await act(async () => serverEmit(lastSocket(), 'ride_accepted', accepted));
+    expect(alertSpy).toHaveBeenCalledWith('Driver accepted', 'Wanjiru · KDA 123A', undefined);
+    expect(calls('GET /rides/ride-1/messages')).toHaveLength(2);
+    expect(screen.getByText('Coming to your pickup')).toBeTruthy();
+    expect(screen.getByText('Wanjiru · KDA 123A · ★4.3')).toBeTruthy();
+    expect(screen.getByText('Hide messages')).toBeTruthy();
+    expect(screen.getByText('Coming in 5')).toBeTruthy();
+  });
+
+  it('a driver gets no accepted alert', async () => {
+    renderTrip(DRIVER);
+    await flush();
+    await act(async () =>
+      serverEmit(lastSocket(), 'ride_accepted', makeRide({ status: 'ACCEPTED', driver: makeDriver() })),
+    );
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(screen.getByText('Arrived at pickup')).toBeTruthy();
+  });
+
+  it('a message that arrives while the ride waits opens the chat for when the live card shows', async () => {
+    renderTrip(RIDER);
+    await flush();
+    await act(async () => serverEmit(lastSocket(), 'chat_message', makeMessage('m1', 'u-driver', 'Hello')));
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver() });
+    await advance(5000);
+    expect(screen.getByText('Hide messages')).toBeTruthy();
+    expect(screen.getByText('Hello')).toBeTruthy();
+  });
+
+  it('a driver position from the event starts the leg from there', async () => {
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver({ currentLat: null, currentLng: null }) });
+    renderTrip(RIDER);
+    await flush();
+    expect(calls('POST /maps/directions').at(-1)).toEqual({
+      pickupLat: PICKUP.lat,
+      pickupLng: PICKUP.lng,
+      dropoffLat: PICKUP.lat,
+      dropoffLng: PICKUP.lng,
+    });
+    await act(async () => serverEmit(lastSocket(), 'driver_location', { lat: -1.25, lng: 36.8 }));
+    expect(calls('POST /maps/directions').at(-1)).toMatchObject({ pickupLat: -1.25, pickupLng: 36.8 });
+  });
+});
+
+describe('route and ETA', () => {
+  it('keeps the last ETA across a status change until a reply brings new minutes', async () => {
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver() });
+    route('POST /maps/directions', () => ({ points: [], durationInTrafficMin: 6.5 }));
+    renderTrip(RIDER);
+    await flush();
+    expect(screen.getByText('About 7 min until pickup')).toBeTruthy();
+    route('POST /maps/directions', () => {
+      throw new Error('router down');
+    });
+    current = makeRide({ status: 'IN_PROGRESS', driver: makeDriver() });
+    await advance(5000);
+    expect(screen.getByText('About 7 min to your dropoff')).toBeTruthy();
+  });
+
+  it('a cancelled ride starts no directions request', async () => {
+    current = makeRide({ status: 'CANCELLED', driver: makeDriver() });
+    renderTrip(RIDER);
+    await flush();
+    await advance(5000);
+    expect(calls('POST /maps/directions')).toHaveLength(0);
+  });
+
+  it('a late answer for the previous leg does not replace the current ETA', async () => {
+    const slow = deferred<unknown>();
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver() });
+    route('POST /maps/directions', () => slow.promise);
+    renderTrip(RIDER);
+    await flush();
+    route('POST /maps/directions', () => ({ points: [], durationInTrafficMin: 20 }));
+    current = makeRide({ status: 'IN_PROGRESS', driver: makeDriver() });
+    await advance(5000);
+    expect(screen.getByText('About 20 min to your dropoff')).toBeTruthy();
+    await act(async () => slow.resolve({ points: [], durationInTrafficMin: 2 }));
+    expect(screen.getByText('About 20 min to your dropoff')).toBeTruthy();
+  });
+
+  it('loads nearby drivers every 10 s only while the ride waits', async () => {
+    renderTrip(RIDER);
+    await flush();
+    const atOpen = calls('GET /rides/nearby-drivers').length;
+    await advance(10000);
+    expect(calls('GET /rides/nearby-drivers').length).toBe(atOpen + 1);
+    expect(apiMock.mock.calls.find(([p]) => p.startsWith('/rides/nearby-drivers'))?.[0]).toBe(
+      `/rides/nearby-drivers?lat=${PICKUP.lat}&lng=${PICKUP.lng}`,
+    );
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver() });
+    await advance(5000);
+    const afterAccept = calls('GET /rides/nearby-drivers').length;
+    await advance(30000);
+    expect(calls('GET /rides/nearby-drivers').length).toBe(afterAccept);
+  });
+});
+
+describe('the driver step', () => {
+  const inProgress = () => makeRide({ status: 'IN_PROGRESS', driver: makeDriver() });
+
+  it('completing an M-Pesa ride asks for the payment at the rider phone after the step', async () => {
+    current = inProgress();
+    route(
+      'PATCH /rides/ride-1/status',
+      (body) => (current = { ...current, status: body?.status as 'COMPLETED' }),
+    );
+    route('POST /payments/mpesa/stk', () => ({}));
+    renderTrip(DRIVER);
+    await flush();
+    await press(screen.getByText('Complete trip'));
+    expect(calls('PATCH /rides/ride-1/status')).toEqual([{ status: 'COMPLETED' }]);
+    expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1', phone: '+254711000001' }]);
+    expect(screen.queryByText('Complete trip')).toBeNull();
+  });
+
+  it('a cash ride completes without a payment request', async () => {
+    current = { ...inProgress(), paymentMethod: 'CASH' };
+    route('PATCH /rides/ride-1/status', () => ({ ...current, status: 'COMPLETED' }));
+    renderTrip(DRIVER);
+    await flush();
+    await press(screen.getByText('Complete trip'));
+    expect(calls('POST /payments/mpesa/stk')).toHaveLength(0);
+  });
+
+  it('a failed payment request leaves the ride completed and says "Update failed"', async () => {
+    current = { ...inProgress(), rider: { id: 'u-rider', name: 'Otieno', phone: '' } };
+    route('PATCH /rides/ride-1/status', () => ({ ...current, status: 'COMPLETED' }));
+    route('POST /payments/mpesa/stk', () => {
+      throw new Error('M-Pesa is unavailable');
+    });
+    renderTrip(DRIVER);
+    await flush();
+    await press(screen.getByText('Complete trip'));
+    // Without the rider's phone the prompt goes to the signed-in driver's.
+    expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1', phone: '+254711000002' }]);
+    expect(alertSpy).toHaveBeenCalledWith('Update failed', 'M-Pesa is unavailable', undefined);
+    expect(screen.getByTestId('sheet-badge')).toHaveTextContent('KDA 123A');
+    expect(screen.getByTestId('sheet-subtitle')).toHaveTextContent('arriving in 10 min');
+    expect(screen.queryByTestId('step-button')).toBeNull();
+  });
+
+  it('while a step runs the driver can still cancel, and the step button is disabled', async () => {
+    const step = deferred<Ride>();
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver() });
+    route('PATCH /rides/ride-1/status', () => step.promise);
+    route('POST /rides/ride-1/cancel', () => ({}));
+    const { navigation } = renderTrip(DRIVER);
+    await flush();
+    await press(screen.getByText('Arrived at pickup'));
+    expect(screen.getByTestId('step-button')).toBeDisabled();
+    expect(screen.getByTestId('cancel-ride')).not.toBeDisabled();
+    await press(screen.getByText('Cancel ride'));
+    expect(calls('POST /rides/ride-1/cancel')).toEqual([{ reason: 'User cancelled' }]);
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+});
+
+describe('cancel', () => {
+  it('the rider floating cancel is disabled while it runs and a failure keeps the screen', async () => {
+    const cancel = deferred<unknown>();
+    route('POST /rides/ride-1/cancel', () => cancel.promise);
+    const { navigation } = renderTrip(RIDER);
+    await flush();
+    await press(screen.getByTestId('cancel-ride'));
+    expect(screen.getByTestId('cancel-ride')).toBeDisabled();
+    await act(async () => cancel.reject(new Error('Ride already started')));
+    expect(alertSpy).toHaveBeenCalledWith('Cancel failed', 'Ride already started', undefined);
+    expect(navigation.goBack).not.toHaveBeenCalled();
+    expect(screen.getByTestId('cancel-ride')).not.toBeDisabled();
+  });
+});
+
+describe('chat', () => {
+  beforeEach(() => {
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver() });
+  });
+
+  it('sends the trimmed text and lists a message once when the event also brings it', async () => {
+    route('POST /rides/ride-1/messages', (body) => makeMessage('m9', 'u-rider', String(body?.body)));
+    renderTrip(RIDER);
+    await flush();
+    fireEvent.press(screen.getByText('Message driver'));
+    fireEvent.changeText(screen.getByTestId('chat-input'), '  At the gate  ');
+    await press(screen.getByTestId('chat-send'));
+    expect(calls('POST /rides/ride-1/messages')).toEqual([{ body: 'At the gate' }]);
+    await act(async () =>
+      serverEmit(lastSocket(), 'chat_message', makeMessage('m9', 'u-rider', 'At the gate')),
+    );
+    expect(screen.getAllByText('At the gate')).toHaveLength(1);
+    expect(screen.getByTestId('chat-input')).toHaveProp('value', '');
+  });
+
+  it('a blank message sends nothing; a failed send puts the trimmed text back', async () => {
+    route('POST /rides/ride-1/messages', () => {
+      throw new Error('Ride is over');
+    });
+    renderTrip(DRIVER);
+    await flush();
+    fireEvent.press(screen.getByTestId('chat-toggle'));
+    expect(screen.getByText('Say hi — messages appear here.')).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message…'), '   ');
+    await act(async () => fireEvent(screen.getByTestId('chat-input'), 'submitEditing'));
+    expect(calls('POST /rides/ride-1/messages')).toHaveLength(0);
+    expect(screen.getByTestId('chat-input')).toHaveProp('value', '   ');
+    fireEvent.changeText(screen.getByTestId('chat-input'), ' On my way ');
+    await press(screen.getByTestId('chat-send'));
+    expect(alertSpy).toHaveBeenCalledWith('Chat failed', 'Ride is over', undefined);
+    expect(screen.getByTestId('chat-input')).toHaveProp('value', 'On my way');
+  });
+});
+
+describe('rating', () => {
+  it('an untouched dialog sends 5 and closes the screen after thanking', async () => {
+    current = makeRide({ status: 'COMPLETED', driver: makeDriver() });
+    route('POST /rides/ride-1/rate', () => ({}));
+    const { navigation } = renderTrip(RIDER);
+    await flush();
+    expect(screen.getByText('How was the ride?')).toBeTruthy();
+    await press(screen.getByText('Submit 5★'));
+    expect(calls('POST /rides/ride-1/rate')).toEqual([{ rating: 5, comment: 'Great trip' }]);
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Thanks!',
+      'Rating saved — top drivers get priority on future trips.',
+      undefined,
+    );
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+
+  it('a failed rating keeps the dialog with the chosen stars', async () => {
+    current = makeRide({ status: 'COMPLETED', driver: makeDriver() });
+    route('POST /rides/ride-1/rate', () => {
+      throw new Error('Already rated');
+    });
+    const { navigation } = renderTrip(RIDER);
+    await flush();
+    fireEvent.press(screen.getByTestId('rating-star-3'));
+    await press(screen.getByText('Submit 3★'));
+    expect(calls('POST /rides/ride-1/rate')).toEqual([{ rating: 3, comment: 'Great trip' }]);
+    expect(alertSpy).toHaveBeenCalledWith('Rating failed', 'Already rated', undefined);
+    expect(screen.getByText('Submit 3★')).toBeTruthy();
+    expect(navigation.goBack).not.toHaveBeenCalled();
+  });
+
+  it('a ride rated before opens on "Thanks for riding" and "Done" closes', async () => {
+    current = makeRide({ status: 'COMPLETED', rating: 4, driver: makeDriver() });
+    const { navigation } = renderTrip(RIDER);
+    await flush();
+    expect(screen.queryByTestId('rating-dialog')).toBeNull();
+    fireEvent.press(screen.getByText('Done'));
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+});
+
+describe('report', () => {
+  it('refuses two letters and sends three trimmed letters with the pickup coordinates', async () => {
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver({ currentLat: null, currentLng: null }) });
+    route('POST /reports', () => ({}));
+    renderTrip(DRIVER);
+    await flush();
+    fireEvent.press(screen.getByText('Report'));
+    fireEvent.changeText(screen.getByPlaceholderText('Describe the issue'), ' ab ');
+    await press(screen.getByText('Submit'));
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Add details',
+      'Tell us what went wrong (min 3 characters).',
+      undefined,
+    );
+    expect(calls('POST /reports')).toHaveLength(0);
+
+    fireEvent.changeText(screen.getByTestId('report-input'), '  abc  ');
+    // The echo shows the spaces the report itself will not carry.
+    expect(screen.getByTestId('report-echo').props.children).toBe('You wrote:   abc  ');
+    await press(screen.getByText('Submit'));
+    expect(calls('POST /reports')).toEqual([
+      { rideId: 'ride-1', reason: 'abc', lat: PICKUP.lat, lng: PICKUP.lng },
+    ]);
+    expect(alertSpy).toHaveBeenCalledWith('Report sent', 'Thanks — our team will review this.', undefined);
+    expect(screen.queryByTestId('report-box')).toBeNull();
+  });
+
+  it('a failed report keeps the box and its text', async () => {
+    route('POST /reports', () => {
+      throw new Error('Try later');
+    });
+    renderTrip(DRIVER);
+    await flush();
+    fireEvent.press(screen.getByText('Report'));
+    fireEvent.changeText(screen.getByTestId('report-input'), 'Rider was rude');
+    await press(screen.getByText('Submit'));
+    expect(alertSpy).toHaveBeenCalledWith('Report failed', 'Try later', undefined);
+    expect(screen.getByTestId('report-input')).toHaveProp('value', 'Rider was rude');
+  });
+});
+
+describe('driver layout on a waiting ride', () => {
+  it('shows the nearby count, the waiting chat title and no step button', async () => {
+    route('GET /rides/nearby-drivers', () => [
+      { id: 'n1', lat: -1.28, lng: 36.81, category: 'BODA', name: 'Kamau' },
+      { id: 'n2', lat: -1.29, lng: 36.82, category: 'XL', name: 'Achieng' },
+    ]);
+    route('POST /maps/directions', () => ({ points: [] }));
+    renderTrip(DRIVER);
+    await flush();
+    expect(screen.getByText('Trip route · 2 nearby')).toBeTruthy();
+    expect(screen.getByText('Matching nearby drivers — leave a message anytime')).toBeTruthy();
+    expect(screen.getByText('Message drivers')).toBeTruthy();
+    expect(screen.queryByTestId('step-button')).toBeNull();
+  });
+});

@@ -1,0 +1,139 @@
+import { PackageBody, PackageLocationBody, PackageRequest } from '@zaviro/contract';
+import { type FastifyInstance } from 'fastify';
+import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+
+import { type ServiceRequestRow } from '../db/schema';
+import { authenticate, requireRole } from '../http/auth';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { mapClients } from '../maps/clients';
+import { locatePlace } from '../maps/places';
+
+import {
+  claimPackage,
+  deliverPackage,
+  findPackage,
+  insertPackage,
+  moveCourier,
+  openPackagesFor,
+  userName,
+} from './repository';
+import { toPackageRequest } from './serialize';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const NOT_FOUND = 'Parcel not found';
+const ALREADY_DELIVERED = 'This parcel has already been delivered.';
+
+const PackageParams = z.object({ packageId: z.string().max(64) });
+const ActionParams = PackageParams.extend({ action: z.enum(['pickup', 'deliver']) });
+
+function notPlaced(address: string): Error {
+  return badRequest(`We could not find "${address}" in Kenya. Add the town or a nearby landmark.`);
+}
+
+/** The parcel named in the path, or 404. */
+async function loadForCourier(app: FastifyInstance, id: string): Promise<ServiceRequestRow> {
+  // Anything but a uuid cannot name a parcel; asking the database would only fail.
+  const row = UUID.test(id) ? await findPackage(app.db, id) : undefined;
+  if (!row) throw notFound(NOT_FOUND);
+  return row;
+}
+
+export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { geocoder } = mapClients(app);
+
+  const tell = (row: ServiceRequestRow, message?: string) =>
+    app.realtime.toUser(row.userId, 'parcel_update', message ? { message } : {});
+
+  app.post(
+    '/services/package',
+    { preHandler: authenticate, schema: { body: PackageBody, response: { 201: PackageRequest } } },
+    async (request, reply) => {
+      const { pickupAddress, dropoffAddress } = request.body;
+      const [pickup, dropoff] = await Promise.all([
+        locatePlace(geocoder, pickupAddress),
+        locatePlace(geocoder, dropoffAddress),
+      ]);
+      if (!pickup) throw notPlaced(pickupAddress);
+      if (!dropoff) throw notPlaced(dropoffAddress);
+      const row = await insertPackage(
+        app.db,
+        {
+          userId: request.auth.userId,
+          pickupAddress,
+          dropoffAddress,
+          note: request.body.note ? request.body.note : null,
+          pickupLat: pickup.lat,
+          pickupLng: pickup.lng,
+          dropoffLat: dropoff.lat,
+          dropoffLng: dropoff.lng,
+        },
+        app.clock.now(),
+      );
+      return reply.status(201).send(toPackageRequest(row));
+    },
+  );
+
+  app.get(
+    '/services/open-packages',
+    { preHandler: requireRole('DRIVER'), schema: { response: { 200: z.array(PackageRequest) } } },
+    async (request) => (await openPackagesFor(app.db, request.auth.userId)).map(toPackageRequest),
+  );
+
+  app.post(
+    '/services/packages/:packageId/location',
+    {
+      preHandler: requireRole('DRIVER'),
+      schema: { params: PackageParams, body: PackageLocationBody, response: { 200: PackageRequest } },
+    },
+    async (request) => {
+      const me = request.auth.userId;
+      const row = await loadForCourier(app, request.params.packageId);
+      const moved = await moveCourier(app.db, row.id, me, request.body, app.clock.now());
+      if (moved) {
+        // No message: the sender's map refreshes without an alert for every position.
+        tell(moved);
+        return toPackageRequest(moved);
+      }
+      if (row.courierUserId !== null && row.courierUserId !== me) throw notFound(NOT_FOUND);
+      if (row.status === 'DELIVERED') throw conflict(ALREADY_DELIVERED);
+      throw conflict('Pick up this parcel before sharing its position.');
+    },
+  );
+
+  app.post(
+    '/services/packages/:packageId/:action',
+    {
+      preHandler: requireRole('DRIVER'),
+      schema: { params: ActionParams, response: { 200: PackageRequest } },
+    },
+    async (request) => {
+      const me = request.auth.userId;
+      const now = app.clock.now();
+      const row = await loadForCourier(app, request.params.packageId);
+
+      if (request.params.action === 'pickup') {
+        const claimed = await claimPackage(app.db, row.id, me, now);
+        if (claimed) {
+          const name = await userName(app.db, me);
+          tell(claimed, name ? `Your parcel was picked up by ${name}.` : 'Your parcel was picked up.');
+          return toPackageRequest(claimed);
+        }
+        const current = (await findPackage(app.db, row.id)) ?? row;
+        // A repeated tap by the same courier is not an error.
+        if (current.courierUserId === me && current.status === 'PICKED') return toPackageRequest(current);
+        if (current.status === 'DELIVERED') throw conflict(ALREADY_DELIVERED);
+        throw conflict('Another courier has already picked up this parcel.');
+      }
+
+      const delivered = await deliverPackage(app.db, row.id, me, now);
+      if (delivered) {
+        tell(delivered, `Your parcel was delivered to ${delivered.dropoffAddress}.`);
+        return toPackageRequest(delivered);
+      }
+      if (row.courierUserId !== null && row.courierUserId !== me) throw notFound(NOT_FOUND);
+      if (row.status === 'DELIVERED') return toPackageRequest(row);
+      throw conflict('Pick up this parcel before marking it delivered.');
+    },
+  );
+};

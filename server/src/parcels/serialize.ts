@@ -1,0 +1,32 @@
+import { type PackageRequest, type ServiceRequest } from '@zaviro/contract';
+
+import { type ServiceRequestRow } from '../db/schema';
+
+export function toServiceRequest(row: ServiceRequestRow): ServiceRequest | PackageRequest {
+  const base: ServiceRequest = {
+    id: row.id,
+    kind: row.kind,
+    status: row.status,
+    pickupAddress: row.pickupAddress,
+    dropoffAddress: row.dropoffAddress,
+    note: row.note,
+    when: row.whenText,
+    category: row.category,
+    createdAt: row.createdAt.toISOString(),
+  };
+  if (row.kind !== 'PACKAGE') return base;
+  return {
+    ...base,
+    pickupLat: row.pickupLat,
+    pickupLng: row.pickupLng,
+    dropoffLat: row.dropoffLat,
+    dropoffLng: row.dropoffLng,
+    courierLat: row.courierLat,
+    courierLng: row.courierLng,
+    courierUserId: row.courierUserId,
+  };
+}
+
+export function toPackageRequest(row: ServiceRequestRow): PackageRequest {
+  return toServiceRequest(row) as PackageRequest;
+}

@@ -1,0 +1,69 @@
+import { ChatMessage, MessageBody } from '@zaviro/contract';
+import { sql } from 'drizzle-orm';
+import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+
+import { authenticate } from '../http/auth';
+import { conflict } from '../http/errors';
+
+import { requireParticipant, rideFor } from './access';
+import { iso, queryRows } from './sqlRows';
+import { OPEN_STATUSES } from './statusMachine';
+
+const RideParams = z.object({ rideId: z.string().max(64) });
+
+interface MessageRow {
+  id: string;
+  ride_id: string;
+  sender_id: string;
+  body: string;
+  created_at: Date | string;
+}
+
+const toMessage = (row: MessageRow): ChatMessage => ({
+  id: row.id,
+  rideId: row.ride_id,
+  senderId: row.sender_id,
+  body: row.body,
+  createdAt: iso(row.created_at),
+});
+
+/** The rider and the ride's driver talk here; oldest first. */
+export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
+  app.get(
+    '/rides/:rideId/messages',
+    { preHandler: authenticate, schema: { params: RideParams, response: { 200: z.array(ChatMessage) } } },
+    async (request) => {
+      const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
+      requireParticipant(relation, 'read this chat');
+      const rows = await queryRows<MessageRow>(
+        app.db,
+        sql`SELECT id, ride_id, sender_id, body, created_at FROM ride_messages
+            WHERE ride_id = ${ride.id} ORDER BY created_at, id LIMIT 500`,
+      );
+      return rows.map(toMessage);
+    },
+  );
+
+  app.post(
+    '/rides/:rideId/messages',
+    {
+      preHandler: authenticate,
+      schema: { params: RideParams, body: MessageBody, response: { 201: ChatMessage } },
+    },
+    async (request, reply) => {
+      const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
+      requireParticipant(relation, 'write in this chat');
+      if (!OPEN_STATUSES.includes(ride.status)) throw conflict('This ride has ended, so its chat is closed');
+      const [row] = await queryRows<MessageRow>(
+        app.db,
+        sql`INSERT INTO ride_messages (ride_id, sender_id, body) VALUES (${ride.id}, ${request.auth.userId}, ${request.body.body})
+            RETURNING id, ride_id, sender_id, body, created_at`,
+      );
+      if (!row) throw new Error('message insert returned no row');
+      const message = toMessage(row);
+      app.realtime.toRide(ride.id, 'chat_message', message);
+      return reply.status(201).send(message);
+    },
+  );
+};

@@ -1,0 +1,383 @@
+import {
+  ActiveRide,
+  CancelBody,
+  CreateRideBody,
+  FareQuote,
+  inKenya,
+  NearbyDriver,
+  QuoteBody,
+  RateBody,
+  Ride,
+  type RideCategory,
+  RideOffer,
+  StatusBody,
+} from '@zaviro/contract';
+import { sql } from 'drizzle-orm';
+import { type FastifyInstance } from 'fastify';
+import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+
+import { authenticate, requireRole } from '../http/auth';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { planRoute } from '../maps/route';
+
+import { hasOpenOffer, RIDE_NOT_FOUND, rideFor } from './access';
+import { chatRoutes } from './chat';
+import { publishRide } from './events';
+import { buildQuote, calculateFare } from './fares';
+import { loadRide, loadRides, UUID_PATTERN } from './repository';
+import { isUniqueViolation, queryRows } from './sqlRows';
+import {
+  CANCELLABLE_STATUSES,
+  checkStep,
+  DRIVER_LIVE_STATUSES,
+  OPEN_STATUSES,
+  stepRefusal,
+  WAITING_STATUSES,
+} from './statusMachine';
+
+export const NEARBY_RADIUS_KM = 5;
+export const NEARBY_LIMIT = 20;
+
+const ONE_OPEN_RIDE = 'You already have a ride in progress. Finish or cancel it before booking another.';
+const RIDE_TAKEN = 'Ride already taken';
+const OUTSIDE_KENYA = 'must be inside Kenya';
+
+const RideParams = z.object({ rideId: z.string().max(64) });
+const NearbyQuery = z.object({
+  lat: z.coerce.number().finite().min(-90).max(90),
+  lng: z.coerce.number().finite().min(-180).max(180),
+});
+
+function requireKenya(body: QuoteBody): void {
+  const problems: string[] = [];
+  if (!inKenya(body.pickupLat, body.pickupLng)) problems.push(`The pickup ${OUTSIDE_KENYA}`);
+  if (!inKenya(body.dropoffLat, body.dropoffLng)) problems.push(`The dropoff ${OUTSIDE_KENYA}`);
+  if (problems.length === 1) throw badRequest(problems[0] as string);
+  if (problems.length > 1) throw badRequest('The pickup and the dropoff must be inside Kenya');
+}
+
+async function routeAndSurge(app: FastifyInstance, body: QuoteBody) {
+  const router = app.deps.router;
+  const [route, surge] = await Promise.all([
+    planRoute(
+      { router, clock: app.clock },
+      { lat: body.pickupLat, lng: body.pickupLng },
+      { lat: body.dropoffLat, lng: body.dropoffLng },
+    ),
+    app.dispatch.surgeAt(body.pickupLat, body.pickupLng),
+  ]);
+  return { route, surge };
+}
+
+const OPEN = sql.raw(OPEN_STATUSES.map((s) => `'${s}'`).join(', '));
+const LIVE = sql.raw(DRIVER_LIVE_STATUSES.map((s) => `'${s}'`).join(', '));
+const CANCELLABLE = sql.raw(CANCELLABLE_STATUSES.map((s) => `'${s}'`).join(', '));
+
+export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
+  const riderOnly = requireRole('RIDER');
+  const driverOnly = requireRole('DRIVER');
+
+  app.realtime.setJoinRideAuthorizer(async (userId, rideId) => {
+    if (!UUID_PATTERN.test(rideId)) return false;
+    const ride = await loadRide(app.db, rideId);
+    if (!ride) return false;
+    if (ride.rider.id === userId || ride.driver?.id === userId) return true;
+    return hasOpenOffer(app.db, rideId, userId);
+  });
+
+  app.post(
+    '/rides/quotes',
+    { preHandler: authenticate, schema: { body: QuoteBody, response: { 200: FareQuote } } },
+    async (request) => {
+      requireKenya(request.body);
+      const { route, surge } = await routeAndSurge(app, request.body);
+      return buildQuote(route, surge);
+    },
+  );
+
+  app.post(
+    '/rides',
+    { preHandler: riderOnly, schema: { body: CreateRideBody, response: { 201: Ride } } },
+    async (request, reply) => {
+      const body = request.body;
+      requireKenya(body);
+      const riderId = request.auth.userId;
+      const open = await queryRows(
+        app.db,
+        sql`SELECT id FROM rides WHERE rider_id = ${riderId} AND status IN (${OPEN})`,
+      );
+      if (open.length > 0) throw conflict(ONE_OPEN_RIDE);
+      // The price is the server's own quote at this moment, never a number from the client.
+      const { route, surge } = await routeAndSurge(app, body);
+      const fare = calculateFare(body.category, route.distanceKm, route.durationInTrafficMin, surge);
+      const now = app.clock.now().toISOString();
+      let id: string | undefined;
+      try {
+        [{ id } = { id: undefined }] = await queryRows<{ id: string }>(
+          app.db,
+          sql`INSERT INTO rides (rider_id, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, pickup_address, dropoff_address,
+                category, payment_method, fare_estimate, distance_km, duration_min, surge_multiplier, created_at, updated_at)
+              VALUES (${riderId}, ${body.pickupLat}, ${body.pickupLng}, ${body.dropoffLat}, ${body.dropoffLng},
+                ${body.pickupAddress}, ${body.dropoffAddress}, ${body.category}, ${body.paymentMethod}, ${fare},
+                ${route.distanceKm}, ${route.durationInTrafficMin}, ${surge}, ${now}::timestamptz, ${now}::timestamptz)
+              RETURNING id`,
+        );
+      } catch (error) {
+        if (isUniqueViolation(error, 'rides_one_open_per_rider')) throw conflict(ONE_OPEN_RIDE);
+        throw error;
+      }
+      if (!id) throw new Error('ride insert returned no id');
+      await app.dispatch.offer(id);
+      const ride = await loadRide(app.db, id);
+      if (!ride) throw notFound(RIDE_NOT_FOUND);
+      return reply.status(201).send(ride);
+    },
+  );
+
+  app.get(
+    '/rides/active',
+    { preHandler: authenticate, schema: { response: { 200: ActiveRide } } },
+    async (request) => {
+      const me = request.auth.userId;
+      const where =
+        request.auth.role === 'DRIVER'
+          ? sql`r.driver_id = ${me} AND r.status IN (${LIVE})`
+          : sql`r.rider_id = ${me} AND r.status IN (${OPEN})`;
+      const [ride] = await loadRides(app.db, where, 1);
+      return ride ?? {};
+    },
+  );
+
+  app.get(
+    '/rides/history',
+    { preHandler: authenticate, schema: { response: { 200: z.array(Ride) } } },
+    async (request) => {
+      const me = request.auth.userId;
+      const where = request.auth.role === 'DRIVER' ? sql`r.driver_id = ${me}` : sql`r.rider_id = ${me}`;
+      return loadRides(app.db, where, 100);
+    },
+  );
+
+  app.get(
+    '/rides/nearby-drivers',
+    {
+      preHandler: authenticate,
+      schema: { querystring: NearbyQuery, response: { 200: z.array(NearbyDriver) } },
+    },
+    async (request) => {
+      const { lat, lng } = request.query;
+      // Nearest first straight from the position index; the radius trims the far end.
+      const rows = await queryRows<{
+        id: string;
+        lat: number;
+        lng: number;
+        category: RideCategory;
+        name: string;
+        avg_rating: number | null;
+        meters: number;
+      }>(
+        app.db,
+        sql`SELECT * FROM (
+              SELECT d.user_id AS id, d.current_lat AS lat, d.current_lng AS lng, d.category, d.full_name AS name,
+                d.avg_rating, earth_distance(ll_to_earth(${lat}, ${lng}), ll_to_earth(d.current_lat, d.current_lng)) AS meters
+              FROM driver_profiles d
+              WHERE d.is_online AND d.kyc_status = 'VERIFIED' AND d.current_lat IS NOT NULL AND d.current_lng IS NOT NULL
+              ORDER BY ll_to_earth(d.current_lat, d.current_lng) <-> ll_to_earth(${lat}, ${lng})
+              LIMIT ${NEARBY_LIMIT}
+            ) nearest WHERE meters <= ${NEARBY_RADIUS_KM * 1000}::float8`,
+      );
+      return rows.map((r) => ({
+        id: r.id,
+        lat: r.lat,
+        lng: r.lng,
+        category: r.category,
+        name: r.name,
+        avgRating: r.avg_rating,
+        distanceKm: Math.round(r.meters / 100) / 10,
+      }));
+    },
+  );
+
+  app.get(
+    '/rides/offers',
+    { preHandler: driverOnly, schema: { response: { 200: z.array(RideOffer) } } },
+    async (request) =>
+      queryRows<RideOffer>(
+        app.db,
+        sql`SELECT r.id, r.id AS "rideId", u.name AS "riderName", r.fare_estimate AS "fareEstimate",
+              r.pickup_address AS "pickupAddress", r.dropoff_address AS "dropoffAddress", o.distance_km AS "distanceKm"
+            FROM ride_offers o
+            JOIN driver_profiles d ON d.user_id = o.driver_id AND d.is_online
+            JOIN rides r ON r.id = o.ride_id AND r.status IN ('REQUESTED', 'OFFERED')
+            JOIN users u ON u.id = r.rider_id
+            WHERE o.driver_id = ${request.auth.userId} AND o.declined_at IS NULL
+            ORDER BY o.created_at DESC`,
+      ),
+  );
+
+  app.get(
+    '/rides/:rideId',
+    { preHandler: authenticate, schema: { params: RideParams, response: { 200: Ride } } },
+    async (request) => (await rideFor(app.db, request.params.rideId, request.auth)).ride,
+  );
+
+  app.post(
+    '/rides/:rideId/accept',
+    { preHandler: driverOnly, schema: { params: RideParams, response: { 200: Ride } } },
+    async (request) => {
+      const { rideId } = request.params;
+      const me = request.auth.userId;
+      if (!UUID_PATTERN.test(rideId)) throw notFound(RIDE_NOT_FOUND);
+      const now = app.clock.now().toISOString();
+      let won: { id: string }[];
+      try {
+        // One statement: of any number of simultaneous accepts, exactly one finds the ride still open.
+        won = await queryRows<{ id: string }>(
+          app.db,
+          sql`UPDATE rides SET driver_id = ${me}, status = 'ACCEPTED', accepted_at = ${now}::timestamptz,
+                updated_at = ${now}::timestamptz
+              WHERE id = ${rideId} AND status IN ('REQUESTED', 'OFFERED')
+                AND EXISTS (SELECT 1 FROM ride_offers o WHERE o.ride_id = ${rideId} AND o.driver_id = ${me} AND o.declined_at IS NULL)
+              RETURNING id`,
+        );
+      } catch (error) {
+        if (isUniqueViolation(error, 'rides_one_live_per_driver')) {
+          throw conflict('Finish your current trip before accepting another');
+        }
+        throw error;
+      }
+      if (won.length === 0) {
+        const offers = await queryRows<{ declined: boolean }>(
+          app.db,
+          sql`SELECT declined_at IS NOT NULL AS declined FROM ride_offers WHERE ride_id = ${rideId} AND driver_id = ${me}`,
+        );
+        if (offers.length === 0) throw notFound(RIDE_NOT_FOUND);
+        const ride = await loadRide(app.db, rideId);
+        if (ride && WAITING_STATUSES.includes(ride.status)) throw conflict('You declined this ride');
+        if (ride?.status === 'CANCELLED' && !ride.driver) throw conflict('This ride was cancelled');
+        throw conflict(RIDE_TAKEN);
+      }
+      await app.dispatch.closeOffers(rideId, me);
+      const ride = await loadRide(app.db, rideId);
+      if (!ride) throw notFound(RIDE_NOT_FOUND);
+      app.realtime.toRide(rideId, 'ride_accepted', ride);
+      app.realtime.toRide(rideId, 'ride_update', ride);
+      return ride;
+    },
+  );
+
+  app.post(
+    '/rides/:rideId/decline',
+    {
+      preHandler: driverOnly,
+      schema: { params: RideParams, response: { 200: z.object({ ok: z.literal(true) }) } },
+    },
+    async (request) => {
+      const { rideId } = request.params;
+      if (!UUID_PATTERN.test(rideId)) throw notFound(RIDE_NOT_FOUND);
+      const rows = await queryRows(
+        app.db,
+        sql`UPDATE ride_offers SET declined_at = COALESCE(declined_at, ${app.clock.now().toISOString()}::timestamptz)
+            WHERE ride_id = ${rideId} AND driver_id = ${request.auth.userId} RETURNING ride_id`,
+      );
+      if (rows.length === 0) throw notFound(RIDE_NOT_FOUND);
+      // Someone else may take the place of the driver who passed.
+      await app.dispatch.offer(rideId);
+      return { ok: true as const };
+    },
+  );
+
+  app.patch(
+    '/rides/:rideId/status',
+    { preHandler: authenticate, schema: { params: RideParams, body: StatusBody, response: { 200: Ride } } },
+    async (request) => {
+      const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
+      const to = request.body.status;
+      const check = checkStep(
+        { role: request.auth.role, isRideDriver: relation === 'driver' },
+        ride.status,
+        to,
+      );
+      if (!check.ok && check.reason === 'not_driver')
+        throw forbidden("Only the ride's driver can change its status");
+      if (!check.ok) throw conflict(stepRefusal(ride.status, to));
+      const now = app.clock.now().toISOString();
+      const done = to === 'COMPLETED';
+      const moved = await queryRows(
+        app.db,
+        sql`UPDATE rides SET status = ${to}, updated_at = ${now}::timestamptz,
+              completed_at = CASE WHEN ${done}::boolean THEN ${now}::timestamptz ELSE completed_at END,
+              fare_final = CASE WHEN ${done}::boolean THEN fare_estimate ELSE fare_final END
+            WHERE id = ${ride.id} AND driver_id = ${request.auth.userId} AND status = ${ride.status}
+            RETURNING id`,
+      );
+      if (moved.length === 0) {
+        const now2 = await loadRide(app.db, ride.id);
+        throw conflict(stepRefusal(now2?.status ?? ride.status, to));
+      }
+      const updated = await publishRide(app, ride.id);
+      return updated;
+    },
+  );
+
+  app.post(
+    '/rides/:rideId/cancel',
+    {
+      preHandler: authenticate,
+      schema: { params: RideParams, body: CancelBody.optional(), response: { 200: Ride } },
+    },
+    async (request) => {
+      const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
+      if (relation === 'offered') throw forbidden("Only the rider or the ride's driver can cancel it");
+      if (!CANCELLABLE_STATUSES.includes(ride.status)) {
+        throw conflict(`The ride is ${ride.status.replace(/_/g, ' ')} and can no longer be cancelled`);
+      }
+      const reason = request.body?.reason || 'Cancelled';
+      const now = app.clock.now().toISOString();
+      const cancelled = await queryRows(
+        app.db,
+        sql`UPDATE rides SET status = 'CANCELLED', cancel_reason = ${reason}, cancelled_by = ${request.auth.userId},
+              updated_at = ${now}::timestamptz
+            WHERE id = ${ride.id} AND status IN (${CANCELLABLE}) RETURNING id`,
+      );
+      if (cancelled.length === 0) {
+        const current = await loadRide(app.db, ride.id);
+        throw conflict(
+          `The ride is ${(current?.status ?? ride.status).replace(/_/g, ' ')} and can no longer be cancelled`,
+        );
+      }
+      if (WAITING_STATUSES.includes(ride.status)) await app.dispatch.closeOffers(ride.id);
+      return publishRide(app, ride.id);
+    },
+  );
+
+  app.post(
+    '/rides/:rideId/rate',
+    { preHandler: authenticate, schema: { params: RideParams, body: RateBody, response: { 200: Ride } } },
+    async (request) => {
+      const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
+      if (relation !== 'rider') throw forbidden('Only the rider can rate this ride');
+      if (ride.status !== 'COMPLETED') throw conflict('You can rate a ride once it is completed');
+      const { rating, comment } = request.body;
+      // Rating the ride and folding it into the driver's average is one statement: never one without the other.
+      const rated = await queryRows(
+        app.db,
+        sql`WITH rated AS (
+              UPDATE rides SET rating = ${rating}, rating_comment = ${comment || null}
+              WHERE id = ${ride.id} AND status = 'COMPLETED' AND rating IS NULL AND driver_id IS NOT NULL
+              RETURNING driver_id, rating
+            )
+            UPDATE driver_profiles d
+            SET avg_rating = round(((COALESCE(d.avg_rating, 0) * d.rating_count + rated.rating) / (d.rating_count + 1))::numeric, 2)::float8,
+              rating_count = d.rating_count + 1
+            FROM rated WHERE d.user_id = rated.driver_id
+            RETURNING d.user_id`,
+      );
+      if (rated.length === 0) throw conflict('You have already rated this ride');
+      return publishRide(app, ride.id);
+    },
+  );
+
+  await app.register(chatRoutes);
+};

@@ -1,0 +1,321 @@
+import { type PackageRequest, type Place, type ServiceRequest } from '@zaviro/contract';
+import { type FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { driverProfiles } from '../src/db/schema';
+import { type GeocoderClient } from '../src/maps/nominatim';
+
+import { build, connectSocket, listen, type Registered, registerUser, waitFor } from './helpers';
+
+const PLACES: Record<string, Place> = {
+  'sarit centre': { label: 'Sarit Centre', address: 'Sarit Centre, Westlands', lat: -1.2611, lng: 36.8024 },
+  'yaya centre': { label: 'Yaya Centre', address: 'Yaya Centre, Kilimani', lat: -1.2925, lng: 36.7879 },
+  'nyali mall': { label: 'Nyali Mall', address: 'Nyali, Mombasa', lat: -4.0227, lng: 39.7178 },
+};
+const geocoder: GeocoderClient = {
+  search: async (q) => {
+    const place = PLACES[q.trim().toLowerCase()];
+    return place ? [place] : [];
+  },
+};
+
+let app: FastifyInstance;
+let baseUrl: string;
+let sender: Registered;
+let stranger: Registered;
+let courier: Registered;
+let rival: Registered;
+let roaming: Registered;
+
+function call(who: Registered | null, method: 'GET' | 'POST', url: string, payload?: unknown) {
+  return app.inject({
+    method,
+    url: `/api${url}`,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+    headers: who ? { authorization: `Bearer ${who.token}` } : {},
+  });
+}
+
+async function sendParcel(
+  pickupAddress = 'Sarit Centre',
+  dropoffAddress = 'Yaya Centre',
+): Promise<PackageRequest> {
+  const res = await call(sender, 'POST', '/services/package', { pickupAddress, dropoffAddress });
+  expect(res.statusCode).toBe(201);
+  return res.json<PackageRequest>();
+}
+
+async function placeDriver(driver: Registered, lat: number, lng: number) {
+  await app.db.insert(driverProfiles).values({
+    userId: driver.user.id,
+    fullName: driver.user.name,
+    vehicleMake: 'Toyota',
+    vehicleModel: 'Probox',
+    vehicleColor: 'White',
+    plateNumber: 'KDA 123A',
+    category: 'ECONOMY',
+    licenseNumber: 'DL-1',
+    currentLat: lat,
+    currentLng: lng,
+  });
+}
+
+beforeAll(async () => {
+  app = await build({ geocoder });
+  baseUrl = await listen(app);
+  sender = await registerUser(app, { role: 'RIDER', name: 'Amina' });
+  stranger = await registerUser(app, { role: 'RIDER' });
+  courier = await registerUser(app, { role: 'DRIVER', name: 'Juma' });
+  rival = await registerUser(app, { role: 'DRIVER', name: 'Otieno' });
+  roaming = await registerUser(app, { role: 'DRIVER', name: 'Wanjiru' });
+  await placeDriver(courier, -1.28, 36.81);
+  await placeDriver(rival, -1.27, 36.8);
+});
+
+describe('sending and delivering a parcel', () => {
+  it('tells the sender each step and shows the courier on the parcel', async () => {
+    const socket = await connectSocket(baseUrl, sender.token);
+    const parcel = await sendParcel('  Sarit Centre ', 'Yaya Centre');
+    expect(parcel).toMatchObject({
+      kind: 'PACKAGE',
+      status: 'WAITING',
+      pickupAddress: 'Sarit Centre',
+      dropoffAddress: 'Yaya Centre',
+      pickupLat: -1.2611,
+      pickupLng: 36.8024,
+      dropoffLat: -1.2925,
+      dropoffLng: 36.7879,
+      courierUserId: null,
+      courierLat: null,
+    });
+
+    const open = (await call(courier, 'GET', '/services/open-packages')).json<PackageRequest[]>();
+    expect(open.map((p) => p.id)).toContain(parcel.id);
+
+    const picked = waitFor<{ message?: string }>(socket, 'parcel_update');
+    const pickup = await call(courier, 'POST', `/services/packages/${parcel.id}/pickup`);
+    expect(pickup.statusCode).toBe(200);
+    expect(pickup.json()).toMatchObject({ status: 'PICKED', courierUserId: courier.user.id });
+    expect(await picked).toEqual({ message: 'Your parcel was picked up by Juma.' });
+
+    const moved = waitFor<{ message?: string }>(socket, 'parcel_update');
+    const location = await call(courier, 'POST', `/services/packages/${parcel.id}/location`, {
+      lat: -1.27,
+      lng: 36.8,
+    });
+    expect(location.statusCode).toBe(200);
+    expect(await moved).toEqual({});
+
+    const carried = (await call(courier, 'GET', '/services/open-packages')).json<PackageRequest[]>();
+    expect(carried.find((p) => p.id === parcel.id)).toMatchObject({
+      status: 'PICKED',
+      courierUserId: courier.user.id,
+    });
+    const mine = (await call(sender, 'GET', '/services/mine')).json<PackageRequest[]>();
+    expect(mine.find((p) => p.id === parcel.id)).toMatchObject({ courierLat: -1.27, courierLng: 36.8 });
+
+    const delivered = waitFor<{ message?: string }>(socket, 'parcel_update');
+    const deliver = await call(courier, 'POST', `/services/packages/${parcel.id}/deliver`);
+    expect(deliver.statusCode).toBe(200);
+    expect(deliver.json()).toMatchObject({ status: 'DELIVERED' });
+    expect(await delivered).toEqual({ message: 'Your parcel was delivered to Yaya Centre.' });
+
+    const after = (await call(courier, 'GET', '/services/open-packages')).json<PackageRequest[]>();
+    expect(after.map((p) => p.id)).not.toContain(parcel.id);
+  });
+
+  it('refuses an address it cannot place in Kenya, saying which one', async () => {
+    const res = await call(sender, 'POST', '/services/package', {
+      pickupAddress: 'Sarit Centre',
+      dropoffAddress: 'Atlantis Boulevard',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/"Atlantis Boulevard" in Kenya/);
+  });
+
+  it.each([
+    [{ dropoffAddress: 'Yaya Centre' }, 'pickupAddress is required'],
+    [{ pickupAddress: '   ', dropoffAddress: 'Yaya Centre' }, 'pickupAddress must not be empty'],
+    [
+      { pickupAddress: 'Sarit Centre', dropoffAddress: 'x'.repeat(301) },
+      'dropoffAddress must be at most 300 characters',
+    ],
+    [
+      { pickupAddress: 'Sarit Centre', dropoffAddress: 'Yaya Centre', note: 'n'.repeat(501) },
+      'note must be at most 500 characters',
+    ],
+  ])('refuses a bad parcel body %#', async (payload, message) => {
+    const res = await call(sender, 'POST', '/services/package', payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message });
+  });
+});
+
+describe('who may move a parcel', () => {
+  it('lets only one of two couriers racing for a parcel pick it up', async () => {
+    const parcel = await sendParcel();
+    const [a, b] = await Promise.all([
+      call(courier, 'POST', `/services/packages/${parcel.id}/pickup`),
+      call(rival, 'POST', `/services/packages/${parcel.id}/pickup`),
+    ]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
+    const loser = a.statusCode === 409 ? a : b;
+    expect(loser.json()).toEqual({ message: 'Another courier has already picked up this parcel.' });
+  });
+
+  it('answers each wrong move with a fitting refusal', async () => {
+    const waiting = await sendParcel();
+    const carried = await sendParcel();
+    await call(courier, 'POST', `/services/packages/${carried.id}/pickup`);
+    const cases: [Registered | null, string, unknown, number, string][] = [
+      [null, `/services/packages/${waiting.id}/pickup`, undefined, 401, 'Sign in to continue'],
+      [sender, `/services/packages/${waiting.id}/pickup`, undefined, 403, 'Only drivers can do this'],
+      [
+        courier,
+        `/services/packages/${waiting.id}/deliver`,
+        undefined,
+        409,
+        'Pick up this parcel before marking it delivered.',
+      ],
+      [
+        courier,
+        `/services/packages/${waiting.id}/location`,
+        { lat: -1.2, lng: 36.8 },
+        409,
+        'Pick up this parcel before sharing its position.',
+      ],
+      [
+        rival,
+        `/services/packages/${carried.id}/pickup`,
+        undefined,
+        409,
+        'Another courier has already picked up this parcel.',
+      ],
+      [rival, `/services/packages/${carried.id}/deliver`, undefined, 404, 'Parcel not found'],
+      [rival, `/services/packages/${carried.id}/location`, { lat: -1.2, lng: 36.8 }, 404, 'Parcel not found'],
+      [
+        courier,
+        `/services/packages/${carried.id}/location`,
+        { lat: 95, lng: 36.8 },
+        400,
+        'lat must be at most 90',
+      ],
+      [
+        courier,
+        `/services/packages/${carried.id}/location`,
+        { lat: '-1.2', lng: 36.8 },
+        400,
+        'lat must be a number',
+      ],
+      [
+        courier,
+        '/services/packages/00000000-0000-4000-8000-000000000000/pickup',
+        undefined,
+        404,
+        'Parcel not found',
+      ],
+      [courier, '/services/packages/not-a-parcel/pickup', undefined, 404, 'Parcel not found'],
+      [
+        courier,
+        `/services/packages/${waiting.id}/steal`,
+        undefined,
+        400,
+        'action must be one of pickup, deliver',
+      ],
+    ];
+    for (const [who, url, body, status, message] of cases) {
+      const res = await call(who, 'POST', url, body);
+      expect({ url, status: res.statusCode, body: res.json() }).toEqual({ url, status, body: { message } });
+    }
+  });
+
+  it('takes a repeated tap by the same courier as done, not as an error', async () => {
+    const parcel = await sendParcel();
+    for (const action of ['pickup', 'pickup', 'deliver', 'deliver']) {
+      const res = await call(courier, 'POST', `/services/packages/${parcel.id}/${action}`);
+      expect(res.statusCode).toBe(200);
+    }
+    const late = await call(courier, 'POST', `/services/packages/${parcel.id}/location`, {
+      lat: -1.2,
+      lng: 36.8,
+    });
+    expect(late.json()).toEqual({ message: 'This parcel has already been delivered.' });
+  });
+
+  it("keeps a sender's parcels from other users", async () => {
+    const parcel = await sendParcel();
+    const theirs = (await call(stranger, 'GET', '/services/mine')).json<ServiceRequest[]>();
+    expect(theirs.map((p) => p.id)).not.toContain(parcel.id);
+    expect((await call(sender, 'GET', '/services/open-packages')).statusCode).toBe(403);
+  });
+});
+
+describe('parcel jobs for a driver', () => {
+  it('offers waiting parcels near the driver, and all recent ones when its position is unknown', async () => {
+    const nairobi = await sendParcel('Sarit Centre', 'Yaya Centre');
+    const mombasa = await sendParcel('Nyali Mall', 'Yaya Centre');
+    const near = (await call(courier, 'GET', '/services/open-packages'))
+      .json<PackageRequest[]>()
+      .map((p) => p.id);
+    expect(near).toContain(nairobi.id);
+    expect(near).not.toContain(mombasa.id);
+    const anywhere = (await call(roaming, 'GET', '/services/open-packages'))
+      .json<PackageRequest[]>()
+      .map((p) => p.id);
+    expect(anywhere).toEqual(expect.arrayContaining([nairobi.id, mombasa.id]));
+  });
+});
+
+describe('reservations', () => {
+  it('stores a reservation and lists it with the parcels, newest first', async () => {
+    const res = await call(sender, 'POST', '/services/reserve', {
+      pickupAddress: ' Westlands ',
+      dropoffAddress: 'JKIA',
+      when: ' Tomorrow 8:00 AM ',
+      category: 'ECONOMY',
+    });
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toMatchObject({
+      kind: 'RESERVE',
+      pickupAddress: 'Westlands',
+      dropoffAddress: 'JKIA',
+      when: 'Tomorrow 8:00 AM',
+      category: 'ECONOMY',
+    });
+    const noTime = await call(sender, 'POST', '/services/reserve', {
+      pickupAddress: 'Kisumu',
+      dropoffAddress: 'Kakamega',
+      category: 'BODA',
+    });
+    expect(noTime.json()).toMatchObject({ when: null });
+
+    const mine = (await call(sender, 'GET', '/services/mine')).json<ServiceRequest[]>();
+    expect(mine[0]?.id).toBe(noTime.json<ServiceRequest>().id);
+    expect(mine[1]?.id).toBe(res.json<ServiceRequest>().id);
+    expect(mine[1]).not.toHaveProperty('courierUserId');
+    const times = mine.map((m) => Date.parse(m.createdAt));
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    expect(mine.some((m) => m.kind === 'PACKAGE')).toBe(true);
+  });
+
+  it.each([
+    [{ pickupAddress: 'A', dropoffAddress: 'B' }, 'category is required'],
+    [
+      { pickupAddress: 'A', dropoffAddress: 'B', category: 'TUKTUK' },
+      'category must be one of BODA, ECONOMY, COMFORT, XL',
+    ],
+    [{ pickupAddress: 'A', dropoffAddress: '', category: 'XL' }, 'dropoffAddress must not be empty'],
+    [
+      { pickupAddress: 'A', dropoffAddress: 'B', category: 'XL', when: 'w'.repeat(121) },
+      'when must be at most 120 characters',
+    ],
+  ])('refuses a bad reservation %#', async (payload, message) => {
+    const res = await call(sender, 'POST', '/services/reserve', payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message });
+  });
+
+  it('needs a signed-in user', async () => {
+    expect((await call(null, 'GET', '/services/mine')).statusCode).toBe(401);
+  });
+});
