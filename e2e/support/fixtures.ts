@@ -52,9 +52,8 @@ export async function signIn(
   page: Page,
   { phone, password, portal }: { phone: string; password: string; portal: 'RIDER' | 'DRIVER' },
 ): Promise<void> {
-  await page.getByText(portal === 'DRIVER' ? 'I drive' : 'Go', { exact: true }).click();
-  const phoneField = page.getByPlaceholder('+2547...');
-  await phoneField.fill(phone);
-  await page.getByPlaceholder('Min 6 characters').fill(password);
-  await page.getByText('Sign in', { exact: true }).last().click();
+  await page.getByTestId(portal === 'DRIVER' ? 'welcome-drive' : 'welcome-go').click();
+  await page.getByTestId('auth-phone').fill(phone);
+  await page.getByTestId('auth-password').fill(password);
+  await page.getByTestId('auth-submit').click();
 }

@@ -166,7 +166,7 @@ test.describe('map page', () => {
       ['ECONOMY', undefined, 'zv-driver', 'Car'],
     ] as const) {
       test(`category ${category} with name "${name ?? ''}" reads "${text}"`, async ({ page }) => {
-        await apply(page, state({ drivers: [{ ...KILIMANI, category, name }] }));
+        await apply(page, state({ center: KILIMANI, drivers: [{ ...KILIMANI, category, name }] }));
         const marker = page.locator('.leaflet-marker-icon:has(.zv-driver)');
         await expect(marker.locator(`.${badge}`)).toHaveCount(1);
         if (badge === 'zv-driver') await expect(marker.locator('.zv-boda')).toHaveCount(0);

@@ -21,9 +21,11 @@ import { parcelsRoutes } from './parcels/routes';
 import { type MpesaClient } from './payments/daraja';
 import { paymentsRoutes } from './payments/routes';
 import { realtimePlugin } from './realtime';
+import { releasesRoutes } from './releases/routes';
 import { reportsRoutes } from './reports/routes';
 import { reservationsRoutes } from './reservations/routes';
 import { ridesRoutes } from './rides/routes';
+import { webRoutes } from './web/routes';
 
 export { type Clock, systemClock } from './clock';
 
@@ -92,9 +94,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(mapsRoutes, { prefix: '/api' });
   await app.register(parcelsRoutes, { prefix: '/api' });
   await app.register(reservationsRoutes, { prefix: '/api' });
-  // releases:
+  await app.register(releasesRoutes);
 
   // web (static build, not under /api):
+  await app.register(webRoutes);
 
   return app;
 }

@@ -30,7 +30,7 @@ describe('road route', () => {
   it('asks the router for driving alternatives with longitude first', async () => {
     reply = osrmReply([osrmRoute([CBD, JKIA], 15200, 1500)]);
     await planRoute({ router, clock: kenyaTime('12:00') }, CBD, JKIA);
-    const url = osrm.requests.at(-1)!.url;
+    const url = osrm.requests.at(-1)?.url ?? new URL('http://none');
     expect(url.pathname).toBe(`/route/v1/driving/${CBD.lng},${CBD.lat};${JKIA.lng},${JKIA.lat}`);
     expect(Object.fromEntries(url.searchParams)).toEqual({
       overview: 'full',

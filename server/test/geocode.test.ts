@@ -30,17 +30,19 @@ describe('the geocoder request', () => {
   it('asks for places in Kenya only, as JSON, naming Zaviro and a contact', async () => {
     reply = () => nominatimReply([WESTLANDS]);
     await client().search('  Westlands, Nairobi ');
-    const [req] = geo.requests;
-    expect(req!.url.pathname).toBe('/search');
-    expect(Object.fromEntries(req!.url.searchParams)).toEqual({
+    expect(geo.requests).toHaveLength(1);
+    const req = geo.requests[0];
+    if (!req) throw new Error('the geocoder was not asked');
+    expect(req.url.pathname).toBe('/search');
+    expect(Object.fromEntries(req.url.searchParams)).toEqual({
       format: 'json',
       addressdetails: '1',
       limit: '8',
       countrycodes: 'ke',
       q: 'Westlands, Nairobi',
     });
-    expect(req!.headers['user-agent']).toBe('Zaviro/1.0 (ops@zaviro.example)');
-    expect(req!.headers.accept).toBe('application/json');
+    expect(req.headers['user-agent']).toBe('Zaviro/1.0 (ops@zaviro.example)');
+    expect(req.headers.accept).toBe('application/json');
   });
 
   it('labels a place by its first name part and keeps the whole name as the address', async () => {
@@ -96,7 +98,8 @@ describe('sharing the public geocoder fairly', () => {
     const elapsed = Date.now() - started;
 
     const times = geo.requests.map((r) => r.at);
-    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(990);
+    const gaps = times.slice(1).map((t, i) => t - (times[i] ?? 0));
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(990);
     expect(times.length).toBeLessThanOrEqual(3);
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(times.length);
     expect(elapsed).toBeLessThan(3200);

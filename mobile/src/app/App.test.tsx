@@ -48,7 +48,9 @@ beforeEach(async () => {
   crashFlag.crashTabs = false;
 });
 
-afterEach(() => backend.failPending());
+afterEach(async () => {
+  await act(async () => backend.failPending());
+});
 
 async function storedSession() {
   await AsyncStorage.setItem('zv_token', 'tok');

@@ -52,8 +52,8 @@ let backend: FakeBackend;
 beforeEach(() => {
   backend = installFakeBackend(API_URL);
 });
-afterEach(() => {
-  backend.failPending();
+afterEach(async () => {
+  await act(async () => backend.failPending());
   jest.useRealTimers();
 });
 
@@ -127,16 +127,16 @@ describe('start-up restore', () => {
   test('refresh after start never brings back the loader', async () => {
     await signedInBefore(rider);
     await start();
-    await act(async () => (await request('/users/me')).reply(200, rider));
-    const renders: string[] = [];
+    const r1 = await request('/users/me');
+    await act(async () => r1.reply(200, rider));
     let again: Promise<void> = Promise.resolve();
     act(() => {
       again = auth.refresh();
     });
-    renders.push(String(auth.loading));
-    await act(async () => (await request('/users/me', 1)).reply(200, driver));
+    const r2 = await request('/users/me', 1);
+    shows('user:Wanjiku');
+    await act(async () => r2.reply(200, driver));
     await act(() => again);
-    expect(renders).toEqual(['false']);
     shows('user:Otieno');
   });
 });
@@ -194,7 +194,8 @@ describe('a late restore', () => {
   test('an earlier refresh answering after a later one does not overwrite it', async () => {
     await signedInBefore(rider);
     await start();
-    await act(async () => (await request('/users/me')).reply(200, rider));
+    const r3 = await request('/users/me');
+    await act(async () => r3.reply(200, rider));
     act(() => {
       void auth.refresh();
       void auth.refresh();
@@ -233,7 +234,8 @@ describe('sign-in and sign-out', () => {
     act(() => {
       outcome = settle(auth.signIn('+254700000001', 'wrong', 'RIDER'));
     });
-    await act(async () => (await request('/auth/login')).reply(401, { message: 'Wrong phone or password' }));
+    const r4 = await request('/auth/login');
+    await act(async () => r4.reply(401, { message: 'Wrong phone or password' }));
     expect(await outcome).toBe('Wrong phone or password');
     shows('signed-out');
     expect(secureItems()).toEqual({});
@@ -242,7 +244,8 @@ describe('sign-in and sign-out', () => {
   test('sign-out forgets token and cached user without calling the backend', async () => {
     await signedInBefore(rider);
     await start();
-    await act(async () => (await request('/users/me')).reply(200, rider));
+    const r5 = await request('/users/me');
+    await act(async () => r5.reply(200, rider));
     await act(() => auth.logout());
     shows('signed-out');
     expect(secureItems()).toEqual({});
@@ -275,7 +278,8 @@ describe('registration', () => {
 
   test('a driver files the profile between the register call and the user fetch', async () => {
     const done = await signUpWith(driverInput);
-    await act(async () => (await request('/auth/register')).reply(201, { accessToken: 'tok', user: driver }));
+    const r6 = await request('/auth/register');
+    await act(async () => r6.reply(201, { accessToken: 'tok', user: driver }));
     const profile = await request('/drivers/profile');
     expect(profile.headers.Authorization).toBe('Bearer tok');
     expect(profile.body).toEqual({
@@ -291,7 +295,8 @@ describe('registration', () => {
       plateImageBase64: 'cGxhdGU=',
     });
     await act(async () => profile.reply(201, {}));
-    await act(async () => (await request('/users/me')).reply(200, driver));
+    const r7 = await request('/users/me');
+    await act(async () => r7.reply(200, driver));
     expect(await act(done)).toBe('ok');
     expect(backend.paths()).toEqual(['POST /auth/register', 'POST /drivers/profile', 'GET /users/me']);
     shows('user:Otieno');
@@ -303,7 +308,8 @@ describe('registration', () => {
     ['the reach text', 0, undefined, UNREACHABLE_MESSAGE],
   ])('a failed profile call signs out and explains with %s', async (_name, status, body, first) => {
     const done = await signUpWith(driverInput);
-    await act(async () => (await request('/auth/register')).reply(201, { accessToken: 'tok' }));
+    const r8 = await request('/auth/register');
+    await act(async () => r8.reply(201, { accessToken: 'tok' }));
     const profile = await request('/drivers/profile');
     await act(async () => (status ? profile.reply(status, body) : profile.fail()));
     expect(await done()).toBe(
@@ -330,7 +336,8 @@ describe('registration', () => {
       role: 'RIDER',
     });
     await act(async () => register.reply(201, { accessToken: 'tok', user: { ...rider, name: 'ignored' } }));
-    await act(async () => (await request('/users/me')).reply(200, { ...rider, name: 'Achieng' }));
+    const r9 = await request('/users/me');
+    await act(async () => r9.reply(200, { ...rider, name: 'Achieng' }));
     expect(await act(done)).toBe('ok');
     expect(backend.paths()).toEqual(['POST /auth/register', 'GET /users/me']);
     shows('user:Achieng');
@@ -343,8 +350,10 @@ describe('registration', () => {
       name: 'Achieng',
       role: 'RIDER',
     });
-    await act(async () => (await request('/auth/register')).reply(201, { accessToken: 'tok' }));
-    await act(async () => (await request('/users/me')).reply(500, '<html></html>'));
+    const r10 = await request('/auth/register');
+    await act(async () => r10.reply(201, { accessToken: 'tok' }));
+    const r11 = await request('/users/me');
+    await act(async () => r11.reply(500, '<html></html>'));
     expect(await done()).toBe('Request failed (500)');
     shows('signed-out');
     expect(secureItems()).toEqual({ zv_token: 'tok' });

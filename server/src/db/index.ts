@@ -72,9 +72,16 @@ function wrapPostgres(pool: pg.Pool): Database {
 export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Database> {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl });
+    // An idle connection dropped by the server must not crash the process; the next query reconnects.
+    pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
     // Fail at start, not on the first request, when the URL is wrong.
-    const probe = await pool.connect();
-    probe.release();
+    try {
+      const probe = await pool.connect();
+      probe.release();
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw err;
+    }
     return wrapPostgres(pool);
   }
   // Its own subfolder: initdb wants an empty folder, and the data folder also holds the token secret.

@@ -15,11 +15,15 @@ export interface LeafletIntegrity {
 }
 
 function sri(file: string): string {
-  return `sha256-${createHash('sha256').update(readFileSync(join(LEAFLET_DIR, file))).digest('base64')}`;
+  return `sha256-${createHash('sha256')
+    .update(readFileSync(join(LEAFLET_DIR, file)))
+    .digest('base64')}`;
 }
 
 /** Subresource-integrity hashes of the files we serve, computed from the files themselves. */
 export function leafletIntegrity(): LeafletIntegrity {
-  const pkg = JSON.parse(readFileSync(join(LEAFLET_DIR, '..', 'package.json'), 'utf8')) as { version: string };
+  const pkg = JSON.parse(readFileSync(join(LEAFLET_DIR, '..', 'package.json'), 'utf8')) as {
+    version: string;
+  };
   return { version: pkg.version, 'leaflet.js': sri('leaflet.js'), 'leaflet.css': sri('leaflet.css') };
 }

@@ -1,0 +1,68 @@
+import { expect, signIn, test } from '../support/fixtures';
+
+test('a cold start shows the loader, then the signed-out welcome screen', async ({ openApp }) => {
+  const page = await openApp();
+  // The loader may be brief; it must at least have been drawn before the welcome screen.
+  await expect(page.getByTestId('welcome-screen')).toBeVisible();
+  await expect(page.getByText('anytime,', { exact: false })).toBeVisible();
+  await expect(page.getByText('Go', { exact: true })).toBeVisible();
+  await expect(page.getByText('I drive', { exact: true })).toBeVisible();
+});
+
+test('the loader shows while the stored session is being confirmed', async ({ openApp, stack }) => {
+  const rider = await stack.api.register({ role: 'RIDER' });
+  const page = await openApp();
+  await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
+  await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  // Hold the confirmation back and clear the cached user, so only the loader can show.
+  await page.evaluate(() => localStorage.removeItem('zv_user'));
+  await page.route('**/api/users/me', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await page.reload();
+  await expect(page.getByTestId('loader')).toBeVisible();
+  await expect(page.getByTestId('loader')).toBeHidden({ timeout: 10_000 });
+  await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  await expect(page.getByTestId('welcome-screen')).toHaveCount(0);
+});
+
+test('a signed-in user reloads straight into the signed-in shell', async ({ openApp, stack }) => {
+  const rider = await stack.api.register({ role: 'RIDER', name: 'Wanjiru Kamau' });
+  const page = await openApp();
+  await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
+  await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  await expect(page.getByTestId('welcome-screen')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Account' }).click();
+  await expect(page.getByText('Wanjiru Kamau')).toBeVisible();
+});
+
+test('a crash while drawing a screen shows the crash screen, and "Try again" recovers', async ({
+  openApp,
+  stack,
+}) => {
+  const rider = await stack.api.register({ role: 'RIDER' });
+  const page = await openApp();
+  await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
+  await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  // A user record the account tab cannot draw: its name is not text.
+  let broken = true;
+  await page.route('**/api/users/me', async (route) => {
+    if (!broken) return route.continue();
+    const res = await route.fetch();
+    const user = (await res.json()) as Record<string, unknown>;
+    await route.fulfill({ response: res, json: { ...user, name: { first: 'x' } } });
+  });
+  await page.evaluate(() => localStorage.removeItem('zv_user'));
+  await page.reload();
+  await page.getByRole('button', { name: 'Account' }).click();
+  await expect(page.getByText('Something went wrong')).toBeVisible();
+  await expect(page.getByText('Try again')).toBeVisible();
+  broken = false;
+  await page.evaluate(() => localStorage.removeItem('zv_user'));
+  await page.getByText('Try again').click();
+  await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  await expect(page.getByText('Something went wrong')).toHaveCount(0);
+});

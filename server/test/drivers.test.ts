@@ -1,0 +1,166 @@
+import { type DriverProfile, type Earnings, type Ride, type User } from '@zaviro/contract';
+import { describe, expect, it } from 'vitest';
+
+import { memoryPhotoStorage } from '../src/drivers/photos';
+import { reviewDriver } from '../src/drivers/repository';
+
+import { build, connectSocket, listen, registerUser, waitFor } from './helpers';
+import { call, CBD, driveTo, JPEG_B64, makeDriver, NEAR_1KM, PNG_B64, profileBody, rideBody } from './rides.fixtures';
+
+describe('driver profile', () => {
+  it('stores photos outside the profile and answers short references', async () => {
+    const photoStorage = memoryPhotoStorage();
+    const app = await build({ photoStorage, config: { driverAutoApprove: false } });
+    const driver = await registerUser(app, { role: 'DRIVER' });
+    const res = await call(app, driver.token, 'POST', '/drivers/profile', {
+      ...profileBody(),
+      imageBase64: `data:image/jpeg;base64,${JPEG_B64}`,
+    });
+    expect(res.statusCode).toBe(200);
+    const profile = res.json<DriverProfile>();
+    expect(profile.kycStatus).toBe('PENDING');
+    expect(profile.ownershipProof).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+    expect(profile.platePhoto).toMatch(/^[0-9a-f-]{36}\.png$/);
+    expect(res.body).not.toContain(JPEG_B64);
+    expect(photoStorage.count()).toBe(2);
+
+    const me = (await call(app, driver.token, 'GET', '/users/me')).json<User>();
+    expect(me.kycStatus).toBe('PENDING');
+    expect(me.driverProfile).toMatchObject({ plateNumber: 'KDA 123A', isOnline: false, platePhoto: profile.platePhoto });
+
+    const photo = await call(app, driver.token, 'GET', `/drivers/photos/${profile.ownershipProof}`);
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['content-type']).toBe('image/jpeg');
+    expect(photo.rawPayload.toString('base64')).toBe(JPEG_B64);
+    const other = await registerUser(app, { role: 'DRIVER' });
+    expect((await call(app, other.token, 'GET', `/drivers/photos/${profile.ownershipProof}`)).statusCode).toBe(404);
+  });
+
+  it('keeps photos already on file when a later save sends none, and goes back to review', async () => {
+    const app = await build({ config: { driverAutoApprove: false } });
+    const driver = await registerUser(app, { role: 'DRIVER' });
+    const first = (await call(app, driver.token, 'POST', '/drivers/profile', profileBody())).json<DriverProfile>();
+    await reviewDriver(app.db, driver.user.id, 'VERIFIED', new Date());
+    const { imageBase64: _a, plateImageBase64: _b, ...withoutPhotos } = profileBody({ vehicleColor: 'Blue' });
+    const second = (await call(app, driver.token, 'POST', '/drivers/profile', withoutPhotos)).json<DriverProfile>();
+    expect(second).toMatchObject({
+      vehicleColor: 'Blue',
+      ownershipProof: first.ownershipProof,
+      platePhoto: first.platePhoto,
+      kycStatus: 'PENDING',
+    });
+  });
+
+  it.each([
+    ['text that is not a photo', { imageBase64: Buffer.from('just some text').toString('base64') }, 400],
+    ['a GIF', { plateImageBase64: Buffer.from('GIF89a\x01\x00').toString('base64') }, 400],
+    ['text that is not base64', { imageBase64: '<script>alert(1)</script>' }, 400],
+    ['a photo over the limit', { imageBase64: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1100)]).toString('base64') }, 413],
+    ['a wrong type', { plateNumber: 42 }, 400],
+    ['an unknown category', { category: 'TUKTUK' }, 400],
+    ['a huge name', { fullName: 'x'.repeat(10_000) }, 400],
+  ])('refuses %s and stores nothing', async (_label, change, status) => {
+    const photoStorage = memoryPhotoStorage();
+    const app = await build({ photoStorage, config: { photoMaxBytes: 1024 } });
+    const driver = await registerUser(app, { role: 'DRIVER' });
+    const res = await call(app, driver.token, 'POST', '/drivers/profile', profileBody(change));
+    expect(res.statusCode).toBe(status);
+    expect(typeof [res.json().message].flat()[0]).toBe('string');
+    expect(photoStorage.count()).toBe(0);
+    expect((await call(app, driver.token, 'GET', '/users/me')).json<User>().driverProfile).toBeUndefined();
+  });
+
+  it('is for drivers only', async () => {
+    const app = await build();
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const res = await call(app, rider.token, 'POST', '/drivers/profile', profileBody());
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('going online', () => {
+  it.each([
+    ['without a profile', null, 'Create your driver profile first'],
+    ['while under review', 'PENDING', 'still under review'],
+    ['after a rejection', 'REJECTED', 'not approved'],
+  ] as const)('is refused %s, with the reason', async (_label, kyc, reason) => {
+    const app = await build({ config: { driverAutoApprove: false } });
+    const driver = await registerUser(app, { role: 'DRIVER' });
+    if (kyc) {
+      await call(app, driver.token, 'POST', '/drivers/profile', profileBody());
+      if (kyc === 'REJECTED') await reviewDriver(app.db, driver.user.id, 'REJECTED', new Date());
+    }
+    const res = await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true });
+    expect(res.statusCode).toBe(409);
+    expect(res.json().message).toContain(reason);
+    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: false })).statusCode).toBe(200);
+  });
+
+  it('is allowed once verified; going offline stops new offers but a live trip goes on', async () => {
+    const app = await build({ config: { driverAutoApprove: false } });
+    const driver = await registerUser(app, { role: 'DRIVER' });
+    await call(app, driver.token, 'POST', '/drivers/profile', profileBody());
+    await reviewDriver(app.db, driver.user.id, 'VERIFIED', new Date());
+    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true })).json()).toEqual({ isOnline: true });
+    await call(app, driver.token, 'PATCH', '/drivers/location', CBD);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    await driveTo(app, driver, ride.id, 'ACCEPTED');
+    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: false })).statusCode).toBe(200);
+    const other = await registerUser(app, { role: 'RIDER' });
+    await call(app, other.token, 'POST', '/rides', rideBody());
+    expect((await call(app, driver.token, 'GET', '/rides/offers')).json()).toEqual([]);
+    const step = await call(app, driver.token, 'PATCH', `/rides/${ride.id}/status`, { status: 'DRIVER_ARRIVED' });
+    expect(step.statusCode).toBe(200);
+  });
+});
+
+describe('driver location', () => {
+  it('reaches the live ride’s room and keeps the ride’s driver position current', async () => {
+    const app = await build();
+    const base = await listen(app);
+    const driver = await makeDriver(app, { at: NEAR_1KM });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    await driveTo(app, driver, ride.id, 'ACCEPTED');
+    const socket = await connectSocket(base, rider.token);
+    socket.emit('join_ride', { rideId: ride.id });
+    await new Promise((r) => setTimeout(r, 100));
+    const pushed = waitFor(socket, 'driver_location');
+    const res = await call(app, driver.token, 'PATCH', '/drivers/location', { lat: -1.28, lng: 36.82, heading: -1 });
+    expect(res.statusCode).toBe(200);
+    expect(await pushed).toEqual({ lat: -1.28, lng: 36.82 });
+    const seen = (await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
+    expect(seen.driver).toMatchObject({ currentLat: -1.28, currentLng: 36.82 });
+  });
+
+  it.each([
+    [{ lat: 91, lng: 36.8 }, 'lat must be at most 90'],
+    [{ lat: -1.2, lng: -181 }, 'lng must be at least -180'],
+    [{ lat: '-1.2', lng: 36.8 }, 'lat must be a number'],
+    [{ lng: 36.8 }, 'lat is required'],
+    [{ lat: -1.2, lng: 36.8, heading: 400 }, 'heading must be at most 360'],
+  ])('refuses %j', async (body, message) => {
+    const app = await build();
+    const driver = await makeDriver(app);
+    const res = await call(app, driver.token, 'PATCH', '/drivers/location', body);
+    expect(res.statusCode).toBe(400);
+    expect([res.json().message].flat()).toContain(message);
+  });
+});
+
+describe('earnings', () => {
+  it('sums completed rides after the commission', async () => {
+    const app = await build({ config: { commissionRate: 0.2 } });
+    const driver = await makeDriver(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const done = await driveTo(app, driver, ride.id, 'COMPLETED');
+    const other = await registerUser(app, { role: 'RIDER' });
+    const cancelled = (await call(app, other.token, 'POST', '/rides', rideBody())).json<Ride>();
+    await driveTo(app, driver, cancelled.id, 'ACCEPTED');
+    await call(app, other.token, 'POST', `/rides/${cancelled.id}/cancel`, { reason: 'Changed plans' });
+    const earnings = (await call(app, driver.token, 'GET', '/drivers/earnings')).json<Earnings>();
+    expect(earnings).toEqual({ wallet: Math.round((done.fareFinal ?? 0) * 0.8 * 100) / 100, trips: 1 });
+  });
+});
