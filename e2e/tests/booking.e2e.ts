@@ -93,10 +93,12 @@ test('with location refused the pickup is Nairobi CBD', async ({ stack, openApp 
 test('a picked place outside Kenya raises "Kenya only"', async ({ stack, openApp }) => {
   const { page } = await riderAtHome(stack, openApp);
   // Whatever the backend's own filter does, the app must refuse a place abroad by itself.
-  await page.route('**/api/maps/places?*', (route) =>
-    route.fulfill({
-      json: [{ label: 'Kampala', address: 'Kampala, Central Region, Uganda', lat: 0.3476, lng: 32.5825 }],
-    }),
+  await page.route(
+    (url) => url.pathname === '/api/maps/places',
+    (route) =>
+      route.fulfill({
+        json: [{ label: 'Kampala', address: 'Kampala, Central Region, Uganda', lat: 0.3476, lng: 32.5825 }],
+      }),
   );
   await page.getByTestId('ride-button').click();
   await page.getByTestId('dropoff-input').fill('Kampala');

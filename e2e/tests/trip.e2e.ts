@@ -75,7 +75,14 @@ test('rider and driver follow one trip live, chat both ways and the rider rates 
   const driverPage = await driverAtDashboard(openApp, driver);
   const { rider, page: riderPage, rideId } = await riderBooks(stack, openApp, 'CASH');
 
+  riderPage.on('console', (m) => !m.text().includes('ERR_NAME') && console.log('[rider]', m.type(), m.text()));
+  riderPage.on('websocket', (ws) => console.log('[rider ws]', ws.url()));
+  riderPage.on('request', (r) => r.url().includes('socket.io') && console.log('[rider req]', r.method(), r.url().slice(0, 120)));
   await driverAccepts(driverPage);
+  await riderPage.waitForTimeout(3000);
+  await riderPage.screenshot({ path: '/tmp/g-rider.png' });
+  console.log('DOM', await riderPage.evaluate(() => document.body.innerText.slice(0, 2000)));
+  await driverPage.screenshot({ path: '/tmp/g-driver.png' });
   const alert = riderPage.getByTestId('alert');
   await expect(alert).toContainText('Driver accepted');
   await expect(alert).toContainText(`${DRIVER_NAME} · ${PLATE}`);

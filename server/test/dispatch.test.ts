@@ -82,7 +82,12 @@ describe('dispatch', () => {
     const clock = testClock();
     const app = await build({
       clock,
-      config: { dispatchRadiusKm: 3, dispatchMaxRadiusKm: 12, dispatchWidenSeconds: 20, offerTimeoutSeconds: 120 },
+      config: {
+        dispatchRadiusKm: 3,
+        dispatchMaxRadiusKm: 12,
+        dispatchWidenSeconds: 20,
+        offerTimeoutSeconds: 120,
+      },
     });
     const base = await listen(app);
     const far = await makeDriver(app, { at: FAR_8KM });
@@ -113,7 +118,9 @@ describe('dispatch', () => {
     const app = await build({ config: { dispatchBatchSize: 20 } });
     const base = await listen(app);
     const drivers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => makeDriver(app, { at: { lat: CBD.lat + i * 0.001, lng: CBD.lng } })),
+      Array.from({ length: 20 }, (_, i) =>
+        makeDriver(app, { at: { lat: CBD.lat + i * 0.001, lng: CBD.lng } }),
+      ),
     );
     const rider = await registerUser(app, { role: 'RIDER' });
     const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
@@ -123,7 +130,9 @@ describe('dispatch', () => {
     const accepted: Ride[] = [];
     socket.on('ride_accepted', (r) => accepted.push(r));
 
-    const results = await Promise.all(drivers.map((d) => call(app, d.token, 'POST', `/rides/${ride.id}/accept`)));
+    const results = await Promise.all(
+      drivers.map((d) => call(app, d.token, 'POST', `/rides/${ride.id}/accept`)),
+    );
     const winners = results.filter((r) => r.statusCode === 200);
     expect(winners).toHaveLength(1);
     expect(results.filter((r) => r.statusCode === 409).map((r) => r.json().message)).toEqual(

@@ -5,7 +5,7 @@ import { memoryPhotoStorage } from '../src/drivers/photos';
 import { reviewDriver } from '../src/drivers/repository';
 
 import { build, connectSocket, listen, registerUser, waitFor } from './helpers';
-import { call, CBD, driveTo, JPEG_B64, makeDriver, NEAR_1KM, PNG_B64, profileBody, rideBody } from './rides.fixtures';
+import { call, CBD, driveTo, JPEG_B64, makeDriver, NEAR_1KM, profileBody, rideBody } from './rides.fixtures';
 
 describe('driver profile', () => {
   it('stores photos outside the profile and answers short references', async () => {
@@ -26,23 +26,33 @@ describe('driver profile', () => {
 
     const me = (await call(app, driver.token, 'GET', '/users/me')).json<User>();
     expect(me.kycStatus).toBe('PENDING');
-    expect(me.driverProfile).toMatchObject({ plateNumber: 'KDA 123A', isOnline: false, platePhoto: profile.platePhoto });
+    expect(me.driverProfile).toMatchObject({
+      plateNumber: 'KDA 123A',
+      isOnline: false,
+      platePhoto: profile.platePhoto,
+    });
 
     const photo = await call(app, driver.token, 'GET', `/drivers/photos/${profile.ownershipProof}`);
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['content-type']).toBe('image/jpeg');
     expect(photo.rawPayload.toString('base64')).toBe(JPEG_B64);
     const other = await registerUser(app, { role: 'DRIVER' });
-    expect((await call(app, other.token, 'GET', `/drivers/photos/${profile.ownershipProof}`)).statusCode).toBe(404);
+    expect(
+      (await call(app, other.token, 'GET', `/drivers/photos/${profile.ownershipProof}`)).statusCode,
+    ).toBe(404);
   });
 
   it('keeps photos already on file when a later save sends none, and goes back to review', async () => {
     const app = await build({ config: { driverAutoApprove: false } });
     const driver = await registerUser(app, { role: 'DRIVER' });
-    const first = (await call(app, driver.token, 'POST', '/drivers/profile', profileBody())).json<DriverProfile>();
+    const first = (
+      await call(app, driver.token, 'POST', '/drivers/profile', profileBody())
+    ).json<DriverProfile>();
     await reviewDriver(app.db, driver.user.id, 'VERIFIED', new Date());
     const { imageBase64: _a, plateImageBase64: _b, ...withoutPhotos } = profileBody({ vehicleColor: 'Blue' });
-    const second = (await call(app, driver.token, 'POST', '/drivers/profile', withoutPhotos)).json<DriverProfile>();
+    const second = (
+      await call(app, driver.token, 'POST', '/drivers/profile', withoutPhotos)
+    ).json<DriverProfile>();
     expect(second).toMatchObject({
       vehicleColor: 'Blue',
       ownershipProof: first.ownershipProof,
@@ -55,7 +65,13 @@ describe('driver profile', () => {
     ['text that is not a photo', { imageBase64: Buffer.from('just some text').toString('base64') }, 400],
     ['a GIF', { plateImageBase64: Buffer.from('GIF89a\x01\x00').toString('base64') }, 400],
     ['text that is not base64', { imageBase64: '<script>alert(1)</script>' }, 400],
-    ['a photo over the limit', { imageBase64: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1100)]).toString('base64') }, 413],
+    [
+      'a photo over the limit',
+      {
+        imageBase64: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1100)]).toString('base64'),
+      },
+      413,
+    ],
     ['a wrong type', { plateNumber: 42 }, 400],
     ['an unknown category', { category: 'TUKTUK' }, 400],
     ['a huge name', { fullName: 'x'.repeat(10_000) }, 400],
@@ -93,7 +109,9 @@ describe('going online', () => {
     const res = await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true });
     expect(res.statusCode).toBe(409);
     expect(res.json().message).toContain(reason);
-    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: false })).statusCode).toBe(200);
+    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: false })).statusCode).toBe(
+      200,
+    );
   });
 
   it('is allowed once verified; going offline stops new offers but a live trip goes on', async () => {
@@ -101,16 +119,22 @@ describe('going online', () => {
     const driver = await registerUser(app, { role: 'DRIVER' });
     await call(app, driver.token, 'POST', '/drivers/profile', profileBody());
     await reviewDriver(app.db, driver.user.id, 'VERIFIED', new Date());
-    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true })).json()).toEqual({ isOnline: true });
+    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true })).json()).toEqual({
+      isOnline: true,
+    });
     await call(app, driver.token, 'PATCH', '/drivers/location', CBD);
     const rider = await registerUser(app, { role: 'RIDER' });
     const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
     await driveTo(app, driver, ride.id, 'ACCEPTED');
-    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: false })).statusCode).toBe(200);
+    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: false })).statusCode).toBe(
+      200,
+    );
     const other = await registerUser(app, { role: 'RIDER' });
     await call(app, other.token, 'POST', '/rides', rideBody());
     expect((await call(app, driver.token, 'GET', '/rides/offers')).json()).toEqual([]);
-    const step = await call(app, driver.token, 'PATCH', `/rides/${ride.id}/status`, { status: 'DRIVER_ARRIVED' });
+    const step = await call(app, driver.token, 'PATCH', `/rides/${ride.id}/status`, {
+      status: 'DRIVER_ARRIVED',
+    });
     expect(step.statusCode).toBe(200);
   });
 });
@@ -127,7 +151,11 @@ describe('driver location', () => {
     socket.emit('join_ride', { rideId: ride.id });
     await new Promise((r) => setTimeout(r, 100));
     const pushed = waitFor(socket, 'driver_location');
-    const res = await call(app, driver.token, 'PATCH', '/drivers/location', { lat: -1.28, lng: 36.82, heading: -1 });
+    const res = await call(app, driver.token, 'PATCH', '/drivers/location', {
+      lat: -1.28,
+      lng: 36.82,
+      heading: -1,
+    });
     expect(res.statusCode).toBe(200);
     expect(await pushed).toEqual({ lat: -1.28, lng: 36.82 });
     const seen = (await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>();

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { queryRows } from '../src/rides/sqlRows';
 
-import { build, connectSocket, listen, registerUser, testClock, waitFor, type Registered } from './helpers';
+import { build, connectSocket, listen, registerUser, testClock, type Registered } from './helpers';
 import { call, driveTo, makeDriver, rideBody } from './rides.fixtures';
 
 async function completedRide(app: FastifyInstance, paymentMethod: 'MPESA' | 'CASH' = 'MPESA') {
@@ -32,15 +32,25 @@ describe('simulated M-Pesa', () => {
     await new Promise((r) => setTimeout(r, 100));
     const updates: Ride[] = [];
     socket.on('ride_update', (r) => updates.push(r));
-    const paid = new Promise<void>((resolve) => socket.on('ride_update', (r) => r.paymentStatus === 'PAID' && resolve()));
+    const paid = new Promise<void>((resolve) =>
+      socket.on('ride_update', (r) => r.paymentStatus === 'PAID' && resolve()),
+    );
 
     const res = await stk(app, driver, ride.id, '+254 712 345 678');
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ paymentStatus: 'PENDING', sent: true, message: 'Payment prompt sent to 254712345678' });
+    expect(res.json()).toEqual({
+      paymentStatus: 'PENDING',
+      sent: true,
+      message: 'Payment prompt sent to 254712345678',
+    });
     await paid;
     expect(updates.map((u) => u.paymentStatus)).toEqual(['PENDING', 'PAID']);
     const again = await stk(app, rider, ride.id);
-    expect(again.json()).toMatchObject({ paymentStatus: 'PAID', sent: false, message: 'This ride is already paid' });
+    expect(again.json()).toMatchObject({
+      paymentStatus: 'PAID',
+      sent: false,
+      message: 'This ride is already paid',
+    });
   });
 
   it('sends one prompt per ride even when asked twice at once', async () => {
@@ -57,13 +67,21 @@ describe('simulated M-Pesa', () => {
     const [a, b] = await Promise.all([stk(app, driver, ride.id), stk(app, driver, ride.id)]);
     expect(pushes).toHaveLength(1);
     expect([a.json().sent, b.json().sent].sort()).toEqual([false, true]);
-    expect((await call(app, driver.token, 'GET', `/rides/${ride.id}`)).json<Ride>().paymentStatus).toBe('PENDING');
+    expect((await call(app, driver.token, 'GET', `/rides/${ride.id}`)).json<Ride>().paymentStatus).toBe(
+      'PENDING',
+    );
   });
 
   it.each([
     ['a cash ride', 'CASH', '0712345678', 409, 'This ride is paid in cash'],
     ['a landline', 'MPESA', '0202345678', 400, 'phone must be a Kenyan mobile number, like 0712 345 678'],
-    ['a foreign number', 'MPESA', '+14155550100', 400, 'phone must be a Kenyan mobile number, like 0712 345 678'],
+    [
+      'a foreign number',
+      'MPESA',
+      '+14155550100',
+      400,
+      'phone must be a Kenyan mobile number, like 0712 345 678',
+    ],
   ] as const)('refuses %s', async (_label, method, phone, status, message) => {
     const app = await build();
     const { driver, ride } = await completedRide(app, method);
@@ -99,7 +117,12 @@ async function startDaraja(): Promise<{ url: string; calls: Captured[]; server: 
     req.on('data', (c: Buffer) => (text += c.toString()));
     req.on('end', () => {
       const path = req.url ?? '';
-      calls.push({ method: req.method ?? '', path, headers: req.headers, body: text ? JSON.parse(text) : null });
+      calls.push({
+        method: req.method ?? '',
+        path,
+        headers: req.headers,
+        body: text ? JSON.parse(text) : null,
+      });
       res.writeHead(200, { 'content-type': 'application/json' });
       if (path.startsWith('/oauth/v1/generate')) {
         res.end(JSON.stringify({ access_token: 'tok-1', expires_in: '3599' }));
@@ -177,20 +200,30 @@ describe('Daraja M-Pesa', () => {
           MerchantRequestID: 'm-1',
           CheckoutRequestID: checkout,
           ResultCode: resultCode,
-          ResultDesc: resultCode === 0 ? 'The service request is processed successfully.' : 'Request cancelled by user',
-          CallbackMetadata: { Item: [{ Name: 'Amount', Value: 1 }, { Name: 'MpesaReceiptNumber', Value: 'NLJ7RT61SV' }] },
+          ResultDesc:
+            resultCode === 0 ? 'The service request is processed successfully.' : 'Request cancelled by user',
+          CallbackMetadata: {
+            Item: [
+              { Name: 'Amount', Value: 1 },
+              { Name: 'MpesaReceiptNumber', Value: 'NLJ7RT61SV' },
+            ],
+          },
         },
       },
     });
     const post = (url: string, payload: unknown) =>
       app.inject({ method: 'POST', url, payload: payload as Record<string, unknown> });
-    expect((await post('/api/payments/mpesa/callback/forged-token', callback('ws_CO_1'))).statusCode).toBe(404);
+    expect((await post('/api/payments/mpesa/callback/forged-token', callback('ws_CO_1'))).statusCode).toBe(
+      404,
+    );
     expect((await post(path, callback('ws_CO_2'))).statusCode).toBe(404);
     const ok = await post(path, callback('ws_CO_1'));
     expect(ok.json()).toEqual({ ResultCode: 0, ResultDesc: 'Accepted' });
     // A late duplicate saying the opposite does not undo the payment.
     expect((await post(path, callback('ws_CO_1', 1032))).statusCode).toBe(200);
-    expect((await call(app, first.rider.token, 'GET', `/rides/${first.ride.id}`)).json<Ride>().paymentStatus).toBe('PAID');
+    expect(
+      (await call(app, first.rider.token, 'GET', `/rides/${first.ride.id}`)).json<Ride>().paymentStatus,
+    ).toBe('PAID');
     const rows = await queryRows(
       app.db,
       sql`SELECT status, result_code, result_desc, receipt_number FROM payments WHERE checkout_request_id = 'ws_CO_1'`,
@@ -216,7 +249,9 @@ describe('Daraja M-Pesa', () => {
     const res = await stk(app, driver, ride.id);
     expect(res.statusCode).toBe(502);
     expect(res.json().message).toBe('M-Pesa could not send the payment prompt right now. Please try again.');
-    expect((await call(app, driver.token, 'GET', `/rides/${ride.id}`)).json<Ride>().paymentStatus).toBe('FAILED');
+    expect((await call(app, driver.token, 'GET', `/rides/${ride.id}`)).json<Ride>().paymentStatus).toBe(
+      'FAILED',
+    );
     expect((await stk(app, driver, ride.id)).statusCode).toBe(502);
   });
 });

@@ -3,8 +3,12 @@ import { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 
 import { registerUser, type Registered } from './helpers';
 
-export const JPEG_B64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64');
-export const PNG_B64 = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).toString('base64');
+export const JPEG_B64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString(
+  'base64',
+);
+export const PNG_B64 = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).toString(
+  'base64',
+);
 
 /** Nairobi CBD, and points about 1, 2.5 and 8 km north of it. */
 export const CBD = { lat: -1.286389, lng: 36.817223 };
@@ -53,7 +57,13 @@ export interface DriverSetup {
 /** A driver with a saved (auto-approved) profile, online at `at` unless told otherwise. */
 export async function makeDriver(app: FastifyInstance, setup: DriverSetup = {}): Promise<Registered> {
   const driver = await registerUser(app, { role: 'DRIVER', name: setup.name ?? 'Juma Otieno' });
-  const saved = await call(app, driver.token, 'POST', '/drivers/profile', profileBody({ fullName: setup.name ?? 'Juma Otieno' }));
+  const saved = await call(
+    app,
+    driver.token,
+    'POST',
+    '/drivers/profile',
+    profileBody({ fullName: setup.name ?? 'Juma Otieno' }),
+  );
   if (saved.statusCode !== 200) throw new Error(`profile failed: ${saved.body}`);
   if (setup.online !== false) {
     const online = await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true });
@@ -68,7 +78,11 @@ export async function makeDriver(app: FastifyInstance, setup: DriverSetup = {}):
 }
 
 /** Sets a driver's category the way an operator's review does. */
-export async function setCategory(app: FastifyInstance, driverId: string, category: RideCategory): Promise<void> {
+export async function setCategory(
+  app: FastifyInstance,
+  driverId: string,
+  category: RideCategory,
+): Promise<void> {
   const { reviewDriver } = await import('../src/drivers/repository');
   await reviewDriver(app.db, driverId, 'VERIFIED', app.clock.now(), category);
 }

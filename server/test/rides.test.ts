@@ -1,8 +1,8 @@
-import { type FareQuote, type Ride } from '@zaviro/contract';
+import { type FareQuote, type NearbyDriver, type Ride } from '@zaviro/contract';
 import { describe, expect, it } from 'vitest';
 
-import { build, registerUser } from './helpers';
-import { call, CBD, driveTo, makeDriver, rideBody } from './rides.fixtures';
+import { build, connectSocket, listen, registerUser } from './helpers';
+import { call, CBD, driveTo, FAR_8KM, makeDriver, NEAR_1KM, NEAR_2KM, rideBody } from './rides.fixtures';
 
 describe('quotes', () => {
   it('prices the four categories on the server with the straight-line estimate when no router is set', async () => {
@@ -87,7 +87,9 @@ describe('the ride status machine over HTTP', () => {
     const skip = await call(app, driver.token, 'PATCH', `/rides/${ride.id}/status`, { status: 'COMPLETED' });
     expect(skip.statusCode).toBe(409);
     expect(skip.json().message).toContain('The ride is ACCEPTED');
-    const byRider = await call(app, rider.token, 'PATCH', `/rides/${ride.id}/status`, { status: 'DRIVER_ARRIVED' });
+    const byRider = await call(app, rider.token, 'PATCH', `/rides/${ride.id}/status`, {
+      status: 'DRIVER_ARRIVED',
+    });
     expect(byRider.statusCode).toBe(403);
     const back = await call(app, driver.token, 'PATCH', `/rides/${ride.id}/status`, { status: 'REQUESTED' });
     expect(back.statusCode).toBe(409);
@@ -106,7 +108,9 @@ describe('the ride status machine over HTTP', () => {
     const rider = await registerUser(app, { role: 'RIDER' });
     const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
     if (status !== 'OFFERED') await driveTo(app, driver, ride.id, status);
-    const res = await call(app, rider.token, 'POST', `/rides/${ride.id}/cancel`, { reason: 'User cancelled' });
+    const res = await call(app, rider.token, 'POST', `/rides/${ride.id}/cancel`, {
+      reason: 'User cancelled',
+    });
     expect(res.statusCode).toBe(allowed ? 200 : 409);
     const after = (await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
     if (allowed) {
@@ -130,6 +134,73 @@ describe('the ride status machine over HTTP', () => {
     const history = (await call(app, rider.token, 'GET', '/rides/history')).json<Ride[]>();
     expect(history.map((r) => r.id)).toEqual([second.id, first.id]);
     expect((await call(app, driver.token, 'GET', '/rides/active')).json()).toEqual({});
-    expect((await call(app, driver.token, 'GET', '/rides/history')).json<Ride[]>().map((r) => r.id)).toEqual([first.id]);
+    expect((await call(app, driver.token, 'GET', '/rides/history')).json<Ride[]>().map((r) => r.id)).toEqual([
+      first.id,
+    ]);
+  });
+});
+
+describe('nearby drivers', () => {
+  it('lists online drivers nearest first with only public fields', async () => {
+    const app = await build();
+    const rider = await registerUser(app, { role: 'RIDER' });
+    await makeDriver(app, { at: NEAR_2KM, name: 'Second' });
+    await makeDriver(app, { at: NEAR_1KM, name: 'First' });
+    await makeDriver(app, { at: NEAR_1KM, online: false, name: 'Offline' });
+    await makeDriver(app, { at: FAR_8KM, name: 'Far' });
+    const res = await call(app, rider.token, 'GET', `/rides/nearby-drivers?lat=${CBD.lat}&lng=${CBD.lng}`);
+    expect(res.statusCode).toBe(200);
+    const list = res.json<NearbyDriver[]>();
+    expect(list.map((d) => [d.name, d.distanceKm, d.category])).toEqual([
+      ['First', 1, 'ECONOMY'],
+      ['Second', 2.5, 'ECONOMY'],
+    ]);
+    expect(Object.keys(list[0] ?? {}).sort()).toEqual([
+      'avgRating',
+      'category',
+      'distanceKm',
+      'id',
+      'lat',
+      'lng',
+      'name',
+    ]);
+    const bad = await call(app, rider.token, 'GET', '/rides/nearby-drivers?lat=abc&lng=36.8');
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().message).toBe('lat must be a number');
+  });
+});
+
+describe('ride rooms', () => {
+  it('admit the rider, the driver and offered drivers, and nobody else', async () => {
+    const app = await build();
+    const base = await listen(app);
+    const offered = await makeDriver(app, { at: NEAR_1KM });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const stranger = await registerUser(app, { role: 'RIDER' });
+    const farDriver = await makeDriver(app, { at: FAR_8KM });
+    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const sockets = await Promise.all(
+      [rider, offered, stranger, farDriver].map((u) => connectSocket(base, u.token)),
+    );
+    const heard = sockets.map(() => [] as string[]);
+    sockets.forEach((s, i) => {
+      s.emit('join_ride', { rideId: ride.id });
+      s.on('ride_update', (r) => heard[i]?.push(r.status));
+    });
+    await new Promise((r) => setTimeout(r, 150));
+    await call(app, offered.token, 'POST', `/rides/${ride.id}/accept`);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(heard).toEqual([['ACCEPTED'], ['ACCEPTED'], [], []]);
+  });
+
+  it('hide the rider’s phone from a driver who has only been offered the ride', async () => {
+    const app = await build();
+    const offered = await makeDriver(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const seen = (await call(app, offered.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
+    expect(seen.rider).toEqual({ id: rider.user.id, name: rider.user.name, phone: '' });
+    const taken = await driveTo(app, offered, ride.id, 'ACCEPTED');
+    expect(taken.rider.phone).toBe(rider.phone);
   });
 });

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { type User } from '@zaviro/contract';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { type User } from '@zaviro/contract';
 
 import { installFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { API_URL } from '../core/config';
@@ -9,16 +9,16 @@ import App from './App';
 
 // The gate is under test here, not the screens behind it.
 jest.mock('../onboarding/WelcomeScreen', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual('react-native');
+  const { createElement } = jest.requireActual('react');
   return { WelcomeScreen: () => createElement(Text, null, 'Welcome screen') };
 });
 jest.mock('../onboarding/AuthScreen', () => ({ AuthScreen: () => null }));
 jest.mock('./UpdatePrompt', () => ({ UpdatePrompt: () => null }));
 jest.mock('../shell/MainTabs', () => {
-  const { Pressable, Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { useAuth } = jest.requireActual<typeof import('../core/session')>('../core/session');
+  const { Pressable, Text } = jest.requireActual('react-native');
+  const { createElement } = jest.requireActual('react');
+  const { useAuth } = jest.requireActual('../core/session');
   return {
     MainTabs: () => {
       const { user, logout } = useAuth();
@@ -85,7 +85,7 @@ test('a crash in the shell shows the crash screen; "Try again" restores the sess
   expect(screen.getByTestId('loader')).toBeTruthy();
   expect(await screen.findByText('Tabs for Wanjiku')).toBeTruthy();
   await waitFor(() => expect(backend.find('/users/me', 1)).toBeDefined());
-  await act(async () => backend.find('/users/me', 1)!.reply(200, { ...rider, name: 'Wanjiku K.' }));
+  await act(async () => backend.find('/users/me', 1)?.reply(200, { ...rider, name: 'Wanjiku K.' }));
   expect(screen.getByText('Tabs for Wanjiku K.')).toBeTruthy();
   consoleError.mockRestore();
 });

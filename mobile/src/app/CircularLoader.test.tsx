@@ -9,12 +9,12 @@ test('the ring turns once per 900 ms at constant speed, without end, and stops w
   const { unmount } = render(<CircularLoader />);
 
   expect(timing).toHaveBeenCalledTimes(1);
-  const config = timing.mock.calls[0]![1];
+  const config = timing.mock.calls[0]?.[1];
   expect(config).toMatchObject({ toValue: 1, duration: 900, easing: Easing.linear });
   expect(loop).toHaveBeenCalledTimes(1);
-  expect(loop.mock.calls[0]![1]?.iterations ?? -1).toBe(-1);
+  expect(loop.mock.calls[0]?.[1]?.iterations ?? -1).toBe(-1);
 
-  const spin = loop.mock.results[0]!.value as Animated.CompositeAnimation;
+  const spin = loop.mock.results[0]?.value as Animated.CompositeAnimation;
   const stop = jest.spyOn(spin, 'stop');
   unmount();
   expect(stop).toHaveBeenCalled();

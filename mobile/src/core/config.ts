@@ -29,4 +29,6 @@ export const MAP_LIBRARY_URL = trimSlash(
 // A bare host: the map page spreads tile requests over its mt0..mt3 sub-domains.
 export const TILE_HOST = process.env.EXPO_PUBLIC_TILE_HOST || 'google.com';
 
-export const APP_BUILD = 15;
+// The build number the update prompt compares with the release manifest.
+const configuredBuild = Number(process.env.EXPO_PUBLIC_APP_BUILD);
+export const APP_BUILD = Number.isInteger(configuredBuild) && configuredBuild > 0 ? configuredBuild : 15;

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { type User } from '@zaviro/contract';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { type User } from '@zaviro/contract';
 import { Text } from 'react-native';
 
-import { installFakeBackend, type FakeBackend } from '../../test/fakeBackend';
+import { installFakeBackend, type FakeBackend, type PendingRequest } from '../../test/fakeBackend';
 import { secureItems } from '../../test/fakeSecureStore';
 
 import { UNREACHABLE_MESSAGE } from './api';
@@ -20,6 +20,10 @@ const rider: User = {
 };
 const driver: User = { ...rider, id: 'u-driver', name: 'Otieno', role: 'DRIVER', kycStatus: 'PENDING' };
 
+async function cachedUser(): Promise<unknown> {
+  return JSON.parse((await AsyncStorage.getItem('zv_user')) ?? 'null');
+}
+
 let auth: AuthState;
 function Probe() {
   auth = useAuth();
@@ -34,7 +38,7 @@ function shows(label: string) {
 async function signedInBefore(user: User | null, cachedText?: string) {
   await AsyncStorage.setItem('zv_token', 'stored-token');
   // Moves the token into the encrypted store before the app starts, as a previous run would have.
-  const { getToken } = jest.requireActual<typeof import('./tokenStore')>('./tokenStore');
+  const { getToken } = jest.requireActual('./tokenStore');
   await getToken();
   if (cachedText !== undefined) await AsyncStorage.setItem('zv_user', cachedText);
   else if (user) await AsyncStorage.setItem('zv_user', JSON.stringify(user));
@@ -67,7 +71,7 @@ async function start() {
 
 async function request(path: string, n = 0) {
   await waitFor(() => expect(backend.find(path, n)).toBeDefined());
-  return backend.find(path, n)!;
+  return backend.find(path, n) as PendingRequest;
 }
 
 describe('start-up restore', () => {
@@ -85,7 +89,7 @@ describe('start-up restore', () => {
     expect(me.headers.Authorization).toBe('Bearer stored-token');
     await act(async () => me.reply(200, { ...rider, name: 'Wanjiku M.' }));
     shows('user:Wanjiku M.');
-    expect(JSON.parse((await AsyncStorage.getItem('zv_user'))!)).toMatchObject({ name: 'Wanjiku M.' });
+    expect(await cachedUser()).toMatchObject({ name: 'Wanjiku M.' });
   });
 
   test('with the backend unreachable, the cached user shows at once and survives the 6 s check', async () => {
@@ -100,7 +104,7 @@ describe('start-up restore', () => {
     expect(me.signal?.aborted).toBe(true);
     shows('user:Wanjiku');
     expect(secureItems()).toEqual({ zv_token: 'stored-token' });
-    expect(JSON.parse((await AsyncStorage.getItem('zv_user'))!)).toEqual(rider);
+    expect(await cachedUser()).toEqual(rider);
   });
 
   test('a rejected token without a cached user signs out and deletes the token', async () => {
@@ -188,7 +192,7 @@ describe('a late restore', () => {
     await act(() => signing);
     await act(async () => me.reply(200, rider));
     shows('user:Otieno');
-    expect(JSON.parse((await AsyncStorage.getItem('zv_user'))!)).toEqual(driver);
+    expect(await cachedUser()).toEqual(driver);
   });
 
   test('an earlier refresh answering after a later one does not overwrite it', async () => {
@@ -205,7 +209,7 @@ describe('a late restore', () => {
     await act(async () => newer.reply(200, { ...rider, name: 'Newer' }));
     await act(async () => older.reply(200, { ...rider, name: 'Older' }));
     shows('user:Newer');
-    expect(JSON.parse((await AsyncStorage.getItem('zv_user'))!)).toMatchObject({ name: 'Newer' });
+    expect(await cachedUser()).toMatchObject({ name: 'Newer' });
   });
 });
 
@@ -224,7 +228,7 @@ describe('sign-in and sign-out', () => {
     await act(() => signing);
     shows('user:Wanjiku');
     expect(secureItems()).toEqual({ zv_token: 'tok' });
-    expect(JSON.parse((await AsyncStorage.getItem('zv_user'))!)).toEqual(rider);
+    expect(await cachedUser()).toEqual(rider);
   });
 
   test('a failed sign-in stores nothing and passes the message on', async () => {
@@ -300,7 +304,7 @@ describe('registration', () => {
     expect(await act(done)).toBe('ok');
     expect(backend.paths()).toEqual(['POST /auth/register', 'POST /drivers/profile', 'GET /users/me']);
     shows('user:Otieno');
-    expect(JSON.parse((await AsyncStorage.getItem('zv_user'))!)).toEqual(driver);
+    expect(await cachedUser()).toEqual(driver);
   });
 
   test.each([

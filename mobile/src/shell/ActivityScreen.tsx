@@ -1,13 +1,126 @@
-import { Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { type Ride, type ServiceRequest } from '@zaviro/contract';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { colors } from '../app/colors';
+import { api } from '../core/api';
+
+import { type ActivityCard, activityCards, asList } from './activityRules';
+import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
 import { type TabScreenProps } from './types';
 
-export function ActivityScreen(_props: TabScreenProps & { isDriver: boolean }) {
+type Props = TabScreenProps & { isDriver: boolean };
+
+// A failed request shows as an empty list.
+const listOf = <T,>(path: string): Promise<T[]> => api<unknown>(path).then(asList<T>, () => []);
+
+export function ActivityScreen({ navigation, onScrollDirection, isDriver }: Props) {
+  const [rides, setRides] = useState<Ride[]>([]);
+  const [requests, setRequests] = useState<ServiceRequest[]>([]);
+  const [loading, setLoading] = useState(true);
+  const onScroll = useScrollHandoff(onScrollDirection);
+  const { height } = useWindowDimensions();
+
+  useEffect(() => {
+    let shown = true;
+    setLoading(true);
+    void Promise.all([
+      listOf<Ride>('/rides/history'),
+      isDriver ? Promise.resolve<ServiceRequest[]>([]) : listOf<ServiceRequest>('/services/mine'),
+    ]).then(([rideList, requestList]) => {
+      if (!shown) return;
+      setRides(rideList);
+      setRequests(requestList);
+      setLoading(false);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [isDriver]);
+
+  const cards = activityCards(requests, rides);
+
   return (
-    <View testID="activity-screen">
-      <Text>Activity</Text>
-    </View>
+    <SafeAreaView style={styles.safe} edges={['top']} testID="activity-screen">
+      <ScrollView
+        testID="activity-scroll"
+        onScroll={onScroll}
+        scrollEventThrottle={SCROLL_EVENT_THROTTLE}
+        // A little taller than the screen, so scrolling can always move the floating bar away.
+        contentContainerStyle={[styles.content, { minHeight: height + 120 }]}
+      >
+        <Text style={styles.title}>Activity</Text>
+        <Text style={styles.subtitle}>{isDriver ? 'Your recent trips' : 'Rides, reserves & packages'}</Text>
+        {loading ? (
+          <ActivityIndicator testID="activity-loading" style={styles.spinner} color={colors.accent} />
+        ) : cards.length === 0 ? (
+          <View style={styles.empty} testID="activity-empty">
+            <Ionicons name="trail-sign-outline" size={40} color={colors.muted} />
+            <Text style={styles.emptyText}>No trips yet</Text>
+          </View>
+        ) : (
+          cards.map((card) => (
+            <Card key={card.key} card={card} onOpen={(rideId) => navigation.navigate('RideActive', { rideId })} />
+          ))
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function Card({ card, onOpen }: { card: ActivityCard; onOpen: (rideId: string) => void }) {
+  const body = (
+    <>
+      <Text style={styles.heading}>{card.heading}</Text>
+      <Text style={styles.from}>{card.from}</Text>
+      <Text style={styles.to}>{card.to}</Text>
+      {card.type === 'ride' ? <Text style={styles.fare}>{card.fare}</Text> : null}
+      {card.type === 'request' && card.note ? <Text style={styles.note}>{card.note}</Text> : null}
+    </>
+  );
+  if (card.type === 'request') {
+    return (
+      <View style={styles.card} testID="activity-request">
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID="activity-ride"
+      accessibilityRole="button"
+      onPress={() => onOpen(card.rideId)}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      {body}
+    </Pressable>
   );
 }
 
 export default ActivityScreen;
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.bg },
+  content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 130 },
+  title: { fontSize: 28, fontWeight: '800', color: colors.text },
+  subtitle: { marginTop: 4, marginBottom: 16, fontSize: 15, color: colors.muted },
+  spinner: { marginTop: 40 },
+  empty: { marginTop: 60, alignItems: 'center', gap: 10 },
+  emptyText: { fontSize: 16, fontWeight: '600', color: colors.muted },
+  card: {
+    marginBottom: 12,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: colors.bgSoft,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  pressed: { opacity: 0.7 },
+  heading: { fontSize: 12, fontWeight: '800', letterSpacing: 0.5, color: colors.accent },
+  from: { marginTop: 6, fontSize: 15, fontWeight: '700', color: colors.text },
+  to: { marginTop: 2, fontSize: 14, color: colors.muted },
+  fare: { marginTop: 8, fontSize: 15, fontWeight: '700', color: colors.text },
+  note: { marginTop: 6, fontSize: 13, fontStyle: 'italic', color: colors.muted },
+});

@@ -42,7 +42,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/drivers/profile',
     {
-      preHandler: driverOnly,
+      onRequest: driverOnly,
       // Two phone photos as base64 text, with room for the other fields.
       bodyLimit: Math.max(app.config.bodyLimitBytes, 2 * app.config.photoMaxBytes * 1.4 + 64 * 1024),
       schema: { body: DriverProfileBody, response: { 200: DriverProfile } },
@@ -76,7 +76,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/drivers/photos/:ref',
-    { preHandler: driverOnly, schema: { params: z.object({ ref: z.string().max(64) }) } },
+    { onRequest: driverOnly, schema: { params: z.object({ ref: z.string().max(64) }) } },
     async (request, reply) => {
       const { ref } = request.params;
       const profile = await findDriverProfile(app.db, request.auth.userId);
@@ -93,7 +93,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
   app.patch(
     '/drivers/online',
     {
-      preHandler: driverOnly,
+      onRequest: driverOnly,
       schema: { body: OnlineBody, response: { 200: z.object({ isOnline: z.boolean() }) } },
     },
     async (request) => {
@@ -113,7 +113,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
   app.patch(
     '/drivers/location',
     {
-      preHandler: driverOnly,
+      onRequest: driverOnly,
       schema: { body: LocationBody, response: { 200: z.object({ ok: z.literal(true) }) } },
     },
     async (request) => {
@@ -132,7 +132,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/drivers/earnings',
-    { preHandler: driverOnly, schema: { response: { 200: Earnings } } },
+    { onRequest: driverOnly, schema: { response: { 200: Earnings } } },
     async (request) => loadEarnings(app.db, request.auth.userId, app.config.commissionRate),
   );
 };

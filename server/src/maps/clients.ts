@@ -1,5 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 
+import { type Config } from '../config';
+
 import { createNominatimClient, type GeocoderClient } from './nominatim';
 import { createOsrmClient } from './osrm';
 import { type RouterClient } from './route';
@@ -7,6 +9,18 @@ import { type RouterClient } from './route';
 export interface MapClients {
   geocoder: GeocoderClient;
   router: RouterClient;
+}
+
+/** Clients of the configured geocoder and router; main.ts passes them to the app. */
+export function createMapClients(config: Config): MapClients {
+  return {
+    geocoder: createNominatimClient({
+      baseUrl: config.geocoderUrl,
+      contactEmail: config.geocoderEmail,
+      timeoutMs: config.geocoderTimeoutMs,
+    }),
+    router: createOsrmClient({ baseUrl: config.routerUrl, timeoutMs: config.routerTimeoutMs }),
+  };
 }
 
 const byApp = new WeakMap<FastifyInstance['deps'], MapClients>();
@@ -18,17 +32,10 @@ const byApp = new WeakMap<FastifyInstance['deps'], MapClients>();
 export function mapClients(app: FastifyInstance): MapClients {
   const known = byApp.get(app.deps);
   if (known) return known;
-  const { config } = app.deps;
+  const configured = app.deps.geocoder && app.deps.router ? undefined : createMapClients(app.deps.config);
   const clients: MapClients = {
-    geocoder:
-      app.deps.geocoder ??
-      createNominatimClient({
-        baseUrl: config.geocoderUrl,
-        contactEmail: config.geocoderEmail,
-        timeoutMs: config.geocoderTimeoutMs,
-      }),
-    router:
-      app.deps.router ?? createOsrmClient({ baseUrl: config.routerUrl, timeoutMs: config.routerTimeoutMs }),
+    geocoder: app.deps.geocoder ?? (configured as MapClients).geocoder,
+    router: app.deps.router ?? (configured as MapClients).router,
   };
   byApp.set(app.deps, clients);
   return clients;

@@ -33,7 +33,9 @@ const CallbackBody = z.object({
       ResultDesc: z.string().max(500).optional(),
       CallbackMetadata: z
         .object({
-          Item: z.array(z.object({ Name: z.string().max(100), Value: z.union([z.string(), z.number()]).optional() })),
+          Item: z.array(
+            z.object({ Name: z.string().max(100), Value: z.union([z.string(), z.number()]).optional() }),
+          ),
         })
         .optional(),
     }),
@@ -79,7 +81,11 @@ async function setRidePayment(app: FastifyInstance, rideId: string, status: Paym
 }
 
 /** Records a prompt's outcome once; a repeated callback changes nothing. */
-async function recordResult(app: FastifyInstance, result: StkResult, callbackToken?: string): Promise<boolean> {
+async function recordResult(
+  app: FastifyInstance,
+  result: StkResult,
+  callbackToken?: string,
+): Promise<boolean> {
   const status = result.resultCode === 0 ? 'PAID' : 'FAILED';
   const [row] = await queryRows<{ ride_id: string }>(
     app.db,
@@ -110,10 +116,11 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/payments/mpesa/stk',
-    { preHandler: authenticate, schema: { body: StkBody, response: { 200: StkAnswer } } },
+    { onRequest: authenticate, schema: { body: StkBody, response: { 200: StkAnswer } } },
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.body.rideId, request.auth);
-      if (relation === 'offered') throw forbidden("Only the rider or the ride's driver can request this payment");
+      if (relation === 'offered')
+        throw forbidden("Only the rider or the ride's driver can request this payment");
       if (ride.paymentMethod !== 'MPESA') throw conflict('This ride is paid in cash');
       if (ride.status !== 'COMPLETED') throw conflict('Payment can be requested once the ride is completed');
       const phone = normaliseMpesaPhone(request.body.phone);
@@ -142,7 +149,9 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
         return {
           paymentStatus: paid ? ('PAID' as const) : ('PENDING' as const),
           sent: false,
-          message: paid ? 'This ride is already paid' : 'A payment prompt for this ride is already waiting on the phone',
+          message: paid
+            ? 'This ride is already paid'
+            : 'A payment prompt for this ride is already waiting on the phone',
         };
       }
       try {

@@ -12,12 +12,13 @@ export const reportsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/reports',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: { body: ReportBody, response: { 201: z.object({ id: z.string(), createdAt: z.string() }) } },
     },
     async (request, reply) => {
       const { reason, rideId, lat, lng } = request.body;
-      if ((lat === undefined) !== (lng === undefined)) throw badRequest('Send lat and lng together, or neither');
+      if ((lat === undefined) !== (lng === undefined))
+        throw badRequest('Send lat and lng together, or neither');
       if (rideId !== undefined) {
         // Only a ride the reporter took part in.
         const { relation } = await rideFor(app.db, rideId, request.auth);

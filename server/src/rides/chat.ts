@@ -32,7 +32,7 @@ const toMessage = (row: MessageRow): ChatMessage => ({
 export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/rides/:rideId/messages',
-    { preHandler: authenticate, schema: { params: RideParams, response: { 200: z.array(ChatMessage) } } },
+    { onRequest: authenticate, schema: { params: RideParams, response: { 200: z.array(ChatMessage) } } },
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       requireParticipant(relation, 'read this chat');
@@ -48,7 +48,7 @@ export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/rides/:rideId/messages',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: { params: RideParams, body: MessageBody, response: { 201: ChatMessage } },
     },
     async (request, reply) => {

@@ -88,7 +88,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/rides/quotes',
-    { preHandler: authenticate, schema: { body: QuoteBody, response: { 200: FareQuote } } },
+    { onRequest: authenticate, schema: { body: QuoteBody, response: { 200: FareQuote } } },
     async (request) => {
       requireKenya(request.body);
       const { route, surge } = await routeAndSurge(app, request.body);
@@ -98,7 +98,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/rides',
-    { preHandler: riderOnly, schema: { body: CreateRideBody, response: { 201: Ride } } },
+    { onRequest: riderOnly, schema: { body: CreateRideBody, response: { 201: Ride } } },
     async (request, reply) => {
       const body = request.body;
       requireKenya(body);
@@ -137,7 +137,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/rides/active',
-    { preHandler: authenticate, schema: { response: { 200: ActiveRide } } },
+    { onRequest: authenticate, schema: { response: { 200: ActiveRide } } },
     async (request) => {
       const me = request.auth.userId;
       const where =
@@ -151,7 +151,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/rides/history',
-    { preHandler: authenticate, schema: { response: { 200: z.array(Ride) } } },
+    { onRequest: authenticate, schema: { response: { 200: z.array(Ride) } } },
     async (request) => {
       const me = request.auth.userId;
       const where = request.auth.role === 'DRIVER' ? sql`r.driver_id = ${me}` : sql`r.rider_id = ${me}`;
@@ -162,7 +162,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/rides/nearby-drivers',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: { querystring: NearbyQuery, response: { 200: z.array(NearbyDriver) } },
     },
     async (request) => {
@@ -201,7 +201,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/rides/offers',
-    { preHandler: driverOnly, schema: { response: { 200: z.array(RideOffer) } } },
+    { onRequest: driverOnly, schema: { response: { 200: z.array(RideOffer) } } },
     async (request) =>
       queryRows<RideOffer>(
         app.db,
@@ -218,13 +218,13 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/rides/:rideId',
-    { preHandler: authenticate, schema: { params: RideParams, response: { 200: Ride } } },
+    { onRequest: authenticate, schema: { params: RideParams, response: { 200: Ride } } },
     async (request) => (await rideFor(app.db, request.params.rideId, request.auth)).ride,
   );
 
   app.post(
     '/rides/:rideId/accept',
-    { preHandler: driverOnly, schema: { params: RideParams, response: { 200: Ride } } },
+    { onRequest: driverOnly, schema: { params: RideParams, response: { 200: Ride } } },
     async (request) => {
       const { rideId } = request.params;
       const me = request.auth.userId;
@@ -270,7 +270,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/rides/:rideId/decline',
     {
-      preHandler: driverOnly,
+      onRequest: driverOnly,
       schema: { params: RideParams, response: { 200: z.object({ ok: z.literal(true) }) } },
     },
     async (request) => {
@@ -290,7 +290,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.patch(
     '/rides/:rideId/status',
-    { preHandler: authenticate, schema: { params: RideParams, body: StatusBody, response: { 200: Ride } } },
+    { onRequest: authenticate, schema: { params: RideParams, body: StatusBody, response: { 200: Ride } } },
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       const to = request.body.status;
@@ -324,7 +324,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/rides/:rideId/cancel',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: { params: RideParams, body: CancelBody.optional(), response: { 200: Ride } },
     },
     async (request) => {
@@ -354,7 +354,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/rides/:rideId/rate',
-    { preHandler: authenticate, schema: { params: RideParams, body: RateBody, response: { 200: Ride } } },
+    { onRequest: authenticate, schema: { params: RideParams, body: RateBody, response: { 200: Ride } } },
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       if (relation !== 'rider') throw forbidden('Only the rider can rate this ride');

@@ -1,0 +1,50 @@
+import { type Ride, type ServiceRequest } from '@zaviro/contract';
+
+type RideFields = Pick<Ride, 'id' | 'status' | 'pickupAddress' | 'dropoffAddress' | 'fareFinal' | 'fareEstimate'>;
+type RequestFields = Pick<ServiceRequest, 'id' | 'kind' | 'status' | 'pickupAddress' | 'dropoffAddress' | 'note'>;
+
+export type ActivityCard =
+  | { type: 'request'; key: string; heading: string; from: string; to: string; note: string | null }
+  | { type: 'ride'; key: string; rideId: string; heading: string; from: string; to: string; fare: string };
+
+/** An answer that is not a list counts as an empty one. */
+export function asList<T>(answer: unknown): T[] {
+  return Array.isArray(answer) ? (answer as T[]) : [];
+}
+
+/** The final fare when there is one (not absent, not 0), else the estimate, as received. */
+export function rideFare(ride: Pick<Ride, 'fareFinal' | 'fareEstimate'>): string {
+  const fare = ride.fareFinal ? ride.fareFinal : ride.fareEstimate;
+  return `KES ${fare ?? ''}`;
+}
+
+export function requestHeading(request: Pick<ServiceRequest, 'kind' | 'status'>): string {
+  return `${request.kind === 'PACKAGE' ? 'PACKAGE' : 'RESERVE'} · ${request.status}`;
+}
+
+/** Service requests first, then rides, each in the backend's order. */
+export function activityCards(requests: RequestFields[], rides: RideFields[]): ActivityCard[] {
+  return [
+    ...requests.map(
+      (r, i): ActivityCard => ({
+        type: 'request',
+        key: `request-${i}-${r.id}`,
+        heading: requestHeading(r),
+        from: r.pickupAddress,
+        to: `→ ${r.dropoffAddress}`,
+        note: r.note ? r.note : null,
+      }),
+    ),
+    ...rides.map(
+      (r, i): ActivityCard => ({
+        type: 'ride',
+        key: `ride-${i}-${r.id}`,
+        rideId: r.id,
+        heading: String(r.status ?? '').replace(/_/g, ' '),
+        from: r.pickupAddress,
+        to: `→ ${r.dropoffAddress}`,
+        fare: rideFare(r),
+      }),
+    ),
+  ];
+}
