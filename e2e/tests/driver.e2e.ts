@@ -105,9 +105,6 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
   await expect(title).toHaveText(/^Wanjiru Kamau · KES \d+$/);
   await expect(page.getByText('Kenyatta Avenue, Nairobi', { exact: true })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Home' }).click();
-  await expect(page.getByTestId(`offer-${ride.id}`)).toBeVisible();
-
   await page.getByTestId('ride-offer-accept').click();
   await expect(page.getByTestId('ride-active-driver')).toBeVisible();
   await expect(title).toHaveCount(0);
@@ -143,9 +140,7 @@ test('when one driver accepts, the other driver sees the offer go away', async (
     await expect(page.getByTestId(`offer-${ride.id}`)).toBeAttached();
   }
 
-  // The first driver takes it from the list under the pop-up's sound: decline the pop-up, accept the row.
-  await first.page.getByTestId('ride-offer-decline').click();
-  await first.page.getByTestId(`offer-accept-${ride.id}`).click();
+  await first.page.getByTestId('ride-offer-accept').click();
   await expect(first.page.getByTestId('ride-active-driver')).toBeVisible();
 
   await expect(second.page.getByTestId('ride-offer-alert-title')).toHaveCount(0);

@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 
-import type * as MapPageModule from '../../mobile/src/map/mapPage';
+import * as mapPageModule from '../../mobile/src/map/mapPage';
 import { expect, test } from '../support/fixtures';
 
 type LL = { lat: number; lng: number };
@@ -35,16 +35,11 @@ function state(overrides: Record<string, unknown>) {
   };
 }
 
-// The app's files load as CommonJS beside these ES modules, so their exports may sit on `default`.
-async function loadMapPageModule(): Promise<typeof MapPageModule> {
-  const mod = (await import('../../mobile/src/map/mapPage')) as typeof MapPageModule & {
-    default?: typeof MapPageModule;
-  };
-  return mod.default ?? mod;
-}
+// The app's files load as CommonJS beside these ES modules, so their exports sit on `default`.
+const { buildMapPage } =
+  (mapPageModule as typeof mapPageModule & { default?: typeof mapPageModule }).default ?? mapPageModule;
 
 async function openMapPage(page: Page, baseURL: string) {
-  const { buildMapPage } = await loadMapPageModule();
   const html = buildMapPage({ libraryUrl: `${baseURL}/vendor/leaflet`, tileHost: 'google.com' });
   // Tiles come from the outside world, which tests never reach.
   await page.route(/^https:\/\/mt\d\.google\.com\//, (route) => route.abort());

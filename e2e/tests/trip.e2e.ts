@@ -36,6 +36,13 @@ async function driverAtDashboard(openApp: OpenApp, driver: Account): Promise<Pag
 async function riderBooks(stack: Stack, openApp: OpenApp, payment: 'CASH' | 'MPESA') {
   const rider = await stack.api.register({ role: 'RIDER', name: 'Amina Otieno' });
   const page = await openApp();
+  page.on('websocket', (ws) => {
+    console.log('[ws open]', ws.url());
+    ws.on('framereceived', (f) => console.log('[ws in]', String(f.payload).slice(0, 100)));
+    ws.on('framesent', (f) => console.log('[ws out]', String(f.payload).slice(0, 100)));
+  });
+  page.on('request', (r) => r.url().includes('socket.io') && console.log('[req]', r.method(), r.url().slice(0, 100), r.postData()?.slice(0, 80)));
+  page.on('response', async (r) => r.url().includes('socket.io') && r.request().method() === 'GET' && console.log('[res]', (await r.text().catch(() => '')).slice(0, 120)));
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
   await expect(page.getByTestId('rider-home')).toBeVisible();
   await page.getByTestId('ride-button').click();

@@ -127,6 +127,19 @@ describe('place search and geocoding over HTTP', () => {
     expect(found[0]).toEqual(KENYA_PLACES[4]);
   });
 
+  it('reaches the geocoder named in the settings, with their contact address', async () => {
+    reply = () => nominatimReply([nominatimResult('Thika Road Mall, Nairobi, Kenya', -1.2195, 36.888)]);
+    const configured = await build({ config: { geocoderUrl: geo.url, geocoderEmail: 'ops@zaviro.example' } });
+    const rider = await registerUser(configured, { role: 'RIDER' });
+    const res = await configured.inject({
+      method: 'GET',
+      url: '/api/maps/places?q=Thika%20Road',
+      headers: { authorization: `Bearer ${rider.token}` },
+    });
+    expect(res.json<Place[]>().map((p) => p.label)).toContain('Thika Road Mall');
+    expect(geo.requests[0]?.headers['user-agent']).toBe('Zaviro/1.0 (ops@zaviro.example)');
+  });
+
   it('needs a signed-in user', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/maps/places?q=Thika' });
     expect(res.statusCode).toBe(401);

@@ -32,10 +32,11 @@ const byApp = new WeakMap<FastifyInstance['deps'], MapClients>();
 export function mapClients(app: FastifyInstance): MapClients {
   const known = byApp.get(app.deps);
   if (known) return known;
-  const configured = app.deps.geocoder && app.deps.router ? undefined : createMapClients(app.deps.config);
+  let configured: MapClients | undefined;
+  const configuredClients = () => (configured ??= createMapClients(app.deps.config));
   const clients: MapClients = {
-    geocoder: app.deps.geocoder ?? (configured as MapClients).geocoder,
-    router: app.deps.router ?? (configured as MapClients).router,
+    geocoder: app.deps.geocoder ?? configuredClients().geocoder,
+    router: app.deps.router ?? configuredClients().router,
   };
   byApp.set(app.deps, clients);
   return clients;

@@ -1,0 +1,51 @@
+import { activityCards, asList, rideFare } from './activityRules';
+
+const ride = (over: Record<string, unknown> = {}) =>
+  ({
+    id: 'r1',
+    status: 'DRIVER_ARRIVED',
+    pickupAddress: 'Westlands',
+    dropoffAddress: 'Karen',
+    fareFinal: null,
+    fareEstimate: 450,
+    ...over,
+  }) as never;
+
+describe('activity cards', () => {
+  it.each([
+    ['a final fare wins', { fareFinal: 520, fareEstimate: 450 }, 'KES 520'],
+    ['a final fare of 0 shows the estimate', { fareFinal: 0, fareEstimate: 450 }, 'KES 450'],
+    ['an absent final fare shows the estimate', { fareFinal: undefined, fareEstimate: 450 }, 'KES 450'],
+    ['the number as received, no rounding or grouping', { fareFinal: 1234.5 }, 'KES 1234.5'],
+  ])('%s', (_name, fares, text) => {
+    expect(rideFare(ride(fares))).toBe(text);
+  });
+
+  it('puts service requests first, then rides, each in the order given', () => {
+    const cards = activityCards(
+      [
+        { id: 's1', kind: 'PACKAGE', status: 'PICKED', pickupAddress: 'Kilimani', dropoffAddress: 'Gigiri', note: 'Fragile' },
+        { id: 's2', kind: 'RESERVE', status: 'PENDING', pickupAddress: 'CBD', dropoffAddress: 'JKIA', note: null },
+        { id: 's3', kind: 'SOMETHING_ELSE' as never, status: 'X', pickupAddress: 'A', dropoffAddress: 'B', note: '' },
+      ],
+      [ride({ id: 'r2', status: 'IN_PROGRESS' }), ride()],
+    );
+    expect(cards.map((c) => c.heading)).toEqual([
+      'PACKAGE · PICKED',
+      'RESERVE · PENDING',
+      'RESERVE · X',
+      'IN PROGRESS',
+      'DRIVER ARRIVED',
+    ]);
+    expect(cards[0]).toMatchObject({ from: 'Kilimani', to: '→ Gigiri', note: 'Fragile' });
+    expect(cards[1]).toMatchObject({ note: null });
+    expect(cards[2]).toMatchObject({ note: null });
+    expect(cards[3]).toMatchObject({ type: 'ride', rideId: 'r2', to: '→ Karen', fare: 'KES 450' });
+  });
+
+  it('counts an answer that is not a list as empty', () => {
+    expect(asList({ message: 'x' })).toEqual([]);
+    expect(asList(null)).toEqual([]);
+    expect(asList([1])).toEqual([1]);
+  });
+});
