@@ -127,6 +127,8 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
     `Earnings KES ${Math.round(earnings.wallet)} · 1 trips`,
     { timeout: 20_000 },
   );
+  // Rebuilt by the tab switch, the dashboard still knows the driver is online.
+  await expect(page.getByText('Online', { exact: true })).toBeVisible();
 });
 
 test('when one driver accepts, the other driver sees the offer go away', async ({ stack, openApp }) => {

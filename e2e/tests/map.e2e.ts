@@ -1,6 +1,10 @@
-import { type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { runInNewContext } from 'node:vm';
 
-import * as mapPageModule from '../../mobile/src/map/mapPage';
+import { type Page } from '@playwright/test';
+import ts from 'typescript';
+
+import type * as MapPageModule from '../../mobile/src/map/mapPage';
 import { expect, test } from '../support/fixtures';
 
 type LL = { lat: number; lng: number };
@@ -35,9 +39,19 @@ function state(overrides: Record<string, unknown>) {
   };
 }
 
-// The app's files load as CommonJS beside these ES modules, so their exports sit on `default`.
-const { buildMapPage } =
-  (mapPageModule as typeof mapPageModule & { default?: typeof mapPageModule }).default ?? mapPageModule;
+// The page builder is the app's own file; it is compiled here because the app's sources are not
+// ES modules that this runner can import.
+function loadBuildMapPage(): typeof MapPageModule.buildMapPage {
+  const source = readFileSync(new URL('../../mobile/src/map/mapPage.ts', import.meta.url), 'utf8');
+  const js = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
+  }).outputText;
+  const module = { exports: {} as typeof MapPageModule };
+  runInNewContext(js, { module, exports: module.exports });
+  return module.exports.buildMapPage;
+}
+
+const buildMapPage = loadBuildMapPage();
 
 async function openMapPage(page: Page, baseURL: string) {
   const html = buildMapPage({ libraryUrl: `${baseURL}/vendor/leaflet`, tileHost: 'google.com' });

@@ -36,13 +36,6 @@ async function driverAtDashboard(openApp: OpenApp, driver: Account): Promise<Pag
 async function riderBooks(stack: Stack, openApp: OpenApp, payment: 'CASH' | 'MPESA') {
   const rider = await stack.api.register({ role: 'RIDER', name: 'Amina Otieno' });
   const page = await openApp();
-  page.on('websocket', (ws) => {
-    console.log('[ws open]', ws.url());
-    ws.on('framereceived', (f) => console.log('[ws in]', String(f.payload).slice(0, 100)));
-    ws.on('framesent', (f) => console.log('[ws out]', String(f.payload).slice(0, 100)));
-  });
-  page.on('request', (r) => r.url().includes('socket.io') && console.log('[req]', r.method(), r.url().slice(0, 100), r.postData()?.slice(0, 80)));
-  page.on('response', async (r) => r.url().includes('socket.io') && r.request().method() === 'GET' && console.log('[res]', (await r.text().catch(() => '')).slice(0, 120)));
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
   await expect(page.getByTestId('rider-home')).toBeVisible();
   await page.getByTestId('ride-button').click();
@@ -82,14 +75,7 @@ test('rider and driver follow one trip live, chat both ways and the rider rates 
   const driverPage = await driverAtDashboard(openApp, driver);
   const { rider, page: riderPage, rideId } = await riderBooks(stack, openApp, 'CASH');
 
-  riderPage.on('console', (m) => !m.text().includes('ERR_NAME') && console.log('[rider]', m.type(), m.text()));
-  riderPage.on('websocket', (ws) => console.log('[rider ws]', ws.url()));
-  riderPage.on('request', (r) => r.url().includes('socket.io') && console.log('[rider req]', r.method(), r.url().slice(0, 120)));
   await driverAccepts(driverPage);
-  await riderPage.waitForTimeout(3000);
-  await riderPage.screenshot({ path: '/tmp/g-rider.png' });
-  console.log('DOM', await riderPage.evaluate(() => document.body.innerText.slice(0, 2000)));
-  await driverPage.screenshot({ path: '/tmp/g-driver.png' });
   const alert = riderPage.getByTestId('alert');
   await expect(alert).toContainText('Driver accepted');
   await expect(alert).toContainText(`${DRIVER_NAME} · ${PLATE}`);
@@ -150,7 +136,7 @@ test('the rider cancels from the floating button and the driver sees the ride ca
   await expect(riderPage.getByTestId('rider-home')).toBeVisible();
   await expect(riderPage.getByTestId('ride-active-rider')).toHaveCount(0);
 
-  await expect(driverPage.getByTestId('trip-sheet')).toContainText('CANCELLED', { timeout: 6_000 });
+  await expect(driverPage.getByTestId('sheet-subtitle')).toHaveText('CANCELLED', { timeout: 6_000 });
   await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
   await expect(driverPage.getByTestId('cancel-ride')).toHaveCount(0);
   await expect(driverPage.getByTestId('report-link')).toBeVisible();

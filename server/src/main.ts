@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { loadConfig } from './config';
 import { closeDatabase, type Database, openDatabase, runMigrations } from './db';
 import { DataFolderBusy, ensureJwtSecret, lockDataFolder } from './db/dataFolder';
+import { createMapClients } from './maps/clients';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -23,7 +24,8 @@ async function main(): Promise<void> {
     unlock();
     throw err;
   }
-  const app = await buildApp({ config, db });
+  // One geocoder and router client for the whole process: quotes, directions and parcels share them.
+  const app = await buildApp({ config, db, ...createMapClients(config) });
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -296,7 +296,7 @@ describe('driver dashboard: online switch and position', () => {
 
   it('going online moves the switch, reloads offers and reports positions without a zero heading', async () => {
     serveApi(apiMock, { ...baseRoutes, 'PATCH /drivers/online': {}, 'PATCH /drivers/location': {} });
-    renderDashboard(driver());
+    const { auth } = renderDashboard(driver());
     await flush();
     expect(Location.watchPositionAsync).not.toHaveBeenCalled();
     apiMock.mockClear();
@@ -306,6 +306,8 @@ describe('driver dashboard: online switch and position', () => {
     expect(screen.getByText('Online')).toBeTruthy();
     expect(screen.getByText('A sound alert pops up when a ride is near. Accept or decline it.')).toBeTruthy();
     expect(bodiesOf(apiMock, 'PATCH /drivers/online')).toEqual([{ isOnline: true }]);
+    // A dashboard built again after a tab switch takes its state from the refreshed session.
+    expect(auth.refresh).toHaveBeenCalled();
     expect(callsOf(apiMock)).toEqual(expect.arrayContaining(['GET /rides/offers', 'GET /drivers/earnings']));
 
     const [options, onUpdate] = jest.mocked(Location.watchPositionAsync).mock.calls[0] ?? [];

@@ -47,7 +47,7 @@ type EarningsAnswer = { wallet?: number; trips?: number } | null;
 
 /** The driver's working surface: the map, the online switch, earnings, parcels and ride requests. */
 export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenProps) {
-  const { user, logout } = useAuth();
+  const { user, logout, refresh } = useAuth();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const [online, setOnline] = useState(() => user?.driverProfile?.isOnline ?? false);
@@ -108,12 +108,15 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
           showAlert('Cannot go online', (error as Error).message);
           return;
         }
+        // The session's copy follows, so a dashboard built again after a tab switch starts in the
+        // state the backend holds.
+        refresh().catch(() => undefined);
         if (!mounted.current) return;
         setOnline(next);
         if (next) await loadOffersAndEarnings();
         else setOffers([]);
       }),
-    [loadOffersAndEarnings, runBusy],
+    [loadOffersAndEarnings, refresh, runBusy],
   );
 
   const accept = useCallback(

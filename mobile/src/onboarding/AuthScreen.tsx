@@ -175,7 +175,7 @@ export function AuthScreen() {
                   key={key}
                   testID={`auth-mode-${key}`}
                   accessibilityRole="tab"
-                  accessibilityState={{ selected }}
+                  aria-selected={selected}
                   onPress={() => setMode(key)}
                   style={[styles.segment, selected && styles.segmentSelected]}
                 >

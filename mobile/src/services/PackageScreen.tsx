@@ -1,14 +1,267 @@
-import { Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { type PackageRequest } from '@zaviro/contract';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { colors } from '../app/colors';
+import { showAlert } from '../core/alert';
+import { api, getToken } from '../core/api';
+import { connectRealtime, type RealtimeSocket } from '../core/realtime';
+import { LiveMap } from '../map/LiveMap';
 import { ScreenTabBar } from '../shell/tabBridge';
+import { type ShellNavigation } from '../shell/types';
 
-export function PackageScreen() {
+import { BackLink } from './BackLink';
+import { Field } from './Field';
+import {
+  displayedParcel,
+  latestWins,
+  MISSING_PACKAGE,
+  PACKAGE_POLL_MS,
+  packageBody,
+  parcelBanner,
+  parcelMap,
+  parcelsFrom,
+} from './packageRules';
+import { useShown } from './useShown';
+
+type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack'> };
+
+export function PackageScreen({ navigation }: Props) {
+  const [pickup, setPickup] = useState('');
+  const [delivery, setDelivery] = useState('');
+  const [notes, setNotes] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [parcels, setParcels] = useState<PackageRequest[]>([]);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const selected = useRef<string | null>(null);
+  const loads = useRef(latestWins()).current;
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const isShown = useShown();
+
+  const select = (id: string | null) => {
+    selected.current = id;
+    setSelectedId(id);
+  };
+
+  const loadPackages = useCallback(async () => {
+    const ticket = loads.start();
+    let list: PackageRequest[];
+    try {
+      list = parcelsFrom(await api<unknown>('/services/mine'));
+    } catch {
+      list = [];
+    }
+    if (!isShown() || !loads.accept(ticket)) return;
+    setParcels(list);
+    if (selected.current === null && list[0]) select(list[0].id);
+  }, [isShown, loads]);
+
+  const restartPoll = useCallback(() => {
+    if (timer.current) clearInterval(timer.current);
+    timer.current = setInterval(() => void loadPackages(), PACKAGE_POLL_MS);
+  }, [loadPackages]);
+
+  useEffect(() => {
+    void loadPackages();
+    restartPoll();
+    return () => {
+      if (timer.current) clearInterval(timer.current);
+      timer.current = null;
+    };
+  }, [loadPackages, restartPoll]);
+
+  useEffect(() => {
+    let gone = false;
+    let socket: RealtimeSocket | null = null;
+    getToken()
+      .then((token) => {
+        // No token, or the screen left while the token was read: no connection.
+        if (!token || gone) return;
+        socket = connectRealtime(token);
+        socket.on('parcel_update', (payload) => {
+          if (payload?.message) showAlert('Parcel update', payload.message);
+          void loadPackages();
+        });
+      })
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+      socket?.disconnect();
+    };
+  }, [loadPackages]);
+
+  const openRow = (id: string) => {
+    select(id);
+    void loadPackages();
+    restartPoll();
+  };
+
+  const submit = async () => {
+    const body = packageBody(pickup, delivery, notes);
+    if (!body) {
+      showAlert('Missing details', MISSING_PACKAGE);
+      return;
+    }
+    setBusy(true);
+    try {
+      const created = await api<{ id?: string }>('/services/package', {
+        method: 'POST',
+        body: JSON.stringify(body),
+      });
+      if (!isShown()) return;
+      setPickup('');
+      setDelivery('');
+      setNotes('');
+      if (created?.id) select(created.id);
+      await loadPackages();
+      if (!isShown()) return;
+      showAlert('Package queued', 'You will be notified when it is picked up and delivered.');
+    } catch (error) {
+      if (!isShown()) return;
+      showAlert('Send failed', (error as Error).message);
+    }
+    setBusy(false);
+  };
+
+  const goBack = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  const shown = displayedParcel(parcels, selectedId);
+
   return (
-    <View testID="package-screen" style={{ flex: 1 }}>
-      <Text>Send package</Text>
+    <SafeAreaView style={styles.safe} edges={['top']} testID="package-screen">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <BackLink onPress={goBack} />
+        <Text style={styles.title}>Send package</Text>
+        <Text style={styles.subtitle}>Track pickup and delivery on the map</Text>
+
+        {shown ? (
+          <View style={styles.mapBox} testID="package-map">
+            <LiveMap style={styles.map} {...parcelMap(shown)} />
+            <View style={styles.banner} testID="package-banner">
+              <Text style={styles.bannerText}>{parcelBanner(shown.status)}</Text>
+            </View>
+          </View>
+        ) : null}
+
+        {parcels.map((parcel) => (
+          <Pressable
+            key={parcel.id}
+            testID={`package-row-${parcel.id}`}
+            accessibilityRole="button"
+            accessibilityState={{ selected: shown?.id === parcel.id }}
+            onPress={() => openRow(parcel.id)}
+            style={({ pressed }) => [
+              styles.row,
+              shown?.id === parcel.id && styles.rowSelected,
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={styles.rowStatus}>{parcel.status}</Text>
+            <Text style={styles.rowRoute}>
+              {parcel.pickupAddress}
+              {' → '}
+              {parcel.dropoffAddress}
+            </Text>
+          </Pressable>
+        ))}
+
+        <Field
+          testID="package-pickup"
+          icon="cube-outline"
+          placeholder="Pickup address"
+          value={pickup}
+          onChangeText={setPickup}
+        />
+        <Field
+          testID="package-delivery"
+          icon="location"
+          iconColor={colors.danger}
+          placeholder="Delivery address (any town)"
+          value={delivery}
+          onChangeText={setDelivery}
+        />
+        <Field
+          testID="package-notes"
+          icon="document-text-outline"
+          placeholder="Package notes (size, fragile…)"
+          value={notes}
+          onChangeText={setNotes}
+          multiline
+        />
+        {notes ? <Text style={styles.echo}>You wrote: {notes}</Text> : null}
+
+        <Pressable
+          testID="package-submit"
+          accessibilityRole="button"
+          accessibilityLabel="Request courier"
+          accessibilityState={{ disabled: busy, busy }}
+          disabled={busy}
+          onPress={() => void submit()}
+          style={({ pressed }) => [styles.button, (pressed || busy) && styles.buttonDim]}
+        >
+          {busy ? (
+            <ActivityIndicator testID="package-busy" color={colors.white} />
+          ) : (
+            <View style={styles.buttonInner}>
+              <Ionicons name="bicycle-outline" size={18} color={colors.white} />
+              <Text style={styles.buttonText}>Request courier</Text>
+            </View>
+          )}
+        </Pressable>
+        <View style={styles.barRoom} />
+      </ScrollView>
       <ScreenTabBar />
-    </View>
+    </SafeAreaView>
   );
 }
 
 export default PackageScreen;
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.bg },
+  content: { paddingHorizontal: 20, paddingTop: 8 },
+  title: { marginTop: 8, fontSize: 28, fontWeight: '800', color: colors.text },
+  subtitle: { marginTop: 4, marginBottom: 12, fontSize: 15, color: colors.muted },
+  mapBox: { height: 220, borderRadius: 18, overflow: 'hidden', marginBottom: 12, backgroundColor: colors.bgSoft },
+  map: { flex: 1 },
+  banner: {
+    position: 'absolute',
+    left: 10,
+    right: 10,
+    bottom: 10,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: colors.mapOverlay,
+  },
+  bannerText: { fontSize: 14, fontWeight: '700', color: colors.accent },
+  row: {
+    marginBottom: 8,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.bgSoft,
+  },
+  rowSelected: { borderColor: colors.accent },
+  pressed: { opacity: 0.7 },
+  rowStatus: { fontSize: 14, fontWeight: '800', color: colors.text },
+  rowRoute: { marginTop: 2, fontSize: 13, color: colors.muted },
+  echo: { marginTop: 8, fontSize: 13, color: colors.muted },
+  button: {
+    marginTop: 20,
+    minHeight: 52,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.accent,
+  },
+  buttonInner: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  buttonDim: { opacity: 0.75 },
+  buttonText: { fontSize: 16, fontWeight: '800', color: colors.white },
+  barRoom: { height: 120 },
+});

@@ -1,14 +1,249 @@
-import { Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { type ComponentProps, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { colors } from '../app/colors';
+import { showAlert } from '../core/alert';
+import { api } from '../core/api';
 import { ScreenTabBar } from '../shell/tabBridge';
+import { type ShellNavigation } from '../shell/types';
 
-export function SafetyScreen() {
+import { BackLink } from './BackLink';
+import { activeFrom, reportReason, rideToRate, shareMessage } from './safetyRules';
+import { shareText } from './share';
+import { useShown } from './useShown';
+
+type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack' | 'navigate'> };
+type Tool = 'share' | 'chat' | 'rate';
+
+const TOOLS: { key: Tool; icon: ComponentProps<typeof Ionicons>['name']; title: string; text: string }[] = [
+  {
+    key: 'share',
+    icon: 'share-social-outline',
+    title: 'Share trip',
+    text: 'Send your live trip status to a trusted contact.',
+  },
+  {
+    key: 'chat',
+    icon: 'chatbubbles-outline',
+    title: 'In-app chat',
+    text: 'Message your driver while you wait or during the trip.',
+  },
+  {
+    key: 'rate',
+    icon: 'star-outline',
+    title: 'Rate drivers',
+    text: 'Open your latest trip and leave a star rating.',
+  },
+];
+
+// A failed lookup counts as no active ride.
+const activeRide = () => api<unknown>('/rides/active').then(activeFrom, () => null);
+
+export function SafetyScreen({ navigation }: Props) {
+  const [busyTool, setBusyTool] = useState<Tool | null>(null);
+  const [reportText, setReportText] = useState('');
+  const [sending, setSending] = useState(false);
+  const isShown = useShown();
+
+  const run = async (tool: Tool, action: () => Promise<void>) => {
+    setBusyTool(tool);
+    try {
+      await action();
+    } finally {
+      if (isShown()) setBusyTool(null);
+    }
+  };
+
+  const shareTrip = () =>
+    run('share', async () => {
+      const ride = await activeRide();
+      if (!isShown()) return;
+      try {
+        await shareText(shareMessage(ride));
+      } catch (error) {
+        if (isShown()) showAlert('Share failed', (error as Error).message);
+      }
+    });
+
+  const openChat = () =>
+    run('chat', async () => {
+      try {
+        const ride = await activeRide();
+        if (!isShown()) return;
+        if (ride) navigation.navigate('RideActive', { rideId: ride.id });
+        else showAlert('No active trip', 'Request a ride first, then chat from the trip screen.');
+      } catch (error) {
+        if (isShown()) showAlert('Chat unavailable', (error as Error).message);
+      }
+    });
+
+  const rateDriver = () =>
+    run('rate', async () => {
+      let history: unknown;
+      try {
+        history = await api<unknown>('/rides/history');
+      } catch (error) {
+        if (isShown()) showAlert('Could not open ratings', (error as Error).message);
+        return;
+      }
+      if (!isShown()) return;
+      const ride = rideToRate(history);
+      if (ride?.id) navigation.navigate('RideActive', { rideId: ride.id });
+      else showAlert('No trips yet', 'Complete a ride to leave a rating.');
+    });
+
+  const report = async () => {
+    const reason = reportReason(reportText);
+    if (!reason) {
+      showAlert('Add details', 'Describe what you want to report.');
+      return;
+    }
+    setSending(true);
+    try {
+      await api('/reports', { method: 'POST', body: JSON.stringify({ reason }) });
+      if (!isShown()) return;
+      setReportText('');
+      showAlert('Report sent', 'Thanks — our team will follow up.');
+    } catch (error) {
+      if (!isShown()) return;
+      showAlert('Report failed', (error as Error).message);
+    }
+    setSending(false);
+  };
+
+  const actions: Record<Tool, () => Promise<void>> = { share: shareTrip, chat: openChat, rate: rateDriver };
+
   return (
-    <View testID="safety-screen" style={{ flex: 1 }}>
-      <Text>Safety toolkit</Text>
+    <SafeAreaView style={styles.safe} edges={['top']} testID="safety-screen">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <BackLink
+          icon="chevron-back"
+          onPress={() => {
+            if (navigation.canGoBack()) navigation.goBack();
+          }}
+        />
+        <Text style={styles.title}>Safety toolkit</Text>
+        <Text style={styles.subtitle}>Share, chat, rate, and report — all in the app</Text>
+
+        {TOOLS.map((tool) => (
+          <Pressable
+            key={tool.key}
+            testID={`safety-${tool.key}`}
+            accessibilityRole="button"
+            accessibilityLabel={tool.title}
+            accessibilityState={{ busy: busyTool === tool.key }}
+            onPress={() => void actions[tool.key]()}
+            style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+          >
+            <View style={styles.iconBox}>
+              <Ionicons name={tool.icon} size={22} color={colors.accent} />
+            </View>
+            <View style={styles.cardText}>
+              <Text style={styles.cardTitle}>{tool.title}</Text>
+              <Text style={styles.cardBody}>{tool.text}</Text>
+            </View>
+            {busyTool === tool.key ? (
+              <ActivityIndicator testID={`safety-${tool.key}-busy`} size="small" color={colors.accent} />
+            ) : (
+              <Ionicons name="chevron-forward" size={18} color={colors.muted} />
+            )}
+          </Pressable>
+        ))}
+
+        <Text style={styles.section}>Report an issue</Text>
+        <TextInput
+          testID="safety-report"
+          style={styles.report}
+          multiline
+          textAlignVertical="top"
+          placeholder="What happened?"
+          placeholderTextColor={colors.muted}
+          value={reportText}
+          onChangeText={setReportText}
+        />
+        <Text style={styles.echo}>
+          {reportText.trim() ? `You wrote: ${reportText}` : 'What you type shows here before you submit.'}
+        </Text>
+        <Pressable
+          testID="safety-submit"
+          accessibilityRole="button"
+          accessibilityLabel="Submit report"
+          accessibilityState={{ disabled: sending, busy: sending }}
+          disabled={sending}
+          onPress={() => void report()}
+          style={({ pressed }) => [styles.button, (pressed || sending) && styles.buttonDim]}
+        >
+          {sending ? (
+            <ActivityIndicator testID="safety-sending" color={colors.white} />
+          ) : (
+            <View style={styles.buttonInner}>
+              <Ionicons name="flag-outline" size={18} color={colors.white} />
+              <Text style={styles.buttonText}>Submit report</Text>
+            </View>
+          )}
+        </Pressable>
+        <View style={styles.barRoom} />
+      </ScrollView>
       <ScreenTabBar />
-    </View>
+    </SafeAreaView>
   );
 }
 
 export default SafetyScreen;
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.bg },
+  content: { paddingHorizontal: 20, paddingTop: 8 },
+  title: { marginTop: 8, fontSize: 28, fontWeight: '800', color: colors.text },
+  subtitle: { marginTop: 4, marginBottom: 12, fontSize: 15, color: colors.muted },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    marginTop: 10,
+    padding: 14,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.bgSoft,
+  },
+  pressed: { opacity: 0.7 },
+  iconBox: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: `${colors.accent}14`,
+  },
+  cardText: { flex: 1 },
+  cardTitle: { fontSize: 16, fontWeight: '700', color: colors.text },
+  cardBody: { marginTop: 2, fontSize: 13, color: colors.muted },
+  section: { marginTop: 26, fontSize: 18, fontWeight: '800', color: colors.text },
+  report: {
+    marginTop: 10,
+    minHeight: 120,
+    padding: 12,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.bgSoft,
+    fontSize: 15,
+    color: colors.text,
+  },
+  echo: { marginTop: 8, fontSize: 13, color: colors.muted },
+  button: {
+    marginTop: 14,
+    minHeight: 52,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.danger,
+  },
+  buttonInner: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  buttonDim: { opacity: 0.75 },
+  buttonText: { fontSize: 16, fontWeight: '800', color: colors.white },
+  barRoom: { height: 120 },
+});

@@ -63,7 +63,9 @@ describe('activity tab', () => {
         ? new Promise((resolve) => (answerRides = resolve))
         : Promise.resolve([RESERVATION]),
     );
-    render(<ActivityScreen navigation={{} as ShellNavigation} onScrollDirection={jest.fn()} isDriver={false} />);
+    render(
+      <ActivityScreen navigation={{} as ShellNavigation} onScrollDirection={jest.fn()} isDriver={false} />,
+    );
     // Both requests went out before either answered.
     expect(apiMock.mock.calls.map(([p]) => p)).toEqual(['/rides/history', '/services/mine']);
     expect(screen.getByTestId('activity-loading')).toBeTruthy();

@@ -1,7 +1,15 @@
 import { Ionicons } from '@expo/vector-icons';
 import { type Ride, type ServiceRequest } from '@zaviro/contract';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../app/colors';
@@ -62,7 +70,11 @@ export function ActivityScreen({ navigation, onScrollDirection, isDriver }: Prop
           </View>
         ) : (
           cards.map((card) => (
-            <Card key={card.key} card={card} onOpen={(rideId) => navigation.navigate('RideActive', { rideId })} />
+            <Card
+              key={card.key}
+              card={card}
+              onOpen={(rideId) => navigation.navigate('RideActive', { rideId })}
+            />
           ))
         )}
       </ScrollView>

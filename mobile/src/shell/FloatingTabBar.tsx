@@ -56,7 +56,7 @@ export function FloatingTabBar({ active, onChange, visible = true, testID = 'flo
             testID={`tab-${entry.key}`}
             accessibilityRole="button"
             accessibilityLabel={entry.label}
-            accessibilityState={{ selected: isActive }}
+            aria-selected={isActive}
             onPress={() => onChange(entry.key)}
             style={[styles.entry, isActive && styles.entryActive]}
           >

@@ -24,9 +24,30 @@ describe('activity cards', () => {
   it('puts service requests first, then rides, each in the order given', () => {
     const cards = activityCards(
       [
-        { id: 's1', kind: 'PACKAGE', status: 'PICKED', pickupAddress: 'Kilimani', dropoffAddress: 'Gigiri', note: 'Fragile' },
-        { id: 's2', kind: 'RESERVE', status: 'PENDING', pickupAddress: 'CBD', dropoffAddress: 'JKIA', note: null },
-        { id: 's3', kind: 'SOMETHING_ELSE' as never, status: 'X', pickupAddress: 'A', dropoffAddress: 'B', note: '' },
+        {
+          id: 's1',
+          kind: 'PACKAGE',
+          status: 'PICKED',
+          pickupAddress: 'Kilimani',
+          dropoffAddress: 'Gigiri',
+          note: 'Fragile',
+        },
+        {
+          id: 's2',
+          kind: 'RESERVE',
+          status: 'PENDING',
+          pickupAddress: 'CBD',
+          dropoffAddress: 'JKIA',
+          note: null,
+        },
+        {
+          id: 's3',
+          kind: 'SOMETHING_ELSE' as never,
+          status: 'X',
+          pickupAddress: 'A',
+          dropoffAddress: 'B',
+          note: '',
+        },
       ],
       [ride({ id: 'r2', status: 'IN_PROGRESS' }), ride()],
     );

@@ -1,7 +1,13 @@
 import { type Ride, type ServiceRequest } from '@zaviro/contract';
 
-type RideFields = Pick<Ride, 'id' | 'status' | 'pickupAddress' | 'dropoffAddress' | 'fareFinal' | 'fareEstimate'>;
-type RequestFields = Pick<ServiceRequest, 'id' | 'kind' | 'status' | 'pickupAddress' | 'dropoffAddress' | 'note'>;
+type RideFields = Pick<
+  Ride,
+  'id' | 'status' | 'pickupAddress' | 'dropoffAddress' | 'fareFinal' | 'fareEstimate'
+>;
+type RequestFields = Pick<
+  ServiceRequest,
+  'id' | 'kind' | 'status' | 'pickupAddress' | 'dropoffAddress' | 'note'
+>;
 
 export type ActivityCard =
   | { type: 'request'; key: string; heading: string; from: string; to: string; note: string | null }
@@ -25,26 +31,22 @@ export function requestHeading(request: Pick<ServiceRequest, 'kind' | 'status'>)
 /** Service requests first, then rides, each in the backend's order. */
 export function activityCards(requests: RequestFields[], rides: RideFields[]): ActivityCard[] {
   return [
-    ...requests.map(
-      (r, i): ActivityCard => ({
-        type: 'request',
-        key: `request-${i}-${r.id}`,
-        heading: requestHeading(r),
-        from: r.pickupAddress,
-        to: `→ ${r.dropoffAddress}`,
-        note: r.note ? r.note : null,
-      }),
-    ),
-    ...rides.map(
-      (r, i): ActivityCard => ({
-        type: 'ride',
-        key: `ride-${i}-${r.id}`,
-        rideId: r.id,
-        heading: String(r.status ?? '').replace(/_/g, ' '),
-        from: r.pickupAddress,
-        to: `→ ${r.dropoffAddress}`,
-        fare: rideFare(r),
-      }),
-    ),
+    ...requests.map((r, i): ActivityCard => ({
+      type: 'request',
+      key: `request-${i}-${r.id}`,
+      heading: requestHeading(r),
+      from: r.pickupAddress,
+      to: `→ ${r.dropoffAddress}`,
+      note: r.note ? r.note : null,
+    })),
+    ...rides.map((r, i): ActivityCard => ({
+      type: 'ride',
+      key: `ride-${i}-${r.id}`,
+      rideId: r.id,
+      heading: String(r.status ?? '').replace(/_/g, ' '),
+      from: r.pickupAddress,
+      to: `→ ${r.dropoffAddress}`,
+      fare: rideFare(r),
+    })),
   ];
 }

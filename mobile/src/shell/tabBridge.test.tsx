@@ -21,10 +21,11 @@ describe('tab bridge', () => {
         </Stack.Navigator>
       </NavigationContainer>,
     );
-    expect((await screen.findByTestId('tab-activity')).props.accessibilityState).toEqual({ selected: true });
+    expect(await screen.findByTestId('tab-activity')).toBeSelected();
 
     act(() => bindTabBridge('account', setTab));
-    expect(screen.getByTestId('tab-account').props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByTestId('tab-account')).toBeSelected();
+    expect(screen.getByTestId('tab-activity')).not.toBeSelected();
 
     fireEvent.press(screen.getByTestId('tab-services'));
     expect(setTab).toHaveBeenCalledWith('services');

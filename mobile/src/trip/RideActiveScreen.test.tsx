@@ -305,7 +305,7 @@ describe('the driver step', () => {
     expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1', phone: '+254711000002' }]);
     expect(alertSpy).toHaveBeenCalledWith('Update failed', 'M-Pesa is unavailable', undefined);
     expect(screen.getByTestId('sheet-badge')).toHaveTextContent('KDA 123A');
-    expect(screen.getByTestId('sheet-subtitle')).toHaveTextContent('arriving in 10 min');
+    expect(screen.getByTestId('sheet-subtitle')).toHaveTextContent('COMPLETED');
     expect(screen.queryByTestId('step-button')).toBeNull();
   });
 

@@ -323,6 +323,9 @@ describe('driver sheet', () => {
       null,
       { chip: 'Live track', subtitle: 'CANCELLED', step: null, chatTitle: null, cancel: false },
     ],
+    // An ended ride never reads as a driver still on the way, whatever the last ETA was.
+    ['COMPLETED', 5, { chip: 'Live track', subtitle: 'COMPLETED' }],
+    ['CANCELLED', 5, { chip: 'Live track', subtitle: 'CANCELLED' }],
   ])('%s with ETA %p', (status, eta, expected) => {
     expect(driverSheet(makeRide({ status, driver }), eta, 2, null, false)).toMatchObject(expected);
   });

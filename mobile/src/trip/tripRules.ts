@@ -317,17 +317,20 @@ export function driverSheet(
   useShorter: boolean,
 ): DriverSheet {
   const waiting = isWaiting(ride.status);
+  // The ETA of a ride that has ended would read as a driver still on the way.
+  const ended = ride.status === 'COMPLETED' || ride.status === 'CANCELLED';
+  const liveEta = ended ? null : eta;
   const driver = ride.driver;
   const vehicle = [driver?.vehicleColor, driver?.vehicleMake, driver?.vehicleModel].filter(Boolean).join(' ');
   const rider = ride.rider;
   return {
     chip: waiting
       ? `Trip route · ${nearbyCount} nearby`
-      : eta !== null
-        ? `~${eta} min · live track`
+      : liveEta !== null
+        ? `~${liveEta} min · live track`
         : 'Live track',
     title: vehicle || statusLabel(ride.category || 'Your ride'),
-    subtitle: eta !== null ? `arriving in ${eta} min` : headline(ride.status),
+    subtitle: liveEta !== null ? `arriving in ${liveEta} min` : headline(ride.status),
     badge: driver?.plateNumber || statusLabel(ride.status),
     riderLine: rider ? `Rider: ${rider.name || rider.phone}` : null,
     payment: ride.paymentMethod === 'CASH' ? 'Cash' : 'M-Pesa',

@@ -48,7 +48,7 @@ export async function locatePlace(
 ): Promise<Place | undefined> {
   const q = text.trim();
   if (q.length < 2) return undefined;
-  const [exact] = matchGazetteer(q, 1).filter((h) => h.exact);
+  const exact = matchGazetteer(q, MAX_PLACES).find((h) => h.exact);
   if (exact) return exact.place;
   const [first] = await remote(geocoder, q);
   return first ?? locateInGazetteer(q);
