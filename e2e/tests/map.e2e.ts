@@ -5,7 +5,7 @@ import { type Page } from '@playwright/test';
 import ts from 'typescript';
 
 import type * as MapPageModule from '../../mobile/src/map/mapPage';
-import { expect, test } from '../support/fixtures';
+import { expect, signIn, test } from '../support/fixtures';
 
 type LL = { lat: number; lng: number };
 type Pos = { latitude: number; longitude: number };
@@ -201,4 +201,15 @@ test.describe('map page', () => {
     await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1);
     await expect(page.locator('.zv-pin, .zv-user')).toHaveCount(0);
   });
+});
+
+test('the web build draws the app map in a frame fed through __applyMap', async ({ openApp, stack }) => {
+  const rider = await stack.api.register({ role: 'RIDER' });
+  const page = await openApp();
+  await page.route(/^https:\/\/mt\d\.google\.com\//, (route) => route.abort());
+  await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
+  const frame = page.frameLocator('[data-testid="live-map-frame"]').first();
+  await expect(frame.locator('.leaflet-control-attribution')).toContainText('© Google');
+  // The rider's own position arrives as a state from the app, not from the page's first view.
+  await expect(frame.locator('.leaflet-marker-icon').first()).toBeAttached();
 });

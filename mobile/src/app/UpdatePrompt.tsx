@@ -80,7 +80,12 @@ export function UpdatePrompt() {
           >
             <Text style={styles.downloadText}>Download update</Text>
           </Pressable>
-          <Pressable testID="update-not-now" accessibilityRole="button" onPress={dismiss} style={styles.notNow}>
+          <Pressable
+            testID="update-not-now"
+            accessibilityRole="button"
+            onPress={dismiss}
+            style={styles.notNow}
+          >
             <Text style={styles.notNowText}>Not now</Text>
           </Pressable>
         </View>

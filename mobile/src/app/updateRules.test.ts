@@ -1,4 +1,11 @@
-import { installedBuild, isDismissed, manifestUrl, offersUpdate, positiveNumber, publishedBuild } from './updateRules';
+import {
+  installedBuild,
+  isDismissed,
+  manifestUrl,
+  offersUpdate,
+  positiveNumber,
+  publishedBuild,
+} from './updateRules';
 
 const URL = 'https://downloads.example.ke/zaviro-16.apk';
 

@@ -4,7 +4,13 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { colors } from '../app/colors';
 
 /** The "Services" link at the top of the service screens, back to where the user came from. */
-export function BackLink({ onPress, icon = 'arrow-back' }: { onPress: () => void; icon?: 'arrow-back' | 'chevron-back' }) {
+export function BackLink({
+  onPress,
+  icon = 'arrow-back',
+}: {
+  onPress: () => void;
+  icon?: 'arrow-back' | 'chevron-back';
+}) {
   return (
     <Pressable
       testID="back-link"

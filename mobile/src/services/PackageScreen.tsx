@@ -226,7 +226,13 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingTop: 8 },
   title: { marginTop: 8, fontSize: 28, fontWeight: '800', color: colors.text },
   subtitle: { marginTop: 4, marginBottom: 12, fontSize: 15, color: colors.muted },
-  mapBox: { height: 220, borderRadius: 18, overflow: 'hidden', marginBottom: 12, backgroundColor: colors.bgSoft },
+  mapBox: {
+    height: 220,
+    borderRadius: 18,
+    overflow: 'hidden',
+    marginBottom: 12,
+    backgroundColor: colors.bgSoft,
+  },
   map: { flex: 1 },
   banner: {
     position: 'absolute',

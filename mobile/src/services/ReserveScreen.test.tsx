@@ -24,6 +24,9 @@ function fill(when: string, pickup: string, dropoff: string) {
   fireEvent.changeText(screen.getByPlaceholderText('Dropoff anywhere in Kenya'), dropoff);
 }
 
+/** Title and text of each alert shown so far. */
+const alerts = () => alertSpy.mock.calls.map(([title, message]) => [title, message]);
+
 const confirm = () =>
   act(async () => {
     fireEvent.press(screen.getByTestId('reserve-submit'));
@@ -62,8 +65,8 @@ describe('reserve screen', () => {
     ]);
     expect(screen.getByText('Confirm reservation')).toBeTruthy();
     expect(navigation.goBack).not.toHaveBeenCalled();
-    const [ok] = alertSpy.mock.calls[0][2] as AlertButton[];
-    ok.onPress?.();
+    const [ok] = alertSpy.mock.calls[0]?.[2] as AlertButton[];
+    ok?.onPress?.();
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
@@ -71,7 +74,7 @@ describe('reserve screen', () => {
     renderReserve();
     fill('Tomorrow', '   ', 'JKIA');
     await confirm();
-    expect(alertSpy).toHaveBeenCalledWith('Missing details', 'Enter pickup and dropoff anywhere in Kenya.');
+    expect(alerts()).toEqual([['Missing details', 'Enter pickup and dropoff anywhere in Kenya.']]);
     expect(apiMock).not.toHaveBeenCalled();
   });
 
@@ -80,8 +83,8 @@ describe('reserve screen', () => {
     renderReserve();
     fill('', 'Kilimani', 'JKIA');
     await confirm();
-    expect(JSON.parse(apiMock.mock.calls[0][1]?.body ?? '{}')).not.toHaveProperty('when');
-    expect(alertSpy).toHaveBeenCalledWith('Reserve failed', 'Cannot reach Zaviro server.');
+    expect(JSON.parse(apiMock.mock.calls[0]?.[1]?.body ?? '{}')).not.toHaveProperty('when');
+    expect(alerts()).toEqual([['Reserve failed', 'Cannot reach Zaviro server.']]);
     expect(screen.getByDisplayValue('Kilimani')).toBeTruthy();
     expect(screen.getByText('Confirm reservation')).toBeTruthy();
   });

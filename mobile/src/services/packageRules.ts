@@ -30,7 +30,10 @@ export function parcelsFrom(answer: unknown): PackageRequest[] {
 }
 
 /** The selected parcel when it is listed, else the first, else none. */
-export function displayedParcel<T extends Pick<Parcel, 'id'>>(parcels: T[], selectedId: string | null): T | null {
+export function displayedParcel<T extends Pick<Parcel, 'id'>>(
+  parcels: T[],
+  selectedId: string | null,
+): T | null {
   return parcels.find((p) => p.id === selectedId) ?? parcels[0] ?? null;
 }
 
@@ -48,7 +51,11 @@ function position(lat: unknown, lng: unknown): MapPosition | undefined {
 }
 
 /** The map inputs for a parcel: its two ends and, with both coordinates known, the courier. */
-export function parcelMap(parcel: Parcel): { pickup?: MapPosition; dropoff?: MapPosition; drivers: DriverMark[] } {
+export function parcelMap(parcel: Parcel): {
+  pickup?: MapPosition;
+  dropoff?: MapPosition;
+  drivers: DriverMark[];
+} {
   const drivers: DriverMark[] =
     isNumber(parcel.courierLat) && isNumber(parcel.courierLng)
       ? [{ id: 'courier', name: 'Courier', latitude: parcel.courierLat, longitude: parcel.courierLng }]

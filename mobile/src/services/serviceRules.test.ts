@@ -11,7 +11,11 @@ import { reportReason, rideToRate, shareMessage } from './safetyRules';
 
 describe('reserve confirmation', () => {
   it.each([
-    ['the time as typed, minus surrounding spaces', '  Tomorrow 8:00 AM ', 'We’ll match a driver for Tomorrow 8:00 AM.'],
+    [
+      'the time as typed, minus surrounding spaces',
+      '  Tomorrow 8:00 AM ',
+      'We’ll match a driver for Tomorrow 8:00 AM.',
+    ],
     ['no time gives "your chosen time"', '', 'We’ll match a driver for your chosen time.'],
     ['spaces only count as no time', '   ', 'We’ll match a driver for your chosen time.'],
   ])('%s', (_name, when, text) => {
@@ -89,12 +93,7 @@ describe('parcel map and banner', () => {
   });
 
   it('keeps only parcels, in order, and shows the selected one or else the first', () => {
-    const list = parcelsFrom([
-      parcel({ id: 'a' }),
-      { id: 'r', kind: 'RESERVE' },
-      parcel({ id: 'b' }),
-      null,
-    ]);
+    const list = parcelsFrom([parcel({ id: 'a' }), { id: 'r', kind: 'RESERVE' }, parcel({ id: 'b' }), null]);
     expect(list.map((p) => p.id)).toEqual(['a', 'b']);
     expect(parcelsFrom({ message: 'nope' })).toEqual([]);
     expect(displayedParcel(list, 'b')?.id).toBe('b');
@@ -126,9 +125,17 @@ describe('safety toolkit', () => {
   const r = (id: string, status: string, rating?: number | null) => ({ id, status, rating });
 
   it.each([
-    ['the first completed ride without a rating', [r('1', 'CANCELLED'), r('2', 'COMPLETED', 5), r('3', 'COMPLETED')], '3'],
+    [
+      'the first completed ride without a rating',
+      [r('1', 'CANCELLED'), r('2', 'COMPLETED', 5), r('3', 'COMPLETED')],
+      '3',
+    ],
     ['a rating of null counts as unrated', [r('2', 'COMPLETED', 4), r('3', 'COMPLETED', null)], '3'],
-    ['all completed rides rated: the first completed', [r('1', 'CANCELLED'), r('2', 'COMPLETED', 5), r('3', 'COMPLETED', 4)], '2'],
+    [
+      'all completed rides rated: the first completed',
+      [r('1', 'CANCELLED'), r('2', 'COMPLETED', 5), r('3', 'COMPLETED', 4)],
+      '2',
+    ],
     ['no completed ride: the first ride', [r('1', 'CANCELLED'), r('2', 'IN_PROGRESS')], '1'],
     ['an empty history', [], null],
     ['a reply that is not a list', { message: 'x' }, null],
@@ -138,7 +145,12 @@ describe('safety toolkit', () => {
 
   it('shares the live trip, or says there is none', () => {
     expect(
-      shareMessage({ id: 'x', pickupAddress: 'Sarit Centre', dropoffAddress: 'Yaya Centre', status: 'IN_PROGRESS' }),
+      shareMessage({
+        id: 'x',
+        pickupAddress: 'Sarit Centre',
+        dropoffAddress: 'Yaya Centre',
+        status: 'IN_PROGRESS',
+      }),
     ).toBe('Zaviro live trip\nFrom: Sarit Centre\nTo: Yaya Centre\nStatus: IN PROGRESS');
     expect(shareMessage(null)).toBe('I’m using Zaviro. No active trip right now.');
   });

@@ -52,6 +52,9 @@ export class LocationWriter {
 
   private async drain(): Promise<void> {
     try {
+      // The embedded database runs on this thread: yield once so reports already waiting in the
+      // event loop join this write instead of each taking a write of its own.
+      await new Promise((resolve) => setImmediate(resolve));
       while (this.pending.size > 0) {
         const fixes = [...this.pending.values()].slice(0, MAX_BATCH);
         const ids = new Set(fixes.map((f) => f.driverId));
@@ -66,6 +69,7 @@ export class LocationWriter {
         } catch (error) {
           for (const w of waiters) w.reject(error);
         }
+        await new Promise((resolve) => setImmediate(resolve));
       }
     } finally {
       this.running = undefined;
