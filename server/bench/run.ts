@@ -16,11 +16,22 @@ const TRIALS = Number(process.env.BENCH_DISPATCH_TRIALS ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = 32;
 const NAIROBI = { lat: -1.286389, lng: 36.817223 };
-const CATEGORIES = ['ECONOMY', 'ECONOMY', 'ECONOMY', 'ECONOMY', 'ECONOMY', 'ECONOMY', 'ECONOMY', 'BODA', 'COMFORT', 'XL'];
+const CATEGORIES = [
+  'ECONOMY',
+  'ECONOMY',
+  'ECONOMY',
+  'ECONOMY',
+  'ECONOMY',
+  'ECONOMY',
+  'ECONOMY',
+  'BODA',
+  'COMFORT',
+  'XL',
+];
 
 // A fixed pseudo-random sequence, so runs place drivers alike.
 let state = 20251;
-const random = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const random = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 const around = (spread: number) => ({
   lat: NAIROBI.lat + (random() - 0.5) * spread,
   lng: NAIROBI.lng + (random() - 0.5) * spread,
@@ -38,7 +49,12 @@ writeFileSync(seedFile, JSON.stringify({ drivers, riders }));
 const secret = randomBytes(32).toString('hex');
 const key = new TextEncoder().encode(secret);
 const sign = (userId: string, role: 'RIDER' | 'DRIVER') =>
-  new SignJWT({ role }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setSubject(userId).setIssuedAt().setExpirationTime('1h').sign(key);
+  new SignJWT({ role })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(userId)
+    .setIssuedAt()
+    .setExpirationTime('1h')
+    .sign(key);
 
 console.log(`Starting the server with ${DRIVERS} online drivers around Nairobi…`);
 const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'server.ts'), seedFile], {
@@ -63,7 +79,9 @@ function send(method: string, path: string, token?: string, body?: unknown): Pro
         agent,
         headers: {
           ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+          ...(payload
+            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+            : {}),
         },
       },
       (res) => {
@@ -117,7 +135,9 @@ try {
 
   // Warm up both the server's JIT and the database caches.
   await rate('warm-up', () => send('GET', '/api/bench/ping'));
-  await latencies(200, () => send('GET', `/api/rides/nearby-drivers?lat=${around(0.2).lat}&lng=${around(0.2).lng}`, firstRider));
+  await latencies(200, () =>
+    send('GET', `/api/rides/nearby-drivers?lat=${around(0.2).lat}&lng=${around(0.2).lng}`, firstRider),
+  );
 
   const trivialRate = await rate('trivial', () => send('GET', '/api/bench/ping'));
   const nearby = await latencies(2000, () => {
@@ -137,13 +157,20 @@ try {
     return send('PATCH', '/api/drivers/location', driverTokens[i], { lat: d.lat, lng: d.lng, heading: 90 });
   });
   const trivialAgain = await rate('trivial', () => send('GET', '/api/bench/ping'));
+  let m = 0;
+  const signedInRate = await rate('signed-in trivial', () =>
+    send('GET', '/api/bench/signed-in-ping', driverTokens[m++ % driverTokens.length]),
+  );
 
   // Dispatch: the nearest ECONOMY driver of each pickup listens; time from request to its offer.
   const dispatch: number[] = [];
   for (let t = 0; t < TRIALS; t++) {
     const pickup = around(0.16);
-    const distance = (d: { lat: number; lng: number }) => (d.lat - pickup.lat) ** 2 + (d.lng - pickup.lng) ** 2;
-    const nearest = drivers.filter((d) => d.category === 'ECONOMY').sort((a, b) => distance(a) - distance(b))[0];
+    const distance = (d: { lat: number; lng: number }) =>
+      (d.lat - pickup.lat) ** 2 + (d.lng - pickup.lng) ** 2;
+    const nearest = drivers
+      .filter((d) => d.category === 'ECONOMY')
+      .sort((a, b) => distance(a) - distance(b))[0];
     if (!nearest) throw new Error('no driver');
     const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(`${base}/realtime`, {
       auth: { token: await sign(nearest.id, 'DRIVER') },
@@ -156,7 +183,9 @@ try {
       socket.once('connect_error', reject);
     });
     const start = performance.now();
-    const offered = new Promise<number>((resolve) => socket.once('ride_offer', () => resolve(performance.now() - start)));
+    const offered = new Promise<number>((resolve) =>
+      socket.once('ride_offer', () => resolve(performance.now() - start)),
+    );
     const token = riderTokens[t] as string;
     const status = await send('POST', '/api/rides', token, {
       pickupLat: pickup.lat,
@@ -175,11 +204,20 @@ try {
   dispatch.sort((a, b) => a - b);
 
   const trivial = (trivialRate + trivialAgain) / 2;
-  console.log(`\nZaviro benchmark: ${DRIVERS} online drivers, ${CONCURRENCY} concurrent callers, ${SECONDS} s per rate`);
+  console.log(
+    `\nZaviro benchmark: ${DRIVERS} online drivers, ${CONCURRENCY} concurrent callers, ${SECONDS} s per rate`,
+  );
   console.log(`  trivial route                 ${trivial.toFixed(0)} req/s`);
-  console.log(`  GET /rides/nearby-drivers     p50 ${fmt(percentile(nearby, 50))} ms, p99 ${fmt(percentile(nearby, 99))} ms, ${nearbyRate.toFixed(0)} req/s`);
-  console.log(`  PATCH /drivers/location       ${locationRate.toFixed(0)} req/s (${((locationRate / trivial) * 100).toFixed(0)} % of the trivial route)`);
-  console.log(`  POST /rides → ride_offer      p50 ${fmt(percentile(dispatch, 50))} ms, p99 ${fmt(percentile(dispatch, 99))} ms over ${TRIALS} rides`);
+  console.log(`  trivial route behind sign-in  ${signedInRate.toFixed(0)} req/s`);
+  console.log(
+    `  GET /rides/nearby-drivers     p50 ${fmt(percentile(nearby, 50))} ms, p99 ${fmt(percentile(nearby, 99))} ms, ${nearbyRate.toFixed(0)} req/s`,
+  );
+  console.log(
+    `  PATCH /drivers/location       ${locationRate.toFixed(0)} req/s (${((locationRate / trivial) * 100).toFixed(0)} % of the trivial route, ${((locationRate / signedInRate) * 100).toFixed(0)} % of it behind sign-in)`,
+  );
+  console.log(
+    `  POST /rides → ride_offer      p50 ${fmt(percentile(dispatch, 50))} ms, p99 ${fmt(percentile(dispatch, 99))} ms over ${TRIALS} rides`,
+  );
 } finally {
   agent.destroy();
   child.kill('SIGTERM');

@@ -7,6 +7,7 @@ import { sql } from 'drizzle-orm';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { openMemoryDatabase, runMigrations } from '../src/db';
+import { authenticate } from '../src/http/auth';
 
 interface Seed {
   drivers: { id: string; lat: number; lng: number; category: string }[];
@@ -14,7 +15,10 @@ interface Seed {
 }
 
 const seed = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as Seed;
-const config = { ...loadConfig({ ...process.env, LOG_LEVEL: 'silent' }), jwtSecret: process.env.BENCH_JWT_SECRET };
+const config = {
+  ...loadConfig({ ...process.env, LOG_LEVEL: 'silent' }),
+  jwtSecret: process.env.BENCH_JWT_SECRET,
+};
 const db = await openMemoryDatabase();
 await runMigrations(db);
 
@@ -24,7 +28,10 @@ for (let i = 0; i < seed.drivers.length; i += CHUNK) {
   await db.execute(
     sql`INSERT INTO users (id, phone, name, role, password_hash)
         VALUES ${sql.join(
-          part.map((d, j) => sql`(${d.id}, ${`+2547${String(i + j).padStart(8, '0')}`}, ${`Driver ${i + j}`}, 'DRIVER', 'x')`),
+          part.map(
+            (d, j) =>
+              sql`(${d.id}, ${`+2547${String(i + j).padStart(8, '0')}`}, ${`Driver ${i + j}`}, 'DRIVER', 'x')`,
+          ),
           sql`, `,
         )}`,
   );
@@ -43,7 +50,9 @@ for (let i = 0; i < seed.drivers.length; i += CHUNK) {
 await db.execute(
   sql`INSERT INTO users (id, phone, name, role, password_hash)
       VALUES ${sql.join(
-        seed.riders.map((id, j) => sql`(${id}, ${`+2541${String(j).padStart(8, '0')}`}, ${`Rider ${j}`}, 'RIDER', 'x')`),
+        seed.riders.map(
+          (id, j) => sql`(${id}, ${`+2541${String(j).padStart(8, '0')}`}, ${`Rider ${j}`}, 'RIDER', 'x')`,
+        ),
         sql`, `,
       )}`,
 );
@@ -51,6 +60,8 @@ await db.execute(sql`ANALYZE`);
 
 const app = await buildApp({ config, db });
 app.get('/api/bench/ping', async () => ({ ok: true }));
+// The same trivial answer behind the bearer-token check, to show what sign-in checking costs.
+app.get('/api/bench/signed-in-ping', { onRequest: authenticate }, async () => ({ ok: true }));
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write(`${JSON.stringify({ port: (app.server.address() as AddressInfo).port })}\n`);
 process.on('SIGTERM', () => {

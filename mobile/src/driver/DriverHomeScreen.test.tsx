@@ -413,7 +413,7 @@ describe('driver dashboard: parcels', () => {
     expect(reports).toEqual(['POST /services/packages/pkg-2/location']);
   });
 
-  it('reports no parcel positions while offline and polls no parcels without a profile', async () => {
+  it('a driver without a profile polls no parcel jobs', async () => {
     renderDashboard(driver(null));
     await flush();
     await act(async () => jest.advanceTimersByTime(30000));
