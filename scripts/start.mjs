@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const webDir = process.env.WEB_DIR ? resolve(process.env.WEB_DIR) : join(root, 'mobile', 'dist');
-const sources = ['mobile/src', 'mobile/assets', 'mobile/app.json', 'mobile/index.ts', 'contract/src'].map((p) =>
-  join(root, p),
+const sources = ['mobile/src', 'mobile/assets', 'mobile/app.json', 'mobile/index.ts', 'contract/src'].map(
+  (p) => join(root, p),
 );
 
 function newest(path) {
@@ -22,7 +22,9 @@ function newest(path) {
 
 const builtAt = existsSync(join(webDir, 'index.html')) ? statSync(join(webDir, 'index.html')).mtimeMs : 0;
 if (!process.env.WEB_DIR && builtAt < Math.max(...sources.map(newest))) {
-  console.log(builtAt ? 'The app changed since its last web build; building it again…' : 'Building the web app…');
+  console.log(
+    builtAt ? 'The app changed since its last web build; building it again…' : 'Building the web app…',
+  );
   const built = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', webDir], {
     cwd: join(root, 'mobile'),
     stdio: 'inherit',

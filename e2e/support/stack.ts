@@ -16,7 +16,13 @@ export interface Account {
 }
 
 export interface StackApi {
-  register(options: { role: Role; name?: string; phone?: string; password?: string; email?: string }): Promise<Account>;
+  register(options: {
+    role: Role;
+    name?: string;
+    phone?: string;
+    password?: string;
+    email?: string;
+  }): Promise<Account>;
   call<T = unknown>(token: string | null, method: string, path: string, body?: unknown): Promise<T>;
 }
 
@@ -71,7 +77,12 @@ function makeApi(baseURL: string): StackApi {
         account,
       );
       const user = result.user ?? (await call<Account['user']>(result.accessToken, 'GET', '/api/users/me'));
-      return { token: result.accessToken, user, phone: user.phone ?? account.phone, password: account.password };
+      return {
+        token: result.accessToken,
+        user,
+        phone: user.phone ?? account.phone,
+        password: account.password,
+      };
     },
   };
 }

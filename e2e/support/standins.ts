@@ -6,7 +6,12 @@ export const GEOCODER_PLACES: { match: string; display_name: string; lat: string
   { match: 'westlands', display_name: 'Westlands, Nairobi, Kenya', lat: '-1.2676', lon: '36.8108' },
   { match: 'kilimani', display_name: 'Kilimani, Nairobi, Kenya', lat: '-1.2921', lon: '36.7856' },
   { match: 'karen', display_name: 'Karen, Nairobi, Kenya', lat: '-1.3194', lon: '36.7073' },
-  { match: 'yaya', display_name: 'Yaya Centre, Argwings Kodhek Road, Nairobi, Kenya', lat: '-1.2929', lon: '36.7877' },
+  {
+    match: 'yaya',
+    display_name: 'Yaya Centre, Argwings Kodhek Road, Nairobi, Kenya',
+    lat: '-1.2929',
+    lon: '36.7877',
+  },
   { match: 'sarit', display_name: 'Sarit Centre, Westlands, Nairobi, Kenya', lat: '-1.2608', lon: '36.8025' },
   { match: 'gigiri', display_name: 'Gigiri, Nairobi, Kenya', lat: '-1.2335', lon: '36.8062' },
   { match: 'kisumu', display_name: 'Kisumu, Kisumu County, Kenya', lat: '-0.0917', lon: '34.768' },
@@ -60,17 +65,28 @@ function router(req: IncomingMessage, res: ServerResponse): void {
     [(lng1 + lng2) / 2 + dx, (lat1 + lat2) / 2 + dy],
     [lng2, lat2],
   ];
-  const fast = { distance: km * 1000, duration: km * 90, geometry: { type: 'LineString', coordinates: bend(0.01, 0.008) } };
+  const fast = {
+    distance: km * 1000,
+    duration: km * 90,
+    geometry: { type: 'LineString', coordinates: bend(0.01, 0.008) },
+  };
   const short = {
     distance: km * 1000 * 0.9,
     duration: km * 105,
     geometry: { type: 'LineString', coordinates: bend(-0.006, -0.004) },
   };
   const routes = url.searchParams.get('alternatives') === 'false' ? [fast] : [fast, short];
-  send(res, 200, { code: 'Ok', routes: routes.map((r) => ({ ...r, legs: [], weight: r.duration })), waypoints: [] });
+  send(res, 200, {
+    code: 'Ok',
+    routes: routes.map((r) => ({ ...r, legs: [], weight: r.duration })),
+    waypoints: [],
+  });
 }
 
-async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void, log: string[]): Promise<Server> {
+async function listen(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+  log: string[],
+): Promise<Server> {
   const server = createServer((req, res) => {
     log.push(req.url ?? '');
     handler(req, res);

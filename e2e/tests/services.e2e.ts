@@ -32,7 +32,11 @@ test('a sent parcel follows its courier on the map until it is delivered', async
   await expect(page.getByTestId('package-banner')).toHaveText('Waiting for pickup');
   await expect(page.getByPlaceholder('Pickup address')).toHaveValue('');
 
-  const [parcel] = await stack.api.call<{ id: string }[]>(courier.token, 'GET', '/api/services/open-packages');
+  const [parcel] = await stack.api.call<{ id: string }[]>(
+    courier.token,
+    'GET',
+    '/api/services/open-packages',
+  );
   expect(parcel).toBeDefined();
   await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcel!.id}/pickup`);
   await closeAlert(page, 'Parcel update', 'Your parcel was picked up by Juma Courier.');
@@ -63,11 +67,15 @@ test('a safety report reaches the server and clears the field', async ({ openApp
   await closeAlert(page, 'Add details', 'Describe what you want to report.');
 
   await page.getByPlaceholder('What happened?').fill('The driver took a dark shortcut near Gigiri');
-  const sent = page.waitForResponse((r) => r.url().endsWith('/api/reports') && r.request().method() === 'POST');
+  const sent = page.waitForResponse(
+    (r) => r.url().endsWith('/api/reports') && r.request().method() === 'POST',
+  );
   await page.getByTestId('safety-submit').click();
   const response = await sent;
   expect(response.status()).toBe(201);
-  expect(response.request().postDataJSON()).toEqual({ reason: 'The driver took a dark shortcut near Gigiri' });
+  expect(response.request().postDataJSON()).toEqual({
+    reason: 'The driver took a dark shortcut near Gigiri',
+  });
   await closeAlert(page, 'Report sent', 'Thanks — our team will follow up.');
   await expect(page.getByPlaceholder('What happened?')).toHaveValue('');
 

@@ -36,18 +36,6 @@ async function driverAtDashboard(openApp: OpenApp, driver: Account): Promise<Pag
 async function riderBooks(stack: Stack, openApp: OpenApp, payment: 'CASH' | 'MPESA') {
   const rider = await stack.api.register({ role: 'RIDER', name: 'Amina Otieno' });
   const page = await openApp();
-  await page.addInitScript(() => {
-    let fn: ((s: unknown) => void) | undefined;
-    const w = window as unknown as { __dbg: string[] };
-    w.__dbg = [];
-    Object.defineProperty(window, '__applyMap', {
-      configurable: true,
-      get: () => (fn ? (st: unknown) => {
-        try { fn!(st); w.__dbg.push('ok ' + JSON.stringify(st)); } catch (e) { w.__dbg.push('ERR ' + String(e) + ' ' + JSON.stringify(st)); throw e; }
-      } : undefined),
-      set: (v) => { fn = v; },
-    });
-  });
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
   await expect(page.getByTestId('rider-home')).toBeVisible();
   await page.getByTestId('ride-button').click();
@@ -87,8 +75,6 @@ test('rider and driver follow one trip live, chat both ways and the rider rates 
   const driverPage = await driverAtDashboard(openApp, driver);
   const { rider, page: riderPage, rideId } = await riderBooks(stack, openApp, 'CASH');
 
-  await riderPage.waitForTimeout(3000);
-  for (const f of riderPage.frames().slice(1)) console.log('DBG', (await f.evaluate(() => (window as unknown as { __dbg: string[] }).__dbg)).map((l) => l.slice(0, 900)).join('\n'));
   await driverAccepts(driverPage);
   const alert = riderPage.getByTestId('alert');
   await expect(alert).toContainText('Driver accepted');

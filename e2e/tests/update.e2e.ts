@@ -1,6 +1,10 @@
 import { expect, test } from '../support/fixtures';
 
-const MANIFEST = { version: '1.1.0', url: 'https://downloads.zaviro.example/zaviro-16.apk', notes: 'Sharper maps.' };
+const MANIFEST = {
+  version: '1.1.0',
+  url: 'https://downloads.zaviro.example/zaviro-16.apk',
+  notes: 'Sharper maps.',
+};
 
 test('a newer build is announced, "Not now" silences it, and a later build brings it back', async ({
   openApp,
@@ -18,7 +22,9 @@ test('a newer build is announced, "Not now" silences it, and a later build bring
   const prompt = page.getByTestId('update-prompt');
   await expect(prompt.getByText('Update Zaviro')).toBeVisible();
   await expect(
-    prompt.getByText('Version 1.1.0 is ready. Install it over this app to get the latest rides, map, and logo.'),
+    prompt.getByText(
+      'Version 1.1.0 is ready. Install it over this app to get the latest rides, map, and logo.',
+    ),
   ).toBeVisible();
   await expect(prompt.getByText('Sharper maps.')).toBeVisible();
   await prompt.getByText('Not now', { exact: true }).click();

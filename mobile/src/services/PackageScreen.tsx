@@ -237,7 +237,8 @@ const styles = StyleSheet.create({
   banner: {
     position: 'absolute',
     left: 10,
-    right: 10,
+    // Clear of the map's zoom buttons in the corner.
+    right: 56,
     bottom: 10,
     paddingVertical: 8,
     paddingHorizontal: 12,
