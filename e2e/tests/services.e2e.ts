@@ -32,15 +32,12 @@ test('a sent parcel follows its courier on the map until it is delivered', async
   await expect(page.getByTestId('package-banner')).toHaveText('Waiting for pickup');
   await expect(page.getByPlaceholder('Pickup address')).toHaveValue('');
 
-  const [parcel] = await stack.api.call<{ id: string }[]>(
-    courier.token,
-    'GET',
-    '/api/services/open-packages',
-  );
-  expect(parcel).toBeDefined();
-  await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcel!.id}/pickup`);
+  const open = await stack.api.call<{ id: string }[]>(courier.token, 'GET', '/api/services/open-packages');
+  expect(open).toHaveLength(1);
+  const parcelId = open[0]?.id ?? '';
+  await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcelId}/pickup`);
   await closeAlert(page, 'Parcel update', 'Your parcel was picked up by Juma Courier.');
-  await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcel!.id}/location`, {
+  await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcelId}/location`, {
     lat: -1.28,
     lng: 36.8,
   });
@@ -48,7 +45,7 @@ test('a sent parcel follows its courier on the map until it is delivered', async
   const map = page.frameLocator('[data-testid="live-map-frame"]').first();
   await expect(map.locator('.zv-driver')).toHaveCount(1);
 
-  await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcel!.id}/deliver`);
+  await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcelId}/deliver`);
   const dialog = page.getByTestId('alert');
   await expect(dialog.getByText('Parcel update', { exact: true })).toBeVisible();
   await expect(dialog.getByText(/^Your parcel was delivered to /)).toBeVisible();
