@@ -70,7 +70,10 @@ async function stepTo(driverPage: Page, label: string): Promise<void> {
   await expect(step).not.toHaveText(label);
 }
 
-test('rider and driver follow one trip live, chat both ways and the rider rates it', async ({ stack, openApp }) => {
+test('rider and driver follow one trip live, chat both ways and the rider rates it', async ({
+  stack,
+  openApp,
+}) => {
   const driver = await onlineDriver(stack);
   const driverPage = await driverAtDashboard(openApp, driver);
   const { rider, page: riderPage, rideId } = await riderBooks(stack, openApp, 'CASH');
@@ -90,7 +93,9 @@ test('rider and driver follow one trip live, chat both ways and the rider rates 
   await driverPage.getByTestId('chat-toggle').click();
   await driverPage.getByPlaceholder('Type a message…').fill('  I am at the main gate  ');
   await driverPage.getByTestId('chat-send').click();
-  await expect(riderPage.getByTestId('chat-bubble').filter({ hasText: 'I am at the main gate' })).toHaveCount(1);
+  await expect(riderPage.getByTestId('chat-bubble').filter({ hasText: 'I am at the main gate' })).toHaveCount(
+    1,
+  );
   await riderPage.getByPlaceholder('Message').fill('Coming out now');
   await riderPage.getByPlaceholder('Message').press('Enter');
   await expect(driverPage.getByTestId('chat-bubble').filter({ hasText: 'Coming out now' })).toHaveCount(1);
@@ -105,7 +110,7 @@ test('rider and driver follow one trip live, chat both ways and the rider rates 
   await expect(card).toContainText('Live trip', { timeout: 6_000 });
   await expect(riderPage.getByTestId('cancel-ride')).toHaveCount(0);
   await driverPage.getByTestId('step-button').click();
-  await expect(driverPage.getByTestId('sheet-subtitle')).toBeVisible();
+  await expect(driverPage.getByTestId('sheet-subtitle')).toHaveText('COMPLETED');
   await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
 
   const dialog = riderPage.getByTestId('rating-dialog');
@@ -145,7 +150,10 @@ test('the rider cancels from the floating button and the driver sees the ride ca
   expect(held.status).toBe('CANCELLED');
 });
 
-test('completing an M-Pesa trip sends the payment prompt and the ride ends paid', async ({ stack, openApp }) => {
+test('completing an M-Pesa trip sends the payment prompt and the ride ends paid', async ({
+  stack,
+  openApp,
+}) => {
   const driver = await onlineDriver(stack);
   const driverPage = await driverAtDashboard(openApp, driver);
   const { rider, page: riderPage, rideId } = await riderBooks(stack, openApp, 'MPESA');
@@ -160,9 +168,12 @@ test('completing an M-Pesa trip sends the payment prompt and the ride ends paid'
   await expect(driverPage.getByTestId('alert')).toHaveCount(0);
 
   await expect
-    .poll(async () => (await stack.api.call<RideRow>(rider.token, 'GET', `/api/rides/${rideId}`)).paymentStatus, {
-      timeout: 15_000,
-    })
+    .poll(
+      async () => (await stack.api.call<RideRow>(rider.token, 'GET', `/api/rides/${rideId}`)).paymentStatus,
+      {
+        timeout: 15_000,
+      },
+    )
     .toBe('PAID');
   await expect(riderPage.getByTestId('rating-dialog')).toBeVisible({ timeout: 6_000 });
 });

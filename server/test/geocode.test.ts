@@ -99,7 +99,8 @@ describe('sharing the public geocoder fairly', () => {
 
     const times = geo.requests.map((r) => r.at);
     const gaps = times.slice(1).map((t, i) => t - (times[i] ?? 0));
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(990);
+    // Measured where the service sees them: a slow first connection must not shrink the gap.
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1000);
     expect(times.length).toBeLessThanOrEqual(3);
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(times.length);
     expect(elapsed).toBeLessThan(3200);

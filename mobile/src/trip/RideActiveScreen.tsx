@@ -25,6 +25,7 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
   const ride = trip.ride;
 
   if (!ride) {
+    // The tab bar stays so a ride that never loads is not a dead end.
     return (
       <View style={styles.loading} testID="ride-active-loading">
         <ActivityIndicator size="large" color={colors.accent} />
@@ -46,8 +47,6 @@ export function RideActiveScreen({ route, navigation }: Props) {
   // A new ride id starts the screen afresh: no state of the previous ride carries over.
   return <TripView key={rideId} rideId={rideId} navigation={navigation} />;
 }
-
-export default RideActiveScreen;
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },

@@ -5,6 +5,7 @@ import { type FastifyInstance } from 'fastify';
 import { publishRide } from '../rides/events';
 import { queryRows } from '../rides/sqlRows';
 
+import { AVAILABLE, metersFrom, pointAt, withinKm } from './geoSql';
 import { SURGE_RADIUS_KM, SURGE_WINDOW_MIN, surgeMultiplier } from './surge';
 
 export interface DispatchRules {
@@ -28,6 +29,8 @@ interface WaitingRow {
   status: 'REQUESTED' | 'OFFERED';
   created_at: Date | string;
   dispatch_radius_km: number;
+  pickup_lat: number;
+  pickup_lng: number;
 }
 
 /**
@@ -49,37 +52,34 @@ export class Dispatcher {
     const { db, clock, realtime } = this.app;
     const [ride] = await queryRows<WaitingRow>(
       db,
-      sql`SELECT id, status, created_at, dispatch_radius_km FROM rides
+      sql`SELECT id, status, created_at, dispatch_radius_km, pickup_lat, pickup_lng FROM rides
           WHERE id = ${rideId} AND status IN ('REQUESTED', 'OFFERED')`,
     );
     if (!ride) return 0;
     const ageSeconds = (clock.now().getTime() - new Date(ride.created_at).getTime()) / 1000;
-    const radiusM = radiusForAge(this.rules, ageSeconds) * 1000;
+    const radiusKm = radiusForAge(this.rules, ageSeconds);
+    const { pickup_lat: lat, pickup_lng: lng } = ride;
     const offered = await queryRows<RideOffer & { driverId: string }>(
       db,
       sql`WITH ride AS (
-          SELECT r.id, r.pickup_lat, r.pickup_lng, r.category, r.fare_estimate, r.pickup_address, r.dropoff_address,
-            u.name AS rider_name, ll_to_earth(r.pickup_lat, r.pickup_lng) AS point
+          SELECT r.id, r.category, r.fare_estimate, r.pickup_address, r.dropoff_address, u.name AS rider_name
           FROM rides r JOIN users u ON u.id = r.rider_id WHERE r.id = ${rideId}
         ),
-        candidates AS (
-          SELECT d.user_id, earth_distance(ride.point, ll_to_earth(d.current_lat, d.current_lng)) AS meters
+        nearest AS (
+          SELECT d.user_id, ${metersFrom(lat, lng)} AS meters
           FROM driver_profiles d, ride
-          WHERE d.is_online AND d.kyc_status = 'VERIFIED' AND d.current_lat IS NOT NULL AND d.current_lng IS NOT NULL
-            AND d.category = ride.category
-            AND earth_box(ride.point, ${radiusM}::float8) @> ll_to_earth(d.current_lat, d.current_lng)
-            AND earth_distance(ride.point, ll_to_earth(d.current_lat, d.current_lng)) <= ${radiusM}::float8
+          WHERE ${AVAILABLE} AND ${withinKm(lat, lng, radiusKm)} AND d.category = ride.category
             AND NOT EXISTS (SELECT 1 FROM ride_offers o WHERE o.ride_id = ride.id AND o.driver_id = d.user_id)
             AND NOT EXISTS (
               SELECT 1 FROM rides busy WHERE busy.driver_id = d.user_id
                 AND busy.status IN ('ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'))
-          ORDER BY meters, d.user_id
+          ORDER BY d.position <-> ${pointAt(lat, lng)}, d.user_id
           LIMIT ${this.rules.batchSize}
         ),
         inserted AS (
           INSERT INTO ride_offers (ride_id, driver_id, distance_km, created_at)
           SELECT ${rideId}, user_id, round((meters / 1000)::numeric, 1)::float8, ${clock.now().toISOString()}::timestamptz
-          FROM candidates
+          FROM nearest WHERE meters <= ${radiusKm * 1000}::float8
           ON CONFLICT DO NOTHING
           RETURNING driver_id, distance_km
         )
@@ -92,7 +92,7 @@ export class Dispatcher {
     const now = clock.now().toISOString();
     const moved = await queryRows<{ id: string }>(
       db,
-      sql`UPDATE rides SET dispatch_radius_km = ${radiusM / 1000},
+      sql`UPDATE rides SET dispatch_radius_km = ${radiusKm},
             status = CASE WHEN ${any} THEN 'OFFERED' ELSE status END,
             updated_at = CASE WHEN ${any} AND status = 'REQUESTED' THEN ${now}::timestamptz ELSE updated_at END
           WHERE id = ${rideId} AND status IN ('REQUESTED', 'OFFERED')
@@ -177,9 +177,7 @@ export class Dispatcher {
             WHERE r.status IN ('REQUESTED', 'OFFERED') AND r.created_at >= ${since}::timestamptz
               AND earth_distance(ll_to_earth(${lat}, ${lng}), ll_to_earth(r.pickup_lat, r.pickup_lng)) <= ${radiusM}::float8) AS demand,
           (SELECT COUNT(*)::int FROM driver_profiles d
-            WHERE d.is_online AND d.kyc_status = 'VERIFIED' AND d.current_lat IS NOT NULL AND d.current_lng IS NOT NULL
-              AND earth_box(ll_to_earth(${lat}, ${lng}), ${radiusM}::float8) @> ll_to_earth(d.current_lat, d.current_lng)
-              AND earth_distance(ll_to_earth(${lat}, ${lng}), ll_to_earth(d.current_lat, d.current_lng)) <= ${radiusM}::float8
+            WHERE ${AVAILABLE} AND ${withinKm(lat, lng, SURGE_RADIUS_KM)}
               AND NOT EXISTS (SELECT 1 FROM rides busy WHERE busy.driver_id = d.user_id
                 AND busy.status IN ('ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'))) AS supply`,
     );

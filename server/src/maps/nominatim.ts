@@ -13,7 +13,7 @@ export interface NominatimOptions {
   contactEmail?: string;
   /** Longest a caller waits, queueing included. */
   timeoutMs?: number;
-  /** Least time between two requests from this server. */
+  /** Least time between the end of one request and the start of the next. */
   intervalMs?: number;
   cacheSize?: number;
   cacheTtlMs?: number;
@@ -59,7 +59,7 @@ export function cacheKey(q: string): string {
 }
 
 /**
- * Nominatim behind one queue for the whole server: at most one request per interval, identical
+ * Nominatim behind one queue for the whole server: one request at a time, a second apart, identical
  * searches share one request, answers are cached, and no caller waits past its time limit.
  */
 export function createNominatimClient(options: NominatimOptions): GeocoderClient {
@@ -75,7 +75,10 @@ export function createNominatimClient(options: NominatimOptions): GeocoderClient
   });
   const pending = new Map<string, Promise<Place[]>>();
   const queue: Job[] = [];
-  let lastStart = -Infinity;
+  // One request at a time, and a pause after each: spacing starts alone would let a slow first
+  // request (a new connection) and a quick second one reach the service less than a second apart.
+  let busy = false;
+  let lastEnd = -Infinity;
   let wake: NodeJS.Timeout | undefined;
 
   async function send(job: Job): Promise<void> {
@@ -99,16 +102,19 @@ export function createNominatimClient(options: NominatimOptions): GeocoderClient
       job.reject(error instanceof Error ? error : new Error(String(error)));
     } finally {
       clearTimeout(job.timer);
+      busy = false;
+      lastEnd = Date.now();
+      pump();
     }
   }
 
   function pump(): void {
-    if (wake) return;
+    if (wake || busy) return;
     // Searches whose callers gave up are dropped without using a slot.
     while (queue[0]?.controller.signal.aborted) queue.shift();
     const next = queue[0];
     if (!next) return;
-    const wait = lastStart + intervalMs - Date.now();
+    const wait = lastEnd + intervalMs - Date.now();
     if (wait > 0) {
       wake = setTimeout(() => {
         wake = undefined;
@@ -118,9 +124,8 @@ export function createNominatimClient(options: NominatimOptions): GeocoderClient
       return;
     }
     queue.shift();
-    lastStart = Date.now();
+    busy = true;
     void send(next);
-    pump();
   }
 
   function enqueue(query: string): Promise<Place[]> {

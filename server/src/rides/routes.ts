@@ -17,9 +17,12 @@ import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { AVAILABLE, pointAt } from '../dispatch/geoSql';
 import { authenticate, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { haversineKm, roundTo } from '../maps/geo';
 import { planRoute } from '../maps/route';
+
 
 import { hasOpenOffer, RIDE_NOT_FOUND, rideFor } from './access';
 import { chatRoutes } from './chat';
@@ -167,7 +170,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (request) => {
       const { lat, lng } = request.query;
-      // Nearest first straight from the position index; the radius trims the far end.
+      // Nearest first straight from the position index, which stops at the limit; the radius trims the far end.
       const rows = await queryRows<{
         id: string;
         lat: number;
@@ -175,27 +178,20 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         category: RideCategory;
         name: string;
         avg_rating: number | null;
-        meters: number;
       }>(
         app.db,
-        sql`SELECT * FROM (
-              SELECT d.user_id AS id, d.current_lat AS lat, d.current_lng AS lng, d.category, d.full_name AS name,
-                d.avg_rating, earth_distance(ll_to_earth(${lat}, ${lng}), ll_to_earth(d.current_lat, d.current_lng)) AS meters
-              FROM driver_profiles d
-              WHERE d.is_online AND d.kyc_status = 'VERIFIED' AND d.current_lat IS NOT NULL AND d.current_lng IS NOT NULL
-              ORDER BY ll_to_earth(d.current_lat, d.current_lng) <-> ll_to_earth(${lat}, ${lng})
-              LIMIT ${NEARBY_LIMIT}
-            ) nearest WHERE meters <= ${NEARBY_RADIUS_KM * 1000}::float8`,
+        sql`SELECT d.user_id AS id, d.current_lat AS lat, d.current_lng AS lng, d.category, d.full_name AS name, d.avg_rating
+            FROM driver_profiles d
+            WHERE ${AVAILABLE}
+            ORDER BY d.position <-> ${pointAt(lat, lng)}
+            LIMIT ${NEARBY_LIMIT}`,
       );
-      return rows.map((r) => ({
-        id: r.id,
-        lat: r.lat,
-        lng: r.lng,
-        category: r.category,
-        name: r.name,
-        avgRating: r.avg_rating,
-        distanceKm: Math.round(r.meters / 100) / 10,
-      }));
+      return rows.flatMap((r) => {
+        const km = haversineKm({ lat, lng }, r);
+        if (km > NEARBY_RADIUS_KM) return [];
+        const { avg_rating: avgRating, ...rest } = r;
+        return [{ ...rest, avgRating, distanceKm: roundTo(km, 1) }];
+      });
     },
   );
 
