@@ -41,10 +41,17 @@ async function chooseCashAndRequest(page: Page, stack: Stack, token: string): Pr
   await expect(sheet.getByText('Best price', { exact: true })).toBeVisible();
   await page.getByTestId('payment-CASH').click();
   await expect(page.getByTestId('request-ride')).toHaveText(/^Request Economy · KES \d+$/);
+  const created = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/rides' && r.request().method() === 'POST',
+  );
   await page.getByTestId('request-ride').click();
-  await expect(page.getByTestId(/^ride-active/).first()).toBeVisible();
+  const { id } = (await (await created).json()) as { id: string };
+  // The trip screen is the new ride's: it loads that ride by its id.
+  const loaded = page.waitForRequest((r) => new URL(r.url()).pathname === `/api/rides/${id}`);
+  await expect(page.getByTestId('ride-active-rider')).toBeVisible();
+  await loaded;
   const rides = await stack.api.call<RideRow[]>(token, 'GET', '/api/rides/history');
-  expect(rides).toHaveLength(1);
+  expect(rides.map((r) => r.id)).toEqual([id]);
   return rides[0] as RideRow;
 }
 

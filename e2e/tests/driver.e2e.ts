@@ -23,6 +23,30 @@ async function uploadPhoto(page: Page, label: string) {
   await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PHOTO });
 }
 
+/** Remembers every media element the page starts, to see the alert sound through the browser's audio. */
+async function watchAudio(page: Page) {
+  await page.evaluate(() => {
+    const started: HTMLMediaElement[] = [];
+    (window as unknown as { startedMedia: HTMLMediaElement[] }).startedMedia = started;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!started.includes(this)) started.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+async function alertSound(page: Page) {
+  return page.evaluate(() =>
+    (window as unknown as { startedMedia: HTMLMediaElement[] }).startedMedia.map((m) => ({
+      src: m.currentSrc || m.src,
+      loop: m.loop,
+      volume: m.volume,
+      paused: m.paused,
+    })),
+  );
+}
+
 async function goOnline(page: Page) {
   await page.getByTestId('driver-online-switch').click();
   await expect(page.getByText('Online', { exact: true })).toBeVisible();
@@ -96,6 +120,7 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
   expect(me.driverProfile).toMatchObject({ vehicleMake: 'Vehicle', vehicleColor: 'Unknown' });
 
   await goOnline(page);
+  await watchAudio(page);
   // The pop-up covers whatever tab is open.
   await page.getByRole('button', { name: 'Account' }).click();
 
@@ -104,10 +129,14 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
   const title = page.getByTestId('ride-offer-alert-title');
   await expect(title).toHaveText(/^Wanjiru Kamau · KES \d+$/);
   await expect(page.getByText('Kenyatta Avenue, Nairobi', { exact: true })).toBeVisible();
+  await expect
+    .poll(() => alertSound(page))
+    .toEqual([{ src: expect.stringContaining('ride-alert'), loop: true, volume: 1, paused: false }]);
 
   await page.getByTestId('ride-offer-accept').click();
   await expect(page.getByTestId('ride-active-driver')).toBeVisible();
   await expect(title).toHaveCount(0);
+  await expect.poll(async () => (await alertSound(page)).map((m) => m.paused)).toEqual([true]);
 
   for (const step of ['Arrived at pickup', 'Start trip', 'Complete trip']) {
     await page.getByTestId('step-button').getByText(step, { exact: true }).click();

@@ -76,7 +76,9 @@ async function run(db: Database, dataDir: string, args: string[]): Promise<void>
         new Date(),
         category as RideCategory | undefined,
       );
-      console.log(`${row?.fullName} (${row?.plateNumber}) is now ${row?.kycStatus}, category ${row?.category}.`);
+      console.log(
+        `${row?.fullName} (${row?.plateNumber}) is now ${row?.kycStatus}, category ${row?.category}.`,
+      );
       return;
     }
     case 'photo': {

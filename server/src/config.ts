@@ -74,7 +74,9 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
 }
 
 function mpesaSettings(env: NodeJS.ProcessEnv): Pick<Config, 'mpesaMode' | 'daraja'> {
-  const mode = str(env, 'MPESA_MODE') ?? 'simulate';
+  // A simulated payment marks rides paid without money moving: only the embedded trial mode defaults to it.
+  const chosen = str(env, 'MPESA_MODE');
+  const mode = chosen ?? (str(env, 'DATABASE_URL') ? 'daraja' : 'simulate');
   if (mode !== 'simulate' && mode !== 'daraja') {
     throw new Error(`Setting MPESA_MODE must be simulate or daraja, got "${mode}"`);
   }
@@ -100,7 +102,14 @@ function mpesaSettings(env: NodeJS.ProcessEnv): Pick<Config, 'mpesaMode' | 'dara
     )
       .filter(([, value]) => !value)
       .map(([name]) => name);
-    if (missing.length > 0) throw new Error(`MPESA_MODE=daraja needs the settings ${missing.join(', ')}`);
+    if (missing.length > 0) {
+      const why = chosen
+        ? 'MPESA_MODE=daraja'
+        : 'With DATABASE_URL set, payments use MPESA_MODE=daraja, which';
+      throw new Error(
+        `${why} needs the settings ${missing.join(', ')} (MPESA_MODE=simulate confirms payments without M-Pesa)`,
+      );
+    }
   }
   return { mpesaMode: mode, daraja };
 }

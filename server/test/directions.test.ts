@@ -96,7 +96,7 @@ describe('straight-line estimate when the router cannot help', () => {
     points: [CBD, JKIA],
     distanceKm: 16.37,
     durationMin: 46,
-    durationInTrafficMin: 51,
+    durationInTrafficMin: 46,
   };
 
   it.each<[string, StandinReply]>([
@@ -115,10 +115,9 @@ describe('straight-line estimate when the router cannot help', () => {
     expect(Date.now() - started).toBeLessThan(1500);
   });
 
-  it('works with no router at all, and in rush hour', async () => {
+  it('gives the same estimate as the app offline, with no router at all and in rush hour', async () => {
     expect(await planRoute({ clock: kenyaTime('12:00') }, CBD, JKIA)).toEqual(straight);
-    const rush = await planRoute({ clock: kenyaTime('17:30') }, CBD, JKIA);
-    expect(rush.durationInTrafficMin).toBe(62);
+    expect(await planRoute({ clock: kenyaTime('17:30') }, CBD, JKIA)).toEqual(straight);
   });
 
   it('works when the router is unreachable', async () => {
@@ -166,7 +165,12 @@ describe('POST /maps/directions', () => {
     reply = { status: 502, body: 'Bad Gateway' };
     const res = await directions(trip);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ points: [CBD, JKIA], distanceKm: 16.37, durationMin: 46 });
+    expect(res.json()).toEqual({
+      points: [CBD, JKIA],
+      distanceKm: 16.37,
+      durationMin: 46,
+      durationInTrafficMin: 46,
+    });
   });
 
   it.each([

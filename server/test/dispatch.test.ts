@@ -143,6 +143,17 @@ describe('dispatch', () => {
     expect(accepted[0]?.driver?.id).toBe(winners[0]?.json<Ride>().driver?.id);
   });
 
+  it('offers a waiting ride to a driver who comes online after it was requested', async () => {
+    const app = await build();
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    expect(ride.status).toBe('REQUESTED');
+    const driver = await makeDriver(app, { at: NEAR_1KM });
+    await app.dispatch.sweep();
+    expect((await offersOf(app, driver.token)).map((o) => o.rideId)).toEqual([ride.id]);
+    expect((await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>().status).toBe('OFFERED');
+  });
+
   it('does not let a driver on a live trip accept a second ride', async () => {
     const app = await build();
     const driver = await makeDriver(app);

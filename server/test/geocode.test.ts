@@ -88,8 +88,13 @@ describe('the geocoder request', () => {
 });
 
 describe('sharing the public geocoder fairly', () => {
-  it('sends at most one request per second under 20 concurrent searches, and nobody waits past the limit', async () => {
-    reply = (url) => nominatimReply([nominatimResult(`${url.searchParams.get('q')}, Kenya`, -1, 37)]);
+  it('sends one request at a time, a second apart, under 20 concurrent searches, and nobody waits past the limit', async () => {
+    // The first answer is slow, as over a fresh connection: the next request still waits a full second after it.
+    reply = (url) =>
+      nominatimReply(
+        [nominatimResult(`${url.searchParams.get('q')}, Kenya`, -1, 37)],
+        geo.requests.length === 1 ? 800 : 0,
+      );
     const geocoder = client({ timeoutMs: 2500, intervalMs: 1000 });
     const started = Date.now();
     const outcomes = await Promise.allSettled(
@@ -97,12 +102,16 @@ describe('sharing the public geocoder fairly', () => {
     );
     const elapsed = Date.now() - started;
 
-    const times = geo.requests.map((r) => r.at);
-    const gaps = times.slice(1).map((t, i) => t - (times[i] ?? 0));
-    // Measured where the service sees them: a slow first connection must not shrink the gap.
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1000);
-    expect(times.length).toBeLessThanOrEqual(3);
-    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(times.length);
+    const seen = geo.requests;
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen.length).toBeLessThanOrEqual(3);
+    for (let i = 1; i < seen.length; i += 1) {
+      const previous = seen[i - 1];
+      expect(previous?.answeredAt).toBeDefined();
+      // Measured where the service sees them.
+      expect((seen[i]?.at ?? 0) - (previous?.answeredAt ?? Infinity)).toBeGreaterThanOrEqual(1000);
+    }
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(seen.length);
     expect(elapsed).toBeLessThan(3200);
   });
 

@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { type ClientToServerEvents, type Role, type ServerToClientEvents, type User } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
@@ -15,15 +18,18 @@ export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 const opened: { app: FastifyInstance; close: () => Promise<void> }[] = [];
 const sockets: ClientSocket[] = [];
+// Files the app writes (driver photos) go here, never into the repository's data folder.
+const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-test-data-'));
 
 afterAll(async () => {
   for (const socket of sockets.splice(0)) socket.disconnect();
   for (const { close } of opened.splice(0)) await close();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
-    ...loadConfig({ NODE_ENV: 'test' }),
+    ...loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir }),
     jwtSecret: randomBytes(32).toString('hex'),
     logLevel: 'silent',
     ...overrides,

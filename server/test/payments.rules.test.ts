@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { loadConfig } from '../src/config';
 import { darajaPassword, darajaTimestamp } from '../src/payments/daraja';
 import { normaliseMpesaPhone } from '../src/payments/phone';
 
@@ -38,5 +39,25 @@ describe('Daraja credentials', () => {
   it('derives the password from shortcode, passkey and timestamp', () => {
     const password = darajaPassword('174379', 'passkey', '20260304080607');
     expect(Buffer.from(password, 'base64').toString()).toBe('174379passkey20260304080607');
+  });
+});
+
+describe('payment settings', () => {
+  it('simulate payments only in the embedded mode unless told otherwise', () => {
+    expect(loadConfig({}).mpesaMode).toBe('simulate');
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://db/zaviro' })).toThrow(
+      /MPESA_CONSUMER_KEY, MPESA_CONSUMER_SECRET, MPESA_SHORTCODE, MPESA_PASSKEY, MPESA_CALLBACK_BASE_URL/,
+    );
+    expect(loadConfig({ DATABASE_URL: 'postgres://db/zaviro', MPESA_MODE: 'simulate' }).mpesaMode).toBe(
+      'simulate',
+    );
+    expect(() => loadConfig({ MPESA_MODE: 'paypal' })).toThrow('MPESA_MODE must be simulate or daraja');
+  });
+
+  it('auto-approve drivers only in the embedded mode unless told otherwise', () => {
+    const server = { DATABASE_URL: 'postgres://db/zaviro', MPESA_MODE: 'simulate' };
+    expect(loadConfig({}).driverAutoApprove).toBe(true);
+    expect(loadConfig(server).driverAutoApprove).toBe(false);
+    expect(loadConfig({ ...server, DRIVER_AUTO_APPROVE: 'true' }).driverAutoApprove).toBe(true);
   });
 });

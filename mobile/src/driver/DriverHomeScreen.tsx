@@ -190,12 +190,18 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
           >
             <View style={styles.card}>
               <View style={styles.onlineRow}>
-                <Ionicons
-                  name={online ? 'car-sport' : 'car-outline'}
-                  size={24}
-                  color={online ? colors.accent : colors.muted}
-                />
-                {online ? null : <View style={styles.crossOut} />}
+                <View style={styles.carIcon} testID={online ? 'driver-car-online' : 'driver-car-offline'}>
+                  <Ionicons
+                    name={online ? 'car-sport' : 'car-outline'}
+                    size={24}
+                    color={online ? colors.accent : colors.muted}
+                  />
+                  {online ? (
+                    <Ionicons name="wifi" size={12} color={colors.accent} style={styles.signal} />
+                  ) : (
+                    <View style={styles.crossOut} />
+                  )}
+                </View>
                 <Text style={styles.onlineTitle}>{online ? 'Online' : 'Offline'}</Text>
                 <Switch
                   value={online}
@@ -320,10 +326,11 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   onlineRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  carIcon: { width: 32, height: 28, alignItems: 'center', justifyContent: 'center' },
+  signal: { position: 'absolute', top: -3, right: -3, transform: [{ rotate: '45deg' }] },
   crossOut: {
     position: 'absolute',
-    left: -1,
-    width: 26,
+    width: 28,
     height: 2,
     backgroundColor: colors.muted,
     transform: [{ rotate: '-45deg' }],

@@ -4,7 +4,7 @@ type Coords = { latitude: number; longitude: number; heading?: number | null };
 
 /**
  * The body of `PATCH /drivers/location`. The heading is left out when the device gives none: absent,
- * 0, or the negative value some devices report when it is unknown (the backend refuses it).
+ * 0, or the negative value some devices report when it is unknown.
  */
 export function locationBody(coords: Coords): LocationBody {
   const body: LocationBody = { lat: coords.latitude, lng: coords.longitude };

@@ -32,15 +32,11 @@ function minutes(value: number): number {
   return Math.max(MIN_MINUTES, roundTo(value));
 }
 
-function straightLine(from: LatLng, to: LatLng, factor: number): RouteResult {
+/** The same estimate the app makes offline; its pace already allows for city traffic. */
+function straightLine(from: LatLng, to: LatLng): RouteResult {
   const distanceKm = roundTo(haversineKm(from, to) * ROAD_TO_STRAIGHT, 2);
-  const raw = distanceKm * MIN_PER_KM;
-  return {
-    points: [from, to],
-    distanceKm,
-    durationMin: minutes(raw),
-    durationInTrafficMin: minutes(raw * factor),
-  };
+  const durationMin = minutes(distanceKm * MIN_PER_KM);
+  return { points: [from, to], distanceKm, durationMin, durationInTrafficMin: durationMin };
 }
 
 function usable(route: RouterRoute): boolean {
@@ -52,7 +48,6 @@ function usable(route: RouterRoute): boolean {
  * a straight-line estimate whenever the router fails, so callers always get an answer.
  */
 export async function planRoute(deps: RouteDeps, from: LatLng, to: LatLng): Promise<RouteResult> {
-  const factor = trafficFactor(deps.clock.now());
   let routes: RouterRoute[] = [];
   if (deps.router) {
     try {
@@ -61,8 +56,9 @@ export async function planRoute(deps: RouteDeps, from: LatLng, to: LatLng): Prom
       routes = [];
     }
   }
-  if (routes.length === 0) return straightLine(from, to, factor);
+  if (routes.length === 0) return straightLine(from, to);
 
+  const factor = trafficFactor(deps.clock.now());
   // Earlier routes win ties: the router lists its preferred route first.
   const fastest = routes.reduce((best, r) => (r.durationS < best.durationS ? r : best));
   const shortest = routes.reduce((best, r) => (r.distanceM < best.distanceM ? r : best));

@@ -23,7 +23,6 @@ import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { haversineKm, roundTo } from '../maps/geo';
 import { planRoute } from '../maps/route';
 
-
 import { hasOpenOffer, RIDE_NOT_FOUND, rideFor } from './access';
 import { chatRoutes } from './chat';
 import { publishRide } from './events';

@@ -10,7 +10,8 @@ export interface StandinReply {
 
 export interface Standin {
   url: string;
-  requests: { url: URL; headers: IncomingMessage['headers']; at: number }[];
+  /** Every request seen: when it arrived and, once sent, when its answer went out. */
+  requests: { url: URL; headers: IncomingMessage['headers']; at: number; answeredAt?: number }[];
   close(): Promise<void>;
 }
 
@@ -22,13 +23,15 @@ export async function startStandin(
   const timers = new Set<NodeJS.Timeout>();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    requests.push({ url, headers: req.headers, at: Date.now() });
+    const seen: Standin['requests'][number] = { url, headers: req.headers, at: Date.now() };
+    requests.push(seen);
     void Promise.resolve(handler(url)).then((reply) => {
       const send = () => {
         if (res.destroyed) return;
         const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? null);
         res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
         res.end(text);
+        seen.answeredAt = Date.now();
       };
       if (reply.delayMs) {
         const t = setTimeout(() => {
