@@ -44,12 +44,13 @@ async function chooseCashAndRequest(page: Page, stack: Stack, token: string): Pr
   const created = page.waitForResponse(
     (r) => new URL(r.url()).pathname === '/api/rides' && r.request().method() === 'POST',
   );
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
   await page.getByTestId('request-ride').click();
   const { id } = (await (await created).json()) as { id: string };
-  // The trip screen is the new ride's: it loads that ride by its id.
-  const loaded = page.waitForRequest((r) => new URL(r.url()).pathname === `/api/rides/${id}`);
   await expect(page.getByTestId('ride-active-rider')).toBeVisible();
-  await loaded;
+  // The trip screen is the new ride's: it loads that ride by its id.
+  await expect.poll(() => asked.includes(`/api/rides/${id}`)).toBe(true);
   const rides = await stack.api.call<RideRow[]>(token, 'GET', '/api/rides/history');
   expect(rides.map((r) => r.id)).toEqual([id]);
   return rides[0] as RideRow;

@@ -99,3 +99,18 @@ test('a wrong password shows the server message in the error line', async ({ ope
   await expect(page.getByTestId('auth-error')).toHaveText(message);
   await expect(page.getByTestId('auth-screen')).toBeVisible();
 });
+
+test('on a short phone screen the welcome page scrolls so "I drive" can still be reached', async ({
+  openApp,
+}) => {
+  const page = await openApp();
+  await page.setViewportSize({ width: 360, height: 600 });
+  const drive = page.getByTestId('welcome-drive');
+  await expect(drive).not.toBeInViewport({ ratio: 1 });
+  // A user's own swipe, not a scripted scroll, which even a clipped box would obey.
+  await page.mouse.move(180, 300);
+  await page.mouse.wheel(0, 400);
+  await expect(drive).toBeInViewport({ ratio: 1 });
+  await drive.click();
+  await expect(page.getByText('Driver app')).toBeVisible();
+});

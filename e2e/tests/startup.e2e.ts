@@ -1,9 +1,33 @@
+import { type Page } from '@playwright/test';
+
 import { expect, signIn, test } from '../support/fixtures';
+
+type SeenWindow = Window & { __seen?: string[] };
+
+// Records, from the first paint of the next load on, which of these screens were ever drawn, in
+// order, so a screen that shows only for a moment still counts.
+async function watchScreens(page: Page, ids: string[]) {
+  await page.addInitScript((watched: string[]) => {
+    const seen: string[] = [];
+    (window as SeenWindow).__seen = seen;
+    const check = () => {
+      for (const id of watched) {
+        if (!seen.includes(id) && document.querySelector(`[data-testid="${id}"]`)) seen.push(id);
+      }
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  }, ids);
+}
+
+const seenScreens = (page: Page) => page.evaluate(() => (window as SeenWindow).__seen ?? []);
 
 test('a cold start shows the loader, then the signed-out welcome screen', async ({ openApp }) => {
   const page = await openApp();
-  // The loader may be brief; it must at least have been drawn before the welcome screen.
+  await watchScreens(page, ['loader', 'welcome-screen']);
+  await page.reload();
   await expect(page.getByTestId('welcome-screen')).toBeVisible();
+  // The loader may be brief; it must at least have been drawn before the welcome screen.
+  expect(await seenScreens(page)).toEqual(['loader', 'welcome-screen']);
   await expect(page.getByText('anytime,', { exact: false })).toBeVisible();
   await expect(page.getByText('Go', { exact: true })).toBeVisible();
   await expect(page.getByText('I drive', { exact: true })).toBeVisible();
@@ -32,9 +56,11 @@ test('a signed-in user reloads straight into the signed-in shell', async ({ open
   const page = await openApp();
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
   await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  await watchScreens(page, ['loader', 'welcome-screen', 'main-tabs']);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
-  await expect(page.getByTestId('welcome-screen')).toHaveCount(0);
+  // Straight in: the signed-out screens never flash up on the way.
+  expect(await seenScreens(page)).toEqual(['loader', 'main-tabs']);
   await page.getByRole('button', { name: 'Account' }).click();
   await expect(page.getByText('Wanjiru Kamau')).toBeVisible();
 });

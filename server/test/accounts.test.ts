@@ -122,6 +122,7 @@ describe('registration', () => {
     ['a blank name', { ...valid, name: '   ' }, 'name is required'],
     ['a bad email', { ...valid, email: 'not-an-email' }, 'email must be a valid email address'],
     ['an unknown role', { ...valid, role: 'ADMIN' }, 'role must be one of RIDER, DRIVER'],
+    ['a 10 MB name', { ...valid, name: 'x'.repeat(10 * 1024 * 1024) }, 'name must be at most 120 characters'],
   ])('refuses %s with a readable message', async (_case, payload, expected) => {
     const res = await post(app, '/api/auth/register', payload);
     expect(res.statusCode).toBe(400);

@@ -140,6 +140,33 @@ describe('place search and geocoding over HTTP', () => {
     expect(geo.requests[0]?.headers['user-agent']).toBe('Zaviro/1.0 (ops@zaviro.example)');
   });
 
+  it('keeps the whole server to one geocoder request a second when 20 searches arrive at once', async () => {
+    reply = () => nominatimReply([]);
+    const busy = await build({ config: { geocoderUrl: geo.url, geocoderTimeoutMs: 1500 } });
+    const rider = await registerUser(busy, { role: 'RIDER' });
+    const headers = { authorization: `Bearer ${rider.token}` };
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i % 2
+          ? busy.inject({ method: 'GET', url: `/api/maps/places?q=Kisumu%20${i}`, headers })
+          : busy.inject({
+              method: 'POST',
+              url: '/api/maps/geocode',
+              payload: { q: `Plot ${i}, Kisumu` },
+              headers,
+            }),
+      ),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual(Array.from({ length: 20 }, () => 200));
+    // Places and geocoding share one queue: each request waits a second after the previous answer.
+    const seen = geo.requests;
+    expect(seen.length).toBeGreaterThan(0);
+    for (let i = 1; i < seen.length; i += 1) {
+      expect((seen[i]?.at ?? 0) - (seen[i - 1]?.answeredAt ?? Infinity)).toBeGreaterThanOrEqual(1000);
+    }
+    expect(answers.filter((_, i) => i % 2 === 0).map((r) => r.json())).toContainEqual(KENYA_PLACES[4]);
+  });
+
   it('needs a signed-in user', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/maps/places?q=Thika' });
     expect(res.statusCode).toBe(401);

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BrandLogo } from '../app/BrandLogo';
@@ -13,12 +13,24 @@ const NIGHT = '#0B0D10';
 const ON_YELLOW = '#3A1A05';
 const FAINT = 'rgba(255,255,255,0.22)';
 
+// The icon font has no steering wheel, so it is drawn: a rim, a hub and three spokes.
+function SteeringWheel({ color }: { color: string }) {
+  return (
+    <View style={wheel.rim}>
+      <View style={[wheel.spoke, wheel.across, { backgroundColor: color }]} />
+      <View style={[wheel.spoke, wheel.down, { backgroundColor: color }]} />
+      <View style={[wheel.hub, { borderColor: color, backgroundColor: NIGHT }]} />
+    </View>
+  );
+}
+
 export function WelcomeScreen() {
   const navigation = useNavigation<OnboardingNavigation>();
 
   return (
     <SafeAreaView style={styles.safe} testID="welcome-screen">
-      <View style={styles.column}>
+      {/* Scrolls only on short screens, so both portal buttons stay reachable. */}
+      <ScrollView contentContainerStyle={styles.column} bounces={false}>
         <BrandLogo size="sm" />
         <Image
           // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles pictures through require
@@ -49,7 +61,7 @@ export function WelcomeScreen() {
           onPress={() => navigation.navigate('Auth', { portal: 'DRIVER' })}
           style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
         >
-          <Ionicons name="car-outline" size={20} color={colors.white} />
+          <SteeringWheel color={colors.white} />
           <Text style={styles.secondaryText}>I drive</Text>
         </Pressable>
         <View style={styles.dots} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
@@ -57,7 +69,7 @@ export function WelcomeScreen() {
           <View style={styles.dot} />
           <View style={styles.dot} />
         </View>
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
@@ -66,7 +78,7 @@ export default WelcomeScreen;
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: NIGHT },
-  column: { flex: 1, paddingHorizontal: 22, paddingTop: 12, paddingBottom: 18 },
+  column: { flexGrow: 1, paddingHorizontal: 22, paddingTop: 12, paddingBottom: 18 },
   hero: { width: '100%', height: 190, borderRadius: 22, marginTop: 18 },
   title: {
     marginTop: 26,
@@ -101,7 +113,30 @@ const styles = StyleSheet.create({
   },
   secondaryText: { fontSize: 17, fontWeight: '700', color: colors.white },
   pressed: { opacity: 0.8 },
-  dots: { marginTop: 'auto', flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6 },
+  dots: {
+    marginTop: 'auto',
+    paddingTop: 24,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 6,
+  },
   dotActive: { width: 22, height: 7, borderRadius: 4, backgroundColor: colors.brandYellow },
   dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: FAINT },
+});
+
+const wheel = StyleSheet.create({
+  rim: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  spoke: { position: 'absolute' },
+  across: { left: 0, right: 0, top: 7, height: 2 },
+  down: { top: 8, bottom: 0, left: 7, width: 2 },
+  hub: { width: 7, height: 7, borderRadius: 4, borderWidth: 2 },
 });

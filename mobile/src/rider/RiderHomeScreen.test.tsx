@@ -354,6 +354,35 @@ it('alerts "Location needed" when the locate button finds no permission', async 
   ]);
 });
 
+it('moves the pickup to where the locate button finds the rider and asks for drivers there', async () => {
+  await renderScreen();
+  const here = { latitude: -1.2921, longitude: 36.8219 };
+  jest.mocked(Location.getCurrentPositionAsync).mockResolvedValueOnce({
+    coords: { ...here, altitude: null, accuracy: 10, altitudeAccuracy: null, heading: 0, speed: 0 },
+    timestamp: 0,
+  });
+  fireEvent.press(screen.getByTestId('locate-button'));
+  await flush();
+  expect(calls.at(-1)?.path).toBe('/rides/nearby-drivers?lat=-1.2921&lng=36.8219');
+  fireEvent.press(screen.getByTestId('ride-button'));
+  expect(screen.getByTestId('pickup-input').props.value).toBe('Current location');
+});
+
+it('alerts "Location failed" when the position cannot be read, and keeps the pickup', async () => {
+  await renderScreen();
+  fireEvent.press(screen.getByTestId('ride-button'));
+  fireEvent.changeText(screen.getByTestId('pickup-input'), 'Kilimani');
+  fireEvent.press(screen.getByTestId('places-close'));
+  jest.mocked(Location.getCurrentPositionAsync).mockRejectedValueOnce(new Error('timeout'));
+  fireEvent.press(screen.getByTestId('locate-button'));
+  await flush();
+  expect(Alert.alert).toHaveBeenCalledWith('Location failed', 'Could not read your GPS position.', [
+    { text: 'OK' },
+  ]);
+  fireEvent.press(screen.getByTestId('ride-button'));
+  expect(screen.getByTestId('pickup-input').props.value).toBe('Kilimani');
+});
+
 it('moves the pickup to a picked suggestion, loads drivers there, and looks it up again on request', async () => {
   const SARIT = {
     label: 'Sarit',

@@ -88,7 +88,8 @@ const styles = StyleSheet.create({
     borderRadius: 28,
     backgroundColor: colors.mapOverlay,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    // A faint dark edge, so the white bar stands apart from white screens.
+    borderColor: 'rgba(22,24,29,0.12)',
     shadowColor: colors.text,
     shadowOpacity: 0.14,
     shadowRadius: 16,

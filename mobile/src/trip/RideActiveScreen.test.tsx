@@ -350,6 +350,8 @@ describe('chat', () => {
     renderTrip(RIDER);
     await flush();
     fireEvent.press(screen.getByText('Message driver'));
+    // The rider's compact list has no empty-list text, unlike the driver's card.
+    expect(screen.queryByText('Say hi — messages appear here.')).toBeNull();
     fireEvent.changeText(screen.getByTestId('chat-input'), '  At the gate  ');
     await press(screen.getByTestId('chat-send'));
     expect(calls('POST /rides/ride-1/messages')).toEqual([{ body: 'At the gate' }]);

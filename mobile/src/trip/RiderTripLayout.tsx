@@ -64,7 +64,7 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
                 {view.card.driverLine}
               </Text>
             ) : null}
-            <Text style={styles.muted} numberOfLines={2}>
+            <Text style={styles.muted} numberOfLines={1} testID="live-address">
               {view.card.address}
             </Text>
             <CompactChat

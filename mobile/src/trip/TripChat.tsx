@@ -74,7 +74,8 @@ export function CompactChat(props: ChatProps) {
       </Pressable>
       {open ? (
         <>
-          <ScrollView ref={listRef} style={styles.list} scrollEnabled={false} testID="chat-list">
+          {/* It does not follow its content, but older messages stay reachable by hand. */}
+          <ScrollView ref={listRef} style={styles.list} testID="chat-list">
             <Bubbles messages={props.messages} ownId={props.ownId} />
           </ScrollView>
           <Composer typed={props.typed} onType={props.onType} onSend={props.onSend} placeholder="Message" />

@@ -198,6 +198,22 @@ describe('map content', () => {
     expect(mapDrivers({ ...ride, driver: null }, LIVE_POS, [])[0]?.name).toBe('Your driver');
   });
 
+  it.each([
+    [
+      'a live position without its longitude falls back on the ride record',
+      { lat: -1.25 },
+      -1.28,
+      36.81,
+      [-1.28, 36.81],
+    ],
+    ['a ride record with one coordinate gives no marker', null, -1.28, null, null],
+    ['a half-known live position and record give no marker', { lat: -1.25 }, null, 36.81, null],
+  ])('%s', (_name, position, currentLat, currentLng, at) => {
+    const ride = makeRide({ status: 'IN_PROGRESS', driver: makeDriver({ currentLat, currentLng }) });
+    const marks = mapDrivers(ride, position as { lat: number; lng: number } | null, []);
+    expect(marks.map((m) => [m.latitude, m.longitude])).toEqual(at ? [at] : []);
+  });
+
   it('the use-shorter switch swaps the main and dashed lines', () => {
     const route = [PICKUP, DROPOFF];
     const shorter = { points: [PICKUP, LIVE_POS, DROPOFF], savedKm: 1, savedMin: 2 };
@@ -233,6 +249,9 @@ describe('map content', () => {
       'userLocation',
     ]);
     expect(Object.keys(mapPins(makeRide(), 'DRIVER', null))).toEqual(['pickup', 'dropoff']);
+    // A position event that carried only a latitude draws no dot.
+    const half = { lat: -1.25 } as { lat: number; lng: number };
+    expect(Object.keys(mapPins(makeRide(), 'DRIVER', half))).toEqual(['pickup', 'dropoff']);
   });
 });
 

@@ -190,15 +190,16 @@ export function acceptedText(ride: Pick<TripRide, 'driver'>): string {
 
 const toMap = (p: Point): MapPosition => ({ latitude: p.lat, longitude: p.lng });
 
+// A mark needs both coordinates: a half-known position would put a marker at nowhere on the map.
+const placed = (p: { lat?: unknown; lng?: unknown } | null | undefined): p is Point =>
+  !!p && finite(p.lat) && finite(p.lng);
+
 /** Driver marks: the ride's own driver while one is on the ride, else the nearby drivers as last loaded. */
 export function mapDrivers(ride: TripRide, position: Point | null, nearby: NearbyDriver[]): DriverMark[] {
   if (isLive(ride.status)) {
     const driver = ride.driver;
-    const at =
-      position ??
-      (driver && present(driver.currentLat) && present(driver.currentLng)
-        ? { lat: driver.currentLat, lng: driver.currentLng }
-        : null);
+    const recorded = { lat: driver?.currentLat, lng: driver?.currentLng };
+    const at = placed(position) ? position : placed(recorded) ? recorded : null;
     if (!at) return [];
     return [
       { id: 'driver', ...toMap(at), category: ride.category, name: driver?.user?.name || 'Your driver' },
@@ -228,7 +229,8 @@ export type MapPins = { pickup?: MapPosition; dropoff?: MapPosition; userLocatio
 export function mapPins(ride: TripRide, role: string | undefined, position: Point | null): MapPins {
   const pickup = toMap({ lat: ride.pickupLat, lng: ride.pickupLng });
   const dropoff = toMap({ lat: ride.dropoffLat, lng: ride.dropoffLng });
-  if (role === 'DRIVER') return { pickup, dropoff, ...(position ? { userLocation: toMap(position) } : {}) };
+  if (role === 'DRIVER')
+    return { pickup, dropoff, ...(placed(position) ? { userLocation: toMap(position) } : {}) };
   switch (ride.status) {
     case 'ACCEPTED':
     case 'DRIVER_ARRIVED':
