@@ -213,3 +213,13 @@ test('the web build draws the app map in a frame fed through __applyMap', async 
   // The rider's own position arrives as a state from the app, not from the page's first view.
   await expect(frame.locator('.leaflet-marker-icon').first()).toBeAttached();
 });
+
+test('the app map draws its first state while the tiles are still loading', async ({ openApp, stack }) => {
+  const rider = await stack.api.register({ role: 'RIDER' });
+  const page = await openApp();
+  // Tiles that never answer hold the frame's load event back indefinitely.
+  await page.route(/^https:\/\/mt\d\.google\.com\//, () => undefined);
+  await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
+  const frame = page.frameLocator('[data-testid="live-map-frame"]').first();
+  await expect(frame.locator('.leaflet-marker-icon').first()).toBeAttached({ timeout: 5000 });
+});

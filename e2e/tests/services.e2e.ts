@@ -1,6 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { type Page } from '@playwright/test';
 
 import { expect, signIn, test } from '../support/fixtures';
+import { MOBILE_DIR } from '../support/paths';
+
+const PHOTO = readFileSync(join(MOBILE_DIR, 'assets', 'favicon.png')).toString('base64');
 
 async function openService(page: Page, title: string): Promise<void> {
   await page.getByTestId('tab-services').click();
@@ -18,6 +24,19 @@ async function closeAlert(page: Page, title: string, message?: string): Promise<
 test('a sent parcel follows its courier on the map until it is delivered', async ({ openApp, stack }) => {
   const rider = await stack.api.register({ role: 'RIDER' });
   const courier = await stack.api.register({ role: 'DRIVER', name: 'Juma Courier' });
+  // Only verified drivers carry parcels; the test stack approves a filed profile at once.
+  const profile = await stack.api.call<{ kycStatus: string }>(courier.token, 'POST', '/api/drivers/profile', {
+    fullName: 'Juma Courier',
+    vehicleMake: 'Honda',
+    vehicleModel: 'Ace 125',
+    vehicleColor: 'Red',
+    plateNumber: 'KMFA 123B',
+    category: 'BODA',
+    licenseNumber: 'DL-3030',
+    imageBase64: PHOTO,
+    plateImageBase64: PHOTO,
+  });
+  expect(profile.kycStatus).toBe('VERIFIED');
   const page = await openApp();
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
   await openService(page, 'Send package');

@@ -1,8 +1,9 @@
-import { type PackageRequest, type Place, type ServiceRequest } from '@zaviro/contract';
+import { type KycStatus, type PackageRequest, type Place, type ServiceRequest } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { driverProfiles } from '../src/db/schema';
+import { reviewDriver } from '../src/drivers/repository';
 import { type GeocoderClient } from '../src/maps/nominatim';
 
 import { build, connectSocket, listen, type Registered, registerUser, waitFor } from './helpers';
@@ -45,7 +46,12 @@ async function sendParcel(
   return res.json<PackageRequest>();
 }
 
-async function placeDriver(driver: Registered, lat: number, lng: number) {
+async function placeDriver(
+  driver: Registered,
+  lat: number | null,
+  lng: number | null,
+  kycStatus: KycStatus = 'VERIFIED',
+) {
   await app.db.insert(driverProfiles).values({
     userId: driver.user.id,
     fullName: driver.user.name,
@@ -55,6 +61,7 @@ async function placeDriver(driver: Registered, lat: number, lng: number) {
     plateNumber: 'KDA 123A',
     category: 'ECONOMY',
     licenseNumber: 'DL-1',
+    kycStatus,
     currentLat: lat,
     currentLng: lng,
   });
@@ -70,6 +77,7 @@ beforeAll(async () => {
   roaming = await registerUser(app, { role: 'DRIVER', name: 'Wanjiru' });
   await placeDriver(courier, -1.28, 36.81);
   await placeDriver(rival, -1.27, 36.8);
+  await placeDriver(roaming, null, null);
 });
 
 describe('sending and delivering a parcel', () => {
@@ -247,6 +255,59 @@ describe('who may move a parcel', () => {
     const theirs = (await call(stranger, 'GET', '/services/mine')).json<ServiceRequest[]>();
     expect(theirs.map((p) => p.id)).not.toContain(parcel.id);
     expect((await call(sender, 'GET', '/services/open-packages')).statusCode).toBe(403);
+  });
+});
+
+describe('parcels go only to verified drivers', () => {
+  it.each<{ who: string; kycStatus: KycStatus | null; allowed: boolean }>([
+    { who: 'no driver profile', kycStatus: null, allowed: false },
+    { who: 'a profile waiting for review', kycStatus: 'PENDING', allowed: false },
+    { who: 'a rejected profile', kycStatus: 'REJECTED', allowed: false },
+    { who: 'a verified profile', kycStatus: 'VERIFIED', allowed: true },
+  ])('a driver with $who may see and pick up waiting parcels: $allowed', async ({ kycStatus, allowed }) => {
+    const driver = await registerUser(app, { role: 'DRIVER' });
+    if (kycStatus) await placeDriver(driver, -1.28, 36.81, kycStatus);
+    const parcel = await sendParcel();
+
+    const open = (await call(driver, 'GET', '/services/open-packages')).json<PackageRequest[]>();
+    if (allowed) expect(open.map((p) => p.id)).toContain(parcel.id);
+    else expect(open).toEqual([]);
+
+    const pickup = await call(driver, 'POST', `/services/packages/${parcel.id}/pickup`);
+    const mine = (await call(sender, 'GET', '/services/mine')).json<PackageRequest[]>();
+    if (allowed) {
+      expect(pickup.statusCode).toBe(200);
+      expect(mine.find((p) => p.id === parcel.id)).toMatchObject({ status: 'PICKED' });
+    } else {
+      expect({ status: pickup.statusCode, body: pickup.json() }).toEqual({
+        status: 403,
+        body: { message: 'Only verified drivers can carry parcels. Finish your driver profile first.' },
+      });
+      expect(mine.find((p) => p.id === parcel.id)).toMatchObject({ status: 'WAITING', courierUserId: null });
+    }
+  });
+
+  it('lets a courier rejected after pickup finish the parcel it carries, and nothing more', async () => {
+    const driver = await registerUser(app, { role: 'DRIVER' });
+    await placeDriver(driver, -1.28, 36.81);
+    const carried = await sendParcel();
+    expect((await call(driver, 'POST', `/services/packages/${carried.id}/pickup`)).statusCode).toBe(200);
+    await reviewDriver(app.db, driver.user.id, 'REJECTED', app.clock.now());
+    const waiting = await sendParcel();
+
+    const open = (await call(driver, 'GET', '/services/open-packages')).json<PackageRequest[]>();
+    expect(open.map((p) => ({ id: p.id, status: p.status }))).toEqual([{ id: carried.id, status: 'PICKED' }]);
+    const late = await call(driver, 'POST', `/services/packages/${waiting.id}/pickup`);
+    expect(late.statusCode).toBe(403);
+
+    const moved = await call(driver, 'POST', `/services/packages/${carried.id}/location`, {
+      lat: -1.27,
+      lng: 36.8,
+    });
+    expect(moved.statusCode).toBe(200);
+    const delivered = await call(driver, 'POST', `/services/packages/${carried.id}/deliver`);
+    expect(delivered.json()).toMatchObject({ status: 'DELIVERED', courierUserId: driver.user.id });
+    expect((await call(driver, 'GET', '/services/open-packages')).json()).toEqual([]);
   });
 });
 

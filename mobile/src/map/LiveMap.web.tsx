@@ -1,4 +1,4 @@
-import { createElement, useCallback, useRef } from 'react';
+import { createElement, useCallback, useEffect, useRef } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { colors } from '../app/colors';
@@ -26,6 +26,27 @@ export function LiveMap({ style, ...inputs }: LiveMapProps) {
     if (typeof win?.__applyMap === 'function') win.__applyMap(JSON.parse(t));
   }, []);
   const { ready, onLoad } = useMapDelivery(text, deliver);
+  const loaded = useRef(false);
+  const markLoaded = useCallback(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    onLoad();
+  }, [onLoad]);
+
+  // The frame's load event also waits for the first tiles, which may take long or never come on a
+  // poor connection; the page can draw as soon as its script has published `__applyMap`.
+  useEffect(() => {
+    if (!ready) return undefined;
+    const timer = setInterval(() => {
+      const win = frame.current?.contentWindow as MapWindow | null | undefined;
+      if (loaded.current) clearInterval(timer);
+      else if (typeof win?.__applyMap === 'function') {
+        clearInterval(timer);
+        markLoaded();
+      }
+    }, 100);
+    return () => clearInterval(timer);
+  }, [ready, markLoaded]);
 
   return (
     <View style={[styles.box, style]} testID="live-map">
@@ -34,7 +55,7 @@ export function LiveMap({ style, ...inputs }: LiveMapProps) {
             ref: frame,
             srcDoc: PAGE,
             title: 'Map',
-            onLoad,
+            onLoad: markLoaded,
             'data-testid': 'live-map-frame',
             style: { border: 0, width: '100%', height: '100%', background: 'transparent', display: 'block' },
           })

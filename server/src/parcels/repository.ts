@@ -1,7 +1,7 @@
 import { and, asc, desc, eq, isNotNull, sql } from 'drizzle-orm';
 
 import { type Database } from '../db';
-import { driverProfiles, serviceRequests, type ServiceRequestRow, users } from '../db/schema';
+import { serviceRequests, type ServiceRequestRow, users } from '../db/schema';
 
 /** How far from a driver a waiting parcel is still offered. */
 export const PARCEL_RADIUS_KM = 30;
@@ -37,44 +37,44 @@ export async function findPackage(db: Database, id: string): Promise<ServiceRequ
   return row;
 }
 
-/** Waiting parcels around the driver (the newest ones when the driver's position is unknown), then the ones it carries. */
-export async function openPackagesFor(db: Database, driverId: string): Promise<ServiceRequestRow[]> {
-  const [driver] = await db
-    .select({ lat: driverProfiles.currentLat, lng: driverProfiles.currentLng })
-    .from(driverProfiles)
-    .where(eq(driverProfiles.userId, driverId));
-  const carried = await db
+/** The parcels this courier has picked up and not yet delivered, oldest pickup first. */
+export async function carriedBy(db: Database, courierId: string): Promise<ServiceRequestRow[]> {
+  return db
     .select()
     .from(serviceRequests)
-    .where(and(isPackage, eq(serviceRequests.status, 'PICKED'), eq(serviceRequests.courierUserId, driverId)))
+    .where(and(isPackage, eq(serviceRequests.status, 'PICKED'), eq(serviceRequests.courierUserId, courierId)))
     .orderBy(asc(serviceRequests.pickedAt));
+}
+
+/** Waiting parcels around a position, nearest first; the newest ones when the position is unknown. */
+export async function waitingNear(
+  db: Database,
+  at: { lat: number | null; lng: number | null } | undefined,
+): Promise<ServiceRequestRow[]> {
   const waiting = and(isPackage, eq(serviceRequests.status, 'WAITING'));
-  let open: ServiceRequestRow[];
-  if (driver?.lat != null && driver.lng != null) {
-    const distanceM = sql`earth_distance(ll_to_earth(${driver.lat}, ${driver.lng}), ll_to_earth(${serviceRequests.pickupLat}, ${serviceRequests.pickupLng}))`;
-    open = await db
-      .select()
-      .from(serviceRequests)
-      .where(
-        and(
-          waiting,
-          isNotNull(serviceRequests.pickupLat),
-          isNotNull(serviceRequests.pickupLng),
-          sql`earth_box(ll_to_earth(${driver.lat}, ${driver.lng}), ${PARCEL_RADIUS_KM * 1000}) @> ll_to_earth(${serviceRequests.pickupLat}, ${serviceRequests.pickupLng})`,
-          sql`${distanceM} <= ${PARCEL_RADIUS_KM * 1000}`,
-        ),
-      )
-      .orderBy(distanceM)
-      .limit(OPEN_LIMIT);
-  } else {
-    open = await db
+  if (at?.lat == null || at.lng == null) {
+    return db
       .select()
       .from(serviceRequests)
       .where(waiting)
       .orderBy(desc(serviceRequests.createdAt))
       .limit(OPEN_LIMIT);
   }
-  return [...carried, ...open];
+  const distanceM = sql`earth_distance(ll_to_earth(${at.lat}, ${at.lng}), ll_to_earth(${serviceRequests.pickupLat}, ${serviceRequests.pickupLng}))`;
+  return db
+    .select()
+    .from(serviceRequests)
+    .where(
+      and(
+        waiting,
+        isNotNull(serviceRequests.pickupLat),
+        isNotNull(serviceRequests.pickupLng),
+        sql`earth_box(ll_to_earth(${at.lat}, ${at.lng}), ${PARCEL_RADIUS_KM * 1000}) @> ll_to_earth(${serviceRequests.pickupLat}, ${serviceRequests.pickupLng})`,
+        sql`${distanceM} <= ${PARCEL_RADIUS_KM * 1000}`,
+      ),
+    )
+    .orderBy(distanceM)
+    .limit(OPEN_LIMIT);
 }
 
 /** Takes a waiting parcel for this courier; only one courier can win. */

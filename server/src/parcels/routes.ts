@@ -4,25 +4,28 @@ import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { type ServiceRequestRow } from '../db/schema';
+import { findDriverProfile } from '../drivers/repository';
 import { authenticate, requireRole } from '../http/auth';
-import { badRequest, conflict, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { mapClients } from '../maps/clients';
 import { locatePlace } from '../maps/places';
 
 import {
+  carriedBy,
   claimPackage,
   deliverPackage,
   findPackage,
   insertPackage,
   moveCourier,
-  openPackagesFor,
   userName,
+  waitingNear,
 } from './repository';
 import { toPackageRequest } from './serialize';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const NOT_FOUND = 'Parcel not found';
 const ALREADY_DELIVERED = 'This parcel has already been delivered.';
+const NOT_VERIFIED = 'Only verified drivers can carry parcels. Finish your driver profile first.';
 
 const PackageParams = z.object({ packageId: z.string().max(64) });
 const ActionParams = PackageParams.extend({ action: z.enum(['pickup', 'deliver']) });
@@ -77,7 +80,17 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/services/open-packages',
     { preHandler: requireRole('DRIVER'), schema: { response: { 200: z.array(PackageRequest) } } },
-    async (request) => (await openPackagesFor(app.db, request.auth.userId)).map(toPackageRequest),
+    async (request) => {
+      const me = request.auth.userId;
+      const [profile, carried] = await Promise.all([findDriverProfile(app.db, me), carriedBy(app.db, me)]);
+      // Waiting parcels show senders' addresses and notes, so only reviewed drivers see them;
+      // a courier whose review changed keeps the parcels it already carries so it can finish them.
+      const waiting =
+        profile?.kycStatus === 'VERIFIED'
+          ? await waitingNear(app.db, { lat: profile.currentLat, lng: profile.currentLng })
+          : [];
+      return [...carried, ...waiting].map(toPackageRequest);
+    },
   );
 
   app.post(
@@ -113,6 +126,8 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
       const row = await loadForCourier(app, request.params.packageId);
 
       if (request.params.action === 'pickup') {
+        const profile = await findDriverProfile(app.db, me);
+        if (profile?.kycStatus !== 'VERIFIED') throw forbidden(NOT_VERIFIED);
         const claimed = await claimPackage(app.db, row.id, me, now);
         if (claimed) {
           const name = await userName(app.db, me);
