@@ -57,10 +57,18 @@ const sign = (userId: string, role: 'RIDER' | 'DRIVER') =>
     .sign(key);
 
 console.log(`Starting the server with ${DRIVERS} online drivers around Nairobi…`);
-const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'server.ts'), seedFile], {
-  env: { ...process.env, BENCH_JWT_SECRET: secret, DISPATCH_SWEEP_MS: '60000' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+// BENCH_CPU_PROF=<folder> writes a CPU profile of the server there, to see where its time goes.
+const profile = process.env.BENCH_CPU_PROF
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+  : [];
+const child = spawn(
+  process.execPath,
+  [...profile, '--import', 'tsx', join(import.meta.dirname, 'server.ts'), seedFile],
+  {
+    env: { ...process.env, BENCH_JWT_SECRET: secret, DISPATCH_SWEEP_MS: '60000' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 const firstLine = await new Promise<string>((resolve, reject) => {
   createInterface({ input: child.stdout }).once('line', resolve);
   child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
