@@ -1,8 +1,8 @@
-import { type Place } from '@zaviro/contract';
+import { KENYA_PLACES, type Place } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { KENYA_PLACES, locateInGazetteer, searchGazetteer } from '../src/maps/gazetteer';
+import { locateInGazetteer, searchGazetteer } from '../src/maps/gazetteer';
 import towns from '../src/maps/kenyaTowns.json';
 import { createNominatimClient } from '../src/maps/nominatim';
 

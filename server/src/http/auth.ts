@@ -27,8 +27,26 @@ declare module 'fastify' {
   }
 }
 
-export function createTokenService(secret: string, ttlSeconds: number, clock: Clock): TokenService {
+/** How many verified tokens are remembered; beyond that the oldest is forgotten and checked again. */
+export const VERIFIED_TOKEN_CACHE_SIZE = 20_000;
+
+export function createTokenService(
+  secret: string,
+  ttlSeconds: number,
+  clock: Clock,
+  cacheSize = VERIFIED_TOKEN_CACHE_SIZE,
+): TokenService {
   const key = new TextEncoder().encode(secret);
+  // Checking the signature costs more than most handlers: a token already found valid is trusted
+  // again until its own expiry. Tokens cannot be revoked early, so this changes no answer.
+  const verified = new Map<string, { claims: AuthClaims; expiresAtMs: number }>();
+  const remember = (token: string, claims: AuthClaims, expiresAtMs: number) => {
+    if (verified.size >= cacheSize) {
+      const oldest = verified.keys().next();
+      if (!oldest.done) verified.delete(oldest.value);
+    }
+    verified.set(token, { claims, expiresAtMs });
+  };
   return {
     async sign({ userId, role }) {
       const now = Math.floor(clock.now().getTime() / 1000);
@@ -40,11 +58,22 @@ export function createTokenService(secret: string, ttlSeconds: number, clock: Cl
         .sign(key);
     },
     async verify(token) {
+      const now = clock.now();
+      const known = verified.get(token);
+      if (known) {
+        if (now.getTime() < known.expiresAtMs) return known.claims;
+        verified.delete(token);
+      }
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], currentDate: clock.now() });
+        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], currentDate: now });
         const role = payload.role as Role;
         if (typeof payload.sub !== 'string' || !ROLES.includes(role)) return null;
-        return { userId: payload.sub, role };
+        const claims: AuthClaims = { userId: payload.sub, role };
+        // Only tokens that end: one without an expiry, or not valid yet, is checked every time.
+        if (typeof payload.exp === 'number' && payload.nbf === undefined) {
+          remember(token, claims, payload.exp * 1000);
+        }
+        return claims;
       } catch (err) {
         if (err instanceof joseErrors.JOSEError) return null;
         throw err;
