@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 
-import { type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import ts from 'typescript';
 
 import type * as MapPageModule from '../../mobile/src/map/mapPage';
@@ -12,10 +12,13 @@ type Pos = { latitude: number; longitude: number };
 
 type MapWindow = Window & {
   __applyMap?: (state: unknown) => void;
+  __setMapInsets?: (insets: unknown) => void;
   __leafletMap?: {
     getZoom(): number;
     getCenter(): LL;
     getBounds(): { contains(p: [number, number]): boolean };
+    getSize(): { x: number; y: number };
+    latLngToContainerPoint(p: [number, number]): { x: number; y: number };
   };
   __pwned?: boolean;
 };
@@ -66,6 +69,28 @@ async function openMapPage(page: Page, baseURL: string) {
 
 async function apply(page: Page, s: unknown) {
   await page.evaluate((value) => (window as MapWindow).__applyMap?.(value), s);
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('not on screen');
+  return found;
+}
+
+async function setInsets(page: Page, insets: unknown) {
+  await page.evaluate((value) => (window as MapWindow).__setMapInsets?.(value), insets);
+}
+
+/** Where the points sit on the map, in pixels from its top left corner. */
+async function pixels(page: Page, ...points: Pos[]) {
+  return page.evaluate((pts) => {
+    const map = (window as MapWindow).__leafletMap;
+    if (!map) throw new Error('no map');
+    return {
+      size: map.getSize(),
+      points: pts.map((p) => map.latLngToContainerPoint([p.latitude, p.longitude])),
+    };
+  }, points);
 }
 
 async function view(page: Page, ...points: Pos[]) {
@@ -194,6 +219,70 @@ test.describe('map page', () => {
     }
   });
 
+  test.describe('panels over the map', () => {
+    const COVERED = 420;
+    const route = [
+      { lat: WESTLANDS.latitude, lng: WESTLANDS.longitude },
+      { lat: KILIMANI.latitude, lng: KILIMANI.longitude },
+    ];
+    for (const order of ['insets, then the state', 'the state, then insets'] as const) {
+      test(`fitted marks keep clear of a covered foot (${order})`, async ({ page }) => {
+        const drawn = state({ pickup: WESTLANDS, dropoff: KILIMANI, routePoints: route });
+        if (order === 'insets, then the state') {
+          await setInsets(page, { bottom: COVERED });
+          await apply(page, drawn);
+        } else {
+          await apply(page, drawn);
+          await setInsets(page, { bottom: COVERED });
+        }
+        const { size, points } = await pixels(page, WESTLANDS, KILIMANI);
+        for (const p of points) {
+          // The 48 px margin holds on every side, and the covered strip counts as off the map.
+          expect(p.y).toBeGreaterThanOrEqual(48 - 1);
+          expect(p.y).toBeLessThanOrEqual(size.y - COVERED - 48 + 1);
+          expect(p.x).toBeGreaterThanOrEqual(48 - 1);
+          expect(p.x).toBeLessThanOrEqual(size.x - 48 + 1);
+        }
+        const zoom = await box(page.locator('.leaflet-control-zoom'));
+        expect(zoom.y + zoom.height).toBeLessThanOrEqual(size.y - COVERED);
+        expect(zoom.x + zoom.width).toBeGreaterThan(size.x - 60);
+      });
+    }
+
+    test('a top inset keeps fitted marks below it', async ({ page }) => {
+      await setInsets(page, { top: 200 });
+      await apply(page, state({ pickup: WESTLANDS, dropoff: KILIMANI }));
+      const { points } = await pixels(page, WESTLANDS, KILIMANI);
+      for (const p of points) expect(p.y).toBeGreaterThanOrEqual(200 + 48 - 1);
+    });
+
+    test('the zoom buttons go back to the corner when the panel goes away', async ({ page }) => {
+      const zoom = page.locator('.leaflet-control-zoom');
+      const before = await box(zoom);
+      await setInsets(page, { bottom: COVERED });
+      expect((await box(zoom)).y).toBeCloseTo(before.y - COVERED, 0);
+      await setInsets(page, { bottom: 0 });
+      expect(await box(zoom)).toEqual(before);
+    });
+
+    test('a panel taller than the map zooms the fit out instead of breaking it', async ({ page }) => {
+      await setInsets(page, { top: 600, bottom: 5000 });
+      await apply(page, state({ pickup: WESTLANDS, dropoff: KILIMANI }));
+      const v = await view(page, WESTLANDS, KILIMANI);
+      expect(Number.isFinite(v.zoom)).toBe(true);
+      expect(v.contains).toEqual([true, true]);
+    });
+
+    test('centring ignores the insets', async ({ page }) => {
+      await setInsets(page, { top: 100, bottom: COVERED });
+      await apply(page, state({ center: KILIMANI, pickup: WESTLANDS, zoom: 12 }));
+      const v = await view(page);
+      expect(v.zoom).toBe(12);
+      expect(v.center.lat).toBeCloseTo(KILIMANI.latitude, 4);
+      expect(v.center.lng).toBeCloseTo(KILIMANI.longitude, 4);
+    });
+  });
+
   test('each state replaces the whole drawing', async ({ page }) => {
     await apply(page, state({ pickup: WESTLANDS, dropoff: KILIMANI, userLocation: NAIROBI }));
     await expect(page.locator('.leaflet-marker-icon')).toHaveCount(3);
@@ -222,4 +311,21 @@ test('the app map draws its first state while the tiles are still loading', asyn
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
   const frame = page.frameLocator('[data-testid="live-map-frame"]').first();
   await expect(frame.locator('.leaflet-marker-icon').first()).toBeAttached({ timeout: 5000 });
+});
+
+test('on the rider home the zoom buttons of the map sit above the ride bar', async ({ openApp, stack }) => {
+  const rider = await stack.api.register({ role: 'RIDER' });
+  const page = await openApp();
+  await page.route(/^https:\/\/mt\d\.google\.com\//, (route) => route.abort());
+  await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
+  const rideBar = await box(page.getByTestId('ride-button'));
+  const zoom = page.frameLocator('[data-testid="live-map-frame"]').first().locator('.leaflet-control-zoom');
+  await expect
+    .poll(async () => {
+      const box = await zoom.boundingBox();
+      return box ? box.y + box.height : Number.POSITIVE_INFINITY;
+    })
+    .toBeLessThanOrEqual(rideBar.y);
+  // Above the bar, and so tappable.
+  await zoom.locator('.leaflet-control-zoom-in').click();
 });

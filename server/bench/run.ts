@@ -147,6 +147,15 @@ try {
     send('GET', `/api/rides/nearby-drivers?lat=${around(0.2).lat}&lng=${around(0.2).lng}`, firstRider),
   );
 
+  // The location route gets its warm-up too; it also lets the server meet each driver's token once,
+  // as it does in service, where a driver reports for hours on one token.
+  let w = 0;
+  await rate('location warm-up', () => {
+    const i = w++ % driverTokens.length;
+    const d = drivers[i] as (typeof drivers)[number];
+    return send('PATCH', '/api/drivers/location', driverTokens[i], { lat: d.lat, lng: d.lng });
+  });
+
   const trivialRate = await rate('trivial', () => send('GET', '/api/bench/ping'));
   const nearby = await latencies(2000, () => {
     const p = around(0.2);

@@ -37,6 +37,8 @@ export interface Config {
   mpesaMode: 'simulate' | 'daraja';
   /** Simulated prompts confirm after this many milliseconds. */
   mpesaSimulateDelayMs: number;
+  /** A prompt still unanswered after this long may be replaced by a new one. */
+  mpesaPendingExpirySeconds: number;
   daraja: {
     baseUrl: string;
     consumerKey: string;
@@ -173,6 +175,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     ...mpesaSettings(env),
     mpesaSimulateDelayMs: int(env, 'MPESA_SIMULATE_DELAY_MS', 3000),
+    mpesaPendingExpirySeconds: int(env, 'MPESA_PENDING_EXPIRY_SECONDS', 120, 10),
     // Embedded mode is a one-machine trial: nobody is there to review documents.
     driverAutoApprove: bool(env, 'DRIVER_AUTO_APPROVE', str(env, 'DATABASE_URL') === undefined),
     photoMaxBytes: Math.round(num(env, 'PHOTO_MAX_MB', 5, 0.1, 50) * 1024 * 1024),

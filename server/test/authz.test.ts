@@ -2,7 +2,9 @@ import { type Ride } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { build, registerUser, type Registered } from './helpers';
+import { createTokenService } from '../src/http/auth';
+
+import { build, registerUser, testClock, type Registered } from './helpers';
 import { call, driveTo, FAR_8KM, makeDriver, rideBody } from './rides.fixtures';
 
 type Method = 'GET' | 'POST' | 'PATCH';
@@ -64,6 +66,34 @@ describe('who may touch a ride', () => {
     }
   });
 
+  it.each([
+    ['POST', '/rides/:id/rate', { rating: 5 }, { rider: 200, driver: 403 }],
+    ['POST', '/payments/mpesa/stk', { rideId: ':id', phone: '0712345678' }, { rider: 200, driver: 200 }],
+    ['POST', '/rides/:id/accept', undefined, { rider: 403, driver: 409 }],
+    ['POST', '/rides/:id/decline', undefined, { rider: 403, driver: 200 }],
+  ] as const)('%s %s on a completed ride', async (method, path, body, own) => {
+    const driver = await makeDriver(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    await driveTo(app, driver, ride.id, 'COMPLETED');
+    const payload = body && JSON.parse(JSON.stringify(body).replace(':id', ride.id));
+    const url = path.replace(':id', ride.id);
+    const stranger = path.endsWith('accept') || path.endsWith('decline') ? [403, 404] : [404, 404];
+    const expected: ReadonlyArray<[string | null, number]> = [
+      [null, 401],
+      [anotherRider.token, stranger[0] ?? 0],
+      [anotherDriver.token, stranger[1] ?? 0],
+      [rider.token, own.rider],
+      [driver.token, own.driver],
+    ];
+    for (const [token, status] of expected) {
+      expect((await call(app, token, method, url, payload)).statusCode).toBe(status);
+    }
+    expect((await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>().driver?.id).toBe(
+      driver.user.id,
+    );
+  });
+
   it('answers 404 for a ride id that is not an id', async () => {
     const res = await call(app, anotherRider.token, 'GET', '/rides/not-a-uuid');
     expect(res.statusCode).toBe(404);
@@ -108,5 +138,35 @@ describe('endpoints for one role', () => {
     ['POST', '/reports'],
   ] as const)('%s %s needs a sign-in', async (method, path) => {
     expect((await call(app, null, method, path, {})).statusCode).toBe(401);
+  });
+});
+
+describe('signed-in checks', () => {
+  it('refuse a token once it expires, even after it was accepted before', async () => {
+    const clock = testClock();
+    const tokens = createTokenService('a-test-secret-of-enough-length', 60, clock);
+    const token = await tokens.sign({ userId: 'u-1', role: 'DRIVER' });
+    expect(await tokens.verify(token)).toEqual({ userId: 'u-1', role: 'DRIVER' });
+    clock.advance(59_999);
+    expect(await tokens.verify(token)).toEqual({ userId: 'u-1', role: 'DRIVER' });
+    clock.advance(1);
+    expect(await tokens.verify(token)).toBeNull();
+  });
+
+  it('refuse an altered token while the genuine one is remembered, and check tokens pushed out again', async () => {
+    const clock = testClock();
+    const tokens = createTokenService('a-test-secret-of-enough-length', 3600, clock, 2);
+    const other = createTokenService('another-secret-of-enough-length', 3600, clock, 2);
+    const token = await tokens.sign({ userId: 'u-1', role: 'RIDER' });
+    await tokens.verify(token);
+    const [header, , signature] = token.split('.');
+    const claims = Buffer.from(JSON.stringify({ role: 'DRIVER', sub: 'u-1', exp: 9e9 })).toString(
+      'base64url',
+    );
+    expect(await tokens.verify(`${header}.${claims}.${signature}`)).toBeNull();
+    expect(await tokens.verify(await other.sign({ userId: 'u-2', role: 'RIDER' }))).toBeNull();
+    for (const id of ['u-3', 'u-4', 'u-5'])
+      await tokens.verify(await tokens.sign({ userId: id, role: 'RIDER' }));
+    expect(await tokens.verify(token)).toEqual({ userId: 'u-1', role: 'RIDER' });
   });
 });

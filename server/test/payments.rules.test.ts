@@ -52,6 +52,8 @@ describe('payment settings', () => {
       'simulate',
     );
     expect(() => loadConfig({ MPESA_MODE: 'paypal' })).toThrow('MPESA_MODE must be simulate or daraja');
+    expect(loadConfig({}).mpesaPendingExpirySeconds).toBe(120);
+    expect(loadConfig({ MPESA_PENDING_EXPIRY_SECONDS: '300' }).mpesaPendingExpirySeconds).toBe(300);
   });
 
   it('auto-approve drivers only in the embedded mode unless told otherwise', () => {

@@ -237,6 +237,73 @@ describe('Daraja M-Pesa', () => {
     });
   });
 
+  it('replaces a prompt whose callback never came once it is old enough, and still hears a late payment of it', async () => {
+    const daraja = await startDaraja();
+    servers.push(daraja.server);
+    const clock = testClock();
+    const app = await build({
+      clock,
+      config: {
+        mpesaMode: 'daraja',
+        mpesaPendingExpirySeconds: 120,
+        daraja: {
+          baseUrl: daraja.url,
+          consumerKey: 'key',
+          consumerSecret: 'secret',
+          shortcode: '174379',
+          passkey: 'pk',
+          transactionType: 'CustomerPayBillOnline',
+          callbackBaseUrl: 'https://api.zaviro.test',
+          timeoutMs: 5000,
+        },
+      },
+    });
+    const { driver, rider, ride } = await completedRide(app);
+    const pushes = () => daraja.calls.filter((c) => c.path.startsWith('/mpesa'));
+    expect((await stk(app, driver, ride.id)).json()).toMatchObject({ sent: true });
+    clock.advance(119_000);
+    expect((await stk(app, rider, ride.id)).json()).toEqual({
+      paymentStatus: 'PENDING',
+      sent: false,
+      message: 'A payment prompt for this ride is already waiting on the phone',
+    });
+    expect(pushes()).toHaveLength(1);
+    clock.advance(1_000);
+    expect((await stk(app, rider, ride.id)).json()).toMatchObject({ paymentStatus: 'PENDING', sent: true });
+    expect(pushes()).toHaveLength(2);
+    const [firstUrl, secondUrl] = pushes().map((c) => new URL(String(c.body?.CallBackURL)).pathname);
+    expect(firstUrl).not.toBe(secondUrl);
+
+    const result = (checkout: string, resultCode: number) => ({
+      Body: {
+        stkCallback: {
+          CheckoutRequestID: checkout,
+          ResultCode: resultCode,
+          ResultDesc: resultCode === 0 ? 'Processed' : 'Request cancelled by user',
+          ...(resultCode === 0
+            ? { CallbackMetadata: { Item: [{ Name: 'MpesaReceiptNumber', Value: 'LATE123' }] } }
+            : {}),
+        },
+      },
+    });
+    const post = (url: string | undefined, payload: unknown) =>
+      app.inject({ method: 'POST', url: url ?? '', payload: payload as Record<string, unknown> });
+    const status = async () =>
+      (await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>().paymentStatus;
+    // The replaced prompt: a refusal changes nothing, a forged id is unknown, a late success counts once.
+    expect((await post(firstUrl, result('ws_CO_1', 1032))).statusCode).toBe(200);
+    expect(await status()).toBe('PENDING');
+    expect((await post(firstUrl, result('ws_CO_9', 0))).statusCode).toBe(404);
+    expect((await post(firstUrl, result('ws_CO_1', 0))).statusCode).toBe(200);
+    expect(await status()).toBe('PAID');
+    // The newer prompt's refusal, arriving after, does not undo the payment.
+    expect((await post(secondUrl, result('ws_CO_2', 1032))).statusCode).toBe(200);
+    expect(await status()).toBe('PAID');
+    const [row] = await queryRows(app.db, sql`SELECT status, receipt_number FROM payments`);
+    expect(row).toEqual({ status: 'PAID', receipt_number: 'LATE123' });
+    expect((await stk(app, driver, ride.id)).json()).toMatchObject({ paymentStatus: 'PAID', sent: false });
+  });
+
   it('lets a refused prompt be sent again, and reports an unreachable M-Pesa as a failure', async () => {
     const app = await build({
       mpesa: {

@@ -204,3 +204,35 @@ describe('ride rooms', () => {
     expect(taken.rider.phone).toBe(rider.phone);
   });
 });
+
+describe('bad input on the ride bodies', () => {
+  it.each([
+    ['PATCH', '/rides/:id/status', { status: 'FLYING' }, 'status must be one of'],
+    ['PATCH', '/rides/:id/status', {}, 'status is required'],
+    ['POST', '/rides/:id/cancel', { reason: 'x'.repeat(600) }, 'reason must be at most 500 characters'],
+    ['POST', '/rides/:id/messages', { body: ['hi'] }, 'body must be a string'],
+    ['POST', '/payments/mpesa/stk', { rideId: 5, phone: '0712345678' }, 'rideId must be a string'],
+    ['PATCH', '/drivers/online', { isOnline: 'yes' }, 'isOnline must be a boolean'],
+    [
+      'POST',
+      '/rides/quotes',
+      { pickupLat: 'a', pickupLng: 1, dropoffLat: 1, dropoffLng: 1 },
+      'pickupLat must be a number',
+    ],
+  ] as const)(
+    '%s %s refuses %j with a readable text and changes nothing',
+    async (method, path, body, text) => {
+      const app = await build();
+      const driver = await makeDriver(app);
+      const rider = await registerUser(app, { role: 'RIDER' });
+      const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+      await driveTo(app, driver, ride.id, 'ACCEPTED');
+      const token = path.startsWith('/drivers') || path.endsWith('status') ? driver.token : rider.token;
+      const res = await call(app, token, method, path.replace(':id', ride.id), body);
+      expect(res.statusCode).toBe(400);
+      expect([res.json().message].flat().join(' ')).toContain(text);
+      const after = (await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
+      expect([after.status, after.paymentStatus, after.driver?.isOnline]).toEqual(['ACCEPTED', 'NONE', true]);
+    },
+  );
+});

@@ -21,6 +21,7 @@ import { api } from '../core/api';
 import { type RealtimeSocket } from '../core/realtime';
 import { useAuth } from '../core/session';
 import { LiveMap } from '../map/LiveMap';
+import { usePanelHeights } from '../map/usePanelHeights';
 import { type TabScreenProps } from '../shell/types';
 
 import { DriverProfileForm } from './DriverProfileForm';
@@ -152,10 +153,19 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
   }, []);
 
   const here = { latitude: position.lat, longitude: position.lng };
+  // The sheet sits on the screen's foot and holds the tab bar's room; the form leaves that room free.
+  const { heights, measure } = usePanelHeights();
+  const covered = formShown ? TAB_BAR_ROOM + insets.bottom : (heights.sheet ?? TAB_BAR_ROOM + insets.bottom);
 
   return (
     <View style={styles.screen} testID="driver-home">
-      <LiveMap style={StyleSheet.absoluteFill} center={here} userLocation={here} zoom={15} />
+      <LiveMap
+        style={StyleSheet.absoluteFill}
+        center={here}
+        userLocation={here}
+        zoom={15}
+        insets={{ bottom: covered }}
+      />
 
       <View style={[styles.header, { marginTop: insets.top + 10 }]}>
         <View style={styles.headerText}>
@@ -183,7 +193,11 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
           style={[styles.form, { marginBottom: TAB_BAR_ROOM + insets.bottom }]}
         />
       ) : (
-        <View style={[styles.sheet, { maxHeight: height * 0.52 }]} testID="driver-sheet">
+        <View
+          style={[styles.sheet, { maxHeight: height * 0.52 }]}
+          testID="driver-sheet"
+          onLayout={measure('sheet')}
+        >
           <ScrollView
             contentContainerStyle={[styles.sheetContent, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
             nestedScrollEnabled

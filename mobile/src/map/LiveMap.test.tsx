@@ -3,6 +3,7 @@ import { act, render } from '@testing-library/react-native';
 import { lastWebView, webViews } from '../../test/fakeWebView';
 
 import { LiveMap } from './LiveMap';
+import { insetsScript, insetsText } from './mapInsets';
 import { applyScript, mapStateText } from './mapState';
 
 const A = { latitude: -1.3, longitude: 36.8 };
@@ -95,6 +96,40 @@ describe('LiveMap', () => {
     view.rerender(<LiveMap drivers={[{ ...A, name: 'Wanjiru' }]} routePoints={[{ lat: 1, lng: 2 }]} />);
     advance(5000);
     expect(lastWebView().injected).toHaveLength(1);
+  });
+
+  it('hands the page its insets before the first state, outside the state message', () => {
+    render(<LiveMap pickup={A} dropoff={B} insets={{ bottom: 320 }} />);
+    advance(250);
+    finishLoading();
+    expect(lastWebView().injected).toEqual([
+      insetsScript(insetsText({ bottom: 320 })),
+      applyScript(mapStateText({ pickup: A, dropoff: B })),
+    ]);
+  });
+
+  it('sends changed insets at once and leaves the state to its own timing', () => {
+    const view = render(<LiveMap pickup={A} insets={{ bottom: 100 }} />);
+    advance(250);
+    finishLoading();
+    const injected = lastWebView().injected;
+    view.rerender(<LiveMap pickup={A} insets={{ bottom: 260 }} />);
+    expect(injected.slice(2)).toEqual([insetsScript(insetsText({ bottom: 260 }))]);
+
+    view.rerender(<LiveMap pickup={B} insets={{ bottom: 260 }} />);
+    advance(699);
+    expect(injected).toHaveLength(3);
+    advance(1);
+    expect(injected.slice(3)).toEqual([applyScript(mapStateText({ pickup: B }))]);
+  });
+
+  it('sends nothing about insets when none are given', () => {
+    const view = render(<LiveMap pickup={A} />);
+    advance(250);
+    finishLoading();
+    view.rerender(<LiveMap pickup={A} insets={{}} />);
+    advance(2000);
+    expect(lastWebView().injected).toEqual([applyScript(mapStateText({ pickup: A }))]);
   });
 
   it('sends nothing after it has gone away', () => {

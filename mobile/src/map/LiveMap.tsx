@@ -5,14 +5,16 @@ import { WebView, type WebViewNavigation } from 'react-native-webview';
 import { colors } from '../app/colors';
 import { API_ORIGIN, MAP_LIBRARY_URL, TILE_HOST } from '../core/config';
 
+import { insetsScript } from './mapInsets';
 import { buildMapPage } from './mapPage';
 import { allowMapNavigation, applyScript, mapStateText } from './mapState';
-import { type MapInputs } from './types';
+import { type MapInputs, type MapInsets } from './types';
 import { useMapDelivery } from './useMapDelivery';
+import { useMapInsets } from './useMapInsets';
 
-export type { DriverMark, LatLng, MapPosition } from './types';
+export type { DriverMark, LatLng, MapInsets, MapPosition } from './types';
 
-export type LiveMapProps = MapInputs & { style?: StyleProp<ViewStyle> };
+export type LiveMapProps = MapInputs & { style?: StyleProp<ViewStyle>; insets?: MapInsets };
 
 const PAGE = buildMapPage({ libraryUrl: MAP_LIBRARY_URL, tileHost: TILE_HOST });
 const ORIGIN_WHITELIST = ['*'];
@@ -22,11 +24,18 @@ function shouldStartLoad(request: WebViewNavigation): boolean {
 }
 
 /** The app's one map: draws what it is given, reports nothing back. */
-export function LiveMap({ style, ...inputs }: LiveMapProps) {
+export function LiveMap({ style, insets, ...inputs }: LiveMapProps) {
   const text = mapStateText(inputs);
   const webView = useRef<WebView>(null);
   const deliver = useCallback((t: string) => webView.current?.injectJavaScript(applyScript(t)), []);
   const { ready, onLoad } = useMapDelivery(text, deliver);
+  const deliverInsets = useCallback((t: string) => webView.current?.injectJavaScript(insetsScript(t)), []);
+  const insetsLoaded = useMapInsets(insets, deliverInsets);
+  // Insets first, so the first fitted view already keeps clear of the panels.
+  const onLoadEnd = useCallback(() => {
+    insetsLoaded();
+    onLoad();
+  }, [insetsLoaded, onLoad]);
   const source = useMemo(() => ({ html: PAGE, baseUrl: API_ORIGIN }), []);
 
   return (
@@ -45,7 +54,7 @@ export function LiveMap({ style, ...inputs }: LiveMapProps) {
           mixedContentMode="always"
           androidLayerType="none"
           onShouldStartLoadWithRequest={shouldStartLoad}
-          onLoadEnd={onLoad}
+          onLoadEnd={onLoadEnd}
         />
       ) : null}
     </View>

@@ -6,19 +6,23 @@ import { API_ORIGIN, MAP_LIBRARY_URL, TILE_HOST } from '../core/config';
 
 import { buildMapPage } from './mapPage';
 import { mapStateText } from './mapState';
-import { type MapInputs } from './types';
+import { type MapInputs, type MapInsets } from './types';
 import { useMapDelivery } from './useMapDelivery';
+import { useMapInsets } from './useMapInsets';
 
-export type { DriverMark, LatLng, MapPosition } from './types';
+export type { DriverMark, LatLng, MapInsets, MapPosition } from './types';
 
-export type LiveMapProps = MapInputs & { style?: StyleProp<ViewStyle> };
+export type LiveMapProps = MapInputs & { style?: StyleProp<ViewStyle>; insets?: MapInsets };
 
 const PAGE = buildMapPage({ libraryUrl: MAP_LIBRARY_URL, tileHost: TILE_HOST, baseHref: `${API_ORIGIN}/` });
 
-type MapWindow = Window & { __applyMap?: (state: unknown) => void };
+type MapWindow = Window & {
+  __applyMap?: (state: unknown) => void;
+  __setMapInsets?: (insets: unknown) => void;
+};
 
 /** The web build's map: the same page in an iframe, fed through the same `__applyMap`. */
-export function LiveMap({ style, ...inputs }: LiveMapProps) {
+export function LiveMap({ style, insets, ...inputs }: LiveMapProps) {
   const text = mapStateText(inputs);
   const frame = useRef<HTMLIFrameElement | null>(null);
   const deliver = useCallback((t: string) => {
@@ -26,12 +30,19 @@ export function LiveMap({ style, ...inputs }: LiveMapProps) {
     if (typeof win?.__applyMap === 'function') win.__applyMap(JSON.parse(t));
   }, []);
   const { ready, onLoad } = useMapDelivery(text, deliver);
+  const deliverInsets = useCallback((t: string) => {
+    const win = frame.current?.contentWindow as MapWindow | null | undefined;
+    if (typeof win?.__setMapInsets === 'function') win.__setMapInsets(JSON.parse(t));
+  }, []);
+  const insetsLoaded = useMapInsets(insets, deliverInsets);
   const loaded = useRef(false);
   const markLoaded = useCallback(() => {
     if (loaded.current) return;
     loaded.current = true;
+    // Insets first, so the first fitted view already keeps clear of the panels.
+    insetsLoaded();
     onLoad();
-  }, [onLoad]);
+  }, [insetsLoaded, onLoad]);
 
   // The frame's load event also waits for the first tiles, which may take long or never come on a
   // poor connection; the page can draw as soon as its script has published `__applyMap`.

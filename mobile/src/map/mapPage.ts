@@ -38,6 +38,8 @@ html, body { margin: 0; padding: 0; height: 100%; }
 #map { position: absolute; top: 0; right: 0; bottom: 0; left: 0; background: #e5e3df; }
 .leaflet-container { background: #e5e3df; }
 .leaflet-control-attribution { font-size: 10px; background: rgba(255, 255, 255, 0.85) !important; }
+/* Panels over the map's foot would hide the zoom buttons: the corner rides above them. */
+.leaflet-bottom.leaflet-right { bottom: var(--zv-inset-bottom, 0px); }
 .zv-icon { background: none; border: none; }
 .zv-user { box-sizing: content-box; width: 16px; height: 16px; border: 3px solid #fff; border-radius: 50%;
   background: #1a73e8; box-shadow: 0 0 0 8px rgba(26, 115, 232, 0.28); }
@@ -64,6 +66,9 @@ const SCRIPT = `
   L.tileLayer(cfg.tileUrl, { subdomains: cfg.subdomains, maxZoom: 20, attribution: '&copy; ' + cfg.provider }).addTo(map);
   var marks = L.layerGroup().addTo(map);
   var routes = L.layerGroup().addTo(map);
+  var insets = { top: 0, bottom: 0 };
+  // Bounds of the last fitted view, fitted again when the panels over the map change.
+  var fitted = null;
 
   function isNum(v) { return typeof v === 'number' && isFinite(v); }
   function position(p) { return p && isNum(p.latitude) && isNum(p.longitude) ? [p.latitude, p.longitude] : null; }
@@ -95,6 +100,34 @@ const SCRIPT = `
     L.marker(at, { icon: pinIcon }).bindTooltip(label(text), {
       permanent: true, direction: 'top', offset: [0, -26], className: 'zv-label'
     }).addTo(marks);
+  }
+
+  function inset(v) { return isNum(v) && v > 0 ? Math.round(v) : 0; }
+
+  // The margin plus what panels cover, shrunk when the panels leave the marks too little room,
+  // so a tall panel zooms the view out instead of breaking the fit.
+  function fit(bounds) {
+    var height = map.getSize().y;
+    var top = insets.top;
+    var bottom = insets.bottom;
+    var room = Math.max(0, height - 2 * 48 - 40);
+    if (top + bottom > room) {
+      var scale = room / (top + bottom);
+      top = Math.floor(top * scale);
+      bottom = Math.floor(bottom * scale);
+    }
+    map.fitBounds(bounds, {
+      paddingTopLeft: [48, 48 + top],
+      paddingBottomRight: [48, 48 + bottom],
+      maxZoom: 15,
+      animate: false
+    });
+  }
+
+  function setInsets(next) {
+    insets = { top: inset(next && next.top), bottom: inset(next && next.bottom) };
+    map.getContainer().style.setProperty('--zv-inset-bottom', insets.bottom + 'px');
+    if (fitted) fit(fitted);
   }
 
   function apply(state) {
@@ -146,10 +179,12 @@ const SCRIPT = `
 
     var center = position(state.center);
     var zoom = isNum(state.zoom) ? state.zoom : 0;
+    fitted = null;
     if (state.overview === true && center) {
       map.setView(center, zoom || 6, { animate: false });
     } else if (show.length >= 2) {
-      map.fitBounds(L.latLngBounds(show), { padding: [48, 48], maxZoom: 15, animate: false });
+      fitted = L.latLngBounds(show);
+      fit(fitted);
     } else if (center) {
       map.setView(center, zoom || 14, { animate: false });
     } else if (show.length === 1) {
@@ -158,6 +193,7 @@ const SCRIPT = `
   }
 
   window.__applyMap = apply;
+  window.__setMapInsets = setInsets;
   // Read by the browser tests of this page.
   window.__leafletMap = map;
 })();

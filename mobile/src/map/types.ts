@@ -35,3 +35,9 @@ export type MapInputs = {
   zoom?: number;
   overview?: boolean;
 };
+
+/**
+ * How far panels laid over the map reach in from its top and bottom edges, in points. Kept out of
+ * `MapState`: it moves the map's own controls and fitting margins, not what is drawn.
+ */
+export type MapInsets = { top?: number; bottom?: number };

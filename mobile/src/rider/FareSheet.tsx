@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { type RideCategory } from '@zaviro/contract';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { colors } from '../app/colors';
 
@@ -21,12 +21,12 @@ const PALE_ORANGE = 'rgba(253,89,17,0.08)';
 const PALE_GREEN = 'rgba(8,101,49,0.08)';
 
 /** Category, payment and the request. */
-export function FareSheet({ booking }: { booking: Booking }) {
+export function FareSheet({ booking, onLayout }: { booking: Booking; onLayout?: ViewProps['onLayout'] }) {
   const { state, actions } = booking;
   const { quotes, category, quoting, requesting, paymentMethod } = state;
   const selected = quotes.find((q) => q.category === category);
   return (
-    <View style={styles.sheet} testID="fare-sheet">
+    <View style={styles.sheet} testID="fare-sheet" onLayout={onLayout}>
       <View style={styles.header}>
         <Text style={styles.title}>Choose a ride</Text>
         <Pressable

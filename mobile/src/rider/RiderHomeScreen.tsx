@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../app/colors';
 import { LiveMap } from '../map/LiveMap';
+import { usePanelHeights } from '../map/usePanelHeights';
 import { type TabScreenProps } from '../shell/types';
 
 import { driverMarks, mapInputs, nearbyChipText, routeLines } from './bookingRules';
@@ -10,7 +11,7 @@ import { FareSheet } from './FareSheet';
 import { LocateButton, NearbyChip } from './MapControls';
 import { PlacesSheet } from './PlacesSheet';
 import { PrimaryButton } from './PrimaryButton';
-import { RouteCard } from './RouteCard';
+import { ROUTE_CARD_BOTTOM, RouteCard } from './RouteCard';
 import { useBooking } from './useBooking';
 
 /** The rider's home tab: the map of Kenya, and the booking over it. Never reports scrolling. */
@@ -33,14 +34,23 @@ export function RiderHomeScreen({ navigation }: TabScreenProps) {
   const { main, alternate } = routeLines(routePoints, shorterRoute, useShorter);
   const map = mapInputs({ stage, pickup, dropoff, userLocation, centredOnUser, marks, main, alternate });
   const chip = stage === 'map' ? nearbyChipText(nearbyDrivers) : undefined;
+  // The panel on show sits above the tab bar, or (the fare sheet) over it, so it alone sets how
+  // much of the map's foot is covered.
+  const { heights, measure } = usePanelHeights();
+  const covered =
+    stage === 'route'
+      ? ROUTE_CARD_BOTTOM + (heights.route ?? 0)
+      : stage === 'fare'
+        ? (heights.fare ?? 0)
+        : RIDE_BAR_BOTTOM + (heights.rideBar ?? 0);
 
   return (
     <View style={styles.root} testID="rider-home">
-      <LiveMap style={StyleSheet.absoluteFill} {...map} />
+      <LiveMap style={StyleSheet.absoluteFill} {...map} insets={{ bottom: covered }} />
       <LocateButton onPress={() => void actions.useMyLocation()} />
       {chip && <NearbyChip text={chip} />}
       {stage === 'map' && (
-        <View style={styles.rideBar}>
+        <View style={styles.rideBar} onLayout={measure('rideBar')}>
           <PrimaryButton testID="ride-button" title="Ride" onPress={() => actions.setStage('places')} />
           <Pressable
             testID="send-parcel"
@@ -53,15 +63,18 @@ export function RiderHomeScreen({ navigation }: TabScreenProps) {
         </View>
       )}
       <PlacesSheet booking={booking} />
-      {stage === 'route' && <RouteCard booking={booking} />}
-      {stage === 'fare' && <FareSheet booking={booking} />}
+      {stage === 'route' && <RouteCard booking={booking} onLayout={measure('route')} />}
+      {stage === 'fare' && <FareSheet booking={booking} onLayout={measure('fare')} />}
     </View>
   );
 }
 
+/** The ride bar's lift, clear of the floating tab bar. */
+const RIDE_BAR_BOTTOM = 108;
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bgSoft },
-  rideBar: { position: 'absolute', left: 16, right: 16, bottom: 108 },
+  rideBar: { position: 'absolute', left: 16, right: 16, bottom: RIDE_BAR_BOTTOM },
   parcel: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12 },
   parcelText: { color: colors.accent, fontWeight: '700', fontSize: 14 },
 });

@@ -1,4 +1,4 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { colors } from '../app/colors';
 
@@ -9,12 +9,15 @@ import { type Booking } from './useBooking';
 const PALE_GREEN = 'rgba(8,101,49,0.1)';
 const PALE_ORANGE = 'rgba(253,89,17,0.12)';
 
+/** How far the card floats above the screen's foot, clear of the tab bar. */
+export const ROUTE_CARD_BOTTOM = 100;
+
 /** The planned trip, before a ride is chosen. */
-export function RouteCard({ booking }: { booking: Booking }) {
+export function RouteCard({ booking, onLayout }: { booking: Booking; onLayout?: ViewProps['onLayout'] }) {
   const { state, actions } = booking;
   const { shorterRoute, useShorter, quoting, quotes } = state;
   return (
-    <View style={styles.card} testID="route-card">
+    <View style={styles.card} testID="route-card" onLayout={onLayout}>
       <Text style={styles.title}>Your route</Text>
       <Text style={styles.line} testID="route-line">
         {routeLineText(shownDistance(state), shownDuration(state), '…')}
@@ -60,7 +63,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 12,
     right: 12,
-    bottom: 100,
+    bottom: ROUTE_CARD_BOTTOM,
     backgroundColor: colors.bg,
     borderRadius: 20,
     padding: 18,

@@ -9,6 +9,7 @@ import { showAlert } from '../core/alert';
 import { api, getToken } from '../core/api';
 import { connectRealtime, type RealtimeSocket } from '../core/realtime';
 import { LiveMap } from '../map/LiveMap';
+import { usePanelHeights } from '../map/usePanelHeights';
 import { ScreenTabBar } from '../shell/tabBridge';
 import { type ShellNavigation } from '../shell/types';
 
@@ -130,6 +131,7 @@ export function PackageScreen({ navigation }: Props) {
   };
 
   const shown = displayedParcel(parcels, selectedId);
+  const { heights, measure } = usePanelHeights();
 
   return (
     <SafeAreaView style={styles.safe} edges={['top']} testID="package-screen">
@@ -140,8 +142,12 @@ export function PackageScreen({ navigation }: Props) {
 
         {shown ? (
           <View style={styles.mapBox} testID="package-map">
-            <LiveMap style={styles.map} {...parcelMap(shown)} />
-            <View style={styles.banner} testID="package-banner">
+            <LiveMap
+              style={styles.map}
+              {...parcelMap(shown)}
+              insets={{ bottom: BANNER_GAP + (heights.banner ?? 0) }}
+            />
+            <View style={styles.banner} testID="package-banner" onLayout={measure('banner')}>
               <Text style={styles.bannerText}>{parcelBanner(shown.status)}</Text>
             </View>
           </View>
@@ -221,6 +227,9 @@ export function PackageScreen({ navigation }: Props) {
 
 export default PackageScreen;
 
+/** The status banner floats this far above the map's foot. */
+const BANNER_GAP = 10;
+
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.bg },
   content: { paddingHorizontal: 20, paddingTop: 8 },
@@ -239,7 +248,7 @@ const styles = StyleSheet.create({
     left: 10,
     // Clear of the map's zoom buttons in the corner.
     right: 56,
-    bottom: 10,
+    bottom: BANNER_GAP,
     paddingVertical: 8,
     paddingHorizontal: 12,
     borderRadius: 12,

@@ -45,6 +45,7 @@ export function DriverTripLayout({ trip, ride, ownId }: Props) {
           drivers={mapDrivers(ride, trip.position, trip.nearby)}
           routePoints={lines.routePoints}
           alternatePoints={lines.alternatePoints}
+          insets={{ bottom: SHEET_OVERLAP }}
         />
         <View style={[styles.chip, { top: insets.top + 12 }]} pointerEvents="none" testID="route-chip">
           <Ionicons name="navigate" size={14} color={colors.accent} />
@@ -172,6 +173,9 @@ export function DriverTripLayout({ trip, ride, ownId }: Props) {
   );
 }
 
+/** The sheet's rounded top laps over the map's foot by this much. */
+const SHEET_OVERLAP = 18;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   mapArea: { flex: 1, minHeight: 120 },
@@ -197,7 +201,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 22,
     borderBottomRightRadius: 22,
     marginHorizontal: 8,
-    marginTop: -18,
+    marginTop: -SHEET_OVERLAP,
     shadowColor: colors.text,
     shadowOpacity: 0.1,
     shadowRadius: 12,

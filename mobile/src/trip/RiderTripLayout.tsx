@@ -3,6 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../app/colors';
 import { LiveMap } from '../map/LiveMap';
+import { usePanelHeights } from '../map/usePanelHeights';
 import { ScreenTabBar } from '../shell/tabBridge';
 
 import { TAB_BAR_ROOM } from './layout';
@@ -19,6 +20,9 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
   const view = riderView(ride, trip.routeView.eta);
   // The rider has no control for the switch, so the shorter route is always the dashed one.
   const lines = mapLines(trip.routeView, false);
+  // The card column sits on the screen's foot and holds the tab bar's room.
+  const { heights, measure } = usePanelHeights();
+  const covered = heights.bottom ?? TAB_BAR_ROOM + insets.bottom;
 
   return (
     <View style={styles.screen} testID="ride-active-rider">
@@ -28,6 +32,7 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
         drivers={mapDrivers(ride, trip.position, trip.nearby)}
         routePoints={lines.routePoints}
         alternatePoints={lines.alternatePoints}
+        insets={{ bottom: covered }}
       />
 
       {view.cancel ? (
@@ -44,7 +49,11 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
         </Pressable>
       ) : null}
 
-      <View style={[styles.bottom, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]} pointerEvents="box-none">
+      <View
+        style={[styles.bottom, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
+        pointerEvents="box-none"
+        onLayout={measure('bottom')}
+      >
         {view.overlay === 'pairing' ? (
           <View style={styles.card} testID="pairing-card">
             <ActivityIndicator size="large" color={colors.accent} />

@@ -77,25 +77,20 @@ export class LocationWriter {
   }
 
   private async write(fixes: LocationFix[]): Promise<LocationSaved[]> {
-    const values = sql.join(
-      fixes.map(
-        (f) =>
-          sql`(${f.driverId}::uuid, ${f.lat}::float8, ${f.lng}::float8, ${f.heading}::float8, ${f.at.toISOString()}::timestamptz)`,
-      ),
-      sql`, `,
-    );
+    // Fixed statement text whatever the batch size: one array per column instead of a VALUES row each.
+    // The live ride is looked up per updated row through the one-live-ride-per-driver index.
+    const array = (items: (string | number | null)[]) => `{${items.map((v) => v ?? 'NULL').join(',')}}`;
     const rows = await queryRows<{ driver_id: string; lat: number; lng: number; ride_id: string | null }>(
       this.db,
-      sql`WITH v (driver_id, lat, lng, heading, at) AS (VALUES ${values}),
-        u AS (
-          UPDATE driver_profiles d
+      sql`UPDATE driver_profiles d
           SET current_lat = v.lat, current_lng = v.lng, heading = v.heading, location_at = v.at
-          FROM v WHERE d.user_id = v.driver_id
-          RETURNING d.user_id, d.current_lat, d.current_lng
-        )
-        SELECT u.user_id AS driver_id, u.current_lat AS lat, u.current_lng AS lng, r.id AS ride_id
-        FROM u LEFT JOIN rides r
-          ON r.driver_id = u.user_id AND r.status IN ('ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS')`,
+          FROM unnest(${array(fixes.map((f) => f.driverId))}::uuid[], ${array(fixes.map((f) => f.lat))}::float8[],
+            ${array(fixes.map((f) => f.lng))}::float8[], ${array(fixes.map((f) => f.heading))}::float8[],
+            ${array(fixes.map((f) => f.at.toISOString()))}::timestamptz[]) AS v (driver_id, lat, lng, heading, at)
+          WHERE d.user_id = v.driver_id
+          RETURNING d.user_id AS driver_id, d.current_lat AS lat, d.current_lng AS lng,
+            (SELECT r.id FROM rides r WHERE r.driver_id = d.user_id
+              AND r.status IN ('ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS')) AS ride_id`,
     );
     return rows.map((r) => ({ driverId: r.driver_id, lat: r.lat, lng: r.lng, rideId: r.ride_id }));
   }

@@ -37,6 +37,10 @@ export function createTokenService(
   cacheSize = VERIFIED_TOKEN_CACHE_SIZE,
 ): TokenService {
   const key = new TextEncoder().encode(secret);
+  // Imported once: handing jose the raw bytes would import the key again on every check.
+  let verifyKey: Promise<CryptoKey> | undefined;
+  const hmacKey = () =>
+    (verifyKey ??= crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']));
   // Checking the signature costs more than most handlers: a token already found valid is trusted
   // again until its own expiry. Tokens cannot be revoked early, so this changes no answer.
   const verified = new Map<string, { claims: AuthClaims; expiresAtMs: number }>();
@@ -65,7 +69,10 @@ export function createTokenService(
         verified.delete(token);
       }
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], currentDate: now });
+        const { payload } = await jwtVerify(token, await hmacKey(), {
+          algorithms: ['HS256'],
+          currentDate: now,
+        });
         const role = payload.role as Role;
         if (typeof payload.sub !== 'string' || !ROLES.includes(role)) return null;
         const claims: AuthClaims = { userId: payload.sub, role };

@@ -128,16 +128,25 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
       const amount = Math.ceil(ride.fareFinal || ride.fareEstimate);
       const token = randomBytes(24).toString('base64url');
       const now = app.clock.now().toISOString();
-      // Claim the ride's one prompt; only a failed earlier prompt may be replaced.
+      const staleBefore = new Date(
+        app.clock.now().getTime() - config.mpesaPendingExpirySeconds * 1000,
+      ).toISOString();
+      // Claim the ride's one prompt. Only a failed prompt, or one whose callback never came, may be
+      // replaced; the replaced one's callback is still heard, in case the rider paid it late.
       const [claimed] = await queryRows<{ id: string }>(
         app.db,
         sql`INSERT INTO payments (ride_id, amount, phone, mode, status, callback_token, created_at, updated_at)
             VALUES (${ride.id}, ${amount}, ${phone}, ${config.mpesaMode}, 'PENDING', ${token}, ${now}::timestamptz, ${now}::timestamptz)
             ON CONFLICT (ride_id) DO UPDATE SET status = 'PENDING', amount = EXCLUDED.amount, phone = EXCLUDED.phone,
+              superseded_callback_token = CASE WHEN payments.status = 'PENDING' THEN payments.callback_token
+                ELSE payments.superseded_callback_token END,
+              superseded_checkout_request_id = CASE WHEN payments.status = 'PENDING' THEN payments.checkout_request_id
+                ELSE payments.superseded_checkout_request_id END,
               callback_token = EXCLUDED.callback_token, checkout_request_id = NULL, merchant_request_id = NULL,
               result_code = NULL, result_desc = NULL, receipt_number = NULL, attempts = payments.attempts + 1,
               updated_at = EXCLUDED.updated_at
             WHERE payments.status = 'FAILED'
+              OR (payments.status = 'PENDING' AND payments.updated_at <= ${staleBefore}::timestamptz)
             RETURNING id`,
       );
       if (!claimed) {
@@ -165,14 +174,16 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
         await queryRows(
           app.db,
           sql`UPDATE payments SET checkout_request_id = ${accepted.checkoutRequestId},
-                merchant_request_id = ${accepted.merchantRequestId} WHERE id = ${claimed.id} AND status = 'PENDING'`,
+                merchant_request_id = ${accepted.merchantRequestId}
+              WHERE id = ${claimed.id} AND callback_token = ${token} AND status = 'PENDING'`,
         );
       } catch (error) {
         const why = error instanceof Error ? error.message : 'M-Pesa could not be reached';
         await queryRows(
           app.db,
           sql`UPDATE payments SET status = 'FAILED', result_desc = ${why.slice(0, 500)},
-                updated_at = ${app.clock.now().toISOString()}::timestamptz WHERE id = ${claimed.id}`,
+                updated_at = ${app.clock.now().toISOString()}::timestamptz
+              WHERE id = ${claimed.id} AND callback_token = ${token}`,
         );
         await setRidePayment(app, ride.id, 'FAILED');
         request.log.warn({ err: error, rideId: ride.id }, 'stk push failed');
@@ -195,12 +206,32 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const { token } = request.params;
       const cb = request.body.Body.stkCallback;
+      const receipt = cb.CallbackMetadata?.Item.find((item) => item.Name === 'MpesaReceiptNumber')?.Value;
       const [payment] = await queryRows<{ checkout_request_id: string | null; status: string }>(
         app.db,
         sql`SELECT checkout_request_id, status FROM payments WHERE callback_token = ${token}`,
       );
-      if (!payment || payment.checkout_request_id !== cb.CheckoutRequestID) throw notFound();
-      const receipt = cb.CallbackMetadata?.Item.find((item) => item.Name === 'MpesaReceiptNumber')?.Value;
+      if (!payment) {
+        // A prompt replaced after going unanswered: only its success matters now, and only once.
+        const [replaced] = await queryRows<{ ride_id: string }>(
+          app.db,
+          sql`UPDATE payments SET status = 'PAID', result_code = ${cb.ResultCode}, result_desc = ${cb.ResultDesc ?? ''},
+                receipt_number = ${receipt === undefined ? null : String(receipt)},
+                updated_at = ${app.clock.now().toISOString()}::timestamptz
+              WHERE superseded_callback_token = ${token} AND superseded_checkout_request_id = ${cb.CheckoutRequestID}
+                AND ${cb.ResultCode === 0}::boolean AND status <> 'PAID'
+              RETURNING ride_id`,
+        );
+        if (replaced) await setRidePayment(app, replaced.ride_id, 'PAID');
+        const known = await queryRows(
+          app.db,
+          sql`SELECT 1 FROM payments WHERE superseded_callback_token = ${token}
+                AND superseded_checkout_request_id = ${cb.CheckoutRequestID}`,
+        );
+        if (known.length === 0) throw notFound();
+        return { ResultCode: 0, ResultDesc: 'Accepted' };
+      }
+      if (payment.checkout_request_id !== cb.CheckoutRequestID) throw notFound();
       await recordResult(
         app,
         {

@@ -21,6 +21,8 @@ export const payments = pgTable('payments', {
   resultCode: integer('result_code'),
   resultDesc: text('result_desc'),
   receiptNumber: text('receipt_number'),
+  supersededCallbackToken: text('superseded_callback_token').unique(),
+  supersededCheckoutRequestId: text('superseded_checkout_request_id'),
   attempts: integer('attempts').notNull().default(1),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   updatedAt: timestamp('updated_at', { withTimezone: true }).notNull().defaultNow(),
