@@ -4,4 +4,5 @@ export * from './driver';
 export * from './ride';
 export * from './maps';
 export * from './services';
+export * from './pricing';
 export * from './events';

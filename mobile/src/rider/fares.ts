@@ -1,26 +1,20 @@
-import { type FareOption, type FareQuote, type LatLng, type RideCategory } from '@zaviro/contract';
+import {
+  calculateFare,
+  type FareOption,
+  type FareQuote,
+  type LatLng,
+  MIN_TRIP_MINUTES,
+  type RideCategory,
+  roundHalfUp,
+  straightLineEstimate,
+  trafficFactorAt,
+} from '@zaviro/contract';
 
 import { ROUTER_URL } from '../core/config';
 
-import { roundHalfUp } from './format';
-
-type FareRow = { baseFare: number; perKm: number; perMin: number; minimumFare: number };
-
-/** KES per category; every column grows from Boda to XL, so the four fares never cross. */
-export const FARE_TABLE: Record<RideCategory, FareRow> = {
-  BODA: { baseFare: 50, perKm: 25, perMin: 2, minimumFare: 80 },
-  ECONOMY: { baseFare: 100, perKm: 45, perMin: 5, minimumFare: 150 },
-  COMFORT: { baseFare: 150, perKm: 60, perMin: 8, minimumFare: 220 },
-  XL: { baseFare: 200, perKm: 80, perMin: 10, minimumFare: 300 },
-};
+export { calculateFare, FARE_TABLE, haversineKm } from '@zaviro/contract';
 
 const QUOTE_ORDER: RideCategory[] = ['BODA', 'ECONOMY', 'COMFORT', 'XL'];
-const EARTH_DIAMETER_KM = 12742;
-const RUSH_FACTOR = 1.35;
-const OFF_PEAK_FACTOR = 1.12;
-const STRAIGHT_LINE_DETOUR = 1.28;
-const MIN_PER_KM = 2.8;
-const MIN_DURATION = 5;
 const NO_DISTANCE_M = 1e12;
 // The router can stall on a poor connection; the straight-line estimate must still arrive.
 const ROUTER_TIMEOUT_MS = 15000;
@@ -29,33 +23,6 @@ const ROUTER_TIMEOUT_MS = 15000;
 export type LocalFareQuote = Omit<FareQuote, 'fareLabel'>;
 export type OsrmRoute = { points: LatLng[]; distanceKm: number; durationMin: number };
 export type RouterOptions = { origin?: string; now?: () => Date; timeoutMs?: number };
-
-const toRad = (deg: number) => (deg * Math.PI) / 180;
-
-export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = toRad(lat2 - lat1);
-  const dLng = toRad(lng2 - lng1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(toRad(lat1)) * Math.cos(toRad(lat2)) * Math.sin(dLng / 2) ** 2;
-  return EARTH_DIAMETER_KM * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
-
-/** Whole KES; the minimum fare is not multiplied by the surge. */
-export function calculateFare(
-  category: RideCategory,
-  distanceKm: number,
-  durationMin: number,
-  surge = 1,
-): number {
-  const row = FARE_TABLE[category];
-  const fare = roundHalfUp((row.baseFare + distanceKm * row.perKm + durationMin * row.perMin) * surge);
-  return Math.max(fare, row.minimumFare);
-}
-
-/** Rush hours by the phone's own clock: 07:00-09:59 and 16:00-19:59. */
-export function isRushHour(date: Date): boolean {
-  const h = date.getHours();
-  return (h >= 7 && h <= 9) || (h >= 16 && h <= 19);
-}
 
 type OsrmRouteBody = { distance?: unknown; duration?: unknown; geometry?: { coordinates?: unknown } };
 
@@ -99,11 +66,12 @@ export async function fetchOsrmPoints(
       }
     }
     const now = options.now?.() ?? new Date();
-    const factor = isRushHour(now) ? RUSH_FACTOR : OFF_PEAK_FACTOR;
+    // Rush hours go by the phone's own clock.
+    const factor = trafficFactorAt(now.getHours());
     return {
       points: points.length >= 2 ? points : [],
       distanceKm: roundHalfUp(num(best.distance) / 1000, 2),
-      durationMin: Math.max(MIN_DURATION, roundHalfUp((num(best.duration) / 60) * factor)),
+      durationMin: Math.max(MIN_TRIP_MINUTES, roundHalfUp((num(best.duration) / 60) * factor)),
     };
   } catch {
     return null;
@@ -122,12 +90,8 @@ export async function quoteAllLocal(
   options: RouterOptions = {},
 ): Promise<LocalFareQuote> {
   const route = await fetchOsrmPoints(pickupLat, pickupLng, dropoffLat, dropoffLng, options);
-  const distanceKm = route
-    ? route.distanceKm
-    : roundHalfUp(haversineKm(pickupLat, pickupLng, dropoffLat, dropoffLng) * STRAIGHT_LINE_DETOUR, 2);
-  const durationMin = route
-    ? route.durationMin
-    : Math.max(MIN_DURATION, roundHalfUp(distanceKm * MIN_PER_KM));
+  const { distanceKm, durationMin } =
+    route ?? straightLineEstimate(pickupLat, pickupLng, dropoffLat, dropoffLng);
   const fareOptions: FareOption[] = QUOTE_ORDER.map((category) => ({
     category,
     fareEstimate: calculateFare(category, distanceKm, durationMin, surge),

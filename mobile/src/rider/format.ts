@@ -1,8 +1,6 @@
-/** Rounds with halves going up; the precision step absorbs float noise such as 232.49999999. */
-export function roundHalfUp(value: number, decimals = 0): number {
-  const factor = 10 ** decimals;
-  return Math.round(Number((value * factor).toPrecision(12))) / factor;
-}
+import { roundHalfUp } from '@zaviro/contract';
+
+export { roundHalfUp };
 
 /** "16.4 km": one decimal, halves up. */
 export function formatKm(km: number): string {

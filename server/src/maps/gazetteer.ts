@@ -3,7 +3,6 @@ import { KENYA_PLACES, type Place } from '@zaviro/contract';
 import { haversineKm } from './geo';
 import towns from './kenyaTowns.json';
 
-
 interface Entry {
   place: Place;
   population: number;

@@ -1,8 +1,14 @@
-import { type LatLng, type RouteResult, type ShorterRoute } from '@zaviro/contract';
+import {
+  type LatLng,
+  MIN_TRIP_MINUTES,
+  type RouteResult,
+  type ShorterRoute,
+  straightLineEstimate,
+} from '@zaviro/contract';
 
 import { type Clock } from '../clock';
 
-import { haversineKm, roundTo, trafficFactor } from './geo';
+import { roundTo, trafficFactor } from './geo';
 
 export type { Clock };
 
@@ -23,9 +29,7 @@ export interface RouteDeps {
   clock: Clock;
 }
 
-const ROAD_TO_STRAIGHT = 1.28;
-const MIN_PER_KM = 2.8;
-const MIN_MINUTES = 5;
+const MIN_MINUTES = MIN_TRIP_MINUTES;
 const SHORTER_BY_KM = 0.1;
 
 function minutes(value: number): number {
@@ -34,8 +38,7 @@ function minutes(value: number): number {
 
 /** The same estimate the app makes offline; its pace already allows for city traffic. */
 function straightLine(from: LatLng, to: LatLng): RouteResult {
-  const distanceKm = roundTo(haversineKm(from, to) * ROAD_TO_STRAIGHT, 2);
-  const durationMin = minutes(distanceKm * MIN_PER_KM);
+  const { distanceKm, durationMin } = straightLineEstimate(from.lat, from.lng, to.lat, to.lng);
   return { points: [from, to], distanceKm, durationMin, durationInTrafficMin: durationMin };
 }
 

@@ -1,39 +1,16 @@
-import { type FareOption, type FareQuote, type RideCategory, type RouteResult } from '@zaviro/contract';
+import {
+  calculateFare,
+  type FareOption,
+  type FareQuote,
+  type RideCategory,
+  type RouteResult,
+} from '@zaviro/contract';
 
-import { roundTo } from '../maps/geo';
-
-export interface FareRates {
-  baseFare: number;
-  perKm: number;
-  perMin: number;
-  minimumFare: number;
-}
-
-/** KES per category; every column grows from BODA to XL so the four fares stay ordered. */
-export const FARE_TABLE: Record<RideCategory, FareRates> = {
-  BODA: { baseFare: 50, perKm: 25, perMin: 2, minimumFare: 80 },
-  ECONOMY: { baseFare: 100, perKm: 45, perMin: 5, minimumFare: 150 },
-  COMFORT: { baseFare: 150, perKm: 60, perMin: 8, minimumFare: 220 },
-  XL: { baseFare: 200, perKm: 80, perMin: 10, minimumFare: 300 },
-};
+export { calculateFare, FARE_TABLE } from '@zaviro/contract';
 
 export const QUOTE_CATEGORIES: readonly RideCategory[] = ['BODA', 'ECONOMY', 'COMFORT', 'XL'];
 
 const TRAFFIC_FACTOR = 1.15;
-
-/** Whole shillings, halves up; the minimum fare is not surged. */
-export function calculateFare(
-  category: RideCategory,
-  distanceKm: number,
-  durationMin: number,
-  surge = 1,
-): number {
-  const rates = FARE_TABLE[category];
-  const raw = (rates.baseFare + distanceKm * rates.perKm + durationMin * rates.perMin) * surge;
-  // Trim float noise first so 232.4999999 from a product still counts as the half it is.
-  const fare = Math.round(roundTo(raw, 6));
-  return Math.max(fare, rates.minimumFare);
-}
 
 function fareLabel(surge: number): string {
   return surge > 1 ? `Busy area · fares ×${surge.toFixed(1)}` : 'Standard fares';
