@@ -44,7 +44,7 @@ describe('who may touch a ride', () => {
     anotherDriver = await makeDriver(app, { at: FAR_8KM });
   });
 
-  it.each(rows)('%s %s as %s answers %d', async (method, path, body, caller, status) => {
+  it.each(rows)('%s %s with %j as %s answers %d', async (method, path, body, caller, status) => {
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
     const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
