@@ -5,11 +5,10 @@ import { sql } from 'drizzle-orm';
 
 import { normalizeKenyanPhone } from './accounts/phone';
 import { loadConfig } from './config';
-import { closeDatabase, type Database, openDatabase, runMigrations } from './db';
+import { closeDatabase, type Database, openDatabase, queryRows, runMigrations } from './db';
 import { DataFolderBusy, lockDataFolder } from './db/dataFolder';
 import { filePhotoStorage, isPhotoRef } from './drivers/photos';
 import { reviewDriver } from './drivers/repository';
-import { queryRows } from './rides/sqlRows';
 
 const USAGE = `Operator commands (npm run admin -- <command>):
   pending                              drivers waiting for review

@@ -45,6 +45,7 @@ export interface Config {
     consumerSecret: string;
     shortcode: string;
     passkey: string;
+    /** "CustomerPayBillOnline" for a paybill, "CustomerBuyGoodsOnline" for a till. */
     transactionType: string;
     /** This server's public origin, which Safaricom calls back. */
     callbackBaseUrl: string;

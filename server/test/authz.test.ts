@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createTokenService } from '../src/http/auth';
 
 import { build, registerUser, testClock, type Registered } from './helpers';
-import { call, driveTo, FAR_8KM, makeDriver, rideBody } from './rides.fixtures';
+import { call, driveTo, FAR_8KM, makeDriver, requestRide, rideBody } from './rides.fixtures';
 
 type Method = 'GET' | 'POST' | 'PATCH';
 type Caller = 'nobody' | 'anotherRider' | 'anotherDriver' | 'rider' | 'driver';
@@ -47,7 +47,7 @@ describe('who may touch a ride', () => {
   it.each(rows)('%s %s with %j as %s answers %d', async (method, path, body, caller, status) => {
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     await driveTo(app, driver, ride.id, 'ACCEPTED');
     const tokens: Record<Caller, string | null> = {
       nobody: null,
@@ -74,7 +74,7 @@ describe('who may touch a ride', () => {
   ] as const)('%s %s on a completed ride', async (method, path, body, own) => {
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     await driveTo(app, driver, ride.id, 'COMPLETED');
     const payload = body && JSON.parse(JSON.stringify(body).replace(':id', ride.id));
     const url = path.replace(':id', ride.id);

@@ -2,7 +2,7 @@ import { type ChatMessage, type Ride } from '@zaviro/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { build, connectSocket, listen, registerUser, waitFor, type Registered } from './helpers';
-import { call, driveTo, makeDriver, rideBody } from './rides.fixtures';
+import { call, driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
 
 describe('ride chat', () => {
   let app: Awaited<ReturnType<typeof build>>;
@@ -16,7 +16,7 @@ describe('ride chat', () => {
     base = await listen(app);
     driver = await makeDriver(app);
     rider = await registerUser(app, { role: 'RIDER' });
-    ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    ride = await requestRide(app, rider);
     await driveTo(app, driver, ride.id, 'ACCEPTED');
   });
 
@@ -56,7 +56,7 @@ describe('ride chat', () => {
     expect((await call(app, otherDriver.token, 'GET', `/rides/${ride.id}/messages`)).statusCode).toBe(404);
 
     const rider2 = await registerUser(app, { role: 'RIDER' });
-    const ended = (await call(app, rider2.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ended = await requestRide(app, rider2);
     await call(app, rider2.token, 'POST', `/rides/${ended.id}/cancel`, { reason: 'User cancelled' });
     const late = await call(app, rider2.token, 'POST', `/rides/${ended.id}/messages`, { body: 'hello?' });
     expect(late.statusCode).toBe(409);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { NO_DRIVER_REASON } from '../src/dispatch/dispatcher';
 
 import { build, connectSocket, listen, registerUser, testClock, waitFor } from './helpers';
-import { call, CBD, FAR_8KM, makeDriver, NEAR_1KM, NEAR_2KM, rideBody, setCategory } from './rides.fixtures';
+import { call, CBD, FAR_8KM, makeDriver, NEAR_1KM, NEAR_2KM, requestRide, rideBody, setCategory } from './rides.fixtures';
 
 const offersOf = async (app: Awaited<ReturnType<typeof build>>, token: string) =>
   (await call(app, token, 'GET', '/rides/offers')).json<RideOffer[]>();
@@ -20,12 +20,12 @@ describe('dispatch', () => {
     const unplaced = await makeDriver(app, { at: null });
     const busy = await makeDriver(app, { at: CBD });
     const busyRider = await registerUser(app, { role: 'RIDER' });
-    const first = (await call(app, busyRider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const first = await requestRide(app, busyRider);
     // `busy` is the nearest, so it is offered the first ride; once it accepts it is on a live trip.
     expect((await call(app, busy.token, 'POST', `/rides/${first.id}/accept`)).statusCode).toBe(200);
 
     const rider = await registerUser(app, { role: 'RIDER', name: 'Wanjiru' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     expect(ride.status).toBe('OFFERED');
 
     const nearOffers = await offersOf(app, near.token);
@@ -55,7 +55,7 @@ describe('dispatch', () => {
     const rider = await registerUser(app, { role: 'RIDER' });
     const offerA = waitFor<RideOffer>(socketA, 'ride_offer');
     const offerB = waitFor<RideOffer>(socketB, 'ride_offer');
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     expect((await offerA).rideId).toBe(ride.id);
     expect((await offerB).distanceKm).toBe(2.5);
     const taken = waitFor<{ rideId: string }>(socketB, 'ride_taken');
@@ -69,7 +69,7 @@ describe('dispatch', () => {
     const a = await makeDriver(app, { at: NEAR_1KM });
     const b = await makeDriver(app, { at: NEAR_2KM });
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     expect((await call(app, a.token, 'POST', `/rides/${ride.id}/decline`)).statusCode).toBe(200);
     expect(await offersOf(app, a.token)).toEqual([]);
     expect((await offersOf(app, b.token)).map((o) => o.rideId)).toEqual([ride.id]);
@@ -92,7 +92,7 @@ describe('dispatch', () => {
     const base = await listen(app);
     const far = await makeDriver(app, { at: FAR_8KM });
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     expect(ride.status).toBe('REQUESTED');
     clock.advance(20_000);
     await app.dispatch.sweep();
@@ -123,7 +123,7 @@ describe('dispatch', () => {
       ),
     );
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     const socket = await connectSocket(base, rider.token);
     socket.emit('join_ride', { rideId: ride.id });
     await new Promise((r) => setTimeout(r, 100));
@@ -146,7 +146,7 @@ describe('dispatch', () => {
   it('offers a waiting ride to a driver who comes online after it was requested', async () => {
     const app = await build();
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     expect(ride.status).toBe('REQUESTED');
     const driver = await makeDriver(app, { at: NEAR_1KM });
     await app.dispatch.sweep();
@@ -159,8 +159,8 @@ describe('dispatch', () => {
     const driver = await makeDriver(app);
     const r1 = await registerUser(app, { role: 'RIDER' });
     const r2 = await registerUser(app, { role: 'RIDER' });
-    const one = (await call(app, r1.token, 'POST', '/rides', rideBody())).json<Ride>();
-    const two = (await call(app, r2.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const one = await requestRide(app, r1);
+    const two = await requestRide(app, r2);
     expect((await call(app, driver.token, 'POST', `/rides/${one.id}/accept`)).statusCode).toBe(200);
     const second = await call(app, driver.token, 'POST', `/rides/${two.id}/accept`);
     expect(second.statusCode).toBe(409);

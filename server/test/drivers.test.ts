@@ -5,7 +5,7 @@ import { memoryPhotoStorage } from '../src/drivers/photos';
 import { reviewDriver } from '../src/drivers/repository';
 
 import { build, connectSocket, listen, registerUser, waitFor } from './helpers';
-import { call, CBD, driveTo, JPEG_B64, makeDriver, NEAR_1KM, profileBody, rideBody } from './rides.fixtures';
+import { call, CBD, driveTo, JPEG_B64, makeDriver, NEAR_1KM, profileBody, requestRide, rideBody } from './rides.fixtures';
 
 describe('driver profile', () => {
   it('stores photos outside the profile and answers short references', async () => {
@@ -124,7 +124,7 @@ describe('going online', () => {
     });
     await call(app, driver.token, 'PATCH', '/drivers/location', CBD);
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     await driveTo(app, driver, ride.id, 'ACCEPTED');
     expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: false })).statusCode).toBe(
       200,
@@ -145,7 +145,7 @@ describe('driver location', () => {
     const base = await listen(app);
     const driver = await makeDriver(app, { at: NEAR_1KM });
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     await driveTo(app, driver, ride.id, 'ACCEPTED');
     const socket = await connectSocket(base, rider.token);
     socket.emit('join_ride', { rideId: ride.id });
@@ -182,10 +182,10 @@ describe('earnings', () => {
     const app = await build({ config: { commissionRate: 0.2 } });
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     const done = await driveTo(app, driver, ride.id, 'COMPLETED');
     const other = await registerUser(app, { role: 'RIDER' });
-    const cancelled = (await call(app, other.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const cancelled = await requestRide(app, other);
     await driveTo(app, driver, cancelled.id, 'ACCEPTED');
     await call(app, other.token, 'POST', `/rides/${cancelled.id}/cancel`, { reason: 'Changed plans' });
     const earnings = (await call(app, driver.token, 'GET', '/drivers/earnings')).json<Earnings>();

@@ -6,15 +6,15 @@ import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { queryRows } from '../src/rides/sqlRows';
+import { queryRows } from '../src/db';
 
 import { build, connectSocket, listen, registerUser, testClock, type Registered } from './helpers';
-import { call, driveTo, makeDriver, rideBody } from './rides.fixtures';
+import { call, driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
 
 async function completedRide(app: FastifyInstance, paymentMethod: 'MPESA' | 'CASH' = 'MPESA') {
   const driver = await makeDriver(app);
   const rider = await registerUser(app, { role: 'RIDER' });
-  const ride = (await call(app, rider.token, 'POST', '/rides', rideBody({ paymentMethod }))).json<Ride>();
+  const ride = await requestRide(app, rider, { paymentMethod });
   const done = await driveTo(app, driver, ride.id, 'COMPLETED');
   return { driver, rider, ride: done };
 }
@@ -94,7 +94,7 @@ describe('simulated M-Pesa', () => {
     const app = await build();
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     await driveTo(app, driver, ride.id, 'IN_PROGRESS');
     expect((await stk(app, driver, ride.id)).statusCode).toBe(409);
     const stranger = await registerUser(app, { role: 'RIDER' });
@@ -144,6 +144,18 @@ async function startDaraja(): Promise<{ url: string; calls: Captured[]; server: 
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, calls, server };
 }
 
+/** Daraja settings pointing at a stand-in; the credentials are the ones the tests check for. */
+const sandboxSettings = (baseUrl: string) => ({
+  baseUrl,
+  consumerKey: 'key',
+  consumerSecret: 'secret',
+  shortcode: '174379',
+  passkey: 'pk',
+  transactionType: 'CustomerPayBillOnline',
+  callbackBaseUrl: 'https://api.zaviro.test',
+  timeoutMs: 5000,
+});
+
 describe('Daraja M-Pesa', () => {
   const servers: Server[] = [];
   afterAll(() => servers.forEach((s) => s.close()));
@@ -156,16 +168,7 @@ describe('Daraja M-Pesa', () => {
       clock,
       config: {
         mpesaMode: 'daraja',
-        daraja: {
-          baseUrl: daraja.url,
-          consumerKey: 'key',
-          consumerSecret: 'secret',
-          shortcode: '174379',
-          passkey: 'pk',
-          transactionType: 'CustomerPayBillOnline',
-          callbackBaseUrl: 'https://api.zaviro.test',
-          timeoutMs: 5000,
-        },
+        daraja: sandboxSettings(daraja.url),
       },
     });
     const first = await completedRide(app);
@@ -246,16 +249,7 @@ describe('Daraja M-Pesa', () => {
       config: {
         mpesaMode: 'daraja',
         mpesaPendingExpirySeconds: 120,
-        daraja: {
-          baseUrl: daraja.url,
-          consumerKey: 'key',
-          consumerSecret: 'secret',
-          shortcode: '174379',
-          passkey: 'pk',
-          transactionType: 'CustomerPayBillOnline',
-          callbackBaseUrl: 'https://api.zaviro.test',
-          timeoutMs: 5000,
-        },
+        daraja: sandboxSettings(daraja.url),
       },
     });
     const { driver, rider, ride } = await completedRide(app);

@@ -2,7 +2,7 @@ import { type Ride, type User } from '@zaviro/contract';
 import { describe, expect, it } from 'vitest';
 
 import { build, registerUser } from './helpers';
-import { call, driveTo, makeDriver, rideBody } from './rides.fixtures';
+import { call, driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
 
 describe('rating a driver', () => {
   it('takes one rating per completed ride and keeps the driver’s average', async () => {
@@ -11,7 +11,7 @@ describe('rating a driver', () => {
     const ratings = [5, 4, 2];
     for (const rating of ratings) {
       const rider = await registerUser(app, { role: 'RIDER' });
-      const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+      const ride = await requestRide(app, rider);
       await driveTo(app, driver, ride.id, 'COMPLETED');
       const res = await call(app, rider.token, 'POST', `/rides/${ride.id}/rate`, {
         rating,
@@ -30,7 +30,7 @@ describe('rating a driver', () => {
     const app = await build();
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     await driveTo(app, driver, ride.id, 'IN_PROGRESS');
     const early = await call(app, rider.token, 'POST', `/rides/${ride.id}/rate`, { rating: 5 });
     expect(early.statusCode).toBe(409);

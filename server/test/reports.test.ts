@@ -2,17 +2,17 @@ import { type Ride } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
-import { queryRows } from '../src/rides/sqlRows';
+import { queryRows } from '../src/db';
 
 import { build, registerUser } from './helpers';
-import { call, driveTo, makeDriver, rideBody } from './rides.fixtures';
+import { call, driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
 
 describe('reports', () => {
   it('stores a trimmed report on a ride the reporter took part in', async () => {
     const app = await build();
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     await driveTo(app, driver, ride.id, 'ACCEPTED');
     const res = await call(app, driver.token, 'POST', '/reports', {
       reason: '  Rider not at pickup ',
@@ -48,7 +48,7 @@ describe('reports', () => {
   it('refuses a ride the reporter had no part in', async () => {
     const app = await build();
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     const stranger = await registerUser(app, { role: 'RIDER' });
     const res = await call(app, stranger.token, 'POST', '/reports', {
       reason: 'Something odd',

@@ -2,7 +2,7 @@ import { type FareQuote, type NearbyDriver, type Ride } from '@zaviro/contract';
 import { describe, expect, it } from 'vitest';
 
 import { build, connectSocket, listen, registerUser } from './helpers';
-import { call, CBD, driveTo, FAR_8KM, makeDriver, NEAR_1KM, NEAR_2KM, rideBody } from './rides.fixtures';
+import { call, CBD, driveTo, FAR_8KM, makeDriver, NEAR_1KM, NEAR_2KM, requestRide, rideBody } from './rides.fixtures';
 
 describe('quotes', () => {
   it('prices the four categories on the server with the straight-line estimate when no router is set', async () => {
@@ -69,7 +69,7 @@ describe('the ride status machine over HTTP', () => {
     const app = await build();
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
-    const created = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const created = await requestRide(app, rider);
     expect(created.status).toBe('OFFERED');
     const done = await driveTo(app, driver, created.id, 'COMPLETED');
     expect(done.status).toBe('COMPLETED');
@@ -82,7 +82,7 @@ describe('the ride status machine over HTTP', () => {
     const app = await build();
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     await driveTo(app, driver, ride.id, 'ACCEPTED');
     const skip = await call(app, driver.token, 'PATCH', `/rides/${ride.id}/status`, { status: 'COMPLETED' });
     expect(skip.statusCode).toBe(409);
@@ -106,7 +106,7 @@ describe('the ride status machine over HTTP', () => {
     const app = await build();
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     if (status !== 'OFFERED') await driveTo(app, driver, ride.id, status);
     const res = await call(app, rider.token, 'POST', `/rides/${ride.id}/cancel`, {
       reason: 'User cancelled',
@@ -127,9 +127,9 @@ describe('the ride status machine over HTTP', () => {
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
     expect((await call(app, rider.token, 'GET', '/rides/active')).json()).toEqual({});
-    const first = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const first = await requestRide(app, rider);
     await driveTo(app, driver, first.id, 'COMPLETED');
-    const second = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const second = await requestRide(app, rider);
     expect((await call(app, rider.token, 'GET', '/rides/active')).json<Ride>().id).toBe(second.id);
     const history = (await call(app, rider.token, 'GET', '/rides/history')).json<Ride[]>();
     expect(history.map((r) => r.id)).toEqual([second.id, first.id]);
@@ -178,7 +178,7 @@ describe('ride rooms', () => {
     const rider = await registerUser(app, { role: 'RIDER' });
     const stranger = await registerUser(app, { role: 'RIDER' });
     const farDriver = await makeDriver(app, { at: FAR_8KM });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     const sockets = await Promise.all(
       [rider, offered, stranger, farDriver].map((u) => connectSocket(base, u.token)),
     );
@@ -197,7 +197,7 @@ describe('ride rooms', () => {
     const app = await build();
     const offered = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+    const ride = await requestRide(app, rider);
     const seen = (await call(app, offered.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
     expect(seen.rider).toEqual({ id: rider.user.id, name: rider.user.name, phone: '' });
     const taken = await driveTo(app, offered, ride.id, 'ACCEPTED');
@@ -225,7 +225,7 @@ describe('bad input on the ride bodies', () => {
       const app = await build();
       const driver = await makeDriver(app);
       const rider = await registerUser(app, { role: 'RIDER' });
-      const ride = (await call(app, rider.token, 'POST', '/rides', rideBody())).json<Ride>();
+      const ride = await requestRide(app, rider);
       await driveTo(app, driver, ride.id, 'ACCEPTED');
       const token = path.startsWith('/drivers') || path.endsWith('status') ? driver.token : rider.token;
       const res = await call(app, token, method, path.replace(':id', ride.id), body);

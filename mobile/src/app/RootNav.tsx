@@ -1,7 +1,4 @@
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationOptions,
-} from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAuth } from '../core/session';
 import { AuthScreen } from '../onboarding/AuthScreen';
@@ -10,24 +7,18 @@ import { WelcomeScreen } from '../onboarding/WelcomeScreen';
 import { MainTabs } from '../shell/MainTabs';
 
 import { CircularLoader } from './CircularLoader';
-import { colors } from './colors';
+import { stackOptions } from './stackOptions';
 
 export type RootStackParamList = OnboardingStackParamList & { Home: undefined };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const screenOptions: NativeStackNavigationOptions = {
-  headerShown: false,
-  contentStyle: { backgroundColor: colors.bg },
-  animation: 'fade',
-};
 
 /** The gate: the stacks swap when the session gains or loses its user; no screen crosses it. */
 export function RootNav() {
   const { user, loading } = useAuth();
   if (loading) return <CircularLoader />;
   return (
-    <Stack.Navigator screenOptions={screenOptions}>
+    <Stack.Navigator screenOptions={stackOptions}>
       {user ? (
         <Stack.Screen name="Home" component={MainTabs} />
       ) : (

@@ -10,6 +10,7 @@ import { type ShellNavigation } from '../shell/types';
 
 import { DriverHomeScreen } from './DriverHomeScreen';
 import { bodiesOf, callsOf, Deferred, type Routes, serveApi } from './testing/apiRoutes';
+import { offerA, offerB as offerBase } from './testing/offers';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(), setToken: jest.fn() }));
 
@@ -43,24 +44,8 @@ function driver(overrides: Partial<User['driverProfile']> | null = {}): User {
   };
 }
 
-const offerA = {
-  id: 'ride-a',
-  rideId: 'ride-a',
-  riderName: 'Wanjiru',
-  fareEstimate: 349.6,
-  pickupAddress: 'Sarit Centre',
-  dropoffAddress: 'JKIA',
-  distanceKm: 2.4,
-};
-const offerB = {
-  id: 'ride-b',
-  rideId: 'ride-b',
-  riderName: 'Kamau',
-  fareEstimate: 500,
-  pickupAddress: 'Kilimani',
-  dropoffAddress: 'CBD',
-  distanceKm: null,
-};
+// The dashboard also meets an offer whose distance is sent as null.
+const offerB = { ...offerBase, distanceKm: null };
 
 const baseRoutes: Routes = {
   'GET /rides/offers': [],

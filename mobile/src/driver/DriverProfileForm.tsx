@@ -73,6 +73,17 @@ export function DriverProfileForm({ busy, runBusy, onSaved, style }: DriverProfi
     }
   }, []);
 
+  const upload = (target: PhotoTarget, testID: string, selected: string, empty: string) => (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => void pickImage(target)}
+      style={[styles.upload, values[target] ? styles.uploadDone : null]}
+      testID={testID}
+    >
+      <Text style={styles.uploadText}>{values[target] ? selected : empty}</Text>
+    </Pressable>
+  );
+
   const createProfile = useCallback(async () => {
     const problem = checkProfileForm(values, user?.driverProfile);
     if (problem) {
@@ -116,27 +127,9 @@ export function DriverProfileForm({ busy, runBusy, onSaved, style }: DriverProfi
       {field('plateNumber', 'KAA 123A', { autoCapitalize: 'characters', autoCorrect: false })}
       {field('licenseNumber', 'License number', { autoCorrect: false })}
       <Text style={styles.label}>Log book</Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => void pickImage('logBookPhoto')}
-        style={[styles.upload, values.logBookPhoto ? styles.uploadDone : null]}
-        testID="profile-logbook-photo"
-      >
-        <Text style={styles.uploadText}>
-          {values.logBookPhoto ? 'Log book photo selected' : 'Upload log book photo'}
-        </Text>
-      </Pressable>
+      {upload('logBookPhoto', 'profile-logbook-photo', 'Log book photo selected', 'Upload log book photo')}
       <Text style={styles.label}>Vehicle plate photo</Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => void pickImage('platePhoto')}
-        style={[styles.upload, values.platePhoto ? styles.uploadDone : null]}
-        testID="profile-plate-photo"
-      >
-        <Text style={styles.uploadText}>
-          {values.platePhoto ? 'Plate photo selected' : 'Upload vehicle plate photo'}
-        </Text>
-      </Pressable>
+      {upload('platePhoto', 'profile-plate-photo', 'Plate photo selected', 'Upload vehicle plate photo')}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Save profile"

@@ -7,6 +7,7 @@ import { api, getToken } from '../core/api';
 
 import { RideOfferAlert } from './RideOfferAlert';
 import { callsOf, Deferred, serveApi } from './testing/apiRoutes';
+import { offerA, offerB } from './testing/offers';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(), setToken: jest.fn() }));
 
@@ -20,24 +21,6 @@ type PlayerLike = {
   seekTo(s: number): Promise<void>;
   remove(): void;
   loop: boolean;
-};
-
-const offerA = {
-  id: 'ride-a',
-  rideId: 'ride-a',
-  riderName: 'Wanjiru',
-  fareEstimate: 349.6,
-  pickupAddress: 'Sarit Centre',
-  dropoffAddress: 'JKIA',
-  distanceKm: 2.4,
-};
-const offerB = {
-  id: 'ride-b',
-  rideId: 'ride-b',
-  riderName: 'Kamau',
-  fareEstimate: 500,
-  pickupAddress: 'Kilimani',
-  dropoffAddress: 'CBD',
 };
 
 async function flush() {

@@ -1,12 +1,8 @@
-import { type Earnings, type PackageRequest, type User } from '@zaviro/contract';
+import { type Earnings, type PackageRequest, roundHalfUp, type User } from '@zaviro/contract';
+
+import { formatKes, ratingValue } from '../rider/format';
 
 import { type OfferLike } from './offers';
-
-/** Halves go up; the precision step absorbs float noise such as 1234.4999999. */
-export function roundHalfUp(value: number, decimals = 0): number {
-  const factor = 10 ** decimals;
-  return Math.round(Number((value * factor).toPrecision(12))) / factor;
-}
 
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -18,8 +14,7 @@ export function headerLine(user: Pick<User, 'name' | 'kycStatus' | 'driverProfil
   const rating = user.driverProfile?.avgRating;
   let line = user.name ?? '';
   if (kyc) line += ` · KYC ${kyc}`;
-  if (typeof rating === 'number' && Number.isFinite(rating))
-    line += ` · ★ ${roundHalfUp(rating, 1).toFixed(1)}`;
+  if (typeof rating === 'number' && Number.isFinite(rating)) line += ` · ★ ${ratingValue(rating)}`;
   return line;
 }
 
@@ -27,12 +22,12 @@ export function headerLine(user: Pick<User, 'name' | 'kycStatus' | 'driverProfil
 export function earningsLine(earnings: Partial<Earnings> | null | undefined): string {
   const wallet = roundHalfUp(finiteOr(earnings?.wallet, 0));
   const trips = finiteOr(earnings?.trips, 0);
-  return `Earnings KES ${wallet} · ${trips} trips`;
+  return `Earnings ${formatKes(wallet)} · ${trips} trips`;
 }
 
 /** The dashboard row shows the fare exactly as received. */
 export function offerRowFare(offer: OfferLike): string {
-  return `KES ${finiteOr(offer.fareEstimate, 0)}`;
+  return formatKes(finiteOr(offer.fareEstimate, 0));
 }
 
 /** "2.4 km from you", or null when the offer carries no distance. */
@@ -46,7 +41,7 @@ export function offerDistance(offer: OfferLike): string | null {
 export function alertTitle(offer: OfferLike): string {
   const name =
     typeof offer.riderName === 'string' && offer.riderName.trim() !== '' ? offer.riderName : 'A rider';
-  return `${name} · KES ${roundHalfUp(finiteOr(offer.fareEstimate, 0))}`;
+  return `${name} · ${formatKes(roundHalfUp(finiteOr(offer.fareEstimate, 0)))}`;
 }
 
 export type ParcelAction = 'pickup' | 'deliver';

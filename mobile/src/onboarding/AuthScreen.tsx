@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ComponentProps, type ReactNode, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -19,49 +19,58 @@ import { BrandLogo } from '../app/BrandLogo';
 import { colors } from '../app/colors';
 import { pickPhotoBase64 } from '../core/pickPhoto';
 import { useAuth } from '../core/session';
+import { useShown } from '../core/useShown';
 
 import { type AuthMode, errorText, PHOTO_PERMISSION_TEXT, portalOf, signUpProblem } from './authRules';
 import { type OnboardingNavigation, type OnboardingStackParamList } from './types';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-function Field({ label, icon, children }: { label: string; icon: IconName; children: ReactNode }) {
+/** A labelled text field; children (such as the password's eye) sit after the input. */
+function Field({
+  label,
+  icon,
+  children,
+  ...input
+}: TextInputProps & { label: string; icon: IconName; children?: ReactNode }) {
   return (
     <View style={styles.fieldBlock}>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.field}>
         <Ionicons name={icon} size={18} color={colors.muted} />
+        <TextInput placeholderTextColor={colors.muted} style={styles.input} {...input} />
         {children}
       </View>
     </View>
   );
 }
 
-function Input(props: TextInputProps) {
-  return <TextInput placeholderTextColor={colors.muted} style={styles.input} {...props} />;
-}
-
-function UploadButton({
+function Upload({
+  label,
   icon,
   text,
   onPress,
   testID,
 }: {
+  label: string;
   icon: IconName;
   text: string;
   onPress: () => void;
   testID: string;
 }) {
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.upload, pressed && styles.pressed]}
-    >
-      <Ionicons name={icon} size={18} color={colors.white} />
-      <Text style={styles.uploadText}>{text}</Text>
-    </Pressable>
+    <View style={styles.fieldBlock}>
+      <Text style={styles.label}>{label}</Text>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        onPress={onPress}
+        style={({ pressed }) => [styles.upload, pressed && styles.pressed]}
+      >
+        <Ionicons name={icon} size={18} color={colors.white} />
+        <Text style={styles.uploadText}>{text}</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -85,18 +94,12 @@ export function AuthScreen() {
   const [passwordShown, setPasswordShown] = useState(false);
 
   // Replies that land after the screen has gone (a successful sign-in replaces it) change nothing.
-  const mounted = useRef(true);
+  const isShown = useShown();
   const busyRef = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const pick = async (slot: 'logBook' | 'plate') => {
     const result = await pickPhotoBase64();
-    if (!mounted.current) return;
+    if (!isShown()) return;
     if (result.status === 'denied') {
       setError(PHOTO_PERMISSION_TEXT);
       return;
@@ -133,10 +136,10 @@ export function AuthScreen() {
         });
       }
     } catch (e) {
-      if (mounted.current) setError(errorText(e));
+      if (isShown()) setError(errorText(e));
     } finally {
       busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      if (isShown()) setBusy(false);
     }
   };
 
@@ -189,50 +192,51 @@ export function AuthScreen() {
 
           {signup ? (
             <>
-              <Field label="Full name" icon="person-outline">
-                <Input
-                  testID="auth-name"
-                  placeholder="Full name"
-                  value={name}
-                  onChangeText={setName}
-                  autoComplete="name"
-                />
-              </Field>
-              <Field label="Email" icon="mail-outline">
-                <Input
-                  testID="auth-email"
-                  placeholder="wanjiku@example.co.ke"
-                  value={email}
-                  onChangeText={setEmail}
-                  keyboardType="email-address"
-                  autoCapitalize="none"
-                  autoComplete="email"
-                />
-              </Field>
+              <Field
+                label="Full name"
+                icon="person-outline"
+                testID="auth-name"
+                placeholder="Full name"
+                value={name}
+                onChangeText={setName}
+                autoComplete="name"
+              />
+              <Field
+                label="Email"
+                icon="mail-outline"
+                testID="auth-email"
+                placeholder="wanjiku@example.co.ke"
+                value={email}
+                onChangeText={setEmail}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoComplete="email"
+              />
             </>
           ) : null}
 
-          <Field label="Phone" icon="call-outline">
-            <Input
-              testID="auth-phone"
-              placeholder="+2547..."
-              value={phone}
-              onChangeText={setPhone}
-              keyboardType="phone-pad"
-              autoCapitalize="none"
-              autoComplete="tel"
-            />
-          </Field>
+          <Field
+            label="Phone"
+            icon="call-outline"
+            testID="auth-phone"
+            placeholder="+2547..."
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            autoCapitalize="none"
+            autoComplete="tel"
+          />
 
-          <Field label="Password" icon="lock-closed-outline">
-            <Input
-              testID="auth-password"
-              placeholder="Min 6 characters"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry={!passwordShown}
-              autoCapitalize="none"
-            />
+          <Field
+            label="Password"
+            icon="lock-closed-outline"
+            testID="auth-password"
+            placeholder="Min 6 characters"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={!passwordShown}
+            autoCapitalize="none"
+          >
             <Pressable
               testID="auth-eye"
               accessibilityRole="button"
@@ -250,33 +254,29 @@ export function AuthScreen() {
 
           {signup && isDriver ? (
             <>
-              <Field label="Vehicle plate" icon="car-outline">
-                <Input
-                  testID="auth-plate"
-                  placeholder="KAA 123A"
-                  value={plate}
-                  onChangeText={setPlate}
-                  autoCapitalize="characters"
-                />
-              </Field>
-              <View style={styles.fieldBlock}>
-                <Text style={styles.label}>Log book</Text>
-                <UploadButton
-                  testID="auth-upload-logbook"
-                  icon="document-text-outline"
-                  text={logBookPhoto ? 'Log book photo selected' : 'Upload log book photo'}
-                  onPress={() => void pick('logBook')}
-                />
-              </View>
-              <View style={styles.fieldBlock}>
-                <Text style={styles.label}>Vehicle plate photo</Text>
-                <UploadButton
-                  testID="auth-upload-plate"
-                  icon="camera-outline"
-                  text={platePhoto ? 'Plate photo selected' : 'Upload vehicle plate photo'}
-                  onPress={() => void pick('plate')}
-                />
-              </View>
+              <Field
+                label="Vehicle plate"
+                icon="car-outline"
+                testID="auth-plate"
+                placeholder="KAA 123A"
+                value={plate}
+                onChangeText={setPlate}
+                autoCapitalize="characters"
+              />
+              <Upload
+                label="Log book"
+                testID="auth-upload-logbook"
+                icon="document-text-outline"
+                text={logBookPhoto ? 'Log book photo selected' : 'Upload log book photo'}
+                onPress={() => void pick('logBook')}
+              />
+              <Upload
+                label="Vehicle plate photo"
+                testID="auth-upload-plate"
+                icon="camera-outline"
+                text={platePhoto ? 'Plate photo selected' : 'Upload vehicle plate photo'}
+                onPress={() => void pick('plate')}
+              />
             </>
           ) : null}
 

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { type RideCategory } from '@zaviro/contract';
+import { type RideCategory, roundHalfUp } from '@zaviro/contract';
 import { Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { colors } from '../app/colors';
@@ -13,7 +13,7 @@ import {
   shownDistance,
   shownDuration,
 } from './bookingRules';
-import { formatKes, roundHalfUp } from './format';
+import { formatKes } from './format';
 import { BUTTON_TEXT_DARK, PrimaryButton } from './PrimaryButton';
 import { type Booking } from './useBooking';
 

@@ -74,6 +74,19 @@ async function renderScreen() {
   await flush();
 }
 
+async function openPlaces() {
+  await renderScreen();
+  fireEvent.press(screen.getByTestId('ride-button'));
+}
+
+/** From the places sheet: the JKIA chip, the route once quoted, then the fare sheet. */
+async function openFaresToJkia() {
+  fireEvent.press(screen.getByTestId('place-chip-JKIA'));
+  fireEvent.press(screen.getByTestId('show-on-map'));
+  await flush(250);
+  fireEvent.press(screen.getByTestId('choose-ride'));
+}
+
 const placesPaths = () => calls.filter((c) => c.path.startsWith('/maps/places')).map((c) => c.path);
 const quoteCalls = () => calls.filter((c) => c.path === '/rides/quotes');
 
@@ -133,8 +146,7 @@ it('shows the nearby chip on the bare map only, and asks for drivers again every
 
 describe('place suggestions', () => {
   it('sends one search for the last text, 350 ms after the last keystroke', async () => {
-    await renderScreen();
-    fireEvent.press(screen.getByTestId('ride-button'));
+    await openPlaces();
     fireEvent.changeText(screen.getByTestId('dropoff-input'), 'W');
     await flush(200);
     fireEvent.changeText(screen.getByTestId('dropoff-input'), 'We');
@@ -146,8 +158,7 @@ describe('place suggestions', () => {
   });
 
   it('lets typing in the dropoff cancel a search pending for the pickup', async () => {
-    await renderScreen();
-    fireEvent.press(screen.getByTestId('ride-button'));
+    await openPlaces();
     fireEvent.changeText(screen.getByTestId('pickup-input'), 'Sarit');
     await flush(100);
     fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Karen');
@@ -156,8 +167,7 @@ describe('place suggestions', () => {
   });
 
   it('sends nothing for one character or blanks, and empties the list', async () => {
-    await renderScreen();
-    fireEvent.press(screen.getByTestId('ride-button'));
+    await openPlaces();
     fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Westl');
     await flush(400);
     expect(screen.getByTestId('suggestions')).toBeTruthy();
@@ -175,8 +185,7 @@ describe('place suggestions', () => {
       '/maps/places?q=Kar': () => slow.promise,
       '/maps/places?q=Westl': () => [WESTLANDS],
     });
-    await renderScreen();
-    fireEvent.press(screen.getByTestId('ride-button'));
+    await openPlaces();
     fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Kar');
     await flush(350);
     expect(screen.getByText('Searching Kenya…')).toBeTruthy();
@@ -192,8 +201,7 @@ describe('place suggestions', () => {
   });
 
   it('refuses a suggestion outside Kenya and keeps the list', async () => {
-    await renderScreen();
-    fireEvent.press(screen.getByTestId('ride-button'));
+    await openPlaces();
     fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Ka');
     await flush(400);
     fireEvent.press(screen.getByText('Kampala, Uganda'));
@@ -206,8 +214,7 @@ describe('place suggestions', () => {
 
 describe('quotes', () => {
   it('asks once, 250 ms after the coordinates settle, and not for a change of text alone', async () => {
-    await renderScreen();
-    fireEvent.press(screen.getByTestId('ride-button'));
+    await openPlaces();
     fireEvent.press(screen.getByTestId('place-chip-Westlands'));
     await flush(100);
     fireEvent.press(screen.getByTestId('place-chip-JKIA'));
@@ -231,8 +238,7 @@ describe('quotes', () => {
           ? slow.promise
           : { ...QUOTE, distanceKm: 22.2, durationInTrafficMin: 50 },
     });
-    await renderScreen();
-    fireEvent.press(screen.getByTestId('ride-button'));
+    await openPlaces();
     fireEvent.press(screen.getByTestId('place-chip-Westlands'));
     await flush(250);
     fireEvent.press(screen.getByTestId('place-chip-JKIA'));
@@ -257,8 +263,7 @@ it('books a ride from the JKIA chip: route card, fares cheapest first, cash, and
     }),
     '/rides': () => ({ id: 'ride-42' }),
   });
-  await renderScreen();
-  fireEvent.press(screen.getByTestId('ride-button'));
+  await openPlaces();
   fireEvent.press(screen.getByTestId('place-chip-JKIA'));
   expect(screen.getByTestId('place-chip-JKIA').props.accessibilityState).toEqual({ selected: true });
   fireEvent.press(screen.getByTestId('show-on-map'));
@@ -294,8 +299,7 @@ it('books a ride from the JKIA chip: route card, fares cheapest first, cash, and
 });
 
 it('orders fares by price in the sheet', async () => {
-  await renderScreen();
-  fireEvent.press(screen.getByTestId('ride-button'));
+  await openPlaces();
   fireEvent.press(screen.getByTestId('place-chip-JKIA'));
   await flush(250);
   fireEvent.press(screen.getByTestId('show-on-map'));
@@ -305,8 +309,7 @@ it('orders fares by price in the sheet', async () => {
 });
 
 it('says "Choose dropoff" for a dropoff of blanks, and fades the button only for an empty one', async () => {
-  await renderScreen();
-  fireEvent.press(screen.getByTestId('ride-button'));
+  await openPlaces();
   const show = screen.getByTestId('show-on-map');
   expect(show).toHaveStyle({ opacity: 0.55 });
   fireEvent.changeText(screen.getByTestId('dropoff-input'), '   ');
@@ -317,8 +320,7 @@ it('says "Choose dropoff" for a dropoff of blanks, and fades the button only for
 });
 
 it('removes the chip highlight once the rider types over it', async () => {
-  await renderScreen();
-  fireEvent.press(screen.getByTestId('ride-button'));
+  await openPlaces();
   fireEvent.press(screen.getByTestId('place-chip-Westlands'));
   fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Westlands, behind Sarit');
   expect(screen.getByTestId('place-chip-Westlands').props.accessibilityState).toEqual({ selected: false });
@@ -329,12 +331,8 @@ it('keeps "Choose a ride" usable when quotes end empty, and then disables the re
     '/rides/nearby-drivers': () => [],
     '/rides/quotes': () => ({ ...QUOTE, options: [{ category: 'ECONOMY' }, null] }),
   });
-  await renderScreen();
-  fireEvent.press(screen.getByTestId('ride-button'));
-  fireEvent.press(screen.getByTestId('place-chip-JKIA'));
-  fireEvent.press(screen.getByTestId('show-on-map'));
-  await flush(250);
-  fireEvent.press(screen.getByTestId('choose-ride'));
+  await openPlaces();
+  await openFaresToJkia();
   expect(screen.getByText('Fares are not ready for this route yet.')).toBeTruthy();
   expect(screen.getByTestId('request-ride').props.accessibilityState).toMatchObject({ disabled: true });
 });
@@ -369,8 +367,7 @@ it('moves the pickup to where the locate button finds the rider and asks for dri
 });
 
 it('alerts "Location failed" when the position cannot be read, and keeps the pickup', async () => {
-  await renderScreen();
-  fireEvent.press(screen.getByTestId('ride-button'));
+  await openPlaces();
   fireEvent.changeText(screen.getByTestId('pickup-input'), 'Kilimani');
   fireEvent.press(screen.getByTestId('places-close'));
   jest.mocked(Location.getCurrentPositionAsync).mockRejectedValueOnce(new Error('timeout'));
@@ -397,17 +394,13 @@ it('moves the pickup to a picked suggestion, loads drivers there, and looks it u
     '/maps/geocode': () => ({ ...SARIT, lat: -1.261 }),
     '/rides': () => ({ id: 'ride-7' }),
   });
-  await renderScreen();
-  fireEvent.press(screen.getByTestId('ride-button'));
+  await openPlaces();
   fireEvent.changeText(screen.getByTestId('pickup-input'), 'Sarit');
   await flush(350);
   fireEvent.press(screen.getByText(SARIT.address));
   expect(screen.getByTestId('pickup-input').props.value).toBe(SARIT.address);
   expect(calls.at(-1)?.path).toBe('/rides/nearby-drivers?lat=-1.2608&lng=36.8025');
-  fireEvent.press(screen.getByTestId('place-chip-JKIA'));
-  fireEvent.press(screen.getByTestId('show-on-map'));
-  await flush(250);
-  fireEvent.press(screen.getByTestId('choose-ride'));
+  await openFaresToJkia();
   fireEvent.press(screen.getByTestId('request-ride'));
   await flush();
   const paths = calls.map((c) => c.path);
@@ -423,12 +416,8 @@ it('sends one request at a time and alerts the failure text', async () => {
     '/rides/quotes': () => QUOTE,
     '/rides': () => pending.promise,
   });
-  await renderScreen();
-  fireEvent.press(screen.getByTestId('ride-button'));
-  fireEvent.press(screen.getByTestId('place-chip-JKIA'));
-  fireEvent.press(screen.getByTestId('show-on-map'));
-  await flush(250);
-  fireEvent.press(screen.getByTestId('choose-ride'));
+  await openPlaces();
+  await openFaresToJkia();
   fireEvent.press(screen.getByTestId('request-ride'));
   await flush();
   expect(screen.getByTestId('request-ride').props.accessibilityState).toMatchObject({
@@ -453,10 +442,7 @@ it('opens no trip screen for a ride answered after the home tab has gone', async
   const { unmount } = render(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />);
   await flush();
   fireEvent.press(screen.getByTestId('ride-button'));
-  fireEvent.press(screen.getByTestId('place-chip-JKIA'));
-  fireEvent.press(screen.getByTestId('show-on-map'));
-  await flush(250);
-  fireEvent.press(screen.getByTestId('choose-ride'));
+  await openFaresToJkia();
   fireEvent.press(screen.getByTestId('request-ride'));
   await flush();
   unmount();

@@ -1,5 +1,6 @@
 import {
   inKenya,
+  roundHalfUp,
   type FareOption,
   type LatLng,
   type NearbyDriver,
@@ -8,7 +9,7 @@ import {
 
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
 
-import { formatKes, formatKm, roundHalfUp } from './format';
+import { formatKes, formatKm, formatRating } from './format';
 import { type BookingPlace } from './places';
 
 export type Stage = 'map' | 'places' | 'route' | 'fare';
@@ -200,13 +201,11 @@ export function bestNearbyDriver(drivers: readonly NearbyDriver[]): NearbyDriver
   return best;
 }
 
-const oneDecimal = (n: number) => roundHalfUp(n, 1).toFixed(1);
-
 export function nearbyChipText(drivers: readonly NearbyDriver[]): string | undefined {
   if (drivers.length === 0) return undefined;
   const rating = bestNearbyDriver(drivers)?.avgRating;
   return typeof rating === 'number'
-    ? `${drivers.length} nearby · ★${oneDecimal(rating)}`
+    ? `${drivers.length} nearby · ${formatRating(rating)}`
     : `${drivers.length} nearby`;
 }
 
@@ -216,7 +215,7 @@ export function driverMarks(drivers: readonly NearbyDriver[]): DriverMark[] {
     latitude: d.lat,
     longitude: d.lng,
     category: d.category,
-    name: typeof d.avgRating === 'number' ? `${d.name || 'Driver'} ★${oneDecimal(d.avgRating)}` : d.name,
+    name: typeof d.avgRating === 'number' ? `${d.name || 'Driver'} ${formatRating(d.avgRating)}` : d.name,
   }));
 }
 

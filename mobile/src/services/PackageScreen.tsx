@@ -1,19 +1,16 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type PackageRequest } from '@zaviro/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../app/colors';
 import { showAlert } from '../core/alert';
 import { api, getToken } from '../core/api';
 import { connectRealtime, type RealtimeSocket } from '../core/realtime';
+import { useShown } from '../core/useShown';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
-import { ScreenTabBar } from '../shell/tabBridge';
 import { type ShellNavigation } from '../shell/types';
 
-import { BackLink } from './BackLink';
 import { Field } from './Field';
 import {
   displayedParcel,
@@ -25,7 +22,8 @@ import {
   parcelMap,
   parcelsFrom,
 } from './packageRules';
-import { useShown } from './useShown';
+import { ServicePage } from './ServicePage';
+import { SubmitButton } from './SubmitButton';
 
 type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack'> };
 
@@ -134,94 +132,81 @@ export function PackageScreen({ navigation }: Props) {
   const { heights, measure } = usePanelHeights();
 
   return (
-    <SafeAreaView style={styles.safe} edges={['top']} testID="package-screen">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <BackLink onPress={goBack} />
-        <Text style={styles.title}>Send package</Text>
-        <Text style={styles.subtitle}>Track pickup and delivery on the map</Text>
-
-        {shown ? (
-          <View style={styles.mapBox} testID="package-map">
-            <LiveMap
-              style={styles.map}
-              {...parcelMap(shown)}
-              insets={{ bottom: BANNER_GAP + (heights.banner ?? 0) }}
-            />
-            <View style={styles.banner} testID="package-banner" onLayout={measure('banner')}>
-              <Text style={styles.bannerText}>{parcelBanner(shown.status)}</Text>
-            </View>
+    <ServicePage
+      testID="package-screen"
+      title="Send package"
+      subtitle="Track pickup and delivery on the map"
+      onBack={goBack}
+    >
+      {shown ? (
+        <View style={styles.mapBox} testID="package-map">
+          <LiveMap
+            style={styles.map}
+            {...parcelMap(shown)}
+            insets={{ bottom: BANNER_GAP + (heights.banner ?? 0) }}
+          />
+          <View style={styles.banner} testID="package-banner" onLayout={measure('banner')}>
+            <Text style={styles.bannerText}>{parcelBanner(shown.status)}</Text>
           </View>
-        ) : null}
+        </View>
+      ) : null}
 
-        {parcels.map((parcel) => (
-          <Pressable
-            key={parcel.id}
-            testID={`package-row-${parcel.id}`}
-            accessibilityRole="button"
-            accessibilityState={{ selected: shown?.id === parcel.id }}
-            onPress={() => openRow(parcel.id)}
-            style={({ pressed }) => [
-              styles.row,
-              shown?.id === parcel.id && styles.rowSelected,
-              pressed && styles.pressed,
-            ]}
-          >
-            <Text style={styles.rowStatus}>{parcel.status}</Text>
-            <Text style={styles.rowRoute}>
-              {parcel.pickupAddress}
-              {' → '}
-              {parcel.dropoffAddress}
-            </Text>
-          </Pressable>
-        ))}
-
-        <Field
-          testID="package-pickup"
-          icon="cube-outline"
-          placeholder="Pickup address"
-          value={pickup}
-          onChangeText={setPickup}
-        />
-        <Field
-          testID="package-delivery"
-          icon="location"
-          iconColor={colors.danger}
-          placeholder="Delivery address (any town)"
-          value={delivery}
-          onChangeText={setDelivery}
-        />
-        <Field
-          testID="package-notes"
-          icon="document-text-outline"
-          placeholder="Package notes (size, fragile…)"
-          value={notes}
-          onChangeText={setNotes}
-          multiline
-        />
-        {notes ? <Text style={styles.echo}>You wrote: {notes}</Text> : null}
-
+      {parcels.map((parcel) => (
         <Pressable
-          testID="package-submit"
+          key={parcel.id}
+          testID={`package-row-${parcel.id}`}
           accessibilityRole="button"
-          accessibilityLabel="Request courier"
-          accessibilityState={{ disabled: busy, busy }}
-          disabled={busy}
-          onPress={() => void submit()}
-          style={({ pressed }) => [styles.button, (pressed || busy) && styles.buttonDim]}
+          accessibilityState={{ selected: shown?.id === parcel.id }}
+          onPress={() => openRow(parcel.id)}
+          style={({ pressed }) => [
+            styles.row,
+            shown?.id === parcel.id && styles.rowSelected,
+            pressed && styles.pressed,
+          ]}
         >
-          {busy ? (
-            <ActivityIndicator testID="package-busy" color={colors.white} />
-          ) : (
-            <View style={styles.buttonInner}>
-              <Ionicons name="bicycle-outline" size={18} color={colors.white} />
-              <Text style={styles.buttonText}>Request courier</Text>
-            </View>
-          )}
+          <Text style={styles.rowStatus}>{parcel.status}</Text>
+          <Text style={styles.rowRoute}>
+            {parcel.pickupAddress}
+            {' → '}
+            {parcel.dropoffAddress}
+          </Text>
         </Pressable>
-        <View style={styles.barRoom} />
-      </ScrollView>
-      <ScreenTabBar />
-    </SafeAreaView>
+      ))}
+
+      <Field
+        testID="package-pickup"
+        icon="cube-outline"
+        placeholder="Pickup address"
+        value={pickup}
+        onChangeText={setPickup}
+      />
+      <Field
+        testID="package-delivery"
+        icon="location"
+        iconColor={colors.danger}
+        placeholder="Delivery address (any town)"
+        value={delivery}
+        onChangeText={setDelivery}
+      />
+      <Field
+        testID="package-notes"
+        icon="document-text-outline"
+        placeholder="Package notes (size, fragile…)"
+        value={notes}
+        onChangeText={setNotes}
+        multiline
+      />
+      {notes ? <Text style={styles.echo}>You wrote: {notes}</Text> : null}
+
+      <SubmitButton
+        testID="package-submit"
+        busyTestID="package-busy"
+        label="Request courier"
+        icon="bicycle-outline"
+        busy={busy}
+        onPress={() => void submit()}
+      />
+    </ServicePage>
   );
 }
 
@@ -231,10 +216,6 @@ export default PackageScreen;
 const BANNER_GAP = 10;
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.bg },
-  content: { paddingHorizontal: 20, paddingTop: 8 },
-  title: { marginTop: 8, fontSize: 28, fontWeight: '800', color: colors.text },
-  subtitle: { marginTop: 4, marginBottom: 12, fontSize: 15, color: colors.muted },
   mapBox: {
     height: 220,
     borderRadius: 18,
@@ -268,16 +249,4 @@ const styles = StyleSheet.create({
   rowStatus: { fontSize: 14, fontWeight: '800', color: colors.text },
   rowRoute: { marginTop: 2, fontSize: 13, color: colors.muted },
   echo: { marginTop: 8, fontSize: 13, color: colors.muted },
-  button: {
-    marginTop: 20,
-    minHeight: 52,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.accent,
-  },
-  buttonInner: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  buttonDim: { opacity: 0.75 },
-  buttonText: { fontSize: 16, fontWeight: '800', color: colors.white },
-  barRoom: { height: 120 },
 });

@@ -1,18 +1,17 @@
 import { Ionicons } from '@expo/vector-icons';
 import { type ComponentProps, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../app/colors';
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
-import { ScreenTabBar } from '../shell/tabBridge';
+import { useShown } from '../core/useShown';
 import { type ShellNavigation } from '../shell/types';
 
-import { BackLink } from './BackLink';
 import { activeFrom, reportReason, rideToRate, shareMessage } from './safetyRules';
+import { ServicePage } from './ServicePage';
 import { shareText } from './share';
-import { useShown } from './useShown';
+import { SubmitButton } from './SubmitButton';
 
 type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack' | 'navigate'> };
 type Tool = 'share' | 'chat' | 'rate';
@@ -116,88 +115,70 @@ export function SafetyScreen({ navigation }: Props) {
   const actions: Record<Tool, () => Promise<void>> = { share: shareTrip, chat: openChat, rate: rateDriver };
 
   return (
-    <SafeAreaView style={styles.safe} edges={['top']} testID="safety-screen">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <BackLink
-          icon="chevron-back"
-          onPress={() => {
-            if (navigation.canGoBack()) navigation.goBack();
-          }}
-        />
-        <Text style={styles.title}>Safety toolkit</Text>
-        <Text style={styles.subtitle}>Share, chat, rate, and report — all in the app</Text>
-
-        {TOOLS.map((tool) => (
-          <Pressable
-            key={tool.key}
-            testID={`safety-${tool.key}`}
-            accessibilityRole="button"
-            accessibilityLabel={tool.title}
-            accessibilityState={{ busy: busyTool === tool.key }}
-            onPress={() => void actions[tool.key]()}
-            style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-          >
-            <View style={styles.iconBox}>
-              <Ionicons name={tool.icon} size={22} color={colors.accent} />
-            </View>
-            <View style={styles.cardText}>
-              <Text style={styles.cardTitle}>{tool.title}</Text>
-              <Text style={styles.cardBody}>{tool.text}</Text>
-            </View>
-            {busyTool === tool.key ? (
-              <ActivityIndicator testID={`safety-${tool.key}-busy`} size="small" color={colors.accent} />
-            ) : (
-              <Ionicons name="chevron-forward" size={18} color={colors.muted} />
-            )}
-          </Pressable>
-        ))}
-
-        <Text style={styles.section}>Report an issue</Text>
-        <TextInput
-          testID="safety-report"
-          style={styles.report}
-          multiline
-          textAlignVertical="top"
-          placeholder="What happened?"
-          placeholderTextColor={colors.muted}
-          value={reportText}
-          onChangeText={setReportText}
-        />
-        <Text style={styles.echo}>
-          {reportText.trim() ? `You wrote: ${reportText}` : 'What you type shows here before you submit.'}
-        </Text>
+    <ServicePage
+      testID="safety-screen"
+      title="Safety toolkit"
+      subtitle="Share, chat, rate, and report — all in the app"
+      backIcon="chevron-back"
+      onBack={() => {
+        if (navigation.canGoBack()) navigation.goBack();
+      }}
+    >
+      {TOOLS.map((tool) => (
         <Pressable
-          testID="safety-submit"
+          key={tool.key}
+          testID={`safety-${tool.key}`}
           accessibilityRole="button"
-          accessibilityLabel="Submit report"
-          accessibilityState={{ disabled: sending, busy: sending }}
-          disabled={sending}
-          onPress={() => void report()}
-          style={({ pressed }) => [styles.button, (pressed || sending) && styles.buttonDim]}
+          accessibilityLabel={tool.title}
+          accessibilityState={{ busy: busyTool === tool.key }}
+          onPress={() => void actions[tool.key]()}
+          style={({ pressed }) => [styles.card, pressed && styles.pressed]}
         >
-          {sending ? (
-            <ActivityIndicator testID="safety-sending" color={colors.white} />
+          <View style={styles.iconBox}>
+            <Ionicons name={tool.icon} size={22} color={colors.accent} />
+          </View>
+          <View style={styles.cardText}>
+            <Text style={styles.cardTitle}>{tool.title}</Text>
+            <Text style={styles.cardBody}>{tool.text}</Text>
+          </View>
+          {busyTool === tool.key ? (
+            <ActivityIndicator testID={`safety-${tool.key}-busy`} size="small" color={colors.accent} />
           ) : (
-            <View style={styles.buttonInner}>
-              <Ionicons name="flag-outline" size={18} color={colors.white} />
-              <Text style={styles.buttonText}>Submit report</Text>
-            </View>
+            <Ionicons name="chevron-forward" size={18} color={colors.muted} />
           )}
         </Pressable>
-        <View style={styles.barRoom} />
-      </ScrollView>
-      <ScreenTabBar />
-    </SafeAreaView>
+      ))}
+
+      <Text style={styles.section}>Report an issue</Text>
+      <TextInput
+        testID="safety-report"
+        style={styles.report}
+        multiline
+        textAlignVertical="top"
+        placeholder="What happened?"
+        placeholderTextColor={colors.muted}
+        value={reportText}
+        onChangeText={setReportText}
+      />
+      <Text style={styles.echo}>
+        {reportText.trim() ? `You wrote: ${reportText}` : 'What you type shows here before you submit.'}
+      </Text>
+      <SubmitButton
+        testID="safety-submit"
+        busyTestID="safety-sending"
+        label="Submit report"
+        icon="flag-outline"
+        busy={sending}
+        onPress={() => void report()}
+        style={styles.reportButton}
+      />
+    </ServicePage>
   );
 }
 
 export default SafetyScreen;
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.bg },
-  content: { paddingHorizontal: 20, paddingTop: 8 },
-  title: { marginTop: 8, fontSize: 28, fontWeight: '800', color: colors.text },
-  subtitle: { marginTop: 4, marginBottom: 12, fontSize: 15, color: colors.muted },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -234,16 +215,5 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   echo: { marginTop: 8, fontSize: 13, color: colors.muted },
-  button: {
-    marginTop: 14,
-    minHeight: 52,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.danger,
-  },
-  buttonInner: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  buttonDim: { opacity: 0.75 },
-  buttonText: { fontSize: 16, fontWeight: '800', color: colors.white },
-  barRoom: { height: 120 },
+  reportButton: { marginTop: 14, backgroundColor: colors.danger },
 });

@@ -1,22 +1,13 @@
 import { Ionicons } from '@expo/vector-icons';
 import { type Ride, type ServiceRequest } from '@zaviro/contract';
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../app/colors';
 import { api } from '../core/api';
 
 import { type ActivityCard, activityCards, asList } from './activityRules';
-import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
+import { TabPage } from './TabPage';
 import { type TabScreenProps } from './types';
 
 type Props = TabScreenProps & { isDriver: boolean };
@@ -28,8 +19,6 @@ export function ActivityScreen({ navigation, onScrollDirection, isDriver }: Prop
   const [rides, setRides] = useState<Ride[]>([]);
   const [requests, setRequests] = useState<ServiceRequest[]>([]);
   const [loading, setLoading] = useState(true);
-  const onScroll = useScrollHandoff(onScrollDirection);
-  const { height } = useWindowDimensions();
 
   useEffect(() => {
     let shown = true;
@@ -51,34 +40,30 @@ export function ActivityScreen({ navigation, onScrollDirection, isDriver }: Prop
   const cards = activityCards(requests, rides);
 
   return (
-    <SafeAreaView style={styles.safe} edges={['top']} testID="activity-screen">
-      <ScrollView
-        testID="activity-scroll"
-        onScroll={onScroll}
-        scrollEventThrottle={SCROLL_EVENT_THROTTLE}
-        // A little taller than the screen, so scrolling can always move the floating bar away.
-        contentContainerStyle={[styles.content, { minHeight: height + 120 }]}
-      >
-        <Text style={styles.title}>Activity</Text>
-        <Text style={styles.subtitle}>{isDriver ? 'Your recent trips' : 'Rides, reserves & packages'}</Text>
-        {loading ? (
-          <ActivityIndicator testID="activity-loading" style={styles.spinner} color={colors.accent} />
-        ) : cards.length === 0 ? (
-          <View style={styles.empty} testID="activity-empty">
-            <Ionicons name="trail-sign-outline" size={40} color={colors.muted} />
-            <Text style={styles.emptyText}>No trips yet</Text>
-          </View>
-        ) : (
-          cards.map((card) => (
-            <Card
-              key={card.key}
-              card={card}
-              onOpen={(rideId) => navigation.navigate('RideActive', { rideId })}
-            />
-          ))
-        )}
-      </ScrollView>
-    </SafeAreaView>
+    <TabPage
+      name="activity"
+      title="Activity"
+      subtitle={isDriver ? 'Your recent trips' : 'Rides, reserves & packages'}
+      subtitleStyle={styles.subtitle}
+      onScrollDirection={onScrollDirection}
+    >
+      {loading ? (
+        <ActivityIndicator testID="activity-loading" style={styles.spinner} color={colors.accent} />
+      ) : cards.length === 0 ? (
+        <View style={styles.empty} testID="activity-empty">
+          <Ionicons name="trail-sign-outline" size={40} color={colors.muted} />
+          <Text style={styles.emptyText}>No trips yet</Text>
+        </View>
+      ) : (
+        cards.map((card) => (
+          <Card
+            key={card.key}
+            card={card}
+            onOpen={(rideId) => navigation.navigate('RideActive', { rideId })}
+          />
+        ))
+      )}
+    </TabPage>
   );
 }
 
@@ -114,10 +99,7 @@ function Card({ card, onOpen }: { card: ActivityCard; onOpen: (rideId: string) =
 export default ActivityScreen;
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.bg },
-  content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 130 },
-  title: { fontSize: 28, fontWeight: '800', color: colors.text },
-  subtitle: { marginTop: 4, marginBottom: 16, fontSize: 15, color: colors.muted },
+  subtitle: { marginBottom: 16 },
   spinner: { marginTop: 40 },
   empty: { marginTop: 60, alignItems: 'center', gap: 10 },
   emptyText: { fontSize: 16, fontWeight: '600', color: colors.muted },

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../app/colors';
+import { stackOptions } from '../app/stackOptions';
 import { useAuth } from '../core/session';
 import { DriverHomeScreen } from '../driver/DriverHomeScreen';
 import { RideOfferAlert } from '../driver/RideOfferAlert';
@@ -98,11 +99,7 @@ export function MainTabs() {
     <TabNavProvider tab={tab} setTab={setTabFromBridge}>
       <View style={styles.shell} testID="main-tabs">
         <Stack.Navigator
-          screenOptions={{
-            headerShown: false,
-            contentStyle: { backgroundColor: colors.bg },
-            animation: 'fade',
-          }}
+          screenOptions={stackOptions}
           screenListeners={{
             state: (event) =>
               setFocusedRoute(topRouteName((event.data as { state?: unknown } | undefined)?.state)),

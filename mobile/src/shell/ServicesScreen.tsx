@@ -1,11 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
 import { type ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../app/colors';
 
-import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
+import { TabPage } from './TabPage';
 import { type TabScreenProps } from './types';
 
 type Props = TabScreenProps & { isDriver: boolean; onOpenRide: () => void };
@@ -30,9 +29,6 @@ const TILES: {
 ];
 
 export function ServicesScreen({ navigation, onScrollDirection, isDriver, onOpenRide }: Props) {
-  const onScroll = useScrollHandoff(onScrollDirection);
-  const { height } = useWindowDimensions();
-
   const open = (key: TileKey) => {
     if (key === 'ride') onOpenRide();
     else if (key === 'reserve') navigation.navigate('Reserve');
@@ -41,51 +37,40 @@ export function ServicesScreen({ navigation, onScrollDirection, isDriver, onOpen
   };
 
   return (
-    <SafeAreaView style={styles.safe} edges={['top']} testID="services-screen">
-      <ScrollView
-        testID="services-scroll"
-        onScroll={onScroll}
-        scrollEventThrottle={SCROLL_EVENT_THROTTLE}
-        // Always a little taller than the screen, so scrolling can move the floating bar out of the way.
-        contentContainerStyle={[styles.content, { minHeight: height + 120 }]}
-      >
-        <Text style={styles.title}>Services</Text>
-        <Text style={styles.subtitle}>
-          {isDriver ? 'Tools for earning on the road' : 'Everything you need for getting around'}
-        </Text>
-        <View style={styles.list}>
-          {TILES.map((tile, i) => (
-            <Pressable
-              key={tile.key}
-              testID={`service-${tile.key}`}
-              accessibilityRole="button"
-              accessibilityLabel={tile.title}
-              onPress={() => open(tile.key)}
-              style={({ pressed }) => [styles.tile, i > 0 && styles.tileDivider, pressed && styles.pressed]}
-            >
-              <View style={styles.iconBox}>
-                <Ionicons name={tile.icon} size={22} color={colors.accent} />
-              </View>
-              <View style={styles.tileText}>
-                <Text style={styles.tileTitle}>{tile.title}</Text>
-                <Text style={styles.tileSubtitle}>{tile.subtitle}</Text>
-              </View>
-              <Ionicons name="chevron-forward" size={18} color={colors.muted} />
-            </Pressable>
-          ))}
-        </View>
-      </ScrollView>
-    </SafeAreaView>
+    <TabPage
+      name="services"
+      title="Services"
+      subtitle={isDriver ? 'Tools for earning on the road' : 'Everything you need for getting around'}
+      onScrollDirection={onScrollDirection}
+    >
+      <View style={styles.list}>
+        {TILES.map((tile, i) => (
+          <Pressable
+            key={tile.key}
+            testID={`service-${tile.key}`}
+            accessibilityRole="button"
+            accessibilityLabel={tile.title}
+            onPress={() => open(tile.key)}
+            style={({ pressed }) => [styles.tile, i > 0 && styles.tileDivider, pressed && styles.pressed]}
+          >
+            <View style={styles.iconBox}>
+              <Ionicons name={tile.icon} size={22} color={colors.accent} />
+            </View>
+            <View style={styles.tileText}>
+              <Text style={styles.tileTitle}>{tile.title}</Text>
+              <Text style={styles.tileSubtitle}>{tile.subtitle}</Text>
+            </View>
+            <Ionicons name="chevron-forward" size={18} color={colors.muted} />
+          </Pressable>
+        ))}
+      </View>
+    </TabPage>
   );
 }
 
 export default ServicesScreen;
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.bg },
-  content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 130 },
-  title: { fontSize: 28, fontWeight: '800', color: colors.text },
-  subtitle: { marginTop: 4, fontSize: 15, color: colors.muted },
   list: { marginTop: 20 },
   tile: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 16 },
   tileDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },

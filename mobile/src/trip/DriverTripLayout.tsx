@@ -17,7 +17,7 @@ import { ScreenTabBar } from '../shell/tabBridge';
 
 import { TAB_BAR_ROOM } from './layout';
 import { ReportBox } from './ReportBox';
-import { ChatCard } from './TripChat';
+import { ChatCard, chatProps } from './TripChat';
 import { driverSheet, mapDrivers, mapLines, mapPins, type TripRide } from './tripRules';
 import { type RideTrip } from './useRideTrip';
 
@@ -114,17 +114,7 @@ export function DriverTripLayout({ trip, ride, ownId }: Props) {
           ) : null}
 
           {sheet.chatTitle !== null ? (
-            <ChatCard
-              status={ride.status}
-              messages={trip.messages}
-              ownId={ownId}
-              typed={trip.typed}
-              onType={trip.setTyped}
-              onSend={trip.sendChat}
-              open={trip.chatOpen}
-              onToggle={trip.toggleChat}
-              listRef={trip.listRef}
-            />
+            <ChatCard status={ride.status} title={sheet.chatTitle} {...chatProps(trip, ownId)} />
           ) : null}
 
           {trip.reportOpen ? (

@@ -8,7 +8,7 @@ import { ScreenTabBar } from '../shell/tabBridge';
 
 import { TAB_BAR_ROOM } from './layout';
 import { RatingDialog } from './RatingDialog';
-import { CompactChat } from './TripChat';
+import { chatProps, CompactChat } from './TripChat';
 import { mapDrivers, mapLines, mapPins, riderView, type TripRide } from './tripRules';
 import { type RideTrip } from './useRideTrip';
 
@@ -76,16 +76,7 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
             <Text style={styles.muted} numberOfLines={1} testID="live-address">
               {view.card.address}
             </Text>
-            <CompactChat
-              messages={trip.messages}
-              ownId={ownId}
-              typed={trip.typed}
-              onType={trip.setTyped}
-              onSend={trip.sendChat}
-              open={trip.chatOpen}
-              onToggle={trip.toggleChat}
-              listRef={trip.listRef}
-            />
+            <CompactChat {...chatProps(trip, ownId)} />
           </View>
         ) : null}
 

@@ -5,7 +5,8 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { colors } from '../app/colors';
 
-import { chatTexts, isWaiting } from './tripRules';
+import { chatTexts } from './tripRules';
+import { type RideTrip } from './useRideTrip';
 
 type ChatProps = {
   messages: ChatMessage[];
@@ -17,6 +18,20 @@ type ChatProps = {
   onToggle: () => void;
   listRef: RefObject<ScrollView | null>;
 };
+
+/** The chat's part of a trip, as both layouts hand it on. */
+export function chatProps(trip: RideTrip, ownId: string | undefined): ChatProps {
+  return {
+    messages: trip.messages,
+    ownId,
+    typed: trip.typed,
+    onType: trip.setTyped,
+    onSend: trip.sendChat,
+    open: trip.chatOpen,
+    onToggle: trip.toggleChat,
+    listRef: trip.listRef,
+  };
+}
 
 function Bubbles({ messages, ownId }: Pick<ChatProps, 'messages' | 'ownId'>) {
   return messages.map((m, index) => {
@@ -86,7 +101,7 @@ export function CompactChat(props: ChatProps) {
 }
 
 /** The driver's chat card in the sheet; its texts change while the ride still waits for a driver. */
-export function ChatCard(props: ChatProps & { status: string }) {
+export function ChatCard(props: ChatProps & { status: string; title: string }) {
   const { open, onToggle, listRef, status } = props;
   const texts = chatTexts(status);
   const contentHeight = useRef(0);
@@ -94,7 +109,7 @@ export function ChatCard(props: ChatProps & { status: string }) {
     <View style={styles.card} testID="chat-card">
       <Pressable onPress={onToggle} style={styles.header} accessibilityRole="button" testID="chat-toggle">
         <Ionicons name="chatbubble-ellipses-outline" size={18} color={colors.accent} />
-        <Text style={styles.title}>{isWaiting(status) ? 'Message drivers' : 'Chat'}</Text>
+        <Text style={styles.title}>{props.title}</Text>
         <Ionicons name={open ? 'chevron-down' : 'chevron-up'} size={18} color={colors.muted} />
       </Pressable>
       {open ? (

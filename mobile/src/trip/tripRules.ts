@@ -4,10 +4,12 @@ import {
   type NearbyDriver,
   type Ride,
   type RideStatus,
+  roundHalfUp,
 } from '@zaviro/contract';
 
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
-import { formatKm, roundHalfUp } from '../rider/format';
+import { driverMarks } from '../rider/bookingRules';
+import { formatKes, formatKm, formatRating } from '../rider/format';
 
 export const WAITING_STATUSES: readonly RideStatus[] = ['REQUESTED', 'OFFERED'];
 export const LIVE_STATUSES: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
@@ -60,11 +62,6 @@ export function headline(status: string): string {
   if (status === 'DRIVER_ARRIVED') return 'Driver has arrived';
   if (status === 'IN_PROGRESS') return 'En route to destination';
   return statusLabel(status);
-}
-
-/** "★4.3": one decimal, halves up. */
-export function formatRating(rating: number): string {
-  return `★${roundHalfUp(rating, 1).toFixed(1)}`;
 }
 
 /** The driver position a ride record carries, when it carries a latitude. */
@@ -205,13 +202,7 @@ export function mapDrivers(ride: TripRide, position: Point | null, nearby: Nearb
       { id: 'driver', ...toMap(at), category: ride.category, name: driver?.user?.name || 'Your driver' },
     ];
   }
-  return nearby.map((d) => ({
-    id: d.id,
-    latitude: d.lat,
-    longitude: d.lng,
-    category: d.category,
-    name: present(d.avgRating) ? `${d.name || 'Driver'} ${formatRating(d.avgRating)}` : d.name,
-  }));
+  return driverMarks(nearby);
 }
 
 export function mapLines(
@@ -336,7 +327,7 @@ export function driverSheet(
     badge: driver?.plateNumber || statusLabel(ride.status),
     riderLine: rider ? `Rider: ${rider.name || rider.phone}` : null,
     payment: ride.paymentMethod === 'CASH' ? 'Cash' : 'M-Pesa',
-    fare: `KES ${ride.fareFinal || ride.fareEstimate}`,
+    fare: formatKes(ride.fareFinal || ride.fareEstimate),
     shorterStrip: shorterStrip(shorter, useShorter),
     chatTitle: isChatStatus(ride.status) ? (waiting ? 'Message drivers' : 'Chat') : null,
     step: stepLabel(ride.status),

@@ -2,8 +2,9 @@ import { type RideOffer } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
+import { queryRows, sqlList } from '../db';
 import { publishRide } from '../rides/events';
-import { queryRows } from '../rides/sqlRows';
+import { DRIVER_LIVE_STATUSES } from '../rides/statusMachine';
 
 import { AVAILABLE, metersFrom, pointAt, withinKm } from './geoSql';
 import { SURGE_RADIUS_KM, SURGE_WINDOW_MIN, surgeMultiplier } from './surge';
@@ -21,6 +22,8 @@ export function radiusForAge(rules: DispatchRules, ageSeconds: number): number {
   const steps = Math.max(0, Math.floor(ageSeconds / rules.widenSeconds));
   return Math.min(rules.maxRadiusKm, rules.radiusKm * 2 ** steps);
 }
+
+const LIVE = sqlList(DRIVER_LIVE_STATUSES);
 
 export const NO_DRIVER_REASON = 'No driver accepted the request in time';
 
@@ -72,7 +75,7 @@ export class Dispatcher {
             AND NOT EXISTS (SELECT 1 FROM ride_offers o WHERE o.ride_id = ride.id AND o.driver_id = d.user_id)
             AND NOT EXISTS (
               SELECT 1 FROM rides busy WHERE busy.driver_id = d.user_id
-                AND busy.status IN ('ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'))
+                AND busy.status IN (${LIVE}))
           ORDER BY d.position <-> ${pointAt(lat, lng)}, d.user_id
           LIMIT ${this.rules.batchSize}
         ),
@@ -179,7 +182,7 @@ export class Dispatcher {
           (SELECT COUNT(*)::int FROM driver_profiles d
             WHERE ${AVAILABLE} AND ${withinKm(lat, lng, SURGE_RADIUS_KM)}
               AND NOT EXISTS (SELECT 1 FROM rides busy WHERE busy.driver_id = d.user_id
-                AND busy.status IN ('ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'))) AS supply`,
+                AND busy.status IN (${LIVE}))) AS supply`,
     );
     return surgeMultiplier(Number(row?.demand ?? 0), Number(row?.supply ?? 0));
   }

@@ -1,7 +1,7 @@
 import { sql } from 'drizzle-orm';
 
-import { type Database } from '../db';
-import { queryRows } from '../rides/sqlRows';
+import { type Database, queryRows, sqlList } from '../db';
+import { DRIVER_LIVE_STATUSES } from '../rides/statusMachine';
 
 export interface LocationFix {
   driverId: string;
@@ -26,6 +26,7 @@ interface Waiter {
 }
 
 const MAX_BATCH = 500;
+const LIVE = sqlList(DRIVER_LIVE_STATUSES);
 
 /**
  * Group commit for position reports: a report that arrives while a write is running joins the next
@@ -90,7 +91,7 @@ export class LocationWriter {
           WHERE d.user_id = v.driver_id
           RETURNING d.user_id AS driver_id, d.current_lat AS lat, d.current_lng AS lng,
             (SELECT r.id FROM rides r WHERE r.driver_id = d.user_id
-              AND r.status IN ('ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS')) AS ride_id`,
+              AND r.status IN (${LIVE})) AS ride_id`,
     );
     return rows.map((r) => ({ driverId: r.driver_id, lat: r.lat, lng: r.lng, rideId: r.ride_id }));
   }

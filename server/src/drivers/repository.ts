@@ -7,9 +7,8 @@ import {
 } from '@zaviro/contract';
 import { eq, sql } from 'drizzle-orm';
 
-import { type Database } from '../db';
+import { type Database, queryRows } from '../db';
 import { type DriverProfileRow, driverProfiles } from '../db/schema';
-import { queryRows } from '../rides/sqlRows';
 
 export function toDriverProfile(row: DriverProfileRow): DriverProfile {
   return {

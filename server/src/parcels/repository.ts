@@ -8,6 +8,9 @@ export const PARCEL_RADIUS_KM = 30;
 const OPEN_LIMIT = 30;
 
 const isPackage = eq(serviceRequests.kind, 'PACKAGE');
+/** Picked up and still with this courier: only they may move or deliver it. */
+const heldBy = (courierId: string) =>
+  and(isPackage, eq(serviceRequests.status, 'PICKED'), eq(serviceRequests.courierUserId, courierId));
 
 export interface NewPackage {
   userId: string;
@@ -39,11 +42,7 @@ export async function findPackage(db: Database, id: string): Promise<ServiceRequ
 
 /** The parcels this courier has picked up and not yet delivered, oldest pickup first. */
 export async function carriedBy(db: Database, courierId: string): Promise<ServiceRequestRow[]> {
-  return db
-    .select()
-    .from(serviceRequests)
-    .where(and(isPackage, eq(serviceRequests.status, 'PICKED'), eq(serviceRequests.courierUserId, courierId)))
-    .orderBy(asc(serviceRequests.pickedAt));
+  return db.select().from(serviceRequests).where(heldBy(courierId)).orderBy(asc(serviceRequests.pickedAt));
 }
 
 /** Waiting parcels around a position, nearest first; the newest ones when the position is unknown. */
@@ -101,14 +100,7 @@ export async function deliverPackage(
   const [row] = await db
     .update(serviceRequests)
     .set({ status: 'DELIVERED', deliveredAt: now, updatedAt: now })
-    .where(
-      and(
-        eq(serviceRequests.id, id),
-        isPackage,
-        eq(serviceRequests.status, 'PICKED'),
-        eq(serviceRequests.courierUserId, courierId),
-      ),
-    )
+    .where(and(eq(serviceRequests.id, id), heldBy(courierId)))
     .returning();
   return row;
 }
@@ -123,14 +115,7 @@ export async function moveCourier(
   const [row] = await db
     .update(serviceRequests)
     .set({ courierLat: position.lat, courierLng: position.lng, courierLocatedAt: now, updatedAt: now })
-    .where(
-      and(
-        eq(serviceRequests.id, id),
-        isPackage,
-        eq(serviceRequests.status, 'PICKED'),
-        eq(serviceRequests.courierUserId, courierId),
-      ),
-    )
+    .where(and(eq(serviceRequests.id, id), heldBy(courierId)))
     .returning();
   return row;
 }

@@ -1,3 +1,5 @@
+import { type Config } from '../config';
+
 /** Daraja's timestamp: YYYYMMDDHHmmss on Kenyan time (UTC+3 all year). */
 export function darajaTimestamp(now: Date): string {
   const kenya = new Date(now.getTime() + 3 * 3600_000);
@@ -34,16 +36,8 @@ export interface MpesaClient {
   stkPush(request: StkRequest): Promise<StkAccepted>;
 }
 
-export interface DarajaSettings {
-  baseUrl: string;
-  consumerKey: string;
-  consumerSecret: string;
-  shortcode: string;
-  passkey: string;
-  /** "CustomerPayBillOnline" for a paybill, "CustomerBuyGoodsOnline" for a till. */
-  transactionType: string;
-  timeoutMs: number;
-}
+/** The client needs every Daraja setting but the callback origin, which the routes build URLs from. */
+export type DarajaSettings = Omit<Config['daraja'], 'callbackBaseUrl'>;
 
 async function fetchJson(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
   const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });

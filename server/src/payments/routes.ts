@@ -6,11 +6,11 @@ import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { queryRows } from '../db';
 import { authenticate } from '../http/auth';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
 import { rideFor } from '../rides/access';
 import { publishRide } from '../rides/events';
-import { queryRows } from '../rides/sqlRows';
 
 import { DarajaClient, type MpesaClient } from './daraja';
 import { normaliseMpesaPhone } from './phone';

@@ -3,10 +3,10 @@ import { sql } from 'drizzle-orm';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { queryRows } from '../db';
 import { authenticate } from '../http/auth';
 import { badRequest } from '../http/errors';
 import { requireParticipant, rideFor } from '../rides/access';
-import { queryRows } from '../rides/sqlRows';
 
 export const reportsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(

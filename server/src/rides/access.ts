@@ -1,12 +1,11 @@
 import { type Ride } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 
-import { type Database } from '../db';
+import { type Database, queryRows } from '../db';
 import { type AuthClaims } from '../http/auth';
 import { forbidden, notFound } from '../http/errors';
 
 import { loadRide, UUID_PATTERN } from './repository';
-import { queryRows } from './sqlRows';
 import { WAITING_STATUSES } from './statusMachine';
 
 export const RIDE_NOT_FOUND = 'Ride not found';

@@ -3,11 +3,12 @@ import { sql } from 'drizzle-orm';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { queryRows } from '../db';
 import { authenticate } from '../http/auth';
 import { conflict } from '../http/errors';
 
 import { requireParticipant, rideFor } from './access';
-import { iso, queryRows } from './sqlRows';
+import { iso } from './sqlRows';
 import { OPEN_STATUSES } from './statusMachine';
 
 const RideParams = z.object({ rideId: z.string().max(64) });

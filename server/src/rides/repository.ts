@@ -1,9 +1,9 @@
 import { type PaymentStatus, type Ride, type RideCategory, type RideStatus } from '@zaviro/contract';
 import { sql, type SQL } from 'drizzle-orm';
 
-import { type Database } from '../db';
+import { type Database, queryRows } from '../db';
 
-import { iso, queryRows } from './sqlRows';
+import { iso } from './sqlRows';
 
 interface RideJoinRow {
   id: string;

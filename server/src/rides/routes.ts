@@ -17,6 +17,7 @@ import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { queryRows, sqlList } from '../db';
 import { AVAILABLE, pointAt } from '../dispatch/geoSql';
 import { authenticate, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
@@ -28,7 +29,7 @@ import { chatRoutes } from './chat';
 import { publishRide } from './events';
 import { buildQuote, calculateFare } from './fares';
 import { loadRide, loadRides, UUID_PATTERN } from './repository';
-import { isUniqueViolation, queryRows } from './sqlRows';
+import { isUniqueViolation } from './sqlRows';
 import {
   CANCELLABLE_STATUSES,
   checkStep,
@@ -72,9 +73,9 @@ async function routeAndSurge(app: FastifyInstance, body: QuoteBody) {
   return { route, surge };
 }
 
-const OPEN = sql.raw(OPEN_STATUSES.map((s) => `'${s}'`).join(', '));
-const LIVE = sql.raw(DRIVER_LIVE_STATUSES.map((s) => `'${s}'`).join(', '));
-const CANCELLABLE = sql.raw(CANCELLABLE_STATUSES.map((s) => `'${s}'`).join(', '));
+const OPEN = sqlList(OPEN_STATUSES);
+const LIVE = sqlList(DRIVER_LIVE_STATUSES);
+const CANCELLABLE = sqlList(CANCELLABLE_STATUSES);
 
 export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
   const riderOnly = requireRole('RIDER');

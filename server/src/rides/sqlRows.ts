@@ -1,14 +1,3 @@
-import { type SQL } from 'drizzle-orm';
-
-import { type Database } from '../db';
-
-/** Runs raw SQL and gives its rows; PGlite and node-postgres both answer `{ rows }`. */
-export async function queryRows<T>(db: Database, query: SQL): Promise<T[]> {
-  const result: unknown = await db.execute(query);
-  if (Array.isArray(result)) return result as T[];
-  return ((result as { rows?: T[] }).rows ?? []) as T[];
-}
-
 export function iso(value: Date | string | null | undefined): string {
   if (value === null || value === undefined) return '';
   return (value instanceof Date ? value : new Date(value)).toISOString();

@@ -1,0 +1,10 @@
+import { type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
+import { colors } from './colors';
+
+/** Both stacks draw their own headers and cross-fade between screens. */
+export const stackOptions: NativeStackNavigationOptions = {
+  headerShown: false,
+  contentStyle: { backgroundColor: colors.bg },
+  animation: 'fade',
+};
