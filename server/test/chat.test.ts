@@ -2,7 +2,7 @@ import { type ChatMessage, type Ride } from '@zaviro/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { build, connectSocket, listen, registerUser, waitFor, type Registered } from './helpers';
-import { call, driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
+import { call, driveTo, makeDriver, requestRide } from './rides.fixtures';
 
 describe('ride chat', () => {
   let app: Awaited<ReturnType<typeof build>>;

@@ -4,7 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { NO_DRIVER_REASON } from '../src/dispatch/dispatcher';
 
 import { build, connectSocket, listen, registerUser, testClock, waitFor } from './helpers';
-import { call, CBD, FAR_8KM, makeDriver, NEAR_1KM, NEAR_2KM, requestRide, rideBody, setCategory } from './rides.fixtures';
+import {
+  call,
+  CBD,
+  FAR_8KM,
+  makeDriver,
+  NEAR_1KM,
+  NEAR_2KM,
+  requestRide,
+  setCategory,
+} from './rides.fixtures';
 
 const offersOf = async (app: Awaited<ReturnType<typeof build>>, token: string) =>
   (await call(app, token, 'GET', '/rides/offers')).json<RideOffer[]>();

@@ -5,7 +5,17 @@ import { memoryPhotoStorage } from '../src/drivers/photos';
 import { reviewDriver } from '../src/drivers/repository';
 
 import { build, connectSocket, listen, registerUser, waitFor } from './helpers';
-import { call, CBD, driveTo, JPEG_B64, makeDriver, NEAR_1KM, profileBody, requestRide, rideBody } from './rides.fixtures';
+import {
+  call,
+  CBD,
+  driveTo,
+  JPEG_B64,
+  makeDriver,
+  NEAR_1KM,
+  profileBody,
+  requestRide,
+  rideBody,
+} from './rides.fixtures';
 
 describe('driver profile', () => {
   it('stores photos outside the profile and answers short references', async () => {

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { queryRows } from '../src/db';
 
 import { build, connectSocket, listen, registerUser, testClock, type Registered } from './helpers';
-import { call, driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
+import { call, driveTo, makeDriver, requestRide } from './rides.fixtures';
 
 async function completedRide(app: FastifyInstance, paymentMethod: 'MPESA' | 'CASH' = 'MPESA') {
   const driver = await makeDriver(app);

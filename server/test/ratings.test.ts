@@ -2,7 +2,7 @@ import { type Ride, type User } from '@zaviro/contract';
 import { describe, expect, it } from 'vitest';
 
 import { build, registerUser } from './helpers';
-import { call, driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
+import { call, driveTo, makeDriver, requestRide } from './rides.fixtures';
 
 describe('rating a driver', () => {
   it('takes one rating per completed ride and keeps the driver’s average', async () => {

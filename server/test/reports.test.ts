@@ -1,11 +1,10 @@
-import { type Ride } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
 import { queryRows } from '../src/db';
 
 import { build, registerUser } from './helpers';
-import { call, driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
+import { call, driveTo, makeDriver, requestRide } from './rides.fixtures';
 
 describe('reports', () => {
   it('stores a trimmed report on a ride the reporter took part in', async () => {

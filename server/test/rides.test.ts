@@ -2,7 +2,17 @@ import { type FareQuote, type NearbyDriver, type Ride } from '@zaviro/contract';
 import { describe, expect, it } from 'vitest';
 
 import { build, connectSocket, listen, registerUser } from './helpers';
-import { call, CBD, driveTo, FAR_8KM, makeDriver, NEAR_1KM, NEAR_2KM, requestRide, rideBody } from './rides.fixtures';
+import {
+  call,
+  CBD,
+  driveTo,
+  FAR_8KM,
+  makeDriver,
+  NEAR_1KM,
+  NEAR_2KM,
+  requestRide,
+  rideBody,
+} from './rides.fixtures';
 
 describe('quotes', () => {
   it('prices the four categories on the server with the straight-line estimate when no router is set', async () => {

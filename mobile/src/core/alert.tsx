@@ -1,12 +1,12 @@
 import { Alert } from 'react-native';
 
-import { type AlertButton } from './alertTypes';
+import { type ShowAlert } from './alertTypes';
 
 export type { AlertButton } from './alertTypes';
 
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+export const showAlert: ShowAlert = (title, message, buttons) => {
   Alert.alert(title, message, buttons);
-}
+};
 
 /** The platform draws native alerts itself; only the browser needs a host. */
 export function AlertHost(): null {

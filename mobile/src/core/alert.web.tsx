@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../app/colors';
 
-import { type AlertButton } from './alertTypes';
+import { type AlertButton, type ShowAlert } from './alertTypes';
 
 export type { AlertButton } from './alertTypes';
 
@@ -29,10 +29,10 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+export const showAlert: ShowAlert = (title, message, buttons) => {
   const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
   publish([...queue, { id: nextId++, title, message, buttons: list }]);
-}
+};
 
 function dismiss(id: number, button?: AlertButton): void {
   publish(queue.filter((a) => a.id !== id));

@@ -4,7 +4,7 @@ import { type FastifyInstance } from 'fastify';
 
 import { queryRows, sqlList } from '../db';
 import { publishRide } from '../rides/events';
-import { DRIVER_LIVE_STATUSES } from '../rides/statusMachine';
+import { DRIVER_LIVE_STATUSES, WAITING_STATUSES } from '../rides/statusMachine';
 
 import { AVAILABLE, metersFrom, pointAt, withinKm } from './geoSql';
 import { SURGE_RADIUS_KM, SURGE_WINDOW_MIN, surgeMultiplier } from './surge';
@@ -23,6 +23,7 @@ export function radiusForAge(rules: DispatchRules, ageSeconds: number): number {
   return Math.min(rules.maxRadiusKm, rules.radiusKm * 2 ** steps);
 }
 
+const WAITING = sqlList(WAITING_STATUSES);
 const LIVE = sqlList(DRIVER_LIVE_STATUSES);
 
 export const NO_DRIVER_REASON = 'No driver accepted the request in time';
@@ -56,7 +57,7 @@ export class Dispatcher {
     const [ride] = await queryRows<WaitingRow>(
       db,
       sql`SELECT id, status, created_at, dispatch_radius_km, pickup_lat, pickup_lng FROM rides
-          WHERE id = ${rideId} AND status IN ('REQUESTED', 'OFFERED')`,
+          WHERE id = ${rideId} AND status IN (${WAITING})`,
     );
     if (!ride) return 0;
     const ageSeconds = (clock.now().getTime() - new Date(ride.created_at).getTime()) / 1000;
@@ -98,7 +99,7 @@ export class Dispatcher {
       sql`UPDATE rides SET dispatch_radius_km = ${radiusKm},
             status = CASE WHEN ${any} THEN 'OFFERED' ELSE status END,
             updated_at = CASE WHEN ${any} AND status = 'REQUESTED' THEN ${now}::timestamptz ELSE updated_at END
-          WHERE id = ${rideId} AND status IN ('REQUESTED', 'OFFERED')
+          WHERE id = ${rideId} AND status IN (${WAITING})
           RETURNING id`,
     );
     for (const { driverId, ...offer } of offered) realtime.toUser(driverId, 'ride_offer', offer);
@@ -112,7 +113,7 @@ export class Dispatcher {
     const [cancelled] = await queryRows<{ id: string }>(
       this.app.db,
       sql`UPDATE rides SET status = 'CANCELLED', cancel_reason = ${NO_DRIVER_REASON}, updated_at = ${now}::timestamptz
-          WHERE id = ${rideId} AND status IN ('REQUESTED', 'OFFERED') RETURNING id`,
+          WHERE id = ${rideId} AND status IN (${WAITING}) RETURNING id`,
     );
     if (!cancelled) return false;
     await this.closeOffers(rideId);
@@ -159,7 +160,7 @@ export class Dispatcher {
   private async runSweep(): Promise<void> {
     const waiting = await queryRows<WaitingRow>(
       this.app.db,
-      sql`SELECT id, created_at, dispatch_radius_km FROM rides WHERE status IN ('REQUESTED', 'OFFERED') ORDER BY created_at`,
+      sql`SELECT id, created_at, dispatch_radius_km FROM rides WHERE status IN (${WAITING}) ORDER BY created_at`,
     );
     const now = this.app.clock.now().getTime();
     for (const ride of waiting) {
@@ -177,7 +178,7 @@ export class Dispatcher {
       this.app.db,
       sql`SELECT
           (SELECT COUNT(*)::int FROM rides r
-            WHERE r.status IN ('REQUESTED', 'OFFERED') AND r.created_at >= ${since}::timestamptz
+            WHERE r.status IN (${WAITING}) AND r.created_at >= ${since}::timestamptz
               AND earth_distance(ll_to_earth(${lat}, ${lng}), ll_to_earth(r.pickup_lat, r.pickup_lng)) <= ${radiusM}::float8) AS demand,
           (SELECT COUNT(*)::int FROM driver_profiles d
             WHERE ${AVAILABLE} AND ${withinKm(lat, lng, SURGE_RADIUS_KM)}

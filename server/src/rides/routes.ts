@@ -73,6 +73,7 @@ async function routeAndSurge(app: FastifyInstance, body: QuoteBody) {
   return { route, surge };
 }
 
+const WAITING = sqlList(WAITING_STATUSES);
 const OPEN = sqlList(OPEN_STATUSES);
 const LIVE = sqlList(DRIVER_LIVE_STATUSES);
 const CANCELLABLE = sqlList(CANCELLABLE_STATUSES);
@@ -205,7 +206,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
               r.pickup_address AS "pickupAddress", r.dropoff_address AS "dropoffAddress", o.distance_km AS "distanceKm"
             FROM ride_offers o
             JOIN driver_profiles d ON d.user_id = o.driver_id AND d.is_online
-            JOIN rides r ON r.id = o.ride_id AND r.status IN ('REQUESTED', 'OFFERED')
+            JOIN rides r ON r.id = o.ride_id AND r.status IN (${WAITING})
             JOIN users u ON u.id = r.rider_id
             WHERE o.driver_id = ${request.auth.userId} AND o.declined_at IS NULL
             ORDER BY o.created_at DESC`,
@@ -233,7 +234,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
           app.db,
           sql`UPDATE rides SET driver_id = ${me}, status = 'ACCEPTED', accepted_at = ${now}::timestamptz,
                 updated_at = ${now}::timestamptz
-              WHERE id = ${rideId} AND status IN ('REQUESTED', 'OFFERED')
+              WHERE id = ${rideId} AND status IN (${WAITING})
                 AND EXISTS (SELECT 1 FROM ride_offers o WHERE o.ride_id = ${rideId} AND o.driver_id = ${me} AND o.declined_at IS NULL)
               RETURNING id`,
         );
