@@ -1,6 +1,6 @@
 import { type Earnings, type PackageRequest, roundHalfUp, type User } from '@zaviro/contract';
 
-import { formatKes, ratingValue } from '../rider/format';
+import { formatKes, ratingValue } from '../core/format';
 
 import { type OfferLike } from './offers';
 

@@ -3,6 +3,7 @@ import { type RideCategory, roundHalfUp } from '@zaviro/contract';
 import { Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { colors } from '../app/colors';
+import { formatKes } from '../core/format';
 
 import {
   CATEGORY_CARDS,
@@ -13,7 +14,6 @@ import {
   shownDistance,
   shownDuration,
 } from './bookingRules';
-import { formatKes } from './format';
 import { BUTTON_TEXT_DARK, PrimaryButton } from './PrimaryButton';
 import { type Booking } from './useBooking';
 

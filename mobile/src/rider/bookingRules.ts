@@ -7,9 +7,9 @@ import {
   type RideCategory,
 } from '@zaviro/contract';
 
+import { formatKes, formatKm, formatRating } from '../core/format';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
 
-import { formatKes, formatKm, formatRating } from './format';
 import { type BookingPlace } from './places';
 
 export type Stage = 'map' | 'places' | 'route' | 'fare';

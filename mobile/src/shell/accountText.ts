@@ -1,9 +1,6 @@
 import { type User } from '@zaviro/contract';
 
-/** One decimal, halves up; the precision step absorbs float noise such as 4.3499999. */
-export function formatRatingValue(value: number): string {
-  return (Math.round(Number((value * 10).toPrecision(12))) / 10).toFixed(1);
-}
+import { ratingValue } from '../core/format';
 
 export type AccountRow = {
   icon: 'shield-checkmark-outline' | 'star-outline' | 'card-outline' | 'notifications-outline';
@@ -26,7 +23,7 @@ export function accountRows(user: AccountUser | null | undefined): AccountRow[] 
       icon: 'star-outline',
       label:
         typeof rating === 'number' && Number.isFinite(rating)
-          ? `Rating ★ ${formatRatingValue(rating)}`
+          ? `Rating ★ ${ratingValue(rating)}`
           : 'Ratings after trips',
     },
     { icon: 'card-outline', label: 'Payment methods' },

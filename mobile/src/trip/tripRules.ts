@@ -7,9 +7,9 @@ import {
   roundHalfUp,
 } from '@zaviro/contract';
 
+import { formatKes, formatKm, formatRating } from '../core/format';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
 import { driverMarks } from '../rider/bookingRules';
-import { formatKes, formatKm, formatRating } from '../rider/format';
 
 export const WAITING_STATUSES: readonly RideStatus[] = ['REQUESTED', 'OFFERED'];
 export const LIVE_STATUSES: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
