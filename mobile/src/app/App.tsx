@@ -4,8 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../core/alert';
 import { AuthProvider } from '../core/session';
+import { colors } from '../ui/colors';
 
-import { colors } from './colors';
 import { ErrorBoundary } from './ErrorBoundary';
 import { RootNav } from './RootNav';
 import { UpdatePrompt } from './UpdatePrompt';

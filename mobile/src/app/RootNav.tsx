@@ -5,8 +5,8 @@ import { AuthScreen } from '../onboarding/AuthScreen';
 import { type OnboardingStackParamList } from '../onboarding/types';
 import { WelcomeScreen } from '../onboarding/WelcomeScreen';
 import { MainTabs } from '../shell/MainTabs';
+import { CircularLoader } from '../ui/CircularLoader';
 
-import { CircularLoader } from './CircularLoader';
 import { stackOptions } from './stackOptions';
 
 export type RootStackParamList = OnboardingStackParamList & { Home: undefined };

@@ -5,8 +5,8 @@ import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { APP_BUILD, SOCKET_URL } from '../core/config';
 import { storage } from '../core/storage';
+import { colors } from '../ui/colors';
 
-import { colors } from './colors';
 import {
   DISMISSED_BUILD_KEY,
   installedBuild,

@@ -1,6 +1,6 @@
 import { type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
-import { colors } from './colors';
+import { colors } from '../ui/colors';
 
 /** Both stacks draw their own headers and cross-fade between screens. */
 export const stackOptions: NativeStackNavigationOptions = {

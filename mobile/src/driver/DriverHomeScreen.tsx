@@ -14,8 +14,6 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BrandLogo } from '../app/BrandLogo';
-import { colors } from '../app/colors';
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { type RealtimeSocket } from '../core/realtime';
@@ -23,6 +21,8 @@ import { useAuth } from '../core/session';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { type TabScreenProps } from '../shell/types';
+import { BrandLogo } from '../ui/BrandLogo';
+import { colors } from '../ui/colors';
 
 import { DriverProfileForm } from './DriverProfileForm';
 import {

@@ -12,11 +12,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors } from '../app/colors';
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { pickPhotoBase64 } from '../core/pickPhoto';
 import { useAuth } from '../core/session';
+import { colors } from '../ui/colors';
 
 import {
   checkProfileForm,

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../app/colors';
+import { colors } from '../ui/colors';
 
 import { offerDistance, offerRowFare } from './format';
 import { type ListedOffer } from './offers';

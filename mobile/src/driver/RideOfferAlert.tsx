@@ -2,9 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../app/colors';
 import { api } from '../core/api';
 import { type RealtimeSocket } from '../core/realtime';
+import { colors } from '../ui/colors';
 
 import { type AlertSound, createAlertSound } from './alertSound';
 import { alertTitle, offerDistance } from './format';

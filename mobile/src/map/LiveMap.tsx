@@ -2,8 +2,8 @@ import { useCallback, useMemo, useRef } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
-import { colors } from '../app/colors';
 import { API_ORIGIN, MAP_LIBRARY_URL, TILE_HOST } from '../core/config';
+import { colors } from '../ui/colors';
 
 import { insetsScript } from './mapInsets';
 import { buildMapPage } from './mapPage';

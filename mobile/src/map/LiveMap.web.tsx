@@ -1,8 +1,8 @@
 import { createElement, useCallback, useEffect, useRef } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { colors } from '../app/colors';
 import { API_ORIGIN, MAP_LIBRARY_URL, TILE_HOST } from '../core/config';
+import { colors } from '../ui/colors';
 
 import { buildMapPage } from './mapPage';
 import { mapStateText } from './mapState';

@@ -15,11 +15,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BrandLogo } from '../app/BrandLogo';
-import { colors } from '../app/colors';
 import { pickPhotoBase64 } from '../core/pickPhoto';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
+import { BrandLogo } from '../ui/BrandLogo';
+import { colors } from '../ui/colors';
 
 import { type AuthMode, errorText, PHOTO_PERMISSION_TEXT, portalOf, signUpProblem } from './authRules';
 import { type OnboardingNavigation, type OnboardingStackParamList } from './types';

@@ -3,8 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BrandLogo } from '../app/BrandLogo';
-import { colors } from '../app/colors';
+import { BrandLogo } from '../ui/BrandLogo';
+import { colors } from '../ui/colors';
 
 import { type OnboardingNavigation } from './types';
 

@@ -2,8 +2,9 @@ import { Ionicons } from '@expo/vector-icons';
 import { type RideCategory, roundHalfUp } from '@zaviro/contract';
 import { Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
-import { colors } from '../app/colors';
 import { formatKes } from '../core/format';
+import { colors } from '../ui/colors';
+import { BUTTON_TEXT_DARK, PrimaryButton } from '../ui/PrimaryButton';
 
 import {
   CATEGORY_CARDS,
@@ -14,7 +15,6 @@ import {
   shownDistance,
   shownDuration,
 } from './bookingRules';
-import { BUTTON_TEXT_DARK, PrimaryButton } from './PrimaryButton';
 import { type Booking } from './useBooking';
 
 const PALE_ORANGE = 'rgba(253,89,17,0.08)';

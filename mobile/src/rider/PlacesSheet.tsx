@@ -1,10 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors } from '../app/colors';
+import { colors } from '../ui/colors';
+import { PrimaryButton } from '../ui/PrimaryButton';
 
 import { KENYA_PLACES } from './places';
-import { PrimaryButton } from './PrimaryButton';
 import { type Booking } from './useBooking';
 
 /** Where pickup and dropoff are chosen: typed, picked from suggestions, or from the chips. */

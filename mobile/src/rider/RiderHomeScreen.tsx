@@ -1,16 +1,16 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../app/colors';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { type TabScreenProps } from '../shell/types';
+import { colors } from '../ui/colors';
+import { PrimaryButton } from '../ui/PrimaryButton';
 
 import { driverMarks, mapInputs, nearbyChipText, routeLines } from './bookingRules';
 import { FareSheet } from './FareSheet';
 import { LocateButton, NearbyChip } from './MapControls';
 import { PlacesSheet } from './PlacesSheet';
-import { PrimaryButton } from './PrimaryButton';
 import { ROUTE_CARD_BOTTOM, RouteCard } from './RouteCard';
 import { useBooking } from './useBooking';
 

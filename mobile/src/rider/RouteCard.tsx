@@ -1,9 +1,9 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
-import { colors } from '../app/colors';
+import { colors } from '../ui/colors';
+import { PrimaryButton } from '../ui/PrimaryButton';
 
 import { routeLineText, shorterToggleText, shownDistance, shownDuration } from './bookingRules';
-import { PrimaryButton } from './PrimaryButton';
 import { type Booking } from './useBooking';
 
 const PALE_GREEN = 'rgba(8,101,49,0.1)';

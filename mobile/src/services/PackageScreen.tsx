@@ -2,7 +2,6 @@ import { type PackageRequest } from '@zaviro/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../app/colors';
 import { showAlert } from '../core/alert';
 import { api, getToken } from '../core/api';
 import { connectRealtime, type RealtimeSocket } from '../core/realtime';
@@ -10,8 +9,10 @@ import { useShown } from '../core/useShown';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { type ShellNavigation } from '../shell/types';
+import { colors } from '../ui/colors';
+import { Field } from '../ui/Field';
+import { SubmitButton } from '../ui/SubmitButton';
 
-import { Field } from './Field';
 import {
   displayedParcel,
   latestWins,
@@ -23,7 +24,6 @@ import {
   parcelsFrom,
 } from './packageRules';
 import { ServicePage } from './ServicePage';
-import { SubmitButton } from './SubmitButton';
 
 type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack'> };
 

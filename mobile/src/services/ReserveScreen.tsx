@@ -5,11 +5,11 @@ import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useShown } from '../core/useShown';
 import { type ShellNavigation } from '../shell/types';
+import { Field } from '../ui/Field';
+import { SubmitButton } from '../ui/SubmitButton';
 
-import { Field } from './Field';
 import { MISSING_RESERVE, reserveBody, reservedMessage } from './reserveRules';
 import { ServicePage } from './ServicePage';
-import { SubmitButton } from './SubmitButton';
 
 type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack'> };
 

@@ -2,16 +2,16 @@ import { Ionicons } from '@expo/vector-icons';
 import { type ComponentProps, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors } from '../app/colors';
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useShown } from '../core/useShown';
 import { type ShellNavigation } from '../shell/types';
+import { colors } from '../ui/colors';
+import { SubmitButton } from '../ui/SubmitButton';
 
 import { activeFrom, reportReason, rideToRate, shareMessage } from './safetyRules';
 import { ServicePage } from './ServicePage';
 import { shareText } from './share';
-import { SubmitButton } from './SubmitButton';
 
 type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack' | 'navigate'> };
 type Tool = 'share' | 'chat' | 'rate';

@@ -2,8 +2,8 @@ import { type ReactNode } from 'react';
 import { ScrollView, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors } from '../app/colors';
 import { ScreenTabBar } from '../shell/tabBridge';
+import { colors } from '../ui/colors';
 
 import { BackLink } from './BackLink';
 

@@ -3,8 +3,8 @@ import { type Ride, type ServiceRequest } from '@zaviro/contract';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../app/colors';
 import { api } from '../core/api';
+import { colors } from '../ui/colors';
 
 import { type ActivityCard, activityCards, asList } from './activityRules';
 import { TabPage } from './TabPage';

@@ -2,7 +2,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '../app/colors';
 import { stackOptions } from '../app/stackOptions';
 import { useAuth } from '../core/session';
 import { DriverHomeScreen } from '../driver/DriverHomeScreen';
@@ -12,6 +11,7 @@ import { PackageScreen } from '../services/PackageScreen';
 import { ReserveScreen } from '../services/ReserveScreen';
 import { SafetyScreen } from '../services/SafetyScreen';
 import { RideActiveScreen } from '../trip/RideActiveScreen';
+import { colors } from '../ui/colors';
 
 import { AccountScreen } from './AccountScreen';
 import { ActivityScreen } from './ActivityScreen';

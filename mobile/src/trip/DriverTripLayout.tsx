@@ -11,9 +11,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../app/colors';
 import { LiveMap } from '../map/LiveMap';
 import { ScreenTabBar } from '../shell/tabBridge';
+import { colors } from '../ui/colors';
 
 import { TAB_BAR_ROOM } from './layout';
 import { ReportBox } from './ReportBox';

@@ -2,10 +2,10 @@ import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { colors } from '../app/colors';
 import { useAuth } from '../core/session';
 import { ScreenTabBar } from '../shell/tabBridge';
 import { type ShellStackParamList } from '../shell/types';
+import { colors } from '../ui/colors';
 
 import { DriverTripLayout } from './DriverTripLayout';
 import { RiderTripLayout } from './RiderTripLayout';

@@ -3,7 +3,7 @@ import { type ChatMessage } from '@zaviro/contract';
 import { type RefObject, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors } from '../app/colors';
+import { colors } from '../ui/colors';
 
 import { chatTexts } from './tripRules';
 import { type RideTrip } from './useRideTrip';

@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors } from '../app/colors';
+import { colors } from './colors';
 
 type Props = {
   testID: string;

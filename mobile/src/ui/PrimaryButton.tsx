@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 
-import { colors } from '../app/colors';
+import { colors } from './colors';
 
 export const BUTTON_TEXT_DARK = '#1A1208';
 

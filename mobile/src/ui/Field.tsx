@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { type ComponentProps } from 'react';
 import { StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
 
-import { colors } from '../app/colors';
+import { colors } from './colors';
 
 type Props = TextInputProps & { icon: ComponentProps<typeof Ionicons>['name']; iconColor?: string };
 
