@@ -17,6 +17,8 @@ import { validatorCompiler } from './http/validation';
 import { type GeocoderClient } from './maps/nominatim';
 import { type RouterClient } from './maps/route';
 import { mapsRoutes } from './maps/routes';
+import { messagingPlugin } from './messaging/plugin';
+import { type SmsGateway } from './messaging/textMessages';
 import { parcelsRoutes } from './parcels/routes';
 import { type MpesaClient } from './payments/daraja';
 import { paymentsRoutes } from './payments/routes';
@@ -25,6 +27,10 @@ import { releasesRoutes } from './releases/routes';
 import { reportsRoutes } from './reports/routes';
 import { reservationsRoutes } from './reservations/routes';
 import { ridesRoutes } from './rides/routes';
+import { type JobLock } from './shared/jobs';
+import { sharedPlugin } from './shared/plugin';
+import { type PositionIndex } from './shared/positions';
+import { type SharedStore } from './shared/store';
 import { webRoutes } from './web/routes';
 
 export { type Clock, systemClock } from './clock';
@@ -40,6 +46,11 @@ export interface AppDeps {
   router?: RouterClient;
   mpesa?: MpesaClient;
   photoStorage?: PhotoStorage;
+  smsGateway?: SmsGateway;
+  // State shared across processes; one process keeps it in memory when these are absent.
+  store?: SharedStore;
+  positions?: PositionIndex;
+  jobLock?: JobLock;
 }
 
 declare module 'fastify' {
@@ -81,6 +92,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       { name: 'tokens' },
     ),
   );
+  await app.register(sharedPlugin);
+  await app.register(messagingPlugin);
   await app.register(realtimePlugin);
 
   // Domain plugins, one line each, under /api.

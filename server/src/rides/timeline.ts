@@ -1,0 +1,66 @@
+import { sql } from 'drizzle-orm';
+
+import { type Database, queryRows } from '../db';
+
+/** What happened to a ride; the console's timeline reads them in order. */
+export type RideEventKind =
+  | 'REQUESTED'
+  | 'OFFERED'
+  | 'DECLINED'
+  | 'ACCEPTED'
+  | 'STATUS'
+  | 'CANCELLED'
+  | 'EXPIRED'
+  | 'REDISPATCHED'
+  | 'PAYMENT'
+  | 'OPERATOR'
+  | 'SAFETY';
+
+export interface RideEvent {
+  id: string;
+  rideId: string;
+  kind: RideEventKind;
+  actorId: string | null;
+  details: Record<string, unknown>;
+  createdAt: string;
+}
+
+export async function recordRideEvent(
+  db: Database,
+  event: {
+    rideId: string;
+    kind: RideEventKind;
+    actorId?: string | null;
+    details?: Record<string, unknown>;
+    at: Date;
+  },
+): Promise<void> {
+  await queryRows(
+    db,
+    sql`INSERT INTO ride_events (ride_id, kind, actor_id, details, created_at)
+        VALUES (${event.rideId}, ${event.kind}, ${event.actorId ?? null}, ${JSON.stringify(event.details ?? {})}::jsonb,
+          ${event.at.toISOString()}::timestamptz)`,
+  );
+}
+
+export async function loadRideEvents(db: Database, rideId: string): Promise<RideEvent[]> {
+  const rows = await queryRows<{
+    id: string | number;
+    ride_id: string;
+    kind: RideEventKind;
+    actor_id: string | null;
+    details: Record<string, unknown> | string;
+    created_at: Date | string;
+  }>(
+    db,
+    sql`SELECT id, ride_id, kind, actor_id, details, created_at FROM ride_events WHERE ride_id = ${rideId} ORDER BY created_at, id`,
+  );
+  return rows.map((r) => ({
+    id: String(r.id),
+    rideId: r.ride_id,
+    kind: r.kind,
+    actorId: r.actor_id,
+    details: typeof r.details === 'string' ? (JSON.parse(r.details) as Record<string, unknown>) : r.details,
+    createdAt: new Date(r.created_at).toISOString(),
+  }));
+}
