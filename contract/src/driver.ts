@@ -28,7 +28,12 @@ export const LocationBody = z.object({
 });
 export type LocationBody = z.infer<typeof LocationBody>;
 
-export const Earnings = z.object({ wallet: z.number(), trips: z.number().int() });
+/** Paid and cash trips; completed M-Pesa trips not yet paid are counted apart in `pending`. */
+export const Earnings = z.object({
+  wallet: z.number(),
+  trips: z.number().int(),
+  pending: z.object({ wallet: z.number(), trips: z.number().int() }).optional(),
+});
 export type Earnings = z.infer<typeof Earnings>;
 
 export const NearbyDriver = z.object({

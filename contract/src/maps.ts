@@ -50,3 +50,15 @@ export const KENYA_PLACES = [
   { label: 'Garissa', address: 'Garissa, Kenya', lat: -0.4569, lng: 39.6469 },
   { label: 'Kitale', address: 'Kitale, Kenya', lat: 1.0157, lng: 35.0062 },
 ] as const satisfies readonly Place[];
+
+// A plain decimal, so "", "0x1f" or "1e3" are refused rather than read as numbers.
+const decimal = (name: string, min: number, max: number) =>
+  z
+    .string()
+    .trim()
+    .regex(/^-?\d{1,3}(\.\d+)?$/, `${name} must be a decimal number`)
+    .transform(Number)
+    .pipe(z.number().min(min, `${name} must be at least ${min}`).max(max, `${name} must be at most ${max}`));
+
+export const ReverseQuery = z.object({ lat: decimal('lat', -90, 90), lng: decimal('lng', -180, 180) });
+export type ReverseQuery = z.infer<typeof ReverseQuery>;

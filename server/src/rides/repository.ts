@@ -2,6 +2,8 @@ import { type PaymentStatus, type Ride, type RideCategory, type RideStatus } fro
 import { sql, type SQL } from 'drizzle-orm';
 
 import { type Database, queryRows } from '../db';
+import { failureText } from '../payments/outcomes';
+import { normaliseMpesaPhone } from '../payments/phone';
 
 import { iso } from './sqlRows';
 
@@ -22,9 +24,16 @@ interface RideJoinRow {
   duration_min: number | null;
   rating: number | null;
   payment_status: PaymentStatus;
+  mpesa_phone: string | null;
+  payment_receipt: string | null;
+  payment_failure: string | null;
+  payment_attempts: number;
+  driver_earnings: number | null;
   cancel_reason: string | null;
   created_at: Date | string;
   updated_at: Date | string;
+  started_at: Date | string | null;
+  completed_at: Date | string | null;
   rider_id: string;
   rider_name: string;
   rider_phone: string;
@@ -46,7 +55,8 @@ interface RideJoinRow {
 const SELECT_RIDE = sql`
   SELECT r.id, r.status, r.pickup_lat, r.pickup_lng, r.dropoff_lat, r.dropoff_lng, r.pickup_address,
     r.dropoff_address, r.category, r.payment_method, r.fare_estimate, r.fare_final, r.distance_km,
-    r.duration_min, r.rating, r.payment_status, r.cancel_reason, r.created_at, r.updated_at,
+    r.duration_min, r.rating, r.payment_status, r.mpesa_phone, r.payment_receipt, r.payment_failure,
+    r.payment_attempts, r.driver_earnings, r.cancel_reason, r.created_at, r.updated_at, r.started_at, r.completed_at,
     r.rider_id, ru.name AS rider_name, ru.phone AS rider_phone,
     r.driver_id, d.is_online AS d_is_online, d.avg_rating AS d_avg_rating, d.kyc_status AS d_kyc_status,
     d.current_lat AS d_current_lat, d.current_lng AS d_current_lng, d.plate_number AS d_plate_number,
@@ -75,6 +85,13 @@ export function toRide(row: RideJoinRow): Ride {
     durationMin: row.duration_min,
     rating: row.rating,
     paymentStatus: row.payment_status,
+    payment: {
+      phone: row.mpesa_phone ?? normaliseMpesaPhone(row.rider_phone) ?? null,
+      receiptNumber: row.payment_receipt,
+      failureReason: failureText(row.payment_failure),
+      attempts: row.payment_attempts,
+    },
+    driverEarnings: row.driver_earnings,
     cancelReason: row.cancel_reason,
     rider: { id: row.rider_id, name: row.rider_name, phone: row.rider_phone },
     driver: row.driver_id
@@ -95,6 +112,8 @@ export function toRide(row: RideJoinRow): Ride {
       : null,
     createdAt: iso(row.created_at),
     updatedAt: iso(row.updated_at),
+    startedAt: row.started_at ? iso(row.started_at) : null,
+    completedAt: row.completed_at ? iso(row.completed_at) : null,
   };
 }
 

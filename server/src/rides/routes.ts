@@ -1,10 +1,11 @@
 import {
   ActiveRide,
+  BookableQuote,
   CancelBody,
   CreateRideBody,
-  FareQuote,
   inKenya,
   NearbyDriver,
+  PRICE_CHANGED,
   QuoteBody,
   RateBody,
   Ride,
@@ -20,14 +21,18 @@ import { z } from 'zod';
 import { queryRows, sqlList } from '../db';
 import { AVAILABLE, pointAt } from '../dispatch/geoSql';
 import { authenticate, requireRole } from '../http/auth';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
+import { mapClients } from '../maps/clients';
 import { haversineKm, roundTo } from '../maps/geo';
+import { isCurrentLocation, namePoint } from '../maps/reverse';
 import { planRoute } from '../maps/route';
+import { normaliseMpesaPhone } from '../payments/phone';
 
 import { hasOpenOffer, RIDE_NOT_FOUND, rideFor } from './access';
 import { chatRoutes } from './chat';
 import { publishRide } from './events';
 import { buildQuote, calculateFare } from './fares';
+import { loadQuote, quoteRefusal, saveQuote } from './quotes';
 import { loadRide, loadRides, UUID_PATTERN } from './repository';
 import { isUniqueViolation } from './sqlRows';
 import {
@@ -90,13 +95,17 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     return hasOpenOffer(app.db, rideId, userId);
   });
 
+  const freshQuote = async (riderId: string, body: QuoteBody) => {
+    const { route, surge } = await routeAndSurge(app, body);
+    return saveQuote(app, riderId, body, buildQuote(route, surge));
+  };
+
   app.post(
     '/rides/quotes',
-    { onRequest: authenticate, schema: { body: QuoteBody, response: { 200: FareQuote } } },
+    { onRequest: authenticate, schema: { body: QuoteBody, response: { 200: BookableQuote } } },
     async (request) => {
       requireKenya(request.body);
-      const { route, surge } = await routeAndSurge(app, request.body);
-      return buildQuote(route, surge);
+      return freshQuote(request.auth.userId, request.body);
     },
   );
 
@@ -112,19 +121,50 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         sql`SELECT id FROM rides WHERE rider_id = ${riderId} AND status IN (${OPEN})`,
       );
       if (open.length > 0) throw conflict(ONE_OPEN_RIDE);
-      // The price is the server's own quote at this moment, never a number from the client.
-      const { route, surge } = await routeAndSurge(app, body);
-      const fare = calculateFare(body.category, route.distanceKm, route.durationInTrafficMin, surge);
+      let mpesaPhone: string | null = null;
+      if (body.mpesaPhone?.trim()) {
+        mpesaPhone = normaliseMpesaPhone(body.mpesaPhone) ?? null;
+        if (!mpesaPhone) throw badRequest('mpesaPhone must be a Kenyan mobile number, like 0712 345 678');
+      }
+      // The price is the server's own quote, never a number from the client: the one on the
+      // rider's screen while it holds, else one made now.
+      let priced: { fare: number; distanceKm: number; durationMin: number; surge: number };
+      if (body.quoteId !== undefined) {
+        const quote = await loadQuote(app, body.quoteId);
+        if (!quote || quoteRefusal(quote, body, riderId, app.clock.now())) {
+          throw new HttpError(409, PRICE_CHANGED, { quote: await freshQuote(riderId, body) });
+        }
+        priced = {
+          fare: quote.fares[body.category] as number,
+          distanceKm: quote.distanceKm,
+          durationMin: quote.durationMin,
+          surge: quote.surge,
+        };
+      } else {
+        const { route, surge } = await routeAndSurge(app, body);
+        priced = {
+          fare: calculateFare(body.category, route.distanceKm, route.durationInTrafficMin, surge),
+          distanceKm: route.distanceKm,
+          durationMin: route.durationInTrafficMin,
+          surge,
+        };
+      }
+      // A pickup from the phone's position reaches the driver with a name, whatever the app sent.
+      const pickupAddress = isCurrentLocation(body.pickupAddress)
+        ? (await namePoint(mapClients(app).geocoder, body.pickupLat, body.pickupLng)).address
+        : body.pickupAddress;
       const now = app.clock.now().toISOString();
       let id: string | undefined;
       try {
         [{ id } = { id: undefined }] = await queryRows<{ id: string }>(
           app.db,
           sql`INSERT INTO rides (rider_id, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, pickup_address, dropoff_address,
-                category, payment_method, fare_estimate, distance_km, duration_min, surge_multiplier, created_at, updated_at)
+                category, payment_method, fare_estimate, distance_km, duration_min, surge_multiplier, mpesa_phone,
+                created_at, updated_at)
               VALUES (${riderId}, ${body.pickupLat}, ${body.pickupLng}, ${body.dropoffLat}, ${body.dropoffLng},
-                ${body.pickupAddress}, ${body.dropoffAddress}, ${body.category}, ${body.paymentMethod}, ${fare},
-                ${route.distanceKm}, ${route.durationInTrafficMin}, ${surge}, ${now}::timestamptz, ${now}::timestamptz)
+                ${pickupAddress}, ${body.dropoffAddress}, ${body.category}, ${body.paymentMethod}, ${priced.fare},
+                ${priced.distanceKm}, ${priced.durationMin}, ${priced.surge}, ${mpesaPhone},
+                ${now}::timestamptz, ${now}::timestamptz)
               RETURNING id`,
         );
       } catch (error) {
@@ -301,11 +341,18 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!check.ok) throw conflict(stepRefusal(ride.status, to));
       const now = app.clock.now().toISOString();
       const done = to === 'COMPLETED';
+      const started = to === 'IN_PROGRESS';
+      // The driver's share is fixed with the fare, so a later change of commission leaves past trips as they were.
+      const keeps = 1 - app.config.commissionRate;
       const moved = await queryRows(
         app.db,
         sql`UPDATE rides SET status = ${to}, updated_at = ${now}::timestamptz,
+              started_at = CASE WHEN ${started}::boolean THEN ${now}::timestamptz ELSE started_at END,
               completed_at = CASE WHEN ${done}::boolean THEN ${now}::timestamptz ELSE completed_at END,
-              fare_final = CASE WHEN ${done}::boolean THEN fare_estimate ELSE fare_final END
+              fare_final = CASE WHEN ${done}::boolean THEN fare_estimate ELSE fare_final END,
+              driver_earnings = CASE WHEN ${done}::boolean THEN round((fare_estimate * ${keeps})::numeric, 2)::float8
+                ELSE driver_earnings END,
+              payment_status = CASE WHEN ${done}::boolean AND payment_method = 'CASH' THEN 'CASH' ELSE payment_status END
             WHERE id = ${ride.id} AND driver_id = ${request.auth.userId} AND status = ${ride.status}
             RETURNING id`,
       );
