@@ -6,3 +6,4 @@ export * from './maps';
 export * from './services';
 export * from './pricing';
 export * from './events';
+export * from './phone';

@@ -1,8 +1,8 @@
+import { normaliseMpesaPhone } from '@zaviro/contract';
 import { describe, expect, it } from 'vitest';
 
 import { loadConfig } from '../src/config';
 import { darajaPassword, darajaTimestamp } from '../src/payments/daraja';
-import { normaliseMpesaPhone } from '../src/payments/phone';
 
 describe('M-Pesa phone numbers', () => {
   it.each([

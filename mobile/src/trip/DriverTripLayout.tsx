@@ -16,6 +16,8 @@ import { ScreenTabBar } from '../shell/tabBridge';
 import { colors } from '../ui/colors';
 
 import { TAB_BAR_ROOM } from './layout';
+import { PaymentStatusCard } from './PaymentStatusCard';
+import { Receipt } from './Receipt';
 import { ReportBox } from './ReportBox';
 import { ChatCard, chatProps } from './TripChat';
 import { driverSheet, mapDrivers, mapLines, mapPins, type TripRide } from './tripRules';
@@ -100,6 +102,13 @@ export function DriverTripLayout({ trip, ride, ownId }: Props) {
               {sheet.fare}
             </Text>
           </View>
+
+          {ride.status === 'COMPLETED' ? (
+            <>
+              <PaymentStatusCard ride={ride} role="DRIVER" onRide={trip.applyRide} />
+              <Receipt ride={ride} role="DRIVER" />
+            </>
+          ) : null}
 
           {sheet.shorterStrip !== null ? (
             <Pressable

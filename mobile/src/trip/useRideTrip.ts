@@ -230,7 +230,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
       });
       applyRide(updated);
       // Decided on the ride as it was before the step.
-      const payment = paymentRequest(current, next, latest.current.user?.phone);
+      const payment = paymentRequest(current, next);
       if (payment) await api('/payments/mpesa/stk', { ...post(payment), idempotent: true });
     } catch (e) {
       if (alive.current) showAlert('Update failed', errorMessage(e));
@@ -300,6 +300,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
 
   return {
     ride,
+    applyRide,
     routeView,
     useShorter,
     toggleShorter: () => setUseShorter((on) => !on),

@@ -1,4 +1,4 @@
-import { CashBody, PaymentStatus, Ride, StkBody } from '@zaviro/contract';
+import { CashBody, normaliseMpesaPhone, PaymentStatus, Ride, StkBody } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
@@ -20,7 +20,6 @@ import {
 } from './attempts';
 import { DarajaClient, type MpesaClient } from './daraja';
 import { paidDetails } from './outcomes';
-import { normaliseMpesaPhone } from './phone';
 import { SimulatedMpesa } from './simulator';
 
 const StkAnswer = z.object({ paymentStatus: PaymentStatus, sent: z.boolean(), message: z.string() });

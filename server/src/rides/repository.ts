@@ -1,9 +1,14 @@
-import { type PaymentStatus, type Ride, type RideCategory, type RideStatus } from '@zaviro/contract';
+import {
+  normaliseMpesaPhone,
+  type PaymentStatus,
+  type Ride,
+  type RideCategory,
+  type RideStatus,
+} from '@zaviro/contract';
 import { sql, type SQL } from 'drizzle-orm';
 
 import { type Database, queryRows } from '../db';
 import { failureText } from '../payments/outcomes';
-import { normaliseMpesaPhone } from '../payments/phone';
 
 import { iso } from './sqlRows';
 

@@ -5,6 +5,7 @@ import {
   CreateRideBody,
   inKenya,
   NearbyDriver,
+  normaliseMpesaPhone,
   PRICE_CHANGED,
   QuoteBody,
   RateBody,
@@ -26,7 +27,6 @@ import { mapClients } from '../maps/clients';
 import { haversineKm, roundTo } from '../maps/geo';
 import { isCurrentLocation, namePoint } from '../maps/reverse';
 import { planRoute } from '../maps/route';
-import { normaliseMpesaPhone } from '../payments/phone';
 
 import { hasOpenOffer, RIDE_NOT_FOUND, rideFor } from './access';
 import { chatRoutes } from './chat';
