@@ -52,7 +52,8 @@ INSERT INTO payment_attempts (ride_id, amount, phone, mode, status, failure_reas
       WHEN result_code = 2001 THEN 'WRONG_PIN'
       ELSE 'DECLINED' END,
     callback_token, checkout_request_id, merchant_request_id, result_code, result_desc, receipt_number,
-    created_at, updated_at
+    -- A prompt that replaced another was sent after it.
+    CASE WHEN superseded_callback_token IS NULL THEN created_at ELSE updated_at END, updated_at
   FROM payments;
 -- A prompt that was replaced unanswered keeps its own row, so its late callback is still heard.
 INSERT INTO payment_attempts (ride_id, amount, phone, mode, status, failure_reason, callback_token,
@@ -65,3 +66,11 @@ UPDATE rides SET payment_receipt = p.receipt_number, payment_attempts = p.attemp
   FROM payments p JOIN payment_attempts a ON a.callback_token = p.callback_token
   WHERE p.ride_id = rides.id;
 DROP TABLE payments;
+-- Readers of the old one-row-per-ride table see each ride's latest prompt and how many were sent.
+CREATE VIEW payments AS
+  SELECT DISTINCT ON (a.ride_id) a.id, a.ride_id, a.amount, a.phone, a.mode, a.status, a.checkout_request_id,
+    a.merchant_request_id, a.result_code, a.result_desc, a.receipt_number,
+    (SELECT count(*)::int FROM payment_attempts b WHERE b.ride_id = a.ride_id) AS attempts,
+    a.created_at, a.updated_at
+  FROM payment_attempts a
+  ORDER BY a.ride_id, a.created_at DESC, a.id;
