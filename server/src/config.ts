@@ -74,6 +74,8 @@ export interface Config {
   tripAbandonMinutes: number;
   /** A reservation becomes a ride this long before its time. */
   reservationLeadMinutes: number;
+  /** How long a retried request waits for the first one's answer before it is told to try again. */
+  idempotencyWaitMs: number;
 }
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max = Infinity): number {
@@ -202,5 +204,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rideAbandonMinutes: int(env, 'RIDE_ABANDON_MINUTES', 10, 1),
     tripAbandonMinutes: int(env, 'TRIP_ABANDON_MINUTES', 30, 1),
     reservationLeadMinutes: int(env, 'RESERVATION_LEAD_MINUTES', 15, 1),
+    idempotencyWaitMs: int(env, 'IDEMPOTENCY_WAIT_MS', 10000, 0),
   };
 }
