@@ -7,3 +7,5 @@ export * from './services';
 export * from './pricing';
 export * from './events';
 export * from './phone';
+export * from './vehicles';
+export * from './kenyaTime';

@@ -1,4 +1,4 @@
-import { roundHalfUp } from '@zaviro/contract';
+import { kenyaWallClock, MONTHS, roundHalfUp, WEEKDAYS } from '@zaviro/contract';
 
 /** "16.4 km": one decimal, halves up. */
 export function formatKm(km: number): string {
@@ -26,16 +26,11 @@ export function formatPhone(phone: string): string {
   return m ? `0${m[1]} ${m[2]} ${m[3]}` : phone;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-
-/** "Sat 1 Mar 2025, 11:05" on Kenyan time (UTC+3 all year), whatever the phone's own zone. */
+/** "Sat 1 Mar 2025, 11:05" on Kenyan time, whatever the phone's own zone: a receipt's date. */
 export function formatKenyaDateTime(iso: string): string {
-  const at = new Date(new Date(iso).getTime() + 3 * 3600_000);
+  const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return '';
+  const c = kenyaWallClock(at);
   const pad = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${DAYS[at.getUTCDay()]} ${at.getUTCDate()} ${MONTHS[at.getUTCMonth()]} ${at.getUTCFullYear()}, ` +
-    `${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}`
-  );
+  return `${WEEKDAYS[c.weekday]} ${c.day} ${MONTHS[c.month]} ${c.year}, ${pad(c.hour)}:${pad(c.minute)}`;
 }
