@@ -120,12 +120,13 @@ export class DarajaClient implements MpesaClient {
     }
   }
 
-  private async query(checkoutRequestId: string): Promise<StkOutcome | null> {
+  /** A signed call to the shortcode's M-Pesa API: the token, the shortcode and the timestamped password. */
+  private async signed(path: string, fields: Record<string, unknown>): Promise<unknown> {
     const token = await this.accessToken();
     const { baseUrl, shortcode, passkey, timeoutMs } = this.settings;
     const timestamp = darajaTimestamp(this.now());
-    const body = (await fetchJson(
-      `${baseUrl}/mpesa/stkpushquery/v1/query`,
+    return fetchJson(
+      `${baseUrl}${path}`,
       {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -133,11 +134,17 @@ export class DarajaClient implements MpesaClient {
           BusinessShortCode: shortcode,
           Password: darajaPassword(shortcode, passkey, timestamp),
           Timestamp: timestamp,
-          CheckoutRequestID: checkoutRequestId,
+          ...fields,
         }),
       },
       timeoutMs,
-    )) as { ResponseCode?: unknown; ResultCode?: unknown; ResultDesc?: unknown } | null;
+    );
+  }
+
+  private async query(checkoutRequestId: string): Promise<StkOutcome | null> {
+    const body = (await this.signed('/mpesa/stkpushquery/v1/query', {
+      CheckoutRequestID: checkoutRequestId,
+    })) as { ResponseCode?: unknown; ResultCode?: unknown; ResultDesc?: unknown } | null;
     const code = body?.ResultCode;
     if (String(body?.ResponseCode) !== '0' || code === undefined || code === null || code === '') return null;
     const resultCode = Number(code);
@@ -146,30 +153,17 @@ export class DarajaClient implements MpesaClient {
   }
 
   private async push(request: StkRequest): Promise<StkAccepted> {
-    const token = await this.accessToken();
-    const { baseUrl, shortcode, passkey, transactionType, timeoutMs } = this.settings;
-    const timestamp = darajaTimestamp(this.now());
-    const body = (await fetchJson(
-      `${baseUrl}/mpesa/stkpush/v1/processrequest`,
-      {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          BusinessShortCode: shortcode,
-          Password: darajaPassword(shortcode, passkey, timestamp),
-          Timestamp: timestamp,
-          TransactionType: transactionType,
-          Amount: request.amount,
-          PartyA: request.phone,
-          PartyB: shortcode,
-          PhoneNumber: request.phone,
-          CallBackURL: request.callbackUrl,
-          AccountReference: request.accountReference,
-          TransactionDesc: request.description,
-        }),
-      },
-      timeoutMs,
-    )) as {
+    const { shortcode, transactionType } = this.settings;
+    const body = (await this.signed('/mpesa/stkpush/v1/processrequest', {
+      TransactionType: transactionType,
+      Amount: request.amount,
+      PartyA: request.phone,
+      PartyB: shortcode,
+      PhoneNumber: request.phone,
+      CallBackURL: request.callbackUrl,
+      AccountReference: request.accountReference,
+      TransactionDesc: request.description,
+    })) as {
       ResponseCode?: unknown;
       CheckoutRequestID?: unknown;
       MerchantRequestID?: unknown;
