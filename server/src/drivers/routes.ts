@@ -2,6 +2,7 @@ import { DriverProfile, DriverProfileBody, Earnings, LocationBody, OnlineBody } 
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { requireVerifiedPhone } from '../accounts/verification';
 import { requireRole } from '../http/auth';
 import { conflict, HttpError, notFound } from '../http/errors';
 
@@ -104,6 +105,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
         throw conflict(NO_PROFILE);
       }
       if (isOnline && profile.kycStatus !== 'VERIFIED') throw conflict(ONLINE_REFUSALS[profile.kycStatus]);
+      if (isOnline) await requireVerifiedPhone(app.db, request.auth.userId, 'go online');
       await setOnline(app.db, request.auth.userId, isOnline, app.clock.now());
       if (isOnline) app.dispatch.nudge();
       return { isOnline };

@@ -17,6 +17,7 @@ import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { requireVerifiedPhone } from '../accounts/verification';
 import { queryRows, sqlList } from '../db';
 import { AVAILABLE, pointAt } from '../dispatch/geoSql';
 import { authenticate, requireRole } from '../http/auth';
@@ -107,6 +108,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
       const body = request.body;
       requireKenya(body);
       const riderId = request.auth.userId;
+      await requireVerifiedPhone(app.db, riderId, 'book');
       const open = await queryRows(
         app.db,
         sql`SELECT id FROM rides WHERE rider_id = ${riderId} AND status IN (${OPEN})`,
