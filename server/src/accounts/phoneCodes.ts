@@ -38,7 +38,8 @@ export function wrongCodeText(triesLeft: number): string {
 }
 
 const TEXTS: Record<CodePurpose, (code: string) => string> = {
-  VERIFY_PHONE: (code) => `Your Zaviro code is ${code}. It expires in 10 minutes. Never share it with anyone.`,
+  VERIFY_PHONE: (code) =>
+    `Your Zaviro code is ${code}. It expires in 10 minutes. Never share it with anyone.`,
   RESET_PASSWORD: (code) =>
     `Your Zaviro password reset code is ${code}. It expires in 10 minutes. If you did not ask for it, ignore this message.`,
 };
@@ -167,7 +168,9 @@ export class PhoneCodes {
     const given = Buffer.from(this.hash(userId, purpose, code), 'hex');
     if (!timingSafeEqual(expected, given)) {
       const triesLeft = CODE_MAX_TRIES - row.tries;
-      return triesLeft > 0 ? { ok: false, reason: 'WRONG', triesLeft } : { ok: false, reason: 'NO_TRIES_LEFT' };
+      return triesLeft > 0
+        ? { ok: false, reason: 'WRONG', triesLeft }
+        : { ok: false, reason: 'NO_TRIES_LEFT' };
     }
     // Used once: of two right answers at the same moment only one goes on.
     const used = await queryRows(

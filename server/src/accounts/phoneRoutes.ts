@@ -69,7 +69,9 @@ export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes }> = async (
       if (!row.phoneVerifiedAt) {
         const result = await codes.check(row.id, 'VERIFY_PHONE', request.body.code);
         if (!result.ok) {
-          throw badRequest(result.reason === 'WRONG' ? wrongCodeText(result.triesLeft) : CODE_REFUSALS[result.reason]);
+          throw badRequest(
+            result.reason === 'WRONG' ? wrongCodeText(result.triesLeft) : CODE_REFUSALS[result.reason],
+          );
         }
         await markPhoneVerified(app.db, row.id, app.clock.now());
       }

@@ -8,6 +8,7 @@ import { LoginLimiter, TOO_MANY_ATTEMPTS } from './loginLimiter';
 import { checkPassword, hashPassword, prepareDummyHash } from './passwords';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
 import { PhoneCodes } from './phoneCodes';
+import { myDataRoutes } from './myDataRoutes';
 import { phoneRoutes } from './phoneRoutes';
 import { findUserByPhone, insertUser, loadUser } from './repository';
 import { toUser } from './serialize';
@@ -41,6 +42,7 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
     },
   });
   await app.register(phoneRoutes, { codes });
+  await app.register(myDataRoutes, { endSessions: async () => undefined });
 
   app.post(
     '/auth/register',
