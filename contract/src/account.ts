@@ -42,6 +42,9 @@ export const ResetPasswordBody = z.object({
 });
 export type ResetPasswordBody = z.infer<typeof ResetPasswordBody>;
 
+export const PasswordReset = z.object({ message: z.string() });
+export type PasswordReset = z.infer<typeof PasswordReset>;
+
 export const DeleteAccountBody = z.object({ password: z.string().max(256) });
 export type DeleteAccountBody = z.infer<typeof DeleteAccountBody>;
 

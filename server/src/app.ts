@@ -9,9 +9,10 @@ import { type Database } from './db';
 import { dispatchPlugin } from './dispatch/plugin';
 import { type PhotoStorage } from './drivers/photos';
 import { driversRoutes } from './drivers/routes';
-import { createTokenService } from './http/auth';
+import { createTokenService, VERIFIED_TOKEN_CACHE_SIZE } from './http/auth';
 import { installErrorHandling, installJsonParser } from './http/errorHandler';
 import { healthRoutes } from './http/health';
+import { SessionVersions } from './http/sessions';
 import { loggerOptions } from './http/logging';
 import { validatorCompiler } from './http/validation';
 import { type GeocoderClient } from './maps/nominatim';
@@ -83,7 +84,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.decorate('deps', { ...deps, clock });
-  const tokens = createTokenService(config.jwtSecret, config.jwtTtlSeconds, clock);
+  await app.register(sharedPlugin);
+  const sessions = new SessionVersions(db, app.store);
+  app.addHook('onClose', async () => sessions.close());
+  const tokens = createTokenService(
+    config.jwtSecret,
+    config.jwtTtlSeconds,
+    clock,
+    VERIFIED_TOKEN_CACHE_SIZE,
+    sessions,
+  );
   await app.register(
     fp(
       async (instance) => {
@@ -92,7 +102,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       { name: 'tokens' },
     ),
   );
-  await app.register(sharedPlugin);
   await app.register(messagingPlugin);
   await app.register(realtimePlugin);
 

@@ -207,7 +207,7 @@ describe('deleting my account', () => {
       role: 'RIDER',
     });
     expect(login.statusCode).toBe(401);
-    await registerUser(app, { role: 'RIDER', phone: rider.phone });
+    await registerUser(app, { role: 'RIDER', phone: rider.phone, verified: false });
 
     const [entry] = await loadAudit(app.db, { limit: 1 });
     expect(entry).toMatchObject({

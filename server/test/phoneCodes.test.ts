@@ -4,13 +4,15 @@ import { join } from 'node:path';
 
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
 import { closeDatabase, openMemoryDatabase, queryRows, runMigrations } from '../src/db';
 import { MIGRATIONS_DIR } from '../src/db/migrate';
 import { loadTextMessages, type SmsGateway } from '../src/messaging/textMessages';
 
-import { build, lastCode, registerUser, testClock, uniquePhone } from './helpers';
+import { MemoryStore } from '../src/shared/store';
+
+import { build, connectSocket, lastCode, listen, registerUser, testClock, uniquePhone } from './helpers';
 import { driveTo, makeDriver, requestRide } from './rides.fixtures';
 
 const call = (
@@ -340,5 +342,95 @@ describe('accounts made before codes existed', () => {
     );
     expect(row).toEqual({ phone_verified_at: null, is_online: false });
     await closeDatabase(db);
+  });
+});
+
+describe('a forgotten password', () => {
+  const forgot = (app: FastifyInstance, phone: string) =>
+    call(app, null, 'POST', '/auth/password/forgot', { phone });
+  const reset = (app: FastifyInstance, phone: string, code: string, password = 'brand-new-1') =>
+    call(app, null, 'POST', '/auth/password/reset', { phone, code, password });
+  const login = (app: FastifyInstance, phone: string, password: string) =>
+    call(app, null, 'POST', '/auth/login', { phone, password, role: 'RIDER' });
+
+  /** The reset code, once its delivery (which runs after the answer) has been recorded. */
+  async function resetCode(app: FastifyInstance, phone: string): Promise<string> {
+    await vi.waitFor(async () => {
+      const [message] = await loadTextMessages(app.db, { limit: 1, to: phone });
+      expect(message?.body).toMatch(/password reset code/);
+    });
+    return lastCode(app, phone);
+  }
+
+  it('answers alike whether or not the number has an account, and texts only an account', async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    clock.advance(30_000);
+    const nobody = uniquePhone();
+    const [known, unknown] = await Promise.all([forgot(app, rider.phone), forgot(app, nobody)]);
+    expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body]);
+    expect(known.json()).toEqual({
+      message: 'If this number has a Zaviro account, we have texted it a code.',
+      resendInSeconds: 30,
+    });
+    await resetCode(app, rider.phone);
+    expect(await loadTextMessages(app.db, { limit: 5, to: nobody })).toEqual([]);
+
+    const wrongForKnown = await reset(app, rider.phone, '000000');
+    const wrongForUnknown = await reset(app, nobody, '000000');
+    expect([wrongForKnown.statusCode, wrongForKnown.body]).toEqual([
+      wrongForUnknown.statusCode,
+      wrongForUnknown.body,
+    ]);
+    expect(wrongForKnown.json().message).toBe(
+      'That code is not right or has expired. Check it, or tap "Send again" for a new one.',
+    );
+  });
+
+  it('sets the new password with the code, ends every session, and lets the user sign in again', async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const rider = await registerUser(app, { role: 'RIDER', verified: false });
+    clock.advance(30_000);
+    const second = (await login(app, rider.phone, rider.password)).json().accessToken as string;
+    // Wrong guesses that may have led here.
+    for (let i = 0; i < 5; i++) await login(app, rider.phone, 'guess-' + i);
+    expect((await login(app, rider.phone, rider.password)).statusCode).toBe(429);
+
+    await forgot(app, rider.phone);
+    const code = await resetCode(app, rider.phone);
+    const res = await reset(app, rider.phone, code);
+    expect(res.json()).toEqual({
+      message: 'Your password is changed, and every device that was signed in is signed out.',
+    });
+    for (const token of [rider.token, second]) {
+      expect((await call(app, token, 'GET', '/users/me')).statusCode).toBe(401);
+    }
+    expect((await login(app, rider.phone, rider.password)).statusCode).toBe(401);
+    const fresh = await login(app, rider.phone, 'brand-new-1');
+    expect(fresh.statusCode).toBe(200);
+    expect(fresh.json().user.phoneVerified).toBe(true);
+    expect((await call(app, fresh.json().accessToken, 'GET', '/users/me')).statusCode).toBe(200);
+    // A code works once.
+    expect((await reset(app, rider.phone, code, 'another-1')).statusCode).toBe(400);
+  });
+
+  it('ends the sessions on every server process, each with its own memory of tokens', async () => {
+    const clock = testClock();
+    const store = new MemoryStore(clock);
+    const db = await openMemoryDatabase();
+    await runMigrations(db);
+    const shared = { db, store, clock, config: { jwtSecret: 'one-secret-for-every-process-0123456789' } };
+    const first = await build(shared);
+    const second = await build(shared);
+    const rider = await registerUser(first, { role: 'RIDER' });
+    clock.advance(30_000);
+    expect((await call(second, rider.token, 'GET', '/users/me')).statusCode).toBe(200);
+
+    await forgot(first, rider.phone);
+    await reset(first, rider.phone, await resetCode(first, rider.phone));
+    expect((await call(second, rider.token, 'GET', '/users/me')).statusCode).toBe(401);
+    await expect(connectSocket(await listen(second), rider.token)).rejects.toThrow(/session has ended/);
   });
 });

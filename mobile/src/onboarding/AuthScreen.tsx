@@ -21,6 +21,7 @@ import { useShown } from '../core/useShown';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 
+import { ForgotPasswordLink } from './ForgotPasswordLink';
 import { type AuthMode, errorText, PHOTO_PERMISSION_TEXT, portalOf, signUpProblem } from './authRules';
 import { type OnboardingNavigation, type OnboardingStackParamList } from './types';
 
@@ -300,6 +301,12 @@ export function AuthScreen() {
               {error}
             </Text>
           ) : null}
+
+          {signup ? null : (
+            <ForgotPasswordLink
+              onPress={() => navigation.navigate('ForgotPassword', { portal, phone: phone.trim() })}
+            />
+          )}
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>

@@ -21,10 +21,7 @@ export function deletedText(paymentsKept: number): string {
 }
 
 /** The user's own data: a copy to download, and deleting the account. */
-export const myDataRoutes: FastifyPluginAsyncZod<{ endSessions: (userId: string) => Promise<void> }> = async (
-  app,
-  { endSessions },
-) => {
+export const myDataRoutes: FastifyPluginAsyncZod = async (app) => {
   const photos = app.deps.photoStorage ?? filePhotoStorage(app.config.dataDir);
   app.get(
     '/users/me/export',
@@ -53,7 +50,7 @@ export const myDataRoutes: FastifyPluginAsyncZod<{ endSessions: (userId: string)
       const now = app.clock.now();
       const deletion = await eraseAccount(app.db, photos, userId, now);
       if (!deletion) throw unauthorized(SESSION_ENDED);
-      await endSessions(userId);
+      await app.tokens.endOtherSessions(userId);
       await app.positions.remove(userId);
       // Operators see that and when, never who: the line keeps no personal data.
       await audit(app.db, {

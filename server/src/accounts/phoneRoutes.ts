@@ -2,26 +2,38 @@ import {
   CodeSent,
   ForgotPasswordAnswer,
   ForgotPasswordBody,
+  PasswordReset,
   PhoneCodeStatus,
+  ResetPasswordBody,
   User,
   VerifyPhoneBody,
 } from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
+import { audit } from '../audit/auditLog';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, HttpError, unauthorized } from '../http/errors';
 
 import { CODE_REFUSALS, type PhoneCodes, RESEND_AFTER_MS, wrongCodeText } from './phoneCodes';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
-import { findUserById, findUserByPhone, loadUser, markPhoneVerified } from './repository';
+import { type LoginLimiter } from './loginLimiter';
+import { hashPassword } from './passwords';
+import { findUserById, findUserByPhone, loadUser, markPhoneVerified, setPassword } from './repository';
 
 export const NOT_DELIVERED = 'We could not send the text right now. Try again in a minute.';
 export const FORGOT_ANSWER = 'If this number has a Zaviro account, we have texted it a code.';
+// One text for every failure, so the answer never tells whether the number has an account.
+export const RESET_REFUSED =
+  'That code is not right or has expired. Check it, or tap "Send again" for a new one.';
+export const RESET_DONE = 'Your password is changed, and every device that was signed in is signed out.';
 
 const seconds = (ms: number) => Math.ceil(ms / 1000);
 
 /** Proving the phone with a texted code, and asking for a password reset code. */
-export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes }> = async (app, { codes }) => {
+export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes; limiter: LoginLimiter }> = async (
+  app,
+  { codes, limiter },
+) => {
   // Reset codes go out after the answer, so its timing cannot tell which numbers have accounts.
   const deliveries = new Set<Promise<unknown>>();
   app.addHook('onClose', async () => {
@@ -94,6 +106,34 @@ export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes }> = async (
         .finally(() => deliveries.delete(delivery));
       deliveries.add(delivery);
       return { message: FORGOT_ANSWER, resendInSeconds: seconds(RESEND_AFTER_MS) };
+    },
+  );
+
+  app.post(
+    '/auth/password/reset',
+    { schema: { body: ResetPasswordBody, response: { 200: PasswordReset } } },
+    async (request) => {
+      const phone = normalizeKenyanPhone(request.body.phone);
+      if (!phone) throw badRequest(PHONE_REFUSED);
+      const row = await findUserByPhone(app.db, phone);
+      const result =
+        row && !row.deletedAt ? await codes.check(row.id, 'RESET_PASSWORD', request.body.code) : null;
+      if (!row || !result?.ok) throw badRequest(RESET_REFUSED);
+      await setPassword(app.db, row.id, await hashPassword(request.body.password));
+      // The code came to the phone, so the phone is proven too.
+      await markPhoneVerified(app.db, row.id, app.clock.now());
+      await app.tokens.endOtherSessions(row.id);
+      // Earlier wrong guesses are why the user is here; they must not block the new password.
+      limiter.succeeded(phone, request.ip);
+      await audit(app.db, {
+        actorId: row.id,
+        actorRole: row.role,
+        action: 'PASSWORD_RESET',
+        subjectType: 'USER',
+        subjectId: row.id,
+        at: app.clock.now(),
+      });
+      return { message: RESET_DONE };
     },
   );
 };

@@ -54,3 +54,7 @@ export async function markPhoneVerified(db: Database, userId: string, at: Date):
     .set({ phoneVerifiedAt: at })
     .where(and(eq(users.id, userId), isNull(users.phoneVerifiedAt)));
 }
+
+export async function setPassword(db: Database, userId: string, passwordHash: string): Promise<void> {
+  await db.update(users).set({ passwordHash }).where(eq(users.id, userId));
+}

@@ -41,8 +41,8 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
       windowMinutes: app.config.codeWindowMinutes,
     },
   });
-  await app.register(phoneRoutes, { codes });
-  await app.register(myDataRoutes, { endSessions: async () => undefined });
+  await app.register(phoneRoutes, { codes, limiter });
+  await app.register(myDataRoutes);
 
   app.post(
     '/auth/register',
