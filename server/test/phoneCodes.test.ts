@@ -9,7 +9,6 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, openMemoryDatabase, queryRows, runMigrations } from '../src/db';
 import { MIGRATIONS_DIR } from '../src/db/migrate';
 import { loadTextMessages, type SmsGateway } from '../src/messaging/textMessages';
-
 import { MemoryStore } from '../src/shared/store';
 
 import { build, connectSocket, lastCode, listen, registerUser, testClock, uniquePhone } from './helpers';

@@ -21,8 +21,8 @@ import { useShown } from '../core/useShown';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 
-import { ForgotPasswordLink } from './ForgotPasswordLink';
 import { type AuthMode, errorText, PHOTO_PERMISSION_TEXT, portalOf, signUpProblem } from './authRules';
+import { ForgotPasswordLink } from './ForgotPasswordLink';
 import { type OnboardingNavigation, type OnboardingStackParamList } from './types';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];

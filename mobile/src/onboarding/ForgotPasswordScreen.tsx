@@ -1,5 +1,5 @@
-import { type ForgotPasswordAnswer } from '@zaviro/contract';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { type ForgotPasswordAnswer } from '@zaviro/contract';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 

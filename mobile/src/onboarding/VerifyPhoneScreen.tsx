@@ -1,5 +1,5 @@
-import { type CodeSent, type PhoneCodeStatus } from '@zaviro/contract';
 import { useNavigation } from '@react-navigation/native';
+import { type CodeSent, type PhoneCodeStatus } from '@zaviro/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 

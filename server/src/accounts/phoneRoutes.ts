@@ -14,10 +14,10 @@ import { audit } from '../audit/auditLog';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, HttpError, unauthorized } from '../http/errors';
 
-import { CODE_REFUSALS, type PhoneCodes, RESEND_AFTER_MS, wrongCodeText } from './phoneCodes';
-import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
 import { type LoginLimiter } from './loginLimiter';
 import { hashPassword } from './passwords';
+import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
+import { CODE_REFUSALS, type PhoneCodes, RESEND_AFTER_MS, wrongCodeText } from './phoneCodes';
 import { findUserById, findUserByPhone, loadUser, markPhoneVerified, setPassword } from './repository';
 
 export const NOT_DELIVERED = 'We could not send the text right now. Try again in a minute.';

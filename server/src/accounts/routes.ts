@@ -5,10 +5,10 @@ import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/errors';
 
 import { LoginLimiter, TOO_MANY_ATTEMPTS } from './loginLimiter';
+import { myDataRoutes } from './myDataRoutes';
 import { checkPassword, hashPassword, prepareDummyHash } from './passwords';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
 import { PhoneCodes } from './phoneCodes';
-import { myDataRoutes } from './myDataRoutes';
 import { phoneRoutes } from './phoneRoutes';
 import { findUserByPhone, insertUser, loadUser } from './repository';
 import { toUser } from './serialize';
