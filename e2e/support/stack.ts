@@ -33,8 +33,8 @@ export interface Stack {
   api: StackApi;
   standIns: StandIns;
   dataDir: string;
-  /** The code of the newest simulated text to this phone, read from the server's log. */
-  lastCode(phone: string): Promise<string>;
+  /** The code of the newest simulated text to this phone (holding `containing`), read from the server's log. */
+  lastCode(phone: string, containing?: string): Promise<string>;
   /** Replaces the release manifest the server reads on every request. */
   setReleaseManifest(manifest: unknown): void;
   stop(): Promise<void>;
@@ -69,13 +69,18 @@ function textsIn(chunk: string): SimulatedText[] {
   return found;
 }
 
-async function codeFor(texts: SimulatedText[], phone: string, after: number): Promise<string> {
+async function codeFor(
+  texts: SimulatedText[],
+  phone: string,
+  after: number,
+  containing = '',
+): Promise<string> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     const text = texts
       .slice(after)
       .reverse()
-      .find((t) => t.to === phone);
+      .find((t) => t.to === phone && t.body.includes(containing));
     const code = text && /\b(\d{6})\b/.exec(text.body)?.[1];
     if (code) return code;
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -203,7 +208,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   return {
     baseURL,
     api: makeApi(baseURL, texts),
-    lastCode: (phone) => codeFor(texts, phone, 0),
+    lastCode: (phone, containing) => codeFor(texts, phone, 0, containing),
     standIns,
     dataDir,
     setReleaseManifest(manifest) {

@@ -46,9 +46,7 @@ test('a rider who forgot the password gets a code, sets a new one and is signed 
   await page.getByTestId('forgot-send').click();
 
   await expect(page.getByTestId('forgot-lead')).toHaveText(`Enter the code we sent to ${rider.phone}`);
-  // The sign-up code went to the same phone before; the newest text is the reset code.
-  await expect.poll(() => stack.lastCode(rider.phone)).not.toBe('');
-  await page.getByTestId('forgot-code').fill(await stack.lastCode(rider.phone));
+  await page.getByTestId('forgot-code').fill(await stack.lastCode(rider.phone, 'password reset code'));
   await page.getByTestId('forgot-password').fill('a-new-secret');
   await page.screenshot({ path: test.info().outputPath('forgot-code.png') });
   await page.getByTestId('forgot-submit').click();
@@ -80,10 +78,10 @@ test('the Account tab downloads the data as a file and deletes the account after
 
   await page.getByTestId('account-delete').click();
   await expect(page.getByTestId('delete-account-dialog')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('delete.png') });
   await page.getByTestId('delete-password').fill('wrong-password');
   await page.getByTestId('delete-confirm').click();
   await expect(page.getByTestId('delete-error')).toHaveText('That password is not right.');
+  await page.screenshot({ path: test.info().outputPath('delete.png') });
   await page.getByTestId('delete-password').fill(rider.password);
   await page.getByTestId('delete-confirm').click();
   await expect(page.getByTestId('alert')).toContainText('Your account is deleted.');

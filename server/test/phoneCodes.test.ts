@@ -365,7 +365,6 @@ describe('a forgotten password', () => {
     const clock = testClock();
     const app = await build({ clock });
     const rider = await registerUser(app, { role: 'RIDER' });
-    clock.advance(30_000);
     const nobody = uniquePhone();
     const [known, unknown] = await Promise.all([forgot(app, rider.phone), forgot(app, nobody)]);
     expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body]);
@@ -391,7 +390,6 @@ describe('a forgotten password', () => {
     const clock = testClock();
     const app = await build({ clock });
     const rider = await registerUser(app, { role: 'RIDER', verified: false });
-    clock.advance(30_000);
     const second = (await login(app, rider.phone, rider.password)).json().accessToken as string;
     // Wrong guesses that may have led here.
     for (let i = 0; i < 5; i++) await login(app, rider.phone, 'guess-' + i);
@@ -424,7 +422,6 @@ describe('a forgotten password', () => {
     const first = await build(shared);
     const second = await build(shared);
     const rider = await registerUser(first, { role: 'RIDER' });
-    clock.advance(30_000);
     expect((await call(second, rider.token, 'GET', '/users/me')).statusCode).toBe(200);
 
     await forgot(first, rider.phone);

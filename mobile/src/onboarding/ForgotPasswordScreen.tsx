@@ -117,7 +117,7 @@ export function ForgotPasswordScreen() {
             textContentType="oneTimeCode"
             autoComplete="one-time-code"
             maxLength={6}
-            style={codePageStyles.codeInput}
+            style={code ? codePageStyles.codeInput : undefined}
           />
           <Field
             icon={passwordShown ? 'eye-off-outline' : 'lock-closed-outline'}

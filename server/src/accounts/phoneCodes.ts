@@ -44,6 +44,9 @@ const TEXTS: Record<CodePurpose, (code: string) => string> = {
     `Your Zaviro password reset code is ${code}. It expires in 10 minutes. If you did not ask for it, ignore this message.`,
 };
 
+// Paced per purpose, so a reset right after sign-up is not held up; the window limits count both.
+const paceKey = (phone: string, purpose: CodePurpose) => `code:pace:${purpose}:${phone}`;
+
 /**
  * Six-digit codes texted to a phone: one live code per account and purpose, kept only as a keyed
  * hash, ten minutes and five tries each. The pace and the per-phone and per-address limits live in
@@ -74,18 +77,18 @@ export class PhoneCodes {
     return this.deps.clock.now().getTime();
   }
 
-  /** Milliseconds until another code may go to this phone; 0 when one may go now. */
-  async resendInMs(phone: string): Promise<number> {
-    return Math.max(0, (await this.deps.store.ttl(`code:pace:${phone}`)) ?? 0);
+  /** Milliseconds until another code of the purpose may go to this phone; 0 when one may go now. */
+  async resendInMs(phone: string, purpose: CodePurpose): Promise<number> {
+    return Math.max(0, (await this.deps.store.ttl(paceKey(phone, purpose))) ?? 0);
   }
 
   /**
    * Takes one text from the phone's and the address's allowance, or refuses with 429. Counted the
    * same whether or not the phone has an account, so a refusal tells nothing about it.
    */
-  async reserve(phone: string, address: string): Promise<void> {
+  async reserve(phone: string, address: string, purpose: CodePurpose): Promise<void> {
     const { store } = this.deps;
-    const wait = await this.resendInMs(phone);
+    const wait = await this.resendInMs(phone, purpose);
     if (wait > 0) throw tooMany(`Wait ${Math.ceil(wait / 1000)} seconds before asking for another code.`);
     const windowMs = this.deps.limits.windowMinutes * 60_000;
     const [byPhone, byAddress] = await Promise.all([
@@ -99,7 +102,7 @@ export class PhoneCodes {
       throw tooMany('Too many codes were asked for from this network. Try again later.');
     }
     // A second process racing this one loses here rather than texting the phone twice.
-    if (!(await store.setIfAbsent(`code:pace:${phone}`, '1', RESEND_AFTER_MS))) {
+    if (!(await store.setIfAbsent(paceKey(phone, purpose), '1', RESEND_AFTER_MS))) {
       throw tooMany(`Wait ${RESEND_AFTER_MS / 1000} seconds before asking for another code.`);
     }
   }
@@ -126,7 +129,7 @@ export class PhoneCodes {
       secret: code,
     });
     if (sent.status !== 'FAILED') return true;
-    await this.deps.store.del(`code:pace:${user.phone}`);
+    await this.deps.store.del(paceKey(user.phone, purpose));
     return false;
   }
 

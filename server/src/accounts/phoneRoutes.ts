@@ -56,7 +56,7 @@ export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes; limiter: Lo
         phone: row.phone,
         verified,
         pending: !verified && (await codes.pending(row.id, 'VERIFY_PHONE')),
-        resendInSeconds: seconds(await codes.resendInMs(row.phone)),
+        resendInSeconds: seconds(await codes.resendInMs(row.phone, 'VERIFY_PHONE')),
       };
     },
   );
@@ -67,7 +67,7 @@ export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes; limiter: Lo
     async (request) => {
       const row = await signedInAccount(request.auth.userId);
       if (row.phoneVerifiedAt) throw conflict('Your phone number is already confirmed.');
-      await codes.reserve(row.phone, request.ip);
+      await codes.reserve(row.phone, request.ip, 'VERIFY_PHONE');
       if (!(await codes.send(row, 'VERIFY_PHONE'))) throw new HttpError(502, NOT_DELIVERED);
       return { phone: row.phone, resendInSeconds: seconds(RESEND_AFTER_MS) };
     },
@@ -99,7 +99,7 @@ export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes; limiter: Lo
     async (request) => {
       const phone = normalizeKenyanPhone(request.body.phone);
       if (!phone) throw badRequest(PHONE_REFUSED);
-      await codes.reserve(phone, request.ip);
+      await codes.reserve(phone, request.ip, 'RESET_PASSWORD');
       const delivery = findUserByPhone(app.db, phone)
         .then((row) => (row && !row.deletedAt ? codes.send(row, 'RESET_PASSWORD') : undefined))
         .catch((err: unknown) => request.log.error({ err }, 'password reset code not sent'))

@@ -61,7 +61,7 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!row) throw conflict('An account with this phone number already exists. Sign in instead.');
       // The account stands even when the code cannot go now: the code screen offers "Send again".
       try {
-        await codes.reserve(phone, request.ip);
+        await codes.reserve(phone, request.ip, 'VERIFY_PHONE');
         await codes.send(row, 'VERIFY_PHONE');
       } catch (err) {
         request.log.warn({ err }, 'no code sent at registration');
