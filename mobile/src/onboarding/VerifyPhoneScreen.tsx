@@ -110,7 +110,7 @@ export function VerifyPhoneScreen() {
         textContentType="oneTimeCode"
         autoComplete="one-time-code"
         maxLength={6}
-        style={codePageStyles.codeInput}
+        style={code ? codePageStyles.codeInput : undefined}
       />
       <PrimaryButton
         testID="verify-submit"
