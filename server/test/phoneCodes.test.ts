@@ -365,6 +365,8 @@ describe('a forgotten password', () => {
     const clock = testClock();
     const app = await build({ clock });
     const rider = await registerUser(app, { role: 'RIDER' });
+    // Right after sign-up: its code was the phone's newest text until now.
+    clock.advance(1000);
     const nobody = uniquePhone();
     const [known, unknown] = await Promise.all([forgot(app, rider.phone), forgot(app, nobody)]);
     expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body]);
@@ -395,6 +397,7 @@ describe('a forgotten password', () => {
     for (let i = 0; i < 5; i++) await login(app, rider.phone, 'guess-' + i);
     expect((await login(app, rider.phone, rider.password)).statusCode).toBe(429);
 
+    clock.advance(1000);
     await forgot(app, rider.phone);
     const code = await resetCode(app, rider.phone);
     const res = await reset(app, rider.phone, code);
@@ -423,6 +426,7 @@ describe('a forgotten password', () => {
     const second = await build(shared);
     const rider = await registerUser(first, { role: 'RIDER' });
     expect((await call(second, rider.token, 'GET', '/users/me')).statusCode).toBe(200);
+    clock.advance(1000);
 
     await forgot(first, rider.phone);
     await reset(first, rider.phone, await resetCode(first, rider.phone));

@@ -4,6 +4,7 @@ import { useState } from 'react';
 
 import { useAuth } from '../core/session';
 import { AuthScreen } from '../onboarding/AuthScreen';
+import { type AskState, INITIAL_ASK, nextAskState } from '../onboarding/codeRules';
 import { ForgotPasswordScreen } from '../onboarding/ForgotPasswordScreen';
 import { type OnboardingStackParamList, type SignedInStackParamList } from '../onboarding/types';
 import { VerifyPhoneScreen } from '../onboarding/VerifyPhoneScreen';
@@ -17,24 +18,12 @@ export type RootStackParamList = OnboardingStackParamList & SignedInStackParamLi
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/**
- * Whether the code screen comes first: after a sign-in or sign-up (not a restored session) of an
- * account whose phone is not confirmed. Decided in render, so the signed-in stack starts on it.
- */
+/** Whether the code screen comes first; decided in render, so the signed-in stack starts on it. */
 function useAskForCode(user: User | null, loading: boolean): boolean {
-  const [seen, setSeen] = useState<{ userId: string | null; loading: boolean; ask: boolean }>({
-    userId: null,
-    loading: true,
-    ask: false,
-  });
-  const userId = user?.id ?? null;
-  if (seen.userId !== userId || seen.loading !== loading) {
-    const signedInNow = seen.userId === null && userId !== null && !seen.loading && !loading;
-    const ask = userId === null ? false : signedInNow ? !user?.phoneVerified : seen.ask;
-    setSeen({ userId, loading, ask });
-    return ask;
-  }
-  return seen.ask;
+  const [seen, setSeen] = useState<AskState>(INITIAL_ASK);
+  const next = nextAskState(seen, user, loading);
+  if (next !== seen) setSeen(next);
+  return next.ask;
 }
 
 /** The gate: the stacks swap when the session gains or loses its user; no screen crosses it. */
