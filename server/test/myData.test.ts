@@ -224,9 +224,11 @@ describe('deleting my account', () => {
     const app = await build({ photoStorage });
     const driver = await makeDriver(app);
     expect(photoStorage.count()).toBe(2);
+    expect(await app.positions.get(driver.user.id)).not.toBeNull();
 
     expect((await remove(app, driver)).statusCode).toBe(200);
     expect(photoStorage.count()).toBe(0);
+    expect(await app.positions.get(driver.user.id)).toBeNull();
     const [profile] = await queryRows<Record<string, unknown>>(
       app.db,
       sql`SELECT full_name, plate_number, license_number, ownership_proof, is_online, current_lat
