@@ -51,7 +51,8 @@ await db.execute(
   sql`INSERT INTO users (id, phone, name, role, password_hash, phone_verified_at)
       VALUES ${sql.join(
         seed.riders.map(
-          (id, j) => sql`(${id}, ${`+2541${String(j).padStart(8, '0')}`}, ${`Rider ${j}`}, 'RIDER', 'x', now())`,
+          (id, j) =>
+            sql`(${id}, ${`+2541${String(j).padStart(8, '0')}`}, ${`Rider ${j}`}, 'RIDER', 'x', now())`,
         ),
         sql`, `,
       )}`,
