@@ -12,7 +12,7 @@ import { SETTLEMENT_JOB } from '../src/payments/routes';
 import { loadRideEvents } from '../src/rides/timeline';
 
 import { build, connectSocket, listen, registerUser, testClock, type Registered } from './helpers';
-import { call, driveTo, makeDriver, requestRide } from './rides.fixtures';
+import { call, driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
 
 type Clock = ReturnType<typeof testClock>;
 
@@ -282,6 +282,15 @@ describe('where the prompt goes', () => {
     await post(app, mpesa.prompts[1]?.callbackUrl ?? '', callback('ws_CO_2', 1032));
     await stk(app, driver, ride.id, '0799 999 999');
     expect(mpesa.prompts.map((p) => p.phone)).toEqual(['254711222333', '254110444555', '254110444555']);
+  });
+
+  it('refuses a number whose owner has not confirmed it, at booking and on a prompt', async () => {
+    const app = await build({ mpesa: fakeMpesa().client });
+    const stranger = await registerUser(app, { role: 'RIDER', verified: false });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const booking = await call(app, rider.token, 'POST', '/rides', rideBody({ mpesaPhone: stranger.phone }));
+    expect(booking.statusCode).toBe(403);
+    expect(booking.json().message).toMatch(/not confirmed yet/);
   });
 
   it.each([
@@ -701,6 +710,25 @@ describe('Daraja M-Pesa', () => {
       callback('ws_CO_1', 0, paidItems('QRY1', amount, Number(push?.body?.PhoneNumber))),
     );
     expect((await rideOf(app, rider, ride.id)).payment?.receiptNumber).toBe('QRY1');
+  });
+});
+
+describe("a rider's erased account", () => {
+  it('leaves no phone number in the payment attempts, the ride or its payment timeline', async () => {
+    const setup = await rideIn('PENDING', true);
+    const { app, rider, ride } = setup;
+    const before = await loadRideEvents(app.db, ride.id);
+    expect(before.some((e) => e.kind === 'PAYMENT' && e.details.phone)).toBe(true);
+    const res = await call(app, rider.token, 'DELETE', '/users/me', { password: rider.password });
+    expect(res.statusCode).toBe(200);
+    const phone = rider.phone.slice(1);
+    const left = await queryRows(
+      app.db,
+      sql`SELECT 'attempt' AS what FROM payment_attempts WHERE phone = ${phone}
+          UNION ALL SELECT 'ride' FROM rides WHERE mpesa_phone IS NOT NULL AND id = ${ride.id}
+          UNION ALL SELECT 'event' FROM ride_events WHERE ride_id = ${ride.id} AND details ? 'phone'`,
+    );
+    expect(left).toEqual([]);
   });
 });
 

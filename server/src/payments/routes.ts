@@ -4,6 +4,7 @@ import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { promptPhoneRefusal } from '../accounts/verification';
 import { queryRows } from '../db';
 import { authenticate } from '../http/auth';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
@@ -108,9 +109,11 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
         if (!riderPhone) throw badRequest(PHONE_REFUSED);
       }
       const accountPhone = normaliseMpesaPhone(ride.rider.phone);
-      if (!riderPhone && !ride.payment?.phone && !accountPhone) {
-        throw conflict("The rider's account has no Kenyan mobile number for M-Pesa");
-      }
+      const target = riderPhone ?? ride.payment?.phone ?? accountPhone;
+      if (!target) throw conflict("The rider's account has no Kenyan mobile number for M-Pesa");
+      // A number that belongs to an account gets prompts only once its owner has confirmed it.
+      const unconfirmed = await promptPhoneRefusal(app.db, `+${target}`);
+      if (unconfirmed) throw forbidden(unconfirmed);
       const claim = await startAttempt(app, ride, request.auth.userId, riderPhone, accountPhone ?? '');
       if (!claim.started) {
         if (claim.paymentStatus === 'NONE' || claim.paymentStatus === 'FAILED') {

@@ -10,8 +10,9 @@ import {
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
+import { promptPhoneRefusal } from '../accounts/verification';
 import { queryRows, sqlList } from '../db';
-import { badRequest, conflict, HttpError, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
 import { mapClients } from '../maps/clients';
 import { isCurrentLocation, namePoint } from '../maps/reverse';
 import { planRoute } from '../maps/route';
@@ -113,6 +114,9 @@ export async function bookRide(app: FastifyInstance, riderId: string, body: Crea
   if (body.mpesaPhone?.trim()) {
     mpesaPhone = normaliseMpesaPhone(body.mpesaPhone) ?? null;
     if (!mpesaPhone) throw badRequest('mpesaPhone must be a Kenyan mobile number, like 0712 345 678');
+    // Said now rather than when the trip ends and the prompt cannot go.
+    const unconfirmed = await promptPhoneRefusal(app.db, `+${mpesaPhone}`);
+    if (unconfirmed) throw forbidden(unconfirmed);
   }
   const { fare, distanceKm, durationMin, surge } = await priceFor(app, riderId, body);
   // A pickup from the phone's position reaches the driver with a name, whatever the app sent.
