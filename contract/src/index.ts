@@ -3,6 +3,7 @@ export * from './user';
 export * from './driver';
 export * from './ride';
 export * from './maps';
+export * from './kenya';
 export * from './services';
 export * from './pricing';
 export * from './events';

@@ -1,4 +1,5 @@
-import { type ClientToServerEvents, REALTIME_NAMESPACE, type ServerToClientEvents } from '@zaviro/contract';
+import { type ClientToServerEvents, type ServerToClientEvents } from '@zaviro/contract';
+import { REALTIME_NAMESPACE } from '@zaviro/contract/rules';
 import { io, type Socket } from 'socket.io-client';
 
 import { SOCKET_URL } from './config';

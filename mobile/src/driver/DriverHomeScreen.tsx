@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -23,6 +22,7 @@ import { usePanelHeights } from '../map/usePanelHeights';
 import { type TabScreenProps } from '../shell/types';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { DriverProfileForm } from './DriverProfileForm';
 import {

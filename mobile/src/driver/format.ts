@@ -1,4 +1,5 @@
-import { type Earnings, type PackageRequest, roundHalfUp, type User } from '@zaviro/contract';
+import { type Earnings, type PackageRequest, type User } from '@zaviro/contract';
+import { roundHalfUp } from '@zaviro/contract/rules';
 
 import { formatKes, ratingValue } from '../core/format';
 

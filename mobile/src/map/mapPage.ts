@@ -1,3 +1,5 @@
+import { motorbikeSvg } from '../ui/motorbikeSvg';
+
 /** Integrity hashes of the exact Leaflet 1.9.4 files; any other copy is refused by the view. */
 export const LEAFLET_VERSION = '1.9.4';
 export const LEAFLET_CSS_SRI = 'sha256-p4NxAoJBhIIN+hmNHrzRCf9tD/miZyoHS5obTRR9BMY=';
@@ -30,8 +32,7 @@ function scriptJson(value: unknown): string {
 
 const CAR_SVG =
   '<svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="#086531" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M5 16.5H3.5v-4.5l2-5h13l2 5v4.5H19"/><path d="M3.5 12h17"/><circle cx="7.5" cy="16.5" r="2"/><circle cx="16.5" cy="16.5" r="2"/><path d="M9.5 16.5h5"/></svg>';
-const BODA_SVG =
-  '<svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="#086531" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><circle cx="5" cy="16" r="3.5"/><circle cx="19" cy="16" r="3.5"/><path d="M5 16l4-6h5.5L19 16"/><path d="M9 10l3.5 6"/><path d="M13.5 5.5h2.5l1.5 4.5"/></svg>';
+const BODA_SVG = motorbikeSvg('#086531', 22);
 
 const STYLE = `
 html, body { margin: 0; padding: 0; height: 100%; }

@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 import { PrimaryButton } from '../ui/PrimaryButton';
 
 import { KENYA_PLACES } from './places';

@@ -1,10 +1,5 @@
-import {
-  inKenya,
-  type LatLng,
-  type NearbyDriver,
-  type PaymentMethod,
-  type RideCategory,
-} from '@zaviro/contract';
+import { type LatLng, type NearbyDriver, type PaymentMethod, type RideCategory } from '@zaviro/contract';
+import { inKenya } from '@zaviro/contract/rules';
 import * as Location from 'expo-location';
 import { useCallback, useEffect, useRef, useState } from 'react';
 

@@ -1,10 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../core/session';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { accountRows, accountTitle } from './accountText';
 import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';

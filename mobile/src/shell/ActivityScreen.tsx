@@ -1,10 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type Ride, type ServiceRequest } from '@zaviro/contract';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../core/api';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { type ActivityCard, activityCards, asList } from './activityRules';
 import { TabPage } from './TabPage';

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LiveMap } from '../map/LiveMap';
 import { ScreenTabBar } from '../shell/tabBridge';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { TAB_BAR_ROOM } from './layout';
 import { ReportBox } from './ReportBox';

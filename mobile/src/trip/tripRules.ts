@@ -4,8 +4,8 @@ import {
   type NearbyDriver,
   type Ride,
   type RideStatus,
-  roundHalfUp,
 } from '@zaviro/contract';
+import { roundHalfUp } from '@zaviro/contract/rules';
 
 import { formatKes, formatKm, formatRating } from '../core/format';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
