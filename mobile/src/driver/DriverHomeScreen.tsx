@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
-import { type RealtimeSocket } from '../core/realtime';
+import { type RealtimeSocket, watchLink } from '../core/realtime';
 import { useAuth } from '../core/session';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
@@ -23,6 +23,7 @@ import { type TabScreenProps } from '../shell/types';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
+import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 
 import { DriverProfileForm } from './DriverProfileForm';
 import {
@@ -93,11 +94,26 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
     return () => clearInterval(timer);
   }, [loadOffersAndEarnings]);
 
-  const attach = useCallback((socket: RealtimeSocket) => {
-    socket.on('ride_offer', (payload) => {
-      if (mounted.current) setOffers((list) => addOffer(list, payload));
-    });
-  }, []);
+  const [linkDown, setLinkDown] = useState(false);
+  const attach = useCallback(
+    (socket: RealtimeSocket) => {
+      socket.on('ride_offer', (payload) => {
+        if (mounted.current) setOffers((list) => addOffer(list, payload));
+      });
+      watchLink(socket, {
+        down: () => {
+          if (mounted.current) setLinkDown(true);
+        },
+        // Offers sent while the link was down are found again on the list.
+        back: () => {
+          if (!mounted.current) return;
+          setLinkDown(false);
+          void loadOffersAndEarnings();
+        },
+      });
+    },
+    [loadOffersAndEarnings],
+  );
   useOwnConnection(true, attach);
 
   const toggleOnline = useCallback(
@@ -287,6 +303,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
           </ScrollView>
         </View>
       )}
+      <ReconnectingNotice visible={linkDown} />
     </View>
   );
 }

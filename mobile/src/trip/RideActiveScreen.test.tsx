@@ -7,7 +7,7 @@ import { api, getToken } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
 
 import { RideActiveScreen } from './RideActiveScreen';
-import { makeDriver, makeMessage, makeRide, PICKUP } from './tripFixtures';
+import { DROPOFF, makeDriver, makeMessage, makeRide, PICKUP } from './tripFixtures';
 
 jest.mock('../core/api', () => {
   const api = jest.fn();
@@ -171,6 +171,24 @@ describe('opening and following the ride', () => {
 });
 
 describe('realtime events', () => {
+  it('a dropped link shows "Reconnecting…"; once back the screen joins the room again and reloads', async () => {
+    renderTrip(RIDER);
+    await flush();
+    const socket = lastSocket();
+    expect(screen.queryByTestId('reconnecting')).toBeNull();
+    await act(async () => serverEmit(socket, 'disconnect', 'transport close'));
+    expect(screen.getByText('Reconnecting…')).toBeTruthy();
+    // Whatever happened meanwhile comes with the reload, not with events missed in the gap.
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver() });
+    const ridesBefore = calls('GET /rides/ride-1').length;
+    await act(async () => serverEmit(socket, 'connect'));
+    expect(screen.queryByTestId('reconnecting')).toBeNull();
+    expect(socket.emitsOf('join_ride')).toHaveLength(2);
+    expect(calls('GET /rides/ride-1').length).toBe(ridesBefore + 1);
+    await flush();
+    expect(screen.getByText('Coming to your pickup')).toBeTruthy();
+  });
+
   it('a rider is told the driver accepted, and the chat opens with the messages reloaded', async () => {
     renderTrip(RIDER);
     await flush();
@@ -233,6 +251,34 @@ describe('route and ETA', () => {
     current = makeRide({ status: 'IN_PROGRESS', driver: makeDriver() });
     await advance(5000);
     expect(screen.getByText('About 7 min to your dropoff')).toBeTruthy();
+  });
+
+  it('asks for the route again only when the driver leaves the drawn line or the leg changes', async () => {
+    const road = [{ lat: -1.27, lng: 36.81 }, { lat: -1.27, lng: 36.817223 }, PICKUP];
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver({ currentLat: -1.27, currentLng: 36.81 }) });
+    route('POST /maps/directions', () => ({ points: road, durationInTrafficMin: 8 }));
+    renderTrip(RIDER);
+    await flush();
+    expect(calls('POST /maps/directions')).toHaveLength(1);
+    // Along the road, on the socket and again on the poll: nothing more to ask.
+    for (const lng of [36.812, 36.814, 36.816]) {
+      await act(async () => serverEmit(lastSocket(), 'driver_location', { lat: -1.27, lng }));
+    }
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver({ currentLat: -1.27, currentLng: 36.816 }) });
+    await advance(5000);
+    expect(calls('POST /maps/directions')).toHaveLength(1);
+    // A quarter of the way along: 6 of the 8 minutes are left.
+    expect(screen.getByText('About 6 min until pickup')).toBeTruthy();
+
+    await act(async () => serverEmit(lastSocket(), 'driver_location', { lat: -1.265, lng: 36.816 }));
+    expect(calls('POST /maps/directions')).toHaveLength(2);
+
+    current = makeRide({
+      status: 'IN_PROGRESS',
+      driver: makeDriver({ currentLat: -1.265, currentLng: 36.816 }),
+    });
+    await advance(5000);
+    expect(calls('POST /maps/directions').at(-1)).toMatchObject({ dropoffLat: DROPOFF.lat });
   });
 
   it('a cancelled ride starts no directions request', async () => {

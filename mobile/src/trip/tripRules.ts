@@ -11,6 +11,8 @@ import { formatKes, formatKm, formatRating } from '../core/format';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
 import { driverMarks } from '../rider/bookingRules';
 
+import { lineMetres, progressAlong } from './routeProgress';
+
 export const WAITING_STATUSES: readonly RideStatus[] = ['REQUESTED', 'OFFERED'];
 export const LIVE_STATUSES: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
 export const CHAT_STATUSES: readonly RideStatus[] = [
@@ -40,8 +42,20 @@ export type TripRide = Ride;
 export type Point = { lat: number; lng: number };
 export type Leg = { from: LatLng; to: LatLng };
 export type Shorter = { points: LatLng[]; savedKm: number; savedMin: number };
-/** What the directions answers have given so far. */
-export type RouteView = { route: LatLng[]; shorter: Shorter | null; eta: number | null };
+/**
+ * What the directions answers have given so far: the line, the shorter one, the ETA when it came,
+ * the leg it was asked for and its minutes, from which the ETA follows the driver along the line.
+ */
+export type RouteView = {
+  route: LatLng[];
+  shorter: Shorter | null;
+  eta: number | null;
+  leg?: Leg;
+  minutes?: number | null;
+};
+
+/** A driver this far from the drawn line has left it: the route is asked for again. */
+export const OFF_ROUTE_M = 100;
 
 const present = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined;
 const has = (list: readonly string[], status: string | undefined) =>
@@ -122,12 +136,36 @@ export function applyDirections(prev: RouteView, leg: Leg, reply: unknown): Rout
       : null;
   const minutes = present(answer.durationInTrafficMin) ? answer.durationInTrafficMin : answer.durationMin;
   const eta = finite(minutes) ? roundHalfUp(minutes) : prev.eta;
-  return { route, shorter, eta };
+  return { route, shorter, eta, leg, minutes: finite(minutes) ? minutes : (prev.minutes ?? null) };
 }
 
 /** Without an answer the leg is drawn straight; what was known stays. */
 export function applyDirectionsFailure(prev: RouteView, leg: Leg): RouteView {
-  return { ...prev, route: [leg.from, leg.to] };
+  return { ...prev, route: [leg.from, leg.to], leg };
+}
+
+const sameSpot = (a: LatLng, b: LatLng) => a.lat === b.lat && a.lng === b.lng;
+
+/**
+ * Directions are asked again only when the leg heads somewhere else or the driver has left the
+ * drawn line: a route per driver position would cost a live trip ten times its data.
+ */
+export function needsDirections(view: RouteView, leg: Leg, useShorter = false): boolean {
+  if (!view.leg || !sameSpot(view.leg.to, leg.to)) return true;
+  if (sameSpot(view.leg.from, leg.from)) return false;
+  const line = useShorter && view.shorter ? view.shorter.points : view.route;
+  return progressAlong(leg.from, line).offMetres > OFF_ROUTE_M;
+}
+
+/** The ETA as the driver moves along the drawn line: its minutes for the part still ahead. */
+export function liveEta(view: RouteView, from: LatLng): number | null {
+  if (!finite(view.minutes) || view.route.length < 2) return view.eta;
+  const total = lineMetres(view.route);
+  if (total <= 0) return view.eta;
+  const left = Math.min(total, progressAlong(from, view.route).leftMetres);
+  const minutes = roundHalfUp((view.minutes * left) / total);
+  // Still on the way: "about 0 min" would read as arrived.
+  return left > 0 && view.minutes >= 1 ? Math.max(1, minutes) : minutes;
 }
 
 export function listOrEmpty<T>(reply: unknown): T[] {

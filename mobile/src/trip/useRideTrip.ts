@@ -4,7 +4,7 @@ import { type ScrollView } from 'react-native';
 
 import { showAlert } from '../core/alert';
 import { api, apiIfChanged, getToken } from '../core/api';
-import { connectRealtime, type RealtimeSocket } from '../core/realtime';
+import { connectRealtime, type RealtimeSocket, watchLink } from '../core/realtime';
 
 import {
   acceptedText,
@@ -17,8 +17,10 @@ import {
   isWaiting,
   legFor,
   listOrEmpty,
+  liveEta,
   mergeMessage,
   NEARBY_MS,
+  needsDirections,
   nextStepStatus,
   paymentRequest,
   type Point,
@@ -60,13 +62,14 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const [reportOpen, setReportOpen] = useState(false);
   const [reportText, setReportText] = useState('');
   const [rating, setRating] = useState(5);
+  const [linkDown, setLinkDown] = useState(false);
   const listRef = useRef<ScrollView>(null);
 
   const alive = useRef(true);
   const scrollTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const latest = useRef({ ride, position, user, close });
+  const latest = useRef({ ride, position, user, close, routeView, useShorter });
   useEffect(() => {
-    latest.current = { ride, position, user, close };
+    latest.current = { ride, position, user, close, routeView, useShorter };
   });
 
   useEffect(() => {
@@ -148,6 +151,19 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
         const s = connectRealtime(token);
         socket = s;
         s.emit('join_ride', { rideId });
+        watchLink(s, {
+          down: () => {
+            if (!gone) setLinkDown(true);
+          },
+          // A new connection is in no room yet, and events of the gap are lost: join and reload.
+          back: () => {
+            if (gone) return;
+            setLinkDown(false);
+            s.emit('join_ride', { rideId });
+            loadRide();
+            loadMessages();
+          },
+        });
         s.on('ride_update', (payload) => {
           if (!gone) applyRide(payload);
         });
@@ -173,9 +189,9 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
       gone = true;
       socket?.disconnect();
     };
-  }, [rideId, applyRide, loadMessages, scrollSoon]);
+  }, [rideId, applyRide, loadRide, loadMessages, scrollSoon]);
 
-  // Route and ETA: one request per change of the listed fields.
+  // Route and ETA: a request when the leg heads somewhere new or the driver leaves the drawn line.
   const status = ride?.status;
   const pickupLat = ride?.pickupLat;
   const pickupLng = ride?.pickupLng;
@@ -185,6 +201,8 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const positionLng = position?.lng;
   const sentSeq = useRef(0);
   const appliedSeq = useRef(0);
+  // Where the request still waiting for its answer heads: more positions on the way ask nothing more.
+  const asking = useRef<Point | null>(null);
 
   useEffect(() => {
     const current = latest.current.ride;
@@ -192,21 +210,24 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     const leg = legFor(current, latest.current.position);
     if (!leg) return;
     if (isWaiting(current.status)) loadNearby(current.pickupLat, current.pickupLng);
+    const { routeView: drawn, useShorter: onShorter } = latest.current;
+    if (!needsDirections(drawn, leg, onShorter)) return;
+    const target = asking.current;
+    if (target && target.lat === leg.to.lat && target.lng === leg.to.lng) return;
+    asking.current = leg.to;
     const seq = ++sentSeq.current;
     // Replies land in arrival order, but one overtaken by a later request's reply is stale: a
     // late answer for the previous leg must not replace the current route and ETA.
     const fresh = () => alive.current && seq > appliedSeq.current;
+    const settle = (apply: (prev: RouteView) => RouteView) => {
+      if (seq === sentSeq.current) asking.current = null;
+      if (!fresh()) return;
+      appliedSeq.current = seq;
+      setRouteView(apply);
+    };
     api<unknown>('/maps/directions', post(directionsBody(leg))).then(
-      (reply) => {
-        if (!fresh()) return;
-        appliedSeq.current = seq;
-        setRouteView((prev) => applyDirections(prev, leg, reply));
-      },
-      () => {
-        if (!fresh()) return;
-        appliedSeq.current = seq;
-        setRouteView((prev) => applyDirectionsFailure(prev, leg));
-      },
+      (reply) => settle((prev) => applyDirections(prev, leg, reply)),
+      () => settle((prev) => applyDirectionsFailure(prev, leg)),
     );
   }, [status, pickupLat, dropoffLat, rideDriverLat, positionLat, positionLng, loadNearby]);
 
@@ -298,9 +319,11 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     }
   }, [rideId, reportText]);
 
+  const from = ride ? legFor(ride, position)?.from : undefined;
   return {
     ride,
-    routeView,
+    linkDown,
+    routeView: from ? { ...routeView, eta: liveEta(routeView, from) } : routeView,
     useShorter,
     toggleShorter: () => setUseShorter((on) => !on),
     position,
