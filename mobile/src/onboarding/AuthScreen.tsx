@@ -260,7 +260,8 @@ export function AuthScreen() {
                 testID="auth-plate"
                 placeholder="KAA 123A"
                 value={plate}
-                onChangeText={setPlate}
+                // autoCapitalize only shapes phone keyboards: a browser keeps what is typed.
+                onChangeText={(text) => setPlate(text.toUpperCase())}
                 autoCapitalize="characters"
               />
               <Upload

@@ -87,6 +87,14 @@ const advance = (ms: number) =>
 
 let alertSpy: jest.SpyInstance;
 
+/** Presses a button of the last alert with this title, as the user would. */
+async function answerAlert(title: string, button: string) {
+  const call = [...alertSpy.mock.calls].reverse().find(([t]) => t === title);
+  if (!call) throw new Error(`no alert "${title}"`);
+  const buttons = (call[2] ?? []) as { text: string; onPress?: () => void }[];
+  await act(async () => buttons.find((b) => b.text === button)?.onPress?.());
+}
+
 beforeEach(() => {
   jest.useFakeTimers();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
@@ -329,13 +337,32 @@ describe('the driver step', () => {
       'PATCH /rides/ride-1/status',
       (body) => (current = { ...current, status: body?.status as 'COMPLETED' }),
     );
-    route('POST /payments/mpesa/stk', () => ({}));
+    route('POST /payments/mpesa/stk', () => ({ message: 'Payment prompt sent to 254711000001' }));
     renderTrip(DRIVER);
     await flush();
     await press(screen.getByText('Complete trip'));
+    // Nothing happens before the driver says yes.
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Complete trip?',
+      'Only once the rider has reached the destination. The fare is KES 1067.',
+      expect.any(Array),
+    );
+    expect(calls('PATCH /rides/ride-1/status')).toHaveLength(0);
+    await answerAlert('Complete trip?', 'Complete trip');
     expect(calls('PATCH /rides/ride-1/status')).toEqual([{ status: 'COMPLETED' }]);
     expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1', phone: '+254711000001' }]);
+    expect(alertSpy).toHaveBeenCalledWith('Trip completed', 'Payment prompt sent to 254711000001', undefined);
     expect(screen.queryByText('Complete trip')).toBeNull();
+  });
+
+  it('"Not yet" leaves the trip as it is', async () => {
+    current = inProgress();
+    renderTrip(DRIVER);
+    await flush();
+    await press(screen.getByText('Complete trip'));
+    await answerAlert('Complete trip?', 'Not yet');
+    expect(calls('PATCH /rides/ride-1/status')).toHaveLength(0);
+    expect(screen.getByText('Complete trip')).toBeTruthy();
   });
 
   it('a cash ride completes without a payment request', async () => {
@@ -344,10 +371,16 @@ describe('the driver step', () => {
     renderTrip(DRIVER);
     await flush();
     await press(screen.getByText('Complete trip'));
+    await answerAlert('Complete trip?', 'Complete trip');
     expect(calls('POST /payments/mpesa/stk')).toHaveLength(0);
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Trip completed',
+      'Collect KES 1067 in cash from the rider.',
+      undefined,
+    );
   });
 
-  it('a failed payment request leaves the ride completed and says "Update failed"', async () => {
+  it('a failed payment request leaves the ride completed and says the prompt was not sent', async () => {
     current = { ...inProgress(), rider: { id: 'u-rider', name: 'Otieno', phone: '' } };
     route('PATCH /rides/ride-1/status', () => ({ ...current, status: 'COMPLETED' }));
     route('POST /payments/mpesa/stk', () => {
@@ -356,9 +389,14 @@ describe('the driver step', () => {
     renderTrip(DRIVER);
     await flush();
     await press(screen.getByText('Complete trip'));
+    await answerAlert('Complete trip?', 'Complete trip');
     // Without the rider's phone the prompt goes to the signed-in driver's.
     expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1', phone: '+254711000002' }]);
-    expect(alertSpy).toHaveBeenCalledWith('Update failed', 'M-Pesa is unavailable', undefined);
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Trip completed',
+      'The M-Pesa prompt for KES 1067 could not be sent: M-Pesa is unavailable',
+      undefined,
+    );
     expect(screen.getByTestId('sheet-badge')).toHaveTextContent('KDA 123A');
     expect(screen.getByTestId('sheet-subtitle')).toHaveTextContent('COMPLETED');
     expect(screen.queryByTestId('step-button')).toBeNull();
@@ -375,7 +413,14 @@ describe('the driver step', () => {
     expect(screen.getByTestId('step-button')).toBeDisabled();
     expect(screen.getByTestId('cancel-ride')).not.toBeDisabled();
     await press(screen.getByText('Cancel ride'));
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Cancel this ride?',
+      'The rider will be told, and can book another ride.',
+      expect.any(Array),
+    );
+    await answerAlert('Cancel this ride?', 'Cancel ride');
     expect(calls('POST /rides/ride-1/cancel')).toEqual([{ reason: 'User cancelled' }]);
+    expect(alertSpy).toHaveBeenCalledWith('Ride cancelled', 'The rider has been told.', undefined);
     expect(navigation.goBack).toHaveBeenCalled();
   });
 });
@@ -387,6 +432,15 @@ describe('cancel', () => {
     const { navigation } = renderTrip(RIDER);
     await flush();
     await press(screen.getByTestId('cancel-ride'));
+    await answerAlert('Cancel this ride?', 'Keep ride');
+    expect(calls('POST /rides/ride-1/cancel')).toHaveLength(0);
+    await press(screen.getByTestId('cancel-ride'));
+    expect(alertSpy).toHaveBeenLastCalledWith(
+      'Cancel this ride?',
+      'We will stop looking for a driver.',
+      expect.any(Array),
+    );
+    await answerAlert('Cancel this ride?', 'Cancel ride');
     expect(screen.getByTestId('cancel-ride')).toBeDisabled();
     await act(async () => cancel.reject(new Error('Ride already started')));
     expect(alertSpy).toHaveBeenCalledWith('Cancel failed', 'Ride already started', undefined);

@@ -351,13 +351,25 @@ describe('driver sheet', () => {
     expect(driverSheet(makeRide({ status, driver }), eta, 2, null, false)).toMatchObject(expected);
   });
 
-  it('titles the sheet by the vehicle, else by the category', () => {
-    expect(driverSheet(makeRide({ driver }), null, 0, null, false).title).toBe('White Toyota Axio');
-    const partial = makeDriver({ vehicleColor: '', vehicleMake: 'Toyota', vehicleModel: '' });
-    expect(driverSheet(makeRide({ driver: partial }), null, 0, null, false).title).toBe('Toyota');
-    const none = makeDriver({ vehicleColor: '', vehicleMake: '', vehicleModel: '', plateNumber: '' });
+  it.each([
+    ['all the driver gave', {}, 'White Toyota Axio'],
+    ['a make alone', { vehicleColor: '', vehicleMake: 'Toyota', vehicleModel: '' }, 'Toyota'],
+    // What sign-up files for a driver who gave only the plate.
+    [
+      'sign-up placeholders',
+      { vehicleColor: 'Unknown', vehicleMake: 'Vehicle', vehicleModel: 'Model' },
+      'Economy',
+    ],
+    ['nothing at all', { vehicleColor: '', vehicleMake: '', vehicleModel: '' }, 'Economy'],
+  ])('titles the sheet by the vehicle the driver named, else its type: %s', (_label, overrides, title) => {
+    const sheet = driverSheet(makeRide({ driver: makeDriver(overrides) }), null, 0, null, false);
+    expect(sheet).toMatchObject({ title, badge: 'KDA 123A' });
+  });
+
+  it('without a plate the badge shows the status', () => {
+    const none = makeDriver({ plateNumber: '' });
     const sheet = driverSheet(makeRide({ driver: none, status: 'DRIVER_ARRIVED' }), null, 0, null, false);
-    expect(sheet).toMatchObject({ title: 'ECONOMY', badge: 'DRIVER ARRIVED' });
+    expect(sheet.badge).toBe('DRIVER ARRIVED');
   });
 
   it.each([

@@ -8,8 +8,9 @@ import {
 import { roundHalfUp } from '@zaviro/contract/rules';
 
 import { formatKes, formatKm, formatRating } from '../core/format';
+import { vehicleName } from '../core/vehicle';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
-import { driverMarks } from '../rider/bookingRules';
+import { categoryTitle, driverMarks } from '../rider/bookingRules';
 
 import { lineMetres, progressAlong } from './routeProgress';
 
@@ -352,7 +353,8 @@ export function driverSheet(
   const ended = ride.status === 'COMPLETED' || ride.status === 'CANCELLED';
   const liveEta = ended ? null : eta;
   const driver = ride.driver;
-  const vehicle = [driver?.vehicleColor, driver?.vehicleMake, driver?.vehicleModel].filter(Boolean).join(' ');
+  // A driver who signed up without make and model is known by the vehicle type; the badge has the plate.
+  const vehicle = vehicleName(driver) ?? categoryTitle(ride.category || 'Your ride');
   const rider = ride.rider;
   return {
     chip: waiting
@@ -360,7 +362,7 @@ export function driverSheet(
       : liveEta !== null
         ? `~${liveEta} min · live track`
         : 'Live track',
-    title: vehicle || statusLabel(ride.category || 'Your ride'),
+    title: vehicle,
     subtitle: liveEta !== null ? `arriving in ${liveEta} min` : headline(ride.status),
     badge: driver?.plateNumber || statusLabel(ride.status),
     riderLine: rider ? `Rider: ${rider.name || rider.phone}` : null,
@@ -380,4 +382,26 @@ export function chatTexts(status: string): { empty: string; placeholder: string 
         placeholder: 'Leave a note for your driver…',
       }
     : { empty: 'Say hi — messages appear here.', placeholder: 'Type a message…' };
+}
+
+/** Asked before a step that cannot be undone, and said once it is done. */
+export function completeConfirmText(ride: TripRide): string {
+  return `Only once the rider has reached the destination. The fare is ${formatKes(ride.fareFinal || ride.fareEstimate)}.`;
+}
+
+/** What the driver is told once the trip is completed, with how it is being paid. */
+export function completedText(ride: TripRide, payment: { sent?: string; failed?: string }): string {
+  const fare = formatKes(ride.fareFinal || ride.fareEstimate);
+  if (ride.paymentMethod === 'CASH') return `Collect ${fare} in cash from the rider.`;
+  if (payment.failed) return `The M-Pesa prompt for ${fare} could not be sent: ${payment.failed}`;
+  return payment.sent ?? `The rider pays ${fare} by M-Pesa.`;
+}
+
+export function cancelConfirmText(ride: TripRide, role: string | undefined): string {
+  if (role === 'DRIVER') return 'The rider will be told, and can book another ride.';
+  return isWaiting(ride.status) ? 'We will stop looking for a driver.' : 'Your driver will be told.';
+}
+
+export function cancelledText(role: string | undefined): string {
+  return role === 'DRIVER' ? 'The rider has been told.' : 'Book again whenever you are ready.';
 }

@@ -1,4 +1,4 @@
-import { type ChatMessage, type NearbyDriver, type Ride, type User } from '@zaviro/contract';
+import { type ChatMessage, type NearbyDriver, type Ride, type RideStatus, type User } from '@zaviro/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ScrollView } from 'react-native';
 
@@ -11,7 +11,11 @@ import {
   applyDirections,
   applyDirectionsFailure,
   CANCEL_REASON,
+  cancelConfirmText,
+  cancelledText,
   CHAT_SCROLL_MS,
+  completeConfirmText,
+  completedText,
   directionsBody,
   driverPositionOf,
   isWaiting,
@@ -238,39 +242,78 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     return () => clearInterval(timer);
   }, [status, pickupLat, pickupLng, loadNearby]);
 
-  const nextStatus = useCallback(async () => {
+  const step = useCallback(
+    async (current: Ride, next: RideStatus) => {
+      setBusy(true);
+      try {
+        const updated = await api<unknown>(`${path}/status`, {
+          method: 'PATCH',
+          body: JSON.stringify({ status: next }),
+        });
+        applyRide(updated);
+        if (next !== 'COMPLETED') return;
+        // Decided on the ride as it was before the step.
+        const payment = paymentRequest(current, next, latest.current.user?.phone);
+        const outcome: { sent?: string; failed?: string } = {};
+        if (payment) {
+          try {
+            const answer = await api<{ message?: string }>('/payments/mpesa/stk', {
+              ...post(payment),
+              idempotent: true,
+            });
+            outcome.sent = answer?.message;
+          } catch (e) {
+            outcome.failed = errorMessage(e);
+          }
+        }
+        if (alive.current) showAlert('Trip completed', completedText(current, outcome));
+      } catch (e) {
+        if (alive.current) showAlert('Update failed', errorMessage(e));
+      } finally {
+        if (alive.current) setBusy(false);
+      }
+    },
+    [path, applyRide],
+  );
+
+  const nextStatus = useCallback(() => {
     const current = latest.current.ride;
     if (!current) return;
     const next = nextStepStatus(current.status);
     if (!next) return;
-    setBusy(true);
-    try {
-      const updated = await api<unknown>(`${path}/status`, {
-        method: 'PATCH',
-        body: JSON.stringify({ status: next }),
-      });
-      applyRide(updated);
-      // Decided on the ride as it was before the step.
-      const payment = paymentRequest(current, next, latest.current.user?.phone);
-      if (payment) await api('/payments/mpesa/stk', { ...post(payment), idempotent: true });
-    } catch (e) {
-      if (alive.current) showAlert('Update failed', errorMessage(e));
-    } finally {
-      if (alive.current) setBusy(false);
+    // Completing cannot be undone: ask first.
+    if (next !== 'COMPLETED') {
+      void step(current, next);
+      return;
     }
-  }, [path, applyRide]);
+    showAlert('Complete trip?', completeConfirmText(current), [
+      { text: 'Not yet', style: 'cancel' },
+      { text: 'Complete trip', onPress: () => void step(current, next) },
+    ]);
+  }, [step]);
 
-  const cancel = useCallback(async () => {
+  const confirmedCancel = useCallback(async () => {
     setBusy(true);
     try {
       await api(`${path}/cancel`, post({ reason: CANCEL_REASON }));
-      if (alive.current) latest.current.close();
+      if (!alive.current) return;
+      showAlert('Ride cancelled', cancelledText(latest.current.user?.role));
+      latest.current.close();
     } catch (e) {
       if (alive.current) showAlert('Cancel failed', errorMessage(e));
     } finally {
       if (alive.current) setBusy(false);
     }
   }, [path]);
+
+  const cancel = useCallback(() => {
+    const current = latest.current.ride;
+    if (!current) return;
+    showAlert('Cancel this ride?', cancelConfirmText(current, latest.current.user?.role), [
+      { text: 'Keep ride', style: 'cancel' },
+      { text: 'Cancel ride', style: 'destructive', onPress: () => void confirmedCancel() },
+    ]);
+  }, [confirmedCancel]);
 
   const sendChat = useCallback(async () => {
     const body = typed.trim();
