@@ -31,6 +31,7 @@ import {
   headerLine,
   parcelAction,
   parcelButtonLabel,
+  parcelDetails,
   parcelLine,
   scrollDirectionFor,
 } from './format';
@@ -259,6 +260,11 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
               return (
                 <View key={parcel.id} style={styles.card} testID={`parcel-${parcel.id}`}>
                   <Text style={styles.parcelLine}>{parcelLine(parcel)}</Text>
+                  {parcelDetails(parcel).map((line) => (
+                    <Text key={line} style={styles.parcelDetail}>
+                      {line}
+                    </Text>
+                  ))}
                   <Pressable
                     accessibilityRole="button"
                     accessibilityState={{ disabled: working, busy: working }}
@@ -370,6 +376,7 @@ const styles = StyleSheet.create({
   earnings: { color: colors.muted, fontSize: 14, fontWeight: '600' },
   hint: { color: colors.muted, fontSize: 13 },
   parcelLine: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  parcelDetail: { color: colors.muted, fontSize: 13, marginTop: 2 },
   parcelButton: {
     flexDirection: 'row',
     alignSelf: 'flex-start',

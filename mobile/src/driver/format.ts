@@ -58,6 +58,17 @@ export function parcelLine(parcel: ParcelLike): string {
   return `${parcel.status === 'PICKED' ? 'Picked up' : 'Waiting'} · ${parcel.pickupAddress ?? ''}`;
 }
 
+/** What the courier needs beside the status: where it goes, the sender's notes, and once the parcel is picked up the sender's phone. */
+export function parcelDetails(
+  parcel: Partial<Pick<PackageRequest, 'status' | 'dropoffAddress' | 'note' | 'senderPhone'>>,
+): string[] {
+  return [
+    parcel.dropoffAddress ? `To ${parcel.dropoffAddress}` : '',
+    parcel.note ? `Notes: ${parcel.note}` : '',
+    parcel.status === 'PICKED' && parcel.senderPhone ? `Sender ${parcel.senderPhone}` : '',
+  ].filter(Boolean);
+}
+
 export function parcelButtonLabel(parcel: ParcelLike): string {
   return parcelAction(parcel) === 'deliver' ? 'Mark delivered' : 'Pick up parcel';
 }
