@@ -297,6 +297,16 @@ test.describe('map page', () => {
   });
 });
 
+test('a map whose tiles cannot load says so, and its credits are plain text', async ({ page, stack }) => {
+  await openMapPage(page, stack.baseURL);
+  await apply(page, state({ pickup: NAIROBI }));
+  await expect(page.getByText('Map unavailable — routes and prices still work')).toBeVisible();
+  const credits = page.locator('.leaflet-control-attribution');
+  await expect(credits).toContainText('Leaflet');
+  // A link here would load an outside site inside the map.
+  await expect(credits.locator('a')).toHaveCount(0);
+});
+
 test('the web build draws the app map in a frame fed through __applyMap', async ({ openApp, stack }) => {
   const rider = await stack.api.register({ role: 'RIDER' });
   const page = await openApp();

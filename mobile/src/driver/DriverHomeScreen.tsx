@@ -141,7 +141,8 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
     (rideId: string) =>
       runBusy(async () => {
         try {
-          await api(`/rides/${encodeURIComponent(rideId)}/accept`, { method: 'POST' });
+          // The server answers a repeated accept by the same driver with the ride: a lost answer is tried again.
+          await api(`/rides/${encodeURIComponent(rideId)}/accept`, { method: 'POST', idempotent: true });
         } catch (error) {
           showAlert('Accept failed', (error as Error).message);
           void loadOffersAndEarnings();

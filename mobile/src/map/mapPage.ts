@@ -54,7 +54,7 @@ html, body { margin: 0; padding: 0; height: 100%; }
   border: 2px solid #1a73e8; border-radius: 50%; background: #fff; box-shadow: 0 2px 6px rgba(0, 0, 0, 0.3);
   display: flex; align-items: center; justify-content: center; }
 #zv-unavailable { display: none; position: absolute; z-index: 1000; left: 50%; transform: translateX(-50%);
-  top: calc(var(--zv-inset-top, 0px) + 12px); max-width: 80%; padding: 7px 12px; border-radius: 14px;
+  bottom: calc(var(--zv-inset-bottom, 0px) + 26px); max-width: 70%; padding: 7px 12px; border-radius: 14px;
   background: rgba(22, 24, 29, 0.82); color: #fff; text-align: center;
   font: 600 12px/1.35 -apple-system, "Segoe UI", Roboto, sans-serif; pointer-events: none; }
 .leaflet-tooltip.zv-label { background: #fff; border: 1px solid #c8ccd1; border-radius: 8px; padding: 3px 7px;
@@ -145,7 +145,7 @@ const SCRIPT = `
   function setInsets(next) {
     insets = { top: inset(next && next.top), bottom: inset(next && next.bottom) };
     map.getContainer().style.setProperty('--zv-inset-bottom', insets.bottom + 'px');
-    unavailable.style.setProperty('--zv-inset-top', insets.top + 'px');
+    unavailable.style.setProperty('--zv-inset-bottom', insets.bottom + 'px');
     if (fitted) fit(fitted);
   }
 

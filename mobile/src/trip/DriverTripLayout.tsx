@@ -56,6 +56,7 @@ export function DriverTripLayout({ trip, ride, ownId }: Props) {
       <View style={[styles.sheet, { maxHeight: height * 0.64, marginBottom: TAB_BAR_ROOM + insets.bottom }]}>
         <View style={styles.handle} />
         <ScrollView
+          style={styles.sheetScroll}
           contentContainerStyle={styles.sheetContent}
           keyboardShouldPersistTaps="handled"
           testID="trip-sheet"
@@ -206,6 +207,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.border,
     marginTop: 8,
   },
+  // Held to the sheet's height, so its foot (Cancel, Report) scrolls into view above the tab bar.
+  sheetScroll: { flexGrow: 0, flexShrink: 1 },
   sheetContent: { padding: 16, gap: 12 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   headText: { flex: 1 },

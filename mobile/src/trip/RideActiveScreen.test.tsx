@@ -211,6 +211,25 @@ describe('realtime events', () => {
     expect(screen.getByText('Coming in 5')).toBeTruthy();
   });
 
+  it('a rider whose accepted event was lost on the way is told by the poll, and only once', async () => {
+    renderTrip(RIDER);
+    await flush();
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver() });
+    await advance(5000);
+    expect(alertSpy).toHaveBeenCalledWith('Driver accepted', 'Wanjiru · KDA 123A', undefined);
+    await act(async () => serverEmit(lastSocket(), 'ride_accepted', current));
+    await advance(5000);
+    expect(alertSpy.mock.calls.filter(([title]) => title === 'Driver accepted')).toHaveLength(1);
+  });
+
+  it('opening a ride that was accepted long ago tells nothing', async () => {
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver() });
+    renderTrip(RIDER);
+    await flush();
+    await advance(5000);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
   it('a driver gets no accepted alert', async () => {
     renderTrip(DRIVER);
     await flush();

@@ -18,6 +18,7 @@ import {
   completedText,
   directionsBody,
   driverPositionOf,
+  isLive,
   isWaiting,
   legFor,
   listOrEmpty,
@@ -88,11 +89,18 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
 
   const path = `/rides/${encodeURIComponent(rideId)}`;
 
+  // The accept is told once: by its event, or by the poll when a slow link lost the event.
+  const acceptTold = useRef(false);
+  const sawWaiting = useRef(false);
+  const tellAccepted = useRef<(ride: Ride) => void>(() => undefined);
+
   const applyRide = useCallback((next: unknown) => {
     if (!alive.current || !isRide(next)) return;
     setRide(next);
     const at = driverPositionOf(next);
     if (at) setPosition(at);
+    if (isWaiting(next.status)) sawWaiting.current = true;
+    else if (sawWaiting.current && isLive(next.status)) tellAccepted.current(next);
   }, []);
 
   const scrollSoon = useCallback(() => {
@@ -119,11 +127,24 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const loadMessages = useCallback(() => {
     api<unknown>(`${path}/messages`).then(
       (reply) => {
-        if (alive.current) setMessages(listOrEmpty<ChatMessage>(reply));
+        // The server's list, and any message an event brought that the answer does not have yet.
+        if (alive.current) {
+          setMessages((held) => held.reduce(mergeMessage, listOrEmpty<ChatMessage>(reply)));
+        }
       },
       () => undefined,
     );
   }, [path]);
+
+  useEffect(() => {
+    tellAccepted.current = (accepted: Ride) => {
+      if (acceptTold.current || !alive.current) return;
+      acceptTold.current = true;
+      setChatOpen(true);
+      loadMessages();
+      if (latest.current.user?.role !== 'DRIVER') showAlert('Driver accepted', acceptedText(accepted));
+    };
+  }, [loadMessages]);
 
   const loadNearby = useCallback((lat: number, lng: number) => {
     api<unknown>(`/rides/nearby-drivers?lat=${encodeURIComponent(lat)}&lng=${encodeURIComponent(lng)}`).then(
@@ -184,9 +205,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
         s.on('ride_accepted', (payload) => {
           if (gone || !isRide(payload)) return;
           applyRide(payload);
-          setChatOpen(true);
-          loadMessages();
-          if (latest.current.user?.role !== 'DRIVER') showAlert('Driver accepted', acceptedText(payload));
+          tellAccepted.current(payload);
         });
       });
     return () => {
@@ -246,9 +265,11 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     async (current: Ride, next: RideStatus) => {
       setBusy(true);
       try {
+        // A repeated step answers the ride as it is, so a lost answer is tried again.
         const updated = await api<unknown>(`${path}/status`, {
           method: 'PATCH',
           body: JSON.stringify({ status: next }),
+          idempotent: true,
         });
         applyRide(updated);
         if (next !== 'COMPLETED') return;
@@ -295,7 +316,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const confirmedCancel = useCallback(async () => {
     setBusy(true);
     try {
-      await api(`${path}/cancel`, post({ reason: CANCEL_REASON }));
+      await api(`${path}/cancel`, { ...post({ reason: CANCEL_REASON }), idempotent: true });
       if (!alive.current) return;
       showAlert('Ride cancelled', cancelledText(latest.current.user?.role));
       latest.current.close();
