@@ -1,3 +1,4 @@
+import type { OpsAlert, OpsPosition } from './ops';
 import type { Ride, ChatMessage, RideOffer } from './ride';
 
 /** Realtime events the service pushes on namespace `/realtime`. */
@@ -9,6 +10,14 @@ export interface ServerToClientEvents {
   chat_message: (message: ChatMessage) => void;
   ride_accepted: (ride: Ride) => void;
   parcel_update: (payload: { message?: string }) => void;
+  /** Operators' room only: a ride changed (whole ride). */
+  ops_ride: (ride: Ride) => void;
+  /** Operators' room only: drivers' new positions, batched. */
+  ops_positions: (payload: { positions: OpsPosition[] }) => void;
+  /** Operators' room only: a driver went online or offline, or was suspended. */
+  ops_driver: (payload: { id: string; isOnline: boolean }) => void;
+  /** Operators' room only: a new report (or alert) that needs a person. */
+  ops_alert: (alert: OpsAlert) => void;
 }
 
 export interface ClientToServerEvents {

@@ -5,4 +5,5 @@ export * from './ride';
 export * from './maps';
 export * from './services';
 export * from './pricing';
+export * from './ops';
 export * from './events';

@@ -14,6 +14,8 @@ export const ServiceRequest = z.object({
   note: z.string().nullable(),
   when: z.string().nullable().optional(),
   category: RideCategory.nullable().optional(),
+  /** Why an operator cancelled it, for the rider to read. */
+  cancelReason: z.string().nullable().optional(),
   createdAt: z.string(),
 });
 export type ServiceRequest = z.infer<typeof ServiceRequest>;

@@ -19,6 +19,7 @@ import { type RouterClient } from './maps/route';
 import { mapsRoutes } from './maps/routes';
 import { messagingPlugin } from './messaging/plugin';
 import { type SmsGateway } from './messaging/textMessages';
+import { opsRoutes } from './ops/routes';
 import { parcelsRoutes } from './parcels/routes';
 import { type MpesaClient } from './payments/daraja';
 import { paymentsRoutes } from './payments/routes';
@@ -107,6 +108,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(mapsRoutes, { prefix: '/api' });
   await app.register(parcelsRoutes, { prefix: '/api' });
   await app.register(reservationsRoutes, { prefix: '/api' });
+  await app.register(opsRoutes, { prefix: '/api' });
   await app.register(releasesRoutes);
 
   // web (static build, not under /api):

@@ -14,6 +14,11 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Token signing secret; when unset, main.ts generates one and keeps it in the data folder. */
   jwtSecret: string | undefined;
+  /**
+   * The admin command's credential, accepted only from this machine; main.ts keeps it owner-only in
+   * the data folder. Unset: the admin endpoints refuse everyone.
+   */
+  adminToken: string | undefined;
   jwtTtlSeconds: number;
   logLevel: LogLevel;
   /** Largest request body in bytes; two phone photos as base64 fit. */
@@ -158,6 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: resolve(str(env, 'DATA_DIR') ?? './data'),
     databaseUrl: str(env, 'DATABASE_URL'),
     jwtSecret,
+    adminToken: undefined,
     jwtTtlSeconds: int(env, 'JWT_TTL_DAYS', 30, 1) * 24 * 3600,
     logLevel,
     bodyLimitBytes: int(env, 'BODY_LIMIT_MB', 12, 1) * 1024 * 1024,

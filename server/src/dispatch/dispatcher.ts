@@ -5,6 +5,7 @@ import { type FastifyInstance } from 'fastify';
 import { queryRows, sqlList } from '../db';
 import { publishRide } from '../rides/events';
 import { DRIVER_LIVE_STATUSES, WAITING_STATUSES } from '../rides/statusMachine';
+import { recordRideEvent, recordRideEvents } from '../rides/timeline';
 
 import { AVAILABLE, metersFrom, pointAt, withinKm } from './geoSql';
 import { SURGE_RADIUS_KM, SURGE_WINDOW_MIN, surgeMultiplier } from './surge';
@@ -56,8 +57,8 @@ export class Dispatcher {
     const { db, clock, realtime } = this.app;
     const [ride] = await queryRows<WaitingRow>(
       db,
-      sql`SELECT id, status, created_at, dispatch_radius_km, pickup_lat, pickup_lng FROM rides
-          WHERE id = ${rideId} AND status IN (${WAITING})`,
+      sql`SELECT id, status, COALESCE(offered_again_at, created_at) AS created_at, dispatch_radius_km, pickup_lat, pickup_lng
+          FROM rides WHERE id = ${rideId} AND status IN (${WAITING})`,
     );
     if (!ride) return 0;
     const ageSeconds = (clock.now().getTime() - new Date(ride.created_at).getTime()) / 1000;
@@ -103,6 +104,16 @@ export class Dispatcher {
           RETURNING id`,
     );
     for (const { driverId, ...offer } of offered) realtime.toUser(driverId, 'ride_offer', offer);
+    await recordRideEvents(
+      db,
+      offered.map((o) => ({
+        rideId,
+        kind: 'OFFERED' as const,
+        actorId: o.driverId,
+        details: { distanceKm: o.distanceKm, radiusKm },
+      })),
+      clock.now(),
+    );
     if (any && moved.length > 0 && ride.status === 'REQUESTED') await publishRide(this.app, rideId);
     return offered.length;
   }
@@ -116,6 +127,12 @@ export class Dispatcher {
           WHERE id = ${rideId} AND status IN (${WAITING}) RETURNING id`,
     );
     if (!cancelled) return false;
+    await recordRideEvent(this.app.db, {
+      rideId,
+      kind: 'EXPIRED',
+      details: { reason: NO_DRIVER_REASON },
+      at: this.app.clock.now(),
+    });
     await this.closeOffers(rideId);
     await publishRide(this.app, rideId);
     return true;
@@ -160,7 +177,8 @@ export class Dispatcher {
   private async runSweep(): Promise<void> {
     const waiting = await queryRows<WaitingRow>(
       this.app.db,
-      sql`SELECT id, created_at, dispatch_radius_km FROM rides WHERE status IN (${WAITING}) ORDER BY created_at`,
+      sql`SELECT id, COALESCE(offered_again_at, created_at) AS created_at, dispatch_radius_km FROM rides
+          WHERE status IN (${WAITING}) ORDER BY created_at`,
     );
     const now = this.app.clock.now().getTime();
     for (const ride of waiting) {

@@ -17,6 +17,7 @@ export interface LocationSaved {
   lng: number;
   /** The driver's live ride, if any, whose room should hear the new position. */
   rideId: string | null;
+  at: Date;
 }
 
 interface Waiter {
@@ -93,6 +94,13 @@ export class LocationWriter {
             (SELECT r.id FROM rides r WHERE r.driver_id = d.user_id
               AND r.status IN (${LIVE})) AS ride_id`,
     );
-    return rows.map((r) => ({ driverId: r.driver_id, lat: r.lat, lng: r.lng, rideId: r.ride_id }));
+    const at = new Map(fixes.map((f) => [f.driverId, f.at]));
+    return rows.map((r) => ({
+      driverId: r.driver_id,
+      lat: r.lat,
+      lng: r.lng,
+      rideId: r.ride_id,
+      at: at.get(r.driver_id) ?? new Date(),
+    }));
   }
 }

@@ -6,6 +6,7 @@ import { requireRole } from '../http/auth';
 import { conflict, HttpError, notFound } from '../http/errors';
 
 import { LocationWriter } from './locations';
+import { documentsRefused, suspendedText } from './notices';
 import { decodePhoto, filePhotoStorage, isPhotoRef, type PhotoStorage, type StoredPhoto } from './photos';
 import { findDriverProfile, loadEarnings, saveDriverProfile, setOnline, toDriverProfile } from './repository';
 
@@ -17,10 +18,7 @@ declare module 'fastify' {
 }
 
 const NO_PROFILE = 'Create your driver profile first';
-const ONLINE_REFUSALS = {
-  PENDING: 'Your documents are still under review. You can go online once they are approved.',
-  REJECTED: 'Your documents were not approved. Update your driver profile and send clear photos.',
-} as const;
+const UNDER_REVIEW = 'Your documents are still under review. You can go online once they are approved.';
 
 /** Compass heading in [0, 360); devices report -1 or nothing when they do not know it. */
 function normaliseHeading(heading: number | undefined): number | null {
@@ -35,6 +33,10 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
     for (const s of saved) {
       if (s.rideId) app.realtime.toRide(s.rideId, 'driver_location', { lat: s.lat, lng: s.lng });
     }
+    // One event per batch written, however many drivers it holds: the live map needs no more.
+    app.realtime.toOperators('ops_positions', {
+      positions: saved.map((s) => ({ id: s.driverId, lat: s.lat, lng: s.lng, seenAt: s.at.toISOString() })),
+    });
   });
   app.decorate('driverLocations', locations);
   const driverOnly = requireRole('DRIVER');
@@ -103,8 +105,11 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
         if (!isOnline) return { isOnline: false };
         throw conflict(NO_PROFILE);
       }
-      if (isOnline && profile.kycStatus !== 'VERIFIED') throw conflict(ONLINE_REFUSALS[profile.kycStatus]);
+      if (isOnline && profile.suspendedAt) throw conflict(suspendedText(profile.suspendedReason));
+      if (isOnline && profile.kycStatus === 'PENDING') throw conflict(UNDER_REVIEW);
+      if (isOnline && profile.kycStatus === 'REJECTED') throw conflict(documentsRefused(profile.kycReason));
       await setOnline(app.db, request.auth.userId, isOnline, app.clock.now());
+      app.realtime.toOperators('ops_driver', { id: request.auth.userId, isOnline });
       if (isOnline) app.dispatch.nudge();
       return { isOnline };
     },

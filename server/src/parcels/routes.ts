@@ -5,7 +5,7 @@ import { z } from 'zod';
 
 import { type ServiceRequestRow } from '../db/schema';
 import { findDriverProfile } from '../drivers/repository';
-import { authenticate, requireRole } from '../http/auth';
+import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { mapClients } from '../maps/clients';
 import { locatePlace } from '../maps/places';
@@ -50,7 +50,7 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/services/package',
-    { preHandler: authenticate, schema: { body: PackageBody, response: { 201: PackageRequest } } },
+    { preHandler: appUsersOnly, schema: { body: PackageBody, response: { 201: PackageRequest } } },
     async (request, reply) => {
       const { pickupAddress, dropoffAddress } = request.body;
       const [pickup, dropoff] = await Promise.all([

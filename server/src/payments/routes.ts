@@ -7,7 +7,7 @@ import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { queryRows } from '../db';
-import { authenticate } from '../http/auth';
+import { appUsersOnly } from '../http/auth';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
 import { rideFor } from '../rides/access';
 import { publishRide } from '../rides/events';
@@ -116,7 +116,7 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/payments/mpesa/stk',
-    { onRequest: authenticate, schema: { body: StkBody, response: { 200: StkAnswer } } },
+    { onRequest: appUsersOnly, schema: { body: StkBody, response: { 200: StkAnswer } } },
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.body.rideId, request.auth);
       if (relation === 'offered')

@@ -19,7 +19,7 @@ import { z } from 'zod';
 
 import { queryRows, sqlList } from '../db';
 import { AVAILABLE, pointAt } from '../dispatch/geoSql';
-import { authenticate, requireRole } from '../http/auth';
+import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { haversineKm, roundTo } from '../maps/geo';
 import { planRoute } from '../maps/route';
@@ -38,6 +38,7 @@ import {
   stepRefusal,
   WAITING_STATUSES,
 } from './statusMachine';
+import { recordRideEvent } from './timeline';
 
 export const NEARBY_RADIUS_KM = 5;
 export const NEARBY_LIMIT = 20;
@@ -92,7 +93,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/rides/quotes',
-    { onRequest: authenticate, schema: { body: QuoteBody, response: { 200: FareQuote } } },
+    { onRequest: appUsersOnly, schema: { body: QuoteBody, response: { 200: FareQuote } } },
     async (request) => {
       requireKenya(request.body);
       const { route, surge } = await routeAndSurge(app, request.body);
@@ -132,16 +133,25 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         throw error;
       }
       if (!id) throw new Error('ride insert returned no id');
+      await recordRideEvent(app.db, {
+        rideId: id,
+        kind: 'REQUESTED',
+        actorId: riderId,
+        details: { category: body.category, paymentMethod: body.paymentMethod, fare },
+        at: new Date(now),
+      });
       await app.dispatch.offer(id);
       const ride = await loadRide(app.db, id);
       if (!ride) throw notFound(RIDE_NOT_FOUND);
+      // A ride nobody could be offered yet has had no update; the console hears of it here.
+      if (ride.status === 'REQUESTED') app.realtime.toOperators('ops_ride', ride);
       return reply.status(201).send(ride);
     },
   );
 
   app.get(
     '/rides/active',
-    { onRequest: authenticate, schema: { response: { 200: ActiveRide } } },
+    { onRequest: appUsersOnly, schema: { response: { 200: ActiveRide } } },
     async (request) => {
       const me = request.auth.userId;
       const where =
@@ -155,7 +165,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/rides/history',
-    { onRequest: authenticate, schema: { response: { 200: z.array(Ride) } } },
+    { onRequest: appUsersOnly, schema: { response: { 200: z.array(Ride) } } },
     async (request) => {
       const me = request.auth.userId;
       const where = request.auth.role === 'DRIVER' ? sql`r.driver_id = ${me}` : sql`r.rider_id = ${me}`;
@@ -166,7 +176,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/rides/nearby-drivers',
     {
-      onRequest: authenticate,
+      onRequest: appUsersOnly,
       schema: { querystring: NearbyQuery, response: { 200: z.array(NearbyDriver) } },
     },
     async (request) => {
@@ -215,7 +225,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/rides/:rideId',
-    { onRequest: authenticate, schema: { params: RideParams, response: { 200: Ride } } },
+    { onRequest: appUsersOnly, schema: { params: RideParams, response: { 200: Ride } } },
     async (request) => (await rideFor(app.db, request.params.rideId, request.auth)).ride,
   );
 
@@ -255,6 +265,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         if (ride?.status === 'CANCELLED' && !ride.driver) throw conflict('This ride was cancelled');
         throw conflict(RIDE_TAKEN);
       }
+      await recordRideEvent(app.db, { rideId, kind: 'ACCEPTED', actorId: me, at: new Date(now) });
       await app.dispatch.closeOffers(rideId, me);
       const ride = await loadRide(app.db, rideId);
       if (!ride) throw notFound(RIDE_NOT_FOUND);
@@ -279,6 +290,12 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
             WHERE ride_id = ${rideId} AND driver_id = ${request.auth.userId} RETURNING ride_id`,
       );
       if (rows.length === 0) throw notFound(RIDE_NOT_FOUND);
+      await recordRideEvent(app.db, {
+        rideId,
+        kind: 'DECLINED',
+        actorId: request.auth.userId,
+        at: app.clock.now(),
+      });
       // Someone else may take the place of the driver who passed.
       await app.dispatch.offer(rideId);
       return { ok: true as const };
@@ -287,7 +304,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.patch(
     '/rides/:rideId/status',
-    { onRequest: authenticate, schema: { params: RideParams, body: StatusBody, response: { 200: Ride } } },
+    { onRequest: appUsersOnly, schema: { params: RideParams, body: StatusBody, response: { 200: Ride } } },
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       const to = request.body.status;
@@ -313,6 +330,13 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         const now2 = await loadRide(app.db, ride.id);
         throw conflict(stepRefusal(now2?.status ?? ride.status, to));
       }
+      await recordRideEvent(app.db, {
+        rideId: ride.id,
+        kind: 'STATUS',
+        actorId: request.auth.userId,
+        details: { from: ride.status, to },
+        at: new Date(now),
+      });
       const updated = await publishRide(app, ride.id);
       return updated;
     },
@@ -321,7 +345,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/rides/:rideId/cancel',
     {
-      onRequest: authenticate,
+      onRequest: appUsersOnly,
       schema: { params: RideParams, body: CancelBody.optional(), response: { 200: Ride } },
     },
     async (request) => {
@@ -344,6 +368,13 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
           `The ride is ${(current?.status ?? ride.status).replace(/_/g, ' ')} and can no longer be cancelled`,
         );
       }
+      await recordRideEvent(app.db, {
+        rideId: ride.id,
+        kind: 'CANCELLED',
+        actorId: request.auth.userId,
+        details: { reason, by: relation, from: ride.status },
+        at: new Date(now),
+      });
       if (WAITING_STATUSES.includes(ride.status)) await app.dispatch.closeOffers(ride.id);
       return publishRide(app, ride.id);
     },
@@ -351,7 +382,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/rides/:rideId/rate',
-    { onRequest: authenticate, schema: { params: RideParams, body: RateBody, response: { 200: Ride } } },
+    { onRequest: appUsersOnly, schema: { params: RideParams, body: RateBody, response: { 200: Ride } } },
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       if (relation !== 'rider') throw forbidden('Only the rider can rate this ride');
