@@ -7,7 +7,7 @@ import { type Clock, systemClock } from './clock';
 import { type Config } from './config';
 import { type Database } from './db';
 import { dispatchPlugin } from './dispatch/plugin';
-import { type PhotoStorage } from './drivers/photos';
+import { filePhotoStorage, type PhotoStorage } from './drivers/photos';
 import { driversRoutes } from './drivers/routes';
 import { createTokenService } from './http/auth';
 import { installErrorHandling, installJsonParser } from './http/errorHandler';
@@ -60,6 +60,7 @@ declare module 'fastify' {
     db: Database;
     clock: Clock;
     deps: AppDeps;
+    photoStorage: PhotoStorage;
   }
 }
 
@@ -94,6 +95,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ),
   );
   await app.register(sharedPlugin);
+  // Driver photos are read by the drivers' own routes and by the operators' console.
+  app.decorate('photoStorage', deps.photoStorage ?? filePhotoStorage(config.dataDir));
   await app.register(messagingPlugin);
   await app.register(realtimePlugin);
 

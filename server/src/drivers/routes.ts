@@ -7,12 +7,11 @@ import { conflict, HttpError, notFound } from '../http/errors';
 
 import { LocationWriter } from './locations';
 import { documentsRefused, suspendedText } from './notices';
-import { decodePhoto, filePhotoStorage, isPhotoRef, type PhotoStorage, type StoredPhoto } from './photos';
+import { decodePhoto, isPhotoRef, type StoredPhoto } from './photos';
 import { findDriverProfile, loadEarnings, saveDriverProfile, setOnline, toDriverProfile } from './repository';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    photoStorage: PhotoStorage;
     driverLocations: LocationWriter;
   }
 }
@@ -27,8 +26,7 @@ function normaliseHeading(heading: number | undefined): number | null {
 }
 
 export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
-  const photos = app.deps.photoStorage ?? filePhotoStorage(app.config.dataDir);
-  app.decorate('photoStorage', photos);
+  const photos = app.photoStorage;
   const locations = new LocationWriter(app.db, (saved) => {
     for (const s of saved) {
       if (s.rideId) app.realtime.toRide(s.rideId, 'driver_location', { lat: s.lat, lng: s.lng });
