@@ -29,6 +29,8 @@ export interface Config {
   loginMaxFailuresPerAddress: number;
   loginWindowMinutes: number;
   webDir: string;
+  /** The operators' console build, served at /ops. */
+  consoleDir: string;
   geocoderUrl: string;
   /** Contact address in the geocoder's User-Agent, as the public Nominatim's usage policy asks. */
   geocoderEmail: string | undefined;
@@ -172,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 10, 1),
     webDir: resolve(str(env, 'WEB_DIR') ?? join(REPO_ROOT, 'mobile', 'dist')),
+    consoleDir: resolve(str(env, 'CONSOLE_DIR') ?? join(REPO_ROOT, 'console', 'dist')),
     geocoderUrl: str(env, 'GEOCODER_URL') ?? 'https://nominatim.openstreetmap.org',
     geocoderEmail: str(env, 'GEOCODER_EMAIL'),
     geocoderTimeoutMs: int(env, 'GEOCODER_TIMEOUT_MS', 2500, 100),

@@ -168,7 +168,7 @@ const OPERATOR_ENDPOINTS: ReadonlyArray<[Method, string, unknown, number]> = [
 ];
 
 /** The app's routes meant for riders or drivers: an operator's token is refused. */
-const APP_ENDPOINTS: ReadonlyArray<[Method, string, unknown]> = [
+const APP_ENDPOINTS: ReadonlyArray<readonly [Method, string, unknown]> = [
   ...ROLE_ENDPOINTS.map(([method, path, body]) => [method, path, body] as const),
   ['GET', '/rides/nearby-drivers?lat=-1.28&lng=36.8', undefined],
   ['GET', '/rides/active', undefined],

@@ -84,8 +84,14 @@ describe('reviewing drivers', () => {
     const approved = await call(app, op.token, 'POST', `/ops/drivers/${driver.user.id}/approve`, {
       category: 'BODA',
     });
-    expect(approved.json<OpsDriver>()).toMatchObject({ kycStatus: 'VERIFIED', category: 'BODA', kycReason: null });
-    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true })).statusCode).toBe(200);
+    expect(approved.json<OpsDriver>()).toMatchObject({
+      kycStatus: 'VERIFIED',
+      category: 'BODA',
+      kycReason: null,
+    });
+    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true })).statusCode).toBe(
+      200,
+    );
 
     const lines = (await auditLines(app, op)).filter((l) => l.subjectId === driver.user.id);
     expect(lines.map((l) => [l.action, l.actorName, l.reason])).toEqual([
@@ -153,7 +159,9 @@ describe('suspending a driver', () => {
     ).toBe(409);
 
     await call(app, op.token, 'POST', `/ops/drivers/${driver.user.id}/reinstate`, { reason: 'Spoke to him' });
-    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true })).statusCode).toBe(200);
+    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true })).statusCode).toBe(
+      200,
+    );
     expect((await me(app, driver)).driverProfile?.suspendedReason).toBeNull();
   });
 });
@@ -173,7 +181,9 @@ describe("a ride from the operator's side", () => {
     await driveTo(app, driver, ride.id, 'IN_PROGRESS');
     expect((await call(app, rider.token, 'POST', '/rides', {})).statusCode).toBe(400);
 
-    const ended = await call(app, op.token, 'POST', `/ops/rides/${ride.id}/end`, { reason: 'Driver app froze' });
+    const ended = await call(app, op.token, 'POST', `/ops/rides/${ride.id}/end`, {
+      reason: 'Driver app froze',
+    });
     expect(ended.json<Ride>()).toMatchObject({
       status: 'CANCELLED',
       cancelReason: 'Ended by Zaviro support: Driver app froze',
@@ -207,7 +217,9 @@ describe("a ride from the operator's side", () => {
     });
     expect(res.json<Ride>()).toMatchObject({ status: 'OFFERED', driver: null });
     const offeredTo = async (who: Registered) =>
-      (await call(app, who.token, 'GET', '/rides/offers')).json<{ id: string }[]>().some((o) => o.id === ride.id);
+      (await call(app, who.token, 'GET', '/rides/offers'))
+        .json<{ id: string }[]>()
+        .some((o) => o.id === ride.id);
     expect(await offeredTo(second)).toBe(true);
     expect(await offeredTo(first)).toBe(false);
     expect((await call(app, second.token, 'POST', `/rides/${ride.id}/accept`)).statusCode).toBe(200);
@@ -225,14 +237,16 @@ describe("a ride from the operator's side", () => {
       reason: 'Rider paid the driver in cash, M-Pesa was down',
     });
     expect(cash.json<Ride>().paymentStatus).toBe('PAID');
-    expect((await call(app, op.token, 'POST', `/ops/rides/${ride.id}/cash`, { reason: 'Again' })).statusCode).toBe(
-      409,
-    );
-    const refund = await call(app, op.token, 'POST', `/ops/rides/${ride.id}/refund`, { reason: 'Charged twice' });
+    expect(
+      (await call(app, op.token, 'POST', `/ops/rides/${ride.id}/cash`, { reason: 'Again' })).statusCode,
+    ).toBe(409);
+    const refund = await call(app, op.token, 'POST', `/ops/rides/${ride.id}/refund`, {
+      reason: 'Charged twice',
+    });
     expect(refund.statusCode).toBe(200);
-    expect((await call(app, op.token, 'POST', `/ops/rides/${ride.id}/refund`, { reason: 'Again' })).statusCode).toBe(
-      409,
-    );
+    expect(
+      (await call(app, op.token, 'POST', `/ops/rides/${ride.id}/refund`, { reason: 'Again' })).statusCode,
+    ).toBe(409);
     const detail = (await call(app, op.token, 'GET', `/ops/rides/${ride.id}`)).json<OpsRideDetail>();
     expect(detail.refund?.reason).toBe('Charged twice');
     expect(detail.events.filter((e) => e.kind === 'PAYMENT').map((e) => e.details.method)).toEqual(['CASH']);
@@ -261,10 +275,15 @@ describe('the safety queue', () => {
     const sent = await call(app, rider.token, 'POST', '/reports', { reason: 'Driver was driving drunk' });
     const id = sent.json<{ id: string }>().id;
     const queue = async (status: string) =>
-      (await call(app, op.token, 'GET', `/ops/reports?status=${status}`)).json<OpsReport[]>().map((r) => r.id);
+      (await call(app, op.token, 'GET', `/ops/reports?status=${status}`))
+        .json<OpsReport[]>()
+        .map((r) => r.id);
     expect(await queue('NEW')).toContain(id);
 
-    await call(app, op.token, 'POST', `/ops/reports/${id}`, { status: 'HANDLING', note: 'Calling the rider' });
+    await call(app, op.token, 'POST', `/ops/reports/${id}`, {
+      status: 'HANDLING',
+      note: 'Calling the rider',
+    });
     await call(app, op.token, 'POST', `/ops/reports/${id}`, { note: 'Driver suspended pending review' });
     const closed = await call(app, op.token, 'POST', `/ops/reports/${id}`, { status: 'CLOSED' });
     const report = closed.json<OpsReport>();
@@ -275,13 +294,15 @@ describe('the safety queue', () => {
       ['CLOSED', null, 'Njeri Safety'],
     ]);
     expect(await queue('OPEN')).not.toContain(id);
-    expect((await call(app, op.token, 'POST', `/ops/reports/${id}`, { status: 'CLOSED' })).statusCode).toBe(409);
+    expect((await call(app, op.token, 'POST', `/ops/reports/${id}`, { status: 'CLOSED' })).statusCode).toBe(
+      409,
+    );
     expect((await call(app, op.token, 'POST', `/ops/reports/${id}`, {})).statusCode).toBe(400);
   });
 });
 
 describe('reservations', () => {
-  it("cancels with a reason the rider reads in the activity list", async () => {
+  it('cancels with a reason the rider reads in the activity list', async () => {
     const app = await build();
     const op = await registerOperator(app);
     const rider = await registerUser(app, { role: 'RIDER' });

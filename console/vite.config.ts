@@ -1,0 +1,8 @@
+import { defineConfig } from 'vite';
+
+// Served by the backend at /ops; the map tiles follow the app's own build setting.
+export default defineConfig({
+  base: '/ops/',
+  envPrefix: ['EXPO_PUBLIC_'],
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: false },
+});
