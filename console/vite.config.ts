@@ -4,5 +4,15 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   base: '/ops/',
   envPrefix: ['EXPO_PUBLIC_'],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      // zod's own comments confuse Rollup's annotation reader; nothing is wrong with the bundle.
+      onwarn(warning, warn) {
+        if (warning.code !== 'INVALID_ANNOTATION') warn(warning);
+      },
+    },
+  },
 });

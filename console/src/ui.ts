@@ -14,6 +14,7 @@ export function statusTone(status: string): 'ok' | 'warn' | 'bad' | 'muted' {
     return 'ok';
   if (['REJECTED', 'CANCELLED', 'FAILED', 'SUSPENDED', 'NEW'].includes(status)) return 'bad';
   if (['PENDING', 'REQUESTED', 'OFFERED', 'HANDLING', 'WAITING'].includes(status)) return 'warn';
+  if (['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS', 'PICKED', 'ONLINE'].includes(status)) return 'ok';
   return 'muted';
 }
 

@@ -186,7 +186,7 @@ export const livePage: Page = (root, ctx) => {
       ]),
     ];
     if (points.length > 0) {
-      map.fitBounds(points, { padding: [40, 40], maxZoom: 15 });
+      map.fitBounds(points, { padding: [40, 40], maxZoom: 15, animate: false });
       framed = true;
     }
   };
