@@ -152,7 +152,11 @@ function showConsole(): void {
   const render = () => {
     cleanup?.();
     const r = route();
-    for (const a of nav.querySelectorAll('a')) a.classList.toggle('active', a.dataset.page === r.name);
+    for (const a of nav.querySelectorAll('a')) {
+      a.classList.toggle('active', a.dataset.page === r.name);
+      // On a phone the tabs scroll sideways; keep the current one in sight.
+      if (a.dataset.page === r.name) a.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    }
     main.replaceChildren();
     const page = PAGES[r.name];
     const draw = r.parts.length > 0 && page?.item ? page.item : page?.list;

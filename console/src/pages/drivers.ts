@@ -85,7 +85,7 @@ function reviewActions(
           });
       },
     },
-    'Approve',
+    d.kycStatus === 'VERIFIED' ? 'Change type' : 'Approve',
   );
   return el(
     'div',
