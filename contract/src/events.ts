@@ -1,5 +1,6 @@
 import type { OpsAlert, OpsPosition } from './ops';
 import type { Ride, ChatMessage, RideOffer } from './ride';
+import type { ReservationUpdate } from './services';
 
 /** Realtime events the service pushes on namespace `/realtime`. */
 export interface ServerToClientEvents {
@@ -18,6 +19,10 @@ export interface ServerToClientEvents {
   ops_driver: (payload: { id: string; isOnline: boolean }) => void;
   /** Operators' room only: a new report (or alert) that needs a person. */
   ops_alert: (alert: OpsAlert) => void;
+  /** The server took the driver offline (after a long silence). */
+  driver_offline: (payload: { message: string }) => void;
+  /** One of the rider's reservations became a ride, or could not. */
+  reservation_update: (payload: ReservationUpdate) => void;
 }
 
 export interface ClientToServerEvents {

@@ -7,3 +7,5 @@ export * from './services';
 export * from './pricing';
 export * from './ops';
 export * from './events';
+export * from './vehicles';
+export * from './kenyaTime';

@@ -23,6 +23,8 @@ export const DriverProfile = z.object({
   kycReason: z.string().nullable().optional(),
   /** Set while an operator has suspended the driver: the reason the driver is told. */
   suspendedReason: z.string().nullable().optional(),
+  /** Set when the server took the driver offline after a long silence; cleared on going online. */
+  autoOfflineAt: z.string().nullable().optional(),
 });
 export type DriverProfile = z.infer<typeof DriverProfile>;
 

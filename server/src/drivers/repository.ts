@@ -28,6 +28,7 @@ export function toDriverProfile(row: DriverProfileRow): DriverProfile {
     kycStatus: row.kycStatus,
     kycReason: row.kycStatus === 'REJECTED' ? row.kycReason : null,
     suspendedReason: row.suspendedAt ? row.suspendedReason : null,
+    autoOfflineAt: row.autoOfflineAt ? row.autoOfflineAt.toISOString() : null,
   };
 }
 
@@ -50,8 +51,8 @@ export interface ProfileWrite {
 }
 
 /**
- * Creates or replaces the profile. A save always goes back to review; photos not sent again are kept.
- * The category stays whatever an operator set: the app always sends ECONOMY.
+ * Creates or replaces the profile. A save always goes back to review, where an operator confirms or
+ * changes the vehicle type; photos not sent again are kept.
  */
 export async function saveDriverProfile(
   db: Database,
@@ -67,6 +68,7 @@ export async function saveDriverProfile(
     vehicleColor: body.vehicleColor,
     plateNumber: body.plateNumber.toUpperCase(),
     licenseNumber: body.licenseNumber,
+    category: body.category,
     kycStatus: write.kycStatus,
     reviewedAt: write.kycStatus === 'PENDING' ? null : write.now,
     // A new filing replaces the reason of an earlier refusal.
@@ -78,7 +80,7 @@ export async function saveDriverProfile(
   };
   const [row] = await db
     .insert(driverProfiles)
-    .values({ userId, category: body.category, createdAt: write.now, ...values })
+    .values({ userId, createdAt: write.now, ...values })
     .onConflictDoUpdate({
       target: driverProfiles.userId,
       set: { ...values, isOnline: write.kycStatus === 'VERIFIED' ? sql`${driverProfiles.isOnline}` : false },
@@ -89,7 +91,11 @@ export async function saveDriverProfile(
 }
 
 export async function setOnline(db: Database, userId: string, isOnline: boolean, now: Date): Promise<void> {
-  await db.update(driverProfiles).set({ isOnline, updatedAt: now }).where(eq(driverProfiles.userId, userId));
+  await db
+    .update(driverProfiles)
+    // Whichever way the driver moves the switch, an earlier automatic offline is old news.
+    .set({ isOnline, autoOfflineAt: null, updatedAt: now })
+    .where(eq(driverProfiles.userId, userId));
 }
 
 export async function reviewDriver(

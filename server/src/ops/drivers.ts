@@ -101,7 +101,7 @@ async function driverStats(db: Database, id: string): Promise<OpsDriverStats> {
     db,
     sql`SELECT
         (SELECT COUNT(*)::int FROM rides WHERE driver_id = ${id} AND status = 'COMPLETED') AS trips,
-        (SELECT COUNT(*)::int FROM ride_events WHERE actor_id = ${id} AND kind = 'CANCELLED') AS "cancelledByDriver",
+        (SELECT cancellation_count FROM driver_profiles WHERE user_id = ${id}) AS "cancelledByDriver",
         (SELECT COUNT(*)::int FROM ride_offers WHERE driver_id = ${id}) AS offers,
         (SELECT COUNT(*)::int FROM ride_events WHERE actor_id = ${id} AND kind = 'ACCEPTED') AS accepted,
         (SELECT COUNT(*)::int FROM ride_offers WHERE driver_id = ${id} AND declined_at IS NOT NULL) AS declined`,

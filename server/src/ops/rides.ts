@@ -27,10 +27,9 @@ import { loadPayments } from './drivers';
 import { operatorAction, type OperatorActor, operatorOnly } from './guard';
 import { loadReports } from './safety';
 
-/** A driver not heard from for this long shows as stale on the live map. */
-export const STALE_AFTER_SECONDS = 120;
 const LIVE_DRIVER_LIMIT = 2000;
 const OPEN = sqlList(OPEN_STATUSES);
+const WAITING = sqlList(WAITING_STATUSES);
 const LIVE = sqlList(DRIVER_LIVE_STATUSES);
 /** A ride may be offered again until the rider is in the car. */
 const REOFFERABLE: readonly RideStatus[] = [...WAITING_STATUSES, 'ACCEPTED', 'DRIVER_ARRIVED'];
@@ -54,7 +53,10 @@ async function loadTimeline(db: Database, rideId: string): Promise<OpsRideEvent[
   }>(
     db,
     sql`SELECT e.id, e.kind, e.actor_id, u.name AS actor_name, e.details, e.created_at
-        FROM ride_events e LEFT JOIN users u ON u.id = e.actor_id
+        FROM ride_events e
+        -- An offer names its driver in the details.
+        LEFT JOIN users u ON u.id = COALESCE(e.actor_id,
+          CASE WHEN e.details->>'driverId' ~ '^[0-9a-f-]{36}$' THEN (e.details->>'driverId')::uuid END)
         WHERE e.ride_id = ${rideId} ORDER BY e.created_at, e.id`,
   );
   return rows.map((r) => ({
@@ -168,7 +170,8 @@ export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
     return {
       drivers,
       rides,
-      staleAfterSeconds: STALE_AFTER_SECONDS,
+      // The same rule dispatch uses: a driver not heard from for this long is not offered rides.
+      staleAfterSeconds: app.config.driverStaleSeconds,
       now: app.clock.now().toISOString(),
     };
   });
@@ -261,40 +264,31 @@ export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
       }
       const { reason } = request.body;
       const previous = ride.driver?.id ?? null;
+      const refused = () => conflict('The ride changed meanwhile; look again before offering it');
+      if (previous) {
+        // The same hand-back as a driver who vanished: never offered to that driver again.
+        if (!(await app.dispatch.redispatch(ride.id, previous, 'DRIVER_GONE', reason))) throw refused();
+        await rideAction(request.operator, ride, 'RIDE_OFFERED_AGAIN', reason, async () => true, {
+          previousDriverId: previous,
+        });
+        return rideOr404(app.db, ride.id);
+      }
       const now = app.clock.now().toISOString();
       // Drivers still holding the old offer let go of it before the fresh round.
       await app.dispatch.closeOffers(ride.id);
-      const done = await rideAction(
-        request.operator,
-        ride,
-        'RIDE_OFFERED_AGAIN',
-        reason,
-        async (tx) => {
-          const rows = await queryRows(
-            tx,
-            sql`UPDATE rides SET status = 'REQUESTED', driver_id = NULL, accepted_at = NULL, dispatch_radius_km = 0,
-                  offered_again_at = ${now}::timestamptz, updated_at = ${now}::timestamptz
-                WHERE id = ${ride.id} AND status = ${ride.status} RETURNING id`,
-          );
-          if (rows.length === 0) return false;
-          // Everyone but the driver who left it may hear of it again.
-          await queryRows(
-            tx,
-            sql`DELETE FROM ride_offers WHERE ride_id = ${ride.id} AND driver_id IS DISTINCT FROM ${previous}`,
-          );
-          if (previous) {
-            await queryRows(
-              tx,
-              sql`UPDATE ride_offers SET declined_at = COALESCE(declined_at, ${now}::timestamptz)
-                  WHERE ride_id = ${ride.id} AND driver_id = ${previous}`,
-            );
-          }
-          return true;
-        },
-        { previousDriverId: previous },
-      );
-      if (!done) throw conflict('The ride changed meanwhile; look again before offering it');
-      if (previous) app.realtime.toUser(previous, 'ride_taken', { rideId: ride.id });
+      const done = await rideAction(request.operator, ride, 'RIDE_OFFERED_AGAIN', reason, async (tx) => {
+        const rows = await queryRows(
+          tx,
+          sql`UPDATE rides SET status = 'REQUESTED', dispatch_radius_km = 0, dispatch_started_at = ${now}::timestamptz,
+                updated_at = ${now}::timestamptz
+              WHERE id = ${ride.id} AND status IN (${WAITING}) RETURNING id`,
+        );
+        if (rows.length === 0) return false;
+        // Those who let it pass may hear of it again; those who said no are not asked twice.
+        await queryRows(tx, sql`DELETE FROM ride_offers WHERE ride_id = ${ride.id} AND declined_at IS NULL`);
+        return true;
+      });
+      if (!done) throw refused();
       await publishRide(app, ride.id);
       await app.dispatch.offer(ride.id);
       return rideOr404(app.db, ride.id);

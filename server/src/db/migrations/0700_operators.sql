@@ -27,10 +27,9 @@ CREATE TABLE report_notes (
 );
 CREATE INDEX report_notes_by_report ON report_notes (report_id, created_at, id);
 
--- An operator's refund flag, and the time a ride was offered again (dispatch counts its age from there).
+-- An operator's refund flag.
 ALTER TABLE rides ADD COLUMN refund_reason text;
 ALTER TABLE rides ADD COLUMN refund_flagged_at timestamptz;
-ALTER TABLE rides ADD COLUMN offered_again_at timestamptz;
 
 -- A reservation an operator cancelled tells the rider why.
 ALTER TABLE service_requests ADD COLUMN cancel_reason text;
