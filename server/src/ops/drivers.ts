@@ -104,7 +104,7 @@ async function driverStats(db: Database, id: string): Promise<OpsDriverStats> {
         (SELECT cancellation_count FROM driver_profiles WHERE user_id = ${id}) AS "cancelledByDriver",
         (SELECT COUNT(*)::int FROM ride_offers WHERE driver_id = ${id}) AS offers,
         (SELECT COUNT(*)::int FROM ride_events WHERE actor_id = ${id} AND kind = 'ACCEPTED') AS accepted,
-        (SELECT COUNT(*)::int FROM ride_offers WHERE driver_id = ${id} AND declined_at IS NOT NULL) AS declined`,
+        (SELECT COUNT(*)::int FROM ride_events WHERE actor_id = ${id} AND kind = 'DECLINED') AS declined`,
   );
   const n = (v: number | string | undefined) => Number(v ?? 0);
   const offers = n(row?.offers);
@@ -201,7 +201,13 @@ export const opsDriversRoutes: FastifyPluginAsyncZod = async (app) => {
       const driver = await driverOr404(app, request.params.driverId);
       const [stats, rides, payments] = await Promise.all([
         driverStats(app.db, driver.id),
-        loadRides(app.db, sql`r.driver_id = ${driver.id}`, 20),
+        // Rides the driver took and then handed back count too.
+        loadRides(
+          app.db,
+          sql`(r.driver_id = ${driver.id} OR EXISTS (SELECT 1 FROM ride_events e
+            WHERE e.ride_id = r.id AND e.actor_id = ${driver.id} AND e.kind = 'ACCEPTED'))`,
+          20,
+        ),
         loadPayments(app.db, sql`r.driver_id = ${driver.id}`),
       ]);
       return { driver, stats, rides, payments };
