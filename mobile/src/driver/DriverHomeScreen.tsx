@@ -88,11 +88,6 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
     }
   }, []);
 
-  // An operator's review may have changed since the session was restored.
-  useEffect(() => {
-    refresh().catch(() => undefined);
-  }, [refresh]);
-
   useEffect(() => {
     void loadOffersAndEarnings();
     const timer = setInterval(() => void loadOffersAndEarnings(), OFFERS_POLL_MS);
