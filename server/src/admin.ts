@@ -102,7 +102,7 @@ async function readPassword(prompt: string): Promise<string> {
       muted = true;
       rl.question('', (answer) => {
         muted = false;
-        if (interactive) process.stdout.write('\n');
+        process.stdout.write('\n');
         resolve(answer);
       });
       rl.once('close', () => reject(new UsageError('No password given')));
@@ -260,7 +260,8 @@ async function inProcess(args: string[]): Promise<void> {
   try {
     const config = {
       ...loaded,
-      logLevel: 'warn' as const,
+      // The command's own output is the table; the app's start-up notes would only clutter it.
+      logLevel: 'error' as const,
       jwtSecret: loaded.jwtSecret ?? ensureJwtSecret(loaded.dataDir),
       adminToken: ensureAdminToken(loaded.dataDir),
     };
