@@ -9,6 +9,7 @@ import {
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { requireVerifiedPhone } from '../accounts/verification';
 import { requireRole } from '../http/auth';
 import { conflict, HttpError, notFound } from '../http/errors';
 
@@ -127,6 +128,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
       if (isOnline && profile.suspendedAt) throw conflict(suspendedText(profile.suspendedReason));
       if (isOnline && profile.kycStatus === 'PENDING') throw conflict(UNDER_REVIEW);
       if (isOnline && profile.kycStatus === 'REJECTED') throw conflict(documentsRefused(profile.kycReason));
+      if (isOnline) await requireVerifiedPhone(app.db, request.auth.userId, 'go online');
       const now = app.clock.now();
       await setOnline(app.db, request.auth.userId, isOnline, now);
       await syncDriverPosition(app, request.auth.userId, now.getTime());
