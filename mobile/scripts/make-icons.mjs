@@ -37,6 +37,7 @@ export const IONICONS = [
   'cloud-offline-outline',
   'cube-outline',
   'document-text-outline',
+  'download-outline',
   'eye-off-outline',
   'eye-outline',
   'flag-outline',
@@ -45,6 +46,7 @@ export const IONICONS = [
   'grid-outline',
   'home',
   'home-outline',
+  'keypad-outline',
   'locate',
   'location',
   'location-outline',
@@ -66,6 +68,7 @@ export const IONICONS = [
   'time',
   'time-outline',
   'trail-sign-outline',
+  'trash-outline',
   'wifi',
 ];
 

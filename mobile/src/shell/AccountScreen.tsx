@@ -7,6 +7,7 @@ import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
 import { accountRows, accountTitle } from './accountText';
+import { MyDataCard } from './MyDataCard';
 import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
 import { type ScrollDirection } from './types';
 
@@ -43,6 +44,7 @@ export function AccountScreen({ onScrollDirection }: Props) {
             </View>
           ))}
         </View>
+        <MyDataCard />
         <Pressable
           testID="sign-out"
           accessibilityRole="button"

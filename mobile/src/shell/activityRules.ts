@@ -9,7 +9,8 @@ type RideFields = Pick<
 type RequestFields = Pick<
   ServiceRequest,
   'id' | 'kind' | 'status' | 'pickupAddress' | 'dropoffAddress' | 'note'
-> & { createdAt?: string };
+> &
+  Partial<Pick<ServiceRequest, 'cancelReason'>> & { createdAt?: string };
 
 type CardBase = { key: string; heading: string; when: string; from: string; to: string };
 export type ActivityCard =
@@ -43,7 +44,8 @@ export function activityCards(requests: RequestFields[], rides: RideFields[]): A
       when: formatWhen(r.createdAt),
       from: r.pickupAddress,
       to: `→ ${r.dropoffAddress}`,
-      note: r.note ? r.note : null,
+      // An operator's reason for cancelling matters more to the rider than their own note.
+      note: r.cancelReason ? `Cancelled by Zaviro: ${r.cancelReason}` : r.note ? r.note : null,
     })),
     ...rides.map((r, i): ActivityCard => ({
       type: 'ride',
