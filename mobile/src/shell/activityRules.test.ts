@@ -37,7 +37,7 @@ describe('activity cards', () => {
       [],
     );
     expect(card).toMatchObject({
-      heading: 'RESERVE · CANCELLED',
+      heading: 'Reservation · Cancelled',
       note: 'Cancelled by Zaviro: No cars that early',
     });
   });
