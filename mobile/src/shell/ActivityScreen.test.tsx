@@ -135,8 +135,8 @@ describe('activity tab', () => {
     scroll(40, 2000);
     expect(onScrollDirection.mock.calls).toEqual([['up']]);
     // The page got shorter (fewer cards, a taller window): the bar comes back once and stays.
-    scroll(60, 860);
-    scroll(30, 860);
+    scroll(30, 840);
+    scroll(10, 840);
     expect(onScrollDirection.mock.calls).toEqual([['up'], ['down']]);
   });
 });

@@ -5,8 +5,8 @@ import { type ScrollDirection } from './types';
 
 /** Smallest move, in points, since the last report that is worth reporting. */
 export const SCROLL_REPORT_STEP = 10;
-/** The bar only hides on a page that scrolls at least this far: the room it takes, and more. */
-export const HIDE_MIN_ROOM = 160;
+/** The bar only hides on a page that scrolls at least this far, so scrolling back can always bring it. */
+export const HIDE_MIN_ROOM = 60;
 /** Scroll events arrive at most once per this many milliseconds. */
 export const SCROLL_EVENT_THROTTLE = 16;
 
