@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { Id, KycStatus, LatLng, Latitude, Longitude, PaymentMethod, RideCategory, text } from './common';
+import { PRICE_CHANGED } from './pricing';
 
 export const RIDE_STATUSES = [
   'REQUESTED',
@@ -144,8 +145,6 @@ export type FareQuote = z.infer<typeof FareQuote>;
 /** The backend's quote: a `FareQuote` that a ride can be booked at until it expires. */
 export const BookableQuote = FareQuote.extend({ quoteId: z.string(), expiresAt: z.string() });
 export type BookableQuote = z.infer<typeof BookableQuote>;
-
-export const PRICE_CHANGED = 'The price has changed';
 
 /** The 409 answer to a booking whose quote no longer holds: the fares to show instead. */
 export const PriceChanged = z.object({ message: z.literal(PRICE_CHANGED), quote: BookableQuote });

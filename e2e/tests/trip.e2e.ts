@@ -1,6 +1,14 @@
 import { type Page } from '@playwright/test';
 
-import { expect, signIn, test, type Account, type OpenAppOptions, type Stack } from '../support/fixtures';
+import {
+  answerAlert,
+  expect,
+  signIn,
+  test,
+  type Account,
+  type OpenAppOptions,
+  type Stack,
+} from '../support/fixtures';
 
 type RideRow = {
   id: string;
@@ -120,6 +128,9 @@ test('rider and driver follow one trip live, chat both ways and the rider rates 
   await expect(card).toContainText('Live trip', { timeout: 6_000 });
   await expect(riderPage.getByTestId('cancel-ride')).toHaveCount(0);
   await driverPage.getByTestId('step-button').click();
+  await answerAlert(driverPage, 'Complete trip');
+  await expect(driverPage.getByTestId('alert')).toContainText('Collect KES');
+  await answerAlert(driverPage, 'OK');
   await expect(driverPage.getByTestId('sheet-subtitle')).toHaveText('COMPLETED');
   await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
 
@@ -148,6 +159,10 @@ test('the rider cancels from the floating button and the driver sees the ride ca
   await expect(driverPage.getByTestId('step-button')).toHaveText('Arrived at pickup');
 
   await riderPage.getByTestId('cancel-ride').click();
+  await expect(riderPage.getByTestId('alert')).toContainText('Your driver will be told.');
+  await answerAlert(riderPage, 'Cancel ride');
+  await expect(riderPage.getByTestId('alert')).toContainText('Ride cancelled');
+  await answerAlert(riderPage, 'OK');
   await expect(riderPage.getByTestId('rider-home')).toBeVisible();
   await expect(riderPage.getByTestId('ride-active-rider')).toHaveCount(0);
 
@@ -165,7 +180,9 @@ async function driveToTheEnd(driverPage: Page): Promise<void> {
   await stepTo(driverPage, 'Arrived at pickup');
   await stepTo(driverPage, 'Start trip');
   await driverPage.getByTestId('step-button').click();
+  await answerAlert(driverPage, 'Complete trip');
   await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
+  await expect(driverPage.getByTestId('alert')).toContainText('Trip completed');
 }
 
 test('completing an M-Pesa trip sends the payment prompt, and both sides see it paid on the receipt', async ({
@@ -179,7 +196,8 @@ test('completing an M-Pesa trip sends the payment prompt, and both sides see it 
   await dismissAlert(riderPage);
   await expect(driverPage.getByTestId('trip-sheet')).toContainText('M-Pesa');
   await driveToTheEnd(driverPage);
-  await expect(driverPage.getByTestId('alert')).toHaveCount(0);
+  await expect(driverPage.getByTestId('alert')).toContainText('Payment prompt sent');
+  await answerAlert(driverPage, 'OK');
 
   // Both trip screens follow the prompt to its end, kept current by the ride's updates.
   await expect(riderPage.getByTestId('payment-title')).toHaveText('Confirm the payment on your phone', {
@@ -210,6 +228,7 @@ test('a simulated prompt fails, the driver sends it again, then takes cash; the 
   await driverAccepts(driverPage);
   await dismissAlert(riderPage);
   await driveToTheEnd(driverPage);
+  await answerAlert(driverPage, 'OK');
 
   for (const page of [driverPage, riderPage]) {
     await expect(page.getByTestId('payment-title')).toHaveText('M-Pesa payment failed', { timeout: 15_000 });

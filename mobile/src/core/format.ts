@@ -1,4 +1,4 @@
-import { kenyaWallClock, MONTHS, roundHalfUp, WEEKDAYS } from '@zaviro/contract';
+import { kenyaWallClock, MONTHS, roundHalfUp, WEEKDAYS } from '@zaviro/contract/rules';
 
 /** "16.4 km": one decimal, halves up. */
 export function formatKm(km: number): string {

@@ -1,11 +1,5 @@
-import {
-  type LatLng,
-  type NearbyDriver,
-  normaliseMpesaPhone,
-  type PaymentMethod,
-  PRICE_CHANGED,
-  type RideCategory,
-} from '@zaviro/contract';
+import { type LatLng, type NearbyDriver, type PaymentMethod, type RideCategory } from '@zaviro/contract';
+import { normaliseMpesaPhone, PRICE_CHANGED } from '@zaviro/contract/rules';
 
 import { api, type ApiError } from '../core/api';
 

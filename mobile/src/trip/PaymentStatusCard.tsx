@@ -1,9 +1,9 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type Ride } from '@zaviro/contract';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { type IconName, Ionicons } from '../ui/Icon';
 import { MpesaNumberField } from '../ui/MpesaNumberField';
 
 import { paymentView, type PaymentTone } from './paymentRules';
@@ -11,13 +11,10 @@ import { usePaymentActions } from './usePaymentActions';
 
 type Props = { ride: Ride; role: 'RIDER' | 'DRIVER'; onRide: (ride: Ride) => void };
 
-const TONE: Record<
-  PaymentTone,
-  { icon: 'time-outline' | 'checkmark-circle' | 'alert-circle'; color: string }
-> = {
+const TONE: Record<PaymentTone, { icon: IconName; color: string }> = {
   waiting: { icon: 'time-outline', color: colors.warning },
-  done: { icon: 'checkmark-circle', color: colors.accent },
-  failed: { icon: 'alert-circle', color: colors.danger },
+  done: { icon: 'checkmark-circle-outline', color: colors.accent },
+  failed: { icon: 'alert-circle-outline', color: colors.danger },
 };
 
 /** Where the completed ride's payment stands, with "Send again" and "Paid in cash" where they apply. */

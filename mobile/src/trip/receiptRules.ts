@@ -1,4 +1,5 @@
-import { type Ride, roundHalfUp } from '@zaviro/contract';
+import { type Ride } from '@zaviro/contract';
+import { roundHalfUp } from '@zaviro/contract/rules';
 
 import { formatKenyaDateTime, formatKes, formatKm } from '../core/format';
 

@@ -31,7 +31,7 @@ export function MpesaNumberField({ defaultPhone, value, onChange, testID }: Prop
   return (
     <View testID={testID}>
       <Field
-        icon="phone-portrait-outline"
+        icon="call-outline"
         value={value}
         onChangeText={onChange}
         placeholder="M-Pesa number, like 0712 345 678"

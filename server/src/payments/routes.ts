@@ -6,7 +6,7 @@ import { z } from 'zod';
 
 import { promptPhoneRefusal } from '../accounts/verification';
 import { queryRows } from '../db';
-import { authenticate } from '../http/auth';
+import { appUsersOnly } from '../http/auth';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
 import { rideFor } from '../rides/access';
 import { publishRide } from '../rides/events';
@@ -91,7 +91,7 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/payments/mpesa/stk',
     {
-      onRequest: authenticate,
+      onRequest: appUsersOnly,
       // A retry after a lost answer must not send the rider a second prompt.
       preHandler: app.idempotent,
       schema: { body: StkBody, response: { 200: StkAnswer } },
@@ -146,7 +146,7 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/payments/cash',
-    { onRequest: authenticate, schema: { body: CashBody, response: { 200: Ride } } },
+    { onRequest: appUsersOnly, schema: { body: CashBody, response: { 200: Ride } } },
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.body.rideId, request.auth);
       if (relation !== 'driver') throw forbidden("Only the ride's driver can record a cash payment");

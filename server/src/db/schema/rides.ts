@@ -61,6 +61,8 @@ export const rides = pgTable('rides', {
   acceptedAt: timestamp('accepted_at', { withTimezone: true }),
   startedAt: timestamp('started_at', { withTimezone: true }),
   completedAt: timestamp('completed_at', { withTimezone: true }),
+  refundReason: text('refund_reason'),
+  refundFlaggedAt: timestamp('refund_flagged_at', { withTimezone: true }),
 });
 
 export const rideOffers = pgTable(
