@@ -1,4 +1,4 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { serializerCompiler } from 'fastify-type-provider-zod';
 
@@ -13,6 +13,7 @@ import { createTokenService } from './http/auth';
 import { installErrorHandling, installJsonParser } from './http/errorHandler';
 import { healthRoutes } from './http/health';
 import { loggerOptions } from './http/logging';
+import { installTextGuard } from './http/textGuard';
 import { validatorCompiler } from './http/validation';
 import { type GeocoderClient } from './maps/nominatim';
 import { type RouterClient } from './maps/route';
@@ -62,6 +63,8 @@ declare module 'fastify' {
   }
 }
 
+const BAD_ADDRESS = 'The request address holds characters that are not valid';
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const clock = deps.clock ?? systemClock;
@@ -73,11 +76,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     // Shut down promptly on Ctrl-C even with keep-alive clients.
     forceCloseConnections: true,
+    // A path that does not decode (a broken percent-escape) is refused before any route; keep the
+    // service's one error shape for it too.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).status(400).send({ message: BAD_ADDRESS });
+    },
   });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   installJsonParser(app);
   installErrorHandling(app, config.bodyLimitBytes);
+  installTextGuard(app);
 
   app.decorate('config', config);
   app.decorate('db', db);

@@ -23,6 +23,8 @@ export interface Config {
   loginMaxFailuresPerPhone: number;
   loginMaxFailuresPerAddress: number;
   loginWindowMinutes: number;
+  /** Open realtime connections one account may hold, across every process. */
+  realtimeMaxConnectionsPerUser: number;
   webDir: string;
   geocoderUrl: string;
   /** Contact address in the geocoder's User-Agent, as the public Nominatim's usage policy asks. */
@@ -165,6 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginMaxFailuresPerPhone: int(env, 'LOGIN_MAX_FAILURES_PER_PHONE', 5, 1),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 10, 1),
+    realtimeMaxConnectionsPerUser: int(env, 'REALTIME_MAX_CONNECTIONS_PER_USER', 10, 1),
     webDir: resolve(str(env, 'WEB_DIR') ?? join(REPO_ROOT, 'mobile', 'dist')),
     geocoderUrl: str(env, 'GEOCODER_URL') ?? 'https://nominatim.openstreetmap.org',
     geocoderEmail: str(env, 'GEOCODER_EMAIL'),

@@ -39,7 +39,8 @@ describe('who may touch a ride', () => {
   let anotherDriver: Registered;
 
   beforeAll(async () => {
-    app = await build();
+    // Every free driver near the pickup is offered each ride, so the case's own driver always is.
+    app = await build({ config: { dispatchBatchSize: 100 } });
     anotherRider = await registerUser(app, { role: 'RIDER' });
     anotherDriver = await makeDriver(app, { at: FAR_8KM });
   });

@@ -185,7 +185,6 @@ describe('texts', () => {
 
 describe('nearby drivers', () => {
   const d = (id: string, avgRating?: number | null, distanceKm?: number, name = `D${id}`): NearbyDriver => ({
-    id,
     lat: -1.28,
     lng: 36.8,
     category: 'ECONOMY',
@@ -195,9 +194,9 @@ describe('nearby drivers', () => {
   });
 
   it('picks the best rated, then the nearest, a zero distance counting as far', () => {
-    expect(bestNearbyDriver([d('1', 4.5, 3), d('2', 4.8, 9), d('3', 4.8, 2)])?.id).toBe('3');
-    expect(bestNearbyDriver([d('1', 4.8, 0), d('2', 4.8, 50)])?.id).toBe('2');
-    expect(bestNearbyDriver([d('1', undefined, 1), d('2', 0.5, 9)])?.id).toBe('2');
+    expect(bestNearbyDriver([d('1', 4.5, 3), d('2', 4.8, 9), d('3', 4.8, 2)])?.name).toBe('D3');
+    expect(bestNearbyDriver([d('1', 4.8, 0), d('2', 4.8, 50)])?.name).toBe('D2');
+    expect(bestNearbyDriver([d('1', undefined, 1), d('2', 0.5, 9)])?.name).toBe('D2');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { type ScrollView } from 'react-native';
 import { showAlert } from '../core/alert';
 import { api, getToken } from '../core/api';
 import { connectRealtime, type RealtimeSocket } from '../core/realtime';
+import { plainDecimal } from '../rider/bookingRules';
 
 import {
   acceptedText,
@@ -110,7 +111,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   }, [path]);
 
   const loadNearby = useCallback((lat: number, lng: number) => {
-    api<unknown>(`/rides/nearby-drivers?lat=${encodeURIComponent(lat)}&lng=${encodeURIComponent(lng)}`).then(
+    api<unknown>(`/rides/nearby-drivers?lat=${plainDecimal(lat)}&lng=${plainDecimal(lng)}`).then(
       (reply) => {
         if (alive.current) setNearby(listOrEmpty<NearbyDriver>(reply));
       },

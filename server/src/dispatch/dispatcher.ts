@@ -4,6 +4,7 @@ import { type FastifyInstance } from 'fastify';
 
 import { queryRows, sqlList } from '../db';
 import { publishRide } from '../rides/events';
+import { offerView } from '../rides/rideViews';
 import { DRIVER_LIVE_STATUSES, WAITING_STATUSES } from '../rides/statusMachine';
 
 import { AVAILABLE, metersFrom, pointAt, withinKm } from './geoSql';
@@ -102,7 +103,9 @@ export class Dispatcher {
           WHERE id = ${rideId} AND status IN (${WAITING})
           RETURNING id`,
     );
-    for (const { driverId, ...offer } of offered) realtime.toUser(driverId, 'ride_offer', offer);
+    for (const { driverId, ...offer } of offered) {
+      realtime.toUser(driverId, 'ride_offer', offerView(offer, offer.distanceKm));
+    }
     if (any && moved.length > 0 && ride.status === 'REQUESTED') await publishRide(this.app, rideId);
     return offered.length;
   }
@@ -121,15 +124,20 @@ export class Dispatcher {
     return true;
   }
 
-  /** `ride_taken` to every driver still holding an offer of a ride that is no longer open. */
-  async closeOffers(rideId: string, except?: string): Promise<void> {
+  /**
+   * A ride that is no longer open: `ride_taken` to every driver still holding its offer, and the
+   * offered drivers out of its room. The driver who took it (`winner`) moves to the driver's room.
+   */
+  async closeOffers(rideId: string, winner?: string): Promise<void> {
+    const { realtime } = this.app;
     const holders = await queryRows<{ driver_id: string }>(
       this.app.db,
       sql`SELECT driver_id FROM ride_offers WHERE ride_id = ${rideId} AND declined_at IS NULL`,
     );
     for (const { driver_id } of holders) {
-      if (driver_id !== except) this.app.realtime.toUser(driver_id, 'ride_taken', { rideId });
+      if (driver_id !== winner) realtime.toUser(driver_id, 'ride_taken', { rideId });
     }
+    await realtime.leaveRide(rideId, 'offered', winner ? { userId: winner, to: 'driver' } : undefined);
   }
 
   /** Every waiting ride: give up on the old ones, offer the rest again within their current radius. */

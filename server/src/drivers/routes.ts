@@ -4,6 +4,7 @@ import { z } from 'zod';
 
 import { requireRole } from '../http/auth';
 import { conflict, HttpError, notFound } from '../http/errors';
+import { emitDriverLocation } from '../rides/events';
 
 import { LocationWriter } from './locations';
 import { decodePhoto, filePhotoStorage, isPhotoRef, type PhotoStorage, type StoredPhoto } from './photos';
@@ -33,7 +34,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
   app.decorate('photoStorage', photos);
   const locations = new LocationWriter(app.db, (saved) => {
     for (const s of saved) {
-      if (s.rideId) app.realtime.toRide(s.rideId, 'driver_location', { lat: s.lat, lng: s.lng });
+      if (s.rideId) emitDriverLocation(app, s.rideId, { lat: s.lat, lng: s.lng });
     }
   });
   app.decorate('driverLocations', locations);

@@ -10,6 +10,7 @@ import {
   Ride,
   type RideCategory,
   RideOffer,
+  type Role,
   StatusBody,
 } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
@@ -21,14 +22,17 @@ import { queryRows, sqlList } from '../db';
 import { AVAILABLE, pointAt } from '../dispatch/geoSql';
 import { authenticate, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
-import { haversineKm, roundTo } from '../maps/geo';
+import { decimalText } from '../http/validation';
+import { haversineKm } from '../maps/geo';
 import { planRoute } from '../maps/route';
 
-import { hasOpenOffer, RIDE_NOT_FOUND, rideFor } from './access';
+import { RIDE_NOT_FOUND, relationTo, rideFor } from './access';
 import { chatRoutes } from './chat';
-import { publishRide } from './events';
+import { emitRide, publishRide } from './events';
 import { buildQuote, calculateFare } from './fares';
+import { firstNameOf, supplyView } from './nearbySupply';
 import { loadRide, loadRides, UUID_PATTERN } from './repository';
+import { driverView, offerOf, type OfferSource, offerView, riderView, rideView } from './rideViews';
 import { isUniqueViolation } from './sqlRows';
 import {
   CANCELLABLE_STATUSES,
@@ -48,8 +52,8 @@ const OUTSIDE_KENYA = 'must be inside Kenya';
 
 const RideParams = z.object({ rideId: z.string().max(64) });
 const NearbyQuery = z.object({
-  lat: z.coerce.number().finite().min(-90).max(90),
-  lng: z.coerce.number().finite().min(-180).max(180),
+  lat: decimalText('lat').pipe(z.number().min(-90).max(90)),
+  lng: decimalText('lng').pipe(z.number().min(-180).max(180)),
 });
 
 function requireKenya(body: QuoteBody): void {
@@ -73,6 +77,9 @@ async function routeAndSurge(app: FastifyInstance, body: QuoteBody) {
   return { route, surge };
 }
 
+/** A participant's own ride, in the view of the role that took part in it. */
+const viewOwn = (role: Role, ride: Ride) => (role === 'DRIVER' ? driverView(ride) : riderView(ride));
+
 const WAITING = sqlList(WAITING_STATUSES);
 const OPEN = sqlList(OPEN_STATUSES);
 const LIVE = sqlList(DRIVER_LIVE_STATUSES);
@@ -82,12 +89,11 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
   const riderOnly = requireRole('RIDER');
   const driverOnly = requireRole('DRIVER');
 
-  app.realtime.setJoinRideAuthorizer(async (userId, rideId) => {
-    if (!UUID_PATTERN.test(rideId)) return false;
+  // A connection joins the room of its relation to the ride; offered drivers only while it waits.
+  app.realtime.setJoinRideAuthorizer(async (user, rideId) => {
+    if (!UUID_PATTERN.test(rideId)) return null;
     const ride = await loadRide(app.db, rideId);
-    if (!ride) return false;
-    if (ride.rider.id === userId || ride.driver?.id === userId) return true;
-    return hasOpenOffer(app.db, rideId, userId);
+    return (ride && (await relationTo(app.db, ride, user))?.relation) ?? null;
   });
 
   app.post(
@@ -135,7 +141,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
       await app.dispatch.offer(id);
       const ride = await loadRide(app.db, id);
       if (!ride) throw notFound(RIDE_NOT_FOUND);
-      return reply.status(201).send(ride);
+      return reply.status(201).send(riderView(ride));
     },
   );
 
@@ -149,7 +155,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
           ? sql`r.driver_id = ${me} AND r.status IN (${LIVE})`
           : sql`r.rider_id = ${me} AND r.status IN (${OPEN})`;
       const [ride] = await loadRides(app.db, where, 1);
-      return ride ?? {};
+      return ride ? viewOwn(request.auth.role, ride) : {};
     },
   );
 
@@ -159,7 +165,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const me = request.auth.userId;
       const where = request.auth.role === 'DRIVER' ? sql`r.driver_id = ${me}` : sql`r.rider_id = ${me}`;
-      return loadRides(app.db, where, 100);
+      return (await loadRides(app.db, where, 100)).map((ride) => viewOwn(request.auth.role, ride));
     },
   );
 
@@ -173,7 +179,6 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
       const { lat, lng } = request.query;
       // Nearest first straight from the position index, which stops at the limit; the radius trims the far end.
       const rows = await queryRows<{
-        id: string;
         lat: number;
         lng: number;
         category: RideCategory;
@@ -181,28 +186,28 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         avg_rating: number | null;
       }>(
         app.db,
-        sql`SELECT d.user_id AS id, d.current_lat AS lat, d.current_lng AS lng, d.category, d.full_name AS name, d.avg_rating
+        sql`SELECT d.current_lat AS lat, d.current_lng AS lng, d.category, d.full_name AS name, d.avg_rating
             FROM driver_profiles d
             WHERE ${AVAILABLE}
             ORDER BY d.position <-> ${pointAt(lat, lng)}
             LIMIT ${NEARBY_LIMIT}`,
       );
-      return rows.flatMap((r) => {
+      const found = rows.flatMap((r) => {
         const km = haversineKm({ lat, lng }, r);
         if (km > NEARBY_RADIUS_KM) return [];
-        const { avg_rating: avgRating, ...rest } = r;
-        return [{ ...rest, avgRating, distanceKm: roundTo(km, 1) }];
+        return [{ ...r, firstName: firstNameOf(r.name), avgRating: r.avg_rating, distanceKm: km }];
       });
+      return supplyView(found);
     },
   );
 
   app.get(
     '/rides/offers',
     { onRequest: driverOnly, schema: { response: { 200: z.array(RideOffer) } } },
-    async (request) =>
-      queryRows<RideOffer>(
+    async (request) => {
+      const rows = await queryRows<OfferSource & { distanceKm: number | null }>(
         app.db,
-        sql`SELECT r.id, r.id AS "rideId", u.name AS "riderName", r.fare_estimate AS "fareEstimate",
+        sql`SELECT r.id, u.name AS "riderName", r.fare_estimate AS "fareEstimate",
               r.pickup_address AS "pickupAddress", r.dropoff_address AS "dropoffAddress", o.distance_km AS "distanceKm"
             FROM ride_offers o
             JOIN driver_profiles d ON d.user_id = o.driver_id AND d.is_online
@@ -210,13 +215,21 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
             JOIN users u ON u.id = r.rider_id
             WHERE o.driver_id = ${request.auth.userId} AND o.declined_at IS NULL
             ORDER BY o.created_at DESC`,
-      ),
+      );
+      return rows.map((row) => offerView(row, row.distanceKm));
+    },
   );
 
   app.get(
     '/rides/:rideId',
-    { onRequest: authenticate, schema: { params: RideParams, response: { 200: Ride } } },
-    async (request) => (await rideFor(app.db, request.params.rideId, request.auth)).ride,
+    {
+      onRequest: authenticate,
+      schema: { params: RideParams, response: { 200: z.union([Ride, RideOffer]) } },
+    },
+    async (request) => {
+      const { ride, relation, offerDistanceKm } = await rideFor(app.db, request.params.rideId, request.auth);
+      return relation === 'offered' ? offerOf(ride, offerDistanceKm ?? null) : rideView(ride, relation);
+    },
   );
 
   app.post(
@@ -255,12 +268,13 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         if (ride?.status === 'CANCELLED' && !ride.driver) throw conflict('This ride was cancelled');
         throw conflict(RIDE_TAKEN);
       }
+      // The other offered drivers leave the room before anything about the taken ride is sent.
       await app.dispatch.closeOffers(rideId, me);
       const ride = await loadRide(app.db, rideId);
       if (!ride) throw notFound(RIDE_NOT_FOUND);
-      app.realtime.toRide(rideId, 'ride_accepted', ride);
-      app.realtime.toRide(rideId, 'ride_update', ride);
-      return ride;
+      emitRide(app, ride, 'ride_accepted');
+      emitRide(app, ride, 'ride_update');
+      return driverView(ride);
     },
   );
 
@@ -313,8 +327,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         const now2 = await loadRide(app.db, ride.id);
         throw conflict(stepRefusal(now2?.status ?? ride.status, to));
       }
-      const updated = await publishRide(app, ride.id);
-      return updated;
+      return driverView(await publishRide(app, ride.id));
     },
   );
 
@@ -327,6 +340,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       if (relation === 'offered') throw forbidden("Only the rider or the ride's driver can cancel it");
+      const audience = relation;
       if (!CANCELLABLE_STATUSES.includes(ride.status)) {
         throw conflict(`The ride is ${ride.status.replace(/_/g, ' ')} and can no longer be cancelled`);
       }
@@ -345,7 +359,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         );
       }
       if (WAITING_STATUSES.includes(ride.status)) await app.dispatch.closeOffers(ride.id);
-      return publishRide(app, ride.id);
+      return rideView(await publishRide(app, ride.id), audience);
     },
   );
 
@@ -372,7 +386,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
             RETURNING d.user_id`,
       );
       if (rated.length === 0) throw conflict('You have already rated this ride');
-      return publishRide(app, ride.id);
+      return riderView(await publishRide(app, ride.id));
     },
   );
 
