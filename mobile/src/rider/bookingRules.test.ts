@@ -210,9 +210,9 @@ describe('nearby drivers', () => {
   it('labels marks with the rating when there is one', () => {
     expect(driverMarks([d('1', 4.25, 1, 'Amina'), d('2', undefined, 1, 'Otieno'), d('3', 5, 1, '')])).toEqual(
       [
-        { id: '1', latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Amina ★4.3' },
-        { id: '2', latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Otieno' },
-        { id: '3', latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Driver ★5.0' },
+        { latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Amina ★4.3' },
+        { latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Otieno' },
+        { latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Driver ★5.0' },
       ],
     );
   });
