@@ -32,6 +32,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     ...loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir }),
     jwtSecret: randomBytes(32).toString('hex'),
     logLevel: 'silent',
+    // Every test signs its users up from the one inject address.
+    signupMaxPerAddress: 100_000,
     ...overrides,
   };
 }
@@ -55,14 +57,22 @@ export async function build(overrides: BuildOverrides = {}): Promise<FastifyInst
   return app;
 }
 
-/** A clock that stands still until told to move. */
-export function testClock(start = new Date('2025-03-01T08:00:00Z')): Clock & { advance(ms: number): void } {
+/** A clock that stands still until told to move; a sleep moves it at once and is written down. */
+export function testClock(
+  start = new Date('2025-03-01T08:00:00Z'),
+): Clock & { advance(ms: number): void; slept: number[] } {
   let now = start.getTime();
+  const slept: number[] = [];
   return {
     now: () => new Date(now),
     advance: (ms) => {
       now += ms;
     },
+    sleep: async (ms) => {
+      slept.push(ms);
+      now += ms;
+    },
+    slept,
   };
 }
 

@@ -1,14 +1,18 @@
 import { AuthResult, LoginBody, RegisterBody, User } from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
+import { sleepOn } from '../clock';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/errors';
 
-import { LoginLimiter, TOO_MANY_ATTEMPTS } from './loginLimiter';
-import { checkPassword, hashPassword, prepareDummyHash } from './passwords';
+import { LoginLimiter, signUpVerdict } from './accountLimits';
+import { HashGate, Passwords } from './passwords';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
 import { findUserByPhone, insertUser, loadUser } from './repository';
 import { toUser } from './serialize';
+
+/** Sign-ins and sign-ups waiting for a hash slot in this process before more are turned away. */
+const MAX_WAITING_HASHES = 200;
 
 const WRONG_CREDENTIALS = 'Wrong phone number or password';
 const WRONG_PORTAL = {
@@ -17,15 +21,23 @@ const WRONG_PORTAL = {
 } as const;
 
 export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
-  void prepareDummyHash();
+  const { config } = app;
+  const passwords = new Passwords(new HashGate(config.passwordHashConcurrency, MAX_WAITING_HASHES));
+  void passwords.prepareDummyHash();
   const limiter = new LoginLimiter(
     {
-      maxPerPhone: app.config.loginMaxFailuresPerPhone,
-      maxPerAddress: app.config.loginMaxFailuresPerAddress,
-      windowMinutes: app.config.loginWindowMinutes,
+      maxPerPair: config.loginMaxFailuresPerPair,
+      windowMinutes: config.loginWindowMinutes,
+      maxPerPhone: config.loginMaxFailuresPerPhone,
+      phoneWindowHours: config.loginPhoneWindowHours,
+      maxDelaySeconds: config.loginMaxDelaySeconds,
     },
-    app.clock,
+    app.store,
   );
+  const signUpLimits = {
+    maxPerAddress: config.signupMaxPerAddress,
+    windowMinutes: config.signupWindowMinutes,
+  };
 
   app.post(
     '/auth/register',
@@ -34,12 +46,14 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
       const body = request.body;
       const phone = normalizeKenyanPhone(body.phone);
       if (!phone) throw badRequest(PHONE_REFUSED);
+      const allowed = await signUpVerdict(signUpLimits, app.store, request.ip);
+      if (!allowed.ok) throw tooMany(allowed.message);
       const row = await insertUser(app.db, {
         phone,
         name: body.name,
         email: body.email ? body.email : null,
         role: body.role,
-        passwordHash: await hashPassword(body.password),
+        passwordHash: await passwords.hash(body.password),
       });
       if (!row) throw conflict('An account with this phone number already exists. Sign in instead.');
       const accessToken = await app.tokens.sign({ userId: row.id, role: row.role });
@@ -51,11 +65,13 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
     const { password, role } = request.body;
     const phone = normalizeKenyanPhone(request.body.phone);
     if (!phone) throw badRequest(PHONE_REFUSED);
-    if (!limiter.begin(phone, request.ip)) throw tooMany(TOO_MANY_ATTEMPTS);
+    const verdict = await limiter.begin(phone, request.ip);
+    if (!verdict.ok) throw tooMany(verdict.message);
+    if (verdict.holdMs > 0) await sleepOn(app.clock, verdict.holdMs);
     const row = await findUserByPhone(app.db, phone);
     // Verify even for an unknown phone, so timing does not tell which numbers have accounts.
-    if (!(await checkPassword(row?.passwordHash, password)) || !row) throw unauthorized(WRONG_CREDENTIALS);
-    limiter.succeeded(phone, request.ip);
+    if (!(await passwords.check(row?.passwordHash, password)) || !row) throw unauthorized(WRONG_CREDENTIALS);
+    await limiter.succeeded(phone, request.ip);
     // Only after the password, so the portal check reveals nothing to a guesser.
     if (row.role !== role) throw forbidden(WRONG_PORTAL[row.role]);
     const accessToken = await app.tokens.sign({ userId: row.id, role: row.role });
