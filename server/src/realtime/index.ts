@@ -30,11 +30,15 @@ export interface Realtime {
     event: E,
     payload: Payload<E>,
   ): void;
+  /** Whether the user has an open connection on any server process. */
+  isConnected(userId: string): Promise<boolean>;
   /**
    * Takes every connection of one audience out of the ride's room, in every process. The
    * connections of `move.userId` go over to `move.to` instead.
    */
-  leaveRide(rideId: string, audience: string, move?: { userId: string; to: string }): Promise<void>;
+  leaveAudience(rideId: string, audience: string, move?: { userId: string; to: string }): Promise<void>;
+  /** Takes every connection of this user out of the ride's rooms (a driver who left the ride). */
+  leaveRide(userId: string, rideId: string): Promise<void>;
   /** Decides "join_ride"; until one is set, nobody joins a ride room. */
   setJoinRideAuthorizer(authorizer: JoinRideAuthorizer): void;
   namespace: Namespace<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -154,7 +158,10 @@ async function realtime(app: FastifyInstance): Promise<void> {
         .to(rideRoom(rideId, audience))
         .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
     },
-    async leaveRide(rideId, audience, move) {
+    async isConnected(userId) {
+      return (await namespace.in(userRoom(userId)).fetchSockets()).length > 0;
+    },
+    async leaveAudience(rideId, audience, move) {
       const room = rideRoom(rideId, audience);
       if (move) {
         const staying = (await namespace.in(room).fetchSockets()).filter(
@@ -163,6 +170,11 @@ async function realtime(app: FastifyInstance): Promise<void> {
         for (const s of staying) s.join(rideRoom(rideId, move.to));
       }
       namespace.in(room).socketsLeave(room);
+    },
+    async leaveRide(userId, rideId) {
+      for (const s of await namespace.in(userRoom(userId)).fetchSockets()) {
+        for (const room of s.rooms) if (rideOfRoom(room) === rideId) s.leave(room);
+      }
     },
     setJoinRideAuthorizer(authorizer) {
       authorizeJoin = authorizer;

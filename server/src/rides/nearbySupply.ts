@@ -1,22 +1,16 @@
-import { type NearbyDriver, type RideCategory } from '@zaviro/contract';
+import { type NearbyDriver } from '@zaviro/contract';
 
 import { roundTo } from '../maps/geo';
+import { type NearbyDriverPosition } from '../shared/positions';
 
-/** A driver found by a nearby search, as the search knows them. */
-export interface FoundDriver {
-  lat: number;
-  lng: number;
-  category: RideCategory;
-  firstName: string;
-  avgRating: number | null;
-  distanceKm: number;
-}
+/** A driver found by a nearby search, as the position index knows them. */
+export type FoundDriver = Pick<
+  NearbyDriverPosition,
+  'lat' | 'lng' | 'category' | 'firstName' | 'avgRating' | 'distanceKm'
+>;
 
 /** Three decimals of a degree: about 110 m, enough to draw supply and too coarse to follow anyone. */
 const POSITION_DECIMALS = 3;
-
-/** "Juma Otieno" → "Juma". */
-export const firstNameOf = (fullName: string) => fullName.trim().split(/\s+/)[0] ?? '';
 
 /**
  * What a rider may know of the drivers around them: a picture of supply. No ids, first names,

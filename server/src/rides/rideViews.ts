@@ -31,6 +31,11 @@ export function driverView(ride: Ride): Ride {
   return ride;
 }
 
+/** The driver who handed the ride back: the trip as it was, without the rider's number. */
+export function formerDriverView(ride: Ride): Ride {
+  return { ...ride, rider: { ...ride.rider, phone: '' } };
+}
+
 const VIEWS: Record<RoomAudience, (ride: Ride) => Ride> = { rider: riderView, driver: driverView };
 
 export function rideView(ride: Ride, audience: RoomAudience): Ride {

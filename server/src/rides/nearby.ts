@@ -1,0 +1,19 @@
+import { type NearbyDriver } from '@zaviro/contract';
+import { type FastifyInstance } from 'fastify';
+
+import { supplyView } from './nearbySupply';
+
+export const NEARBY_RADIUS_KM = 5;
+export const NEARBY_LIMIT = 20;
+
+/** Present drivers around a point, nearest first, straight from the position index. */
+export async function nearbyDrivers(app: FastifyInstance, lat: number, lng: number): Promise<NearbyDriver[]> {
+  const found = await app.positions.nearby({
+    lat,
+    lng,
+    radiusKm: NEARBY_RADIUS_KM,
+    limit: NEARBY_LIMIT,
+    seenSince: app.presence.presentSince(),
+  });
+  return supplyView(found);
+}
