@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import { serializerCompiler } from 'fastify-type-provider-zod';
 
 import { accountsRoutes } from './accounts/routes';
+import { isSessionOpen, sessionsPlugin } from './accounts/sessions';
 import { type Clock, systemClock } from './clock';
 import { type Config } from './config';
 import { type Database } from './db';
@@ -96,7 +97,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.decorate('deps', { ...deps, clock });
-  const tokens = createTokenService(config.jwtSecret, config.jwtTtlSeconds, clock);
+  const tokens = createTokenService(config.jwtSecret, config.jwtTtlSeconds, clock, {
+    sessionOpen: (sessionId, userId) => isSessionOpen(db, sessionId, userId),
+  });
   await app.register(
     fp(
       async (instance) => {
@@ -113,6 +116,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(messagingPlugin);
   await app.register(realtimePlugin);
+  await app.register(sessionsPlugin);
 
   // Domain plugins, one line each, under /api.
   await app.register(healthRoutes, { prefix: '/api' });

@@ -1,20 +1,81 @@
 import { Ionicons } from '@expo/vector-icons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type ComponentProps, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { showAlert } from '../core/alert';
+import { api } from '../core/api';
 import { useAuth } from '../core/session';
+import { useShown } from '../core/useShown';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 
 import { accountRows, accountTitle } from './accountText';
+import { endedCount, endedText } from './passwordRules';
 import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
-import { type ScrollDirection } from './types';
+import { type ScrollDirection, type ShellNavigation } from './types';
 
-type Props = { onScrollDirection: (d: ScrollDirection) => void };
+type Props = {
+  navigation: Pick<ShellNavigation, 'navigate'>;
+  onScrollDirection: (d: ScrollDirection) => void;
+};
 
-export function AccountScreen({ onScrollDirection }: Props) {
+type ActionProps = {
+  testID: string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+  label: string;
+  busy?: boolean;
+  divider?: boolean;
+  onPress: () => void;
+};
+
+function ActionRow({ testID, icon, label, busy, divider, onPress }: ActionProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, divider && styles.rowDivider, pressed && styles.pressed]}
+    >
+      <Ionicons name={icon} size={20} color={colors.accent} />
+      <Text style={[styles.rowLabel, styles.grow]}>{label}</Text>
+      {busy ? (
+        <ActivityIndicator color={colors.accent} />
+      ) : (
+        <Ionicons name="chevron-forward" size={18} color={colors.muted} />
+      )}
+    </Pressable>
+  );
+}
+
+export function AccountScreen({ navigation, onScrollDirection }: Props) {
   const { user, logout } = useAuth();
   const onScroll = useScrollHandoff(onScrollDirection);
+  const [endingOthers, setEndingOthers] = useState(false);
+  const isShown = useShown();
+
+  const endOthers = async () => {
+    setEndingOthers(true);
+    try {
+      const reply = await api<unknown>('/auth/logout-others', { method: 'POST' });
+      if (isShown()) showAlert('Signed out', `${endedText(endedCount(reply))} This device stays signed in.`);
+    } catch (error) {
+      if (isShown()) showAlert('Sign out failed', (error as Error).message);
+    }
+    if (isShown()) setEndingOthers(false);
+  };
+
+  const confirmEndOthers = () =>
+    showAlert(
+      'Sign out of all devices?',
+      'Every other phone or browser signed in to this account will be signed out. This one stays signed in.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Sign out others', style: 'destructive', onPress: () => void endOthers() },
+      ],
+    );
 
   return (
     <SafeAreaView style={styles.safe} edges={['top']} testID="account-screen">
@@ -39,6 +100,22 @@ export function AccountScreen({ onScrollDirection }: Props) {
               <Text style={styles.rowLabel}>{row.label}</Text>
             </View>
           ))}
+        </View>
+        <View style={styles.card}>
+          <ActionRow
+            testID="change-password"
+            icon="key-outline"
+            label="Change password"
+            onPress={() => navigation.navigate('ChangePassword')}
+          />
+          <ActionRow
+            testID="sign-out-everywhere"
+            icon="phone-portrait-outline"
+            label="Sign out of all devices"
+            busy={endingOthers}
+            divider
+            onPress={confirmEndOthers}
+          />
         </View>
         <Pressable
           testID="sign-out"
@@ -86,6 +163,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 15 },
   rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   rowLabel: { fontSize: 15, color: colors.text },
+  grow: { flex: 1 },
+  pressed: { opacity: 0.6 },
   signOut: {
     marginTop: 20,
     flexDirection: 'row',

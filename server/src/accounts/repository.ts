@@ -37,3 +37,7 @@ export async function insertUser(db: Database, user: NewUser): Promise<UserRow |
   const [row] = await db.insert(users).values(user).onConflictDoNothing({ target: users.phone }).returning();
   return row ?? null;
 }
+
+export async function setPasswordHash(db: Database, userId: string, passwordHash: string): Promise<void> {
+  await db.update(users).set({ passwordHash }).where(eq(users.id, userId));
+}

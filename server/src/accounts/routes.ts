@@ -1,20 +1,32 @@
-import { AuthResult, LoginBody, RegisterBody, User } from '@zaviro/contract';
+import {
+  AuthResult,
+  ChangePasswordBody,
+  LoginBody,
+  RegisterBody,
+  SessionsEnded,
+  User,
+} from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 
 import { sleepOn } from '../clock';
+import { type UserRow } from '../db/schema';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/errors';
 
 import { LoginLimiter, signUpVerdict } from './accountLimits';
 import { HashGate, Passwords } from './passwords';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
-import { findUserByPhone, insertUser, loadUser } from './repository';
+import { findUserById, findUserByPhone, insertUser, loadUser, setPasswordHash } from './repository';
+import { endOtherSessions, endSession, startSession } from './sessions';
 import { toUser } from './serialize';
 
 /** Sign-ins and sign-ups waiting for a hash slot in this process before more are turned away. */
 const MAX_WAITING_HASHES = 200;
 
 const WRONG_CREDENTIALS = 'Wrong phone number or password';
+const WRONG_CURRENT_PASSWORD = 'Your current password is not correct';
+const SAME_PASSWORD = 'Choose a new password that is different from the current one';
 const WRONG_PORTAL = {
   RIDER: 'This is a rider account. Sign in through the rider app.',
   DRIVER: 'This is a driver account. Sign in through the driver app.',
@@ -39,6 +51,20 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
     windowMinutes: config.signupWindowMinutes,
   };
 
+  /** A new session and its token. */
+  const signIn = async (row: UserRow) =>
+    app.tokens.sign({ userId: row.id, role: row.role, sessionId: await startSession(app, row.id) });
+
+  /** A password check that counts like a sign-in, so it cannot be used to guess faster. */
+  const checkCounted = async (row: UserRow, password: string, address: string): Promise<boolean> => {
+    const verdict = await limiter.begin(row.phone, address);
+    if (!verdict.ok) throw tooMany(verdict.message);
+    if (verdict.holdMs > 0) await sleepOn(app.clock, verdict.holdMs);
+    if (!(await passwords.check(row.passwordHash, password))) return false;
+    await limiter.succeeded(row.phone, address);
+    return true;
+  };
+
   app.post(
     '/auth/register',
     { schema: { body: RegisterBody, response: { 201: AuthResult } } },
@@ -56,7 +82,7 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
         passwordHash: await passwords.hash(body.password),
       });
       if (!row) throw conflict('An account with this phone number already exists. Sign in instead.');
-      const accessToken = await app.tokens.sign({ userId: row.id, role: row.role });
+      const accessToken = await signIn(row);
       return reply.status(201).send({ accessToken, user: toUser(row) });
     },
   );
@@ -74,10 +100,44 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
     await limiter.succeeded(phone, request.ip);
     // Only after the password, so the portal check reveals nothing to a guesser.
     if (row.role !== role) throw forbidden(WRONG_PORTAL[row.role]);
-    const accessToken = await app.tokens.sign({ userId: row.id, role: row.role });
+    const accessToken = await signIn(row);
     const user = (await loadUser(app.db, row.id)) ?? toUser(row);
     return { accessToken, user };
   });
+
+  // This device's token stops working, on every server process.
+  app.post(
+    '/auth/logout',
+    { preHandler: authenticate, schema: { response: { 200: z.object({ ok: z.literal(true) }) } } },
+    async (request) => {
+      await endSession(app, request.auth.userId, request.auth.sessionId);
+      return { ok: true as const };
+    },
+  );
+
+  // "Sign out of all devices": every other token of the account stops working; this one stays.
+  app.post(
+    '/auth/logout-others',
+    { preHandler: authenticate, schema: { response: { 200: SessionsEnded } } },
+    async (request) => ({
+      ended: await endOtherSessions(app, request.auth.userId, request.auth.sessionId),
+    }),
+  );
+
+  app.post(
+    '/auth/password',
+    { preHandler: authenticate, schema: { body: ChangePasswordBody, response: { 200: SessionsEnded } } },
+    async (request) => {
+      const { currentPassword, newPassword } = request.body;
+      const row = await findUserById(app.db, request.auth.userId);
+      if (!row) throw unauthorized(SESSION_ENDED);
+      if (!(await checkCounted(row, currentPassword, request.ip))) throw forbidden(WRONG_CURRENT_PASSWORD);
+      if (newPassword === currentPassword) throw badRequest(SAME_PASSWORD);
+      await setPasswordHash(app.db, row.id, await passwords.hash(newPassword));
+      // Whoever else knew the old password, or holds a token from it, is out.
+      return { ended: await endOtherSessions(app, row.id, request.auth.sessionId) };
+    },
+  );
 
   app.get('/users/me', { preHandler: authenticate, schema: { response: { 200: User } } }, async (request) => {
     const user = await loadUser(app.db, request.auth.userId);

@@ -15,6 +15,8 @@ type Payload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEv
 export interface SocketData {
   userId: string;
   role: Role;
+  /** The sign-in whose token opened the connection: ending it closes the connection. */
+  sessionId: string;
 }
 
 /** Which of a ride's audiences a connection may join as, or null when it has no business there. */
@@ -90,6 +92,7 @@ async function realtime(app: FastifyInstance): Promise<void> {
       }
       socket.data.userId = claims.userId;
       socket.data.role = claims.role;
+      socket.data.sessionId = claims.sessionId;
       next();
     };
     admit().catch((err: unknown) => {
