@@ -18,8 +18,8 @@ import { LoginLimiter, signUpVerdict } from './accountLimits';
 import { HashGate, Passwords } from './passwords';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
 import { findUserById, findUserByPhone, insertUser, loadUser, setPasswordHash } from './repository';
-import { endOtherSessions, endSession, startSession } from './sessions';
 import { toUser } from './serialize';
+import { endOtherSessions, endSession, startSession } from './sessions';
 
 /** Sign-ins and sign-ups waiting for a hash slot in this process before more are turned away. */
 const MAX_WAITING_HASHES = 200;
