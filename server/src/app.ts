@@ -97,6 +97,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.decorate('deps', { ...deps, clock });
+  await app.register(sharedPlugin);
   const tokens = createTokenService(config.jwtSecret, config.jwtTtlSeconds, clock, {
     sessionOpen: (sessionId, userId) => isSessionOpen(db, sessionId, userId),
   });
@@ -108,7 +109,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       { name: 'tokens' },
     ),
   );
-  await app.register(sharedPlugin);
   // Both read the serialised answer, so their hooks come before compression's.
   await app.register(idempotencyPlugin, { waitMs: config.idempotencyWaitMs });
   await app.register(etagPlugin);

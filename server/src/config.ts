@@ -35,6 +35,10 @@ export interface Config {
   passwordHashConcurrency: number;
   /** Open realtime connections one account may hold, across every process. */
   realtimeMaxConnectionsPerUser: number;
+  /** Texted codes allowed per phone, and per client address, in each window. */
+  codeMaxPerPhone: number;
+  codeMaxPerAddress: number;
+  codeWindowMinutes: number;
   webDir: string;
   geocoderUrl: string;
   /** Contact address in the geocoder's User-Agent, as the public Nominatim's usage policy asks. */
@@ -195,6 +199,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signupWindowMinutes: int(env, 'SIGNUP_WINDOW_MINUTES', 60, 1),
     passwordHashConcurrency: int(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
     realtimeMaxConnectionsPerUser: int(env, 'REALTIME_MAX_CONNECTIONS_PER_USER', 10, 1),
+    codeMaxPerPhone: int(env, 'CODE_MAX_PER_PHONE', 5, 1),
+    codeMaxPerAddress: int(env, 'CODE_MAX_PER_ADDRESS', 30, 1),
+    codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1),
     webDir: resolve(str(env, 'WEB_DIR') ?? join(REPO_ROOT, 'mobile', 'dist')),
     geocoderUrl: str(env, 'GEOCODER_URL') ?? 'https://nominatim.openstreetmap.org',
     geocoderEmail: str(env, 'GEOCODER_EMAIL'),

@@ -1,16 +1,18 @@
 import { Ionicons } from '@expo/vector-icons';
-import { type ComponentProps, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
+import { ActionRow } from '../ui/ActionRow';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 
 import { accountRows, accountTitle } from './accountText';
+import { MyDataCard } from './MyDataCard';
 import { endedCount, endedText } from './passwordRules';
 import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
 import { type ScrollDirection, type ShellNavigation } from './types';
@@ -19,36 +21,6 @@ type Props = {
   navigation: Pick<ShellNavigation, 'navigate'>;
   onScrollDirection: (d: ScrollDirection) => void;
 };
-
-type ActionProps = {
-  testID: string;
-  icon: ComponentProps<typeof Ionicons>['name'];
-  label: string;
-  busy?: boolean;
-  divider?: boolean;
-  onPress: () => void;
-};
-
-function ActionRow({ testID, icon, label, busy, divider, onPress }: ActionProps) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, divider && styles.rowDivider, pressed && styles.pressed]}
-    >
-      <Ionicons name={icon} size={20} color={colors.accent} />
-      <Text style={[styles.rowLabel, styles.grow]}>{label}</Text>
-      {busy ? (
-        <ActivityIndicator color={colors.accent} />
-      ) : (
-        <Ionicons name="chevron-forward" size={18} color={colors.muted} />
-      )}
-    </Pressable>
-  );
-}
 
 export function AccountScreen({ navigation, onScrollDirection }: Props) {
   const { user, logout } = useAuth();
@@ -103,6 +75,7 @@ export function AccountScreen({ navigation, onScrollDirection }: Props) {
         </View>
         <View style={styles.card}>
           <ActionRow
+            first
             testID="change-password"
             icon="key-outline"
             label="Change password"
@@ -113,10 +86,10 @@ export function AccountScreen({ navigation, onScrollDirection }: Props) {
             icon="phone-portrait-outline"
             label="Sign out of all devices"
             busy={endingOthers}
-            divider
             onPress={confirmEndOthers}
           />
         </View>
+        <MyDataCard />
         <Pressable
           testID="sign-out"
           accessibilityRole="button"
@@ -163,8 +136,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 15 },
   rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   rowLabel: { fontSize: 15, color: colors.text },
-  grow: { flex: 1 },
-  pressed: { opacity: 0.6 },
   signOut: {
     marginTop: 20,
     flexDirection: 'row',

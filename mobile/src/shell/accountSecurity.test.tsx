@@ -103,6 +103,7 @@ describe('account tab', () => {
     email: null,
     role: 'RIDER',
     kycStatus: null,
+    phoneVerified: true,
   };
   function renderAccount() {
     const navigate = jest.fn();

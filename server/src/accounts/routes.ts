@@ -15,9 +15,12 @@ import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/errors';
 
 import { LoginLimiter, signUpVerdict } from './accountLimits';
+import { myDataRoutes } from './myDataRoutes';
 import { HashGate, Passwords } from './passwords';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
-import { findUserById, findUserByPhone, insertUser, loadUser, setPasswordHash } from './repository';
+import { PhoneCodes } from './phoneCodes';
+import { phoneRoutes } from './phoneRoutes';
+import { findUserById, findUserByPhone, insertUser, loadUser, setPassword } from './repository';
 import { toUser } from './serialize';
 import { endOtherSessions, endSession, startSession } from './sessions';
 
@@ -64,6 +67,20 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
     await limiter.succeeded(row.phone, address);
     return true;
   };
+  const codes = new PhoneCodes({
+    db: app.db,
+    clock: app.clock,
+    store: app.store,
+    textMessages: app.textMessages,
+    secret: app.config.jwtSecret ?? '',
+    limits: {
+      maxPerPhone: app.config.codeMaxPerPhone,
+      maxPerAddress: app.config.codeMaxPerAddress,
+      windowMinutes: app.config.codeWindowMinutes,
+    },
+  });
+  await app.register(phoneRoutes, { codes, limiter, passwords });
+  await app.register(myDataRoutes, { checkCounted });
 
   app.post(
     '/auth/register',
@@ -82,6 +99,13 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
         passwordHash: await passwords.hash(body.password),
       });
       if (!row) throw conflict('An account with this phone number already exists. Sign in instead.');
+      // The account stands even when the code cannot go now: the code screen offers "Send again".
+      try {
+        await codes.reserve(phone, request.ip, 'VERIFY_PHONE');
+        await codes.send(row, 'VERIFY_PHONE');
+      } catch (err) {
+        request.log.warn({ err }, 'no code sent at registration');
+      }
       const accessToken = await signIn(row);
       return reply.status(201).send({ accessToken, user: toUser(row) });
     },
@@ -130,10 +154,10 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const { currentPassword, newPassword } = request.body;
       const row = await findUserById(app.db, request.auth.userId);
-      if (!row) throw unauthorized(SESSION_ENDED);
+      if (!row || row.deletedAt) throw unauthorized(SESSION_ENDED);
       if (!(await checkCounted(row, currentPassword, request.ip))) throw forbidden(WRONG_CURRENT_PASSWORD);
       if (newPassword === currentPassword) throw badRequest(SAME_PASSWORD);
-      await setPasswordHash(app.db, row.id, await passwords.hash(newPassword));
+      await setPassword(app.db, row.id, await passwords.hash(newPassword));
       // Whoever else knew the old password, or holds a token from it, is out.
       return { ended: await endOtherSessions(app, row.id, request.auth.sessionId) };
     },

@@ -14,6 +14,7 @@ export interface AuthClaims {
 }
 
 export interface TokenService {
+  /** A token for one session (one sign-in). */
   sign(claims: AuthClaims): Promise<string>;
   /** The claims of a valid, unexpired token of an open session; null for anything else. */
   verify(token: string): Promise<AuthClaims | null>;

@@ -12,6 +12,10 @@ export const users = pgTable('users', {
   role: text('role', { enum: ['RIDER', 'DRIVER'] }).notNull(),
   passwordHash: text('password_hash').notNull(),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  /** Null until the phone is proven by a texted code. */
+  phoneVerifiedAt: timestamp('phone_verified_at', { withTimezone: true }),
+  /** Set when the user deleted the account; the row is then emptied of personal data. */
+  deletedAt: timestamp('deleted_at', { withTimezone: true }),
 });
 
 export type UserRow = typeof users.$inferSelect;
