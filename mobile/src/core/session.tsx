@@ -14,6 +14,7 @@ import { showAlert } from './alert';
 import { api, onSessionEnded, setToken } from './api';
 import { storage } from './storage';
 import { getToken } from './tokenStore';
+import { VEHICLE_PLACEHOLDERS } from './vehicle';
 
 export const USER_KEY = 'zv_user';
 const RESTORE_TIMEOUT_MS = 6000;
@@ -147,9 +148,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           body: JSON.stringify({
             fullName: input.name,
             ...(email ? { email } : {}),
-            vehicleMake: 'Vehicle',
-            vehicleModel: 'Model',
-            vehicleColor: 'Unknown',
+            vehicleMake: VEHICLE_PLACEHOLDERS.make,
+            vehicleModel: VEHICLE_PLACEHOLDERS.model,
+            vehicleColor: VEHICLE_PLACEHOLDERS.color,
             plateNumber: input.plateNumber ?? '',
             category: 'ECONOMY',
             licenseNumber: 'PENDING',

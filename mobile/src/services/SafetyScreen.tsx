@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type ComponentProps, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import { useShown } from '../core/useShown';
 import { StackPage } from '../shell/StackPage';
 import { type ShellNavigation } from '../shell/types';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 import { SubmitButton } from '../ui/SubmitButton';
 
 import { activeFrom, reportReason, rideToRate, shareMessage } from './safetyRules';

@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from './colors';
+import { Ionicons } from './Icon';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

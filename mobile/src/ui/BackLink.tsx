@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from './colors';
+import { Ionicons } from './Icon';
 
 /** The link at the top of a stacked screen, back to where the user came from ("Services", "Account"). */
 export function BackLink({

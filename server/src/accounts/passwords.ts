@@ -37,6 +37,16 @@ export class HashGate {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Password hashing and checks, within this process's hash bound. */
+    passwords: Passwords;
+  }
+}
+
+/** Callers waiting for a hash slot in one process before more are turned away. */
+const MAX_WAITING_HASHES = 200;
+
 export class Passwords {
   private dummyHash?: Promise<string>;
 
@@ -62,3 +72,6 @@ export class Passwords {
     return ok && storedHash !== undefined;
   }
 }
+
+export const passwordsFor = (concurrency: number) =>
+  new Passwords(new HashGate(concurrency, MAX_WAITING_HASHES));

@@ -15,7 +15,6 @@ import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, HttpError, unauthorized } from '../http/errors';
 
 import { type LoginLimiter } from './accountLimits';
-import { type Passwords } from './passwords';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
 import { CODE_REFUSALS, type PhoneCodes, RESEND_AFTER_MS, wrongCodeText } from './phoneCodes';
 import { findUserById, findUserByPhone, loadUser, markPhoneVerified, setPassword } from './repository';
@@ -31,11 +30,10 @@ export const RESET_DONE = 'Your password is changed, and every device that was s
 const seconds = (ms: number) => Math.ceil(ms / 1000);
 
 /** Proving the phone with a texted code, and asking for a password reset code. */
-export const phoneRoutes: FastifyPluginAsyncZod<{
-  codes: PhoneCodes;
-  limiter: LoginLimiter;
-  passwords: Passwords;
-}> = async (app, { codes, limiter, passwords }) => {
+export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes; limiter: LoginLimiter }> = async (
+  app,
+  { codes, limiter },
+) => {
   // Reset codes go out after the answer, so its timing cannot tell which numbers have accounts.
   const deliveries = new Set<Promise<unknown>>();
   app.addHook('onClose', async () => {
@@ -121,7 +119,7 @@ export const phoneRoutes: FastifyPluginAsyncZod<{
       const result =
         row && !row.deletedAt ? await codes.check(row.id, 'RESET_PASSWORD', request.body.code) : null;
       if (!row || !result?.ok) throw badRequest(RESET_REFUSED);
-      await setPassword(app.db, row.id, await passwords.hash(request.body.password));
+      await setPassword(app.db, row.id, await app.passwords.hash(request.body.password));
       // The code came to the phone, so the phone is proven too.
       await markPhoneVerified(app.db, row.id, app.clock.now());
       await endOtherSessions(app, row.id);

@@ -16,7 +16,6 @@ import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/
 
 import { LoginLimiter, signUpVerdict } from './accountLimits';
 import { myDataRoutes } from './myDataRoutes';
-import { HashGate, Passwords } from './passwords';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
 import { PhoneCodes } from './phoneCodes';
 import { phoneRoutes } from './phoneRoutes';
@@ -24,20 +23,18 @@ import { findUserById, findUserByPhone, insertUser, loadUser, setPassword } from
 import { toUser } from './serialize';
 import { endOtherSessions, endSession, startSession } from './sessions';
 
-/** Sign-ins and sign-ups waiting for a hash slot in this process before more are turned away. */
-const MAX_WAITING_HASHES = 200;
-
 const WRONG_CREDENTIALS = 'Wrong phone number or password';
 const WRONG_CURRENT_PASSWORD = 'Your current password is not correct';
 const SAME_PASSWORD = 'Choose a new password that is different from the current one';
 const WRONG_PORTAL = {
   RIDER: 'This is a rider account. Sign in through the rider app.',
   DRIVER: 'This is a driver account. Sign in through the driver app.',
+  OPERATOR: 'This is an operator account. Sign in through the operators console.',
 } as const;
 
 export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
   const { config } = app;
-  const passwords = new Passwords(new HashGate(config.passwordHashConcurrency, MAX_WAITING_HASHES));
+  const { passwords } = app;
   void passwords.prepareDummyHash();
   const limiter = new LoginLimiter(
     {
@@ -79,7 +76,7 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
       windowMinutes: app.config.codeWindowMinutes,
     },
   });
-  await app.register(phoneRoutes, { codes, limiter, passwords });
+  await app.register(phoneRoutes, { codes, limiter });
   await app.register(myDataRoutes, { checkCounted });
 
   app.post(

@@ -32,6 +32,8 @@ export interface Realtime {
     event: E,
     payload: Payload<E>,
   ): void;
+  /** Reaches the operators' room, which only operators' connections join. */
+  toOperators<E extends keyof ServerToClientEvents>(event: E, payload: Payload<E>): void;
   /** Whether the user has an open connection on any server process. */
   isConnected(userId: string): Promise<boolean>;
   /**
@@ -54,6 +56,7 @@ declare module 'fastify' {
 
 export const userRoom = (userId: string) => `user:${userId}`;
 export const rideRoom = (rideId: string, audience: string) => `ride:${rideId}:${audience}`;
+export const OPERATORS_ROOM = 'operators';
 const rideOfRoom = (room: string) => /^ride:([^:]+):/.exec(room)?.[1];
 
 /** A client sends one "join_ride" per trip screen; this leaves room for retries and nothing more. */
@@ -124,6 +127,8 @@ async function realtime(app: FastifyInstance): Promise<void> {
 
   namespace.on('connection', (socket) => {
     void socket.join(userRoom(socket.data.userId));
+    // Decided by the verified token alone: nothing a client sends can put it in this room.
+    if (socket.data.role === 'OPERATOR') void socket.join(OPERATORS_ROOM);
     enforceBound(socket).catch((err: unknown) => app.log.error({ err }, 'connection bound check failed'));
 
     const budget = new EventBudget(EVENT_LIMITS, () => app.clock.now().getTime());
@@ -159,6 +164,11 @@ async function realtime(app: FastifyInstance): Promise<void> {
     toRide(rideId, audience, event, payload) {
       namespace
         .to(rideRoom(rideId, audience))
+        .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
+    },
+    toOperators(event, payload) {
+      namespace
+        .to(OPERATORS_ROOM)
         .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
     },
     async isConnected(userId) {

@@ -4,7 +4,7 @@ import { type FastifyInstance } from 'fastify';
 import { notFound } from '../http/errors';
 
 import { loadRide } from './repository';
-import { ROOM_AUDIENCES, rideView } from './rideViews';
+import { operatorView, ROOM_AUDIENCES, rideView } from './rideViews';
 
 /** Every change of a ride reaches its room as the whole ride, shaped for each audience. */
 export async function publishRide(app: FastifyInstance, rideId: string): Promise<Ride> {
@@ -15,8 +15,11 @@ export async function publishRide(app: FastifyInstance, rideId: string): Promise
 }
 
 export function emitRide(app: FastifyInstance, ride: Ride, event: 'ride_update' | 'ride_accepted'): void {
-  for (const audience of ROOM_AUDIENCES)
+  for (const audience of ROOM_AUDIENCES) {
     app.realtime.toRide(ride.id, audience, event, rideView(ride, audience));
+  }
+  // The console never misses a ride's change.
+  if (event === 'ride_update') app.realtime.toOperators('ops_ride', operatorView(ride));
 }
 
 /** Chat reaches the rider and the ride's driver. */

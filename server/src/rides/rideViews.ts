@@ -7,7 +7,8 @@ import { DRIVER_LIVE_STATUSES } from './statusMachine';
  * HTTP answer and a realtime event never show one audience more than the other.
  * - rider: the person who booked it;
  * - driver: the driver who took it;
- * - offered: a driver holding an open offer, who sees what the offer shows and nothing more.
+ * - offered: a driver holding an open offer, who sees what the offer shows and nothing more;
+ * - operators, through their own room (`operatorView`), see every ride whole.
  */
 export type RideAudience = 'rider' | 'driver' | 'offered';
 
@@ -28,6 +29,11 @@ export function riderView(ride: Ride): Ride {
 
 /** The ride's driver sees the whole ride: the rider's number is how they find each other. */
 export function driverView(ride: Ride): Ride {
+  return ride;
+}
+
+/** Operators look after every ride and see it whole. */
+export function operatorView(ride: Ride): Ride {
   return ride;
 }
 
