@@ -362,6 +362,9 @@ describe('how a prompt ends', () => {
     expect((await post(app, prompt.callbackUrl, callback(prompt.checkoutRequestId, 1032))).statusCode).toBe(
       200,
     );
+    // What the driver keeps is the driver's business.
+    expect((await rideOf(app, rider, ride.id)).driverEarnings).toBeNull();
+    expect((await rideOf(app, driver, ride.id)).driverEarnings).toBeGreaterThan(0);
     for (const who of [rider, driver]) {
       const seen = await rideOf(app, who, ride.id);
       expect(seen).toMatchObject({
