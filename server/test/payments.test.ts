@@ -341,7 +341,10 @@ describe('how a prompt ends', () => {
     const base = await listen(app);
     const { driver, rider, ride } = await completedRide(app);
     const socket = await connectSocket(base, rider.token);
-    socket.emit('join_ride', { rideId: ride.id });
+    const joined = await new Promise<{ joined: boolean }>((resolve) =>
+      socket.emit('join_ride', { rideId: ride.id }, resolve),
+    );
+    expect(joined).toEqual({ joined: true });
     await stk(app, driver, ride.id);
     const prompt = mpesa.prompts[0];
     if (!prompt) throw new Error('no prompt');
