@@ -236,7 +236,7 @@ describe("a ride from the operator's side", () => {
     const cash = await call(app, op.token, 'POST', `/ops/rides/${ride.id}/cash`, {
       reason: 'Rider paid the driver in cash, M-Pesa was down',
     });
-    expect(cash.json<Ride>().paymentStatus).toBe('PAID');
+    expect(cash.json<Ride>().paymentStatus).toBe('CASH');
     expect(
       (await call(app, op.token, 'POST', `/ops/rides/${ride.id}/cash`, { reason: 'Again' })).statusCode,
     ).toBe(409);
