@@ -28,6 +28,9 @@ export const serviceRequests = pgTable('service_requests', {
   courierLocatedAt: timestamp('courier_located_at', { withTimezone: true }),
   pickedAt: timestamp('picked_at', { withTimezone: true }),
   deliveredAt: timestamp('delivered_at', { withTimezone: true }),
+  scheduledFor: timestamp('scheduled_for', { withTimezone: true }),
+  rideId: uuid('ride_id'),
+  failureReason: text('failure_reason'),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   updatedAt: timestamp('updated_at', { withTimezone: true }).notNull().defaultNow(),
 });
