@@ -16,6 +16,8 @@ const USAGE = `Operator commands (npm run admin -- <command>):
   reject <driver id | phone>
   photo <photo reference> <output file>  save a driver's photo to review it
   reports [--limit 50]                 newest reports first
+  drivers [--limit 50]                 verified drivers: vehicle type, online, rating, cancelled accepts
+  flagged [--limit 50]                 rides flagged for review (a trip closed after its driver was gone)
 
 In the embedded mode stop the server first; with DATABASE_URL it may keep running.`;
 
@@ -28,6 +30,12 @@ function option(args: string[], name: string): string | undefined {
   if (!value) throw new UsageError(`${name} needs a value`);
   args.splice(at, 2);
   return value;
+}
+
+function limitOption(args: string[]): number {
+  const limit = Number(option(args, '--limit') ?? 50);
+  if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a whole number');
+  return limit;
 }
 
 async function findDriverId(db: Database, who: string): Promise<string> {
@@ -90,14 +98,39 @@ async function run(db: Database, dataDir: string, args: string[]): Promise<void>
       return;
     }
     case 'reports': {
-      const limit = Number(option(rest, '--limit') ?? 50);
-      if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a whole number');
+      const limit = limitOption(rest);
       const rows = await queryRows(
         db,
         sql`SELECT r.created_at, u.name AS reporter, u.phone, u.role, r.ride_id, r.lat, r.lng, r.reason
             FROM reports r JOIN users u ON u.id = r.reporter_id ORDER BY r.created_at DESC LIMIT ${limit}`,
       );
       if (rows.length === 0) console.log('No reports yet.');
+      else console.table(rows);
+      return;
+    }
+    case 'drivers': {
+      const limit = limitOption(rest);
+      const rows = await queryRows(
+        db,
+        sql`SELECT d.user_id AS id, u.name, u.phone, d.plate_number, d.category, d.is_online, d.avg_rating,
+              d.cancellation_count AS cancelled_accepts, d.auto_offline_at
+            FROM driver_profiles d JOIN users u ON u.id = d.user_id
+            WHERE d.kyc_status = 'VERIFIED' ORDER BY d.cancellation_count DESC, u.name LIMIT ${limit}`,
+      );
+      if (rows.length === 0) console.log('No verified drivers yet.');
+      else console.table(rows);
+      return;
+    }
+    case 'flagged': {
+      const limit = limitOption(rest);
+      const rows = await queryRows(
+        db,
+        sql`SELECT r.id, r.updated_at, ru.phone AS rider_phone, du.phone AS driver_phone, r.fare_estimate,
+              r.payment_method, r.cancel_reason
+            FROM rides r JOIN users ru ON ru.id = r.rider_id LEFT JOIN users du ON du.id = r.driver_id
+            WHERE r.needs_review ORDER BY r.updated_at DESC LIMIT ${limit}`,
+      );
+      if (rows.length === 0) console.log('No rides are flagged.');
       else console.table(rows);
       return;
     }
