@@ -1,4 +1,4 @@
-import { type AuthResult, type Role, type User } from '@zaviro/contract';
+import { type AuthResult, DEFAULT_VEHICLE, type RideCategory, type Role, type User } from '@zaviro/contract';
 import {
   createContext,
   type ReactNode,
@@ -25,6 +25,8 @@ export interface SignUpInput {
   name: string;
   role: Role;
   email?: string;
+  /** What a driver drives; a car unless told. */
+  category?: RideCategory;
   plateNumber?: string;
   imageBase64?: string;
   plateImageBase64?: string;
@@ -148,7 +150,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
             vehicleModel: 'Model',
             vehicleColor: 'Unknown',
             plateNumber: input.plateNumber ?? '',
-            category: 'ECONOMY',
+            category: input.category ?? DEFAULT_VEHICLE,
             licenseNumber: 'PENDING',
             imageBase64: input.imageBase64,
             plateImageBase64: input.plateImageBase64,

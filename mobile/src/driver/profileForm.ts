@@ -1,4 +1,4 @@
-import { type DriverProfileBody, type User } from '@zaviro/contract';
+import { DEFAULT_VEHICLE, type DriverProfileBody, type RideCategory, type User } from '@zaviro/contract';
 
 export type ProfileFormValues = {
   fullName: string;
@@ -8,6 +8,7 @@ export type ProfileFormValues = {
   vehicleColor: string;
   plateNumber: string;
   licenseNumber: string;
+  category: RideCategory;
   logBookPhoto?: string;
   platePhoto?: string;
 };
@@ -37,7 +38,9 @@ export const PROFILE_SAVED: FormProblem = {
   message: 'We will review your logbook before you can go online.',
 };
 
-export function initialProfileForm(user: Pick<User, 'name' | 'email'> | null | undefined): ProfileFormValues {
+export function initialProfileForm(
+  user: Pick<User, 'name' | 'email' | 'driverProfile'> | null | undefined,
+): ProfileFormValues {
   return {
     fullName: user?.name ?? '',
     email: user?.email ?? '',
@@ -46,6 +49,7 @@ export function initialProfileForm(user: Pick<User, 'name' | 'email'> | null | u
     vehicleColor: '',
     plateNumber: '',
     licenseNumber: '',
+    category: user?.driverProfile?.category ?? DEFAULT_VEHICLE,
   };
 }
 
@@ -66,7 +70,7 @@ export function checkProfileForm(values: ProfileFormValues, onFile: FilesOnRecor
   return null;
 }
 
-/** Every driver starts in the economy class; the form offers no choice. */
+/** The form as the profile call takes it; the vehicle type is the driver's own choice. */
 export function profileBody(values: ProfileFormValues): DriverProfileBody {
   const body: DriverProfileBody = {
     fullName: values.fullName.trim(),
@@ -75,7 +79,7 @@ export function profileBody(values: ProfileFormValues): DriverProfileBody {
     vehicleModel: values.vehicleModel.trim() || 'Model',
     vehicleColor: values.vehicleColor.trim() || 'Unknown',
     plateNumber: values.plateNumber.trim(),
-    category: 'ECONOMY',
+    category: values.category,
     licenseNumber: values.licenseNumber.trim(),
   };
   if (values.logBookPhoto) body.imageBase64 = values.logBookPhoto;

@@ -121,7 +121,7 @@ describe('sign-in and registration', () => {
     expect(session.signUp).not.toHaveBeenCalled();
   });
 
-  it('registers a driver with the plate and both photos', async () => {
+  it('registers a driver with the vehicle type, the plate and both photos', async () => {
     const session = await openAuth('DRIVER');
     jest
       .mocked(ImagePicker.launchImageLibraryAsync)
@@ -133,6 +133,10 @@ describe('sign-in and registration', () => {
     type('auth-phone', '+254711000222');
     type('auth-password', 'secret123');
     type('auth-plate', ' kda 123a ');
+    // A car unless the driver says otherwise.
+    expect(screen.getByTestId('auth-vehicle-ECONOMY').props.accessibilityState).toMatchObject({ selected: true });
+    await press('auth-vehicle-BODA');
+    expect(screen.getByTestId('auth-vehicle-BODA').props.accessibilityState).toMatchObject({ selected: true });
     await press('auth-upload-logbook');
     await press('auth-upload-plate');
     expect(screen.getByText('Log book photo selected')).toBeTruthy();
@@ -147,6 +151,7 @@ describe('sign-in and registration', () => {
       name: 'Kamau Njoroge',
       role: 'DRIVER',
       email: 'kamau@example.co.ke',
+      category: 'BODA',
       plateNumber: 'kda 123a',
       imageBase64: 'TE9HQk9PSw==',
       plateImageBase64: 'UExBVEU=',

@@ -1,4 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
+import { DEFAULT_VEHICLE, type RideCategory } from '@zaviro/contract';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { type ComponentProps, type ReactNode, useRef, useState } from 'react';
 import {
@@ -20,6 +21,7 @@ import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
+import { VehicleTypePicker } from '../ui/VehicleTypePicker';
 
 import { type AuthMode, errorText, PHOTO_PERMISSION_TEXT, portalOf, signUpProblem } from './authRules';
 import { type OnboardingNavigation, type OnboardingStackParamList } from './types';
@@ -87,6 +89,7 @@ export function AuthScreen() {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [plate, setPlate] = useState('');
+  const [vehicleType, setVehicleType] = useState<RideCategory>(DEFAULT_VEHICLE);
   const [logBookPhoto, setLogBookPhoto] = useState<string | null>(null);
   const [platePhoto, setPlatePhoto] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -131,7 +134,12 @@ export function AuthScreen() {
           role: portal,
           email: email.trim(),
           ...(isDriver && logBookPhoto && platePhoto
-            ? { plateNumber: plate.trim(), imageBase64: logBookPhoto, plateImageBase64: platePhoto }
+            ? {
+                category: vehicleType,
+                plateNumber: plate.trim(),
+                imageBase64: logBookPhoto,
+                plateImageBase64: platePhoto,
+              }
             : {}),
         });
       }
@@ -254,6 +262,10 @@ export function AuthScreen() {
 
           {signup && isDriver ? (
             <>
+              <View style={styles.fieldBlock}>
+                <Text style={styles.label}>Vehicle type</Text>
+                <VehicleTypePicker value={vehicleType} onChange={setVehicleType} testID="auth-vehicle" />
+              </View>
               <Field
                 label="Vehicle plate"
                 icon="car-outline"

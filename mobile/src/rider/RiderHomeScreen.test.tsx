@@ -276,7 +276,9 @@ it('books a ride from the JKIA chip: route card, fares cheapest first, cash, and
   const titles = ['BODA', 'ECONOMY', 'COMFORT', 'XL'].map((c) => screen.getByTestId(`category-${c}`));
   expect(titles).toHaveLength(4);
   expect(screen.getByText('Best price')).toBeTruthy();
-  expect(screen.getByText('Most reliable')).toBeTruthy();
+  // Only a car and a boda are nearby: the larger cars say so rather than vanish.
+  expect(screen.getByTestId('category-tag-COMFORT').props.children).toBe('No Comfort nearby');
+  expect(screen.getByTestId('category-tag-XL').props.children).toBe('No XL nearby');
   expect(screen.getAllByText('45 min')).toHaveLength(4);
   expect(screen.getByText('Request Economy · KES 1067')).toBeTruthy();
   fireEvent.press(screen.getByTestId('category-BODA'));

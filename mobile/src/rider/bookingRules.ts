@@ -1,4 +1,5 @@
 import {
+  canBeServed,
   inKenya,
   roundHalfUp,
   type FareOption,
@@ -70,6 +71,17 @@ export function tagQuotes(options: readonly FareOption[]): QuoteCard[] {
       if (o.category === 'COMFORT') return { ...o, tag: 'Most reliable' };
       return { ...o };
     });
+}
+
+/**
+ * What a fare card says under its title: a category no nearby driver can serve says so ("No Boda
+ * nearby") instead of its price tag; the card stays, since a driver may still come in range.
+ */
+export function fareCardTag(quote: QuoteCard, nearby: readonly Pick<NearbyDriver, 'category'>[]) {
+  if (!canBeServed(quote.category, nearby)) {
+    return { text: `No ${categoryTitle(quote.category)} nearby`, unavailable: true };
+  }
+  return quote.tag ? { text: quote.tag, unavailable: false } : undefined;
 }
 
 /** Keeps the rider's category when it is quoted, else takes the cheapest. */
