@@ -11,6 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { showAlert } from '../core/alert';
 import { NAIROBI } from '../core/config';
 import { type ShellNavigation } from '../shell/types';
+import { type TripDraft } from '../trip/rideEnd';
 
 import { fetchNearbyDrivers, fetchQuotes, fetchSuggestions, submitRideRequest } from './bookingFlow';
 import {
@@ -37,17 +38,20 @@ const fromPosition = (p: Location.LocationObject): LatLng => ({
   lng: p.coords.longitude,
 });
 
-/** The state and the operations of one booking, alive while the home tab shows it. */
-export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
+/**
+ * The state and the operations of one booking, alive while the home tab shows it. A `trip` sent
+ * back from the trip screen starts the booking with its places and choices, on the places sheet.
+ */
+export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?: TripDraft) {
   const [userLocation, setUserLocation] = useState<LatLng>();
-  const [pickup, setPickup] = useState<BookingPlace>({
-    address: CURRENT_LOCATION,
-    lat: NAIROBI.lat,
-    lng: NAIROBI.lng,
-  });
-  const [dropoff, setDropoff] = useState<BookingPlace>();
-  const [category, setCategory] = useState<RideCategory>('ECONOMY');
-  const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>('MPESA');
+  const [pickup, setPickup] = useState<BookingPlace>(
+    () => trip?.pickup ?? { address: CURRENT_LOCATION, lat: NAIROBI.lat, lng: NAIROBI.lng },
+  );
+  const [dropoff, setDropoff] = useState<BookingPlace | undefined>(() =>
+    trip ? { ...trip.dropoff, label: trip.dropoff.address } : undefined,
+  );
+  const [category, setCategory] = useState<RideCategory>(trip?.category ?? 'ECONOMY');
+  const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>(trip?.paymentMethod ?? 'MPESA');
   const [quotes, setQuotes] = useState<QuoteCard[]>([]);
   const [routePoints, setRoutePoints] = useState<LatLng[]>([]);
   const [routeSummary, setRouteSummary] = useState<RouteSummary>();
@@ -57,7 +61,8 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
   const [suggestions, setSuggestions] = useState<BookingPlace[]>([]);
   const [activeField, setActiveField] = useState<Field>();
   const [searching, setSearching] = useState(false);
-  const [stage, setStage] = useState<Stage>('map');
+  const [stage, setStage] = useState<Stage>(trip ? 'places' : 'map');
+  const tripAtStart = useRef(!!trip).current;
   const [shorterRoute, setShorterRoute] = useState<ShorterRouteInfo>();
   const [useShorter, setUseShorter] = useState(false);
   const [centredOnUser, setCentredOnUser] = useState(false);
@@ -97,10 +102,15 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
       try {
         const permission = await Location.requestForegroundPermissionsAsync();
         if (gone) return;
+        // A trip brought back keeps its own pickup.
+        const { pickup: kept } = latest.current;
         if (permission.status !== 'granted') {
           const { address, lat, lng } = KENYA_PLACES[0];
-          setPickup({ address, lat, lng });
-          loadNearbyDrivers({ lat, lng });
+          if (tripAtStart) loadNearbyDrivers(kept);
+          else {
+            setPickup({ address, lat, lng });
+            loadNearbyDrivers({ lat, lng });
+          }
           return;
         }
         const here = fromPosition(
@@ -108,8 +118,11 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
         );
         if (gone) return;
         setUserLocation(here);
-        setPickup({ address: CURRENT_LOCATION, ...here });
-        loadNearbyDrivers(here);
+        if (tripAtStart) loadNearbyDrivers(kept);
+        else {
+          setPickup({ address: CURRENT_LOCATION, ...here });
+          loadNearbyDrivers(here);
+        }
         const sub = await Location.watchPositionAsync(
           { accuracy: Location.Accuracy.Balanced, timeInterval: 8000, distanceInterval: 80 },
           (p) => {
@@ -126,7 +139,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
       gone = true;
       watch?.remove();
     };
-  }, [loadNearbyDrivers]);
+  }, [loadNearbyDrivers, tripAtStart]);
 
   useEffect(() => {
     const id = setInterval(() => loadNearbyDrivers(latest.current.pickup), NEARBY_INTERVAL_MS);

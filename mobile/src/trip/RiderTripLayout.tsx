@@ -8,14 +8,21 @@ import { colors } from '../ui/colors';
 
 import { TAB_BAR_ROOM } from './layout';
 import { RatingDialog } from './RatingDialog';
+import { RedispatchNotice } from './RedispatchNotice';
+import { type RideEndActions, RideEndCard } from './RideEndCard';
 import { chatProps, CompactChat } from './TripChat';
 import { mapDrivers, mapLines, mapPins, riderView, type TripRide } from './tripRules';
 import { type RideTrip } from './useRideTrip';
 
-type Props = { trip: RideTrip; ride: TripRide; ownId: string | undefined; onDone: () => void };
+type Props = RideEndActions & {
+  trip: RideTrip;
+  ride: TripRide;
+  ownId: string | undefined;
+  onDone: () => void;
+};
 
 /** The rider's trip: a full-screen map with the status card floating over it. */
-export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
+export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChangeTrip }: Props) {
   const insets = useSafeAreaInsets();
   const view = riderView(ride, trip.routeView.eta);
   // The rider has no control for the switch, so the shorter route is always the dashed one.
@@ -56,6 +63,7 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
       >
         {view.overlay === 'pairing' ? (
           <View style={styles.card} testID="pairing-card">
+            <RedispatchNotice ride={ride} />
             <ActivityIndicator size="large" color={colors.accent} />
             <Text style={styles.title}>Pairing you with a driver</Text>
             <Text style={styles.muted}>Cars and bodas nearby are being checked.</Text>
@@ -79,6 +87,8 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
             <CompactChat {...chatProps(trip, ownId)} />
           </View>
         ) : null}
+
+        <RideEndCard ride={ride} onDone={onDone} onOpenRide={onOpenRide} onChangeTrip={onChangeTrip} />
 
         {view.overlay === 'thanks' ? (
           <View style={styles.card} testID="thanks-card">
