@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
-import { DEFAULT_VEHICLE, type RideCategory } from '@zaviro/contract';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { DEFAULT_VEHICLE, type RideCategory } from '@zaviro/contract';
 import { type ComponentProps, type ReactNode, useRef, useState } from 'react';
 import {
   ActivityIndicator,
