@@ -34,6 +34,7 @@ import {
   scrollDirectionFor,
 } from './format';
 import { OfferRow } from './OfferRow';
+import { SILENT_OFFLINE_TEXT, silentOfflineAtStart, SilentOfflineNotice } from './SilentOfflineNotice';
 import { addOffer, type ListedOffer, offersFromAnswer, removeOffer } from './offers';
 import { useBusy } from './useBusy';
 import { useDriverPosition } from './useDriverPosition';
@@ -55,6 +56,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
   const [offers, setOffers] = useState<ListedOffer[]>([]);
   const [earnings, setEarnings] = useState<EarningsAnswer>(null);
   const [formShown, setFormShown] = useState(() => !user?.driverProfile);
+  const [offlineNotice, setOfflineNotice] = useState(() => silentOfflineAtStart(user));
   const { busy, runBusy } = useBusy();
   const mounted = useRef(true);
   useEffect(() => {
@@ -65,7 +67,19 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
   }, []);
 
   const hasProfile = !!user?.driverProfile || !formShown;
-  const { position, positionRef } = useDriverPosition(online);
+  // The server took the driver offline for silence: the switch follows and the dashboard says why.
+  const setOfflineByServer = useCallback(
+    (message: string) => {
+      if (!mounted.current) return;
+      setOnline(false);
+      setOffers([]);
+      setOfflineNotice(message);
+      refresh().catch(() => undefined);
+    },
+    [refresh],
+  );
+  const onReportedOffline = useCallback(() => setOfflineByServer(SILENT_OFFLINE_TEXT), [setOfflineByServer]);
+  const { position, positionRef } = useDriverPosition(online, onReportedOffline);
   const { parcels, pending, markParcel } = useParcelJobs({
     hasProfile,
     online,
@@ -93,11 +107,15 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
     return () => clearInterval(timer);
   }, [loadOffersAndEarnings]);
 
-  const attach = useCallback((socket: RealtimeSocket) => {
-    socket.on('ride_offer', (payload) => {
-      if (mounted.current) setOffers((list) => addOffer(list, payload));
-    });
-  }, []);
+  const attach = useCallback(
+    (socket: RealtimeSocket) => {
+      socket.on('ride_offer', (payload) => {
+        if (mounted.current) setOffers((list) => addOffer(list, payload));
+      });
+      socket.on('driver_offline', (payload) => setOfflineByServer(payload?.message || SILENT_OFFLINE_TEXT));
+    },
+    [setOfflineByServer],
+  );
   useOwnConnection(true, attach);
 
   const toggleOnline = useCallback(
@@ -114,6 +132,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
         refresh().catch(() => undefined);
         if (!mounted.current) return;
         setOnline(next);
+        setOfflineNotice(null);
         if (next) await loadOffersAndEarnings();
         else setOffers([]);
       }),
@@ -202,6 +221,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
             contentContainerStyle={[styles.sheetContent, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
             nestedScrollEnabled
           >
+            <SilentOfflineNotice message={online ? null : offlineNotice} />
             <View style={styles.card}>
               <View style={styles.onlineRow}>
                 <View style={styles.carIcon} testID={online ? 'driver-car-online' : 'driver-car-offline'}>
