@@ -18,6 +18,7 @@ import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { type RealtimeSocket } from '../core/realtime';
 import { useAuth } from '../core/session';
+import { useOwnConnection } from '../core/useOwnConnection';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { type TabScreenProps } from '../shell/types';
@@ -34,11 +35,10 @@ import {
   scrollDirectionFor,
 } from './format';
 import { OfferRow } from './OfferRow';
-import { SILENT_OFFLINE_TEXT, silentOfflineAtStart, SilentOfflineNotice } from './SilentOfflineNotice';
 import { addOffer, type ListedOffer, offersFromAnswer, removeOffer } from './offers';
+import { SILENT_OFFLINE_TEXT, silentOfflineAtStart, SilentOfflineNotice } from './SilentOfflineNotice';
 import { useBusy } from './useBusy';
 import { useDriverPosition } from './useDriverPosition';
-import { useOwnConnection } from './useOwnConnection';
 import { useParcelJobs } from './useParcelJobs';
 
 export const OFFERS_POLL_MS = 15000;

@@ -8,6 +8,7 @@ import { DriverHomeScreen } from '../driver/DriverHomeScreen';
 import { RideOfferAlert } from '../driver/RideOfferAlert';
 import { RiderHomeScreen } from '../rider/RiderHomeScreen';
 import { PackageScreen } from '../services/PackageScreen';
+import { ReservationWatcher } from '../services/ReservationWatcher';
 import { ReserveScreen } from '../services/ReserveScreen';
 import { SafetyScreen } from '../services/SafetyScreen';
 import { RideActiveScreen } from '../trip/RideActiveScreen';
@@ -110,7 +111,7 @@ export function MainTabs() {
     [],
   );
   const onOpenRide = useCallback(() => chooseTab('home'), [chooseTab]);
-  const onAccept = useCallback((rideId: string) => {
+  const openRide = useCallback((rideId: string) => {
     stackHandle.current?.navigate('RideActive', { rideId });
   }, []);
 
@@ -145,7 +146,8 @@ export function MainTabs() {
         {focusedRoute === 'TabRoot' ? (
           <FloatingTabBar active={tab} onChange={chooseTab} visible={barVisible} />
         ) : null}
-        <RideOfferAlert enabled={isDriver} onAccept={onAccept} />
+        <RideOfferAlert enabled={isDriver} onAccept={openRide} />
+        <ReservationWatcher enabled={!!user && !isDriver} onOpenRide={openRide} />
       </View>
     </TabNavProvider>
   );

@@ -10,7 +10,16 @@ type RequestFields = Pick<
 >;
 
 export type ActivityCard =
-  | { type: 'request'; key: string; heading: string; from: string; to: string; note: string | null }
+  | {
+      type: 'request';
+      key: string;
+      id: string;
+      kind: string;
+      heading: string;
+      from: string;
+      to: string;
+      note: string | null;
+    }
   | { type: 'ride'; key: string; rideId: string; heading: string; from: string; to: string; fare: string };
 
 /** An answer that is not a list counts as an empty one. */
@@ -34,6 +43,8 @@ export function activityCards(requests: RequestFields[], rides: RideFields[]): A
     ...requests.map((r, i): ActivityCard => ({
       type: 'request',
       key: `request-${i}-${r.id}`,
+      id: r.id,
+      kind: r.kind,
       heading: requestHeading(r),
       from: r.pickupAddress,
       to: `→ ${r.dropoffAddress}`,
