@@ -134,13 +134,10 @@ describe('sign-in and registration', () => {
     type('auth-password', 'secret123');
     type('auth-plate', ' kda 123a ');
     // A car unless the driver says otherwise.
-    expect(screen.getByTestId('auth-vehicle-ECONOMY').props.accessibilityState).toMatchObject({
-      selected: true,
-    });
+    expect(screen.getByTestId('auth-vehicle-ECONOMY')).toBeChecked();
     await press('auth-vehicle-BODA');
-    expect(screen.getByTestId('auth-vehicle-BODA').props.accessibilityState).toMatchObject({
-      selected: true,
-    });
+    expect(screen.getByTestId('auth-vehicle-BODA')).toBeChecked();
+    expect(screen.getByTestId('auth-vehicle-ECONOMY')).not.toBeChecked();
     await press('auth-upload-logbook');
     await press('auth-upload-plate');
     expect(screen.getByText('Log book photo selected')).toBeTruthy();

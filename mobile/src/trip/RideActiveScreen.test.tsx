@@ -61,7 +61,13 @@ const DRIVER: User = { ...RIDER, id: 'u-driver', name: 'Wanjiru', phone: '+25471
 let current: Ride;
 
 function renderTrip(user: User) {
-  const navigation = { canGoBack: () => true, goBack: jest.fn(), navigate: jest.fn(), replace: jest.fn() };
+  const navigation = {
+    canGoBack: () => true,
+    goBack: jest.fn(),
+    navigate: jest.fn(),
+    replace: jest.fn(),
+    popTo: jest.fn(),
+  };
   const auth = { user, loading: false } as AuthState;
   const utils = render(
     <AuthContext.Provider value={auth}>
@@ -558,7 +564,7 @@ describe('a ride that lost its driver or found none', () => {
     await flush();
     await press(screen.getByTestId('no-driver-change'));
     expect(mockSetTab).toHaveBeenCalledWith('home');
-    expect(navigation.navigate).toHaveBeenCalledWith('TabRoot', {
+    expect(navigation.popTo).toHaveBeenCalledWith('TabRoot', {
       trip: {
         pickup: { address: current.pickupAddress, lat: PICKUP.lat, lng: PICKUP.lng },
         dropoff: { address: current.dropoffAddress, lat: current.dropoffLat, lng: current.dropoffLng },

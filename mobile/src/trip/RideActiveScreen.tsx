@@ -30,7 +30,7 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
   const changeTrip = useCallback(
     (draft: TripDraft) => {
       setTab('home');
-      navigation.navigate('TabRoot', { trip: draft });
+      navigation.popTo('TabRoot', { trip: draft });
     },
     [navigation, setTab],
   );

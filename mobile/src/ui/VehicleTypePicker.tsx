@@ -26,7 +26,7 @@ export function VehicleTypePicker({ value, onChange, testID = 'vehicle-type' }: 
           <Pressable
             key={category}
             accessibilityRole="radio"
-            accessibilityState={{ selected: on }}
+            aria-checked={on}
             accessibilityLabel={`${label}: ${hint}`}
             onPress={() => onChange(category)}
             style={[styles.choice, on && styles.choiceOn]}
