@@ -24,6 +24,7 @@ import { colors } from '../ui/colors';
 import { VehicleTypePicker } from '../ui/VehicleTypePicker';
 
 import { type AuthMode, errorText, PHOTO_PERMISSION_TEXT, portalOf, signUpProblem } from './authRules';
+import { ForgotPasswordLink } from './ForgotPasswordLink';
 import { type OnboardingNavigation, type OnboardingStackParamList } from './types';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -312,6 +313,12 @@ export function AuthScreen() {
               {error}
             </Text>
           ) : null}
+
+          {signup ? null : (
+            <ForgotPasswordLink
+              onPress={() => navigation.navigate('ForgotPassword', { portal, phone: phone.trim() })}
+            />
+          )}
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>

@@ -3,6 +3,7 @@ import { and, desc, eq } from 'drizzle-orm';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { requireVerifiedPhone } from '../accounts/verification';
 import { serviceRequests } from '../db/schema';
 import { authenticate, requireRole } from '../http/auth';
 import { badRequest, conflict, notFound } from '../http/errors';
@@ -36,6 +37,7 @@ export const reservationsRoutes: FastifyPluginAsyncZod = async (app) => {
     { preHandler: requireRole('RIDER'), schema: { body: ReserveBody, response: { 201: ServiceRequest } } },
     async (request, reply) => {
       const { pickupAddress, dropoffAddress, when, category } = request.body;
+      await requireVerifiedPhone(app.db, request.auth.userId, 'book');
       const now = app.clock.now();
       const time = parseReservationTime(when, now);
       if (!time.ok) throw badRequest(time.message);
