@@ -1,6 +1,9 @@
 import { expect, signIn, test } from '../support/fixtures';
 
-test('a reservation made ahead shows as a RESERVE card in activity, with its time, and can be cancelled there', async ({ openApp, stack }) => {
+test('a reservation made ahead shows as a RESERVE card in activity, with its time, and can be cancelled there', async ({
+  openApp,
+  stack,
+}) => {
   const rider = await stack.api.register({ role: 'RIDER' });
   const page = await openApp();
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });

@@ -11,7 +11,7 @@ async function goOnline(page: Page) {
 }
 
 /** A driver who signs up through the app as a boda rider, with the plate and both photos. */
-async function bodaSignsUp(page: Page): Promise<{ phone: string }> {
+async function bodaSignsUp(page: Page, stack: Stack): Promise<{ phone: string }> {
   await page.getByText('I drive', { exact: true }).click();
   await page.getByTestId('auth-mode-signup').click();
   const phone = nextPhone();
@@ -33,6 +33,8 @@ async function bodaSignsUp(page: Page): Promise<{ phone: string }> {
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   }
   await page.getByText('Create account', { exact: true }).click();
+  await page.getByTestId('verify-code').fill(await stack.lastCode(phone));
+  await page.getByTestId('verify-submit').click();
   await expect(page.getByTestId('driver-sheet')).toBeVisible();
   return { phone };
 }
@@ -72,7 +74,7 @@ test('a Boda ride reaches the boda and never the car, and goes on when the boda 
   openApp,
 }) => {
   const bodaPage = await openApp();
-  await bodaSignsUp(bodaPage);
+  await bodaSignsUp(bodaPage, stack);
   await goOnline(bodaPage);
   const carPage = await openApp();
   const car = await carDriver(stack, carPage);

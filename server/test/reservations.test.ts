@@ -9,8 +9,8 @@ import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
 import { queryRows } from '../src/db';
-import { loadTextMessages } from '../src/messaging/textMessages';
 import { type GeocoderClient } from '../src/maps/nominatim';
+import { loadTextMessages } from '../src/messaging/textMessages';
 import { RESERVATIONS_JOB, reservationTexts } from '../src/reservations/scheduler';
 import { parseReservationTime, whenMessages } from '../src/reservations/whenText';
 
