@@ -5,10 +5,8 @@ import {
   type RideOffer,
   type ServiceRequest,
 } from '@zaviro/contract';
-import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
-import { queryRows } from '../src/db';
 import { type GeocoderClient } from '../src/maps/nominatim';
 import { loadTextMessages } from '../src/messaging/textMessages';
 import { RESERVATIONS_JOB, reservationTexts } from '../src/reservations/scheduler';
@@ -89,7 +87,7 @@ async function reserve(
 }
 
 describe('making a reservation', () => {
-  it('keeps the time as understood beside the text, and refuses times and places it cannot use', async () => {
+  it('keeps the time as understood beside the text, and refuses times it cannot use', async () => {
     const app = await build({ clock: testClock(AFTER_MIDNIGHT), geocoder });
     const rider = await registerUser(app, { role: 'RIDER' });
     const made = await reserve(app, rider, { when: ' Tomorrow 8:00 AM ' });
@@ -108,10 +106,6 @@ describe('making a reservation', () => {
     for (const [body, message] of [
       [{}, whenMessages.empty],
       [{ when: 'whenever' }, whenMessages.notUnderstood('whenever')],
-      [
-        { when: 'kesho 9am', pickupAddress: 'Nowhere Street 99' },
-        expect.stringContaining('"Nowhere Street 99"'),
-      ],
     ] as const) {
       const refused = await reserve(app, rider, body);
       expect(refused.statusCode).toBe(400);
@@ -203,7 +197,7 @@ describe('a reservation becoming a ride', () => {
       },
     ]);
     const texts = await loadTextMessages(app.db, { limit: 5, to: rider.phone });
-    expect(texts.map((t) => t.body)).toEqual([
+    expect(texts.filter((t) => t.kind === 'NOTICE').map((t) => t.body)).toEqual([
       `Zaviro: ${reservationTexts.booked(new Date('2025-03-03T07:00:00Z'))}`,
     ]);
     // Once a ride, it is cancelled as a ride.
@@ -229,18 +223,20 @@ describe('a reservation becoming a ride', () => {
     expect(updates.map((u) => [u.status, u.message])).toEqual([['FAILED', reason]]);
   });
 
-  it('fails with the reason when an address kept from before cannot be placed', async () => {
-    const { app, reservation, advanceTo, mine } = await setUp();
-    await queryRows(
-      app.db,
-      sql`UPDATE service_requests SET pickup_address = 'Nowhere Street 99', pickup_lat = NULL, pickup_lng = NULL
-          WHERE id = ${reservation.id}`,
-    );
-    await advanceTo('09:46');
+  it('places later an address the map did not know when reserved, or fails with the reason', async () => {
+    const { app, rider, advanceTo, mine } = await setUp();
+    const unknown = (
+      await reserve(app, rider, { when: 'today 10:05', pickupAddress: 'Nowhere Street 99' })
+    ).json<ServiceRequest>();
+    expect(unknown).toMatchObject({ status: 'SCHEDULED' });
+    await advanceTo('09:50');
     await app.jobs.runNow(RESERVATIONS_JOB);
-    expect(await mine()).toMatchObject({
+    const all = (await call(app, rider.token, 'GET', '/services/mine')).json<ServiceRequest[]>();
+    expect(all.find((r) => r.id === unknown.id)).toMatchObject({
       status: 'FAILED',
       failureReason: reservationTexts.unknownPlace('Nowhere Street 99'),
     });
+    // The one placed when it was made became a ride in the same round.
+    expect((await mine())?.status).toBe('BOOKED');
   });
 });

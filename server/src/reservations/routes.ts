@@ -23,9 +23,6 @@ const WAITING = ['PENDING', 'SCHEDULED'];
 
 const ReservationParams = z.object({ reservationId: z.string().max(64) });
 
-const notPlaced = (address: string) =>
-  badRequest(`We could not find "${address}" in Kenya. Add the town or a nearby landmark.`);
-
 export const reservationsRoutes: FastifyPluginAsyncZod = async (app) => {
   const { geocoder } = mapClients(app);
   app.jobs.every(RESERVATIONS_JOB, RESERVATIONS_EVERY_MS, async () => {
@@ -41,13 +38,12 @@ export const reservationsRoutes: FastifyPluginAsyncZod = async (app) => {
       const now = app.clock.now();
       const time = parseReservationTime(when, now);
       if (!time.ok) throw badRequest(time.message);
-      // Placed now, so an address nobody can find is refused while the rider is still here.
+      // Placed now when the map knows them; what it does not know yet is tried again when the
+      // reservation becomes a ride (the geocoder may be back by then), and fails with the reason.
       const [pickup, dropoff] = await Promise.all([
         locatePlace(geocoder, pickupAddress),
         locatePlace(geocoder, dropoffAddress),
       ]);
-      if (!pickup) throw notPlaced(pickupAddress);
-      if (!dropoff) throw notPlaced(dropoffAddress);
       const [row] = await app.db
         .insert(serviceRequests)
         .values({
@@ -56,10 +52,10 @@ export const reservationsRoutes: FastifyPluginAsyncZod = async (app) => {
           status: 'SCHEDULED',
           pickupAddress,
           dropoffAddress,
-          pickupLat: pickup.lat,
-          pickupLng: pickup.lng,
-          dropoffLat: dropoff.lat,
-          dropoffLng: dropoff.lng,
+          pickupLat: pickup?.lat ?? null,
+          pickupLng: pickup?.lng ?? null,
+          dropoffLat: dropoff?.lat ?? null,
+          dropoffLng: dropoff?.lng ?? null,
           whenText: when ?? null,
           scheduledFor: time.at,
           category,
