@@ -6,6 +6,7 @@ export * from './ride';
 export * from './maps';
 export * from './services';
 export * from './pricing';
+export * from './ops';
 export * from './events';
 export * from './vehicles';
 export * from './kenyaTime';

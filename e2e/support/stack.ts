@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { REPO_ROOT, SERVER_DIR, WEB_BUILD_DIR } from './paths';
+import { CONSOLE_BUILD_DIR, REPO_ROOT, SERVER_DIR, WEB_BUILD_DIR } from './paths';
 import { startStandIns, type StandIns } from './standins';
 
 export type Role = 'RIDER' | 'DRIVER';
@@ -167,6 +167,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       HOST: '127.0.0.1',
       DATA_DIR: join(dataDir, 'db'),
       WEB_DIR: WEB_BUILD_DIR,
+      CONSOLE_DIR: CONSOLE_BUILD_DIR,
       GEOCODER_URL: standIns.geocoderUrl,
       ROUTER_URL: standIns.routerUrl,
       MPESA_MODE: 'simulate',

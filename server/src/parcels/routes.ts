@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { requireVerifiedPhone } from '../accounts/verification';
 import { type ServiceRequestRow } from '../db/schema';
 import { findDriverProfile } from '../drivers/repository';
-import { authenticate, requireRole } from '../http/auth';
+import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { mapClients } from '../maps/clients';
 import { locatePlace } from '../maps/places';
@@ -51,7 +51,7 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/services/package',
-    { preHandler: authenticate, schema: { body: PackageBody, response: { 201: PackageRequest } } },
+    { preHandler: appUsersOnly, schema: { body: PackageBody, response: { 201: PackageRequest } } },
     async (request, reply) => {
       const { pickupAddress, dropoffAddress } = request.body;
       await requireVerifiedPhone(app.db, request.auth.userId, 'book');

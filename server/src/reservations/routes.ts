@@ -5,7 +5,7 @@ import { z } from 'zod';
 
 import { requireVerifiedPhone } from '../accounts/verification';
 import { serviceRequests } from '../db/schema';
-import { authenticate, requireRole } from '../http/auth';
+import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { mapClients } from '../maps/clients';
 import { locatePlace } from '../maps/places';
@@ -70,7 +70,7 @@ export const reservationsRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/services/reservations/:reservationId/cancel',
-    { preHandler: authenticate, schema: { params: ReservationParams, response: { 200: ServiceRequest } } },
+    { preHandler: appUsersOnly, schema: { params: ReservationParams, response: { 200: ServiceRequest } } },
     async (request) => {
       const { reservationId } = request.params;
       const mine = and(
@@ -101,7 +101,7 @@ export const reservationsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/services/mine',
     {
-      preHandler: authenticate,
+      preHandler: appUsersOnly,
       schema: { response: { 200: z.array(z.union([PackageRequest, ServiceRequest])) } },
     },
     async (request) => {

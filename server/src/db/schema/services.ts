@@ -31,6 +31,7 @@ export const serviceRequests = pgTable('service_requests', {
   scheduledFor: timestamp('scheduled_for', { withTimezone: true }),
   rideId: uuid('ride_id'),
   failureReason: text('failure_reason'),
+  cancelReason: text('cancel_reason'),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   updatedAt: timestamp('updated_at', { withTimezone: true }).notNull().defaultNow(),
 });
