@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CONSOLE_BUILD_DIR, REPO_ROOT, SERVER_DIR, WEB_BUILD_DIR } from './paths';
-import { startStandIns, type StandIns } from './standins';
+import { startStandIns, type StandInOptions, type StandIns } from './standins';
 
 export type Role = 'RIDER' | 'DRIVER';
 
@@ -151,8 +151,11 @@ async function waitForHealth(baseURL: string, child: ChildProcess, output: () =>
 }
 
 /** Starts the real server on a free loopback port with a temporary database and local stand-ins. */
-export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
-  const standIns = await startStandIns();
+export async function startStack(
+  env: Record<string, string> = {},
+  standInOptions: StandInOptions = {},
+): Promise<Stack> {
+  const standIns = await startStandIns(standInOptions);
   const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-e2e-'));
   const manifestPath = join(dataDir, 'release.json');
   writeFileSync(manifestPath, JSON.stringify({ build: 15, version: '1.0.0' }));

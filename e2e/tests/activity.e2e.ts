@@ -1,6 +1,6 @@
 import { expect, signIn, test } from '../support/fixtures';
 
-test('a reservation made ahead shows as a RESERVE card in activity, with its time, and can be cancelled there', async ({
+test('a reservation made ahead shows as a reservation card in activity, with its time, and can be cancelled there', async ({
   openApp,
   stack,
 }) => {
@@ -27,12 +27,12 @@ test('a reservation made ahead shows as a RESERVE card in activity, with its tim
   await page.getByTestId('tab-activity').click();
   const card = page.getByTestId('activity-request');
   await expect(card).toHaveCount(1);
-  await expect(card.getByText(/^RESERVE · /)).toBeVisible();
+  await expect(card.getByText(/^Reservation · /)).toBeVisible();
   await expect(card.getByText('Kilimani', { exact: true })).toBeVisible();
   await expect(card.getByText('→ Westlands', { exact: true })).toBeVisible();
   await expect(card.getByTestId('reservation-time')).toHaveText(/, 08:00$/);
 
   // Called off from its card before it becomes a ride.
   await card.getByText('Cancel reservation', { exact: true }).click();
-  await expect(card.getByText('RESERVE · CANCELLED', { exact: true })).toBeVisible();
+  await expect(card.getByText('Reservation · Cancelled', { exact: true })).toBeVisible();
 });

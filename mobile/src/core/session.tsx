@@ -1,4 +1,5 @@
-import { type AuthResult, DEFAULT_VEHICLE, type RideCategory, type Role, type User } from '@zaviro/contract';
+import { type AuthResult, type RideCategory, type Role, type User } from '@zaviro/contract';
+import { DEFAULT_VEHICLE } from '@zaviro/contract/rules';
 import {
   createContext,
   type ReactNode,
@@ -13,6 +14,7 @@ import {
 import { api, setToken } from './api';
 import { storage } from './storage';
 import { getToken } from './tokenStore';
+import { VEHICLE_PLACEHOLDERS } from './vehicle';
 
 export const USER_KEY = 'zv_user';
 const RESTORE_TIMEOUT_MS = 6000;
@@ -146,9 +148,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           body: JSON.stringify({
             fullName: input.name,
             ...(email ? { email } : {}),
-            vehicleMake: 'Vehicle',
-            vehicleModel: 'Model',
-            vehicleColor: 'Unknown',
+            vehicleMake: VEHICLE_PLACEHOLDERS.make,
+            vehicleModel: VEHICLE_PLACEHOLDERS.model,
+            vehicleColor: VEHICLE_PLACEHOLDERS.color,
             plateNumber: input.plateNumber ?? '',
             category: input.category ?? DEFAULT_VEHICLE,
             licenseNumber: 'PENDING',

@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type User } from '@zaviro/contract';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 export const SILENT_OFFLINE_TEXT =
   'You were set offline because your phone sent no signal for a while. Go online again when you are ready for rides.';

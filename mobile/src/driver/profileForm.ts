@@ -1,4 +1,7 @@
-import { DEFAULT_VEHICLE, type DriverProfileBody, type RideCategory, type User } from '@zaviro/contract';
+import { type DriverProfileBody, type RideCategory, type User } from '@zaviro/contract';
+import { DEFAULT_VEHICLE } from '@zaviro/contract/rules';
+
+import { VEHICLE_PLACEHOLDERS } from '../core/vehicle';
 
 export type ProfileFormValues = {
   fullName: string;
@@ -75,9 +78,9 @@ export function profileBody(values: ProfileFormValues): DriverProfileBody {
   const body: DriverProfileBody = {
     fullName: values.fullName.trim(),
     email: values.email.trim(),
-    vehicleMake: values.vehicleMake.trim() || 'Vehicle',
-    vehicleModel: values.vehicleModel.trim() || 'Model',
-    vehicleColor: values.vehicleColor.trim() || 'Unknown',
+    vehicleMake: values.vehicleMake.trim() || VEHICLE_PLACEHOLDERS.make,
+    vehicleModel: values.vehicleModel.trim() || VEHICLE_PLACEHOLDERS.model,
+    vehicleColor: values.vehicleColor.trim() || VEHICLE_PLACEHOLDERS.color,
     plateNumber: values.plateNumber.trim(),
     category: values.category,
     licenseNumber: values.licenseNumber.trim(),

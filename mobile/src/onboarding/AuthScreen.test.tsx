@@ -133,6 +133,8 @@ describe('sign-in and registration', () => {
     type('auth-phone', '+254711000222');
     type('auth-password', 'secret123');
     type('auth-plate', ' kda 123a ');
+    // In capitals as typed, on every platform.
+    expect(screen.getByTestId('auth-plate')).toHaveProp('value', ' KDA 123A ');
     // A car unless the driver says otherwise.
     expect(screen.getByTestId('auth-vehicle-ECONOMY')).toBeChecked();
     await press('auth-vehicle-BODA');
@@ -153,7 +155,7 @@ describe('sign-in and registration', () => {
       role: 'DRIVER',
       email: 'kamau@example.co.ke',
       category: 'BODA',
-      plateNumber: 'kda 123a',
+      plateNumber: 'KDA 123A',
       imageBase64: 'TE9HQk9PSw==',
       plateImageBase64: 'UExBVEU=',
     });

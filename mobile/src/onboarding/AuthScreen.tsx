@@ -1,6 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { DEFAULT_VEHICLE, type RideCategory } from '@zaviro/contract';
+import { type RideCategory } from '@zaviro/contract';
+import { DEFAULT_VEHICLE } from '@zaviro/contract/rules';
 import { type ComponentProps, type ReactNode, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -21,6 +21,7 @@ import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 import { VehicleTypePicker } from '../ui/VehicleTypePicker';
 
 import { type AuthMode, errorText, PHOTO_PERMISSION_TEXT, portalOf, signUpProblem } from './authRules';
@@ -273,7 +274,8 @@ export function AuthScreen() {
                 testID="auth-plate"
                 placeholder="KAA 123A"
                 value={plate}
-                onChangeText={setPlate}
+                // autoCapitalize only shapes phone keyboards: a browser keeps what is typed.
+                onChangeText={(text) => setPlate(text.toUpperCase())}
                 autoCapitalize="characters"
               />
               <Upload

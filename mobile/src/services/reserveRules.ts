@@ -1,4 +1,5 @@
-import { formatKenyaTime, type ReserveBody } from '@zaviro/contract';
+import { type ReserveBody } from '@zaviro/contract';
+import { formatKenyaTime } from '@zaviro/contract/rules';
 
 export const MISSING_RESERVE = 'Enter pickup and dropoff anywhere in Kenya.';
 

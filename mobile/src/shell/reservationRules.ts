@@ -1,4 +1,5 @@
-import { formatKenyaTime, type ServiceRequest } from '@zaviro/contract';
+import { type ServiceRequest } from '@zaviro/contract';
+import { formatKenyaTime } from '@zaviro/contract/rules';
 
 type ReservationFields = Pick<
   ServiceRequest,

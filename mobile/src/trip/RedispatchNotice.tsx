@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { redispatchText } from './rideEnd';
 import { type TripRide } from './tripRules';
@@ -12,7 +12,7 @@ export function RedispatchNotice({ ride }: { ride: TripRide }) {
   if (!text) return null;
   return (
     <View style={styles.notice} testID="redispatch-notice" accessibilityLiveRegion="polite">
-      <Ionicons name="refresh-circle-outline" size={20} color={colors.warning} />
+      <Ionicons name="car-outline" size={20} color={colors.warning} />
       <Text style={styles.text}>{text}</Text>
     </View>
   );

@@ -6,6 +6,7 @@ import { useAuth } from '../core/session';
 import { ScreenTabBar, useSetTab } from '../shell/tabBridge';
 import { type ShellStackParamList } from '../shell/types';
 import { colors } from '../ui/colors';
+import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 
 import { DriverTripLayout } from './DriverTripLayout';
 import { type TripDraft } from './rideEnd';
@@ -47,17 +48,22 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
     );
   }
   // The layout follows who is signed in, never the ride.
-  return user?.role === 'DRIVER' ? (
-    <DriverTripLayout trip={trip} ride={ride} ownId={user.id} />
-  ) : (
-    <RiderTripLayout
-      trip={trip}
-      ride={ride}
-      ownId={user?.id}
-      onDone={close}
-      onOpenRide={openRide}
-      onChangeTrip={changeTrip}
-    />
+  return (
+    <View style={styles.fill}>
+      {user?.role === 'DRIVER' ? (
+        <DriverTripLayout trip={trip} ride={ride} ownId={user.id} />
+      ) : (
+        <RiderTripLayout
+          trip={trip}
+          ride={ride}
+          ownId={user?.id}
+          onDone={close}
+          onOpenRide={openRide}
+          onChangeTrip={changeTrip}
+        />
+      )}
+      <ReconnectingNotice visible={trip.linkDown} />
+    </View>
   );
 }
 
@@ -69,5 +75,6 @@ export function RideActiveScreen({ route, navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
 });

@@ -1,14 +1,12 @@
-import { Ionicons } from '@expo/vector-icons';
-import { type RideCategory, VEHICLE_TYPES } from '@zaviro/contract';
-import { type ComponentProps } from 'react';
+import { type RideCategory } from '@zaviro/contract';
+import { VEHICLE_TYPES } from '@zaviro/contract/rules';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from './colors';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
+import { type IconName, Ionicons } from './Icon';
 
 const ICONS: Record<RideCategory, IconName> = {
-  BODA: 'bicycle-outline',
+  BODA: 'motorbike-outline',
   ECONOMY: 'car-outline',
   COMFORT: 'car-sport-outline',
   XL: 'bus-outline',
