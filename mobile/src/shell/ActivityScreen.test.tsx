@@ -165,7 +165,7 @@ describe('reservations in activity', () => {
     await act(async () => fireEvent.press(screen.getByTestId('reservation-cancel')));
     expect(screen.getByTestId('reservation-cancel')).toBeDisabled();
     await act(async () => cancel(reservation({ status: 'CANCELLED' })));
-    expect(screen.getByText('RESERVE · CANCELLED')).toBeTruthy();
+    expect(screen.getByText('Reservation · Cancelled')).toBeTruthy();
     expect(screen.queryByTestId('reservation-cancel')).toBeNull();
   });
 
