@@ -99,6 +99,11 @@ test('a Boda ride reaches the boda and never the car, and goes on when the boda 
 
   // The boda drops the ride: the rider is told and the search starts again, still not with the car.
   await bodaPage.getByTestId('cancel-ride').click();
+  const confirm = bodaPage.getByTestId('alert');
+  await expect(confirm).toContainText('we will find them another driver');
+  await confirm.getByText('Cancel ride', { exact: true }).click();
+  await expect(bodaPage.getByTestId('alert')).toContainText('Ride cancelled');
+  await bodaPage.getByTestId('alert').getByText('OK', { exact: true }).click();
   await expect(bodaPage.getByTestId('driver-home')).toBeVisible();
   await expect(riderPage.getByTestId('redispatch-notice')).toContainText(
     'Your driver cancelled — finding you another driver',

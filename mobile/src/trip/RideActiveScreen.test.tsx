@@ -442,12 +442,16 @@ describe('the driver step', () => {
     await press(screen.getByText('Cancel ride'));
     expect(alertSpy).toHaveBeenCalledWith(
       'Cancel this ride?',
-      'The rider will be told, and can book another ride.',
+      'The rider will be told, and we will find them another driver.',
       expect.any(Array),
     );
     await answerAlert('Cancel this ride?', 'Cancel ride');
     expect(calls('POST /rides/ride-1/cancel')).toEqual([{ reason: 'User cancelled' }]);
-    expect(alertSpy).toHaveBeenCalledWith('Ride cancelled', 'The rider has been told.', undefined);
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Ride cancelled',
+      'The rider has been told; we are finding them another driver.',
+      undefined,
+    );
     expect(navigation.goBack).toHaveBeenCalled();
   });
 });
