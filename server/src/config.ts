@@ -25,9 +25,21 @@ export interface Config {
   bodyLimitBytes: number;
   /** Honour X-Forwarded-For when the server sits behind a reverse proxy. */
   trustProxy: boolean;
-  loginMaxFailuresPerPhone: number;
-  loginMaxFailuresPerAddress: number;
+  /** Sign-in failures one address may make for one phone within `loginWindowMinutes`. */
+  loginMaxFailuresPerPair: number;
   loginWindowMinutes: number;
+  /** Sign-in failures a phone may take from every address together within `loginPhoneWindowHours`. */
+  loginMaxFailuresPerPhone: number;
+  loginPhoneWindowHours: number;
+  /** The longest hold before a password is checked, for a phone that keeps failing. */
+  loginMaxDelaySeconds: number;
+  /** New accounts one address may open within `signupWindowMinutes`. */
+  signupMaxPerAddress: number;
+  signupWindowMinutes: number;
+  /** Password hashes running at once in one process (64 MB each). */
+  passwordHashConcurrency: number;
+  /** Open realtime connections one account may hold, across every process. */
+  realtimeMaxConnectionsPerUser: number;
   /** Texted codes allowed per phone, and per client address, in each window. */
   codeMaxPerPhone: number;
   codeMaxPerAddress: number;
@@ -48,8 +60,10 @@ export interface Config {
   mpesaMode: 'simulate' | 'daraja';
   /** Simulated prompts confirm after this many milliseconds. */
   mpesaSimulateDelayMs: number;
-  /** A prompt still unanswered after this long may be replaced by a new one. */
+  /** A prompt still unanswered after this long ends as timed out, and may be sent again. */
   mpesaPendingExpirySeconds: number;
+  /** In daraja mode, a prompt with no callback after this long is settled by asking Daraja. */
+  mpesaQueryAfterSeconds: number;
   daraja: {
     baseUrl: string;
     consumerKey: string;
@@ -69,6 +83,8 @@ export interface Config {
   commissionRate: number;
   /** A ride nobody accepts within this time is cancelled. */
   offerTimeoutSeconds: number;
+  /** How long a quote can be booked at its fares. */
+  quoteTtlSeconds: number;
   dispatchRadiusKm: number;
   dispatchMaxRadiusKm: number;
   dispatchWidenSeconds: number;
@@ -186,9 +202,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     bodyLimitBytes: int(env, 'BODY_LIMIT_MB', 12, 1) * 1024 * 1024,
     trustProxy: bool(env, 'TRUST_PROXY', false),
-    loginMaxFailuresPerPhone: int(env, 'LOGIN_MAX_FAILURES_PER_PHONE', 5, 1),
-    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
-    loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 10, 1),
+    loginMaxFailuresPerPair: int(env, 'LOGIN_MAX_FAILURES_PER_PAIR', 5, 1),
+    loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    loginMaxFailuresPerPhone: int(env, 'LOGIN_MAX_FAILURES_PER_PHONE', 100, 1),
+    loginPhoneWindowHours: int(env, 'LOGIN_PHONE_WINDOW_HOURS', 24, 1),
+    loginMaxDelaySeconds: int(env, 'LOGIN_MAX_DELAY_SECONDS', 8, 0),
+    signupMaxPerAddress: int(env, 'SIGNUP_MAX_PER_ADDRESS', 10, 1),
+    signupWindowMinutes: int(env, 'SIGNUP_WINDOW_MINUTES', 60, 1),
+    passwordHashConcurrency: int(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
+    realtimeMaxConnectionsPerUser: int(env, 'REALTIME_MAX_CONNECTIONS_PER_USER', 10, 1),
     codeMaxPerPhone: int(env, 'CODE_MAX_PER_PHONE', 5, 1),
     codeMaxPerAddress: int(env, 'CODE_MAX_PER_ADDRESS', 30, 1),
     codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1),
@@ -205,11 +227,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...mpesaSettings(env),
     mpesaSimulateDelayMs: int(env, 'MPESA_SIMULATE_DELAY_MS', 3000),
     mpesaPendingExpirySeconds: int(env, 'MPESA_PENDING_EXPIRY_SECONDS', 120, 10),
+    mpesaQueryAfterSeconds: int(env, 'MPESA_QUERY_AFTER_SECONDS', 60, 5),
     // Embedded mode is a one-machine trial: nobody is there to review documents.
     driverAutoApprove: bool(env, 'DRIVER_AUTO_APPROVE', str(env, 'DATABASE_URL') === undefined),
     photoMaxBytes: Math.round(num(env, 'PHOTO_MAX_MB', 5, 0.1, 50) * 1024 * 1024),
     commissionRate: num(env, 'COMMISSION_RATE', 0.15, 0, 1),
     offerTimeoutSeconds: int(env, 'OFFER_TIMEOUT_SECONDS', 120, 10),
+    quoteTtlSeconds: int(env, 'QUOTE_TTL_SECONDS', 300, 10),
     dispatchRadiusKm: num(env, 'DISPATCH_RADIUS_KM', 3, 0.1, 100),
     dispatchMaxRadiusKm: num(env, 'DISPATCH_MAX_RADIUS_KM', 12, 0.1, 200),
     dispatchWidenSeconds: int(env, 'DISPATCH_WIDEN_SECONDS', 20, 1),

@@ -38,6 +38,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     adminToken: TEST_ADMIN_TOKEN,
     logLevel: 'silent',
     // Every account of a test file registers from the one injected address.
+    signupMaxPerAddress: 100_000,
     codeMaxPerAddress: 100_000,
     // A slow machine must not make drivers look gone between two steps of a test; presence is
     // tested with its own setting and an injected clock.
@@ -65,22 +66,30 @@ export async function build(overrides: BuildOverrides = {}): Promise<FastifyInst
   return app;
 }
 
-/** A clock that stands still until told to move. */
-export function testClock(start = new Date('2025-03-01T08:00:00Z')): Clock & { advance(ms: number): void } {
+/** A clock that stands still until told to move; a sleep moves it at once and is written down. */
+export function testClock(
+  start = new Date('2025-03-01T08:00:00Z'),
+): Clock & { advance(ms: number): void; slept: number[] } {
   let now = start.getTime();
+  const slept: number[] = [];
   return {
     now: () => new Date(now),
     advance: (ms) => {
       now += ms;
     },
+    sleep: async (ms) => {
+      slept.push(ms);
+      now += ms;
+    },
+    slept,
   };
 }
 
 let phoneSeq = Math.floor(Math.random() * 1_000_000);
-/** A fresh +2547… number, different on every call. */
+/** A fresh +25471… number, different on every call (clear of the simulator's failing 0700 00… numbers). */
 export function uniquePhone(): string {
-  phoneSeq = (phoneSeq + 1) % 100_000_000;
-  return `+2547${phoneSeq.toString().padStart(8, '0')}`;
+  phoneSeq = (phoneSeq + 1) % 10_000_000;
+  return `+25471${phoneSeq.toString().padStart(7, '0')}`;
 }
 
 export interface Registered {

@@ -31,6 +31,17 @@ export class UnreachableError extends Error {
   }
 }
 
+/** The service answered with a failure; its status and body are kept for callers that can recover. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(errorText(status, body));
+    this.name = 'ApiError';
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -70,6 +81,22 @@ interface Answer {
   ok: boolean;
   text: string;
   etag: string | null;
+  /** The token the request carried, if any. */
+  token: string | null;
+}
+
+type SessionEndedListener = (token: string) => void;
+const sessionEndedListeners = new Set<SessionEndedListener>();
+
+/**
+ * Called with the token whenever the backend refuses a request that carried one (status 401):
+ * the session was ended elsewhere ("Sign out of all devices", a password change) or ran out.
+ */
+export function onSessionEnded(listener: SessionEndedListener): () => void {
+  sessionEndedListeners.add(listener);
+  return () => {
+    sessionEndedListeners.delete(listener);
+  };
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -99,7 +126,8 @@ async function exchange(
     });
     // A reply cut off mid-body, or one still trickling in at the limit, is a lost answer.
     const text = await response.text();
-    return { status: response.status, ok: response.ok, text, etag: response.headers?.get?.('etag') ?? null };
+    const etag = response.headers?.get?.('etag') ?? null;
+    return { status: response.status, ok: response.ok, text, etag, token };
   } catch {
     throw new UnreachableError();
   } finally {
@@ -138,7 +166,9 @@ async function send(
 function result<T>(answer: Answer): T {
   const body = parseBody(answer.text);
   if (answer.ok) return body as T;
-  throw new Error(errorText(answer.status, body));
+  const { token } = answer;
+  if (answer.status === 401 && token) sessionEndedListeners.forEach((listener) => listener(token));
+  throw new ApiError(answer.status, body);
 }
 
 export async function api<T = unknown>(

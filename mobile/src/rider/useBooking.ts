@@ -8,16 +8,27 @@ import { NAIROBI } from '../core/config';
 import { type ShellNavigation } from '../shell/types';
 import { type TripDraft } from '../trip/rideEnd';
 
-import { fetchNearbyDrivers, fetchQuotes, fetchSuggestions, submitRideRequest } from './bookingFlow';
 import {
+  fetchNearbyDrivers,
+  fetchPlaceName,
+  fetchQuotes,
+  fetchSuggestions,
+  resolvePlaces,
+  submitRideRequest,
+} from './bookingFlow';
+import {
+  buildQuoteOutcome,
   chooseCategory,
   CURRENT_LOCATION,
   CUSTOM_LABEL,
   type Field,
+  needsResolving,
   type QuoteCard,
+  type RouteAnswer,
   type RouteSummary,
   type ShorterRouteInfo,
   type Stage,
+  tripKey,
 } from './bookingRules';
 import { type BookingPlace, KENYA_PLACES } from './places';
 
@@ -63,12 +74,17 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
   const [shorterRoute, setShorterRoute] = useState<ShorterRouteInfo>();
   const [useShorter, setUseShorter] = useState(false);
   const [centredOnUser, setCentredOnUser] = useState(false);
+  const [quoteId, setQuoteId] = useState<string>();
+  // The trip the quotes on hand are for: fares for other points are never shown or booked.
+  const [quotedKey, setQuotedKey] = useState('');
+  const [resolving, setResolving] = useState(false);
+  const [mpesaPhone, setMpesaPhone] = useState('');
 
   // Timers and late answers read the booking as it is when they fire, not as it was when set.
-  const latest = useRef({ pickup, dropoff, category, paymentMethod, activeField });
+  const latest = useRef({ pickup, dropoff, category, paymentMethod, activeField, quoteId, mpesaPhone });
   useEffect(() => {
-    latest.current = { pickup, dropoff, category, paymentMethod, activeField };
-  }, [pickup, dropoff, category, paymentMethod, activeField]);
+    latest.current = { pickup, dropoff, category, paymentMethod, activeField, quoteId, mpesaPhone };
+  }, [pickup, dropoff, category, paymentMethod, activeField, quoteId, mpesaPhone]);
 
   const alive = useRef(true);
   const requestingNow = useRef(false);
@@ -88,6 +104,19 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
   const loadNearbyDrivers = useCallback((point: LatLng) => {
     void fetchNearbyDrivers(point).then((list) => {
       if (alive.current) setNearbyDrivers(list);
+    });
+  }, []);
+
+  // "Current location" shows while the name is looked up; a pickup moved meanwhile keeps its own.
+  const takePosition = useCallback((here: LatLng) => {
+    setPickup({ address: CURRENT_LOCATION, ...here });
+    void fetchPlaceName(here).then((name) => {
+      if (!alive.current || !name) return;
+      setPickup((p) =>
+        p.address === CURRENT_LOCATION && p.lat === here.lat && p.lng === here.lng
+          ? { ...p, address: name }
+          : p,
+      );
     });
   }, []);
 
@@ -117,7 +146,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
         setUserLocation(here);
         if (tripAtStart) loadNearbyDrivers(kept);
         else {
-          setPickup({ address: CURRENT_LOCATION, ...here });
+          takePosition(here);
           loadNearbyDrivers(here);
         }
         const sub = await Location.watchPositionAsync(
@@ -136,7 +165,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
       gone = true;
       watch?.remove();
     };
-  }, [loadNearbyDrivers, tripAtStart]);
+  }, [loadNearbyDrivers, takePosition, tripAtStart]);
 
   useEffect(() => {
     const id = setInterval(() => loadNearbyDrivers(latest.current.pickup), NEARBY_INTERVAL_MS);
@@ -177,7 +206,8 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
 
   const onPickupChange = useCallback(
     (text: string) => {
-      setPickup((p) => ({ ...p, address: text }));
+      // Typed text is looked up before the trip is priced, like a typed dropoff.
+      setPickup((p) => ({ ...p, address: text, label: CUSTOM_LABEL }));
       scheduleSearch(text, 'pickup');
     },
     [scheduleSearch],
@@ -225,15 +255,22 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
     [forgetSearches],
   );
 
+  const clearQuotes = useCallback(() => {
+    setQuotes([]);
+    setQuoteId(undefined);
+    setQuotedKey('');
+    setRoutePoints([]);
+    setRouteSummary(undefined);
+    setShorterRoute(undefined);
+    setUseShorter(false);
+  }, []);
+
   const refreshQuotes = useCallback(async () => {
     const { pickup: from, dropoff: to } = latest.current;
     const seq = ++quoteSeq.current;
-    if (!to) {
-      setQuotes([]);
-      setRoutePoints([]);
-      setRouteSummary(undefined);
-      setShorterRoute(undefined);
-      setUseShorter(false);
+    // A typed place has no coordinates of its own yet: it is priced once it is looked up.
+    if (!to || needsResolving(to) || needsResolving(from)) {
+      clearQuotes();
       setQuoting(false);
       return;
     }
@@ -243,15 +280,34 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
     if (result.ok) {
       const { outcome } = result;
       setQuotes(outcome.quotes);
+      setQuoteId(outcome.quoteId);
       setRoutePoints(outcome.routePoints);
       setRouteSummary(outcome.routeSummary);
       setShorterRoute(outcome.shorterRoute);
       setCategory((c) => chooseCategory(c, outcome.quotes));
     } else {
       setQuotes([]);
+      setQuoteId(undefined);
       setShorterRoute(result.shorterRoute);
     }
+    setQuotedKey(tripKey(from, to));
     setQuoting(false);
+  }, [clearQuotes]);
+
+  /** The backend's fresh fares for the same trip, after the ones on screen stopped holding. */
+  const applyQuote = useCallback((quote: RouteAnswer) => {
+    const { pickup: from, dropoff: to, category: chosen } = latest.current;
+    if (!to) return;
+    try {
+      const outcome = buildQuoteOutcome(quote, null, from, to, chosen);
+      setQuotes(outcome.quotes);
+      setQuoteId(outcome.quoteId);
+      setCategory(outcome.category);
+      setQuotedKey(tripKey(from, to));
+    } catch {
+      setQuotes([]);
+      setQuoteId(undefined);
+    }
   }, []);
 
   // Quotes follow the coordinates only; editing an address text alone asks nothing.
@@ -274,13 +330,36 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
       );
       if (!alive.current) return;
       setUserLocation(here);
-      setPickup({ address: CURRENT_LOCATION, ...here });
+      takePosition(here);
       setCentredOnUser(true);
       loadNearbyDrivers(here);
     } catch {
       if (alive.current) alert('Location failed', 'Could not read your GPS position.');
     }
-  }, [loadNearbyDrivers]);
+  }, [loadNearbyDrivers, takePosition]);
+
+  /**
+   * Looks up whatever was typed, so the route card and the fares are for the points that will
+   * be booked; answers false (after saying why) when a text is found nowhere.
+   */
+  const resolveTyped = useCallback(async (): Promise<boolean> => {
+    const { pickup: from, dropoff: to } = latest.current;
+    if (!to || (!needsResolving(from) && !needsResolving(to))) return true;
+    setResolving(true);
+    try {
+      const result = await resolvePlaces(from, to);
+      if (!alive.current) return false;
+      if (result.kind === 'alert') {
+        alert(result.title, result.message);
+        return false;
+      }
+      setPickup(result.pickup);
+      setDropoff(result.dropoff);
+      return true;
+    } finally {
+      if (alive.current) setResolving(false);
+    }
+  }, []);
 
   const requestRide = useCallback(async () => {
     if (requestingNow.current) return;
@@ -292,23 +371,39 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
     requestingNow.current = true;
     setRequesting(true);
     try {
-      const result = await submitRideRequest(request, {
-        pickup: (p) => alive.current && setPickup(p),
-        dropoff: (p) => alive.current && setDropoff(p),
-      });
+      if (needsResolving(request.pickup) || needsResolving(request.dropoff)) {
+        // Only reached if a text changed after the route was shown: look it up, then let the new fares show.
+        if (await resolveTyped())
+          alert('Check the fare', 'The trip was updated. Check the fare and request again.');
+        return;
+      }
+      const result = await submitRideRequest(request);
       if (!alive.current) return;
       if (result.kind === 'created') navigation.navigate('RideActive', { rideId: result.rideId });
-      else alert(result.title, result.message);
+      else if (result.kind === 'priceChanged') {
+        applyQuote(result.quote);
+        alert('The price has changed', 'Check the new fare and request again.');
+      } else alert(result.title, result.message);
     } finally {
       requestingNow.current = false;
       if (alive.current) setRequesting(false);
     }
-  }, [navigation]);
+  }, [navigation, applyQuote, resolveTyped]);
 
-  const showOnMap = useCallback(() => {
-    if (latest.current.dropoff?.address?.trim()) setStage('route');
-    else alert('Choose dropoff', 'Enter a place in Kenya.');
-  }, []);
+  const showOnMap = useCallback(async () => {
+    if (!latest.current.dropoff?.address?.trim()) {
+      alert('Choose dropoff', 'Enter a place in Kenya.');
+      return;
+    }
+    forgetSearches();
+    setSuggestions([]);
+    const { pickup: from, dropoff: to } = latest.current;
+    if (!needsResolving(from) && !needsResolving(to)) setStage('route');
+    else if (await resolveTyped()) setStage('route');
+  }, [forgetSearches, resolveTyped]);
+
+  // Nothing is shown for points other than the ones the quotes were made for.
+  const fresh = dropoff !== undefined && quotedKey === tripKey(pickup, dropoff);
 
   return {
     state: {
@@ -317,18 +412,23 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
       dropoff,
       category,
       paymentMethod,
-      quotes,
-      routePoints,
-      routeSummary,
+      quotes: fresh ? quotes : [],
+      quoteId: fresh ? quoteId : undefined,
+      routePoints: fresh ? routePoints : [],
+      routeSummary: fresh ? routeSummary : undefined,
       nearbyDrivers,
       requesting,
-      quoting,
+      // Until the first answer for new points arrives, the screen waits on it rather than show old ones.
+      quoting:
+        quoting || (dropoff !== undefined && !fresh && !needsResolving(dropoff) && !needsResolving(pickup)),
+      resolving,
+      mpesaPhone,
       suggestions,
       activeField,
       searching,
       noPlacesFor,
       stage,
-      shorterRoute,
+      shorterRoute: fresh ? shorterRoute : undefined,
       useShorter,
       centredOnUser,
     },
@@ -336,6 +436,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
       setStage,
       setCategory,
       setPaymentMethod,
+      setMpesaPhone,
       setActiveField,
       toggleShorter: () => setUseShorter((v) => !v),
       onPickupChange,
@@ -344,7 +445,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
       chooseBuiltInPlace,
       useMyLocation,
       requestRide,
-      showOnMap,
+      showOnMap: () => void showOnMap(),
     },
   };
 }

@@ -122,22 +122,15 @@ describe('the driver step', () => {
   });
 
   it.each([
-    ['MPESA', 'COMPLETED', '+254711000001', { rideId: 'ride-1', phone: '+254711000001' }],
-    ['MPESA', 'COMPLETED', '', { rideId: 'ride-1', phone: '+254722000009' }],
-    ['MPESA', 'IN_PROGRESS', '+254711000001', null],
-    ['CASH', 'COMPLETED', '+254711000001', null],
-    ['CARD', 'COMPLETED', '+254711000001', null],
-  ] as const)(
-    'a %s ride stepping to %s with rider phone %p asks for %j',
-    (method, next, riderPhone, expected) => {
-      const ride = makeRide({
-        // Any method the backend may send is read as it comes.
-        paymentMethod: method as 'MPESA',
-        rider: { id: 'u-rider', name: 'Otieno', phone: riderPhone },
-      });
-      expect(paymentRequest(ride, next, '+254722000009')).toEqual(expected);
-    },
-  );
+    ['MPESA', 'COMPLETED', { rideId: 'ride-1' }],
+    ['MPESA', 'IN_PROGRESS', null],
+    ['CASH', 'COMPLETED', null],
+    ['CARD', 'COMPLETED', null],
+  ] as const)('a %s ride stepping to %s asks for %j, naming no phone', (method, next, expected) => {
+    // Any method the backend may send is read as it comes.
+    const ride = makeRide({ paymentMethod: method as 'MPESA' });
+    expect(paymentRequest(ride, next)).toEqual(expected);
+  });
 });
 
 describe('the report rule', () => {
@@ -178,15 +171,15 @@ describe('the accepted alert', () => {
 
 describe('map content', () => {
   const nearby: NearbyDriver[] = [
-    { id: 'n1', lat: -1.28, lng: 36.81, category: 'BODA', name: 'Kamau', avgRating: 4.25 },
-    { id: 'n2', lat: -1.29, lng: 36.82, category: 'XL', name: '', avgRating: 3 },
-    { id: 'n3', lat: -1.3, lng: 36.83, category: 'ECONOMY', name: 'Achieng' },
+    { lat: -1.28, lng: 36.81, category: 'BODA', name: 'Kamau', avgRating: 4.25 },
+    { lat: -1.29, lng: 36.82, category: 'XL', name: '', avgRating: 3 },
+    { lat: -1.3, lng: 36.83, category: 'ECONOMY', name: 'Achieng' },
   ];
 
   it('nearby drivers carry their rating outside the live statuses', () => {
     const marks = mapDrivers(makeRide({ status: 'COMPLETED' }), LIVE_POS, nearby);
     expect(marks.map((m) => m.name)).toEqual(['Kamau ★4.3', 'Driver ★3.0', 'Achieng']);
-    expect(marks[0]).toMatchObject({ id: 'n1', latitude: -1.28, longitude: 36.81, category: 'BODA' });
+    expect(marks[0]).toMatchObject({ latitude: -1.28, longitude: 36.81, category: 'BODA' });
   });
 
   it('while live only the ride driver shows, at the live position first', () => {

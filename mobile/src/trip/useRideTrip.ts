@@ -5,6 +5,7 @@ import { type ScrollView } from 'react-native';
 import { showAlert } from '../core/alert';
 import { api, apiIfChanged, getToken } from '../core/api';
 import { connectRealtime, type RealtimeSocket, watchLink } from '../core/realtime';
+import { plainDecimal } from '../rider/bookingRules';
 
 import {
   acceptedText,
@@ -147,7 +148,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   }, [loadMessages]);
 
   const loadNearby = useCallback((lat: number, lng: number) => {
-    api<unknown>(`/rides/nearby-drivers?lat=${encodeURIComponent(lat)}&lng=${encodeURIComponent(lng)}`).then(
+    api<unknown>(`/rides/nearby-drivers?lat=${plainDecimal(lat)}&lng=${plainDecimal(lng)}`).then(
       (reply) => {
         if (alive.current) setNearby(listOrEmpty<NearbyDriver>(reply));
       },
@@ -274,7 +275,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
         applyRide(updated);
         if (next !== 'COMPLETED') return;
         // Decided on the ride as it was before the step.
-        const payment = paymentRequest(current, next, latest.current.user?.phone);
+        const payment = paymentRequest(current, next);
         const outcome: { sent?: string; failed?: string } = {};
         if (payment) {
           try {
@@ -386,6 +387,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const from = ride ? legFor(ride, position)?.from : undefined;
   return {
     ride,
+    applyRide,
     linkDown,
     routeView: from ? { ...routeView, eta: liveEta(routeView, from) } : routeView,
     useShorter,
