@@ -192,7 +192,8 @@ export const OpsRefund = z.object({
 });
 export type OpsRefund = z.infer<typeof OpsRefund>;
 
-export const OpsRideFilter = z.enum(['OPEN', 'ALL']);
+/** "REVIEW": rides flagged for an operator's look (a trip closed because its driver was gone). */
+export const OpsRideFilter = z.enum(['OPEN', 'ALL', 'REVIEW']);
 
 export const OpsServiceRequest = z.object({
   id: Id,

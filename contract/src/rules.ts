@@ -4,3 +4,5 @@ export * from './pricing';
 export * from './phone';
 export * from './kenyaTime';
 export { REALTIME_NAMESPACE } from './events';
+export * from './vehicles';
+export * from './kenyaTime';

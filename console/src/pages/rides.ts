@@ -46,7 +46,7 @@ export function ridesTable(rides: Ride[]): HTMLElement {
 
 export const ridesPage: Page = (root, ctx) => {
   const asked = ctx.query.get('filter');
-  const filter = asked === 'ALL' || asked === 'REFUND' ? asked : 'OPEN';
+  const filter = asked === 'ALL' || asked === 'REVIEW' || asked === 'REFUND' ? asked : 'OPEN';
   const q = ctx.query.get('q') ?? '';
   const body = el('div');
   const search = el('input', {
@@ -75,6 +75,7 @@ export const ridesPage: Page = (root, ctx) => {
           'Refund due',
         ),
         el('a', { href: '#/rides?filter=ALL', class: filter === 'ALL' ? 'active' : '' }, 'All'),
+        el('a', { href: '#/rides?filter=REVIEW', class: filter === 'REVIEW' ? 'active' : '' }, 'To review'),
       ),
       el(
         'form',
@@ -105,7 +106,13 @@ export const ridesPage: Page = (root, ctx) => {
           (rides) =>
             rides.length
               ? ridesTable(rides)
-              : note(filter === 'OPEN' ? 'No open rides right now.' : 'No rides found.'),
+              : note(
+                  filter === 'OPEN'
+                    ? 'No open rides right now.'
+                    : filter === 'REVIEW'
+                      ? 'No rides to review.'
+                      : 'No rides found.',
+                ),
         );
   reload();
   let timer: ReturnType<typeof setTimeout> | undefined;

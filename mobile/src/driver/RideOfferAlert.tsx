@@ -4,12 +4,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api } from '../core/api';
 import { type RealtimeSocket } from '../core/realtime';
+import { useOwnConnection } from '../core/useOwnConnection';
 import { colors } from '../ui/colors';
 
 import { type AlertSound, createAlertSound } from './alertSound';
 import { alertTitle, offerDistance } from './format';
 import { type ListedOffer, withIdentity } from './offers';
-import { useOwnConnection } from './useOwnConnection';
 
 export const OFFER_ALERT_POLL_MS = 8000;
 

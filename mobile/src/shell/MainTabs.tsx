@@ -8,9 +8,11 @@ import { DriverHomeScreen } from '../driver/DriverHomeScreen';
 import { RideOfferAlert } from '../driver/RideOfferAlert';
 import { RiderHomeScreen } from '../rider/RiderHomeScreen';
 import { PackageScreen } from '../services/PackageScreen';
+import { ReservationWatcher } from '../services/ReservationWatcher';
 import { ReserveScreen } from '../services/ReserveScreen';
 import { SafetyScreen } from '../services/SafetyScreen';
 import { RideActiveScreen } from '../trip/RideActiveScreen';
+import { type TripDraft } from '../trip/rideEnd';
 import { colors } from '../ui/colors';
 
 import { AccountScreen } from './AccountScreen';
@@ -26,6 +28,8 @@ const Stack = createNativeStackNavigator<ShellStackParamList>();
 
 type TabRootProps = {
   navigation: ShellNavigation;
+  /** A trip sent back to the rider's home screen ("Change trip"). */
+  trip: TripDraft | undefined;
   tab: TabKey;
   isDriver: boolean;
   onScrollDirection: (d: ScrollDirection) => void;
@@ -34,10 +38,21 @@ type TabRootProps = {
 };
 
 /** Only the selected tab's screen exists; each switch starts the new one afresh. */
-function TabRoot({ navigation, tab, isDriver, onScrollDirection, onOpenRide, onHandle }: TabRootProps) {
+function TabRoot({ navigation, trip, tab, isDriver, onScrollDirection, onOpenRide, onHandle }: TabRootProps) {
   useEffect(() => {
     onHandle(navigation);
   }, [navigation, onHandle]);
+
+  // The draft is taken once: a later visit to the home tab starts empty, as every visit does.
+  const [draft, setDraft] = useState<TripDraft>();
+  useEffect(() => {
+    if (!trip) return;
+    setDraft(trip);
+    navigation.setParams({ trip: undefined });
+  }, [trip, navigation]);
+  useEffect(() => {
+    if (tab !== 'home') setDraft(undefined);
+  }, [tab]);
 
   switch (tab) {
     case 'services':
@@ -59,7 +74,12 @@ function TabRoot({ navigation, tab, isDriver, onScrollDirection, onOpenRide, onH
       return isDriver ? (
         <DriverHomeScreen navigation={navigation} onScrollDirection={onScrollDirection} />
       ) : (
-        <RiderHomeScreen navigation={navigation} onScrollDirection={onScrollDirection} />
+        <RiderHomeScreen
+          key={draft?.id ?? 'home'}
+          navigation={navigation}
+          onScrollDirection={onScrollDirection}
+          trip={draft}
+        />
       );
   }
 }
@@ -92,7 +112,7 @@ export function MainTabs() {
     [],
   );
   const onOpenRide = useCallback(() => chooseTab('home'), [chooseTab]);
-  const onAccept = useCallback((rideId: string) => {
+  const openRide = useCallback((rideId: string) => {
     stackHandle.current?.navigate('RideActive', { rideId });
   }, []);
 
@@ -107,9 +127,10 @@ export function MainTabs() {
           }}
         >
           <Stack.Screen name="TabRoot">
-            {({ navigation }) => (
+            {({ navigation, route }) => (
               <TabRoot
                 navigation={navigation}
+                trip={route.params?.trip}
                 tab={tab}
                 isDriver={isDriver}
                 onScrollDirection={onScrollDirection}
@@ -127,7 +148,8 @@ export function MainTabs() {
         {focusedRoute === 'TabRoot' ? (
           <FloatingTabBar active={tab} onChange={chooseTab} visible={barVisible} />
         ) : null}
-        <RideOfferAlert enabled={isDriver} onAccept={onAccept} />
+        <RideOfferAlert enabled={isDriver} onAccept={openRide} />
+        <ReservationWatcher enabled={!!user && !isDriver} onOpenRide={openRide} />
       </View>
     </TabNavProvider>
   );

@@ -3,12 +3,13 @@ import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/session';
-import { ScreenTabBar } from '../shell/tabBridge';
+import { ScreenTabBar, useSetTab } from '../shell/tabBridge';
 import { type ShellStackParamList } from '../shell/types';
 import { colors } from '../ui/colors';
 import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 
 import { DriverTripLayout } from './DriverTripLayout';
+import { type TripDraft } from './rideEnd';
 import { RiderTripLayout } from './RiderTripLayout';
 import { useRideTrip } from './useRideTrip';
 
@@ -22,6 +23,18 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('TabRoot');
   }, [navigation]);
+  const setTab = useSetTab();
+  const openRide = useCallback(
+    (next: string) => navigation.replace('RideActive', { rideId: next }),
+    [navigation],
+  );
+  const changeTrip = useCallback(
+    (draft: TripDraft) => {
+      setTab('home');
+      navigation.popTo('TabRoot', { trip: draft });
+    },
+    [navigation, setTab],
+  );
   const trip = useRideTrip(rideId, user, close);
   const ride = trip.ride;
 
@@ -40,7 +53,14 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
       {user?.role === 'DRIVER' ? (
         <DriverTripLayout trip={trip} ride={ride} ownId={user.id} />
       ) : (
-        <RiderTripLayout trip={trip} ride={ride} ownId={user?.id} onDone={close} />
+        <RiderTripLayout
+          trip={trip}
+          ride={ride}
+          ownId={user?.id}
+          onDone={close}
+          onOpenRide={openRide}
+          onChangeTrip={changeTrip}
+        />
       )}
       <ReconnectingNotice visible={trip.linkDown} />
     </View>

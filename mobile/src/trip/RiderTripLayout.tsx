@@ -18,14 +18,21 @@ import { TAB_BAR_ROOM } from './layout';
 import { PaymentStatusCard } from './PaymentStatusCard';
 import { RatingDialog } from './RatingDialog';
 import { Receipt } from './Receipt';
+import { RedispatchNotice } from './RedispatchNotice';
+import { type RideEndActions, RideEndCard } from './RideEndCard';
 import { chatProps, CompactChat } from './TripChat';
 import { mapDrivers, mapLines, mapPins, riderView, type TripRide } from './tripRules';
 import { type RideTrip } from './useRideTrip';
 
-type Props = { trip: RideTrip; ride: TripRide; ownId: string | undefined; onDone: () => void };
+type Props = RideEndActions & {
+  trip: RideTrip;
+  ride: TripRide;
+  ownId: string | undefined;
+  onDone: () => void;
+};
 
 /** The rider's trip: a full-screen map with the status card floating over it. */
-export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
+export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChangeTrip }: Props) {
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const view = riderView(ride, trip.routeView.eta);
@@ -67,6 +74,7 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
       >
         {view.overlay === 'pairing' ? (
           <View style={styles.card} testID="pairing-card">
+            <RedispatchNotice ride={ride} />
             <ActivityIndicator size="large" color={colors.accent} />
             <Text style={styles.title}>Pairing you with a driver</Text>
             <Text style={styles.muted}>Cars and bodas nearby are being checked.</Text>
@@ -90,6 +98,8 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
             <CompactChat {...chatProps(trip, ownId)} />
           </View>
         ) : null}
+
+        <RideEndCard ride={ride} onDone={onDone} onOpenRide={onOpenRide} onChangeTrip={onChangeTrip} />
 
         {view.overlay === 'thanks' || view.overlay === 'rating' ? (
           // The trip's end: what it cost and how it was paid, then the rating or the way out.

@@ -12,6 +12,7 @@ import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { type Database, queryRows } from '../db';
+import { syncDriverPosition } from '../drivers/availability';
 import { documentsRefused, suspendedText } from '../drivers/notices';
 import { isPhotoRef } from '../drivers/photos';
 import { conflict, notFound } from '../http/errors';
@@ -237,6 +238,8 @@ export const opsDriversRoutes: FastifyPluginAsyncZod = async (app) => {
         },
       );
       if (!done) throw conflict(`This driver is already approved as ${category}`);
+      // A new vehicle type serves other rides from now on, not from the driver's next report.
+      await syncDriverPosition(app, driver.id);
       if (driver.kycStatus !== 'VERIFIED') {
         void tellDriver(driver, 'Zaviro: your driver documents were approved. You can go online now.');
       }

@@ -188,7 +188,13 @@ export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (request) => {
       const q = request.query.q?.trim();
-      const status = request.query.filter === 'OPEN' ? sql`r.status IN (${OPEN})` : sql`TRUE`;
+      const { filter } = request.query;
+      const status =
+        filter === 'OPEN'
+          ? sql`r.status IN (${OPEN})`
+          : filter === 'REVIEW'
+            ? sql`r.needs_review`
+            : sql`TRUE`;
       const search = q
         ? sql`AND (ru.name ILIKE ${`%${q}%`} OR ru.phone LIKE ${`%${q}%`} OR du.name ILIKE ${`%${q}%`}
             OR d.plate_number ILIKE ${`%${q}%`} OR r.id::text = ${q})`
