@@ -7,7 +7,7 @@ export const LOG_REDACT_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',
-  ...['password', 'accessToken', 'token', 'jwtSecret', 'imageBase64', 'plateImageBase64'].flatMap((key) => [
+  ...['password', 'accessToken', 'token', 'jwtSecret', 'apiKey', 'imageBase64', 'plateImageBase64'].flatMap((key) => [
     key,
     `*.${key}`,
     `*.*.${key}`,
