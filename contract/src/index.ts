@@ -5,4 +5,6 @@ export * from './ride';
 export * from './maps';
 export * from './services';
 export * from './pricing';
+export * from './safety';
+export * from './tripLink';
 export * from './events';

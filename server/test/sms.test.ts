@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { loadConfig } from '../src/config';
+import { type Config, loadConfig } from '../src/config';
 import { LOG_REDACT_PATHS } from '../src/http/logging';
 import { createAfricasTalkingGateway } from '../src/messaging/africasTalking';
 import { loadTextMessages } from '../src/messaging/textMessages';
@@ -29,7 +29,7 @@ const settings = (overrides: Partial<Parameters<typeof createAfricasTalkingGatew
 });
 
 /** An app whose server log lands in `lines`, with the gateway chosen by the settings. */
-async function appWithLog(config: Parameters<typeof build>[0]['config']) {
+async function appWithLog(config: Partial<Config>) {
   const lines: string[] = [];
   const logger = pino(
     { level: 'info', redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' } },

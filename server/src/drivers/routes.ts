@@ -35,6 +35,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
     for (const s of saved) {
       if (s.rideId) app.realtime.toRide(s.rideId, 'driver_location', { lat: s.lat, lng: s.lng });
     }
+    app.safety.positionsSaved(saved);
   });
   app.decorate('driverLocations', locations);
   const driverOnly = requireRole('DRIVER');

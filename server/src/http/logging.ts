@@ -7,11 +7,9 @@ export const LOG_REDACT_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',
-  ...['password', 'accessToken', 'token', 'jwtSecret', 'apiKey', 'imageBase64', 'plateImageBase64'].flatMap((key) => [
-    key,
-    `*.${key}`,
-    `*.*.${key}`,
-  ]),
+  ...['password', 'accessToken', 'token', 'jwtSecret', 'apiKey', 'imageBase64', 'plateImageBase64'].flatMap(
+    (key) => [key, `*.${key}`, `*.*.${key}`],
+  ),
 ];
 
 export function loggerOptions(config: Pick<Config, 'logLevel'>): LoggerOptions {

@@ -22,6 +22,8 @@ export interface Realtime {
   toUser<E extends keyof ServerToClientEvents>(userId: string, event: E, payload: Payload<E>): void;
   /** Reaches every connection that joined this ride. */
   toRide<E extends keyof ServerToClientEvents>(rideId: string, event: E, payload: Payload<E>): void;
+  /** Reaches every operator's console that is open. */
+  toOperators<E extends keyof ServerToClientEvents>(event: E, payload: Payload<E>): void;
   /** Decides "join_ride"; until one is set, nobody joins a ride room. */
   setJoinRideAuthorizer(authorizer: JoinRideAuthorizer): void;
   namespace: Namespace<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -35,6 +37,8 @@ declare module 'fastify' {
 
 export const userRoom = (userId: string) => `user:${userId}`;
 export const rideRoom = (rideId: string) => `ride:${rideId}`;
+/** Operators' connections join this room; safety alerts reach them all at once. */
+export const OPERATORS_ROOM = 'operators';
 
 async function realtime(app: FastifyInstance): Promise<void> {
   const io = new Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>(
@@ -91,6 +95,11 @@ async function realtime(app: FastifyInstance): Promise<void> {
     toRide(rideId, event, payload) {
       namespace
         .to(rideRoom(rideId))
+        .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
+    },
+    toOperators(event, payload) {
+      namespace
+        .to(OPERATORS_ROOM)
         .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
     },
     setJoinRideAuthorizer(authorizer) {

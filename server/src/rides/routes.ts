@@ -216,7 +216,10 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/rides/:rideId',
     { onRequest: authenticate, schema: { params: RideParams, response: { 200: Ride } } },
-    async (request) => (await rideFor(app.db, request.params.rideId, request.auth)).ride,
+    async (request) => {
+      const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
+      return relation === 'rider' ? app.safety.forRider(ride) : ride;
+    },
   );
 
   app.post(
@@ -299,13 +302,19 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!check.ok && check.reason === 'not_driver')
         throw forbidden("Only the ride's driver can change its status");
       if (!check.ok) throw conflict(stepRefusal(ride.status, to));
+      const starts = to === 'IN_PROGRESS';
+      if (starts) await app.safety.checkTripPin(ride, request.body.pin);
       const now = app.clock.now().toISOString();
       const done = to === 'COMPLETED';
+      // Where the car ended the trip is kept: the live link shows it there, not wherever it goes next.
       const moved = await queryRows(
         app.db,
         sql`UPDATE rides SET status = ${to}, updated_at = ${now}::timestamptz,
+              started_at = CASE WHEN ${starts}::boolean THEN ${now}::timestamptz ELSE started_at END,
               completed_at = CASE WHEN ${done}::boolean THEN ${now}::timestamptz ELSE completed_at END,
-              fare_final = CASE WHEN ${done}::boolean THEN fare_estimate ELSE fare_final END
+              fare_final = CASE WHEN ${done}::boolean THEN fare_estimate ELSE fare_final END,
+              end_lat = CASE WHEN ${done}::boolean THEN (SELECT current_lat FROM driver_profiles WHERE user_id = ${request.auth.userId}) ELSE end_lat END,
+              end_lng = CASE WHEN ${done}::boolean THEN (SELECT current_lng FROM driver_profiles WHERE user_id = ${request.auth.userId}) ELSE end_lng END
             WHERE id = ${ride.id} AND driver_id = ${request.auth.userId} AND status = ${ride.status}
             RETURNING id`,
       );
@@ -314,6 +323,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         throw conflict(stepRefusal(now2?.status ?? ride.status, to));
       }
       const updated = await publishRide(app, ride.id);
+      if (starts) app.safety.tripStarted(updated);
       return updated;
     },
   );
