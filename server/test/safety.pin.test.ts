@@ -37,7 +37,7 @@ describe('the trip PIN', () => {
     expect(await riderPin(app, rider, ride.id)).toBeNull();
 
     await driveTo(app, driver, ride.id, 'ACCEPTED');
-    const pin = await riderPin(app, rider, ride.id);
+    const pin = (await riderPin(app, rider, ride.id)) as string;
     expect(pin).toMatch(/^\d{4}$/);
     const asDriver = await call(app, driver.token, 'GET', `/rides/${ride.id}`);
     expect(asDriver.json()).not.toHaveProperty('safety');

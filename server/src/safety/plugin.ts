@@ -5,7 +5,13 @@ import fp from 'fastify-plugin';
 import { type LocationSaved } from '../drivers/locations';
 
 import { shareStartedTrip } from './autoShare';
-import { observePositions, RIDE_CHECK_EVERY_MS, RIDE_CHECK_JOB, runRideChecks } from './rideChecks';
+import {
+  observePositions,
+  RIDE_CHECK_EVERY_MS,
+  RIDE_CHECK_JOB,
+  runRideChecks,
+  watchFromStart,
+} from './rideChecks';
 import { withRiderSafety } from './riderView';
 import { safetyRoutes } from './routes';
 import { buildTripPage } from './tripPage';
@@ -32,6 +38,9 @@ async function safety(app: FastifyInstance): Promise<void> {
   app.decorate('safety', {
     checkTripPin: (ride, pin) => checkTripPin(app, ride, pin),
     tripStarted(ride) {
+      watchFromStart(app, ride).catch((err: unknown) =>
+        app.log.error({ err, rideId: ride.id }, 'watching the started trip failed'),
+      );
       // The driver's step does not wait on the SMS service.
       shareStartedTrip(app, ride).catch((err: unknown) =>
         app.log.error({ err, rideId: ride.id }, 'sharing the started trip failed'),

@@ -1,4 +1,4 @@
-import { type LatLng, type RideCheck, type RideCheckKind } from '@zaviro/contract';
+import { type LatLng, type Ride, type RideCheck, type RideCheckKind } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
@@ -70,6 +70,14 @@ export const toCheck = (row: CheckRow): RideCheck => ({
   createdAt: new Date(row.created_at).toISOString(),
   answer: row.answer,
 });
+
+/** The car is at rest where the trip starts, from the moment it starts. */
+export async function watchFromStart(app: FastifyInstance, ride: Ride): Promise<void> {
+  const lat = ride.driver?.currentLat ?? ride.pickupLat;
+  const lng = ride.driver?.currentLng ?? ride.pickupLng;
+  const anchor: Anchor = { lat, lng, at: app.clock.now().getTime() };
+  await app.store.set(anchorKey(ride.id), JSON.stringify(anchor), ANCHOR_TTL_MS);
+}
 
 /** The road routes between pickup and dropoff; stored once, retried a little later when the router fails. */
 async function planLines(app: FastifyInstance, trip: TripRow): Promise<LatLng[][] | null> {

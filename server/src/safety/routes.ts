@@ -97,7 +97,7 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
     '/safety/sos',
     {
       onRequest: authenticate,
-      schema: { body: SosBody.optional(), response: { 200: SosAlert, 201: SosAlert } },
+      schema: { body: SosBody.nullish(), response: { 200: SosAlert, 201: SosAlert } },
     },
     async (request, reply) => {
       const body = request.body ?? {};
