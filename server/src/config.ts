@@ -78,6 +78,8 @@ export interface Config {
   };
   /** Host of the map tiles on the public trip page; its mt0–mt3 sub-domains are used. */
   tileHost: string;
+  /** How long a retried request waits for the first one's answer before it is told to try again. */
+  idempotencyWaitMs: number;
 }
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max = Infinity): number {
@@ -253,5 +255,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: publicUrl(env),
     ...smsSettings(env),
     tileHost: str(env, 'TILE_HOST') ?? 'google.com',
+    idempotencyWaitMs: int(env, 'IDEMPOTENCY_WAIT_MS', 10000, 0),
   };
 }
