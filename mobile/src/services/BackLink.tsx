@@ -7,21 +7,23 @@ import { colors } from '../ui/colors';
 export function BackLink({
   onPress,
   icon = 'arrow-back',
+  label = 'Services',
 }: {
   onPress: () => void;
   icon?: 'arrow-back' | 'chevron-back';
+  label?: string;
 }) {
   return (
     <Pressable
       testID="back-link"
       accessibilityRole="button"
-      accessibilityLabel="Back to Services"
+      accessibilityLabel={`Back to ${label}`}
       onPress={onPress}
       hitSlop={8}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <Ionicons name={icon} size={20} color={colors.accent} />
-      <Text style={styles.text}>Services</Text>
+      <Text style={styles.text}>{label}</Text>
     </Pressable>
   );
 }

@@ -14,15 +14,25 @@ type Props = {
   subtitleStyle?: StyleProp<TextStyle>;
   onBack: () => void;
   backIcon?: 'arrow-back' | 'chevron-back';
+  backLabel?: string;
   children: ReactNode;
 };
 
 /** The frame every service screen shares: back link, heading, scrolling body, then the tab bar. */
-export function ServicePage({ testID, title, subtitle, subtitleStyle, onBack, backIcon, children }: Props) {
+export function ServicePage({
+  testID,
+  title,
+  subtitle,
+  subtitleStyle,
+  onBack,
+  backIcon,
+  backLabel,
+  children,
+}: Props) {
   return (
     <SafeAreaView style={styles.safe} edges={['top']} testID={testID}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <BackLink icon={backIcon} onPress={onBack} />
+        <BackLink icon={backIcon} label={backLabel} onPress={onBack} />
         <Text style={styles.title}>{title}</Text>
         <Text style={[styles.subtitle, subtitleStyle]}>{subtitle}</Text>
         {children}

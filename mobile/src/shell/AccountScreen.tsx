@@ -7,12 +7,16 @@ import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 
 import { accountRows, accountTitle } from './accountText';
+import { SafetySettingsCard } from './SafetySettingsCard';
 import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
-import { type ScrollDirection } from './types';
+import { type ScrollDirection, type ShellNavigation } from './types';
 
-type Props = { onScrollDirection: (d: ScrollDirection) => void };
+type Props = {
+  onScrollDirection: (d: ScrollDirection) => void;
+  navigation: Pick<ShellNavigation, 'navigate'>;
+};
 
-export function AccountScreen({ onScrollDirection }: Props) {
+export function AccountScreen({ onScrollDirection, navigation }: Props) {
   const { user, logout } = useAuth();
   const onScroll = useScrollHandoff(onScrollDirection);
 
@@ -40,6 +44,7 @@ export function AccountScreen({ onScrollDirection }: Props) {
             </View>
           ))}
         </View>
+        <SafetySettingsCard navigation={navigation} isDriver={user?.role === 'DRIVER'} />
         <Pressable
           testID="sign-out"
           accessibilityRole="button"

@@ -7,9 +7,11 @@ import { useAuth } from '../core/session';
 import { DriverHomeScreen } from '../driver/DriverHomeScreen';
 import { RideOfferAlert } from '../driver/RideOfferAlert';
 import { RiderHomeScreen } from '../rider/RiderHomeScreen';
+import { EmergencyScreen } from '../services/EmergencyScreen';
 import { PackageScreen } from '../services/PackageScreen';
 import { ReserveScreen } from '../services/ReserveScreen';
 import { SafetyScreen } from '../services/SafetyScreen';
+import { TrustedContactsScreen } from '../services/TrustedContactsScreen';
 import { RideActiveScreen } from '../trip/RideActiveScreen';
 import { colors } from '../ui/colors';
 
@@ -53,7 +55,7 @@ function TabRoot({ navigation, tab, isDriver, onScrollDirection, onOpenRide, onH
         <ActivityScreen navigation={navigation} onScrollDirection={onScrollDirection} isDriver={isDriver} />
       );
     case 'account':
-      return <AccountScreen onScrollDirection={onScrollDirection} />;
+      return <AccountScreen onScrollDirection={onScrollDirection} navigation={navigation} />;
     default:
       return isDriver ? (
         <DriverHomeScreen navigation={navigation} onScrollDirection={onScrollDirection} />
@@ -121,6 +123,8 @@ export function MainTabs() {
           <Stack.Screen name="Reserve" component={ReserveScreen} />
           <Stack.Screen name="Package" component={PackageScreen} />
           <Stack.Screen name="Safety" component={SafetyScreen} />
+          <Stack.Screen name="Emergency" component={EmergencyScreen} />
+          <Stack.Screen name="TrustedContacts" component={TrustedContactsScreen} />
         </Stack.Navigator>
         {focusedRoute === 'TabRoot' ? (
           <FloatingTabBar active={tab} onChange={chooseTab} visible={barVisible} />

@@ -139,7 +139,7 @@ describe('account tab', () => {
     const onScrollDirection = jest.fn();
     render(
       <AuthContext.Provider value={value}>
-        <AccountScreen onScrollDirection={onScrollDirection} />
+        <AccountScreen onScrollDirection={onScrollDirection} navigation={{ navigate: jest.fn() }} />
       </AuthContext.Provider>,
     );
     await settle();

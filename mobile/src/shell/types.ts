@@ -7,6 +7,9 @@ export type ShellStackParamList = {
   Reserve: undefined;
   Package: undefined;
   Safety: undefined;
+  /** Opened by the emergency button; the ride the alert is about, when there is one. */
+  Emergency: { rideId?: string };
+  TrustedContacts: undefined;
 };
 
 export type TabKey = 'home' | 'services' | 'activity' | 'account';

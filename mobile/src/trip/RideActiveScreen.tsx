@@ -10,6 +10,7 @@ import { colors } from '../ui/colors';
 import { DriverTripLayout } from './DriverTripLayout';
 import { RiderTripLayout } from './RiderTripLayout';
 import { useRideTrip } from './useRideTrip';
+import { useTripSafety } from './useTripSafety';
 
 type Props = NativeStackScreenProps<ShellStackParamList, 'RideActive'>;
 type Navigation = Props['navigation'];
@@ -23,6 +24,7 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
   }, [navigation]);
   const trip = useRideTrip(rideId, user, close);
   const ride = trip.ride;
+  const safety = useTripSafety(ride, trip.socket, navigation);
 
   if (!ride) {
     // The tab bar stays so a ride that never loads is not a dead end.
@@ -35,9 +37,9 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
   }
   // The layout follows who is signed in, never the ride.
   return user?.role === 'DRIVER' ? (
-    <DriverTripLayout trip={trip} ride={ride} ownId={user.id} />
+    <DriverTripLayout trip={trip} ride={ride} ownId={user.id} safety={safety} />
   ) : (
-    <RiderTripLayout trip={trip} ride={ride} ownId={user?.id} onDone={close} />
+    <RiderTripLayout trip={trip} ride={ride} ownId={user?.id} onDone={close} safety={safety} />
   );
 }
 

@@ -5,17 +5,28 @@ import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { ScreenTabBar } from '../shell/tabBridge';
 import { colors } from '../ui/colors';
+import { EmergencyButton } from '../ui/EmergencyButton';
 
 import { TAB_BAR_ROOM } from './layout';
 import { RatingDialog } from './RatingDialog';
+import { RideCheckDialog } from './RideCheckDialog';
+import { ShareTripLink } from './ShareTripLink';
 import { chatProps, CompactChat } from './TripChat';
+import { TripPinCard } from './TripPinCard';
 import { mapDrivers, mapLines, mapPins, riderView, type TripRide } from './tripRules';
 import { type RideTrip } from './useRideTrip';
+import { type TripSafety } from './useTripSafety';
 
-type Props = { trip: RideTrip; ride: TripRide; ownId: string | undefined; onDone: () => void };
+type Props = {
+  trip: RideTrip;
+  ride: TripRide;
+  ownId: string | undefined;
+  onDone: () => void;
+  safety: TripSafety;
+};
 
 /** The rider's trip: a full-screen map with the status card floating over it. */
-export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
+export function RiderTripLayout({ trip, ride, ownId, onDone, safety }: Props) {
   const insets = useSafeAreaInsets();
   const view = riderView(ride, trip.routeView.eta);
   // The rider has no control for the switch, so the shorter route is always the dashed one.
@@ -49,6 +60,10 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
         </Pressable>
       ) : null}
 
+      {view.overlay === 'live' ? (
+        <EmergencyButton onPress={safety.emergency} style={[styles.sos, { top: insets.top + 12 }]} />
+      ) : null}
+
       <View
         style={[styles.bottom, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
         pointerEvents="box-none"
@@ -76,6 +91,8 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
             <Text style={styles.muted} numberOfLines={1} testID="live-address">
               {view.card.address}
             </Text>
+            {safety.pin ? <TripPinCard pin={safety.pin} /> : null}
+            <ShareTripLink ride={ride} />
             <CompactChat {...chatProps(trip, ownId)} />
           </View>
         ) : null}
@@ -89,6 +106,8 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
           </View>
         ) : null}
       </View>
+
+      {safety.question ? <RideCheckDialog question={safety.question} onAnswer={safety.answer} /> : null}
 
       {view.overlay === 'rating' ? (
         <RatingDialog rating={trip.rating} onRate={trip.setRating} onSubmit={trip.submitRating} />
@@ -120,6 +139,7 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   disabled: { opacity: 0.55 },
+  sos: { position: 'absolute', right: 16 },
   cancelText: { color: colors.danger, fontWeight: '700' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 16 },
   card: {

@@ -28,6 +28,7 @@ import {
   reportReason,
   type RouteView,
 } from './tripRules';
+import { isPinRefusal } from './tripSafetyRules';
 
 const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const post = (body: unknown) => ({ method: 'POST', body: JSON.stringify(body) });
@@ -54,6 +55,8 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const [position, setPosition] = useState<Point | null>(null);
   const [nearby, setNearby] = useState<NearbyDriver[]>([]);
   const [busy, setBusy] = useState(false);
+  const [pinPrompt, setPinPrompt] = useState<{ error: string | null } | null>(null);
+  const [socket, setSocket] = useState<RealtimeSocket | null>(null);
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [typed, setTyped] = useState('');
   const [chatOpen, setChatOpen] = useState(false);
@@ -147,6 +150,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
         if (gone) return;
         const s = connectRealtime(token);
         socket = s;
+        setSocket(s);
         s.emit('join_ride', { rideId });
         s.on('ride_update', (payload) => {
           if (!gone) applyRide(payload);
@@ -217,27 +221,35 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     return () => clearInterval(timer);
   }, [status, pickupLat, pickupLng, loadNearby]);
 
-  const nextStatus = useCallback(async () => {
-    const current = latest.current.ride;
-    if (!current) return;
-    const next = nextStepStatus(current.status);
-    if (!next) return;
-    setBusy(true);
-    try {
-      const updated = await api<unknown>(`${path}/status`, {
-        method: 'PATCH',
-        body: JSON.stringify({ status: next }),
-      });
-      applyRide(updated);
-      // Decided on the ride as it was before the step.
-      const payment = paymentRequest(current, next, latest.current.user?.phone);
-      if (payment) await api('/payments/mpesa/stk', { ...post(payment), idempotent: true });
-    } catch (e) {
-      if (alive.current) showAlert('Update failed', errorMessage(e));
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  }, [path, applyRide]);
+  // Starting the trip may need the rider's PIN: the prompt opens when the backend asks for it.
+  const nextStatus = useCallback(
+    async (pin?: string) => {
+      const current = latest.current.ride;
+      if (!current) return;
+      const next = nextStepStatus(current.status);
+      if (!next) return;
+      setBusy(true);
+      try {
+        const updated = await api<unknown>(`${path}/status`, {
+          method: 'PATCH',
+          body: JSON.stringify(pin ? { status: next, pin } : { status: next }),
+        });
+        if (alive.current) setPinPrompt(null);
+        applyRide(updated);
+        // Decided on the ride as it was before the step.
+        const payment = paymentRequest(current, next, latest.current.user?.phone);
+        if (payment) await api('/payments/mpesa/stk', { ...post(payment), idempotent: true });
+      } catch (e) {
+        if (!alive.current) return;
+        if (next === 'IN_PROGRESS' && isPinRefusal(errorMessage(e))) {
+          setPinPrompt({ error: pin ? errorMessage(e) : null });
+        } else showAlert('Update failed', errorMessage(e));
+      } finally {
+        if (alive.current) setBusy(false);
+      }
+    },
+    [path, applyRide],
+  );
 
   const cancel = useCallback(async () => {
     setBusy(true);
@@ -319,6 +331,9 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     setRating,
     listRef,
     nextStatus,
+    pinPrompt,
+    closePinPrompt: () => setPinPrompt(null),
+    socket,
     cancel,
     sendChat,
     submitRating,
