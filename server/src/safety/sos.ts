@@ -85,7 +85,8 @@ function sosText(name: string, link: string | null, position: LatLng | null): st
     : position
       ? ` Last position: https://www.openstreetmap.org/?mlat=${position.lat.toFixed(5)}&mlon=${position.lng.toFixed(5)}#map=17/${position.lat.toFixed(5)}/${position.lng.toFixed(5)}`
       : '';
-  return `${who} pressed the emergency button in Zaviro and may need help.${where} If you cannot reach ${who}, call 999.`;
+  // A link ends its line: a full stop after it would break the link in some phones' message apps.
+  return `${who} pressed the emergency button in Zaviro and may need help.${where}\nIf you cannot reach ${who}, call 999.`;
 }
 
 /**

@@ -21,13 +21,26 @@ const SCRIPT = String.raw`(function () {
     el.style.left = Math.round(at.x - left) + 'px';
     el.style.top = Math.round(at.y - top) + 'px';
   }
+  // The closest zoom that shows both the car and where it is going, centred between them.
+  function frame(car, drop, w, h) {
+    for (Z = 16; Z > 11; Z--) {
+      var a = px(car), b = drop ? px(drop) : a;
+      if (Math.abs(a.x - b.x) < w * 0.8 && Math.abs(a.y - b.y) < h * 0.8) break;
+    }
+    var p = px(car), q = drop ? px(drop) : p;
+    return { x: (p.x + q.x) / 2, y: (p.y + q.y) / 2 };
+  }
   function draw(car, drop) {
     var box = $('map');
     box.hidden = !car;
     if (!car) return;
-    var w = box.clientWidth, h = box.clientHeight, c = px(car), seen = {}, k;
-    // The map stays put while the car moves inside its middle, so the car is seen moving.
-    if (!center || Math.abs(c.x - center.x) > w * 0.3 || Math.abs(c.y - center.y) > h * 0.3) center = c;
+    var w = box.clientWidth, h = box.clientHeight, seen = {}, k;
+    var c = center ? px(car) : null;
+    // The map stays put while the car moves inside it, so the car is seen moving.
+    if (!c || Math.abs(c.x - center.x) > w * 0.4 || Math.abs(c.y - center.y) > h * 0.4) {
+      center = frame(car, drop, w, h);
+      for (k in tiles) { $('tiles').removeChild(tiles[k]); delete tiles[k]; }
+    }
     var left = center.x - w / 2, top = center.y - h / 2;
     for (var tx = Math.floor(left / S); tx <= Math.floor((left + w) / S); tx++) {
       for (var ty = Math.floor(top / S); ty <= Math.floor((top + h) / S); ty++) {
@@ -36,6 +49,7 @@ const SCRIPT = String.raw`(function () {
         if (!img) {
           img = document.createElement('img');
           img.alt = '';
+          img.onerror = function () { this.style.visibility = 'hidden'; };
           img.src = TILES.replace('{s}', (tx + ty) % 4).replace('{x}', tx).replace('{y}', ty).replace('{z}', Z);
           tiles[k] = img;
           $('tiles').appendChild(img);
