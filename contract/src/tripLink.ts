@@ -4,7 +4,12 @@ import { LatLng } from './common';
 import { RideStatus } from './ride';
 
 /** A new live trip link: the token is shown once, only its hash is kept. */
-export const TripShare = z.object({ token: z.string(), url: z.string(), expiresAfterMinutes: z.number() });
+export const TripShare = z.object({
+  token: z.string(),
+  url: z.string(),
+  /** The link stops showing the car this many minutes after the trip ends. */
+  liveMinutesAfterEnd: z.number(),
+});
 export type TripShare = z.infer<typeof TripShare>;
 
 /** A trip as anyone holding its link sees it: no phone numbers, no full names, no history. */

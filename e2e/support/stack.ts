@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { REPO_ROOT, SERVER_DIR, WEB_BUILD_DIR } from './paths';
-import { startStandIns, type StandIns } from './standins';
+import { SMS_STANDIN_KEY, SMS_STANDIN_USER, startStandIns, type StandIns } from './standins';
 
 export type Role = 'RIDER' | 'DRIVER';
 
@@ -124,6 +124,11 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       DRIVER_AUTO_APPROVE: 'true',
       RELEASE_MANIFEST: manifestPath,
       LOG_LEVEL: 'warn',
+      // Texts stay simulated unless a test sets SMS_MODE=africastalking; then they reach the stand-in.
+      AT_USERNAME: SMS_STANDIN_USER,
+      AT_API_KEY: SMS_STANDIN_KEY,
+      AT_BASE_URL: standIns.smsUrl,
+      PUBLIC_URL: 'http://zaviro.test',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -21,9 +21,19 @@ export const GEOCODER_PLACES: { match: string; display_name: string; lat: string
   { match: 'arusha', display_name: 'Arusha, Tanzania', lat: '-3.3869', lon: '36.6830' },
 ];
 
+/** A text message as Africa's Talking's messaging endpoint received it. */
+export interface ReceivedSms {
+  to: string;
+  message: string;
+  from?: string;
+}
+
 export interface StandIns {
   geocoderUrl: string;
   routerUrl: string;
+  /** Africa's Talking's origin; it takes any message sent with `SMS_STANDIN_KEY`. */
+  smsUrl: string;
+  sms: ReceivedSms[];
   /** Requests seen, newest last, for tests that check what was asked. */
   requests: string[];
   close(): Promise<void>;
@@ -83,6 +93,42 @@ function router(req: IncomingMessage, res: ServerResponse): void {
   });
 }
 
+export const SMS_STANDIN_USER = 'zaviro';
+export const SMS_STANDIN_KEY = 'atsk_e2e_standin_key';
+
+/** Africa's Talking's SMS interface: a form POST with the key in the `apiKey` header. */
+function smsGateway(received: ReceivedSms[]) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (text += chunk));
+    req.on('end', () => {
+      const form = new URLSearchParams(text);
+      if (req.url !== '/version1/messaging' || req.headers.apikey !== SMS_STANDIN_KEY) {
+        res.writeHead(401, { 'content-type': 'text/plain' });
+        res.end('The supplied authentication is invalid');
+        return;
+      }
+      const to = form.get('to') ?? '';
+      received.push({ to, message: form.get('message') ?? '', from: form.get('from') ?? undefined });
+      send(res, 201, {
+        SMSMessageData: {
+          Message: 'Sent to 1/1 Total Cost: KES 0.8000',
+          Recipients: [
+            {
+              statusCode: 101,
+              number: to,
+              status: 'Success',
+              cost: 'KES 0.8000',
+              messageId: `ATXid_${received.length}`,
+            },
+          ],
+        },
+      });
+    });
+  };
+}
+
 async function listen(
   handler: (req: IncomingMessage, res: ServerResponse) => void,
   log: string[],
@@ -101,12 +147,16 @@ export async function startStandIns(): Promise<StandIns> {
   const requests: string[] = [];
   const geo = await listen(geocoder, requests);
   const route = await listen(router, requests);
+  const sms: ReceivedSms[] = [];
+  const smsServer = await listen(smsGateway(sms), requests);
   return {
     geocoderUrl: origin(geo),
     routerUrl: origin(route),
+    smsUrl: origin(smsServer),
+    sms,
     requests,
     close: async () => {
-      await Promise.all([geo, route].map((s) => new Promise((resolve) => s.close(resolve))));
+      await Promise.all([geo, route, smsServer].map((s) => new Promise((resolve) => s.close(resolve))));
     },
   };
 }

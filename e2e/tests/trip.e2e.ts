@@ -1,6 +1,7 @@
 import { type Page } from '@playwright/test';
 
 import { expect, signIn, test, type Account, type OpenAppOptions, type Stack } from '../support/fixtures';
+import { pinOnScreen, startTripWithPin } from '../support/tripPin';
 
 type RideRow = { id: string; status: string; rating?: number | null; paymentStatus?: string };
 type OpenApp = (options?: OpenAppOptions) => Promise<Page>;
@@ -106,7 +107,7 @@ test('rider and driver follow one trip live, chat both ways and the rider rates 
   await expect(card).toContainText('Get in. The live route to your destination starts with the trip.', {
     timeout: 6_000,
   });
-  await stepTo(driverPage, 'Start trip');
+  await startTripWithPin(driverPage, await pinOnScreen(riderPage));
   await expect(card).toContainText('Live trip', { timeout: 6_000 });
   await expect(riderPage.getByTestId('cancel-ride')).toHaveCount(0);
   await driverPage.getByTestId('step-button').click();
@@ -161,7 +162,7 @@ test('completing an M-Pesa trip sends the payment prompt and the ride ends paid'
   await dismissAlert(riderPage);
 
   await stepTo(driverPage, 'Arrived at pickup');
-  await stepTo(driverPage, 'Start trip');
+  await startTripWithPin(driverPage, await pinOnScreen(riderPage));
   await expect(driverPage.getByTestId('trip-sheet')).toContainText('M-Pesa');
   await driverPage.getByTestId('step-button').click();
   await expect(driverPage.getByTestId('step-button')).toHaveCount(0);

@@ -78,6 +78,8 @@ export interface Config {
   };
   /** Host of the map tiles on the public trip page; its mt0–mt3 sub-domains are used. */
   tileHost: string;
+  /** A live trip link keeps showing the car this long after the trip ends. */
+  tripLinkGraceMinutes: number;
   /** How long a retried request waits for the first one's answer before it is told to try again. */
   idempotencyWaitMs: number;
 }
@@ -255,6 +257,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: publicUrl(env),
     ...smsSettings(env),
     tileHost: str(env, 'TILE_HOST') ?? 'google.com',
+    tripLinkGraceMinutes: int(env, 'TRIP_LINK_GRACE_MINUTES', 30),
     idempotencyWaitMs: int(env, 'IDEMPOTENCY_WAIT_MS', 10000, 0),
   };
 }

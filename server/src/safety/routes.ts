@@ -25,7 +25,7 @@ import { addContact, loadContacts, removeContact } from './contacts';
 import { answerCheck } from './rideChecks';
 import { loadSafetySettings, saveSafetySettings } from './settings';
 import { currentRideOf, loadSosAlert, moveSos, raiseSos } from './sos';
-import { createTripLink, LINK_GRACE_MINUTES, linkPath, loadSharedTrip } from './tripLinks';
+import { createTripLink, linkPath, loadSharedTrip } from './tripLinks';
 
 const CONTACTS_FULL = 'You can keep up to five trusted contacts. Remove one to add another.';
 const ALERT_NOT_FOUND = 'Emergency alert not found';
@@ -146,7 +146,7 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
       const origin = `${request.protocol}://${request.host}`;
       return reply
         .status(201)
-        .send({ token, url: `${origin}${linkPath(token)}`, expiresAfterMinutes: LINK_GRACE_MINUTES });
+        .send({ token, url: `${origin}${linkPath(token)}`, liveMinutesAfterEnd: app.config.tripLinkGraceMinutes });
     },
   );
 

@@ -8,8 +8,6 @@ import { queryRows } from '../db';
 import { mapClients } from '../maps/clients';
 import { planRoute } from '../maps/route';
 
-/** A link keeps showing the car this long after its trip ends, then only the outcome. */
-export const LINK_GRACE_MINUTES = 30;
 const ETA_FRESH_MS = 30_000;
 
 // 24 random bytes: 32 URL-safe characters, far beyond guessing.
@@ -106,7 +104,8 @@ export async function loadSharedTrip(app: FastifyInstance, token: string): Promi
   if (!row) return null;
   const now = app.clock.now().getTime();
   const expired =
-    row.ended_at !== null && now > new Date(row.ended_at).getTime() + LINK_GRACE_MINUTES * 60_000;
+    row.ended_at !== null &&
+    now >= new Date(row.ended_at).getTime() + app.config.tripLinkGraceMinutes * 60_000;
   const live = LIVE.includes(row.status);
   const hasDriver = row.driver_name !== null;
   // After the end the car is shown where the trip ended, never where the driver went next.
