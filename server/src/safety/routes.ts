@@ -146,7 +146,11 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
       const origin = `${request.protocol}://${request.host}`;
       return reply
         .status(201)
-        .send({ token, url: `${origin}${linkPath(token)}`, liveMinutesAfterEnd: app.config.tripLinkGraceMinutes });
+        .send({
+          token,
+          url: `${origin}${linkPath(token)}`,
+          liveMinutesAfterEnd: app.config.tripLinkGraceMinutes,
+        });
     },
   );
 
