@@ -1,5 +1,6 @@
 import type { Ride, ChatMessage, RideOffer } from './ride';
 import type { RideCheck, SosAlert } from './safety';
+import type { ReservationUpdate } from './services';
 
 /** Realtime events the service pushes on namespace `/realtime`. */
 export interface ServerToClientEvents {
@@ -16,6 +17,10 @@ export interface ServerToClientEvents {
   ride_check: (check: RideCheck) => void;
   /** To operators: a new emergency or a new position of one. */
   sos_alert: (alert: SosAlert) => void;
+  /** The server took the driver offline (after a long silence). */
+  driver_offline: (payload: { message: string }) => void;
+  /** One of the rider's reservations became a ride, or could not. */
+  reservation_update: (payload: ReservationUpdate) => void;
 }
 
 export interface ClientToServerEvents {

@@ -8,3 +8,5 @@ export * from './pricing';
 export * from './safety';
 export * from './tripLink';
 export * from './events';
+export * from './vehicles';
+export * from './kenyaTime';

@@ -80,6 +80,16 @@ export interface Config {
   tileHost: string;
   /** A live trip link keeps showing the car this long after the trip ends. */
   tripLinkGraceMinutes: number;
+  /** A driver with no live connection and no position report for this long gets no offers. */
+  driverStaleSeconds: number;
+  /** After this much silence the server sets a driver offline. */
+  driverOfflineAfterMinutes: number;
+  /** An accepted ride whose driver has been gone this long goes to another driver. */
+  rideAbandonMinutes: number;
+  /** A trip under way whose driver has been gone this long is closed and flagged for operators. */
+  tripAbandonMinutes: number;
+  /** A reservation becomes a ride this long before its time. */
+  reservationLeadMinutes: number;
   /** How long a retried request waits for the first one's answer before it is told to try again. */
   idempotencyWaitMs: number;
 }
@@ -258,6 +268,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...smsSettings(env),
     tileHost: str(env, 'TILE_HOST') ?? 'google.com',
     tripLinkGraceMinutes: int(env, 'TRIP_LINK_GRACE_MINUTES', 30),
+    driverStaleSeconds: int(env, 'DRIVER_STALE_SECONDS', 120, 10),
+    driverOfflineAfterMinutes: int(env, 'DRIVER_OFFLINE_AFTER_MINUTES', 10, 1),
+    rideAbandonMinutes: int(env, 'RIDE_ABANDON_MINUTES', 10, 1),
+    tripAbandonMinutes: int(env, 'TRIP_ABANDON_MINUTES', 30, 1),
+    reservationLeadMinutes: int(env, 'RESERVATION_LEAD_MINUTES', 15, 1),
     idempotencyWaitMs: int(env, 'IDEMPOTENCY_WAIT_MS', 10000, 0),
   };
 }

@@ -1,7 +1,8 @@
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { Dispatcher } from './dispatcher';
+import { ABANDONED_JOB, ABANDONED_EVERY_MS, handleAbandonedRides } from './abandoned';
+import { DISPATCH_JOB, Dispatcher } from './dispatcher';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,18 +20,10 @@ async function dispatch(app: FastifyInstance): Promise<void> {
     timeoutSeconds: config.offerTimeoutSeconds,
   });
   app.decorate('dispatch', dispatcher);
-
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      dispatcher.sweep().catch((err: unknown) => app.log.error({ err }, 'dispatch sweep failed'));
-    }, config.dispatchSweepMs);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-    await dispatcher.stop();
+  app.jobs.every(DISPATCH_JOB, config.dispatchSweepMs, () => dispatcher.runSweep());
+  app.jobs.every(ABANDONED_JOB, ABANDONED_EVERY_MS, async () => {
+    await handleAbandonedRides(app);
   });
 }
 
-export const dispatchPlugin = fp(dispatch, { name: 'dispatch', dependencies: ['realtime'] });
+export const dispatchPlugin = fp(dispatch, { name: 'dispatch', dependencies: ['realtime', 'presence'] });
