@@ -144,13 +144,11 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
       const token = await createTripLink(app, ride.id, request.auth.userId);
       // Shown back to the caller only, so the address the caller reached us by is the right one.
       const origin = `${request.protocol}://${request.host}`;
-      return reply
-        .status(201)
-        .send({
-          token,
-          url: `${origin}${linkPath(token)}`,
-          liveMinutesAfterEnd: app.config.tripLinkGraceMinutes,
-        });
+      return reply.status(201).send({
+        token,
+        url: `${origin}${linkPath(token)}`,
+        liveMinutesAfterEnd: app.config.tripLinkGraceMinutes,
+      });
     },
   );
 
