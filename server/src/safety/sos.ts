@@ -9,7 +9,7 @@ import { DRIVER_LIVE_STATUSES, OPEN_STATUSES } from '../rides/statusMachine';
 import { recordRideEvent } from '../rides/timeline';
 
 import { loadContacts } from './contacts';
-import { createTripLink, linkPath } from './tripLinks';
+import { createTripLink, firstName, linkPath } from './tripLinks';
 
 /** A second press within this time adds to the open alert instead of texting everyone again. */
 export const SOS_REUSE_MINUTES = 30;
@@ -76,10 +76,8 @@ export async function currentRideOf(app: FastifyInstance, auth: AuthClaims): Pro
   return ride;
 }
 
-const firstName = (name: string) => name.trim().split(/\s+/)[0] || 'Someone';
-
 function sosText(name: string, link: string | null, position: LatLng | null): string {
-  const who = firstName(name);
+  const who = firstName(name, 'Someone');
   const where = link
     ? ` Follow the trip live: ${link}`
     : position

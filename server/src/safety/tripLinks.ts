@@ -54,7 +54,8 @@ interface SharedRow {
   updated_at: Date | string;
 }
 
-const firstName = (name: string | null) => (name ? (name.trim().split(/\s+/)[0] ?? '') : '');
+/** Only the first name goes into links and texts; empty names get the fallback. */
+export const firstName = (name: string | null, fallback = '') => name?.trim().split(/\s+/)[0] || fallback;
 const LIVE: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
 
 /** Where the car is heading now: the pickup until the trip starts, then the dropoff. */
