@@ -180,18 +180,6 @@ export async function runRideChecks(app: FastifyInstance): Promise<void> {
   }
 }
 
-/** The rider's open question on a trip under way, if any. */
-export async function openCheck(app: FastifyInstance, rideId: string): Promise<RideCheck | null> {
-  const [row] = await queryRows<CheckRow>(
-    app.db,
-    sql`SELECT c.id, c.ride_id, c.kind, c.created_at, c.answer FROM ride_checks c
-        JOIN rides r ON r.id = c.ride_id AND r.status = 'IN_PROGRESS'
-        WHERE c.ride_id = ${rideId} AND c.answer IS NULL
-        ORDER BY c.created_at DESC LIMIT 1`,
-  );
-  return row ? toCheck(row) : null;
-}
-
 /** Records the rider's answer once; undefined when there is no such open question on this ride. */
 export async function answerCheck(
   app: FastifyInstance,

@@ -57,15 +57,6 @@ export async function loadSosAlert(app: FastifyInstance, alertId: string): Promi
   return row ? toAlert(row) : undefined;
 }
 
-/** Alerts not yet dealt with, newest first: what the operators' console lists. */
-export async function loadOpenSosAlerts(app: FastifyInstance, limit = 50): Promise<SosAlert[]> {
-  const rows = await queryRows<AlertRow>(
-    app.db,
-    sql`${SELECT_ALERT} WHERE a.resolved_at IS NULL ORDER BY a.created_at DESC LIMIT ${limit}`,
-  );
-  return rows.map(toAlert);
-}
-
 /** The caller's ride that is still going, if any: an SOS pressed outside the trip screen still names it. */
 export async function currentRideOf(app: FastifyInstance, auth: AuthClaims): Promise<Ride | undefined> {
   const where =
