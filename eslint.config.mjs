@@ -10,6 +10,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/.web-build/**',
+      '**/.console-build/**',
       '**/.expo/**',
       '**/data/**',
       '**/test-results/**',

@@ -1,8 +1,13 @@
 import { z } from 'zod';
 
-export const ROLES = ['RIDER', 'DRIVER'] as const;
+export const ROLES = ['RIDER', 'DRIVER', 'OPERATOR'] as const;
 export const Role = z.enum(ROLES);
 export type Role = z.infer<typeof Role>;
+
+/** The roles anyone can sign up for; operators are only made by the admin command. */
+export const APP_ROLES = ['RIDER', 'DRIVER'] as const;
+export const AppRole = z.enum(APP_ROLES);
+export type AppRole = z.infer<typeof AppRole>;
 
 export const KYC_STATUSES = ['PENDING', 'VERIFIED', 'REJECTED'] as const;
 export const KycStatus = z.enum(KYC_STATUSES);

@@ -1,5 +1,6 @@
 export * from './common';
 export * from './user';
+export * from './account';
 export * from './driver';
 export * from './ride';
 export * from './maps';
@@ -7,6 +8,7 @@ export * from './services';
 export * from './pricing';
 export * from './safety';
 export * from './tripLink';
+export * from './ops';
 export * from './events';
 export * from './vehicles';
 export * from './kenyaTime';

@@ -8,21 +8,23 @@ import { type Clock, systemClock } from './clock';
 import { type Config } from './config';
 import { type Database } from './db';
 import { dispatchPlugin } from './dispatch/plugin';
-import { type PhotoStorage } from './drivers/photos';
+import { filePhotoStorage, type PhotoStorage } from './drivers/photos';
 import { presencePlugin } from './drivers/presence';
 import { driversRoutes } from './drivers/routes';
-import { createTokenService } from './http/auth';
+import { createTokenService, VERIFIED_TOKEN_CACHE_SIZE } from './http/auth';
 import { installErrorHandling, installJsonParser } from './http/errorHandler';
 import { etagPlugin } from './http/etag';
 import { healthRoutes } from './http/health';
 import { idempotencyPlugin } from './http/idempotency';
 import { loggerOptions } from './http/logging';
+import { SessionVersions } from './http/sessions';
 import { validatorCompiler } from './http/validation';
 import { type GeocoderClient } from './maps/nominatim';
 import { type RouterClient } from './maps/route';
 import { mapsRoutes } from './maps/routes';
 import { messagingPlugin } from './messaging/plugin';
 import { type SmsGateway } from './messaging/textMessages';
+import { opsRoutes } from './ops/routes';
 import { parcelsRoutes } from './parcels/routes';
 import { type MpesaClient } from './payments/daraja';
 import { paymentsRoutes } from './payments/routes';
@@ -64,6 +66,7 @@ declare module 'fastify' {
     db: Database;
     clock: Clock;
     deps: AppDeps;
+    photoStorage: PhotoStorage;
   }
 }
 
@@ -88,7 +91,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.decorate('deps', { ...deps, clock });
-  const tokens = createTokenService(config.jwtSecret, config.jwtTtlSeconds, clock);
+  await app.register(sharedPlugin);
+  const sessions = new SessionVersions(db, app.store);
+  app.addHook('onClose', async () => sessions.close());
+  const tokens = createTokenService(
+    config.jwtSecret,
+    config.jwtTtlSeconds,
+    clock,
+    VERIFIED_TOKEN_CACHE_SIZE,
+    sessions,
+  );
   await app.register(
     fp(
       async (instance) => {
@@ -97,7 +109,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       { name: 'tokens' },
     ),
   );
-  await app.register(sharedPlugin);
+  // Driver photos are read by the drivers' own routes and by the operators' console.
+  app.decorate('photoStorage', deps.photoStorage ?? filePhotoStorage(config.dataDir));
   // Both read the serialised answer, so their hooks come before compression's.
   await app.register(idempotencyPlugin, { waitMs: config.idempotencyWaitMs });
   await app.register(etagPlugin);
@@ -119,6 +132,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(mapsRoutes, { prefix: '/api' });
   await app.register(parcelsRoutes, { prefix: '/api' });
   await app.register(reservationsRoutes, { prefix: '/api' });
+  await app.register(opsRoutes, { prefix: '/api' });
   await app.register(releasesRoutes);
 
   // web (static build, not under /api):

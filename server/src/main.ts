@@ -3,8 +3,9 @@ import { type AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { closeDatabase, type Database, openDatabase, runMigrations } from './db';
-import { DataFolderBusy, ensureJwtSecret, lockDataFolder } from './db/dataFolder';
+import { DataFolderBusy, ensureAdminToken, ensureJwtSecret, lockDataFolder } from './db/dataFolder';
 import { createMapClients } from './maps/clients';
+import { forgetAdminUrl, publishAdminUrl } from './ops/adminLink';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -13,7 +14,11 @@ class StartupError extends Error {}
 
 async function main(): Promise<void> {
   const loaded = loadConfig();
-  const config = { ...loaded, jwtSecret: loaded.jwtSecret ?? ensureJwtSecret(loaded.dataDir) };
+  const config = {
+    ...loaded,
+    jwtSecret: loaded.jwtSecret ?? ensureJwtSecret(loaded.dataDir),
+    adminToken: ensureAdminToken(loaded.dataDir),
+  };
   const unlock = config.databaseUrl ? () => undefined : lockDataFolder(config.dataDir);
 
   let db: Database;
@@ -28,6 +33,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ config, db, ...createMapClients(config) });
 
   let stopping = false;
+  let port = 0;
   const stop = async (signal: string) => {
     if (stopping) {
       console.log('Still shutting down…');
@@ -42,6 +48,7 @@ async function main(): Promise<void> {
     }, SHUTDOWN_GRACE_MS);
     force.unref();
     let code = 0;
+    forgetAdminUrl(config.dataDir, port);
     try {
       await app.close();
     } catch (err) {
@@ -72,7 +79,9 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const { port } = app.server.address() as AddressInfo;
+  port = (app.server.address() as AddressInfo).port;
+  // The admin command finds this server through the data folder and talks to it over loopback.
+  publishAdminUrl(config.dataDir, config.host, port);
   console.log(`Zaviro is running at http://localhost:${port}`);
   console.log(
     config.databaseUrl ? 'Database: PostgreSQL (DATABASE_URL)' : `Database: embedded, in ${config.dataDir}`,

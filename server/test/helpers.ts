@@ -13,6 +13,7 @@ import { type AppDeps, buildApp } from '../src/app';
 import { type Clock } from '../src/clock';
 import { type Config, loadConfig } from '../src/config';
 import { closeDatabase, openMemoryDatabase, runMigrations } from '../src/db';
+import { loadTextMessages } from '../src/messaging/textMessages';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -27,11 +28,17 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The admin command's credential in every test app; `app.inject` comes from loopback. */
+export const TEST_ADMIN_TOKEN = randomBytes(24).toString('base64url');
+
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     ...loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir }),
     jwtSecret: randomBytes(32).toString('hex'),
+    adminToken: TEST_ADMIN_TOKEN,
     logLevel: 'silent',
+    // Every account of a test file registers from the one injected address.
+    codeMaxPerAddress: 100_000,
     ...overrides,
   };
 }
@@ -80,9 +87,28 @@ export interface Registered {
   password: string;
 }
 
+/** The code of the newest simulated text to this phone. */
+export async function lastCode(app: FastifyInstance, phone: string): Promise<string> {
+  const [message] = await loadTextMessages(app.db, { limit: 1, to: phone });
+  const code = /\b(\d{6})\b/.exec(message?.body ?? '')?.[1];
+  if (!code) throw new Error(`no code was texted to ${phone}`);
+  return code;
+}
+
+/**
+ * A new account, its phone confirmed with the texted code as a user would, unless `verified` is
+ * false (the account as it stands right after "Create account").
+ */
 export async function registerUser(
   app: FastifyInstance,
-  options: { role: Role; phone?: string; name?: string; password?: string; email?: string },
+  options: {
+    role: Role;
+    phone?: string;
+    name?: string;
+    password?: string;
+    email?: string;
+    verified?: boolean;
+  },
 ): Promise<Registered> {
   const phone = options.phone ?? uniquePhone();
   const password = options.password ?? 'secret123';
@@ -98,6 +124,40 @@ export async function registerUser(
     },
   });
   if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
+  const body = res.json<{ accessToken: string; user: User }>();
+  if (options.verified === false) {
+    return { token: body.accessToken, user: body.user, phone: body.user.phone, password };
+  }
+  const verify = await app.inject({
+    method: 'POST',
+    url: '/api/auth/phone/verify',
+    headers: { authorization: `Bearer ${body.accessToken}` },
+    payload: { code: await lastCode(app, body.user.phone) },
+  });
+  if (verify.statusCode !== 200) throw new Error(`verify failed: ${verify.statusCode} ${verify.body}`);
+  return { token: body.accessToken, user: verify.json<User>(), phone: body.user.phone, password };
+}
+
+/** An operator made the way the admin command makes one, then signed in through the console's login. */
+export async function registerOperator(
+  app: FastifyInstance,
+  options: { name?: string; password?: string } = {},
+): Promise<Registered> {
+  const phone = uniquePhone();
+  const password = options.password ?? 'operator-pass-1';
+  const made = await app.inject({
+    method: 'POST',
+    url: '/api/admin/operators',
+    headers: { authorization: `Admin ${TEST_ADMIN_TOKEN}` },
+    payload: { phone, password, name: options.name ?? 'Wanjiku Ops' },
+  });
+  if (made.statusCode !== 200) throw new Error(`operator failed: ${made.statusCode} ${made.body}`);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { phone, password, role: 'OPERATOR' },
+  });
+  if (res.statusCode !== 200) throw new Error(`operator sign-in failed: ${res.statusCode} ${res.body}`);
   const body = res.json<{ accessToken: string; user: User }>();
   return { token: body.accessToken, user: body.user, phone: body.user.phone, password };
 }

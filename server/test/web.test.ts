@@ -137,3 +137,32 @@ describe('the map library', () => {
     });
   });
 });
+
+describe("the operators' console", () => {
+  it('serves its page for every console route, its assets by name, and never the app shell', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zaviro-console-'));
+    dirs.push(dir);
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Zaviro operators</title>');
+    writeFileSync(join(dir, 'assets/index-abc123.js'), 'console.log(1)');
+    const app = await build({ config: { webDir: webBuild(), consoleDir: dir } });
+    const get = (url: string) => app.inject({ method: 'GET', url });
+    expect((await get('/ops')).headers.location).toBe('/ops/');
+    for (const url of ['/ops/', '/ops/drivers', '/ops/anything/else']) {
+      const res = await get(url);
+      expect(res.body).toContain('Zaviro operators');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    }
+    const asset = await get('/ops/assets/index-abc123.js');
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect((await get('/ops/assets/missing.js')).statusCode).toBe(404);
+    expect((await get('/ops/assets/../index.html')).body).not.toContain('console.log');
+  });
+
+  it('says how to build it when it is missing', async () => {
+    const app = await build({ config: { consoleDir: join(tmpdir(), 'zaviro-no-console-here') } });
+    const res = await app.inject({ method: 'GET', url: '/ops/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('npm run build:console');
+  });
+});

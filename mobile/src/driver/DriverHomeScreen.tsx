@@ -31,6 +31,7 @@ import {
   parcelAction,
   parcelButtonLabel,
   parcelLine,
+  reviewNotice,
   scrollDirectionFor,
 } from './format';
 import { OfferRow } from './OfferRow';
@@ -152,6 +153,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
     if (mounted.current) setFormShown(false);
   }, []);
 
+  const notice = reviewNotice(user?.driverProfile);
   const here = { latitude: position.lat, longitude: position.lng };
   // The sheet sits on the screen's foot and holds the tab bar's room; the form leaves that room free.
   const { heights, measure } = usePanelHeights();
@@ -202,6 +204,22 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
             contentContainerStyle={[styles.sheetContent, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
             nestedScrollEnabled
           >
+            {notice ? (
+              <View style={[styles.card, styles.notice]} testID="driver-review-notice">
+                <Text style={styles.noticeText}>{notice.text}</Text>
+                {notice.canUpdate ? (
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={() => setFormShown(true)}
+                    style={styles.parcelButton}
+                    testID="driver-update-profile"
+                  >
+                    <Text style={styles.parcelButtonText}>Update profile</Text>
+                  </Pressable>
+                ) : null}
+              </View>
+            ) : null}
+
             <View style={styles.card}>
               <View style={styles.onlineRow}>
                 <View style={styles.carIcon} testID={online ? 'driver-car-online' : 'driver-car-offline'}>
@@ -352,6 +370,8 @@ const styles = StyleSheet.create({
   onlineTitle: { flex: 1, color: colors.text, fontSize: 17, fontWeight: '800' },
   earnings: { color: colors.muted, fontSize: 14, fontWeight: '600' },
   hint: { color: colors.muted, fontSize: 13 },
+  notice: { borderColor: colors.danger },
+  noticeText: { color: colors.danger, fontSize: 14, fontWeight: '700' },
   parcelLine: { color: colors.text, fontSize: 14, fontWeight: '600' },
   parcelButton: {
     flexDirection: 'row',

@@ -6,6 +6,7 @@ import {
   offerRowFare,
   parcelButtonLabel,
   parcelLine,
+  reviewNotice,
   scrollDirectionFor,
 } from './format';
 import { locationBody } from './location';
@@ -94,5 +95,32 @@ describe('location report', () => {
       heading === undefined ? { lat: -1.29, lng: 36.82 } : { lat: -1.29, lng: 36.82, heading },
     );
     expect('heading' in body).toBe(heading !== undefined);
+  });
+});
+
+describe('the review notice', () => {
+  it.each([
+    [
+      { kycStatus: 'REJECTED', kycReason: 'The plate photo is blurred.' },
+      'Your documents were not accepted: The plate photo is blurred. Update your profile.',
+      true,
+    ],
+    [
+      { kycStatus: 'REJECTED', kycReason: null },
+      'Your documents were not accepted. Update your profile.',
+      true,
+    ],
+    [
+      { kycStatus: 'VERIFIED', suspendedReason: 'Speeding complaints' },
+      'Your driver account is suspended: Speeding complaints. Contact Zaviro support.',
+      false,
+    ],
+  ] as const)('tells %j', (profile, text, canUpdate) => {
+    expect(reviewNotice(profile)).toEqual({ text, canUpdate });
+  });
+
+  it('says nothing to a driver in good standing', () => {
+    expect(reviewNotice({ kycStatus: 'VERIFIED', kycReason: null, suspendedReason: null })).toBeNull();
+    expect(reviewNotice(undefined)).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { colors } from '../ui/colors';
 
 import { accountRows, accountTitle } from './accountText';
 import { SafetySettingsCard } from './SafetySettingsCard';
+import { MyDataCard } from './MyDataCard';
 import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
 import { type ScrollDirection, type ShellNavigation } from './types';
 
@@ -45,6 +46,7 @@ export function AccountScreen({ onScrollDirection, navigation }: Props) {
           ))}
         </View>
         <SafetySettingsCard navigation={navigation} isDriver={user?.role === 'DRIVER'} />
+        <MyDataCard />
         <Pressable
           testID="sign-out"
           accessibilityRole="button"

@@ -21,6 +21,27 @@ describe('activity cards', () => {
     expect(rideFare(ride(fares))).toBe(text);
   });
 
+  it("shows an operator's reason on a cancelled reservation instead of the rider's note", () => {
+    const [card] = activityCards(
+      [
+        {
+          id: 's1',
+          kind: 'RESERVE',
+          status: 'CANCELLED',
+          pickupAddress: 'Kilimani',
+          dropoffAddress: 'JKIA',
+          note: 'Two bags',
+          cancelReason: 'No cars that early',
+        },
+      ],
+      [],
+    );
+    expect(card).toMatchObject({
+      heading: 'RESERVE · CANCELLED',
+      note: 'Cancelled by Zaviro: No cars that early',
+    });
+  });
+
   it('puts service requests first, then rides, each in the order given', () => {
     const cards = activityCards(
       [

@@ -7,7 +7,8 @@ type RideFields = Pick<
 type RequestFields = Pick<
   ServiceRequest,
   'id' | 'kind' | 'status' | 'pickupAddress' | 'dropoffAddress' | 'note'
->;
+> &
+  Partial<Pick<ServiceRequest, 'cancelReason'>>;
 
 export type ActivityCard =
   | { type: 'request'; key: string; heading: string; from: string; to: string; note: string | null }
@@ -37,7 +38,8 @@ export function activityCards(requests: RequestFields[], rides: RideFields[]): A
       heading: requestHeading(r),
       from: r.pickupAddress,
       to: `→ ${r.dropoffAddress}`,
-      note: r.note ? r.note : null,
+      // An operator's reason for cancelling matters more to the rider than their own note.
+      note: r.cancelReason ? `Cancelled by Zaviro: ${r.cancelReason}` : r.note ? r.note : null,
     })),
     ...rides.map((r, i): ActivityCard => ({
       type: 'ride',

@@ -3,9 +3,10 @@ import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { requireVerifiedPhone } from '../accounts/verification';
 import { type ServiceRequestRow } from '../db/schema';
 import { findDriverProfile } from '../drivers/repository';
-import { authenticate, requireRole } from '../http/auth';
+import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { mapClients } from '../maps/clients';
 import { locatePlace } from '../maps/places';
@@ -50,9 +51,10 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/services/package',
-    { preHandler: authenticate, schema: { body: PackageBody, response: { 201: PackageRequest } } },
+    { preHandler: appUsersOnly, schema: { body: PackageBody, response: { 201: PackageRequest } } },
     async (request, reply) => {
       const { pickupAddress, dropoffAddress } = request.body;
+      await requireVerifiedPhone(app.db, request.auth.userId, 'book');
       const [pickup, dropoff] = await Promise.all([
         locatePlace(geocoder, pickupAddress),
         locatePlace(geocoder, dropoffAddress),

@@ -3,8 +3,9 @@ import { desc, eq } from 'drizzle-orm';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { requireVerifiedPhone } from '../accounts/verification';
 import { serviceRequests } from '../db/schema';
-import { authenticate } from '../http/auth';
+import { appUsersOnly } from '../http/auth';
 import { toServiceRequest } from '../parcels/serialize';
 
 const MINE_LIMIT = 100;
@@ -12,9 +13,10 @@ const MINE_LIMIT = 100;
 export const reservationsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/services/reserve',
-    { preHandler: authenticate, schema: { body: ReserveBody, response: { 201: ServiceRequest } } },
+    { preHandler: appUsersOnly, schema: { body: ReserveBody, response: { 201: ServiceRequest } } },
     async (request, reply) => {
       const { pickupAddress, dropoffAddress, when, category } = request.body;
+      await requireVerifiedPhone(app.db, request.auth.userId, 'book');
       const now = app.clock.now();
       const [row] = await app.db
         .insert(serviceRequests)
@@ -39,7 +41,7 @@ export const reservationsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/services/mine',
     {
-      preHandler: authenticate,
+      preHandler: appUsersOnly,
       schema: { response: { 200: z.array(z.union([PackageRequest, ServiceRequest])) } },
     },
     async (request) => {
