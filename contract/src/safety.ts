@@ -41,8 +41,10 @@ export const SosAlert = z.object({
   positionAt: z.string().nullable(),
   /** Trusted contacts whose text was taken by the SMS service (or recorded, when simulated). */
   contactsTold: z.number().int(),
+  /** The alert's report in the operators' safety queue, and where it stands there. */
+  reportId: Id,
+  reportStatus: z.string(),
   createdAt: z.string(),
-  resolvedAt: z.string().nullable(),
 });
 export type SosAlert = z.infer<typeof SosAlert>;
 

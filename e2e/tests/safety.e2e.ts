@@ -1,5 +1,6 @@
 import { type Page } from '@playwright/test';
 
+import { openConsole } from '../support/console';
 import { type Account, expect, signIn, type Stack, test } from '../support/fixtures';
 import { pinOnScreen, riderPin } from '../support/tripPin';
 
@@ -83,9 +84,10 @@ test('the driver starts the trip only with the PIN the rider sees', async ({ sta
 test.describe('an emergency during a trip', () => {
   test.use({ stackEnv: { SMS_MODE: 'africastalking', TRIP_LINK_GRACE_MINUTES: '0' } });
 
-  test('texts the trusted contact a live link whose page follows the car and stops after the trip', async ({
+  test('reaches the console at once, texts the trusted contact a live link, and the link follows the car until the trip ends', async ({
     stack,
     openApp,
+    browser,
   }) => {
     const driver = await onlineDriver(stack);
     const rider = await stack.api.register({ role: 'RIDER', name: 'Amina Otieno' });
@@ -102,6 +104,7 @@ test.describe('an emergency during a trip', () => {
       pin,
     });
 
+    const ops = await openConsole(browser, stack);
     const riderPage = await openTrip(openApp, rider, 'RIDER');
     // The dialer is the phone's: the test only sees the tel: link the app opens.
     await riderPage.evaluate(() => {
@@ -131,9 +134,19 @@ test.describe('an emergency during a trip', () => {
       'tel:999',
     ]);
 
-    await expect.poll(() => stack.standIns.sms.length).toBe(1);
-    const [text] = stack.standIns.sms;
-    expect(text?.to).toBe('+254722000111');
+    await expect(ops.getByTestId('ops-alert')).toContainText(
+      'SOS alert Amina Otieno (rider) pressed the emergency button during a trip.',
+    );
+    await ops.getByTestId('nav-safety').click();
+    await expect(ops.getByTestId('safety-list')).toContainText(
+      'SOS: Amina Otieno (rider) pressed the emergency button',
+    );
+
+    const toContact = () => stack.standIns.sms.filter((m) => m.to === '+254722000111');
+    await expect.poll(() => toContact().length).toBe(1);
+    const [text] = toContact();
+    await ops.getByTestId('nav-messages').click();
+    await expect(ops.getByRole('row').filter({ hasText: '+254722000111' })).toContainText('SOS');
     expect(text?.message).toMatch(/^Amina pressed the emergency button in Zaviro and may need help\./);
     const path = /\/t\/[A-Za-z0-9_-]{32}/.exec(text?.message ?? '')?.[0];
     expect(path).toBeTruthy();

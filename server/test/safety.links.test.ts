@@ -144,13 +144,15 @@ describe('sharing every trip automatically', () => {
       await call(app, rider.token, 'PATCH', '/safety/settings', { autoShare });
       const ride = await requestRide(app, rider, { dropoffAddress: 'Sarit Centre' });
       await driveTo(app, driver, ride.id, 'DRIVER_ARRIVED');
-      expect(await loadTextMessages(app.db, { limit: 5 })).toEqual([]);
+      const shares = async () =>
+        (await loadTextMessages(app.db, { limit: 20 })).filter((t) => t.kind === 'TRIP_SHARE');
+      expect(await shares()).toEqual([]);
 
       const pin = await tripPinOf(app, ride.id);
       await call(app, driver.token, 'PATCH', `/rides/${ride.id}/status`, { status: 'IN_PROGRESS', pin });
-      await expect.poll(async () => (await loadTextMessages(app.db, { limit: 5 })).length).toBe(texts);
+      await expect.poll(async () => (await shares()).length).toBe(texts);
       if (!texts) return;
-      const [text] = await loadTextMessages(app.db, { limit: 5 });
+      const [text] = await shares();
       expect(text).toMatchObject({ to: '+254711000001', kind: 'TRIP_SHARE' });
       expect(text?.body).toMatch(
         /^Amina started a Zaviro trip to Sarit Centre with Juma \(KDA 123A\)\. Follow it live: http:\/\/localhost:8080\/t\/[A-Za-z0-9_-]{32}$/,

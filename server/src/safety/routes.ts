@@ -129,7 +129,7 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
       const { alertId } = request.params;
       const alert = UUID_PATTERN.test(alertId) ? await loadSosAlert(app, alertId) : undefined;
       if (!alert || alert.userId !== request.auth.userId) throw notFound(ALERT_NOT_FOUND);
-      if (alert.resolvedAt) throw conflict('This emergency has been closed by the safety team');
+      if (alert.reportStatus === 'CLOSED') throw conflict('The safety team has closed this emergency');
       return moveSos(app, alertId, request.body);
     },
   );

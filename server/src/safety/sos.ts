@@ -25,8 +25,9 @@ interface AlertRow {
   lng: number | null;
   position_at: Date | string | null;
   contacts_told: number;
+  report_id: string;
+  report_status: string;
   created_at: Date | string;
-  resolved_at: Date | string | null;
 }
 
 const isoOrNull = (value: Date | string | null) => (value === null ? null : new Date(value).toISOString());
@@ -43,14 +44,15 @@ function toAlert(row: AlertRow): SosAlert {
     lng: row.lng,
     positionAt: isoOrNull(row.position_at),
     contactsTold: row.contacts_told,
+    reportId: row.report_id,
+    reportStatus: row.report_status,
     createdAt: new Date(row.created_at).toISOString(),
-    resolvedAt: isoOrNull(row.resolved_at),
   };
 }
 
 const SELECT_ALERT = sql`SELECT a.id, a.user_id, u.name AS user_name, u.phone AS user_phone, a.role, a.ride_id,
-    a.lat, a.lng, a.position_at, a.contacts_told, a.created_at, a.resolved_at
-  FROM sos_alerts a JOIN users u ON u.id = a.user_id`;
+    a.lat, a.lng, a.position_at, a.contacts_told, a.report_id, r.status AS report_status, a.created_at
+  FROM sos_alerts a JOIN users u ON u.id = a.user_id JOIN reports r ON r.id = a.report_id`;
 
 export async function loadSosAlert(app: FastifyInstance, alertId: string): Promise<SosAlert | undefined> {
   const [row] = await queryRows<AlertRow>(app.db, sql`${SELECT_ALERT} WHERE a.id = ${alertId}`);
@@ -99,23 +101,37 @@ export async function raiseSos(
   const since = new Date(now.getTime() - SOS_REUSE_MINUTES * 60_000).toISOString();
   const rideId = ride?.id ?? null;
 
+  // Open while the operators have not closed its report.
   const [open] = await queryRows<{ id: string }>(
     app.db,
-    sql`SELECT id FROM sos_alerts
-        WHERE user_id = ${auth.userId} AND resolved_at IS NULL AND created_at > ${since}::timestamptz
-          AND ride_id IS NOT DISTINCT FROM ${rideId}::uuid
-        ORDER BY created_at DESC LIMIT 1`,
+    sql`SELECT a.id FROM sos_alerts a JOIN reports r ON r.id = a.report_id
+        WHERE a.user_id = ${auth.userId} AND r.status <> 'CLOSED' AND a.created_at > ${since}::timestamptz
+          AND a.ride_id IS NOT DISTINCT FROM ${rideId}::uuid
+        ORDER BY a.created_at DESC LIMIT 1`,
   );
   if (open) {
     const alert = await moveSos(app, open.id, position);
     return { alert, created: false };
   }
 
+  const at = now.toISOString();
+  const [user] = await queryRows<{ name: string }>(app.db, sql`SELECT name FROM users WHERE id = ${auth.userId}`);
+  const who = `${user?.name || 'A user'} (${auth.role === 'DRIVER' ? 'driver' : 'rider'})`;
+  // The operators' queue is where someone takes it on, follows the position and closes it.
+  const [report] = await queryRows<{ id: string }>(
+    app.db,
+    sql`INSERT INTO reports (reporter_id, ride_id, lat, lng, reason, created_at, updated_at)
+        VALUES (${auth.userId}, ${rideId}, ${position?.lat ?? null}, ${position?.lng ?? null},
+          ${`SOS: ${who} pressed the emergency button${rideId ? ' during a trip' : ''}. The app opened the dialer at 999; the position here follows the phone.`},
+          ${at}::timestamptz, ${at}::timestamptz)
+        RETURNING id`,
+  );
+  const reportId = (report as { id: string }).id;
   const [row] = await queryRows<{ id: string }>(
     app.db,
-    sql`INSERT INTO sos_alerts (user_id, role, ride_id, lat, lng, position_at, created_at, updated_at)
-        VALUES (${auth.userId}, ${auth.role}, ${rideId}, ${position?.lat ?? null}, ${position?.lng ?? null},
-          ${position ? now.toISOString() : null}::timestamptz, ${now.toISOString()}::timestamptz, ${now.toISOString()}::timestamptz)
+    sql`INSERT INTO sos_alerts (user_id, role, ride_id, report_id, lat, lng, position_at, created_at, updated_at)
+        VALUES (${auth.userId}, ${auth.role}, ${rideId}, ${reportId}, ${position?.lat ?? null}, ${position?.lng ?? null},
+          ${position ? at : null}::timestamptz, ${at}::timestamptz, ${at}::timestamptz)
         RETURNING id`,
   );
   const id = (row as { id: string }).id;
@@ -124,13 +140,20 @@ export async function raiseSos(
       rideId,
       kind: 'SAFETY',
       actorId: auth.userId,
-      details: { type: 'SOS', alertId: id, role: auth.role, lat: position?.lat, lng: position?.lng },
+      details: { type: 'SOS', alertId: id, reportId, role: auth.role, lat: position?.lat, lng: position?.lng },
       at: now,
     });
   }
   const first = await loadSosAlert(app, id);
   if (!first) throw new Error('SOS alert vanished');
   // Operators first: they must not wait on the SMS service.
+  app.realtime.toOperators('ops_alert', {
+    kind: 'SOS',
+    id: reportId,
+    text: `${who} pressed the emergency button${rideId ? ' during a trip' : ''}.`,
+    rideId,
+    createdAt: at,
+  });
   app.realtime.toOperators('sos_alert', first);
 
   const contacts = await loadContacts(app.db, auth.userId);
@@ -161,9 +184,13 @@ export async function moveSos(
   if (position) {
     await queryRows(
       app.db,
-      sql`UPDATE sos_alerts SET lat = ${position.lat}, lng = ${position.lng}, position_at = ${now}::timestamptz,
-            updated_at = ${now}::timestamptz
-          WHERE id = ${alertId}`,
+      sql`WITH moved AS (
+            UPDATE sos_alerts SET lat = ${position.lat}, lng = ${position.lng}, position_at = ${now}::timestamptz,
+              updated_at = ${now}::timestamptz
+            WHERE id = ${alertId} RETURNING report_id
+          )
+          UPDATE reports SET lat = ${position.lat}, lng = ${position.lng}
+          FROM moved WHERE reports.id = moved.report_id`,
     );
   }
   const alert = await loadSosAlert(app, alertId);

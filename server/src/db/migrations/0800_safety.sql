@@ -37,22 +37,21 @@ CREATE TABLE trip_shares (
 );
 CREATE INDEX trip_shares_by_ride ON trip_shares (ride_id);
 
--- Emergency button presses, with the latest position the phone sent.
+-- Emergency button presses, with the latest position the phone sent. Each one is also a report in
+-- the operators' safety queue, whose status says whether it is still being dealt with.
 CREATE TABLE sos_alerts (
   id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
   user_id uuid NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   role text NOT NULL,
   ride_id uuid REFERENCES rides(id) ON DELETE SET NULL,
+  report_id uuid NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
   lat double precision,
   lng double precision,
   position_at timestamptz,
   contacts_told integer NOT NULL DEFAULT 0,
   created_at timestamptz NOT NULL DEFAULT now(),
-  updated_at timestamptz NOT NULL DEFAULT now(),
-  resolved_at timestamptz,
-  resolved_by uuid
+  updated_at timestamptz NOT NULL DEFAULT now()
 );
-CREATE INDEX sos_alerts_open ON sos_alerts (created_at DESC) WHERE resolved_at IS NULL;
 CREATE INDEX sos_alerts_by_user ON sos_alerts (user_id, created_at DESC);
 
 -- The road routes the router offered when a trip started, each a list of [lat, lng] pairs.
