@@ -152,12 +152,13 @@ async function waitForHealth(baseURL: string, child: ChildProcess, output: () =>
 
 /** Starts the real server on a free loopback port with a temporary database and local stand-ins. */
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
-  const standIns = await startStandIns();
+  // Texts reach the test either in the server's log (simulated) or at the SMS stand-in.
+  const texts: SimulatedText[] = [];
+  const standIns = await startStandIns((sms) => texts.push({ to: sms.to, body: sms.message }));
   const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-e2e-'));
   const manifestPath = join(dataDir, 'release.json');
   writeFileSync(manifestPath, JSON.stringify({ build: 15, version: '1.0.0' }));
   let output = '';
-  const texts: SimulatedText[] = [];
   const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
     cwd: SERVER_DIR,
     env: {

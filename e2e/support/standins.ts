@@ -97,7 +97,7 @@ export const SMS_STANDIN_USER = 'zaviro';
 export const SMS_STANDIN_KEY = 'atsk_e2e_standin_key';
 
 /** Africa's Talking's SMS interface: a form POST with the key in the `apiKey` header. */
-function smsGateway(received: ReceivedSms[]) {
+function smsGateway(received: ReceivedSms[], onSms: (sms: ReceivedSms) => void) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     let text = '';
     req.setEncoding('utf8');
@@ -110,7 +110,9 @@ function smsGateway(received: ReceivedSms[]) {
         return;
       }
       const to = form.get('to') ?? '';
-      received.push({ to, message: form.get('message') ?? '', from: form.get('from') ?? undefined });
+      const sms = { to, message: form.get('message') ?? '', from: form.get('from') ?? undefined };
+      received.push(sms);
+      onSms(sms);
       send(res, 201, {
         SMSMessageData: {
           Message: 'Sent to 1/1 Total Cost: KES 0.8000',
@@ -143,12 +145,12 @@ async function listen(
 
 const origin = (s: Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
 
-export async function startStandIns(): Promise<StandIns> {
+export async function startStandIns(onSms: (sms: ReceivedSms) => void = () => undefined): Promise<StandIns> {
   const requests: string[] = [];
   const geo = await listen(geocoder, requests);
   const route = await listen(router, requests);
   const sms: ReceivedSms[] = [];
-  const smsServer = await listen(smsGateway(sms), requests);
+  const smsServer = await listen(smsGateway(sms, onSms), requests);
   return {
     geocoderUrl: origin(geo),
     routerUrl: origin(route),
