@@ -49,6 +49,30 @@ export default tseslint.config(
     },
   },
   {
+    // The schemas would bring zod into the app's bundle: values come from the schema-free entry.
+    files: ['mobile/src/**/*.{ts,tsx}'],
+    ignores: ['mobile/src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@zaviro/contract',
+              message: 'Import values from @zaviro/contract/rules; only types come from @zaviro/contract.',
+              allowTypeImports: true,
+            },
+            {
+              name: '@expo/vector-icons',
+              message:
+                'Use Ionicons from ui/Icon: its font holds only the icons the app uses (scripts/make-icons.mjs).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/scripts/**', '**/bench/**', 'server/src/main.ts', 'server/src/admin.ts', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },

@@ -26,10 +26,8 @@ if (!process.env.WEB_DIR && builtAt < Math.max(...sources.map(newest))) {
   console.log(
     builtAt ? 'The app changed since its last web build; building it again…' : 'Building the web app…',
   );
-  const built = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', webDir], {
-    cwd: join(root, 'mobile'),
+  const built = spawnSync(process.execPath, [join(root, 'mobile', 'scripts', 'build-web.mjs'), webDir], {
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (built.status !== 0) {
     console.error('The web build failed; see the messages above.');

@@ -34,19 +34,5 @@ export type LatLng = z.infer<typeof LatLng>;
 export const ErrorBody = z.object({ message: z.union([z.string(), z.array(z.string())]) });
 export type ErrorBody = z.infer<typeof ErrorBody>;
 
-/** The rectangle the whole service is held inside; both edges count as inside. */
-export const KENYA_BOUNDS = { minLat: -4.72, maxLat: 5.03, minLng: 33.9, maxLng: 41.92 } as const;
-
-export function inKenya(lat: unknown, lng: unknown): boolean {
-  return (
-    typeof lat === 'number' &&
-    typeof lng === 'number' &&
-    lat >= KENYA_BOUNDS.minLat &&
-    lat <= KENYA_BOUNDS.maxLat &&
-    lng >= KENYA_BOUNDS.minLng &&
-    lng <= KENYA_BOUNDS.maxLng
-  );
-}
-
 /** A non-empty, trimmed, bounded text field. */
 export const text = (max: number) => z.string().trim().min(1).max(max);

@@ -4,6 +4,7 @@ export * from './account';
 export * from './driver';
 export * from './ride';
 export * from './maps';
+export * from './kenya';
 export * from './services';
 export * from './pricing';
 export * from './safety';

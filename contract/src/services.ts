@@ -38,6 +38,8 @@ export const PackageRequest = ServiceRequest.extend({
   courierLat: z.number().nullable(),
   courierLng: z.number().nullable(),
   courierUserId: z.string().nullable(),
+  /** The sender's phone, for the courier carrying the parcel only. */
+  senderPhone: z.string().nullable().optional(),
 });
 export type PackageRequest = z.infer<typeof PackageRequest>;
 

@@ -9,11 +9,9 @@ export default function globalSetup(): void {
   buildConsole();
   if (process.env.E2E_WEB_DIR && existsSync(join(WEB_BUILD_DIR, 'index.html'))) return;
   rmSync(WEB_BUILD_DIR, { recursive: true, force: true });
-  execFileSync(
-    join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', WEB_BUILD_DIR],
-    { cwd: MOBILE_DIR, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
-  );
+  execFileSync(process.execPath, [join(MOBILE_DIR, 'scripts', 'build-web.mjs'), WEB_BUILD_DIR], {
+    stdio: 'inherit',
+  });
 }
 
 function buildConsole(): void {

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CONSOLE_BUILD_DIR, REPO_ROOT, SERVER_DIR, WEB_BUILD_DIR } from './paths';
-import { SMS_STANDIN_KEY, SMS_STANDIN_USER, startStandIns, type StandIns } from './standins';
+import {
+  SMS_STANDIN_KEY,
+  SMS_STANDIN_USER,
+  startStandIns,
+  type StandInOptions,
+  type StandIns,
+} from './standins';
 
 export type Role = 'RIDER' | 'DRIVER';
 
@@ -151,10 +157,16 @@ async function waitForHealth(baseURL: string, child: ChildProcess, output: () =>
 }
 
 /** Starts the real server on a free loopback port with a temporary database and local stand-ins. */
-export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+export async function startStack(
+  env: Record<string, string> = {},
+  standInOptions: StandInOptions = {},
+): Promise<Stack> {
   // Texts reach the test either in the server's log (simulated) or at the SMS stand-in.
   const texts: SimulatedText[] = [];
-  const standIns = await startStandIns((sms) => texts.push({ to: sms.to, body: sms.message }));
+  const standIns = await startStandIns({
+    ...standInOptions,
+    onSms: (sms) => texts.push({ to: sms.to, body: sms.message }),
+  });
   const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-e2e-'));
   const manifestPath = join(dataDir, 'release.json');
   writeFileSync(manifestPath, JSON.stringify({ build: 15, version: '1.0.0' }));

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { type Page } from '@playwright/test';
 
-import { type Account, expect, signIn, type Stack, test } from '../support/fixtures';
+import { answerAlert, type Account, expect, signIn, type Stack, test } from '../support/fixtures';
 import { MOBILE_DIR } from '../support/paths';
 import { riderPin, startTripWithPin } from '../support/tripPin';
 
@@ -142,6 +142,10 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
   await page.getByTestId('step-button').getByText('Arrived at pickup', { exact: true }).click();
   await startTripWithPin(page, await riderPin(stack, rider, ride.id));
   await page.getByTestId('step-button').getByText('Complete trip', { exact: true }).click();
+  await expect(page.getByTestId('alert')).toContainText('Complete trip?');
+  await answerAlert(page, 'Complete trip');
+  await expect(page.getByTestId('alert')).toContainText('Trip completed');
+  await answerAlert(page, 'OK');
   await expect(page.getByTestId('step-button')).toHaveCount(0);
   const done = await stack.api.call<RideRow>(driver.token, 'GET', `/api/rides/${ride.id}`);
   expect(done.status).toBe('COMPLETED');

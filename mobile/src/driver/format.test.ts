@@ -5,6 +5,7 @@ import {
   offerDistance,
   offerRowFare,
   parcelButtonLabel,
+  parcelDetails,
   parcelLine,
   reviewNotice,
   scrollDirectionFor,
@@ -59,6 +60,22 @@ describe('offer texts', () => {
 });
 
 describe('parcel rows', () => {
+  it.each([
+    [
+      'a waiting parcel: where it goes and the notes, never the phone',
+      { status: 'WAITING', dropoffAddress: 'Gigiri', note: 'Fragile', senderPhone: '+254700000001' },
+      ['To Gigiri', 'Notes: Fragile'],
+    ],
+    [
+      'a picked-up parcel adds the sender’s phone',
+      { status: 'PICKED', dropoffAddress: 'Gigiri', note: null, senderPhone: '+254700000001' },
+      ['To Gigiri', 'Sender +254700000001'],
+    ],
+    ['nothing to add', { status: 'PICKED', dropoffAddress: '', note: '', senderPhone: null }, []],
+  ])('%s', (_label, parcel, lines) => {
+    expect(parcelDetails(parcel)).toEqual(lines);
+  });
+
   it.each([
     ['PICKED', 'Picked up · Yaya Centre', 'Mark delivered'],
     ['WAITING', 'Waiting · Yaya Centre', 'Pick up parcel'],

@@ -1,10 +1,5 @@
-import {
-  type DriverProfile,
-  type Earnings,
-  type PackageRequest,
-  roundHalfUp,
-  type User,
-} from '@zaviro/contract';
+import { type DriverProfile, type Earnings, type PackageRequest, type User } from '@zaviro/contract';
+import { roundHalfUp } from '@zaviro/contract/rules';
 
 import { formatKes, ratingValue } from '../core/format';
 
@@ -88,6 +83,17 @@ export function parcelAction(parcel: ParcelLike): ParcelAction {
 
 export function parcelLine(parcel: ParcelLike): string {
   return `${parcel.status === 'PICKED' ? 'Picked up' : 'Waiting'} · ${parcel.pickupAddress ?? ''}`;
+}
+
+/** What the courier needs beside the status: where it goes, the sender's notes, and once the parcel is picked up the sender's phone. */
+export function parcelDetails(
+  parcel: Partial<Pick<PackageRequest, 'status' | 'dropoffAddress' | 'note' | 'senderPhone'>>,
+): string[] {
+  return [
+    parcel.dropoffAddress ? `To ${parcel.dropoffAddress}` : '',
+    parcel.note ? `Notes: ${parcel.note}` : '',
+    parcel.status === 'PICKED' && parcel.senderPhone ? `Sender ${parcel.senderPhone}` : '',
+  ].filter(Boolean);
 }
 
 export function parcelButtonLabel(parcel: ParcelLike): string {

@@ -24,7 +24,8 @@ const ALERT: SosAlert = {
   positionAt: null,
   contactsTold: 2,
   createdAt: '2026-01-01T08:00:00.000Z',
-  resolvedAt: null,
+  reportId: 'rep-1',
+  reportStatus: 'NEW',
 };
 
 type WatchCallback = (update: { coords: { latitude: number; longitude: number } }) => void;

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '../ui/Icon';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Location from 'expo-location';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -143,14 +143,14 @@ export function EmergencyScreen({ route, navigation }: Props) {
     <SafeAreaView style={styles.safe} edges={['top']} testID="emergency-screen">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <Ionicons name="alert-circle" size={28} color={colors.white} />
+          <Ionicons name="alert-circle-outline" size={28} color={colors.white} />
           <Text style={styles.headerText}>Emergency</Text>
         </View>
 
         <View style={styles.card} testID="sos-status">
           {state.step === 'sending' ? <ActivityIndicator color={colors.danger} /> : null}
           {state.step === 'sent' ? (
-            <Ionicons name="checkmark-circle" size={26} color={colors.accent} />
+            <Ionicons name="checkmark-circle-outline" size={26} color={colors.accent} />
           ) : null}
           <Text style={styles.headline}>{lines.headline}</Text>
           <Text style={styles.detail}>{lines.detail}</Text>
@@ -178,7 +178,7 @@ export function EmergencyScreen({ route, navigation }: Props) {
           accessibilityRole="button"
           testID="call-999"
         >
-          <Ionicons name="call" size={22} color={colors.white} />
+          <Ionicons name="call-outline" size={22} color={colors.white} />
           <Text style={styles.callText}>Call {EMERGENCY_NUMBER}</Text>
         </Pressable>
         <Pressable

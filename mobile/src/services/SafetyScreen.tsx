@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type ComponentProps, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { api } from '../core/api';
 import { useShown } from '../core/useShown';
 import { type ShellNavigation } from '../shell/types';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 import { SubmitButton } from '../ui/SubmitButton';
 
 import { startEmergency } from './emergency';
@@ -135,7 +135,7 @@ export function SafetyScreen({ navigation }: Props) {
         style={({ pressed }) => [styles.card, styles.emergency, pressed && styles.pressed]}
       >
         <View style={[styles.iconBox, styles.emergencyIcon]}>
-          <Ionicons name="alert-circle" size={24} color={colors.white} />
+          <Ionicons name="alert-circle-outline" size={24} color={colors.white} />
         </View>
         <View style={styles.cardText}>
           <Text style={[styles.cardTitle, styles.emergencyTitle]}>Emergency</Text>

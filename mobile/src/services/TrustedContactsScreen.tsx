@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '../ui/Icon';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { MAX_TRUSTED_CONTACTS, type SafetySettings, type TrustedContact } from '@zaviro/contract';
 import { useCallback, useEffect, useState } from 'react';
@@ -144,7 +144,7 @@ export function TrustedContactsScreen({ navigation }: Props) {
           ) : null}
           {contacts.map((contact) => (
             <View key={contact.id} style={styles.row} testID="contact-row">
-              <Ionicons name="person-circle-outline" size={30} color={colors.accent} />
+              <Ionicons name="person-outline" size={30} color={colors.accent} />
               <View style={styles.rowText}>
                 <Text style={styles.name}>{contact.name}</Text>
                 <Text style={styles.phone}>{contact.phone}</Text>
@@ -189,7 +189,7 @@ export function TrustedContactsScreen({ navigation }: Props) {
                 testID="contact-add"
                 busyTestID="contact-adding"
                 label="Add contact"
-                icon="person-add-outline"
+                icon="person-outline"
                 busy={adding}
                 onPress={() => void add()}
               />

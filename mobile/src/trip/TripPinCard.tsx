@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '../ui/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/colors';

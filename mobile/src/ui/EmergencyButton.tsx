@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from './Icon';
 import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { colors } from './colors';
@@ -16,7 +16,7 @@ export function EmergencyButton({ onPress, style, testID = 'emergency-button' }:
       testID={testID}
       style={({ pressed }) => [styles.button, pressed && styles.pressed, style]}
     >
-      <Ionicons name="alert-circle" size={18} color={colors.white} />
+      <Ionicons name="alert-circle-outline" size={18} color={colors.white} />
       <Text style={styles.text}>SOS</Text>
     </Pressable>
   );

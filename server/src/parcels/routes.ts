@@ -1,10 +1,11 @@
 import { PackageBody, PackageLocationBody, PackageRequest } from '@zaviro/contract';
+import { inArray } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { requireVerifiedPhone } from '../accounts/verification';
-import { type ServiceRequestRow } from '../db/schema';
+import { type ServiceRequestRow, users } from '../db/schema';
 import { findDriverProfile } from '../drivers/repository';
 import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
@@ -41,6 +42,16 @@ async function loadForCourier(app: FastifyInstance, id: string): Promise<Service
   const row = UUID.test(id) ? await findPackage(app.db, id) : undefined;
   if (!row) throw notFound(NOT_FOUND);
   return row;
+}
+
+async function senderPhones(app: FastifyInstance, rows: ServiceRequestRow[]): Promise<Map<string, string>> {
+  const ids = [...new Set(rows.map((row) => row.userId))];
+  if (ids.length === 0) return new Map();
+  const found = await app.db
+    .select({ id: users.id, phone: users.phone })
+    .from(users)
+    .where(inArray(users.id, ids));
+  return new Map(found.map((u) => [u.id, u.phone]));
 }
 
 export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
@@ -91,7 +102,12 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
         profile?.kycStatus === 'VERIFIED'
           ? await waitingNear(app.db, { lat: profile.currentLat, lng: profile.currentLng })
           : [];
-      return [...carried, ...waiting].map(toPackageRequest);
+      // The courier carrying a parcel may need to call its sender; nobody else sees the number.
+      const phones = await senderPhones(app, carried);
+      return [
+        ...carried.map((row) => ({ ...toPackageRequest(row), senderPhone: phones.get(row.userId) ?? null })),
+        ...waiting.map(toPackageRequest),
+      ];
     },
   );
 

@@ -115,7 +115,10 @@ export async function raiseSos(
   }
 
   const at = now.toISOString();
-  const [user] = await queryRows<{ name: string }>(app.db, sql`SELECT name FROM users WHERE id = ${auth.userId}`);
+  const [user] = await queryRows<{ name: string }>(
+    app.db,
+    sql`SELECT name FROM users WHERE id = ${auth.userId}`,
+  );
   const who = `${user?.name || 'A user'} (${auth.role === 'DRIVER' ? 'driver' : 'rider'})`;
   // The operators' queue is where someone takes it on, follows the position and closes it.
   const [report] = await queryRows<{ id: string }>(
@@ -140,7 +143,14 @@ export async function raiseSos(
       rideId,
       kind: 'SAFETY',
       actorId: auth.userId,
-      details: { type: 'SOS', alertId: id, reportId, role: auth.role, lat: position?.lat, lng: position?.lng },
+      details: {
+        type: 'SOS',
+        alertId: id,
+        reportId,
+        role: auth.role,
+        lat: position?.lat,
+        lng: position?.lng,
+      },
       at: now,
     });
   }

@@ -52,7 +52,8 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  await app.register(fastifyStatic, { root: webDir, serve: false });
+  // The build writes each large file brotli- and gzip-compressed beside itself (build-web.mjs).
+  await app.register(fastifyStatic, { root: webDir, serve: false, preCompressed: true, cacheControl: false });
 
   const sendPage = async (reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-cache');
