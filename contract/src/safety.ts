@@ -2,8 +2,7 @@ import { z } from 'zod';
 
 import { Id, Latitude, Longitude, text } from './common';
 
-/** How many trusted contacts a user may keep. */
-export const MAX_TRUSTED_CONTACTS = 5;
+export { MAX_TRUSTED_CONTACTS } from './safetyRules';
 
 export const TrustedContact = z.object({ id: Id, name: z.string(), phone: z.string() });
 export type TrustedContact = z.infer<typeof TrustedContact>;

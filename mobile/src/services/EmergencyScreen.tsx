@@ -1,4 +1,3 @@
-import { Ionicons } from '../ui/Icon';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Location from 'expo-location';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -11,6 +10,7 @@ import { useShown } from '../core/useShown';
 import { ScreenTabBar } from '../shell/tabBridge';
 import { type ShellStackParamList } from '../shell/types';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { dialNumber } from './dialer';
 import { EMERGENCY_NUMBER, OTHER_EMERGENCY_NUMBER } from './emergency';

@@ -1,6 +1,6 @@
-import { Ionicons } from '../ui/Icon';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { MAX_TRUSTED_CONTACTS, type SafetySettings, type TrustedContact } from '@zaviro/contract';
+import { type SafetySettings, type TrustedContact } from '@zaviro/contract';
+import { MAX_TRUSTED_CONTACTS } from '@zaviro/contract/rules';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
@@ -11,6 +11,7 @@ import { useShown } from '../core/useShown';
 import { type ShellStackParamList } from '../shell/types';
 import { colors } from '../ui/colors';
 import { Field } from '../ui/Field';
+import { Ionicons } from '../ui/Icon';
 import { SubmitButton } from '../ui/SubmitButton';
 
 import { contactProblem, contactsFrom, countLine } from './contactRules';

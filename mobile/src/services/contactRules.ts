@@ -1,4 +1,5 @@
-import { MAX_TRUSTED_CONTACTS, type TrustedContact } from '@zaviro/contract';
+import { type TrustedContact } from '@zaviro/contract';
+import { MAX_TRUSTED_CONTACTS } from '@zaviro/contract/rules';
 
 const KENYAN_MOBILE = /^(?:\+254|254|0)[17]\d{8}$/;
 

@@ -7,8 +7,8 @@ import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
 import { accountRows, accountTitle } from './accountText';
-import { SafetySettingsCard } from './SafetySettingsCard';
 import { MyDataCard } from './MyDataCard';
+import { SafetySettingsCard } from './SafetySettingsCard';
 import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
 import { type ScrollDirection, type ShellNavigation } from './types';
 

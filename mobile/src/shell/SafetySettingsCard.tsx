@@ -1,4 +1,3 @@
-import { Ionicons } from '../ui/Icon';
 import { type SafetySettings } from '@zaviro/contract';
 import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
@@ -8,6 +7,7 @@ import { api } from '../core/api';
 import { useShown } from '../core/useShown';
 import { offerSoundOn, setOfferSound } from '../driver/offerSound';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { type ShellNavigation } from './types';
 

@@ -1,4 +1,3 @@
-import { Ionicons } from '../ui/Icon';
 import { type Ride } from '@zaviro/contract';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
@@ -9,6 +8,7 @@ import { shareMessage } from '../services/safetyRules';
 import { shareText } from '../services/share';
 import { tripLink } from '../services/tripLink';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 /** "Share trip" on the live card: the trip's text with a live link anyone can open. */
 export function ShareTripLink({ ride }: { ride: Ride }) {

@@ -1,7 +1,7 @@
-import { Ionicons } from '../ui/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 /** The rider's trip PIN, large enough to read out at the car door. */
 export function TripPinCard({ pin }: { pin: string }) {

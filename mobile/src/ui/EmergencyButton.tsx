@@ -1,7 +1,7 @@
-import { Ionicons } from './Icon';
 import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { colors } from './colors';
+import { Ionicons } from './Icon';
 
 type Props = { onPress: () => void; style?: StyleProp<ViewStyle>; testID?: string };
 
