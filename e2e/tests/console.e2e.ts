@@ -5,6 +5,7 @@ import { openConsole } from '../support/console';
 import { expect, signIn, type Stack, test } from '../support/fixtures';
 import { MOBILE_DIR } from '../support/paths';
 import { startStack } from '../support/stack';
+import { riderPin } from '../support/tripPin';
 
 const PHOTO = readFileSync(join(MOBILE_DIR, 'assets', 'favicon.png')).toString('base64');
 
@@ -112,7 +113,10 @@ test('an operator watches a ride move on the live map, then ends it when stuck a
   await expect(ops.getByTestId(`live-driver-${driver.user.id}`)).toHaveAttribute('data-lat', '-1.2859');
   await stack.api.call(driver.token, 'PATCH', `/api/rides/${ride.id}/status`, { status: 'DRIVER_ARRIVED' });
   await expect(status).toHaveText('DRIVER ARRIVED');
-  await stack.api.call(driver.token, 'PATCH', `/api/rides/${ride.id}/status`, { status: 'IN_PROGRESS' });
+  await stack.api.call(driver.token, 'PATCH', `/api/rides/${ride.id}/status`, {
+    status: 'IN_PROGRESS',
+    pin: await riderPin(stack, rider, ride.id),
+  });
   await expect(status).toHaveText('IN PROGRESS');
 
   await ops.getByTestId(`live-ride-${ride.id}`).click();
