@@ -48,8 +48,9 @@ writeFileSync(seedFile, JSON.stringify({ drivers, riders }));
 
 const secret = randomBytes(32).toString('hex');
 const key = new TextEncoder().encode(secret);
+// The server seeds one session per user with the user's own id.
 const sign = (userId: string, role: 'RIDER' | 'DRIVER') =>
-  new SignJWT({ role })
+  new SignJWT({ role, sid: userId })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(userId)
     .setIssuedAt()

@@ -8,6 +8,7 @@ import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
+import { StackPage } from '../shell/StackPage';
 import { type ShellStackParamList } from '../shell/types';
 import { colors } from '../ui/colors';
 import { Field } from '../ui/Field';
@@ -15,7 +16,6 @@ import { Ionicons } from '../ui/Icon';
 import { SubmitButton } from '../ui/SubmitButton';
 
 import { contactProblem, contactsFrom, countLine } from './contactRules';
-import { ServicePage } from './ServicePage';
 
 type Props = Pick<NativeStackScreenProps<ShellStackParamList, 'TrustedContacts'>, 'navigation'>;
 
@@ -116,7 +116,7 @@ export function TrustedContactsScreen({ navigation }: Props) {
   const count = contacts?.length ?? 0;
   const full = count >= MAX_TRUSTED_CONTACTS;
   return (
-    <ServicePage
+    <StackPage
       testID="trusted-contacts-screen"
       title="Trusted contacts"
       subtitle="Up to five people who get a text with your live trip when you press the emergency button."
@@ -215,7 +215,7 @@ export function TrustedContactsScreen({ navigation }: Props) {
           ) : null}
         </>
       ) : null}
-    </ServicePage>
+    </StackPage>
   );
 }
 

@@ -17,6 +17,7 @@ import { colors } from '../ui/colors';
 
 import { AccountScreen } from './AccountScreen';
 import { ActivityScreen } from './ActivityScreen';
+import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { FloatingTabBar } from './FloatingTabBar';
 import { ServicesScreen } from './ServicesScreen';
 import { INITIAL_SHELL_STATE, shellReducer } from './shellState';
@@ -55,7 +56,7 @@ function TabRoot({ navigation, tab, isDriver, onScrollDirection, onOpenRide, onH
         <ActivityScreen navigation={navigation} onScrollDirection={onScrollDirection} isDriver={isDriver} />
       );
     case 'account':
-      return <AccountScreen onScrollDirection={onScrollDirection} navigation={navigation} />;
+      return <AccountScreen navigation={navigation} onScrollDirection={onScrollDirection} />;
     default:
       return isDriver ? (
         <DriverHomeScreen navigation={navigation} onScrollDirection={onScrollDirection} />
@@ -125,6 +126,7 @@ export function MainTabs() {
           <Stack.Screen name="Safety" component={SafetyScreen} />
           <Stack.Screen name="Emergency" component={EmergencyScreen} />
           <Stack.Screen name="TrustedContacts" component={TrustedContactsScreen} />
+          <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
         </Stack.Navigator>
         {focusedRoute === 'TabRoot' ? (
           <FloatingTabBar active={tab} onChange={chooseTab} visible={barVisible} />

@@ -10,6 +10,7 @@ export type ShellStackParamList = {
   /** Opened by the emergency button; the ride the alert is about, when there is one. */
   Emergency: { rideId?: string };
   TrustedContacts: undefined;
+  ChangePassword: undefined;
 };
 
 export type TabKey = 'home' | 'services' | 'activity' | 'account';

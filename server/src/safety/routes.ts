@@ -16,7 +16,7 @@ import { z } from 'zod';
 
 import { normalizeKenyanPhone, PHONE_REFUSED } from '../accounts/phone';
 import { findUserById } from '../accounts/repository';
-import { authenticate, requireRole } from '../http/auth';
+import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { requireParticipant, rideFor } from '../rides/access';
 import { UUID_PATTERN } from '../rides/repository';
@@ -38,25 +38,25 @@ const TokenParams = z.object({ token: z.string().max(64) });
 export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/safety/settings',
-    { onRequest: authenticate, schema: { response: { 200: SafetySettings } } },
+    { onRequest: appUsersOnly, schema: { response: { 200: SafetySettings } } },
     async (request) => loadSafetySettings(app.db, request.auth.userId),
   );
 
   app.patch(
     '/safety/settings',
-    { onRequest: authenticate, schema: { body: SettingsBody, response: { 200: SafetySettings } } },
+    { onRequest: appUsersOnly, schema: { body: SettingsBody, response: { 200: SafetySettings } } },
     async (request) => saveSafetySettings(app.db, request.auth.userId, request.body, app.clock.now()),
   );
 
   app.get(
     '/safety/contacts',
-    { onRequest: authenticate, schema: { response: { 200: z.array(TrustedContact) } } },
+    { onRequest: appUsersOnly, schema: { response: { 200: z.array(TrustedContact) } } },
     async (request) => loadContacts(app.db, request.auth.userId),
   );
 
   app.post(
     '/safety/contacts',
-    { onRequest: authenticate, schema: { body: ContactBody, response: { 201: TrustedContact } } },
+    { onRequest: appUsersOnly, schema: { body: ContactBody, response: { 201: TrustedContact } } },
     async (request, reply) => {
       const phone = normalizeKenyanPhone(request.body.phone);
       if (!phone) throw badRequest(PHONE_REFUSED);
@@ -81,7 +81,7 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
   app.delete(
     '/safety/contacts/:contactId',
     {
-      onRequest: authenticate,
+      onRequest: appUsersOnly,
       schema: { params: ContactParams, response: { 200: z.object({ ok: z.literal(true) }) } },
     },
     async (request) => {
@@ -96,7 +96,7 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/safety/sos',
     {
-      onRequest: authenticate,
+      onRequest: appUsersOnly,
       schema: { body: SosBody.nullish(), response: { 200: SosAlert, 201: SosAlert } },
     },
     async (request, reply) => {
@@ -122,7 +122,7 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
   app.patch(
     '/safety/sos/:alertId',
     {
-      onRequest: authenticate,
+      onRequest: appUsersOnly,
       schema: { params: AlertParams, body: SosPositionBody, response: { 200: SosAlert } },
     },
     async (request) => {
@@ -136,7 +136,7 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/rides/:rideId/share',
-    { onRequest: authenticate, schema: { params: RideParams, response: { 201: TripShare } } },
+    { onRequest: appUsersOnly, schema: { params: RideParams, response: { 201: TripShare } } },
     async (request, reply) => {
       const { rideId } = request.params;
       const { ride, relation } = await rideFor(app.db, rideId, request.auth);

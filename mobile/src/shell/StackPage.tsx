@@ -2,31 +2,32 @@ import { type ReactNode } from 'react';
 import { ScrollView, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ScreenTabBar } from '../shell/tabBridge';
+import { BackLink } from '../ui/BackLink';
 import { colors } from '../ui/colors';
 
-import { BackLink } from './BackLink';
+import { ScreenTabBar } from './tabBridge';
 
 type Props = {
   testID: string;
+  /** Where the back link leads: "Services" for the service screens. */
+  backLabel?: string;
   title: string;
   subtitle: string;
   subtitleStyle?: StyleProp<TextStyle>;
   onBack: () => void;
   backIcon?: 'arrow-back' | 'chevron-back';
-  backLabel?: string;
   children: ReactNode;
 };
 
-/** The frame every service screen shares: back link, heading, scrolling body, then the tab bar. */
-export function ServicePage({
+/** The frame of a screen stacked over the tabs: back link, heading, scrolling body, then the tab bar. */
+export function StackPage({
   testID,
+  backLabel = 'Services',
   title,
   subtitle,
   subtitleStyle,
   onBack,
   backIcon,
-  backLabel,
   children,
 }: Props) {
   return (

@@ -1,17 +1,17 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors } from '../ui/colors';
-import { Ionicons } from '../ui/Icon';
+import { colors } from './colors';
+import { Ionicons } from './Icon';
 
-/** The "Services" link at the top of the service screens, back to where the user came from. */
+/** The link at the top of a stacked screen, back to where the user came from ("Services", "Account"). */
 export function BackLink({
   onPress,
+  label,
   icon = 'arrow-back',
-  label = 'Services',
 }: {
   onPress: () => void;
+  label: string;
   icon?: 'arrow-back' | 'chevron-back';
-  label?: string;
 }) {
   return (
     <Pressable
