@@ -47,12 +47,14 @@ export function SafetySettingsCard({ navigation, isDriver }: Props) {
       void offerSoundOn().then((on) => isShown() && setSound(on));
       return;
     }
-    api<SafetySettings>('/safety/settings').then(
-      (settings) => {
-        if (isShown() && typeof settings.tripPin === 'boolean') setTripPin(settings.tripPin);
-      },
-      () => undefined,
-    );
+    void (async () => {
+      try {
+        const settings = await api<SafetySettings | undefined>('/safety/settings');
+        if (isShown() && typeof settings?.tripPin === 'boolean') setTripPin(settings.tripPin);
+      } catch {
+        // Without the setting the switch stays hidden; the next visit asks again.
+      }
+    })();
   }, [isDriver, isShown]);
 
   const changePin = async (next: boolean) => {
