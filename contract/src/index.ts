@@ -11,5 +11,6 @@ export * from './safety';
 export * from './tripLink';
 export * from './ops';
 export * from './events';
+export * from './phone';
 export * from './vehicles';
 export * from './kenyaTime';

@@ -17,6 +17,8 @@ import { EmergencyButton } from '../ui/EmergencyButton';
 import { Ionicons } from '../ui/Icon';
 
 import { TAB_BAR_ROOM } from './layout';
+import { PaymentStatusCard } from './PaymentStatusCard';
+import { Receipt } from './Receipt';
 import { ReportBox } from './ReportBox';
 import { ChatCard, chatProps } from './TripChat';
 import { TripPinPrompt } from './TripPinPrompt';
@@ -107,6 +109,13 @@ export function DriverTripLayout({ trip, ride, ownId, safety }: Props) {
               {sheet.fare}
             </Text>
           </View>
+
+          {ride.status === 'COMPLETED' ? (
+            <>
+              <PaymentStatusCard ride={ride} role="DRIVER" onRide={trip.applyRide} />
+              <Receipt ride={ride} role="DRIVER" />
+            </>
+          ) : null}
 
           {sheet.shorterStrip !== null ? (
             <Pressable
