@@ -22,8 +22,7 @@ CREATE TABLE trusted_contacts (
 -- Every ride gets a 4-digit PIN when it is booked, from the strong random bits of a v4 UUID.
 ALTER TABLE rides ADD COLUMN trip_pin text NOT NULL
   DEFAULT lpad(((('x' || substr(replace(gen_random_uuid()::text, '-', ''), 1, 8))::bit(32)::bigint) % 10000)::text, 4, '0');
--- When the trip itself began, and where the car was when it ended (the live link's last position).
-ALTER TABLE rides ADD COLUMN started_at timestamptz;
+-- Where the car was when the trip ended (the live link's last position).
 ALTER TABLE rides ADD COLUMN end_lat double precision;
 ALTER TABLE rides ADD COLUMN end_lng double precision;
 CREATE INDEX rides_in_progress ON rides (started_at) WHERE status = 'IN_PROGRESS';
