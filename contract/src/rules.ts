@@ -5,3 +5,5 @@ export * from './phone';
 export * from './kenyaTime';
 export * from './safetyRules';
 export { REALTIME_NAMESPACE } from './events';
+export * from './vehicles';
+export * from './kenyaTime';

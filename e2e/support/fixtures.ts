@@ -16,7 +16,7 @@ export interface OpenAppOptions {
 }
 
 interface Fixtures {
-  /** Extra server settings for the tests of a file: `test.use({ stackEnv: { … } })`. */
+  /** Server settings for the test's stack (`test.use({ stackEnv: {...} })`). */
   stackEnv: Record<string, string>;
   stack: Stack;
   openApp: (options?: OpenAppOptions) => Promise<Page>;

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api } from '../core/api';
 import { type RealtimeSocket } from '../core/realtime';
+import { useOwnConnection } from '../core/useOwnConnection';
 import { colors } from '../ui/colors';
 
 import { type AlertSound, createAlertSound } from './alertSound';
@@ -12,7 +13,6 @@ import { alertTitle, offerDistance } from './format';
 import { startOfferBuzz, stopOfferBuzz } from './offerBuzz';
 import { type ListedOffer, withIdentity } from './offers';
 import { offerSoundOn } from './offerSound';
-import { useOwnConnection } from './useOwnConnection';
 
 export const OFFER_ALERT_POLL_MS = 8000;
 

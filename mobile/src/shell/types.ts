@@ -1,8 +1,11 @@
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { type TripDraft } from '../trip/rideEnd';
+
 /** Routes of the signed-in shell's own stack, opened over the tabs. */
 export type ShellStackParamList = {
-  TabRoot: undefined;
+  /** `trip`: a trip brought back to the rider's home screen to be changed and booked again. */
+  TabRoot: { trip?: TripDraft } | undefined;
   RideActive: { rideId: string };
   Reserve: undefined;
   Package: undefined;

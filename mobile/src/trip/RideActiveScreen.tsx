@@ -3,12 +3,13 @@ import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/session';
-import { ScreenTabBar } from '../shell/tabBridge';
+import { ScreenTabBar, useSetTab } from '../shell/tabBridge';
 import { type ShellStackParamList } from '../shell/types';
 import { colors } from '../ui/colors';
 import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 
 import { DriverTripLayout } from './DriverTripLayout';
+import { type TripDraft } from './rideEnd';
 import { RiderTripLayout } from './RiderTripLayout';
 import { useRideTrip } from './useRideTrip';
 import { useTripSafety } from './useTripSafety';
@@ -23,6 +24,18 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('TabRoot');
   }, [navigation]);
+  const setTab = useSetTab();
+  const openRide = useCallback(
+    (next: string) => navigation.replace('RideActive', { rideId: next }),
+    [navigation],
+  );
+  const changeTrip = useCallback(
+    (draft: TripDraft) => {
+      setTab('home');
+      navigation.popTo('TabRoot', { trip: draft });
+    },
+    [navigation, setTab],
+  );
   const trip = useRideTrip(rideId, user, close);
   const ride = trip.ride;
   const safety = useTripSafety(ride, trip.socket, navigation);
@@ -42,7 +55,15 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
       {user?.role === 'DRIVER' ? (
         <DriverTripLayout trip={trip} ride={ride} ownId={user.id} safety={safety} />
       ) : (
-        <RiderTripLayout trip={trip} ride={ride} ownId={user?.id} onDone={close} safety={safety} />
+        <RiderTripLayout
+          trip={trip}
+          ride={ride}
+          ownId={user?.id}
+          onDone={close}
+          onOpenRide={openRide}
+          onChangeTrip={changeTrip}
+          safety={safety}
+        />
       )}
       <ReconnectingNotice visible={trip.linkDown} />
     </View>

@@ -19,7 +19,9 @@ import { TAB_BAR_ROOM } from './layout';
 import { PaymentStatusCard } from './PaymentStatusCard';
 import { RatingDialog } from './RatingDialog';
 import { Receipt } from './Receipt';
+import { RedispatchNotice } from './RedispatchNotice';
 import { RideCheckDialog } from './RideCheckDialog';
+import { type RideEndActions, RideEndCard } from './RideEndCard';
 import { ShareTripLink } from './ShareTripLink';
 import { chatProps, CompactChat } from './TripChat';
 import { TripPinCard } from './TripPinCard';
@@ -27,7 +29,7 @@ import { mapDrivers, mapLines, mapPins, riderView, type TripRide } from './tripR
 import { type RideTrip } from './useRideTrip';
 import { type TripSafety } from './useTripSafety';
 
-type Props = {
+type Props = RideEndActions & {
   trip: RideTrip;
   ride: TripRide;
   ownId: string | undefined;
@@ -36,7 +38,7 @@ type Props = {
 };
 
 /** The rider's trip: a full-screen map with the status card floating over it. */
-export function RiderTripLayout({ trip, ride, ownId, onDone, safety }: Props) {
+export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChangeTrip, safety }: Props) {
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const view = riderView(ride, trip.routeView.eta);
@@ -82,6 +84,7 @@ export function RiderTripLayout({ trip, ride, ownId, onDone, safety }: Props) {
       >
         {view.overlay === 'pairing' ? (
           <View style={styles.card} testID="pairing-card">
+            <RedispatchNotice ride={ride} />
             <ActivityIndicator size="large" color={colors.accent} />
             <Text style={styles.title}>Pairing you with a driver</Text>
             <Text style={styles.muted}>Cars and bodas nearby are being checked.</Text>
@@ -107,6 +110,8 @@ export function RiderTripLayout({ trip, ride, ownId, onDone, safety }: Props) {
             <CompactChat {...chatProps(trip, ownId)} />
           </View>
         ) : null}
+
+        <RideEndCard ride={ride} onDone={onDone} onOpenRide={onOpenRide} onChangeTrip={onChangeTrip} />
 
         {view.overlay === 'thanks' || view.overlay === 'rating' ? (
           // The trip's end: what it cost and how it was paid, then the rating or the way out.
