@@ -78,7 +78,7 @@ const SCRIPT = String.raw`(function () {
     text('driver', car ? 'Driver: ' + car : '');
     text('eta', t.etaMin === null ? '' : 'About ' + t.etaMin + ' min to the ' +
       (t.status === 'IN_PROGRESS' ? 'destination' : 'pickup'));
-    text('dest', 'Going to ' + t.dropoffAddress);
+    text('dest', (t.status === 'COMPLETED' || t.status === 'CANCELLED' ? 'Destination: ' : 'Going to ') + t.dropoffAddress);
     draw(t.position, t.status === 'IN_PROGRESS' ? t.dropoff : null);
     text('seen', 'Updated ' + new Date().toLocaleTimeString());
   }
