@@ -20,7 +20,7 @@ jest.mock('../core/api', () => {
   }));
   return { api, apiIfChanged, getToken: jest.fn(async () => 'token-1') };
 });
-jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null }));
+jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null, useSetTab: () => jest.fn() }));
 
 const apiMock = jest.mocked(api);
 const RIDER = { id: 'u-rider', name: 'Otieno', phone: '+254711000001', role: 'RIDER' } as User;
