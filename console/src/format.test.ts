@@ -40,6 +40,19 @@ describe('console texts', () => {
       { kind: 'PAYMENT', actorName: null, details: { method: 'CASH', result: 'PAID', settledBy: 'Wanjiku' } },
       'Payment CASH PAID · recorded by Wanjiku',
     ],
+    [{ kind: 'SAFETY', actorName: 'Amina', details: { reason: 'Rude' } }, 'Report by Amina: Rude'],
+    [
+      { kind: 'SAFETY', actorName: 'Amina', details: { type: 'SOS' } },
+      'SOS: Amina pressed the emergency button',
+    ],
+    [
+      { kind: 'SAFETY', actorName: null, details: { type: 'RIDE_CHECK', check: 'OFF_ROUTE' } },
+      'Ride check asked the rider "Is everything OK?": the car was more than 1.5 km off the route',
+    ],
+    [
+      { kind: 'SAFETY', actorName: 'Amina', details: { type: 'RIDE_CHECK_ANSWER', answer: 'HELP' } },
+      'Amina answered the ride check: Get help',
+    ],
     [
       {
         kind: 'PAYMENT',

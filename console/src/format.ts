@@ -62,6 +62,28 @@ export const actionLabel = (action: string): string => ACTIONS[action] ?? status
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+const CHECKS: Record<string, string> = {
+  STALLED: 'the car had not moved for 5 minutes',
+  OFF_ROUTE: 'the car was more than 1.5 km off the route',
+  OVERDUE: 'the trip had taken twice its estimate',
+};
+
+/** Reports, emergency presses, trip PIN locks and ride checks all sit on the timeline as SAFETY. */
+function safetyText(who: string, d: Record<string, unknown>): string {
+  switch (d.type) {
+    case 'SOS':
+      return `SOS: ${who} pressed the emergency button`;
+    case 'PIN_LOCKED':
+      return 'Starting locked for a minute after 3 wrong trip PINs';
+    case 'RIDE_CHECK':
+      return `Ride check asked the rider "Is everything OK?": ${CHECKS[text(d.check)] ?? text(d.check)}`;
+    case 'RIDE_CHECK_ANSWER':
+      return `${who} answered the ride check: ${d.answer === 'HELP' ? 'Get help' : 'I’m OK'}`;
+    default:
+      return `Report by ${who}${d.reason ? `: ${text(d.reason)}` : ''}`;
+  }
+}
+
 /** One line of a ride's timeline, as an operator reads it. */
 export function timelineText(event: Pick<OpsRideEvent, 'kind' | 'actorName' | 'details'>): string {
   const who = event.actorName ?? 'someone';
@@ -86,7 +108,7 @@ export function timelineText(event: Pick<OpsRideEvent, 'kind' | 'actorName' | 'd
     case 'OPERATOR':
       return `${text(d.by) || who} ${actionLabel(text(d.action))}${d.reason ? `: ${text(d.reason)}` : ''}`;
     case 'SAFETY':
-      return `Report by ${who}${d.reason ? `: ${text(d.reason)}` : ''}`;
+      return safetyText(who, d);
     case 'REDISPATCHED':
       return `Offered again${d.reason ? `: ${text(d.reason)}` : ''}`;
     default:

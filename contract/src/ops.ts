@@ -256,9 +256,9 @@ export type AddOperatorBody = z.infer<typeof AddOperatorBody>;
 export const OpsPosition = z.object({ id: Id, lat: z.number(), lng: z.number(), seenAt: z.string() });
 export type OpsPosition = z.infer<typeof OpsPosition>;
 
-/** What reaches the operators' room when something needs a person: a report now, SOS alerts later. */
+/** What reaches the operators' room when something needs a person: a user's report or an SOS. */
 export const OpsAlert = z.object({
-  kind: z.string(),
+  kind: z.enum(['REPORT', 'SOS']),
   id: Id,
   text: z.string(),
   rideId: Id.nullable(),
