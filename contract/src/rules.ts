@@ -5,4 +5,3 @@ export * from './phone';
 export * from './kenyaTime';
 export { REALTIME_NAMESPACE } from './events';
 export * from './vehicles';
-export * from './kenyaTime';
