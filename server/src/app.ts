@@ -1,5 +1,6 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { type ServerOptions } from 'socket.io';
 import { serializerCompiler } from 'fastify-type-provider-zod';
 
 import { accountsRoutes } from './accounts/routes';
@@ -51,6 +52,8 @@ export interface AppDeps {
   store?: SharedStore;
   positions?: PositionIndex;
   jobLock?: JobLock;
+  /** A Socket.IO adapter shared by the processes; absent, realtime stays within this process. */
+  realtimeAdapter?: ServerOptions['adapter'];
 }
 
 declare module 'fastify' {
@@ -71,8 +74,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...(deps.logger ? { loggerInstance: deps.logger } : { logger: loggerOptions(config) }),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
-    // Shut down promptly on Ctrl-C even with keep-alive clients.
-    forceCloseConnections: true,
+    // On close, idle keep-alive connections end at once and requests in flight are answered first;
+    // main.ts gives up on them after the shutdown grace.
+    forceCloseConnections: 'idle',
   });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);

@@ -22,7 +22,7 @@ describe('service spine', () => {
     const app = await build();
     const res = await app.inject({ method: 'GET', url: '/api/health' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ ok: true });
+    expect(res.json()).toEqual({ ok: true, database: 'up' });
   });
 
   it('answers unknown routes with a JSON 404', async () => {
@@ -87,7 +87,7 @@ describe('the server process', () => {
 
   it('keeps accounts and sessions across a clean Ctrl-C and a second start', async () => {
     const first = await start();
-    expect((await json(first.base, '/api/health')).body).toEqual({ ok: true });
+    expect((await json(first.base, '/api/health')).body).toEqual({ ok: true, database: 'up' });
     const registered = await json(first.base, '/api/auth/register', {
       phone: '0799 000 111',
       password: 'secret123',

@@ -26,6 +26,9 @@ export function radiusForAge(rules: DispatchRules, ageSeconds: number): number {
 const WAITING = sqlList(WAITING_STATUSES);
 const LIVE = sqlList(DRIVER_LIVE_STATUSES);
 
+/** The periodic job that offers waiting rides again and gives up on old ones. */
+export const DISPATCH_SWEEP = 'dispatch-sweep';
+
 export const NO_DRIVER_REASON = 'No driver accepted the request in time';
 
 interface WaitingRow {
@@ -42,7 +45,6 @@ interface WaitingRow {
  * takes. Rides and offers live in the database, so a restart picks up where it left off.
  */
 export class Dispatcher {
-  private sweeping?: Promise<void>;
   private nudged = false;
   private stopped = false;
 
@@ -132,19 +134,18 @@ export class Dispatcher {
     }
   }
 
-  /** Every waiting ride: give up on the old ones, offer the rest again within their current radius. */
+  /**
+   * Every waiting ride: give up on the old ones, offer the rest again within their current radius.
+   * Runs as the sweep job, so it joins a round under way and is skipped while another process sweeps.
+   */
   sweep(): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    this.sweeping ??= this.runSweep().finally(() => {
-      this.sweeping = undefined;
-    });
-    return this.sweeping;
+    return this.app.jobs.runNow(DISPATCH_SWEEP);
   }
 
-  /** Ends the rounds and waits for one under way, before the database closes. */
+  /** Stops nudges; the job runner waits for a round under way before the database closes. */
   async stop(): Promise<void> {
     this.stopped = true;
-    await this.sweeping?.catch(() => undefined);
   }
 
   /** Soon after a driver comes online, so waiting riders need not wait for the next round. */
@@ -157,7 +158,8 @@ export class Dispatcher {
     });
   }
 
-  private async runSweep(): Promise<void> {
+  /** One sweep round; only the job runner calls this. */
+  async sweepOnce(): Promise<void> {
     const waiting = await queryRows<WaitingRow>(
       this.app.db,
       sql`SELECT id, created_at, dispatch_radius_km FROM rides WHERE status IN (${WAITING}) ORDER BY created_at`,

@@ -1,7 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { Dispatcher } from './dispatcher';
+import { DISPATCH_SWEEP, Dispatcher } from './dispatcher';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,18 +19,11 @@ async function dispatch(app: FastifyInstance): Promise<void> {
     timeoutSeconds: config.offerTimeoutSeconds,
   });
   app.decorate('dispatch', dispatcher);
-
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      dispatcher.sweep().catch((err: unknown) => app.log.error({ err }, 'dispatch sweep failed'));
-    }, config.dispatchSweepMs);
-    timer.unref();
-  });
+  // One process at a time sweeps, so each waiting ride gets one round per tick however many run.
+  app.jobs.every(DISPATCH_SWEEP, config.dispatchSweepMs, () => dispatcher.sweepOnce());
   app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
     await dispatcher.stop();
   });
 }
 
-export const dispatchPlugin = fp(dispatch, { name: 'dispatch', dependencies: ['realtime'] });
+export const dispatchPlugin = fp(dispatch, { name: 'dispatch', dependencies: ['realtime', 'shared'] });

@@ -163,5 +163,5 @@ export class MemoryPositionIndex implements PositionIndex {
   }
 }
 
-const byDistance = (a: NearbyDriverPosition, b: NearbyDriverPosition) =>
+export const byDistance = (a: NearbyDriverPosition, b: NearbyDriverPosition) =>
   a.distanceKm - b.distanceKm || (a.driverId < b.driverId ? -1 : a.driverId > b.driverId ? 1 : 0);
