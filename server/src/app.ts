@@ -1,7 +1,7 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { type ServerOptions } from 'socket.io';
 import { serializerCompiler } from 'fastify-type-provider-zod';
+import { type ServerOptions } from 'socket.io';
 
 import { accountsRoutes } from './accounts/routes';
 import { type Clock, systemClock } from './clock';

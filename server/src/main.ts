@@ -4,12 +4,12 @@ import { type AddressInfo } from 'node:net';
 
 import { setupMaster, setupWorker } from '@socket.io/sticky';
 
-import { type AppDeps, buildApp } from './app';
+import { buildApp } from './app';
 import { type Config, loadConfig } from './config';
-import { advisoryJobLock, closeDatabase, type Database, openDatabase, runMigrations } from './db';
+import { closeDatabase, type Database, openDatabase, runMigrations } from './db';
 import { DataFolderBusy, ensureJwtSecret, lockDataFolder } from './db/dataFolder';
 import { createMapClients } from './maps/clients';
-import { connectRedis, type RedisShared } from './shared/redis';
+import { openSharedState, type SharedState } from './shared/connect';
 
 /** A start-up failure the user can fix; shown without a stack trace. */
 class StartupError extends Error {}
@@ -29,27 +29,24 @@ async function serve(config: Config): Promise<void> {
   const worker = cluster.isWorker;
   const unlock = config.databaseUrl ? () => undefined : lockDataFolder(config.dataDir);
 
-  let db: Database;
-  let redis: RedisShared | undefined;
+  let db: Database | undefined;
+  let shared: SharedState;
   try {
     db = await openDatabase(config);
     // Several processes starting together migrate one after another (an advisory lock).
     await runMigrations(db);
-    redis = config.redisUrl ? await connectRedis(config.redisUrl) : undefined;
+    shared = await openSharedState(config, db);
   } catch (err) {
+    if (db) await closeDatabase(db).catch(() => undefined);
     unlock();
     throw err;
   }
-  const shared: Partial<AppDeps> = redis
-    ? { store: redis.store, positions: redis.positions, realtimeAdapter: redis.realtimeAdapter }
-    : {};
   const app = await buildApp({
     config,
     db,
-    ...shared,
-    jobLock: advisoryJobLock(db),
+    ...shared.deps,
     // One geocoder and router client for the whole process: quotes, directions and parcels share them.
-    ...createMapClients(config, redis?.store),
+    ...createMapClients(config, shared.deps.store),
   });
 
   let stopping = false;
@@ -75,7 +72,7 @@ async function serve(config: Config): Promise<void> {
       code = 1;
     }
     for (const [what, close] of [
-      ['Redis', () => redis?.close()],
+      ['Redis', () => shared.close()],
       ['the database', () => closeDatabase(db)],
     ] as const) {
       try {
@@ -100,7 +97,7 @@ async function serve(config: Config): Promise<void> {
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
-    await redis?.close().catch(() => undefined);
+    await shared.close().catch(() => undefined);
     await closeDatabase(db).catch(() => undefined);
     unlock();
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {

@@ -293,7 +293,7 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
     await until(() => acceptedEvents.length > 0, 'ride_accepted');
     // A second winner would be announced within the same moment.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(acceptedEvents.map((e) => e.driver?.id ?? e.driverId)).toHaveLength(1);
+    expect(acceptedEvents).toHaveLength(1);
     const ride = await ok<Ride & { driverId?: string }>(api(b.base, rider.token, 'GET', `/rides/${rideId}`));
     expect(ride.status).toBe('ACCEPTED');
     expect(JSON.stringify(ride.driver)).toContain(winner.id);

@@ -27,8 +27,11 @@ declare module 'fastify' {
   }
 }
 
-/** How many verified tokens are remembered; beyond that the oldest is forgotten and checked again. */
-export const VERIFIED_TOKEN_CACHE_SIZE = 20_000;
+/**
+ * How many verified tokens are remembered (about 400 bytes each); beyond that the oldest is forgotten
+ * and checked again. Room for every driver reporting positions on a busy day, so none is checked twice.
+ */
+export const VERIFIED_TOKEN_CACHE_SIZE = 200_000;
 
 export function createTokenService(
   secret: string,
