@@ -1,4 +1,11 @@
+import { availableParallelism, freemem } from 'node:os';
+
 import { defineConfig } from 'vitest/config';
+
+// A worker's in-memory databases reach about 1.5 GB at peak: start no more workers than memory
+// holds, so a busy machine slows down instead of killing workers.
+const BYTES_PER_WORKER = 1.6 * 1024 ** 3;
+const maxWorkers = Math.max(1, Math.min(availableParallelism(), Math.floor(freemem() / BYTES_PER_WORKER)));
 
 export default defineConfig({
   test: {
@@ -7,6 +14,8 @@ export default defineConfig({
     // Each file builds its own app on an in-memory database; files run side by side.
     fileParallelism: true,
     pool: 'forks',
+    maxWorkers,
+    minWorkers: 1,
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

@@ -25,10 +25,16 @@ export function replyBody(body: unknown): string {
   return typeof body === 'string' ? body : JSON.stringify(body);
 }
 
-export function fakeResponse(status: number, text: string, bodyDelay?: Promise<void>) {
+export function fakeResponse(
+  status: number,
+  text: string,
+  bodyDelay?: Promise<void>,
+  headers: Record<string, string> = {},
+) {
   return {
     ok: status >= 200 && status < 300,
     status,
+    headers: { get: (name: string) => headers[name.toLowerCase()] ?? null },
     text: async () => {
       await bodyDelay;
       return text;

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { serializerCompiler } from 'fastify-type-provider-zod';
@@ -12,7 +13,9 @@ import { type PhotoStorage } from './drivers/photos';
 import { driversRoutes } from './drivers/routes';
 import { createTokenService } from './http/auth';
 import { installErrorHandling, installJsonParser } from './http/errorHandler';
+import { etagPlugin } from './http/etag';
 import { healthRoutes } from './http/health';
+import { idempotencyPlugin } from './http/idempotency';
 import { loggerOptions } from './http/logging';
 import { validatorCompiler } from './http/validation';
 import { type GeocoderClient } from './maps/nominatim';
@@ -97,6 +100,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ),
   );
   await app.register(sharedPlugin);
+  // Both read the serialised answer, so their hooks come before compression's.
+  await app.register(idempotencyPlugin, { waitMs: config.idempotencyWaitMs });
+  await app.register(etagPlugin);
+  // API answers and web files alike; small answers gain nothing from it.
+  await app.register(compress, { global: true, threshold: 1024 });
   await app.register(messagingPlugin);
   await app.register(realtimePlugin);
 

@@ -70,6 +70,8 @@ export interface Config {
   /** How many drivers each dispatch round offers a ride to. */
   dispatchBatchSize: number;
   dispatchSweepMs: number;
+  /** How long a retried request waits for the first one's answer before it is told to try again. */
+  idempotencyWaitMs: number;
 }
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max = Infinity): number {
@@ -196,5 +198,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dispatchWidenSeconds: int(env, 'DISPATCH_WIDEN_SECONDS', 20, 1),
     dispatchBatchSize: int(env, 'DISPATCH_BATCH_SIZE', 5, 1),
     dispatchSweepMs: int(env, 'DISPATCH_SWEEP_MS', 2000, 50),
+    idempotencyWaitMs: int(env, 'IDEMPOTENCY_WAIT_MS', 10000, 0),
   };
 }

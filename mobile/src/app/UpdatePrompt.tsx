@@ -17,6 +17,8 @@ import {
   updateBody,
 } from './updateRules';
 
+const MANIFEST_TIMEOUT_MS = 30000;
+
 function currentBuild(): number | null {
   const extra = Constants.expoConfig?.extra as { appBuild?: unknown } | undefined;
   const platform = Constants.platform;
@@ -26,10 +28,21 @@ function currentBuild(): number | null {
 
 /** Reads the release manifest; null when there is nothing to announce. */
 async function checkForUpdate(isShown: () => boolean): Promise<ReleaseManifest | null> {
-  // Not through `api`: no token, no time limit, and no cache may answer.
-  const response = await fetch(manifestUrl(SOCKET_URL, Date.now()), { cache: 'no-store' });
-  if (!response.ok) return null;
-  const manifest: unknown = await response.json();
+  // Not through `api`: no token, and no cache may answer. A stalled link must not hold the
+  // request open for good, so it has a limit of its own.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), MANIFEST_TIMEOUT_MS);
+  let manifest: unknown;
+  try {
+    const response = await fetch(manifestUrl(SOCKET_URL, Date.now()), {
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    if (!response.ok) return null;
+    manifest = await response.json();
+  } finally {
+    clearTimeout(timer);
+  }
   if (!isShown() || !offersUpdate(manifest, currentBuild())) return null;
   const published = publishedBuild(manifest as ReleaseManifest);
   if (published === null) return null;

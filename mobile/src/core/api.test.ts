@@ -1,6 +1,6 @@
 import { fakeResponse } from '../../test/fakeBackend';
 
-import { api, UNREACHABLE_MESSAGE } from './api';
+import { api, apiIfChanged, IDEMPOTENT_ATTEMPTS, UNREACHABLE_MESSAGE } from './api';
 import { API_URL } from './config';
 import { setToken } from './tokenStore';
 
@@ -142,22 +142,79 @@ describe('unreachable backend', () => {
     await assertion;
   });
 
-  test('the limit stops once the status arrives: a slow body still completes', async () => {
+  test('a body still trickling in at the limit is a lost answer, not a success', async () => {
     jest.useFakeTimers();
-    let signal: AbortSignal | undefined;
-    let releaseBody: () => void = () => undefined;
-    const bodyDelay = new Promise<void>((resolve) => {
-      releaseBody = resolve;
-    });
     fetchMock.mockImplementation(async (_url: string, init: RequestInit) => {
-      signal = init.signal ?? undefined;
-      return fakeResponse(200, '{"done":true}', bodyDelay);
+      const aborted = new Promise<void>((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new Error('abort'))),
+      );
+      return fakeResponse(200, '{"done":true}', aborted);
     });
     const call = api('/x', {}, 1000);
+    const assertion = expect(call).rejects.toThrow(UNREACHABLE_MESSAGE);
+    await jest.advanceTimersByTimeAsync(1000);
+    await assertion;
+  });
+});
+
+describe('requests that must not act twice', () => {
+  const keysSent = () =>
+    fetchMock.mock.calls.map(
+      (c) => ((c[1] as RequestInit).headers as Record<string, string>)['Idempotency-Key'],
+    );
+
+  test('a lost answer is retried with the same key, and an answer ends the key', async () => {
+    jest.useFakeTimers();
+    fetchMock
+      .mockRejectedValueOnce(new TypeError('Network request failed'))
+      .mockResolvedValueOnce(fakeResponse(201, '{"id":"r1"}'))
+      .mockResolvedValueOnce(fakeResponse(201, '{"id":"r2"}'));
+    const booking = { method: 'POST', body: '{"a":1}', idempotent: true };
+    const first = api('/rides', booking);
+    await jest.advanceTimersByTimeAsync(1000);
+    await expect(first).resolves.toEqual({ id: 'r1' });
+    await expect(api('/rides', booking)).resolves.toEqual({ id: 'r2' });
+    const [lost, retried, next] = keysSent();
+    expect(lost).toMatch(/\S{8,}/);
+    expect(retried).toBe(lost);
+    expect(next).not.toBe(lost);
+  });
+
+  test('after the last try the key is kept for the user to try again, and a server error is not retried', async () => {
+    jest.useFakeTimers();
+    fetchMock.mockRejectedValue(new TypeError('Network request failed'));
+    const booking = { method: 'POST', body: '{"a":2}', idempotent: true };
+    const first = api('/rides', booking);
+    const assertion = expect(first).rejects.toThrow(UNREACHABLE_MESSAGE);
     await jest.advanceTimersByTimeAsync(5000);
-    expect(signal?.aborted).toBe(false);
-    releaseBody();
-    await expect(call).resolves.toEqual({ done: true });
+    await assertion;
+    expect(fetchMock).toHaveBeenCalledTimes(IDEMPOTENT_ATTEMPTS);
+
+    fetchMock.mockReset();
+    fetchMock.mockResolvedValue(fakeResponse(500, '{}'));
+    await expect(api('/rides', booking)).rejects.toThrow('Request failed (500)');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(new Set(keysSent()).size).toBe(1);
+  });
+});
+
+describe('conditional polls', () => {
+  test('sends the tag it holds and reads 304 as unchanged', async () => {
+    fetchMock.mockResolvedValueOnce(fakeResponse(200, '{"id":"r1"}', undefined, { etag: '"t1"' }));
+    await expect(apiIfChanged('/rides/r1', null)).resolves.toEqual({
+      changed: true,
+      body: { id: 'r1' },
+      etag: '"t1"',
+    });
+    fetchMock.mockResolvedValueOnce(fakeResponse(304, ''));
+    await expect(apiIfChanged('/rides/r1', '"t1"')).resolves.toEqual({ changed: false });
+    const second = (fetchMock.mock.calls[1]?.[1] as RequestInit).headers as Record<string, string>;
+    expect(second['If-None-Match']).toBe('"t1"');
+  });
+
+  test('a failed poll fails like any call', async () => {
+    fetchMock.mockResolvedValue(fakeResponse(404, '{"message":"Ride not found"}'));
+    await expect(apiIfChanged('/rides/x', '"t1"')).rejects.toThrow('Ride not found');
   });
 });
 

@@ -1,4 +1,5 @@
 import { API_URL } from './config';
+import { retryKeys } from './retryKeys';
 import { getToken } from './tokenStore';
 
 export { getToken, setToken } from './tokenStore';
@@ -6,10 +7,28 @@ export { getToken, setToken } from './tokenStore';
 export const UNREACHABLE_MESSAGE =
   'Cannot reach Zaviro server. Check Wi\u2011Fi and that the API is running.';
 
+export const DEFAULT_TIMEOUT_MS = 20000;
+/** A request that must not act twice is sent again this often when no answer came back. */
+export const IDEMPOTENT_ATTEMPTS = 3;
+const RETRY_PAUSE_MS = 1000;
+
 export interface ApiOptions {
   method?: string;
   body?: string;
   headers?: Record<string, string>;
+  /**
+   * Sends an Idempotency-Key, the same one again for the same request while no answer has come
+   * back, so a retry after a lost answer never acts twice. Lost answers are retried at once.
+   */
+  idempotent?: boolean;
+}
+
+/** No answer came back: the network failed or the time limit passed. */
+export class UnreachableError extends Error {
+  constructor() {
+    super(UNREACHABLE_MESSAGE);
+    this.name = 'UnreachableError';
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -46,43 +65,99 @@ export function errorText(status: number, body: unknown): string {
   return `Request failed (${status})`;
 }
 
-export async function api<T = unknown>(
+interface Answer {
+  status: number;
+  ok: boolean;
+  text: string;
+  etag: string | null;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One exchange, status and body alike under the time limit. */
+async function exchange(
   path: string,
-  options: ApiOptions = {},
-  timeoutMs = 20000,
-): Promise<T> {
+  options: ApiOptions,
+  extra: Record<string, string>,
+  timeoutMs: number,
+): Promise<Answer> {
   const token = await getToken();
   const headers = mergeHeaders(
     { 'Content-Type': 'application/json' },
     options.headers ?? {},
+    extra,
     token ? { Authorization: `Bearer ${token}` } : {},
   );
-
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
-  let response: Response;
   try {
-    response = await fetch(`${API_URL}${path}`, {
+    const response = await fetch(`${API_URL}${path}`, {
       method: options.method ?? 'GET',
       body: options.body,
       headers,
       signal: controller.signal,
     });
+    // A reply cut off mid-body, or one still trickling in at the limit, is a lost answer.
+    const text = await response.text();
+    return { status: response.status, ok: response.ok, text, etag: response.headers?.get?.('etag') ?? null };
   } catch {
-    throw new Error(UNREACHABLE_MESSAGE);
+    throw new UnreachableError();
   } finally {
-    // Only the wait for status and headers is under the limit.
     clearTimeout(timer);
   }
+}
 
-  let text: string;
-  try {
-    text = await response.text();
-  } catch {
-    // A reply cut off mid-body is a lost connection, not an empty success.
-    throw new Error(UNREACHABLE_MESSAGE);
+async function send(
+  path: string,
+  options: ApiOptions,
+  extra: Record<string, string>,
+  timeoutMs: number,
+): Promise<Answer> {
+  if (!options.idempotent) return exchange(path, options, extra, timeoutMs);
+  const request = `${options.method ?? 'GET'} ${path} ${options.body ?? ''}`;
+  const key = retryKeys.keyFor(request);
+  const deadline = Date.now() + timeoutMs;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const answer = await exchange(
+        path,
+        options,
+        { ...extra, 'Idempotency-Key': key },
+        deadline - Date.now(),
+      );
+      retryKeys.settle(request);
+      return answer;
+    } catch (error) {
+      // The key stays for the next try, by us now or by the user later.
+      if (attempt >= IDEMPOTENT_ATTEMPTS || deadline - Date.now() <= RETRY_PAUSE_MS) throw error;
+      await wait(RETRY_PAUSE_MS);
+    }
   }
-  const body = parseBody(text);
-  if (response.ok) return body as T;
-  throw new Error(errorText(response.status, body));
+}
+
+function result<T>(answer: Answer): T {
+  const body = parseBody(answer.text);
+  if (answer.ok) return body as T;
+  throw new Error(errorText(answer.status, body));
+}
+
+export async function api<T = unknown>(
+  path: string,
+  options: ApiOptions = {},
+  timeoutMs = DEFAULT_TIMEOUT_MS,
+): Promise<T> {
+  return result<T>(await send(path, options, {}, timeoutMs));
+}
+
+export type Revalidated<T> = { changed: false } | { changed: true; body: T; etag: string | null };
+
+/** A GET that answers "unchanged" when the record still has the tag the caller holds. */
+export async function apiIfChanged<T = unknown>(
+  path: string,
+  etag: string | null,
+  timeoutMs = DEFAULT_TIMEOUT_MS,
+): Promise<Revalidated<T>> {
+  const answer = await send(path, {}, etag ? { 'If-None-Match': etag } : {}, timeoutMs);
+  if (answer.status === 304) return { changed: false };
+  return { changed: true, body: result<T>(answer), etag: answer.etag };
 }

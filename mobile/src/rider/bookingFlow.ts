@@ -157,9 +157,10 @@ export async function submitRideRequest(
     if (!placeInKenya(pickup) || !placeInKenya(dropoff)) {
       return alert('Kenya only', 'Pickup and dropoff must be within Kenya.');
     }
-    const ride = await deps.api<{ id?: string }>(
-      '/rides',
-      post({
+    const ride = await deps.api<{ id?: string }>('/rides', {
+      // A retry of a booking whose answer was lost gets the same ride, never a second one.
+      idempotent: true,
+      ...post({
         pickupLat: pickup.lat,
         pickupLng: pickup.lng,
         dropoffLat: dropoff.lat,
@@ -169,7 +170,7 @@ export async function submitRideRequest(
         category: request.category,
         paymentMethod: request.paymentMethod,
       }),
-    );
+    });
     if (!ride?.id) return alert('Request failed', 'The ride was not created. Please try again.');
     return { kind: 'created', rideId: ride.id };
   } catch (e) {

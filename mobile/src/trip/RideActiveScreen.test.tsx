@@ -9,7 +9,16 @@ import { AuthContext, type AuthState } from '../core/session';
 import { RideActiveScreen } from './RideActiveScreen';
 import { makeDriver, makeMessage, makeRide, PICKUP } from './tripFixtures';
 
-jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(async () => 'token-1') }));
+jest.mock('../core/api', () => {
+  const api = jest.fn();
+  // The poll goes through the same routes as every other call; its tag handling has its own tests.
+  const apiIfChanged = jest.fn(async (path: string) => ({
+    changed: true,
+    body: await api(path),
+    etag: null,
+  }));
+  return { api, apiIfChanged, getToken: jest.fn(async () => 'token-1') };
+});
 // The tab bar needs the shell's navigator; its own tests cover it.
 jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null }));
 

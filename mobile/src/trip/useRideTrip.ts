@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ScrollView } from 'react-native';
 
 import { showAlert } from '../core/alert';
-import { api, getToken } from '../core/api';
+import { api, apiIfChanged, getToken } from '../core/api';
 import { connectRealtime, type RealtimeSocket } from '../core/realtime';
 
 import {
@@ -96,8 +96,17 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     scrollTimers.current.add(timer);
   }, []);
 
+  // The tag of the ride as last polled: an unchanged ride comes back as a bodiless 304.
+  const rideTag = useRef<string | null>(null);
   const loadRide = useCallback(() => {
-    api<unknown>(path).then(applyRide, () => undefined);
+    apiIfChanged<unknown>(path, rideTag.current).then(
+      (answer) => {
+        if (!answer.changed) return;
+        rideTag.current = answer.etag;
+        applyRide(answer.body);
+      },
+      () => undefined,
+    );
   }, [path, applyRide]);
 
   const loadMessages = useCallback(() => {
@@ -222,7 +231,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
       applyRide(updated);
       // Decided on the ride as it was before the step.
       const payment = paymentRequest(current, next, latest.current.user?.phone);
-      if (payment) await api('/payments/mpesa/stk', post(payment));
+      if (payment) await api('/payments/mpesa/stk', { ...post(payment), idempotent: true });
     } catch (e) {
       if (alive.current) showAlert('Update failed', errorMessage(e));
     } finally {

@@ -116,7 +116,12 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/payments/mpesa/stk',
-    { onRequest: authenticate, schema: { body: StkBody, response: { 200: StkAnswer } } },
+    {
+      onRequest: authenticate,
+      // A retry after a lost answer must not send the rider a second prompt.
+      preHandler: app.idempotent,
+      schema: { body: StkBody, response: { 200: StkAnswer } },
+    },
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.body.rideId, request.auth);
       if (relation === 'offered')

@@ -81,6 +81,13 @@ const CANCELLABLE = sqlList(CANCELLABLE_STATUSES);
 export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
   const riderOnly = requireRole('RIDER');
   const driverOnly = requireRole('DRIVER');
+  const cancelledBy = async (rideId: string) => {
+    const [row] = await queryRows<{ cancelled_by: string | null }>(
+      app.db,
+      sql`SELECT cancelled_by FROM rides WHERE id = ${rideId}`,
+    );
+    return row?.cancelled_by ?? null;
+  };
 
   app.realtime.setJoinRideAuthorizer(async (userId, rideId) => {
     if (!UUID_PATTERN.test(rideId)) return false;
@@ -102,7 +109,12 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/rides',
-    { onRequest: riderOnly, schema: { body: CreateRideBody, response: { 201: Ride } } },
+    {
+      onRequest: riderOnly,
+      // A retry after a lost answer gets the same ride, never a second one.
+      preHandler: app.idempotent,
+      schema: { body: CreateRideBody, response: { 201: Ride } },
+    },
     async (request, reply) => {
       const body = request.body;
       requireKenya(body);
@@ -215,7 +227,12 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/rides/:rideId',
-    { onRequest: authenticate, schema: { params: RideParams, response: { 200: Ride } } },
+    {
+      onRequest: authenticate,
+      // Polled every few seconds during a trip: an unchanged ride answers 304 with no body.
+      config: { etag: true },
+      schema: { params: RideParams, response: { 200: Ride } },
+    },
     async (request) => (await rideFor(app.db, request.params.rideId, request.auth)).ride,
   );
 
@@ -251,6 +268,8 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         );
         if (offers.length === 0) throw notFound(RIDE_NOT_FOUND);
         const ride = await loadRide(app.db, rideId);
+        // A retry after a lost answer: this driver already has the ride.
+        if (ride?.driver?.id === me && ride.status === 'ACCEPTED') return ride;
         if (ride && WAITING_STATUSES.includes(ride.status)) throw conflict('You declined this ride');
         if (ride?.status === 'CANCELLED' && !ride.driver) throw conflict('This ride was cancelled');
         throw conflict(RIDE_TAKEN);
@@ -291,6 +310,8 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       const to = request.body.status;
+      // A retry after a lost answer: the step is already taken.
+      if (relation === 'driver' && ride.status === to) return ride;
       const check = checkStep(
         { role: request.auth.role, isRideDriver: relation === 'driver' },
         ride.status,
@@ -327,6 +348,10 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       if (relation === 'offered') throw forbidden("Only the rider or the ride's driver can cancel it");
+      if (ride.status === 'CANCELLED' && (await cancelledBy(ride.id)) === request.auth.userId) {
+        // A retry after a lost answer: this user's cancel already went through.
+        return ride;
+      }
       if (!CANCELLABLE_STATUSES.includes(ride.status)) {
         throw conflict(`The ride is ${ride.status.replace(/_/g, ' ')} and can no longer be cancelled`);
       }

@@ -1,7 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 
-import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { type FastifyPluginAsync, type FastifyReply } from 'fastify';
 
@@ -33,8 +32,6 @@ async function isFile(path: string): Promise<boolean> {
 export const webRoutes: FastifyPluginAsync = async (app) => {
   const webDir = resolve(app.config.webDir);
   const integrity = leafletIntegrity();
-
-  await app.register(compress, { global: true, threshold: 1024 });
 
   app.get('/vendor/leaflet/integrity.json', async (_request, reply) => {
     reply.header('Cache-Control', 'no-cache').header('Access-Control-Allow-Origin', '*');
