@@ -6,16 +6,10 @@
 //   BENCH_MODES=shared DATABASE_URL=… REDIS_URL=… npm run bench
 //                                              throwaway PostgreSQL and Redis of your own (else the
 //                                              benchmark starts its own from the installed packages)
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { cpus } from 'node:os';
 
 import { type ClientToServerEvents, haversineKm, type ServerToClientEvents } from '@zaviro/contract';
-import { SignJWT } from 'jose';
 import { io, type Socket } from 'socket.io-client';
 
 import {
@@ -26,16 +20,15 @@ import {
   startRedis,
 } from '../test/support/servers';
 
+import { client, percentile, REQUEST_LIMIT_MS, signer, startServer, stopServer } from './harness';
 import { around, seededRandom } from './positions';
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 10_000);
 const TRIALS = Number(process.env.BENCH_DISPATCH_TRIALS ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = 32;
-// Every wait has a limit: a request, a connection, an offer, the server's start.
-const REQUEST_LIMIT_MS = 10_000;
+// Every wait has a limit: a request and the server's start (harness.ts), a connection, an offer.
 const OFFER_LIMIT_MS = 5_000;
-const START_LIMIT_MS = 10 * 60_000;
 const NAIROBI = { lat: -1.286389, lng: 36.817223 };
 // Drivers over about 33 km of greater Nairobi; pickups and searches in its busier middle.
 const DRIVER_SPREAD = 0.3;
@@ -69,96 +62,7 @@ const drivers = Array.from({ length: DRIVERS }, (_, i) => ({
 const distinct = new Set(drivers.map((d) => `${d.lat},${d.lng}`)).size;
 const riders = Array.from({ length: TRIALS + 1 }, () => randomUUID());
 const secret = randomBytes(32).toString('hex');
-const key = new TextEncoder().encode(secret);
-const sign = (userId: string, role: 'RIDER' | 'DRIVER') =>
-  new SignJWT({ role })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(userId)
-    .setIssuedAt()
-    .setExpirationTime('2h')
-    .sign(key);
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-interface Server {
-  base: string;
-  child: ChildProcess;
-}
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const seedFile = join(tmpdir(), `zaviro-bench-${process.pid}.json`);
-  writeFileSync(seedFile, JSON.stringify({ drivers, riders }));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'server.ts'), seedFile],
-    {
-      env: { ...process.env, ...env, BENCH_JWT_SECRET: secret, DISPATCH_SWEEP_MS: '60000' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  try {
-    const line = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the server did not start in time')), START_LIMIT_MS);
-      createInterface({ input: child.stdout }).once('line', (l) => {
-        clearTimeout(timer);
-        resolve(l);
-      });
-      child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    });
-    return { base: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}`, child };
-  } finally {
-    rmSync(seedFile, { force: true });
-  }
-}
-
-function stopServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    const force = setTimeout(() => server.child.kill('SIGKILL'), 15_000);
-    server.child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    server.child.kill('SIGTERM');
-  });
-}
-
-function client(base: string) {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const send = (
-    method: string,
-    path: string,
-    token?: string,
-    body?: unknown,
-  ): Promise<{ status: number; text: string }> =>
-    new Promise((resolve, reject) => {
-      const payload = body === undefined ? undefined : JSON.stringify(body);
-      const req = request(
-        `${base}${path}`,
-        {
-          method,
-          agent,
-          headers: {
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-            ...(payload
-              ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-              : {}),
-          },
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (text += chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-        },
-      );
-      req.setTimeout(REQUEST_LIMIT_MS, () => req.destroy(new Error(`${method} ${path} took too long`)));
-      req.on('error', reject);
-      req.end(payload);
-    });
-  return { send, close: () => agent.destroy() };
-}
+const sign = signer(secret);
 
 interface Load {
   rate: number;
@@ -234,8 +138,8 @@ interface Figures {
 
 async function measure(mode: string, env: Record<string, string>): Promise<Figures> {
   console.log(`\n[${mode}] starting the server with ${DRIVERS} online drivers around Nairobi…`);
-  const server = await startServer(env);
-  const { send, close } = client(server.base);
+  const server = await startServer({ drivers, riders }, secret, env);
+  const { send, close } = client(server.base, CONCURRENCY);
   try {
     const riderTokens = await Promise.all(riders.map((id) => sign(id, 'RIDER')));
     const driverTokens = await Promise.all(drivers.map((d) => sign(d.id, 'DRIVER')));
