@@ -10,7 +10,7 @@ import { execSync, fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
-import { client, percentile, signer, startServer, stopServer } from './harness';
+import { client, percentile, serverMemory, signer, startServer, stopServer } from './harness';
 import { type HolderReport } from './holder';
 import { around, seededRandom } from './positions';
 
@@ -40,8 +40,7 @@ const server = await startServer({ drivers, riders }, secret, {
   MPESA_MODE: 'simulate',
 });
 const { send, close } = client(server.base, 4);
-const memory = async () =>
-  JSON.parse((await send('GET', '/api/bench/memory')).text) as { rss: number; heapUsed: number };
+const memory = () => serverMemory(server, send);
 
 const holders = Array.from({ length: HOLDERS }, () =>
   fork(join(import.meta.dirname, 'holder.ts'), [], { execArgv: ['--import', 'tsx'] }),
@@ -112,17 +111,17 @@ try {
     else latencies.push(at - start);
   }
   latencies.sort((a, b) => a - b);
-  const perConnection = (bytes: number) =>
-    held.open > 0 ? `${(bytes / held.open / 1024).toFixed(1)} KB` : 'n/a';
+  const perConnection = (mb: number) =>
+    held.open > 0 ? `${((mb * 1024) / held.open).toFixed(1)} KB` : 'n/a';
   console.log(`\nRealtime connections to one process (embedded database, ${CONNECTIONS} asked for):`);
   console.log(
     `  held open            ${held.open} of ${CONNECTIONS} after ${seconds.toFixed(0)} s (${held.failed} refused or dropped)`,
   );
   console.log(
-    `  memory per connection ${perConnection(after.rss - before.rss)} of RSS, ${perConnection(after.heapUsed - before.heapUsed)} of JS heap`,
+    `  memory per connection ${perConnection(after.rssMb - before.rssMb)} of RSS, ${perConnection(after.heapMb - before.heapMb)} of JS heap`,
   );
   console.log(
-    `  server memory        ${(before.rss / 2 ** 20).toFixed(0)} MB before, ${(after.rss / 2 ** 20).toFixed(0)} MB with the connections`,
+    `  server memory        ${before.rssMb.toFixed(0)} MB before, ${after.rssMb.toFixed(0)} MB with the connections`,
   );
   console.log(
     `  POST /rides → ride_offer while they are held: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms over ${latencies.length} rides (${missed} offers not seen in ${OFFER_LIMIT_MS / 1000} s)`,

@@ -1,7 +1,7 @@
 // What the benchmark scripts share: the server under test in its own process, a keep-alive HTTP
 // client with a time limit on every request, and percentiles.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,6 +62,18 @@ export async function startServer(seed: Seed, secret: string, env: Record<string
   } finally {
     rmSync(seedFile, { force: true });
   }
+}
+
+/** The server's memory: the JS heap it reports, and its resident size as the system counts it. */
+export async function serverMemory(
+  server: Server,
+  send: ReturnType<typeof client>['send'],
+): Promise<{ rssMb: number; heapMb: number }> {
+  const { status, text } = await send('GET', '/api/bench/memory');
+  if (status !== 200) throw new Error(`the memory figure answered ${status}: ${text}`);
+  const { heapUsed } = JSON.parse(text) as { heapUsed: number };
+  const vmRss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'));
+  return { rssMb: Number(vmRss?.[1] ?? NaN) / 1024, heapMb: heapUsed / 2 ** 20 };
 }
 
 export function stopServer(server: Server): Promise<void> {

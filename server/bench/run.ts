@@ -20,7 +20,15 @@ import {
   startRedis,
 } from '../test/support/servers';
 
-import { client, percentile, REQUEST_LIMIT_MS, signer, startServer, stopServer } from './harness';
+import {
+  client,
+  percentile,
+  REQUEST_LIMIT_MS,
+  serverMemory,
+  signer,
+  startServer,
+  stopServer,
+} from './harness';
 import { around, seededRandom } from './positions';
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 10_000);
@@ -219,10 +227,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       }
     }
     dispatch.sort((a, b) => a - b);
-    const memory = JSON.parse((await send('GET', '/api/bench/memory')).text) as {
-      rss: number;
-      heapUsed: number;
-    };
+    const memory = await serverMemory(server, send);
     for (const [what, l] of [
       ['nearby', nearbyLoaded],
       ['location', location],
@@ -238,8 +243,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       nearbyLoaded,
       location,
       dispatch: { p50: percentile(dispatch, 50), p99: percentile(dispatch, 99), arrived: dispatch.length },
-      rssMb: memory.rss / 2 ** 20,
-      heapMb: memory.heapUsed / 2 ** 20,
+      ...memory,
     };
   } finally {
     close();

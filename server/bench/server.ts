@@ -2,6 +2,7 @@
 // It is built as main.ts builds it: the embedded database alone, or PostgreSQL and Redis.
 import { readFileSync } from 'node:fs';
 import { type AddressInfo } from 'node:net';
+import { getHeapStatistics } from 'node:v8';
 
 import { sql } from 'drizzle-orm';
 
@@ -67,8 +68,9 @@ const app = await buildApp({ config, db, ...shared.deps });
 app.get('/api/bench/no-io', async () => ({ ok: true }));
 // The same answer behind the bearer-token check, to show what checking a token costs.
 app.get('/api/bench/signed-in-no-io', { onRequest: authenticate }, async () => ({ ok: true }));
+// The heap from V8 itself: reading the RSS opens a file, which fails once connections use them all.
 app.get('/api/bench/memory', async () => ({
-  ...process.memoryUsage(),
+  heapUsed: getHeapStatistics().used_heap_size,
   indexed: await app.positions.size(),
 }));
 await app.ready();
