@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { type Ride } from '@zaviro/contract';
 import pg from 'pg';
+import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { advisoryJobLock, closeDatabase, type Database, openDatabase } from '../src/db';
@@ -162,6 +163,7 @@ const NAIROBI = { lat: -1.286389, lng: 36.817223 };
 const MOMBASA = { lat: -4.0435, lng: 39.6682 };
 const KISUMU = { lat: -0.0917, lng: 34.768 };
 const NAKURU = { lat: -0.3031, lng: 36.08 };
+const ELDORET = { lat: 0.5143, lng: 35.2698 };
 
 describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis', () => {
   let postgres: RunningServer;
@@ -169,6 +171,7 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
   let a: ServerProcess;
   let b: ServerProcess;
   let dataDir: string;
+  let env: Record<string, string>;
 
   beforeAll(async () => {
     [postgres, redis] = (await Promise.all([startPostgres(), startRedis()])) as [
@@ -176,7 +179,7 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       RunningServer,
     ];
     dataDir = mkdtempSync(join(tmpdir(), 'zaviro-processes-'));
-    const env = {
+    env = {
       DATABASE_URL: postgres.url,
       REDIS_URL: redis.url,
       JWT_SECRET: randomBytes(32).toString('hex'),
@@ -386,4 +389,37 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       });
     }
   });
+
+  it('keeps each long-polling session on its own worker in a WORKERS cluster', async () => {
+    const workers = await startServer({ ...env, WORKERS: '2' });
+    try {
+      const driver = await onlineDriver(workers.base, ELDORET, 'Kiprono Driver');
+      // Long-polling only, as the app starts: every poll must reach the worker holding the session.
+      const sockets = await Promise.all(
+        Array.from({ length: 4 }, () => {
+          const socket = io(`${workers.base}/realtime`, {
+            auth: { token: driver.token },
+            transports: ['polling'],
+            forceNew: true,
+            reconnection: false,
+          });
+          return waitFor(socket, 'connect').then(() => socket as ClientSocket);
+        }),
+      );
+      const offers = sockets.map((socket) => collect<{ rideId: string }>(socket, 'ride_offer'));
+      const rider = await register(a.base, 'RIDER', 'Jebet Rider');
+      const { id: rideId } = await ok<{ id: string }>(
+        api(a.base, rider.token, 'POST', '/rides', rideBody(ELDORET)),
+        201,
+      );
+      await until(
+        () => offers.every((got) => got.some((o) => o.rideId === rideId)),
+        'the offer on every session',
+      );
+      for (const socket of sockets) socket.disconnect();
+      expect((await api(workers.base, null, 'GET', '/health')).status).toBe(200);
+    } finally {
+      await stopServer(workers);
+    }
+  }, 60_000);
 });

@@ -85,7 +85,7 @@ describe('realtime connections', () => {
 });
 
 describe('shutdown', () => {
-  it('ends live connections instead of waiting on them', async () => {
+  it('ends live connections instead of waiting on them, as a dropped line the apps reconnect after', async () => {
     const app = await build();
     const baseUrl = await listen(app);
     const rider = await registerUser(app, { role: 'RIDER' });
@@ -93,9 +93,10 @@ describe('shutdown', () => {
       connectSocket(baseUrl, rider.token),
       connectSocket(baseUrl, rider.token),
     ]);
-    const dropped = Promise.all(sockets.map((s) => waitFor(s, 'disconnect')));
+    const dropped = Promise.all(sockets.map((s) => waitFor<string>(s, 'disconnect')));
     await app.close();
-    await dropped;
+    // "io server disconnect" would tell a client to stay away instead of finding another process.
+    expect(await dropped).toEqual(['transport close', 'transport close']);
     expect(sockets.every((s) => !s.connected)).toBe(true);
   });
 });
