@@ -12,6 +12,7 @@ import { dispatchPlugin } from './dispatch/plugin';
 import { type PhotoStorage } from './drivers/photos';
 import { driversRoutes } from './drivers/routes';
 import { createTokenService } from './http/auth';
+import { installDrain } from './http/drain';
 import { installErrorHandling, installJsonParser } from './http/errorHandler';
 import { etagPlugin } from './http/etag';
 import { healthRoutes } from './http/health';
@@ -85,6 +86,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setSerializerCompiler(serializerCompiler);
   installJsonParser(app);
   installErrorHandling(app, config.bodyLimitBytes);
+  installDrain(app);
 
   app.decorate('config', config);
   app.decorate('db', db);
