@@ -28,6 +28,10 @@ export const LocationBody = z.object({
 });
 export type LocationBody = z.infer<typeof LocationBody>;
 
+/** The answer to a position report: whether the driver is still online (the server may have set them offline). */
+export const LocationSaved = z.object({ ok: z.literal(true), isOnline: z.boolean() });
+export type LocationSaved = z.infer<typeof LocationSaved>;
+
 export const Earnings = z.object({ wallet: z.number(), trips: z.number().int() });
 export type Earnings = z.infer<typeof Earnings>;
 

@@ -1,4 +1,5 @@
 import type { Ride, ChatMessage, RideOffer } from './ride';
+import type { ReservationUpdate } from './services';
 
 /** Realtime events the service pushes on namespace `/realtime`. */
 export interface ServerToClientEvents {
@@ -9,6 +10,10 @@ export interface ServerToClientEvents {
   chat_message: (message: ChatMessage) => void;
   ride_accepted: (ride: Ride) => void;
   parcel_update: (payload: { message?: string }) => void;
+  /** The server took the driver offline (after a long silence). */
+  driver_offline: (payload: { message: string }) => void;
+  /** One of the rider's reservations became a ride, or could not. */
+  reservation_update: (payload: ReservationUpdate) => void;
 }
 
 export interface ClientToServerEvents {

@@ -6,3 +6,5 @@ export * from './maps';
 export * from './services';
 export * from './pricing';
 export * from './events';
+export * from './vehicles';
+export * from './kenyaTime';

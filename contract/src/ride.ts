@@ -19,6 +19,16 @@ export const PaymentStatus = z.enum(PAYMENT_STATUSES);
 export type PaymentStatus = z.infer<typeof PaymentStatus>;
 
 /** A participant of a ride as the other participant sees them. */
+/** Why a ride ended "CANCELLED": nobody took it, the rider cancelled, or its driver was gone mid-trip. */
+export const CANCEL_CODES = ['NO_DRIVER', 'RIDER', 'DRIVER_GONE'] as const;
+export const CancelCode = z.enum(CANCEL_CODES);
+export type CancelCode = z.infer<typeof CancelCode>;
+
+/** Why a ride that had a driver went back to waiting for another. */
+export const REDISPATCH_REASONS = ['DRIVER_CANCELLED', 'DRIVER_GONE'] as const;
+export const RedispatchReason = z.enum(REDISPATCH_REASONS);
+export type RedispatchReason = z.infer<typeof RedispatchReason>;
+
 export const RideUser = z.object({ id: Id, name: z.string(), phone: z.string() });
 export type RideUser = z.infer<typeof RideUser>;
 
@@ -56,6 +66,9 @@ export const Ride = z.object({
   rating: z.number().int().nullable().optional(),
   paymentStatus: PaymentStatus,
   cancelReason: z.string().nullable().optional(),
+  cancelCode: CancelCode.nullable().optional(),
+  /** Set while a ride is looking for a new driver after its first one dropped out. */
+  redispatchReason: RedispatchReason.nullable().optional(),
   rider: RideUser,
   driver: RideDriver.nullable(),
   createdAt: z.string(),

@@ -5,6 +5,12 @@ import { Id, Latitude, Longitude, RideCategory, text } from './common';
 export const SERVICE_KINDS = ['RESERVE', 'PACKAGE'] as const;
 export const PACKAGE_STATUSES = ['WAITING', 'PICKED', 'DELIVERED'] as const;
 
+/**
+ * A reservation waits "SCHEDULED" until the server turns it into a ride ("BOOKED"), cannot
+ * ("FAILED", with the reason) or the rider calls it off ("CANCELLED").
+ */
+export const RESERVATION_STATUSES = ['SCHEDULED', 'BOOKED', 'FAILED', 'CANCELLED'] as const;
+
 export const ServiceRequest = z.object({
   id: Id,
   kind: z.enum(SERVICE_KINDS),
@@ -14,6 +20,10 @@ export const ServiceRequest = z.object({
   note: z.string().nullable(),
   when: z.string().nullable().optional(),
   category: RideCategory.nullable().optional(),
+  /** Reservations: the moment the time text was understood as (ISO), the ride it became, why it could not. */
+  scheduledFor: z.string().nullable().optional(),
+  rideId: z.string().nullable().optional(),
+  failureReason: z.string().nullable().optional(),
   createdAt: z.string(),
 });
 export type ServiceRequest = z.infer<typeof ServiceRequest>;
@@ -36,6 +46,15 @@ export const ReserveBody = z.object({
   category: RideCategory,
 });
 export type ReserveBody = z.infer<typeof ReserveBody>;
+
+/** What a rider is told when one of their reservations changes. */
+export const ReservationUpdate = z.object({
+  id: Id,
+  status: z.enum(RESERVATION_STATUSES),
+  rideId: z.string().nullable(),
+  message: z.string(),
+});
+export type ReservationUpdate = z.infer<typeof ReservationUpdate>;
 
 export const PackageBody = z.object({
   pickupAddress: text(300),

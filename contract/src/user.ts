@@ -19,6 +19,8 @@ export const DriverProfile = z.object({
   ownershipProof: z.string().nullable().optional(),
   platePhoto: z.string().nullable().optional(),
   kycStatus: KycStatus,
+  /** Set when the server took the driver offline after a long silence; cleared on going online. */
+  autoOfflineAt: z.string().nullable().optional(),
 });
 export type DriverProfile = z.infer<typeof DriverProfile>;
 

@@ -10,6 +10,7 @@ import { type Config } from './config';
 import { type Database } from './db';
 import { dispatchPlugin } from './dispatch/plugin';
 import { type PhotoStorage } from './drivers/photos';
+import { presencePlugin } from './drivers/presence';
 import { driversRoutes } from './drivers/routes';
 import { createTokenService } from './http/auth';
 import { installDrain } from './http/drain';
@@ -114,6 +115,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(healthRoutes, { prefix: '/api' });
   await app.register(accountsRoutes, { prefix: '/api' });
   await app.register(driversRoutes, { prefix: '/api' });
+  await app.register(presencePlugin);
   await app.register(dispatchPlugin);
   await app.register(ridesRoutes, { prefix: '/api' });
   await app.register(paymentsRoutes, { prefix: '/api' });

@@ -70,6 +70,16 @@ export interface Config {
   /** How many drivers each dispatch round offers a ride to. */
   dispatchBatchSize: number;
   dispatchSweepMs: number;
+  /** A driver with no live connection and no position report for this long gets no offers. */
+  driverStaleSeconds: number;
+  /** After this much silence the server sets a driver offline. */
+  driverOfflineAfterMinutes: number;
+  /** An accepted ride whose driver has been gone this long goes to another driver. */
+  rideAbandonMinutes: number;
+  /** A trip under way whose driver has been gone this long is closed and flagged for operators. */
+  tripAbandonMinutes: number;
+  /** A reservation becomes a ride this long before its time. */
+  reservationLeadMinutes: number;
   /** How long a retried request waits for the first one's answer before it is told to try again. */
   idempotencyWaitMs: number;
 }
@@ -198,6 +208,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dispatchWidenSeconds: int(env, 'DISPATCH_WIDEN_SECONDS', 20, 1),
     dispatchBatchSize: int(env, 'DISPATCH_BATCH_SIZE', 5, 1),
     dispatchSweepMs: int(env, 'DISPATCH_SWEEP_MS', 2000, 50),
+    driverStaleSeconds: int(env, 'DRIVER_STALE_SECONDS', 120, 10),
+    driverOfflineAfterMinutes: int(env, 'DRIVER_OFFLINE_AFTER_MINUTES', 10, 1),
+    rideAbandonMinutes: int(env, 'RIDE_ABANDON_MINUTES', 10, 1),
+    tripAbandonMinutes: int(env, 'TRIP_ABANDON_MINUTES', 30, 1),
+    reservationLeadMinutes: int(env, 'RESERVATION_LEAD_MINUTES', 15, 1),
     idempotencyWaitMs: int(env, 'IDEMPOTENCY_WAIT_MS', 10000, 0),
   };
 }

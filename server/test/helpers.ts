@@ -109,8 +109,15 @@ export async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-/** A connected socket on `/realtime`; rejects with the server's refusal text. */
-export function connectSocket(baseUrl: string, token: string | null | undefined): Promise<ClientSocket> {
+/**
+ * A connected socket on `/realtime`; rejects with the server's refusal text. `before` adds
+ * listeners ahead of the connection, for events the server sends as soon as it is open.
+ */
+export function connectSocket(
+  baseUrl: string,
+  token: string | null | undefined,
+  before?: (socket: ClientSocket) => void,
+): Promise<ClientSocket> {
   const socket: ClientSocket = io(`${baseUrl}/realtime`, {
     auth: token == null ? {} : { token },
     transports: ['polling', 'websocket'],
@@ -118,6 +125,7 @@ export function connectSocket(baseUrl: string, token: string | null | undefined)
     reconnection: false,
   });
   sockets.push(socket);
+  before?.(socket);
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', (err) => {

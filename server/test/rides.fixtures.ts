@@ -52,6 +52,8 @@ export interface DriverSetup {
   at?: { lat: number; lng: number } | null;
   online?: boolean;
   name?: string;
+  /** The vehicle type the driver signs up with (ECONOMY, a car, unless told). */
+  category?: RideCategory;
 }
 
 /** A driver with a saved (auto-approved) profile, online at `at` unless told otherwise. */
@@ -62,7 +64,7 @@ export async function makeDriver(app: FastifyInstance, setup: DriverSetup = {}):
     driver.token,
     'POST',
     '/drivers/profile',
-    profileBody({ fullName: setup.name ?? 'Juma Otieno' }),
+    profileBody({ fullName: setup.name ?? 'Juma Otieno', category: setup.category ?? 'ECONOMY' }),
   );
   if (saved.statusCode !== 200) throw new Error(`profile failed: ${saved.body}`);
   if (setup.online !== false) {
@@ -83,8 +85,8 @@ export async function setCategory(
   driverId: string,
   category: RideCategory,
 ): Promise<void> {
-  const { reviewDriver } = await import('../src/drivers/repository');
-  await reviewDriver(app.db, driverId, 'VERIFIED', app.clock.now(), category);
+  const { applyDriverReview } = await import('../src/drivers/availability');
+  await applyDriverReview(app, driverId, 'VERIFIED', category);
 }
 
 export const rideBody = (overrides: Partial<CreateRideBody> = {}): CreateRideBody => ({

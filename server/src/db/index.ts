@@ -16,7 +16,7 @@ import * as schema from './schema';
 
 export { type Database, type Schema } from './database';
 export { runMigrations } from './migrate';
-export { queryRows, sqlList } from './sql';
+export { queryRows, sqlArray, sqlList } from './sql';
 
 const extensions = { cube, earthdistance };
 

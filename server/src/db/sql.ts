@@ -14,3 +14,11 @@ export async function queryRows<T>(db: Database, query: SQL): Promise<T[]> {
  * planner can use that index. Only for constants of this code, never for outside input.
  */
 export const sqlList = (words: readonly string[]): SQL => sql.raw(words.map((w) => `'${w}'`).join(', '));
+
+/**
+ * One bound parameter holding a list, as a PostgreSQL array literal: the statement's text stays
+ * the same whatever the list's length. Items must be ids, numbers or fixed words, never free text.
+ */
+export function sqlArray(items: readonly (string | number | null)[], type: 'uuid' | 'float8' | 'text'): SQL {
+  return sql`${`{${items.map((v) => v ?? 'NULL').join(',')}}`}::${sql.raw(type)}[]`;
+}

@@ -1,7 +1,8 @@
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { DISPATCH_SWEEP, Dispatcher } from './dispatcher';
+import { ABANDONED_JOB, ABANDONED_EVERY_MS, handleAbandonedRides } from './abandoned';
+import { DISPATCH_JOB, Dispatcher } from './dispatcher';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,11 +20,10 @@ async function dispatch(app: FastifyInstance): Promise<void> {
     timeoutSeconds: config.offerTimeoutSeconds,
   });
   app.decorate('dispatch', dispatcher);
-  // One process at a time sweeps, so each waiting ride gets one round per tick however many run.
-  app.jobs.every(DISPATCH_SWEEP, config.dispatchSweepMs, () => dispatcher.sweepOnce());
-  app.addHook('onClose', async () => {
-    await dispatcher.stop();
+  app.jobs.every(DISPATCH_JOB, config.dispatchSweepMs, () => dispatcher.runSweep());
+  app.jobs.every(ABANDONED_JOB, ABANDONED_EVERY_MS, async () => {
+    await handleAbandonedRides(app);
   });
 }
 
-export const dispatchPlugin = fp(dispatch, { name: 'dispatch', dependencies: ['realtime', 'shared'] });
+export const dispatchPlugin = fp(dispatch, { name: 'dispatch', dependencies: ['realtime', 'presence'] });

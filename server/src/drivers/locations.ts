@@ -3,6 +3,8 @@ import { sql } from 'drizzle-orm';
 import { type Database, queryRows, sqlList } from '../db';
 import { DRIVER_LIVE_STATUSES } from '../rides/statusMachine';
 
+import { AVAILABILITY_COLUMNS, type AvailabilityRow } from './availability';
+
 export interface LocationFix {
   driverId: string;
   lat: number;
@@ -15,8 +17,11 @@ export interface LocationSaved {
   driverId: string;
   lat: number;
   lng: number;
+  at: Date;
   /** The driver's live ride, if any, whose room should hear the new position. */
   rideId: string | null;
+  /** What the position index needs, read in the same statement. */
+  availability: AvailabilityRow;
 }
 
 interface Waiter {
@@ -39,7 +44,8 @@ export class LocationWriter {
 
   constructor(
     private readonly db: Database,
-    private readonly onSaved: (saved: LocationSaved[]) => void,
+    /** Awaited before the callers hear back, so their next request finds the index up to date. */
+    private readonly onSaved: (saved: LocationSaved[]) => Promise<void>,
   ) {}
 
   /** Resolves once stored; undefined when the user has no driver profile. */
@@ -64,9 +70,9 @@ export class LocationWriter {
         this.waiters = this.waiters.filter((w) => !ids.has(w.driverId));
         try {
           const saved = await this.write(fixes);
+          if (saved.length > 0) await this.onSaved(saved);
           const byDriver = new Map(saved.map((s) => [s.driverId, s]));
           for (const w of waiters) w.resolve(byDriver.get(w.driverId));
-          if (saved.length > 0) this.onSaved(saved);
         } catch (error) {
           for (const w of waiters) w.reject(error);
         }
@@ -81,7 +87,7 @@ export class LocationWriter {
     // Fixed statement text whatever the batch size: one array per column instead of a VALUES row each.
     // The live ride is looked up per updated row through the one-live-ride-per-driver index.
     const array = (items: (string | number | null)[]) => `{${items.map((v) => v ?? 'NULL').join(',')}}`;
-    const rows = await queryRows<{ driver_id: string; lat: number; lng: number; ride_id: string | null }>(
+    const rows = await queryRows<AvailabilityRow & { lat: number; lng: number; ride_id: string | null }>(
       this.db,
       sql`UPDATE driver_profiles d
           SET current_lat = v.lat, current_lng = v.lng, heading = v.heading, location_at = v.at
@@ -89,10 +95,18 @@ export class LocationWriter {
             ${array(fixes.map((f) => f.lng))}::float8[], ${array(fixes.map((f) => f.heading))}::float8[],
             ${array(fixes.map((f) => f.at.toISOString()))}::timestamptz[]) AS v (driver_id, lat, lng, heading, at)
           WHERE d.user_id = v.driver_id
-          RETURNING d.user_id AS driver_id, d.current_lat AS lat, d.current_lng AS lng,
+          RETURNING ${AVAILABILITY_COLUMNS},
             (SELECT r.id FROM rides r WHERE r.driver_id = d.user_id
               AND r.status IN (${LIVE})) AS ride_id`,
     );
-    return rows.map((r) => ({ driverId: r.driver_id, lat: r.lat, lng: r.lng, rideId: r.ride_id }));
+    const at = new Map(fixes.map((f) => [f.driverId, f.at]));
+    return rows.map(({ ride_id, ...row }) => ({
+      driverId: row.driver_id,
+      lat: row.lat,
+      lng: row.lng,
+      at: at.get(row.driver_id) as Date,
+      rideId: ride_id,
+      availability: row,
+    }));
   }
 }

@@ -26,6 +26,7 @@ export function toDriverProfile(row: DriverProfileRow): DriverProfile {
     ownershipProof: row.ownershipProof,
     platePhoto: row.platePhoto,
     kycStatus: row.kycStatus,
+    autoOfflineAt: row.autoOfflineAt ? row.autoOfflineAt.toISOString() : null,
   };
 }
 
@@ -48,8 +49,8 @@ export interface ProfileWrite {
 }
 
 /**
- * Creates or replaces the profile. A save always goes back to review; photos not sent again are kept.
- * The category stays whatever an operator set: the app always sends ECONOMY.
+ * Creates or replaces the profile. A save always goes back to review, where an operator confirms or
+ * changes the vehicle type; photos not sent again are kept.
  */
 export async function saveDriverProfile(
   db: Database,
@@ -65,6 +66,7 @@ export async function saveDriverProfile(
     vehicleColor: body.vehicleColor,
     plateNumber: body.plateNumber.toUpperCase(),
     licenseNumber: body.licenseNumber,
+    category: body.category,
     kycStatus: write.kycStatus,
     reviewedAt: write.kycStatus === 'PENDING' ? null : write.now,
     updatedAt: write.now,
@@ -73,7 +75,7 @@ export async function saveDriverProfile(
   };
   const [row] = await db
     .insert(driverProfiles)
-    .values({ userId, category: body.category, createdAt: write.now, ...values })
+    .values({ userId, createdAt: write.now, ...values })
     .onConflictDoUpdate({
       target: driverProfiles.userId,
       set: { ...values, isOnline: write.kycStatus === 'VERIFIED' ? sql`${driverProfiles.isOnline}` : false },
@@ -84,7 +86,11 @@ export async function saveDriverProfile(
 }
 
 export async function setOnline(db: Database, userId: string, isOnline: boolean, now: Date): Promise<void> {
-  await db.update(driverProfiles).set({ isOnline, updatedAt: now }).where(eq(driverProfiles.userId, userId));
+  await db
+    .update(driverProfiles)
+    // Whichever way the driver moves the switch, an earlier automatic offline is old news.
+    .set({ isOnline, autoOfflineAt: null, updatedAt: now })
+    .where(eq(driverProfiles.userId, userId));
 }
 
 export async function reviewDriver(

@@ -1,10 +1,18 @@
-import { DriverProfile, DriverProfileBody, Earnings, LocationBody, OnlineBody } from '@zaviro/contract';
+import {
+  DriverProfile,
+  DriverProfileBody,
+  Earnings,
+  LocationBody,
+  LocationSaved,
+  OnlineBody,
+} from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { requireRole } from '../http/auth';
 import { conflict, HttpError, notFound } from '../http/errors';
 
+import { applyAvailability, syncDriverPosition } from './availability';
 import { LocationWriter } from './locations';
 import { decodePhoto, filePhotoStorage, isPhotoRef, type PhotoStorage, type StoredPhoto } from './photos';
 import { findDriverProfile, loadEarnings, saveDriverProfile, setOnline, toDriverProfile } from './repository';
@@ -31,9 +39,20 @@ function normaliseHeading(heading: number | undefined): number | null {
 export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
   const photos = app.deps.photoStorage ?? filePhotoStorage(app.config.dataDir);
   app.decorate('photoStorage', photos);
-  const locations = new LocationWriter(app.db, (saved) => {
+  const locations = new LocationWriter(app.db, async (saved) => {
     for (const s of saved) {
       if (s.rideId) app.realtime.toRide(s.rideId, 'driver_location', { lat: s.lat, lng: s.lng });
+    }
+    const seenAt = new Map(saved.map((s) => [s.driverId, s.at.getTime()]));
+    try {
+      await applyAvailability(
+        app,
+        saved.map((s) => s.availability),
+        (row) => seenAt.get(row.driver_id) ?? 0,
+      );
+    } catch (err) {
+      // The position is stored; the index catches up with the next report.
+      app.log.error({ err }, 'position index update failed');
     }
   });
   app.decorate('driverLocations', locations);
@@ -70,6 +89,8 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
         kycStatus: app.config.driverAutoApprove ? 'VERIFIED' : 'PENDING',
         now: app.clock.now(),
       });
+      // A profile sent again goes back to review, and a new vehicle type serves other rides.
+      await syncDriverPosition(app, row.userId);
       return toDriverProfile(row);
     },
   );
@@ -104,7 +125,9 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
         throw conflict(NO_PROFILE);
       }
       if (isOnline && profile.kycStatus !== 'VERIFIED') throw conflict(ONLINE_REFUSALS[profile.kycStatus]);
-      await setOnline(app.db, request.auth.userId, isOnline, app.clock.now());
+      const now = app.clock.now();
+      await setOnline(app.db, request.auth.userId, isOnline, now);
+      await syncDriverPosition(app, request.auth.userId, now.getTime());
       if (isOnline) app.dispatch.nudge();
       return { isOnline };
     },
@@ -114,7 +137,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
     '/drivers/location',
     {
       onRequest: driverOnly,
-      schema: { body: LocationBody, response: { 200: z.object({ ok: z.literal(true) }) } },
+      schema: { body: LocationBody, response: { 200: LocationSaved } },
     },
     async (request) => {
       const { lat, lng, heading } = request.body;
@@ -126,7 +149,8 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
         at: app.clock.now(),
       });
       if (!saved) throw conflict(NO_PROFILE);
-      return { ok: true as const };
+      // The app learns here when the server has set it offline meanwhile.
+      return { ok: true as const, isOnline: saved.availability.is_online };
     },
   );
 

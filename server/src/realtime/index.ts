@@ -22,6 +22,10 @@ export interface Realtime {
   toUser<E extends keyof ServerToClientEvents>(userId: string, event: E, payload: Payload<E>): void;
   /** Reaches every connection that joined this ride. */
   toRide<E extends keyof ServerToClientEvents>(rideId: string, event: E, payload: Payload<E>): void;
+  /** Whether the user has an open connection on any server process. */
+  isConnected(userId: string): Promise<boolean>;
+  /** Takes every connection of this user out of the ride's room (a driver who left the ride). */
+  leaveRide(userId: string, rideId: string): void;
   /** Decides "join_ride"; until one is set, nobody joins a ride room. */
   setJoinRideAuthorizer(authorizer: JoinRideAuthorizer): void;
   namespace: Namespace<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -95,6 +99,12 @@ async function realtime(app: FastifyInstance): Promise<void> {
       namespace
         .to(rideRoom(rideId))
         .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
+    },
+    async isConnected(userId) {
+      return (await namespace.in(userRoom(userId)).fetchSockets()).length > 0;
+    },
+    leaveRide(userId, rideId) {
+      namespace.in(userRoom(userId)).socketsLeave(rideRoom(rideId));
     },
     setJoinRideAuthorizer(authorizer) {
       authorizeJoin = authorizer;

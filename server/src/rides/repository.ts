@@ -1,4 +1,11 @@
-import { type PaymentStatus, type Ride, type RideCategory, type RideStatus } from '@zaviro/contract';
+import {
+  type CancelCode,
+  type PaymentStatus,
+  type RedispatchReason,
+  type Ride,
+  type RideCategory,
+  type RideStatus,
+} from '@zaviro/contract';
 import { sql, type SQL } from 'drizzle-orm';
 
 import { type Database, queryRows } from '../db';
@@ -23,6 +30,8 @@ interface RideJoinRow {
   rating: number | null;
   payment_status: PaymentStatus;
   cancel_reason: string | null;
+  cancel_code: CancelCode | null;
+  redispatch_reason: RedispatchReason | null;
   created_at: Date | string;
   updated_at: Date | string;
   rider_id: string;
@@ -46,7 +55,7 @@ interface RideJoinRow {
 const SELECT_RIDE = sql`
   SELECT r.id, r.status, r.pickup_lat, r.pickup_lng, r.dropoff_lat, r.dropoff_lng, r.pickup_address,
     r.dropoff_address, r.category, r.payment_method, r.fare_estimate, r.fare_final, r.distance_km,
-    r.duration_min, r.rating, r.payment_status, r.cancel_reason, r.created_at, r.updated_at,
+    r.duration_min, r.rating, r.payment_status, r.cancel_reason, r.cancel_code, r.redispatch_reason, r.created_at, r.updated_at,
     r.rider_id, ru.name AS rider_name, ru.phone AS rider_phone,
     r.driver_id, d.is_online AS d_is_online, d.avg_rating AS d_avg_rating, d.kyc_status AS d_kyc_status,
     d.current_lat AS d_current_lat, d.current_lng AS d_current_lng, d.plate_number AS d_plate_number,
@@ -76,6 +85,8 @@ export function toRide(row: RideJoinRow): Ride {
     rating: row.rating,
     paymentStatus: row.payment_status,
     cancelReason: row.cancel_reason,
+    cancelCode: row.cancel_code,
+    redispatchReason: row.redispatch_reason,
     rider: { id: row.rider_id, name: row.rider_name, phone: row.rider_phone },
     driver: row.driver_id
       ? {

@@ -3,31 +3,28 @@ import {
   CancelBody,
   CreateRideBody,
   FareQuote,
-  inKenya,
   NearbyDriver,
   QuoteBody,
   RateBody,
   Ride,
-  type RideCategory,
   RideOffer,
+  type RideStatus,
   StatusBody,
 } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
-import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { queryRows, sqlList } from '../db';
-import { AVAILABLE, pointAt } from '../dispatch/geoSql';
 import { authenticate, requireRole } from '../http/auth';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors';
-import { haversineKm, roundTo } from '../maps/geo';
-import { planRoute } from '../maps/route';
+import { conflict, forbidden, notFound } from '../http/errors';
 
-import { hasOpenOffer, RIDE_NOT_FOUND, rideFor } from './access';
+import { hasOpenOffer, hideRiderPhone, RIDE_NOT_FOUND, rideFor } from './access';
+import { bookRide, requireKenya, routeAndSurge } from './booking';
 import { chatRoutes } from './chat';
 import { publishRide } from './events';
-import { buildQuote, calculateFare } from './fares';
+import { buildQuote } from './fares';
+import { nearbyDrivers } from './nearby';
 import { loadRide, loadRides, UUID_PATTERN } from './repository';
 import { isUniqueViolation } from './sqlRows';
 import {
@@ -38,40 +35,17 @@ import {
   stepRefusal,
   WAITING_STATUSES,
 } from './statusMachine';
+import { recordRideEvent } from './timeline';
 
-export const NEARBY_RADIUS_KM = 5;
-export const NEARBY_LIMIT = 20;
-
-const ONE_OPEN_RIDE = 'You already have a ride in progress. Finish or cancel it before booking another.';
 const RIDE_TAKEN = 'Ride already taken';
-const OUTSIDE_KENYA = 'must be inside Kenya';
+const cannotCancel = (status: RideStatus) =>
+  `The ride is ${status.replace(/_/g, ' ')} and can no longer be cancelled`;
 
 const RideParams = z.object({ rideId: z.string().max(64) });
 const NearbyQuery = z.object({
   lat: z.coerce.number().finite().min(-90).max(90),
   lng: z.coerce.number().finite().min(-180).max(180),
 });
-
-function requireKenya(body: QuoteBody): void {
-  const problems: string[] = [];
-  if (!inKenya(body.pickupLat, body.pickupLng)) problems.push(`The pickup ${OUTSIDE_KENYA}`);
-  if (!inKenya(body.dropoffLat, body.dropoffLng)) problems.push(`The dropoff ${OUTSIDE_KENYA}`);
-  if (problems.length === 1) throw badRequest(problems[0] as string);
-  if (problems.length > 1) throw badRequest('The pickup and the dropoff must be inside Kenya');
-}
-
-async function routeAndSurge(app: FastifyInstance, body: QuoteBody) {
-  const router = app.deps.router;
-  const [route, surge] = await Promise.all([
-    planRoute(
-      { router, clock: app.clock },
-      { lat: body.pickupLat, lng: body.pickupLng },
-      { lat: body.dropoffLat, lng: body.dropoffLng },
-    ),
-    app.dispatch.surgeAt(body.pickupLat, body.pickupLng),
-  ]);
-  return { route, surge };
-}
 
 const WAITING = sqlList(WAITING_STATUSES);
 const OPEN = sqlList(OPEN_STATUSES);
@@ -115,40 +89,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
       preHandler: app.idempotent,
       schema: { body: CreateRideBody, response: { 201: Ride } },
     },
-    async (request, reply) => {
-      const body = request.body;
-      requireKenya(body);
-      const riderId = request.auth.userId;
-      const open = await queryRows(
-        app.db,
-        sql`SELECT id FROM rides WHERE rider_id = ${riderId} AND status IN (${OPEN})`,
-      );
-      if (open.length > 0) throw conflict(ONE_OPEN_RIDE);
-      // The price is the server's own quote at this moment, never a number from the client.
-      const { route, surge } = await routeAndSurge(app, body);
-      const fare = calculateFare(body.category, route.distanceKm, route.durationInTrafficMin, surge);
-      const now = app.clock.now().toISOString();
-      let id: string | undefined;
-      try {
-        [{ id } = { id: undefined }] = await queryRows<{ id: string }>(
-          app.db,
-          sql`INSERT INTO rides (rider_id, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, pickup_address, dropoff_address,
-                category, payment_method, fare_estimate, distance_km, duration_min, surge_multiplier, created_at, updated_at)
-              VALUES (${riderId}, ${body.pickupLat}, ${body.pickupLng}, ${body.dropoffLat}, ${body.dropoffLng},
-                ${body.pickupAddress}, ${body.dropoffAddress}, ${body.category}, ${body.paymentMethod}, ${fare},
-                ${route.distanceKm}, ${route.durationInTrafficMin}, ${surge}, ${now}::timestamptz, ${now}::timestamptz)
-              RETURNING id`,
-        );
-      } catch (error) {
-        if (isUniqueViolation(error, 'rides_one_open_per_rider')) throw conflict(ONE_OPEN_RIDE);
-        throw error;
-      }
-      if (!id) throw new Error('ride insert returned no id');
-      await app.dispatch.offer(id);
-      const ride = await loadRide(app.db, id);
-      if (!ride) throw notFound(RIDE_NOT_FOUND);
-      return reply.status(201).send(ride);
-    },
+    async (request, reply) => reply.status(201).send(await bookRide(app, request.auth.userId, request.body)),
   );
 
   app.get(
@@ -181,31 +122,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
       onRequest: authenticate,
       schema: { querystring: NearbyQuery, response: { 200: z.array(NearbyDriver) } },
     },
-    async (request) => {
-      const { lat, lng } = request.query;
-      // Nearest first straight from the position index, which stops at the limit; the radius trims the far end.
-      const rows = await queryRows<{
-        id: string;
-        lat: number;
-        lng: number;
-        category: RideCategory;
-        name: string;
-        avg_rating: number | null;
-      }>(
-        app.db,
-        sql`SELECT d.user_id AS id, d.current_lat AS lat, d.current_lng AS lng, d.category, d.full_name AS name, d.avg_rating
-            FROM driver_profiles d
-            WHERE ${AVAILABLE}
-            ORDER BY d.position <-> ${pointAt(lat, lng)}
-            LIMIT ${NEARBY_LIMIT}`,
-      );
-      return rows.flatMap((r) => {
-        const km = haversineKm({ lat, lng }, r);
-        if (km > NEARBY_RADIUS_KM) return [];
-        const { avg_rating: avgRating, ...rest } = r;
-        return [{ ...rest, avgRating, distanceKm: roundTo(km, 1) }];
-      });
-    },
+    async (request) => nearbyDrivers(app, request.query.lat, request.query.lng),
   );
 
   app.get(
@@ -249,11 +166,16 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         // One statement: of any number of simultaneous accepts, exactly one finds the ride still open.
         won = await queryRows<{ id: string }>(
           app.db,
-          sql`UPDATE rides SET driver_id = ${me}, status = 'ACCEPTED', accepted_at = ${now}::timestamptz,
-                updated_at = ${now}::timestamptz
-              WHERE id = ${rideId} AND status IN (${WAITING})
-                AND EXISTS (SELECT 1 FROM ride_offers o WHERE o.ride_id = ${rideId} AND o.driver_id = ${me} AND o.declined_at IS NULL)
-              RETURNING id`,
+          sql`WITH won AS (
+                UPDATE rides SET driver_id = ${me}, status = 'ACCEPTED', accepted_at = ${now}::timestamptz,
+                  redispatch_reason = NULL, updated_at = ${now}::timestamptz
+                WHERE id = ${rideId} AND status IN (${WAITING})
+                  AND EXISTS (SELECT 1 FROM ride_offers o WHERE o.ride_id = ${rideId} AND o.driver_id = ${me} AND o.declined_at IS NULL)
+                RETURNING id
+              )
+              UPDATE ride_offers SET accepted_at = ${now}::timestamptz
+              WHERE ride_id = ${rideId} AND driver_id = ${me} AND EXISTS (SELECT 1 FROM won)
+              RETURNING ride_id AS id`,
         );
       } catch (error) {
         if (isUniqueViolation(error, 'rides_one_live_per_driver')) {
@@ -274,6 +196,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         if (ride?.status === 'CANCELLED' && !ride.driver) throw conflict('This ride was cancelled');
         throw conflict(RIDE_TAKEN);
       }
+      await recordRideEvent(app.db, { rideId, kind: 'ACCEPTED', actorId: me, at: app.clock.now() });
       await app.dispatch.closeOffers(rideId, me);
       const ride = await loadRide(app.db, rideId);
       if (!ride) throw notFound(RIDE_NOT_FOUND);
@@ -298,6 +221,12 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
             WHERE ride_id = ${rideId} AND driver_id = ${request.auth.userId} RETURNING ride_id`,
       );
       if (rows.length === 0) throw notFound(RIDE_NOT_FOUND);
+      await recordRideEvent(app.db, {
+        rideId,
+        kind: 'DECLINED',
+        actorId: request.auth.userId,
+        at: app.clock.now(),
+      });
       // Someone else may take the place of the driver who passed.
       await app.dispatch.offer(rideId);
       return { ok: true as const };
@@ -334,8 +263,14 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         const now2 = await loadRide(app.db, ride.id);
         throw conflict(stepRefusal(now2?.status ?? ride.status, to));
       }
-      const updated = await publishRide(app, ride.id);
-      return updated;
+      await recordRideEvent(app.db, {
+        rideId: ride.id,
+        kind: 'STATUS',
+        actorId: request.auth.userId,
+        details: { from: ride.status, to },
+        at: app.clock.now(),
+      });
+      return publishRide(app, ride.id);
     },
   );
 
@@ -352,23 +287,33 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         // A retry after a lost answer: this user's cancel already went through.
         return ride;
       }
-      if (!CANCELLABLE_STATUSES.includes(ride.status)) {
-        throw conflict(`The ride is ${ride.status.replace(/_/g, ' ')} and can no longer be cancelled`);
-      }
+      if (!CANCELLABLE_STATUSES.includes(ride.status)) throw conflict(cannotCancel(ride.status));
       const reason = request.body?.reason || 'Cancelled';
-      const now = app.clock.now().toISOString();
+      if (relation === 'driver') {
+        // A driver who drops an accepted ride hands it back: another driver is found for the rider.
+        const moved = await app.dispatch.redispatch(ride.id, request.auth.userId, 'DRIVER_CANCELLED', reason);
+        const current = await loadRide(app.db, ride.id);
+        if (!moved || !current) throw conflict(cannotCancel(current?.status ?? ride.status));
+        return hideRiderPhone(current);
+      }
+      const at = app.clock.now();
       const cancelled = await queryRows(
         app.db,
-        sql`UPDATE rides SET status = 'CANCELLED', cancel_reason = ${reason}, cancelled_by = ${request.auth.userId},
-              updated_at = ${now}::timestamptz
+        sql`UPDATE rides SET status = 'CANCELLED', cancel_reason = ${reason}, cancel_code = 'RIDER',
+              cancelled_by = ${request.auth.userId}, updated_at = ${at.toISOString()}::timestamptz
             WHERE id = ${ride.id} AND status IN (${CANCELLABLE}) RETURNING id`,
       );
       if (cancelled.length === 0) {
         const current = await loadRide(app.db, ride.id);
-        throw conflict(
-          `The ride is ${(current?.status ?? ride.status).replace(/_/g, ' ')} and can no longer be cancelled`,
-        );
+        throw conflict(cannotCancel(current?.status ?? ride.status));
       }
+      await recordRideEvent(app.db, {
+        rideId: ride.id,
+        kind: 'CANCELLED',
+        actorId: request.auth.userId,
+        details: { by: 'RIDER', reason },
+        at,
+      });
       if (WAITING_STATUSES.includes(ride.status)) await app.dispatch.closeOffers(ride.id);
       return publishRide(app, ride.id);
     },

@@ -29,6 +29,8 @@ export const driverProfiles = pgTable('driver_profiles', {
   // `position` (a point the database derives from these two) backs the nearest-driver index; never written here.
   avgRating: doublePrecision('avg_rating'),
   ratingCount: integer('rating_count').notNull().default(0),
+  autoOfflineAt: timestamp('auto_offline_at', { withTimezone: true }),
+  cancellationCount: integer('cancellation_count').notNull().default(0),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   updatedAt: timestamp('updated_at', { withTimezone: true }).notNull().defaultNow(),
 });

@@ -1,5 +1,14 @@
 import { sql } from 'drizzle-orm';
-import { doublePrecision, integer, pgTable, primaryKey, text, timestamp, uuid } from 'drizzle-orm/pg-core';
+import {
+  boolean,
+  doublePrecision,
+  integer,
+  pgTable,
+  primaryKey,
+  text,
+  timestamp,
+  uuid,
+} from 'drizzle-orm/pg-core';
 
 import { users } from './accounts';
 import { driverProfiles } from './drivers';
@@ -31,6 +40,10 @@ export const rides = pgTable('rides', {
   durationMin: doublePrecision('duration_min'),
   surgeMultiplier: doublePrecision('surge_multiplier').notNull().default(1),
   dispatchRadiusKm: doublePrecision('dispatch_radius_km').notNull().default(0),
+  dispatchStartedAt: timestamp('dispatch_started_at', { withTimezone: true }).notNull().defaultNow(),
+  redispatchReason: text('redispatch_reason', { enum: ['DRIVER_CANCELLED', 'DRIVER_GONE'] }),
+  cancelCode: text('cancel_code', { enum: ['NO_DRIVER', 'RIDER', 'DRIVER_GONE'] }),
+  needsReview: boolean('needs_review').notNull().default(false),
   rating: integer('rating'),
   ratingComment: text('rating_comment'),
   paymentStatus: text('payment_status', { enum: ['NONE', 'PENDING', 'PAID', 'FAILED'] })
@@ -55,6 +68,7 @@ export const rideOffers = pgTable(
       .references(() => driverProfiles.userId, { onDelete: 'cascade' }),
     distanceKm: doublePrecision('distance_km').notNull(),
     declinedAt: timestamp('declined_at', { withTimezone: true }),
+    acceptedAt: timestamp('accepted_at', { withTimezone: true }),
     createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   },
   (t) => [primaryKey({ columns: [t.rideId, t.driverId] })],
