@@ -141,13 +141,23 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (request) => {
       const { lat, lng, heading } = request.body;
-      const saved = await locations.save({
+      const fix = {
         driverId: request.auth.userId,
         lat,
         lng,
         heading: normaliseHeading(heading),
         at: app.clock.now(),
-      });
+      };
+      // A driver on the index is online and verified: the index moves now, and the durable row
+      // (with the ride room's driver_location) follows in the next group write, unwaited. Anyone
+      // else waits for the row, which says whether they have a profile and may be on the index.
+      const known = await app.positions.get(fix.driverId);
+      if (known) {
+        await app.positions.put({ ...known, lat, lng, seenAt: Math.max(known.seenAt, fix.at.getTime()) });
+        locations.save(fix).catch((err: unknown) => app.log.error({ err }, 'position write failed'));
+        return { ok: true as const, isOnline: true };
+      }
+      const saved = await locations.save(fix);
       if (!saved) throw conflict(NO_PROFILE);
       // The app learns here when the server has set it offline meanwhile.
       return { ok: true as const, isOnline: saved.availability.is_online };

@@ -45,18 +45,25 @@ export interface PositionIndex {
   size(): Promise<number>;
 }
 
-// About 2.2 km a cell near the equator: a 5 km search reads a few dozen cells.
-const CELL_DEGREES = 0.02;
+// About 550 m a cell near the equator: a dense city's nearest twenty sit in a few dozen cells, and a
+// 12 km search across empty country reads a couple of thousand empty map slots.
+const CELL_DEGREES = 0.005;
 const KM_PER_DEGREE = 111.32;
 
 const cellOf = (lat: number, lng: number) =>
   [Math.floor(lat / CELL_DEGREES), Math.floor(lng / CELL_DEGREES)] as const;
 const cellKey = (row: number, col: number) => row * 100_000 + col;
 
+interface Kept {
+  position: DriverPosition;
+  cell: number;
+}
+
 /** The one-process index: a grid of cells, searched ring by ring outward from the caller's cell. */
 export class MemoryPositionIndex implements PositionIndex {
-  private readonly drivers = new Map<string, DriverPosition & { cell: number }>();
-  private readonly cells = new Map<number, Set<string>>();
+  private readonly drivers = new Map<string, Kept>();
+  // Each cell's drivers as an array, read without allocating on every search.
+  private readonly cells = new Map<number, Kept[]>();
 
   async put(position: DriverPosition): Promise<void> {
     this.store(position);
@@ -70,40 +77,45 @@ export class MemoryPositionIndex implements PositionIndex {
     const [row, col] = cellOf(position.lat, position.lng);
     const cell = cellKey(row, col);
     const old = this.drivers.get(position.driverId);
-    if (old && old.cell !== cell) this.leaveCell(old.cell, position.driverId);
-    this.drivers.set(position.driverId, { ...position, cell });
-    let members = this.cells.get(cell);
-    if (!members) {
-      members = new Set();
-      this.cells.set(cell, members);
+    if (old && old.cell === cell) {
+      old.position = { ...position };
+      return;
     }
-    members.add(position.driverId);
+    if (old) this.leaveCell(old);
+    const kept: Kept = { position: { ...position }, cell };
+    this.drivers.set(position.driverId, kept);
+    const members = this.cells.get(cell);
+    if (members) members.push(kept);
+    else this.cells.set(cell, [kept]);
   }
 
-  private leaveCell(cell: number, driverId: string): void {
-    const members = this.cells.get(cell);
+  private leaveCell(kept: Kept): void {
+    const members = this.cells.get(kept.cell);
     if (!members) return;
-    members.delete(driverId);
-    if (members.size === 0) this.cells.delete(cell);
+    const at = members.indexOf(kept);
+    if (at >= 0) {
+      // Order within a cell does not matter: the last one takes the leaver's place.
+      members[at] = members[members.length - 1] as Kept;
+      members.pop();
+    }
+    if (members.length === 0) this.cells.delete(kept.cell);
   }
 
   async touch(driverId: string, seenAt: number): Promise<void> {
     const kept = this.drivers.get(driverId);
-    if (kept && seenAt > kept.seenAt) kept.seenAt = seenAt;
+    if (kept && seenAt > kept.position.seenAt) kept.position = { ...kept.position, seenAt };
   }
 
   async remove(driverId: string): Promise<void> {
     const kept = this.drivers.get(driverId);
     if (!kept) return;
     this.drivers.delete(driverId);
-    this.leaveCell(kept.cell, driverId);
+    this.leaveCell(kept);
   }
 
   async get(driverId: string): Promise<DriverPosition | null> {
     const kept = this.drivers.get(driverId);
-    if (!kept) return null;
-    const { cell: _cell, ...position } = kept;
-    return position;
+    return kept ? { ...kept.position } : null;
   }
 
   async nearby(search: NearbySearch): Promise<NearbyDriverPosition[]> {
@@ -116,52 +128,63 @@ export class MemoryPositionIndex implements PositionIndex {
       KM_PER_DEGREE *
       Math.max(0.05, Math.cos((Math.abs(lat) + CELL_DEGREES) * (Math.PI / 180)));
     const maxRing = Math.ceil(radiusKm / cellKm) + 1;
-    const found: NearbyDriverPosition[] = [];
+    const found: { position: DriverPosition; distanceKm: number }[] = [];
     for (let ring = 0; ring <= maxRing; ring += 1) {
       for (let r = row - ring; r <= row + ring; r += 1) {
-        for (let c = col - ring; c <= col + ring; c += 1) {
-          // Only the ring's edge: the inside was read by the smaller rings.
-          if (Math.abs(r - row) !== ring && Math.abs(c - col) !== ring) continue;
+        // Only the ring's edge: the inside was read by the smaller rings.
+        const step = Math.abs(r - row) === ring ? 1 : 2 * ring;
+        for (let c = col - ring; c <= col + ring; c += step) {
           const members = this.cells.get(cellKey(r, c));
           if (members) this.collect(members, search, found);
         }
       }
       if (found.length >= limit) {
-        found.sort(byDistance);
+        found.sort(closer);
         found.length = limit;
         // Every driver in a farther ring is at least `ring * cellKm` away.
-        if ((found[limit - 1] as NearbyDriverPosition).distanceKm <= ring * cellKm) break;
+        if ((found[limit - 1] as (typeof found)[number]).distanceKm <= ring * cellKm) break;
       }
     }
-    found.sort(byDistance);
-    return found.slice(0, limit);
+    found.sort(closer);
+    return found.slice(0, limit).map(({ position, distanceKm }) => ({ ...position, distanceKm }));
   }
 
-  private collect(members: Set<string>, search: NearbySearch, into: NearbyDriverPosition[]): void {
-    for (const id of members) {
-      const kept = this.drivers.get(id) as DriverPosition & { cell: number };
-      if (search.seenSince !== undefined && kept.seenAt < search.seenSince) continue;
-      if (search.categories && !search.categories.includes(kept.category)) continue;
-      if (search.exclude?.has(id)) continue;
-      const distanceKm = haversineKm(search.lat, search.lng, kept.lat, kept.lng);
+  private collect(
+    members: Kept[],
+    search: NearbySearch,
+    into: { position: DriverPosition; distanceKm: number }[],
+  ): void {
+    const { seenSince, categories, exclude } = search;
+    for (const { position } of members) {
+      if (seenSince !== undefined && position.seenAt < seenSince) continue;
+      if (categories && !categories.includes(position.category)) continue;
+      if (exclude?.has(position.driverId)) continue;
+      const distanceKm = haversineKm(search.lat, search.lng, position.lat, position.lng);
       if (distanceKm > search.radiusKm) continue;
-      const { cell: _cell, ...position } = kept;
-      into.push({ ...position, distanceKm });
+      into.push({ position, distanceKm });
     }
   }
 
   async seenBefore(cutoffMs: number, limit: number): Promise<string[]> {
     return [...this.drivers.values()]
-      .filter((d) => d.seenAt < cutoffMs)
-      .sort((a, b) => a.seenAt - b.seenAt)
+      .filter((d) => d.position.seenAt < cutoffMs)
+      .sort((a, b) => a.position.seenAt - b.position.seenAt)
       .slice(0, limit)
-      .map((d) => d.driverId);
+      .map((d) => d.position.driverId);
   }
 
   async size(): Promise<number> {
     return this.drivers.size;
   }
 }
+
+/** As `byDistance`, on a search's candidates. */
+const closer = (
+  a: { position: DriverPosition; distanceKm: number },
+  b: { position: DriverPosition; distanceKm: number },
+) =>
+  a.distanceKm - b.distanceKm ||
+  (a.position.driverId < b.position.driverId ? -1 : a.position.driverId > b.position.driverId ? 1 : 0);
 
 export const byDistance = (a: NearbyDriverPosition, b: NearbyDriverPosition) =>
   a.distanceKm - b.distanceKm || (a.driverId < b.driverId ? -1 : a.driverId > b.driverId ? 1 : 0);

@@ -18,11 +18,15 @@ interface Meta {
 // Redis measures on a slightly larger earth than haversineKm: search a little wider, then trim.
 const RADIUS_SLACK = 1.001;
 const WRITE_CHUNK = 1000;
+// The first circle of a search: a city's nearest few are inside it; the country widens from there.
+const FIRST_CIRCLE_KM = 0.6;
 
 /**
  * One search on the Redis side, so a nearby search is one round trip however many drivers are
- * stale or excluded. Each geo set is read nearest first; a set whose page was full but kept fewer
- * than `limit` after the filters is read again with a larger page, so nobody nearer is skipped.
+ * stale or excluded. Redis sorts every driver inside the radius it is given, so each geo set is
+ * read in widening circles: once a circle holds `limit` drivers who pass the filters, nobody
+ * outside it can be nearer. A circle whose page was full but kept too few after the filters is
+ * read again with a larger page, so nobody nearer is skipped.
  *
  * KEYS: the geo sets, then the seen-at sorted set, then the details hash.
  * ARGV: lng, lat, radius km, limit, seen-since (-1: any), excluded ids...
@@ -31,27 +35,34 @@ const WRITE_CHUNK = 1000;
 const NEARBY_SCRIPT = `
 local sets = #KEYS - 2
 local seenKey, metaKey = KEYS[sets + 1], KEYS[sets + 2]
-local lng, lat, radius = ARGV[1], ARGV[2], ARGV[3]
+local lng, lat = ARGV[1], ARGV[2]
+local radius = tonumber(ARGV[3])
 local limit = tonumber(ARGV[4])
 local since = tonumber(ARGV[5])
 local excluded = {}
 for i = 6, #ARGV do excluded[ARGV[i]] = true end
 local out = {}
 for s = 1, sets do
-  local page = limit + (#ARGV - 5)
+  local circle = math.min(radius, ${FIRST_CIRCLE_KM})
   while true do
-    local found = redis.call('GEOSEARCH', KEYS[s], 'FROMLONLAT', lng, lat, 'BYRADIUS', radius, 'km', 'ASC', 'COUNT', page, 'WITHCOORD')
-    local kept = {}
-    for _, item in ipairs(found) do
-      local id = item[1]
-      if not excluded[id] then
-        local seen = redis.call('ZSCORE', seenKey, id)
-        if seen and (since < 0 or tonumber(seen) >= since) then
-          kept[#kept + 1] = { id, item[2][1], item[2][2], seen }
+    local page = limit + (#ARGV - 5)
+    local kept
+    while true do
+      local found = redis.call('GEOSEARCH', KEYS[s], 'FROMLONLAT', lng, lat, 'BYRADIUS', circle, 'km', 'ASC', 'COUNT', page, 'WITHCOORD')
+      kept = {}
+      for _, item in ipairs(found) do
+        local id = item[1]
+        if not excluded[id] then
+          local seen = redis.call('ZSCORE', seenKey, id)
+          if seen and (since < 0 or tonumber(seen) >= since) then
+            kept[#kept + 1] = { id, item[2][1], item[2][2], seen }
+          end
         end
       end
+      if #kept >= limit or #found < page then break end
+      page = page * 4
     end
-    if #kept >= limit or #found < page then
+    if #kept >= limit or circle >= radius then
       for i = 1, math.min(#kept, limit) do
         local k = kept[i]
         out[#out + 1] = k[1]
@@ -62,7 +73,7 @@ for s = 1, sets do
       end
       break
     end
-    page = page * 4
+    circle = math.min(radius, circle * 3)
   end
 end
 return out
