@@ -49,6 +49,8 @@ export interface PositionIndex {
 // 12 km search across empty country reads a couple of thousand empty map slots.
 const CELL_DEGREES = 0.005;
 const KM_PER_DEGREE = 111.32;
+// A little under a degree of latitude on the earth `haversineKm` measures, so it never overstates.
+const MIN_KM_PER_DEGREE_LAT = 111.1;
 
 const cellOf = (lat: number, lng: number) =>
   [Math.floor(lat / CELL_DEGREES), Math.floor(lng / CELL_DEGREES)] as const;
@@ -128,7 +130,9 @@ export class MemoryPositionIndex implements PositionIndex {
       KM_PER_DEGREE *
       Math.max(0.05, Math.cos((Math.abs(lat) + CELL_DEGREES) * (Math.PI / 180)));
     const maxRing = Math.ceil(radiusKm / cellKm) + 1;
-    const found: { position: DriverPosition; distanceKm: number }[] = [];
+    // The nearest `limit` so far, nearest first: most drivers read are farther than the last of them
+    // and cost one comparison.
+    const found: Candidate[] = [];
     for (let ring = 0; ring <= maxRing; ring += 1) {
       for (let r = row - ring; r <= row + ring; r += 1) {
         // Only the ring's edge: the inside was read by the smaller rings.
@@ -138,30 +142,31 @@ export class MemoryPositionIndex implements PositionIndex {
           if (members) this.collect(members, search, found);
         }
       }
-      if (found.length >= limit) {
-        found.sort(closer);
-        found.length = limit;
-        // Every driver in a farther ring is at least `ring * cellKm` away.
-        if ((found[limit - 1] as (typeof found)[number]).distanceKm <= ring * cellKm) break;
-      }
+      // Every driver in a farther ring is at least `ring * cellKm` away.
+      const last = found[limit - 1];
+      if (last && last.distanceKm <= ring * cellKm) break;
     }
-    found.sort(closer);
-    return found.slice(0, limit).map(({ position, distanceKm }) => ({ ...position, distanceKm }));
+    return found.map(({ position, distanceKm }) => ({ ...position, distanceKm }));
   }
 
-  private collect(
-    members: Kept[],
-    search: NearbySearch,
-    into: { position: DriverPosition; distanceKm: number }[],
-  ): void {
-    const { seenSince, categories, exclude } = search;
+  private collect(members: Kept[], search: NearbySearch, found: Candidate[]): void {
+    const { seenSince, categories, exclude, limit } = search;
     for (const { position } of members) {
+      const worst = found[limit - 1];
+      const bound = worst ? worst.distanceKm : search.radiusKm;
+      // A latitude gap alone is at least this far: most drivers are passed over without trigonometry.
+      if (Math.abs(position.lat - search.lat) * MIN_KM_PER_DEGREE_LAT > bound) continue;
       if (seenSince !== undefined && position.seenAt < seenSince) continue;
       if (categories && !categories.includes(position.category)) continue;
       if (exclude?.has(position.driverId)) continue;
       const distanceKm = haversineKm(search.lat, search.lng, position.lat, position.lng);
-      if (distanceKm > search.radiusKm) continue;
-      into.push({ position, distanceKm });
+      if (distanceKm > bound) continue;
+      if (worst && distanceKm === bound && position.driverId >= worst.position.driverId) continue;
+      const candidate = { position, distanceKm };
+      if (worst) found.pop();
+      let at = found.length;
+      while (at > 0 && closer(candidate, found[at - 1] as Candidate) < 0) at -= 1;
+      found.splice(at, 0, candidate);
     }
   }
 
@@ -178,11 +183,13 @@ export class MemoryPositionIndex implements PositionIndex {
   }
 }
 
+interface Candidate {
+  position: DriverPosition;
+  distanceKm: number;
+}
+
 /** As `byDistance`, on a search's candidates. */
-const closer = (
-  a: { position: DriverPosition; distanceKm: number },
-  b: { position: DriverPosition; distanceKm: number },
-) =>
+const closer = (a: Candidate, b: Candidate) =>
   a.distanceKm - b.distanceKm ||
   (a.position.driverId < b.position.driverId ? -1 : a.position.driverId > b.position.driverId ? 1 : 0);
 
