@@ -290,6 +290,18 @@ describe.each(backends)('the position index $name', (backend) => {
     expect(await one.seenBefore(100, 10)).toEqual([]);
     expect((await one.get('d0'))?.seenAt).toBe(500);
     expect(await one.size()).toBe(1);
+    // A move is a sign of life too, and only for a driver kept.
+    expect(await one.move('d0', 0.205, 37.5, 400)).toBe(true);
+    expect(await other.get('d0')).toMatchObject({
+      lat: expect.closeTo(0.205, 5),
+      category: 'XL',
+      seenAt: 500,
+    });
+    expect(
+      (await other.nearby({ lat: 0.2, lng: 37.5, radiusKm: 1, limit: 5, categories: ['XL'] }))[0],
+    ).toMatchObject({ driverId: 'd0', distanceKm: expect.closeTo(0.56, 1) });
+    expect(await one.move('nobody', 0.2, 37.5, 900)).toBe(false);
+    expect(await one.get('nobody')).toBeNull();
     await other.remove('d0');
     expect(await one.size()).toBe(0);
     expect(await one.get('d0')).toBeNull();

@@ -151,9 +151,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
       // A driver on the index is online and verified: the index moves now, and the durable row
       // (with the ride room's driver_location) follows in the next group write, unwaited. Anyone
       // else waits for the row, which says whether they have a profile and may be on the index.
-      const known = await app.positions.get(fix.driverId);
-      if (known) {
-        await app.positions.put({ ...known, lat, lng, seenAt: Math.max(known.seenAt, fix.at.getTime()) });
+      if (await app.positions.move(fix.driverId, lat, lng, fix.at.getTime())) {
         locations.save(fix).catch((err: unknown) => app.log.error({ err }, 'position write failed'));
         return { ok: true as const, isOnline: true };
       }

@@ -36,6 +36,8 @@ export interface PositionIndex {
   putMany(positions: readonly DriverPosition[]): Promise<void>;
   /** A sign of life without a new position; nothing for a driver who is not kept. */
   touch(driverId: string, seenAt: number): Promise<void>;
+  /** A new position of a kept driver, as a sign of life too; false (and nothing kept) for anyone else. */
+  move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean>;
   remove(driverId: string): Promise<void>;
   get(driverId: string): Promise<DriverPosition | null>;
   /** Nearest first, within the radius, at most `limit`. */
@@ -106,6 +108,13 @@ export class MemoryPositionIndex implements PositionIndex {
   async touch(driverId: string, seenAt: number): Promise<void> {
     const kept = this.drivers.get(driverId);
     if (kept && seenAt > kept.position.seenAt) kept.position = { ...kept.position, seenAt };
+  }
+
+  async move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean> {
+    const kept = this.drivers.get(driverId);
+    if (!kept) return false;
+    this.store({ ...kept.position, lat, lng, seenAt: Math.max(seenAt, kept.position.seenAt) });
+    return true;
   }
 
   async remove(driverId: string): Promise<void> {

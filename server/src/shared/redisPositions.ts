@@ -80,6 +80,21 @@ return out
 `;
 
 /**
+ * A kept driver's new position, in one round trip. KEYS: the all-drivers geo set, the seen-at sorted
+ * set, the details hash, then the category set prefix. ARGV: id, lng, lat, seenAt. Answers 1 when
+ * the driver was kept (and moved), 0 otherwise.
+ */
+const MOVE_SCRIPT = `
+local meta = redis.call('HGET', KEYS[3], ARGV[1])
+if not meta then return 0 end
+local category = cjson.decode(meta).category
+redis.call('GEOADD', KEYS[1], ARGV[2], ARGV[3], ARGV[1])
+redis.call('GEOADD', KEYS[4] .. category, ARGV[2], ARGV[3], ARGV[1])
+redis.call('ZADD', KEYS[2], 'GT', ARGV[4], ARGV[1])
+return 1
+`;
+
+/**
  * Available drivers on Redis, shared by every server process: a geo set of all of them and one per
  * category (so a category search never reads the others), a sorted set by last sign of life, and a
  * hash of what a nearby answer shows.
@@ -98,6 +113,7 @@ export class RedisPositionIndex implements PositionIndex {
     this.meta = `${prefix}meta`;
     if (!('zvNearby' in redis)) {
       redis.defineCommand('zvNearby', { lua: NEARBY_SCRIPT });
+      redis.defineCommand('zvMove', { numberOfKeys: 4, lua: MOVE_SCRIPT });
     }
   }
 
@@ -133,6 +149,13 @@ export class RedisPositionIndex implements PositionIndex {
   async touch(driverId: string, seenAt: number): Promise<void> {
     // XX: only drivers kept; GT: a late report never moves the time back.
     await this.redis.zadd(this.seen, 'XX', 'GT', seenAt, driverId);
+  }
+
+  async move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean> {
+    const moved = await (
+      this.redis as Redis & { zvMove(...args: (string | number)[]): Promise<number> }
+    ).zvMove(this.all, this.seen, this.meta, `${this.prefix}cat:`, driverId, lng, lat, seenAt);
+    return moved === 1;
   }
 
   async remove(driverId: string): Promise<void> {
