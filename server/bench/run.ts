@@ -8,6 +8,8 @@
 //                                              benchmark starts its own from the installed packages)
 import { randomBytes, randomUUID } from 'node:crypto';
 import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { type ClientToServerEvents, haversineKm, type ServerToClientEvents } from '@zaviro/contract';
 import { io, type Socket } from 'socket.io-client';
@@ -29,12 +31,15 @@ import {
   startServer,
   stopServer,
 } from './harness';
+import { type LoadKind, type LoaderSetup, type LoadOrder, type LoadResult } from './loader';
 import { around, seededRandom } from './positions';
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 10_000);
 const TRIALS = Number(process.env.BENCH_DISPATCH_TRIALS ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = 32;
+// Threads sharing the callers, 8 each.
+const LOADER_THREADS = 4;
 // Every wait has a limit: a request and the server's start (harness.ts), a connection, an offer.
 const OFFER_LIMIT_MS = 5_000;
 const NAIROBI = { lat: -1.286389, lng: 36.817223 };
@@ -79,23 +84,64 @@ interface Load {
   failed: number;
 }
 
-/** CONCURRENCY callers for SECONDS: requests a second, and the latency of each. */
-async function load(next: () => Promise<{ status: number }>): Promise<Load> {
-  let failed = 0;
-  const times: number[] = [];
-  const until = performance.now() + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < until) {
-        const start = performance.now();
-        const { status } = await next().catch(() => ({ status: 0 }));
-        if (status >= 200 && status < 300) times.push(performance.now() - start);
-        else failed += 1;
-      }
-    }),
-  );
-  times.sort((a, b) => a - b);
-  return { rate: times.length / SECONDS, p50: percentile(times, 50), p99: percentile(times, 99), failed };
+/** The concurrent callers, spread over threads of their own. */
+class Callers {
+  private readonly threads: Worker[];
+  private seconds = 0;
+
+  constructor(base: string, searcher: string, tokens: string[]) {
+    const share = Math.ceil(drivers.length / LOADER_THREADS);
+    this.threads = Array.from({ length: LOADER_THREADS }, (_, i) => {
+      const setup: LoaderSetup = {
+        base,
+        callers: CONCURRENCY / LOADER_THREADS,
+        seed: 1000 + i,
+        searcher,
+        drivers: drivers
+          .slice(i * share, (i + 1) * share)
+          .map((d, j) => ({ ...d, token: tokens[i * share + j] as string })),
+      };
+      return new Worker(join(import.meta.dirname, 'loader.ts'), {
+        workerData: setup,
+        execArgv: ['--import', 'tsx'],
+      });
+    });
+    this.share = share;
+  }
+
+  private readonly share: number;
+
+  /** CONCURRENCY callers for SECONDS (or until every driver reported once): requests a second and latencies. */
+  async load(kind: LoadKind, everyDriverOnce = false): Promise<Load> {
+    const started = performance.now();
+    const results = await Promise.all(
+      this.threads.map(
+        (thread) =>
+          new Promise<LoadResult>((resolve, reject) => {
+            thread.once('message', resolve);
+            thread.once('error', reject);
+            thread.postMessage({ kind, seconds: SECONDS, everyDriverOnce } satisfies LoadOrder);
+          }),
+      ),
+    );
+    this.seconds = (performance.now() - started) / 1000;
+    // The drivers moved: dispatch trials pick their nearest from where they are now.
+    results.forEach((r, i) =>
+      r.positions.forEach((p, j) => Object.assign(drivers[i * this.share + j] as object, p)),
+    );
+    const times = results.flatMap((r) => r.times).sort((x, y) => x - y);
+    const failed = results.reduce((sum, r) => sum + r.failed, 0);
+    return {
+      rate: times.length / this.seconds,
+      p50: percentile(times, 50),
+      p99: percentile(times, 99),
+      failed,
+    };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.terminate()));
+  }
 }
 
 /** One caller at a time. */
@@ -148,6 +194,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
   console.log(`\n[${mode}] starting the server with ${DRIVERS} online drivers around Nairobi…`);
   const server = await startServer({ drivers, riders }, secret, env);
   const { send, close } = client(server.base, CONCURRENCY);
+  let callers: Callers | undefined;
   try {
     const riderTokens = await Promise.all(riders.map((id) => sign(id, 'RIDER')));
     const driverTokens = await Promise.all(drivers.map((d) => sign(d.id, 'DRIVER')));
@@ -156,34 +203,23 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       const p = around(random, NAIROBI, SEARCH_SPREAD);
       return send('GET', `/api/rides/nearby-drivers?lat=${p.lat}&lng=${p.lng}`, searcher);
     };
-    let turn = 0;
-    const report = () => {
-      const i = turn++ % drivers.length;
-      const d = drivers[i] as (typeof drivers)[number];
-      d.lat += (random() - 0.5) * 0.0005;
-      d.lng += (random() - 0.5) * 0.0005;
-      return send('PATCH', '/api/drivers/location', driverTokens[i], { lat: d.lat, lng: d.lng, heading: 90 });
-    };
+    callers = new Callers(server.base, searcher, driverTokens);
 
     // Warm-up: the JIT, the caches, and every driver's token met once, as in service, where a
     // driver reports for hours on one token.
     console.log(`[${mode}] warming up…`);
-    await load(() => send('GET', '/api/bench/no-io'));
+    await callers.load('no-io');
     await alone(300, search);
-    while (turn < drivers.length) await load(report);
-    turn = 0;
+    await callers.load('location', true);
 
     console.log(`[${mode}] measuring…`);
-    const noIo = (await load(() => send('GET', '/api/bench/no-io'))).rate;
-    const health = (await load(() => send('GET', '/api/health'))).rate;
-    let m = 0;
-    const signedIn = (
-      await load(() => send('GET', '/api/bench/signed-in-no-io', driverTokens[m++ % drivers.length]))
-    ).rate;
+    const noIo = (await callers.load('no-io')).rate;
+    const health = (await callers.load('health')).rate;
+    const signedIn = (await callers.load('signed-in')).rate;
     const nearbyAlone = await alone(2000, search);
-    const nearbyLoaded = await load(search);
-    const location = await load(report);
-    const noIoAgain = (await load(() => send('GET', '/api/bench/no-io'))).rate;
+    const nearbyLoaded = await callers.load('nearby');
+    const location = await callers.load('location');
+    const noIoAgain = (await callers.load('no-io')).rate;
 
     // Dispatch: the three nearest drivers of the ride's category listen; time from the request to
     // the first offer among them.
@@ -247,6 +283,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     };
   } finally {
     close();
+    await callers?.close();
     await stopServer(server);
   }
 }
