@@ -101,3 +101,24 @@ afterEach(async () => {
   resetSecureStore();
   await AsyncStorage.clear();
 });
+
+jest.mock('expo-file-system', () => {
+  const written: Record<string, string> = {};
+  class File {
+    uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/');
+    }
+    create() {}
+    write(text: string) {
+      written[this.uri] = text;
+    }
+  }
+  return { __esModule: true, File, Paths: { cache: { uri: 'file:///cache' } }, written };
+});
+
+jest.mock('expo-sharing', () => ({
+  __esModule: true,
+  isAvailableAsync: jest.fn(async () => true),
+  shareAsync: jest.fn(async () => undefined),
+}));

@@ -1,5 +1,6 @@
 export * from './common';
 export * from './user';
+export * from './account';
 export * from './driver';
 export * from './ride';
 export * from './maps';

@@ -33,6 +33,8 @@ export const User = z.object({
   /** Riders have none; drivers start "PENDING" once they file a profile. */
   kycStatus: KycStatus.nullable(),
   driverProfile: DriverProfile.optional(),
+  /** False until the phone is proven by a texted code; such an account cannot book or go online. */
+  phoneVerified: z.boolean(),
 });
 export type User = z.infer<typeof User>;
 

@@ -16,12 +16,14 @@ export interface Account {
 }
 
 export interface StackApi {
+  /** A new account, its phone confirmed with the texted code unless `verified` is false. */
   register(options: {
     role: Role;
     name?: string;
     phone?: string;
     password?: string;
     email?: string;
+    verified?: boolean;
   }): Promise<Account>;
   call<T = unknown>(token: string | null, method: string, path: string, body?: unknown): Promise<T>;
 }
@@ -31,6 +33,8 @@ export interface Stack {
   api: StackApi;
   standIns: StandIns;
   dataDir: string;
+  /** The code of the newest simulated text to this phone (holding `containing`), read from the server's log. */
+  lastCode(phone: string, containing?: string): Promise<string>;
   /** Replaces the release manifest the server reads on every request. */
   setReleaseManifest(manifest: unknown): void;
   stop(): Promise<void>;
@@ -45,7 +49,46 @@ export function nextPhone(): string {
   return `+2547${worker}${(phoneCounter % 100).toString().padStart(2, '0')}${stamp}`;
 }
 
-function makeApi(baseURL: string): StackApi {
+interface SimulatedText {
+  to: string;
+  body: string;
+}
+
+/** Simulated texts, as the server writes them to its log, one JSON line each. */
+function textsIn(chunk: string): SimulatedText[] {
+  const found: SimulatedText[] = [];
+  for (const line of chunk.split('\n')) {
+    if (!line.includes('text message (simulated)')) continue;
+    try {
+      const entry = JSON.parse(line) as { textMessage?: SimulatedText };
+      if (entry.textMessage) found.push(entry.textMessage);
+    } catch {
+      // a line cut across two chunks; the next read holds the rest
+    }
+  }
+  return found;
+}
+
+async function codeFor(
+  texts: SimulatedText[],
+  phone: string,
+  after: number,
+  containing = '',
+): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const text = texts
+      .slice(after)
+      .reverse()
+      .find((t) => t.to === phone && t.body.includes(containing));
+    const code = text && /\b(\d{6})\b/.exec(text.body)?.[1];
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was texted to ${phone}`);
+}
+
+function makeApi(baseURL: string, texts: SimulatedText[]): StackApi {
   const call = async <T>(token: string | null, method: string, path: string, body?: unknown): Promise<T> => {
     const res = await fetch(baseURL + path, {
       method,
@@ -62,7 +105,8 @@ function makeApi(baseURL: string): StackApi {
   };
   return {
     call,
-    async register({ role, name, phone, password, email }) {
+    async register({ role, name, phone, password, email, verified }) {
+      const textsBefore = texts.length;
       const account = {
         role,
         name: name ?? (role === 'DRIVER' ? 'Juma Driver' : 'Amina Rider'),
@@ -76,7 +120,11 @@ function makeApi(baseURL: string): StackApi {
         '/api/auth/register',
         account,
       );
-      const user = result.user ?? (await call<Account['user']>(result.accessToken, 'GET', '/api/users/me'));
+      if (verified !== false) {
+        const code = await codeFor(texts, account.phone, textsBefore);
+        await call(result.accessToken, 'POST', '/api/auth/phone/verify', { code });
+      }
+      const user = await call<Account['user']>(result.accessToken, 'GET', '/api/users/me');
       return {
         token: result.accessToken,
         user,
@@ -109,6 +157,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   const manifestPath = join(dataDir, 'release.json');
   writeFileSync(manifestPath, JSON.stringify({ build: 15, version: '1.0.0' }));
   let output = '';
+  const texts: SimulatedText[] = [];
   const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
@@ -123,23 +172,32 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       MPESA_MODE: 'simulate',
       DRIVER_AUTO_APPROVE: 'true',
       RELEASE_MANIFEST: manifestPath,
-      LOG_LEVEL: 'warn',
+      // Simulated texts (sign-up and reset codes) are logged at info.
+      LOG_LEVEL: 'info',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server printed no address:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /http:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0):(\d+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
+    const reader = () => {
+      let partial = '';
+      return (chunk: Buffer) => {
+        const text = partial + chunk.toString();
+        const cut = text.lastIndexOf('\n') + 1;
+        partial = text.slice(cut);
+        texts.push(...textsIn(text.slice(0, cut)));
+        // Only the tail is kept, for the message of a server that fails to start.
+        output = (output + chunk.toString()).slice(-64_000);
+        const m = /http:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0):(\d+)/.exec(output);
+        if (m) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      };
     };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
+    child.stdout?.on('data', reader());
+    child.stderr?.on('data', reader());
     child.on('exit', () => {
       clearTimeout(timer);
       reject(new Error(`server exited:\n${output}`));
@@ -149,7 +207,8 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   await waitForHealth(baseURL, child, () => output);
   return {
     baseURL,
-    api: makeApi(baseURL),
+    api: makeApi(baseURL, texts),
+    lastCode: (phone, containing) => codeFor(texts, phone, 0, containing),
     standIns,
     dataDir,
     setReleaseManifest(manifest) {

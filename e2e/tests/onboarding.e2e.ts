@@ -1,7 +1,14 @@
 import { type Page } from '@playwright/test';
 
-import { expect, signIn, test } from '../support/fixtures';
+import { expect, signIn, type Stack, test } from '../support/fixtures';
 import { nextPhone } from '../support/stack';
+
+/** The code screen that follows "Create account": the texted code, read from the server's log. */
+async function confirmPhone(page: Page, stack: Stack, phone: string) {
+  await expect(page.getByTestId('verify-lead')).toHaveText(`Enter the code we sent to ${phone}`);
+  await page.getByTestId('verify-code').fill(await stack.lastCode(phone));
+  await page.getByTestId('verify-submit').click();
+}
 
 async function fillSignUp(
   page: Page,
@@ -26,6 +33,7 @@ test('a rider signs up through "Go" and lands on the home tab', async ({ openApp
     password: 'secret123',
   });
   await page.getByText('Create account', { exact: true }).click();
+  await confirmPhone(page, stack, phone);
 
   await expect(page.getByTestId('floating-tab-bar')).toBeVisible();
   await expect(page.getByTestId('tab-home')).toHaveAttribute('aria-selected', 'true');
@@ -67,6 +75,7 @@ test('a driver signs up through "I drive" with the plate and two photos from the
   }
 
   await page.getByText('Create account', { exact: true }).click();
+  await confirmPhone(page, stack, phone);
   await expect(page.getByTestId('floating-tab-bar')).toBeVisible();
 
   const login = await stack.api.call<{ accessToken: string }>(null, 'POST', '/api/auth/login', {

@@ -30,11 +30,11 @@ const CHUNK = 1000;
 for (let i = 0; i < seed.drivers.length; i += CHUNK) {
   const part = seed.drivers.slice(i, i + CHUNK);
   await db.execute(
-    sql`INSERT INTO users (id, phone, name, role, password_hash)
+    sql`INSERT INTO users (id, phone, name, role, password_hash, phone_verified_at)
         VALUES ${sql.join(
           part.map(
             (d, j) =>
-              sql`(${d.id}, ${`+2547${String(i + j).padStart(8, '0')}`}, ${`Driver ${i + j}`}, 'DRIVER', 'x')`,
+              sql`(${d.id}, ${`+2547${String(i + j).padStart(8, '0')}`}, ${`Driver ${i + j}`}, 'DRIVER', 'x', now())`,
           ),
           sql`, `,
         )}`,
@@ -52,10 +52,11 @@ for (let i = 0; i < seed.drivers.length; i += CHUNK) {
   );
 }
 await db.execute(
-  sql`INSERT INTO users (id, phone, name, role, password_hash)
+  sql`INSERT INTO users (id, phone, name, role, password_hash, phone_verified_at)
       VALUES ${sql.join(
         seed.riders.map(
-          (id, j) => sql`(${id}, ${`+2541${String(j).padStart(8, '0')}`}, ${`Rider ${j}`}, 'RIDER', 'x')`,
+          (id, j) =>
+            sql`(${id}, ${`+2541${String(j).padStart(8, '0')}`}, ${`Rider ${j}`}, 'RIDER', 'x', now())`,
         ),
         sql`, `,
       )}`,

@@ -12,13 +12,14 @@ import { dispatchPlugin } from './dispatch/plugin';
 import { type PhotoStorage } from './drivers/photos';
 import { presencePlugin } from './drivers/presence';
 import { driversRoutes } from './drivers/routes';
-import { createTokenService } from './http/auth';
+import { createTokenService, VERIFIED_TOKEN_CACHE_SIZE } from './http/auth';
 import { installDrain } from './http/drain';
 import { installErrorHandling, installJsonParser } from './http/errorHandler';
 import { etagPlugin } from './http/etag';
 import { healthRoutes } from './http/health';
 import { idempotencyPlugin } from './http/idempotency';
 import { loggerOptions } from './http/logging';
+import { SessionVersions } from './http/sessions';
 import { validatorCompiler } from './http/validation';
 import { type GeocoderClient } from './maps/nominatim';
 import { type RouterClient } from './maps/route';
@@ -93,7 +94,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.decorate('deps', { ...deps, clock });
-  const tokens = createTokenService(config.jwtSecret, config.jwtTtlSeconds, clock);
+  await app.register(sharedPlugin);
+  const sessions = new SessionVersions(db, app.store);
+  app.addHook('onClose', async () => sessions.close());
+  const tokens = createTokenService(
+    config.jwtSecret,
+    config.jwtTtlSeconds,
+    clock,
+    VERIFIED_TOKEN_CACHE_SIZE,
+    sessions,
+  );
   await app.register(
     fp(
       async (instance) => {
@@ -102,7 +112,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       { name: 'tokens' },
     ),
   );
-  await app.register(sharedPlugin);
   // Both read the serialised answer, so their hooks come before compression's.
   await app.register(idempotencyPlugin, { waitMs: config.idempotencyWaitMs });
   await app.register(etagPlugin);

@@ -29,6 +29,10 @@ export interface Config {
   loginMaxFailuresPerPhone: number;
   loginMaxFailuresPerAddress: number;
   loginWindowMinutes: number;
+  /** Texted codes allowed per phone, and per client address, in each window. */
+  codeMaxPerPhone: number;
+  codeMaxPerAddress: number;
+  codeWindowMinutes: number;
   webDir: string;
   geocoderUrl: string;
   /** Contact address in the geocoder's User-Agent, as the public Nominatim's usage policy asks. */
@@ -186,6 +190,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginMaxFailuresPerPhone: int(env, 'LOGIN_MAX_FAILURES_PER_PHONE', 5, 1),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 10, 1),
+    codeMaxPerPhone: int(env, 'CODE_MAX_PER_PHONE', 5, 1),
+    codeMaxPerAddress: int(env, 'CODE_MAX_PER_ADDRESS', 30, 1),
+    codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1),
     webDir: resolve(str(env, 'WEB_DIR') ?? join(REPO_ROOT, 'mobile', 'dist')),
     geocoderUrl: str(env, 'GEOCODER_URL') ?? 'https://nominatim.openstreetmap.org',
     geocoderEmail: str(env, 'GEOCODER_EMAIL'),

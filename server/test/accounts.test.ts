@@ -64,6 +64,7 @@ describe('registration', () => {
       email: 'wanjiku@example.co.ke',
       role: 'RIDER',
       kycStatus: null,
+      phoneVerified: false,
     });
     expect(res.body).not.toContain('secret123');
     expect(res.body).not.toMatch(/argon2/);

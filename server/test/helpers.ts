@@ -13,6 +13,7 @@ import { type AppDeps, buildApp } from '../src/app';
 import { type Clock } from '../src/clock';
 import { type Config, loadConfig } from '../src/config';
 import { closeDatabase, openMemoryDatabase, runMigrations } from '../src/db';
+import { loadTextMessages } from '../src/messaging/textMessages';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -32,6 +33,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     ...loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir }),
     jwtSecret: randomBytes(32).toString('hex'),
     logLevel: 'silent',
+    // Every account of a test file registers from the one injected address.
+    codeMaxPerAddress: 100_000,
     ...overrides,
   };
 }
@@ -80,9 +83,28 @@ export interface Registered {
   password: string;
 }
 
+/** The code of the newest simulated text to this phone. */
+export async function lastCode(app: FastifyInstance, phone: string): Promise<string> {
+  const [message] = await loadTextMessages(app.db, { limit: 1, to: phone });
+  const code = /\b(\d{6})\b/.exec(message?.body ?? '')?.[1];
+  if (!code) throw new Error(`no code was texted to ${phone}`);
+  return code;
+}
+
+/**
+ * A new account, its phone confirmed with the texted code as a user would, unless `verified` is
+ * false (the account as it stands right after "Create account").
+ */
 export async function registerUser(
   app: FastifyInstance,
-  options: { role: Role; phone?: string; name?: string; password?: string; email?: string },
+  options: {
+    role: Role;
+    phone?: string;
+    name?: string;
+    password?: string;
+    email?: string;
+    verified?: boolean;
+  },
 ): Promise<Registered> {
   const phone = options.phone ?? uniquePhone();
   const password = options.password ?? 'secret123';
@@ -99,7 +121,17 @@ export async function registerUser(
   });
   if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
   const body = res.json<{ accessToken: string; user: User }>();
-  return { token: body.accessToken, user: body.user, phone: body.user.phone, password };
+  if (options.verified === false) {
+    return { token: body.accessToken, user: body.user, phone: body.user.phone, password };
+  }
+  const verify = await app.inject({
+    method: 'POST',
+    url: '/api/auth/phone/verify',
+    headers: { authorization: `Bearer ${body.accessToken}` },
+    payload: { code: await lastCode(app, body.user.phone) },
+  });
+  if (verify.statusCode !== 200) throw new Error(`verify failed: ${verify.statusCode} ${verify.body}`);
+  return { token: body.accessToken, user: verify.json<User>(), phone: body.user.phone, password };
 }
 
 /** Listens on a free loopback port; answers the base URL. */

@@ -39,6 +39,7 @@ const rider: User = {
   email: null,
   role: 'RIDER',
   kycStatus: null,
+  phoneVerified: true,
 };
 const crashFlag = globalThis as { crashTabs?: boolean };
 

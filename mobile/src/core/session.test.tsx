@@ -17,6 +17,7 @@ const rider: User = {
   email: null,
   role: 'RIDER',
   kycStatus: null,
+  phoneVerified: true,
 };
 const driver: User = { ...rider, id: 'u-driver', name: 'Otieno', role: 'DRIVER', kycStatus: 'PENDING' };
 

@@ -40,6 +40,7 @@ function driver(overrides: Partial<User['driverProfile']> | null = {}): User {
     email: 'otieno@example.co.ke',
     role: 'DRIVER',
     kycStatus: 'VERIFIED',
+    phoneVerified: true,
     ...(overrides === null ? {} : { driverProfile: { ...profile, ...overrides } }),
   };
 }

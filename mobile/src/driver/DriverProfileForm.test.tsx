@@ -20,6 +20,7 @@ const newDriver: User = {
   email: null,
   role: 'DRIVER',
   kycStatus: null,
+  phoneVerified: true,
 };
 const routes: Routes = {
   'GET /rides/offers': [],

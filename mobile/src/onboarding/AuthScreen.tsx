@@ -22,6 +22,7 @@ import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 
 import { type AuthMode, errorText, PHOTO_PERMISSION_TEXT, portalOf, signUpProblem } from './authRules';
+import { ForgotPasswordLink } from './ForgotPasswordLink';
 import { type OnboardingNavigation, type OnboardingStackParamList } from './types';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -300,6 +301,12 @@ export function AuthScreen() {
               {error}
             </Text>
           ) : null}
+
+          {signup ? null : (
+            <ForgotPasswordLink
+              onPress={() => navigation.navigate('ForgotPassword', { portal, phone: phone.trim() })}
+            />
+          )}
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>

@@ -5,6 +5,15 @@ import { type Role } from '@zaviro/contract';
 export type OnboardingStackParamList = {
   Welcome: undefined;
   Auth: { portal?: Role } | undefined;
+  ForgotPassword: { portal?: Role; phone?: string } | undefined;
 };
 
 export type OnboardingNavigation = NativeStackNavigationProp<OnboardingStackParamList>;
+
+/** The signed-in root routes: the shell, and the phone code screen over it or before it. */
+export type SignedInStackParamList = {
+  Home: undefined;
+  VerifyPhone: undefined;
+};
+
+export type SignedInNavigation = NativeStackNavigationProp<SignedInStackParamList>;

@@ -7,6 +7,7 @@ import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 
 import { accountRows, accountTitle } from './accountText';
+import { MyDataCard } from './MyDataCard';
 import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
 import { type ScrollDirection } from './types';
 
@@ -40,6 +41,7 @@ export function AccountScreen({ onScrollDirection }: Props) {
             </View>
           ))}
         </View>
+        <MyDataCard />
         <Pressable
           testID="sign-out"
           accessibilityRole="button"

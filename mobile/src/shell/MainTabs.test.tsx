@@ -62,7 +62,15 @@ jest.mock('../driver/RideOfferAlert', () => ({
 
 function session(role: User['role']): AuthState {
   return {
-    user: { id: 'u1', name: 'Amina', phone: '+254700000001', email: null, role, kycStatus: null },
+    user: {
+      id: 'u1',
+      name: 'Amina',
+      phone: '+254700000001',
+      email: null,
+      role,
+      kycStatus: null,
+      phoneVerified: true,
+    },
     loading: false,
     signIn: jest.fn(),
     signUp: jest.fn(),

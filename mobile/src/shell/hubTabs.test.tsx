@@ -76,6 +76,7 @@ describe('account tab', () => {
     email: null,
     role: 'DRIVER',
     kycStatus: 'VERIFIED',
+    phoneVerified: true,
     driverProfile: {
       id: 'p1',
       isOnline: false,

@@ -54,6 +54,7 @@ const RIDER: User = {
   email: null,
   role: 'RIDER',
   kycStatus: null,
+  phoneVerified: true,
 };
 const DRIVER: User = { ...RIDER, id: 'u-driver', name: 'Wanjiru', phone: '+254711000002', role: 'DRIVER' };
 

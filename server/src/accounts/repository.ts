@@ -1,5 +1,5 @@
 import { type Role, type User } from '@zaviro/contract';
-import { eq } from 'drizzle-orm';
+import { and, eq, isNull } from 'drizzle-orm';
 
 import { type Database } from '../db';
 import { type UserRow, users } from '../db/schema';
@@ -20,7 +20,7 @@ export async function findUserById(db: Database, id: string): Promise<UserRow | 
 /** The signed-in user as `/users/me` answers it; undefined when the account no longer exists. */
 export async function loadUser(db: Database, userId: string): Promise<User | undefined> {
   const row = await findUserById(db, userId);
-  if (!row) return undefined;
+  if (!row || row.deletedAt) return undefined;
   return toUser(row, row.role === 'DRIVER' ? await loadDriverProfile(db, userId) : undefined);
 }
 
@@ -36,4 +36,25 @@ export interface NewUser {
 export async function insertUser(db: Database, user: NewUser): Promise<UserRow | null> {
   const [row] = await db.insert(users).values(user).onConflictDoNothing({ target: users.phone }).returning();
   return row ?? null;
+}
+
+/** Whether the account's phone has been proven by a code; false for an unknown account. */
+export async function isPhoneVerified(db: Database, userId: string): Promise<boolean> {
+  const [row] = await db
+    .select({ at: users.phoneVerifiedAt })
+    .from(users)
+    .where(eq(users.id, userId))
+    .limit(1);
+  return !!row?.at;
+}
+
+export async function markPhoneVerified(db: Database, userId: string, at: Date): Promise<void> {
+  await db
+    .update(users)
+    .set({ phoneVerifiedAt: at })
+    .where(and(eq(users.id, userId), isNull(users.phoneVerifiedAt)));
+}
+
+export async function setPassword(db: Database, userId: string, passwordHash: string): Promise<void> {
+  await db.update(users).set({ passwordHash }).where(eq(users.id, userId));
 }

@@ -5,8 +5,11 @@ import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/errors';
 
 import { LoginLimiter, TOO_MANY_ATTEMPTS } from './loginLimiter';
+import { myDataRoutes } from './myDataRoutes';
 import { checkPassword, hashPassword, prepareDummyHash } from './passwords';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
+import { PhoneCodes } from './phoneCodes';
+import { phoneRoutes } from './phoneRoutes';
 import { findUserByPhone, insertUser, loadUser } from './repository';
 import { toUser } from './serialize';
 
@@ -26,6 +29,20 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     app.clock,
   );
+  const codes = new PhoneCodes({
+    db: app.db,
+    clock: app.clock,
+    store: app.store,
+    textMessages: app.textMessages,
+    secret: app.config.jwtSecret ?? '',
+    limits: {
+      maxPerPhone: app.config.codeMaxPerPhone,
+      maxPerAddress: app.config.codeMaxPerAddress,
+      windowMinutes: app.config.codeWindowMinutes,
+    },
+  });
+  await app.register(phoneRoutes, { codes, limiter });
+  await app.register(myDataRoutes);
 
   app.post(
     '/auth/register',
@@ -42,6 +59,13 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
         passwordHash: await hashPassword(body.password),
       });
       if (!row) throw conflict('An account with this phone number already exists. Sign in instead.');
+      // The account stands even when the code cannot go now: the code screen offers "Send again".
+      try {
+        await codes.reserve(phone, request.ip, 'VERIFY_PHONE');
+        await codes.send(row, 'VERIFY_PHONE');
+      } catch (err) {
+        request.log.warn({ err }, 'no code sent at registration');
+      }
       const accessToken = await app.tokens.sign({ userId: row.id, role: row.role });
       return reply.status(201).send({ accessToken, user: toUser(row) });
     },

@@ -12,5 +12,6 @@ export function toUser(row: UserRow, driverProfile?: DriverProfile): User {
     role: row.role,
     kycStatus: driverProfile?.kycStatus ?? null,
     ...(driverProfile ? { driverProfile } : {}),
+    phoneVerified: row.phoneVerifiedAt !== null,
   };
 }

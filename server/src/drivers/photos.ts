@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export type PhotoType = 'image/jpeg' | 'image/png' | 'image/webp';
@@ -15,6 +15,8 @@ export interface StoredPhoto {
 export interface PhotoStorage {
   save(photo: StoredPhoto): Promise<string>;
   load(ref: string): Promise<StoredPhoto | undefined>;
+  /** Deletes a stored photo; an unknown one is already gone. */
+  remove(ref: string): Promise<void>;
 }
 
 const EXTENSIONS: Record<PhotoType, string> = {
@@ -108,6 +110,9 @@ export function filePhotoStorage(dataDir: string): PhotoStorage {
         return undefined;
       }
     },
+    async remove(ref) {
+      if (isPhotoRef(ref)) await rm(join(dir, ref), { force: true });
+    },
   };
 }
 
@@ -121,6 +126,9 @@ export function memoryPhotoStorage(): PhotoStorage & { count(): number } {
     },
     async load(ref) {
       return photos.get(ref);
+    },
+    async remove(ref) {
+      photos.delete(ref);
     },
     count: () => photos.size,
   };

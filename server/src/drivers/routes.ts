@@ -9,6 +9,7 @@ import {
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { requireVerifiedPhone } from '../accounts/verification';
 import { requireRole } from '../http/auth';
 import { conflict, HttpError, notFound } from '../http/errors';
 
@@ -125,6 +126,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
         throw conflict(NO_PROFILE);
       }
       if (isOnline && profile.kycStatus !== 'VERIFIED') throw conflict(ONLINE_REFUSALS[profile.kycStatus]);
+      if (isOnline) await requireVerifiedPhone(app.db, request.auth.userId, 'go online');
       const now = app.clock.now();
       await setOnline(app.db, request.auth.userId, isOnline, now);
       await syncDriverPosition(app, request.auth.userId, now.getTime());

@@ -5,6 +5,7 @@ import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { type Clock } from '../clock';
 
 import { forbidden, unauthorized } from './errors';
+import { type SessionVersions } from './sessions';
 
 export interface AuthClaims {
   userId: string;
@@ -12,9 +13,15 @@ export interface AuthClaims {
 }
 
 export interface TokenService {
+  /** A token for the account's current sessions. */
   sign(claims: AuthClaims): Promise<string>;
-  /** The claims of a valid, unexpired token; null for anything else. */
+  /** The claims of a valid, unexpired token of a session not ended since; null for anything else. */
   verify(token: string): Promise<AuthClaims | null>;
+  /**
+   * Ends every session of the account, on every process. With `keep` (the caller's own claims) it
+   * answers a new token, so that one session goes on.
+   */
+  endOtherSessions(userId: string, keep?: AuthClaims): Promise<string | undefined>;
 }
 
 declare module 'fastify' {
@@ -38,6 +45,7 @@ export function createTokenService(
   ttlSeconds: number,
   clock: Clock,
   cacheSize = VERIFIED_TOKEN_CACHE_SIZE,
+  sessions?: SessionVersions,
 ): TokenService {
   const key = new TextEncoder().encode(secret);
   // Imported once: handing jose the raw bytes would import the key again on every check.
@@ -45,30 +53,39 @@ export function createTokenService(
   const hmacKey = () =>
     (verifyKey ??= crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']));
   // Checking the signature costs more than most handlers: a token already found valid is trusted
-  // again until its own expiry. Tokens cannot be revoked early, so this changes no answer.
-  const verified = new Map<string, { claims: AuthClaims; expiresAtMs: number }>();
-  const remember = (token: string, claims: AuthClaims, expiresAtMs: number) => {
+  // again until its own expiry; whether its session was ended since is asked on every check.
+  const verified = new Map<string, { claims: AuthClaims; version: number; expiresAtMs: number }>();
+  const remember = (token: string, claims: AuthClaims, version: number, expiresAtMs: number) => {
     if (verified.size >= cacheSize) {
       const oldest = verified.keys().next();
       if (!oldest.done) verified.delete(oldest.value);
     }
-    verified.set(token, { claims, expiresAtMs });
+    verified.set(token, { claims, version, expiresAtMs });
+  };
+  const live = async (claims: AuthClaims, version: number) =>
+    !sessions || version >= (await sessions.current(claims.userId)) ? claims : null;
+  const sign: TokenService['sign'] = async ({ userId, role }) => {
+    const now = Math.floor(clock.now().getTime() / 1000);
+    const version = sessions ? await sessions.current(userId) : 0;
+    return new SignJWT(version > 0 ? { role, sv: version } : { role })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setIssuedAt(now)
+      .setExpirationTime(now + ttlSeconds)
+      .sign(key);
   };
   return {
-    async sign({ userId, role }) {
-      const now = Math.floor(clock.now().getTime() / 1000);
-      return new SignJWT({ role })
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setSubject(userId)
-        .setIssuedAt(now)
-        .setExpirationTime(now + ttlSeconds)
-        .sign(key);
+    sign,
+    async endOtherSessions(userId, keep) {
+      if (!sessions) throw new Error('sessions cannot be ended without a session store');
+      await sessions.endAll(userId);
+      return keep ? sign(keep) : undefined;
     },
     async verify(token) {
       const now = clock.now();
       const known = verified.get(token);
       if (known) {
-        if (now.getTime() < known.expiresAtMs) return known.claims;
+        if (now.getTime() < known.expiresAtMs) return live(known.claims, known.version);
         verified.delete(token);
       }
       try {
@@ -79,11 +96,12 @@ export function createTokenService(
         const role = payload.role as Role;
         if (typeof payload.sub !== 'string' || !ROLES.includes(role)) return null;
         const claims: AuthClaims = { userId: payload.sub, role };
+        const version = typeof payload.sv === 'number' ? payload.sv : 0;
         // Only tokens that end: one without an expiry, or not valid yet, is checked every time.
         if (typeof payload.exp === 'number' && payload.nbf === undefined) {
-          remember(token, claims, payload.exp * 1000);
+          remember(token, claims, version, payload.exp * 1000);
         }
-        return claims;
+        return live(claims, version);
       } catch (err) {
         if (err instanceof joseErrors.JOSEError) return null;
         throw err;

@@ -12,6 +12,20 @@ export interface OutgoingText {
   to: string;
   body: string;
   kind: TextMessageKind;
+  /**
+   * A part of the body only its addressee may read, such as a sign-in code. Once a real gateway
+   * carries the message, the record keeps it masked; simulated messages keep it, since the record and
+   * the log are then the only way to read it.
+   */
+  secret?: string;
+}
+
+const MASK = '••••••';
+
+/** The body as the record keeps it. */
+export function recordedBody(message: OutgoingText, simulated: boolean): string {
+  if (simulated || !message.secret) return message.body;
+  return message.body.split(message.secret).join(MASK);
 }
 
 /** A real SMS service; throws when it did not take the message. */
@@ -60,7 +74,7 @@ export function createTextMessages(deps: {
     const [row] = await queryRows<{ id: string }>(
       db,
       sql`INSERT INTO text_messages (to_phone, kind, body, status, gateway, gateway_id, error, created_at)
-          VALUES (${message.to}, ${message.kind}, ${message.body}, ${status}, ${gateway?.name ?? null},
+          VALUES (${message.to}, ${message.kind}, ${recordedBody(message, status === 'SIMULATED')}, ${status}, ${gateway?.name ?? null},
             ${extra.gatewayId ?? null}, ${extra.error ?? null}, ${clock.now().toISOString()}::timestamptz)
           RETURNING id`,
     );

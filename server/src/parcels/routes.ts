@@ -3,6 +3,7 @@ import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { requireVerifiedPhone } from '../accounts/verification';
 import { type ServiceRequestRow } from '../db/schema';
 import { findDriverProfile } from '../drivers/repository';
 import { authenticate, requireRole } from '../http/auth';
@@ -53,6 +54,7 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
     { preHandler: authenticate, schema: { body: PackageBody, response: { 201: PackageRequest } } },
     async (request, reply) => {
       const { pickupAddress, dropoffAddress } = request.body;
+      await requireVerifiedPhone(app.db, request.auth.userId, 'book');
       const [pickup, dropoff] = await Promise.all([
         locatePlace(geocoder, pickupAddress),
         locatePlace(geocoder, dropoffAddress),

@@ -6,6 +6,7 @@ import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { promptPhoneRefusal } from '../accounts/verification';
 import { queryRows } from '../db';
 import { authenticate } from '../http/auth';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
@@ -130,6 +131,8 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
       if (ride.status !== 'COMPLETED') throw conflict('Payment can be requested once the ride is completed');
       const phone = normaliseMpesaPhone(request.body.phone);
       if (!phone) throw badRequest('phone must be a Kenyan mobile number, like 0712 345 678');
+      const refusal = await promptPhoneRefusal(app.db, `+${phone}`);
+      if (refusal) throw forbidden(refusal);
       const amount = Math.ceil(ride.fareFinal || ride.fareEstimate);
       const token = randomBytes(24).toString('base64url');
       const now = app.clock.now().toISOString();

@@ -3,6 +3,7 @@ import { desc, eq } from 'drizzle-orm';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { requireVerifiedPhone } from '../accounts/verification';
 import { serviceRequests } from '../db/schema';
 import { authenticate } from '../http/auth';
 import { toServiceRequest } from '../parcels/serialize';
@@ -15,6 +16,7 @@ export const reservationsRoutes: FastifyPluginAsyncZod = async (app) => {
     { preHandler: authenticate, schema: { body: ReserveBody, response: { 201: ServiceRequest } } },
     async (request, reply) => {
       const { pickupAddress, dropoffAddress, when, category } = request.body;
+      await requireVerifiedPhone(app.db, request.auth.userId, 'book');
       const now = app.clock.now();
       const [row] = await app.db
         .insert(serviceRequests)

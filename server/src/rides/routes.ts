@@ -15,6 +15,7 @@ import { sql } from 'drizzle-orm';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import { requireVerifiedPhone } from '../accounts/verification';
 import { queryRows, sqlList } from '../db';
 import { authenticate, requireRole } from '../http/auth';
 import { conflict, forbidden, notFound } from '../http/errors';
@@ -89,7 +90,10 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
       preHandler: app.idempotent,
       schema: { body: CreateRideBody, response: { 201: Ride } },
     },
-    async (request, reply) => reply.status(201).send(await bookRide(app, request.auth.userId, request.body)),
+    async (request, reply) => {
+      await requireVerifiedPhone(app.db, request.auth.userId, 'book');
+      return reply.status(201).send(await bookRide(app, request.auth.userId, request.body));
+    },
   );
 
   app.get(

@@ -1,5 +1,5 @@
 import { sql } from 'drizzle-orm';
-import { pgTable, text, timestamp, uuid } from 'drizzle-orm/pg-core';
+import { integer, pgTable, text, timestamp, uuid } from 'drizzle-orm/pg-core';
 
 export const users = pgTable('users', {
   id: uuid('id')
@@ -12,6 +12,12 @@ export const users = pgTable('users', {
   role: text('role', { enum: ['RIDER', 'DRIVER'] }).notNull(),
   passwordHash: text('password_hash').notNull(),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  /** Null until the phone is proven by a texted code. */
+  phoneVerifiedAt: timestamp('phone_verified_at', { withTimezone: true }),
+  /** Set when the user deleted the account; the row is then emptied of personal data. */
+  deletedAt: timestamp('deleted_at', { withTimezone: true }),
+  /** Tokens signed under a lower version are no longer accepted. */
+  sessionVersion: integer('session_version').notNull().default(0),
 });
 
 export type UserRow = typeof users.$inferSelect;

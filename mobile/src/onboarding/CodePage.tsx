@@ -1,0 +1,99 @@
+import { Ionicons } from '@expo/vector-icons';
+import { type ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BrandLogo } from '../ui/BrandLogo';
+import { colors } from '../ui/colors';
+
+import { resendLabel } from './codeRules';
+
+type Props = {
+  testID: string;
+  title: string;
+  /** The back link's text and action; none on a screen one may only leave forward. */
+  back?: { label: string; onPress: () => void };
+  children: ReactNode;
+};
+
+/** The frame of the code screens: logo, title, then the screen's own fields. */
+export function CodePage({ testID, title, back, children }: Props) {
+  return (
+    <SafeAreaView style={styles.safe} testID={testID}>
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          {back ? (
+            <Pressable
+              testID={`${testID}-back`}
+              accessibilityRole="link"
+              onPress={back.onPress}
+              style={styles.back}
+              hitSlop={8}
+            >
+              <Ionicons name="arrow-back" size={20} color={colors.accent} />
+              <Text style={styles.backText}>{back.label}</Text>
+            </Pressable>
+          ) : null}
+          <BrandLogo size="lg" />
+          <Text style={styles.title}>{title}</Text>
+          {children}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+/** "Send again", greyed out with its countdown until the server allows another code. */
+export function SendAgain({
+  secondsLeft,
+  busy,
+  onPress,
+}: {
+  secondsLeft: number;
+  busy: boolean;
+  onPress: () => void;
+}) {
+  const disabled = secondsLeft > 0 || busy;
+  return (
+    <Pressable
+      testID="code-send-again"
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.link}
+    >
+      <Text style={[styles.linkText, disabled && styles.linkDisabled]}>{resendLabel(secondsLeft)}</Text>
+    </Pressable>
+  );
+}
+
+export function ErrorLine({ text }: { text: string }) {
+  if (!text) return null;
+  return (
+    <Text style={styles.error} testID="code-error" accessibilityLiveRegion="polite">
+      {text}
+    </Text>
+  );
+}
+
+export const codePageStyles = StyleSheet.create({
+  lead: { marginTop: 10, textAlign: 'center', fontSize: 15, lineHeight: 21, color: colors.muted },
+  phone: { fontWeight: '700', color: colors.text },
+  note: { marginTop: 16, textAlign: 'center', fontSize: 13, lineHeight: 19, color: colors.muted },
+  codeInput: { fontSize: 22, letterSpacing: 6, fontWeight: '700' },
+});
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.bg },
+  flex: { flex: 1 },
+  content: { paddingHorizontal: 22, paddingBottom: 40 },
+  back: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 12, alignSelf: 'flex-start' },
+  backText: { fontSize: 16, fontWeight: '600', color: colors.accent },
+  title: { marginTop: 18, textAlign: 'center', fontSize: 22, fontWeight: '800', color: colors.text },
+  link: { marginTop: 16, alignSelf: 'center', paddingVertical: 6 },
+  linkText: { fontSize: 15, fontWeight: '700', color: colors.accent },
+  linkDisabled: { color: colors.muted },
+  error: { marginTop: 14, textAlign: 'center', fontSize: 14, color: colors.danger },
+});

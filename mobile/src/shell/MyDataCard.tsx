@@ -1,0 +1,119 @@
+import { Ionicons } from '@expo/vector-icons';
+import { NavigationContext } from '@react-navigation/native';
+import { type ComponentProps, useContext, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { showAlert } from '../core/alert';
+import { api } from '../core/api';
+import { saveJsonFile } from '../core/saveJsonFile';
+import { useAuth } from '../core/session';
+import { type SignedInNavigation } from '../onboarding/types';
+import { colors } from '../ui/colors';
+
+import { DeleteAccountDialog } from './DeleteAccountDialog';
+import { exportFileName } from './deleteAccountText';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+function ActionRow(props: {
+  testID: string;
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  tone?: 'danger' | 'warning';
+  busy?: boolean;
+  first?: boolean;
+}) {
+  const color =
+    props.tone === 'danger' ? colors.danger : props.tone === 'warning' ? colors.warning : colors.accent;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ busy: !!props.busy, disabled: !!props.busy }}
+      disabled={props.busy}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.row, !props.first && styles.rowDivider, pressed && styles.pressed]}
+    >
+      <Ionicons name={props.icon} size={20} color={color} />
+      <Text style={[styles.label, props.tone === 'danger' && { color: colors.danger }]}>{props.label}</Text>
+      {props.busy ? (
+        <ActivityIndicator color={colors.accent} />
+      ) : (
+        <Ionicons name="chevron-forward" size={18} color={colors.muted} />
+      )}
+    </Pressable>
+  );
+}
+
+/** The Account tab's rows for the user's own data: the phone code, a copy of the data, deletion. */
+export function MyDataCard() {
+  // Read softly: the tab also renders outside a navigator in its own tests.
+  const navigation = useContext(NavigationContext) as SignedInNavigation | undefined;
+  const { user } = useAuth();
+  const [exporting, setExporting] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const exportingRef = useRef(false);
+
+  const download = async () => {
+    if (exportingRef.current) return;
+    exportingRef.current = true;
+    setExporting(true);
+    try {
+      const data = await api<unknown>('/users/me/export');
+      await saveJsonFile(exportFileName(new Date()), JSON.stringify(data, null, 2));
+    } catch (e) {
+      showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Something went wrong');
+    } finally {
+      exportingRef.current = false;
+      setExporting(false);
+    }
+  };
+
+  const unverified = user ? !user.phoneVerified : false;
+  return (
+    <View style={styles.card} testID="my-data-card">
+      {unverified ? (
+        <ActionRow
+          first
+          testID="account-verify-phone"
+          icon="alert-circle-outline"
+          tone="warning"
+          label="Verify phone number"
+          onPress={() => navigation?.navigate('VerifyPhone')}
+        />
+      ) : null}
+      <ActionRow
+        first={!unverified}
+        testID="account-download-data"
+        icon="download-outline"
+        label="Download my data"
+        busy={exporting}
+        onPress={() => void download()}
+      />
+      <ActionRow
+        testID="account-delete"
+        icon="trash-outline"
+        tone="danger"
+        label="Delete my account"
+        onPress={() => setDeleting(true)}
+      />
+      <DeleteAccountDialog visible={deleting} onClose={() => setDeleting(false)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    marginTop: 16,
+    borderRadius: 16,
+    backgroundColor: colors.bgSoft,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: 16,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 15 },
+  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  label: { flex: 1, fontSize: 15, color: colors.text },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,139 @@
+import {
+  CodeSent,
+  ForgotPasswordAnswer,
+  ForgotPasswordBody,
+  PasswordReset,
+  PhoneCodeStatus,
+  ResetPasswordBody,
+  User,
+  VerifyPhoneBody,
+} from '@zaviro/contract';
+import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+
+import { audit } from '../audit/auditLog';
+import { authenticate, SESSION_ENDED } from '../http/auth';
+import { badRequest, conflict, HttpError, unauthorized } from '../http/errors';
+
+import { type LoginLimiter } from './loginLimiter';
+import { hashPassword } from './passwords';
+import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
+import { CODE_REFUSALS, type PhoneCodes, RESEND_AFTER_MS, wrongCodeText } from './phoneCodes';
+import { findUserById, findUserByPhone, loadUser, markPhoneVerified, setPassword } from './repository';
+
+export const NOT_DELIVERED = 'We could not send the text right now. Try again in a minute.';
+export const FORGOT_ANSWER = 'If this number has a Zaviro account, we have texted it a code.';
+// One text for every failure, so the answer never tells whether the number has an account.
+export const RESET_REFUSED =
+  'That code is not right or has expired. Check it, or tap "Send again" for a new one.';
+export const RESET_DONE = 'Your password is changed, and every device that was signed in is signed out.';
+
+const seconds = (ms: number) => Math.ceil(ms / 1000);
+
+/** Proving the phone with a texted code, and asking for a password reset code. */
+export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes; limiter: LoginLimiter }> = async (
+  app,
+  { codes, limiter },
+) => {
+  // Reset codes go out after the answer, so its timing cannot tell which numbers have accounts.
+  const deliveries = new Set<Promise<unknown>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...deliveries]);
+  });
+
+  const signedInAccount = async (userId: string) => {
+    const row = await findUserById(app.db, userId);
+    if (!row || row.deletedAt) throw unauthorized(SESSION_ENDED);
+    return row;
+  };
+
+  app.get(
+    '/auth/phone/code',
+    { onRequest: authenticate, schema: { response: { 200: PhoneCodeStatus } } },
+    async (request) => {
+      const row = await signedInAccount(request.auth.userId);
+      const verified = row.phoneVerifiedAt !== null;
+      return {
+        phone: row.phone,
+        verified,
+        pending: !verified && (await codes.pending(row.id, 'VERIFY_PHONE')),
+        resendInSeconds: seconds(await codes.resendInMs(row.phone, 'VERIFY_PHONE')),
+      };
+    },
+  );
+
+  app.post(
+    '/auth/phone/code',
+    { onRequest: authenticate, schema: { response: { 200: CodeSent } } },
+    async (request) => {
+      const row = await signedInAccount(request.auth.userId);
+      if (row.phoneVerifiedAt) throw conflict('Your phone number is already confirmed.');
+      await codes.reserve(row.phone, request.ip, 'VERIFY_PHONE');
+      if (!(await codes.send(row, 'VERIFY_PHONE'))) throw new HttpError(502, NOT_DELIVERED);
+      return { phone: row.phone, resendInSeconds: seconds(RESEND_AFTER_MS) };
+    },
+  );
+
+  app.post(
+    '/auth/phone/verify',
+    { onRequest: authenticate, schema: { body: VerifyPhoneBody, response: { 200: User } } },
+    async (request) => {
+      const row = await signedInAccount(request.auth.userId);
+      if (!row.phoneVerifiedAt) {
+        const result = await codes.check(row.id, 'VERIFY_PHONE', request.body.code);
+        if (!result.ok) {
+          throw badRequest(
+            result.reason === 'WRONG' ? wrongCodeText(result.triesLeft) : CODE_REFUSALS[result.reason],
+          );
+        }
+        await markPhoneVerified(app.db, row.id, app.clock.now());
+      }
+      const user = await loadUser(app.db, row.id);
+      if (!user) throw unauthorized(SESSION_ENDED);
+      return user;
+    },
+  );
+
+  app.post(
+    '/auth/password/forgot',
+    { schema: { body: ForgotPasswordBody, response: { 200: ForgotPasswordAnswer } } },
+    async (request) => {
+      const phone = normalizeKenyanPhone(request.body.phone);
+      if (!phone) throw badRequest(PHONE_REFUSED);
+      await codes.reserve(phone, request.ip, 'RESET_PASSWORD');
+      const delivery = findUserByPhone(app.db, phone)
+        .then((row) => (row && !row.deletedAt ? codes.send(row, 'RESET_PASSWORD') : undefined))
+        .catch((err: unknown) => request.log.error({ err }, 'password reset code not sent'))
+        .finally(() => deliveries.delete(delivery));
+      deliveries.add(delivery);
+      return { message: FORGOT_ANSWER, resendInSeconds: seconds(RESEND_AFTER_MS) };
+    },
+  );
+
+  app.post(
+    '/auth/password/reset',
+    { schema: { body: ResetPasswordBody, response: { 200: PasswordReset } } },
+    async (request) => {
+      const phone = normalizeKenyanPhone(request.body.phone);
+      if (!phone) throw badRequest(PHONE_REFUSED);
+      const row = await findUserByPhone(app.db, phone);
+      const result =
+        row && !row.deletedAt ? await codes.check(row.id, 'RESET_PASSWORD', request.body.code) : null;
+      if (!row || !result?.ok) throw badRequest(RESET_REFUSED);
+      await setPassword(app.db, row.id, await hashPassword(request.body.password));
+      // The code came to the phone, so the phone is proven too.
+      await markPhoneVerified(app.db, row.id, app.clock.now());
+      await app.tokens.endOtherSessions(row.id);
+      // Earlier wrong guesses are why the user is here; they must not block the new password.
+      limiter.succeeded(phone, request.ip);
+      await audit(app.db, {
+        actorId: row.id,
+        actorRole: row.role,
+        action: 'PASSWORD_RESET',
+        subjectType: 'USER',
+        subjectId: row.id,
+        at: app.clock.now(),
+      });
+      return { message: RESET_DONE };
+    },
+  );
+};
