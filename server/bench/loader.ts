@@ -1,6 +1,5 @@
-// A load-generating thread of the benchmark: a few of the concurrent callers, with their own
+// A load-generating process of the benchmark: a few of the concurrent callers, with their own
 // connections, so the callers' own work never decides the figures of the server they measure.
-import { parentPort, workerData } from 'node:worker_threads';
 
 import { client } from './harness';
 import { around, seededRandom } from './positions';
@@ -11,7 +10,7 @@ export interface LoaderSetup {
   seed: number;
   /** A rider's token for searches. */
   searcher: string;
-  /** This thread's share of the drivers, each with its own token. */
+  /** This process's share of the drivers, each with its own token. */
   drivers: { id: string; lat: number; lng: number; token: string }[];
 }
 
@@ -20,7 +19,7 @@ export type LoadKind = 'no-io' | 'health' | 'signed-in' | 'nearby' | 'location';
 export interface LoadOrder {
   kind: LoadKind;
   seconds: number;
-  /** Instead of a time: until every driver of this thread has reported once. */
+  /** Instead of a time: until every driver of this process has reported once. */
   everyDriverOnce?: boolean;
 }
 
@@ -33,9 +32,9 @@ export interface LoadResult {
 const NAIROBI = { lat: -1.286389, lng: 36.817223 };
 const SEARCH_SPREAD = 0.2;
 
-const setup = workerData as LoaderSetup;
-const random = seededRandom(setup.seed);
-const { send } = client(setup.base, setup.callers);
+let setup: LoaderSetup;
+let random: () => number;
+let send: ReturnType<typeof client>['send'];
 let turn = 0;
 
 function next(kind: LoadKind): Promise<{ status: number }> {
@@ -61,7 +60,17 @@ function next(kind: LoadKind): Promise<{ status: number }> {
   }
 }
 
-parentPort?.on('message', async (order: LoadOrder) => {
+process.on('message', (message: LoaderSetup | LoadOrder) => {
+  if ('base' in message) {
+    setup = message;
+    random = seededRandom(setup.seed);
+    ({ send } = client(setup.base, setup.callers));
+    return;
+  }
+  void run(message);
+});
+
+async function run(order: LoadOrder): Promise<void> {
   const times: number[] = [];
   let failed = 0;
   turn = 0;
@@ -82,5 +91,5 @@ parentPort?.on('message', async (order: LoadOrder) => {
     failed,
     positions: setup.drivers.map(({ lat, lng }) => ({ lat, lng })),
   };
-  parentPort?.postMessage(result);
-});
+  process.send?.(result);
+}

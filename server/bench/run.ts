@@ -6,10 +6,10 @@
 //   BENCH_MODES=shared DATABASE_URL=… REDIS_URL=… npm run bench
 //                                              throwaway PostgreSQL and Redis of your own (else the
 //                                              benchmark starts its own from the installed packages)
+import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import { type ClientToServerEvents, haversineKm, type ServerToClientEvents } from '@zaviro/contract';
 import { io, type Socket } from 'socket.io-client';
@@ -38,7 +38,7 @@ const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 10_000);
 const TRIALS = Number(process.env.BENCH_DISPATCH_TRIALS ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = 32;
-// Threads sharing the callers, 8 each.
+// Processes sharing the callers, 8 each.
 const LOADER_THREADS = 4;
 // Every wait has a limit: a request and the server's start (harness.ts), a connection, an offer.
 const OFFER_LIMIT_MS = 5_000;
@@ -84,9 +84,9 @@ interface Load {
   failed: number;
 }
 
-/** The concurrent callers, spread over threads of their own. */
+/** The concurrent callers, spread over processes of their own. */
 class Callers {
-  private readonly threads: Worker[];
+  private readonly threads: ChildProcess[];
   private seconds = 0;
 
   constructor(base: string, searcher: string, tokens: string[]) {
@@ -101,10 +101,9 @@ class Callers {
           .slice(i * share, (i + 1) * share)
           .map((d, j) => ({ ...d, token: tokens[i * share + j] as string })),
       };
-      return new Worker(join(import.meta.dirname, 'loader.ts'), {
-        workerData: setup,
-        execArgv: ['--import', 'tsx'],
-      });
+      const child = fork(join(import.meta.dirname, 'loader.ts'), [], { execArgv: ['--import', 'tsx'] });
+      child.send(setup);
+      return child;
     });
     this.share = share;
   }
@@ -118,9 +117,9 @@ class Callers {
       this.threads.map(
         (thread) =>
           new Promise<LoadResult>((resolve, reject) => {
-            thread.once('message', resolve);
-            thread.once('error', reject);
-            thread.postMessage({ kind, seconds: SECONDS, everyDriverOnce } satisfies LoadOrder);
+            thread.once('message', (m) => resolve(m as LoadResult));
+            thread.once('exit', (code) => reject(new Error(`a load process exited with ${code}`)));
+            thread.send({ kind, seconds: SECONDS, everyDriverOnce } satisfies LoadOrder);
           }),
       ),
     );
@@ -140,7 +139,7 @@ class Callers {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.threads.map((t) => t.terminate()));
+    for (const t of this.threads) t.kill();
   }
 }
 
