@@ -13,6 +13,7 @@ import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { advisoryJobLock, closeDatabase, type Database, openDatabase } from '../src/db';
+import { loadTextMessages } from '../src/messaging/textMessages';
 import { JobRunner } from '../src/shared/jobs';
 
 import { type ClientSocket, connectSocket, uniquePhone, waitFor } from './helpers';
@@ -112,11 +113,19 @@ interface User {
   id: string;
 }
 
+// The servers' own database, where the texted sign-up codes are kept.
+let database: Database | undefined;
+
+/** A new account with its phone confirmed by the texted code, as a user would. */
 async function register(base: string, role: 'RIDER' | 'DRIVER', name: string): Promise<User> {
-  const body = await ok<{ accessToken: string; user: { id: string } }>(
-    api(base, null, 'POST', '/auth/register', { phone: uniquePhone(), password: 'secret123', name, role }),
+  const phone = uniquePhone();
+  const body = await ok<{ accessToken: string; user: { id: string; phone: string } }>(
+    api(base, null, 'POST', '/auth/register', { phone, password: 'secret123', name, role }),
     201,
   );
+  const [text] = await loadTextMessages(database as Database, { limit: 1, to: body.user.phone });
+  const code = /\b(\d{6})\b/.exec(text?.body ?? '')?.[1];
+  await ok(api(base, body.accessToken, 'POST', '/auth/phone/verify', { code }));
   return { token: body.accessToken, id: body.user.id };
 }
 
@@ -190,6 +199,8 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       MPESA_MODE: 'simulate',
       MPESA_SIMULATE_DELAY_MS: '200',
       DRIVER_AUTO_APPROVE: 'true',
+      // Every account here signs up from the one test address.
+      CODE_MAX_PER_ADDRESS: '1000',
       DISPATCH_SWEEP_MS: '250',
       DISPATCH_BATCH_SIZE: '20',
       // Nothing listens there: quotes and routes fall back to their estimates at once.
@@ -198,9 +209,11 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
     };
     // Both at once, as a deployment starts them: migrations take turns.
     [a, b] = await Promise.all([startServer(env), startServer(env)]);
+    database = await openDatabase({ databaseUrl: postgres.url, dataDir });
   }, 90_000);
 
   afterAll(async () => {
+    if (database) await closeDatabase(database);
     await Promise.all([stopServer(a), stopServer(b)]);
     await Promise.all([postgres?.stop(), redis?.stop()]);
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -422,4 +435,36 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       await stopServer(workers);
     }
   }, 60_000);
+
+  it('ends a session on every process when the password is reset on one', async () => {
+    const phone = uniquePhone();
+    const signedUp = await ok<{ accessToken: string; user: { id: string; phone: string } }>(
+      api(a.base, null, 'POST', '/auth/register', {
+        phone,
+        password: 'secret123',
+        name: 'Otieno',
+        role: 'RIDER',
+      }),
+      201,
+    );
+    const old = signedUp.accessToken;
+    // The other process knows the session before it ends.
+    await ok(api(b.base, old, 'GET', '/users/me'));
+    const texted = async () =>
+      (await loadTextMessages(database as Database, { limit: 5, to: signedUp.user.phone })).length;
+    const before = await texted();
+    await ok(api(a.base, null, 'POST', '/auth/password/forgot', { phone }));
+    await until(async () => (await texted()) > before, 'the reset code');
+    const [text] = await loadTextMessages(database as Database, { limit: 1, to: signedUp.user.phone });
+    const code = /\b(\d{6})\b/.exec(text?.body ?? '')?.[1];
+    await ok(api(a.base, null, 'POST', '/auth/password/reset', { phone, code, password: 'new-secret-456' }));
+    await until(
+      async () => (await api(b.base, old, 'GET', '/users/me')).status === 401,
+      'the old token refused on the other process',
+    );
+    const again = await ok<{ accessToken: string }>(
+      api(b.base, null, 'POST', '/auth/login', { phone, password: 'new-secret-456', role: 'RIDER' }),
+    );
+    await ok(api(a.base, again.accessToken, 'GET', '/users/me'));
+  });
 });

@@ -25,7 +25,6 @@ export interface LocationSaved {
 }
 
 interface Waiter {
-  driverId: string;
   resolve: (saved: LocationSaved | undefined) => void;
   reject: (error: unknown) => void;
 }
@@ -39,22 +38,33 @@ const LIVE = sqlList(DRIVER_LIVE_STATUSES);
  */
 export class LocationWriter {
   private pending = new Map<string, LocationFix>();
-  private waiters: Waiter[] = [];
+  private readonly waiters = new Map<string, Waiter[]>();
   private running?: Promise<void>;
 
   constructor(
     private readonly db: Database,
     /** Awaited before the callers hear back, so their next request finds the index up to date. */
     private readonly onSaved: (saved: LocationSaved[]) => Promise<void>,
+    /** A failed write nobody was waiting for. */
+    private readonly onError: (error: unknown) => void = () => undefined,
   ) {}
 
   /** Resolves once stored; undefined when the user has no driver profile. */
   save(fix: LocationFix): Promise<LocationSaved | undefined> {
     return new Promise((resolve, reject) => {
       this.pending.set(fix.driverId, fix);
-      this.waiters.push({ driverId: fix.driverId, resolve, reject });
+      const waiting = this.waiters.get(fix.driverId);
+      const waiter = { resolve, reject };
+      if (waiting) waiting.push(waiter);
+      else this.waiters.set(fix.driverId, [waiter]);
       this.running ??= this.drain();
     });
+  }
+
+  /** Stored with the next group write; nobody waits for it. A newer fix replaces one still waiting. */
+  enqueue(fix: LocationFix): void {
+    this.pending.set(fix.driverId, fix);
+    this.running ??= this.drain();
   }
 
   private async drain(): Promise<void> {
@@ -63,18 +73,27 @@ export class LocationWriter {
       // event loop join this write instead of each taking a write of its own.
       await new Promise((resolve) => setImmediate(resolve));
       while (this.pending.size > 0) {
-        const fixes = [...this.pending.values()].slice(0, MAX_BATCH);
-        const ids = new Set(fixes.map((f) => f.driverId));
-        for (const id of ids) this.pending.delete(id);
-        const waiters = this.waiters.filter((w) => ids.has(w.driverId));
-        this.waiters = this.waiters.filter((w) => !ids.has(w.driverId));
+        const fixes: LocationFix[] = [];
+        for (const fix of this.pending.values()) {
+          fixes.push(fix);
+          if (fixes.length === MAX_BATCH) break;
+        }
+        const waiters = fixes.map((f) => {
+          this.pending.delete(f.driverId);
+          const w = this.waiters.get(f.driverId) ?? [];
+          this.waiters.delete(f.driverId);
+          return w;
+        });
         try {
           const saved = await this.write(fixes);
           if (saved.length > 0) await this.onSaved(saved);
           const byDriver = new Map(saved.map((s) => [s.driverId, s]));
-          for (const w of waiters) w.resolve(byDriver.get(w.driverId));
+          fixes.forEach((f, i) => {
+            for (const w of waiters[i] ?? []) w.resolve(byDriver.get(f.driverId));
+          });
         } catch (error) {
-          for (const w of waiters) w.reject(error);
+          if (waiters.every((w) => w.length === 0)) this.onError(error);
+          for (const list of waiters) for (const w of list) w.reject(error);
         }
         await new Promise((resolve) => setImmediate(resolve));
       }

@@ -40,22 +40,26 @@ function normaliseHeading(heading: number | undefined): number | null {
 export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
   const photos = app.deps.photoStorage ?? filePhotoStorage(app.config.dataDir);
   app.decorate('photoStorage', photos);
-  const locations = new LocationWriter(app.db, async (saved) => {
-    for (const s of saved) {
-      if (s.rideId) app.realtime.toRide(s.rideId, 'driver_location', { lat: s.lat, lng: s.lng });
-    }
-    const seenAt = new Map(saved.map((s) => [s.driverId, s.at.getTime()]));
-    try {
-      await applyAvailability(
-        app,
-        saved.map((s) => s.availability),
-        (row) => seenAt.get(row.driver_id) ?? 0,
-      );
-    } catch (err) {
-      // The position is stored; the index catches up with the next report.
-      app.log.error({ err }, 'position index update failed');
-    }
-  });
+  const locations = new LocationWriter(
+    app.db,
+    async (saved) => {
+      for (const s of saved) {
+        if (s.rideId) app.realtime.toRide(s.rideId, 'driver_location', { lat: s.lat, lng: s.lng });
+      }
+      const seenAt = new Map(saved.map((s) => [s.driverId, s.at.getTime()]));
+      try {
+        await applyAvailability(
+          app,
+          saved.map((s) => s.availability),
+          (row) => seenAt.get(row.driver_id) ?? 0,
+        );
+      } catch (err) {
+        // The position is stored; the index catches up with the next report.
+        app.log.error({ err }, 'position index update failed');
+      }
+    },
+    (err) => app.log.error({ err }, 'position write failed'),
+  );
   app.decorate('driverLocations', locations);
   const driverOnly = requireRole('DRIVER');
 
@@ -154,7 +158,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
       // (with the ride room's driver_location) follows in the next group write, unwaited. Anyone
       // else waits for the row, which says whether they have a profile and may be on the index.
       if (await app.positions.move(fix.driverId, lat, lng, fix.at.getTime())) {
-        locations.save(fix).catch((err: unknown) => app.log.error({ err }, 'position write failed'));
+        locations.enqueue(fix);
         return { ok: true as const, isOnline: true };
       }
       const saved = await locations.save(fix);

@@ -15,7 +15,9 @@ const REMEMBER_MS = 60_000;
  * remembered; raising it tells every process through the shared store.
  */
 export class SessionVersions {
-  private readonly known = new LRUCache<string, number>({ max: 50_000, ttl: REMEMBER_MS });
+  // Room for every account active in a day: at 100,000 drivers a smaller memory would send each
+  // position report to the database.
+  private readonly known = new LRUCache<string, number>({ max: 250_000, ttl: REMEMBER_MS });
   private unsubscribe: (() => void) | undefined;
 
   constructor(
