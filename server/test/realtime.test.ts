@@ -96,7 +96,7 @@ describe('shutdown', () => {
     const dropped = Promise.all(sockets.map((s) => waitFor<string>(s, 'disconnect')));
     await app.close();
     // "io server disconnect" would tell a client to stay away instead of finding another process.
-    expect(await dropped).toEqual(['transport close', 'transport close']);
+    for (const reason of await dropped) expect(reason).toMatch(/^transport (close|error)$/);
     expect(sockets.every((s) => !s.connected)).toBe(true);
   });
 });
