@@ -301,6 +301,10 @@ describe.each(backends)('the position index $name', (backend) => {
       (await other.nearby({ lat: 0.2, lng: 37.5, radiusKm: 1, limit: 5, categories: ['XL'] }))[0],
     ).toMatchObject({ driverId: 'd0', distanceKm: expect.closeTo(0.56, 1) });
     expect(await one.move('nobody', 0.2, 37.5, 900)).toBe(false);
+    expect(await other.getMany(['nobody', 'd0'])).toEqual([
+      null,
+      expect.objectContaining({ driverId: 'd0' }),
+    ]);
     expect(await one.get('nobody')).toBeNull();
     await other.remove('d0');
     expect(await one.size()).toBe(0);

@@ -40,6 +40,8 @@ export interface PositionIndex {
   move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean>;
   remove(driverId: string): Promise<void>;
   get(driverId: string): Promise<DriverPosition | null>;
+  /** What is kept of each, in the order asked (null for anyone not kept). */
+  getMany(driverIds: readonly string[]): Promise<(DriverPosition | null)[]>;
   /** Nearest first, within the radius, at most `limit`. */
   nearby(search: NearbySearch): Promise<NearbyDriverPosition[]>;
   /** Drivers last seen before the cutoff, oldest first. */
@@ -127,6 +129,13 @@ export class MemoryPositionIndex implements PositionIndex {
   async get(driverId: string): Promise<DriverPosition | null> {
     const kept = this.drivers.get(driverId);
     return kept ? { ...kept.position } : null;
+  }
+
+  async getMany(driverIds: readonly string[]): Promise<(DriverPosition | null)[]> {
+    return driverIds.map((id) => {
+      const kept = this.drivers.get(id);
+      return kept ? { ...kept.position } : null;
+    });
   }
 
   async nearby(search: NearbySearch): Promise<NearbyDriverPosition[]> {

@@ -165,21 +165,42 @@ export class RedisPositionIndex implements PositionIndex {
   }
 
   async get(driverId: string): Promise<DriverPosition | null> {
-    const [[, where], [, seenAt], [, meta]] = (await this.redis
-      .multi()
-      .geopos(this.all, driverId)
-      .zscore(this.seen, driverId)
-      .hget(this.meta, driverId)
-      .exec()) as [[null, ([string, string] | null)[]], [null, string | null], [null, string | null]];
-    const point = where[0];
-    if (!point || seenAt === null || meta === null) return null;
-    return {
-      driverId,
-      lng: Number(point[0]),
-      lat: Number(point[1]),
-      seenAt: Number(seenAt),
-      ...(JSON.parse(meta) as Meta),
-    };
+    const [position] = await this.getMany([driverId]);
+    return position ?? null;
+  }
+
+  async getMany(driverIds: readonly string[]): Promise<(DriverPosition | null)[]> {
+    const found: (DriverPosition | null)[] = [];
+    for (let i = 0; i < driverIds.length; i += WRITE_CHUNK) {
+      const ids = driverIds.slice(i, i + WRITE_CHUNK);
+      const [[, where], [, seen], [, metas]] = (await this.redis
+        .multi()
+        .geopos(this.all, ...ids)
+        .zmscore(this.seen, ...ids)
+        .hmget(this.meta, ...ids)
+        .exec()) as [
+        [null, ([string, string] | null)[]],
+        [null, (string | null)[]],
+        [null, (string | null)[]],
+      ];
+      ids.forEach((driverId, j) => {
+        const point = where[j];
+        const seenAt = seen[j];
+        const meta = metas[j];
+        found.push(
+          point && seenAt != null && meta != null
+            ? {
+                driverId,
+                lng: Number(point[0]),
+                lat: Number(point[1]),
+                seenAt: Number(seenAt),
+                ...(JSON.parse(meta) as Meta),
+              }
+            : null,
+        );
+      });
+    }
+    return found;
   }
 
   async nearby(search: NearbySearch): Promise<NearbyDriverPosition[]> {
