@@ -10,6 +10,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/.web-build/**',
+      '**/.console-build/**',
       '**/.expo/**',
       '**/data/**',
       '**/test-results/**',
@@ -45,6 +46,30 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // The schemas would bring zod into the app's bundle: values come from the schema-free entry.
+    files: ['mobile/src/**/*.{ts,tsx}'],
+    ignores: ['mobile/src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@zaviro/contract',
+              message: 'Import values from @zaviro/contract/rules; only types come from @zaviro/contract.',
+              allowTypeImports: true,
+            },
+            {
+              name: '@expo/vector-icons',
+              message:
+                'Use Ionicons from ui/Icon: its font holds only the icons the app uses (scripts/make-icons.mjs).',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,8 +1,13 @@
 import { z } from 'zod';
 
-export const ROLES = ['RIDER', 'DRIVER'] as const;
+export const ROLES = ['RIDER', 'DRIVER', 'OPERATOR'] as const;
 export const Role = z.enum(ROLES);
 export type Role = z.infer<typeof Role>;
+
+/** The roles anyone can sign up for; operators are only made by the admin command. */
+export const APP_ROLES = ['RIDER', 'DRIVER'] as const;
+export const AppRole = z.enum(APP_ROLES);
+export type AppRole = z.infer<typeof AppRole>;
 
 export const KYC_STATUSES = ['PENDING', 'VERIFIED', 'REJECTED'] as const;
 export const KycStatus = z.enum(KYC_STATUSES);
@@ -28,20 +33,6 @@ export type LatLng = z.infer<typeof LatLng>;
 /** The service's one error body: a text, or one text per problem for validation failures. */
 export const ErrorBody = z.object({ message: z.union([z.string(), z.array(z.string())]) });
 export type ErrorBody = z.infer<typeof ErrorBody>;
-
-/** The rectangle the whole service is held inside; both edges count as inside. */
-export const KENYA_BOUNDS = { minLat: -4.72, maxLat: 5.03, minLng: 33.9, maxLng: 41.92 } as const;
-
-export function inKenya(lat: unknown, lng: unknown): boolean {
-  return (
-    typeof lat === 'number' &&
-    typeof lng === 'number' &&
-    lat >= KENYA_BOUNDS.minLat &&
-    lat <= KENYA_BOUNDS.maxLat &&
-    lng >= KENYA_BOUNDS.minLng &&
-    lng <= KENYA_BOUNDS.maxLng
-  );
-}
 
 /** A non-empty, trimmed, bounded text field. */
 export const text = (max: number) => z.string().trim().min(1).max(max);

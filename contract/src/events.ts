@@ -1,3 +1,4 @@
+import type { OpsAlert, OpsPosition } from './ops';
 import type { Ride, ChatMessage, RideOffer } from './ride';
 import type { ReservationUpdate } from './services';
 
@@ -10,6 +11,14 @@ export interface ServerToClientEvents {
   chat_message: (message: ChatMessage) => void;
   ride_accepted: (ride: Ride) => void;
   parcel_update: (payload: { message?: string }) => void;
+  /** Operators' room only: a ride changed (whole ride). */
+  ops_ride: (ride: Ride) => void;
+  /** Operators' room only: drivers' new positions, batched. */
+  ops_positions: (payload: { positions: OpsPosition[] }) => void;
+  /** Operators' room only: a driver went online or offline, or was suspended. */
+  ops_driver: (payload: { id: string; isOnline: boolean }) => void;
+  /** Operators' room only: a new report (or alert) that needs a person. */
+  ops_alert: (alert: OpsAlert) => void;
   /** The server took the driver offline (after a long silence). */
   driver_offline: (payload: { message: string }) => void;
   /** One of the rider's reservations became a ride, or could not. */

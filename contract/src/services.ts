@@ -20,6 +20,8 @@ export const ServiceRequest = z.object({
   note: z.string().nullable(),
   when: z.string().nullable().optional(),
   category: RideCategory.nullable().optional(),
+  /** Why an operator cancelled it, for the rider to read. */
+  cancelReason: z.string().nullable().optional(),
   /** Reservations: the moment the time text was understood as (ISO), the ride it became, why it could not. */
   scheduledFor: z.string().nullable().optional(),
   rideId: z.string().nullable().optional(),
@@ -36,6 +38,8 @@ export const PackageRequest = ServiceRequest.extend({
   courierLat: z.number().nullable(),
   courierLng: z.number().nullable(),
   courierUserId: z.string().nullable(),
+  /** The sender's phone, for the courier carrying the parcel only. */
+  senderPhone: z.string().nullable().optional(),
 });
 export type PackageRequest = z.infer<typeof PackageRequest>;
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { Id, KycStatus, RideCategory, Role } from './common';
+import { AppRole, Id, KycStatus, RideCategory, Role } from './common';
 
 /** The driver's own profile, as the driver (and the account endpoints) see it. */
 export const DriverProfile = z.object({
@@ -19,6 +19,10 @@ export const DriverProfile = z.object({
   ownershipProof: z.string().nullable().optional(),
   platePhoto: z.string().nullable().optional(),
   kycStatus: KycStatus,
+  /** Why the documents were not accepted, shown on the dashboard while the status is "REJECTED". */
+  kycReason: z.string().nullable().optional(),
+  /** Set while an operator has suspended the driver: the reason the driver is told. */
+  suspendedReason: z.string().nullable().optional(),
   /** Set when the server took the driver offline after a long silence; cleared on going online. */
   autoOfflineAt: z.string().nullable().optional(),
 });
@@ -49,7 +53,7 @@ export const RegisterBody = z.object({
   phone: z.string().max(32),
   password: z.string().min(6, 'password must be at least 6 characters').max(256),
   name: z.string().trim().min(1, 'name is required').max(120),
-  role: Role,
+  role: AppRole,
   /** Optional; null or an empty text counts as none. */
   email: z
     .string()

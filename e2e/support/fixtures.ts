@@ -57,3 +57,9 @@ export async function signIn(
   await page.getByTestId('auth-password').fill(password);
   await page.getByTestId('auth-submit').click();
 }
+
+/** Presses one button of the alert on screen. */
+export async function answerAlert(page: Page, button: string): Promise<void> {
+  const alert = page.getByTestId('alert').first();
+  await alert.getByText(button, { exact: true }).click();
+}

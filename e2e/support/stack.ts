@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { REPO_ROOT, SERVER_DIR, WEB_BUILD_DIR } from './paths';
-import { startStandIns, type StandIns } from './standins';
+import { CONSOLE_BUILD_DIR, REPO_ROOT, SERVER_DIR, WEB_BUILD_DIR } from './paths';
+import { startStandIns, type StandInOptions, type StandIns } from './standins';
 
 export type Role = 'RIDER' | 'DRIVER';
 
@@ -151,8 +151,11 @@ async function waitForHealth(baseURL: string, child: ChildProcess, output: () =>
 }
 
 /** Starts the real server on a free loopback port with a temporary database and local stand-ins. */
-export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
-  const standIns = await startStandIns();
+export async function startStack(
+  env: Record<string, string> = {},
+  standInOptions: StandInOptions = {},
+): Promise<Stack> {
+  const standIns = await startStandIns(standInOptions);
   const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-e2e-'));
   const manifestPath = join(dataDir, 'release.json');
   writeFileSync(manifestPath, JSON.stringify({ build: 15, version: '1.0.0' }));
@@ -167,6 +170,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       HOST: '127.0.0.1',
       DATA_DIR: join(dataDir, 'db'),
       WEB_DIR: WEB_BUILD_DIR,
+      CONSOLE_DIR: CONSOLE_BUILD_DIR,
       GEOCODER_URL: standIns.geocoderUrl,
       ROUTER_URL: standIns.routerUrl,
       MPESA_MODE: 'simulate',

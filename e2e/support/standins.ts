@@ -53,18 +53,40 @@ function geocoder(req: IncomingMessage, res: ServerResponse): void {
   );
 }
 
+export interface StandInOptions {
+  /** Roads as a real router draws them: a point every 25 m, east-west first, then north-south. */
+  detailedRoads?: boolean;
+}
+
+/** The corner route from one point to another: along the longitude first, then the latitude. */
+export function cornerRoute(lng1: number, lat1: number, lng2: number, lat2: number): [number, number][] {
+  const step = 25 / 111_000;
+  const along = (a: number, b: number) => {
+    const n = Math.max(1, Math.ceil(Math.abs(b - a) / step));
+    return Array.from({ length: n }, (_, i) => a + ((b - a) * (i + 1)) / n);
+  };
+  return [
+    [lng1, lat1],
+    ...along(lng1, lng2).map((lng): [number, number] => [lng, lat1]),
+    ...along(lat1, lat2).map((lat): [number, number] => [lng2, lat]),
+  ];
+}
+
 /** Two routes between the points: the first faster but longer, the second shorter but slower. */
-function router(req: IncomingMessage, res: ServerResponse): void {
+function router(req: IncomingMessage, res: ServerResponse, options: StandInOptions): void {
   const url = new URL(req.url ?? '/', 'http://localhost');
   const m = /^\/route\/v1\/driving\/(-?[\d.]+),(-?[\d.]+);(-?[\d.]+),(-?[\d.]+)$/.exec(url.pathname);
   if (!m) return send(res, 400, { code: 'InvalidUrl', message: 'bad path' });
   const [lng1, lat1, lng2, lat2] = m.slice(1).map(Number) as [number, number, number, number];
   const km = Math.max(0.2, Math.hypot((lat2 - lat1) * 111, (lng2 - lng1) * 111) * 1.3);
-  const bend = (dx: number, dy: number): [number, number][] => [
-    [lng1, lat1],
-    [(lng1 + lng2) / 2 + dx, (lat1 + lat2) / 2 + dy],
-    [lng2, lat2],
-  ];
+  const bend = (dx: number, dy: number): [number, number][] =>
+    options.detailedRoads
+      ? cornerRoute(lng1, lat1, lng2, lat2)
+      : [
+          [lng1, lat1],
+          [(lng1 + lng2) / 2 + dx, (lat1 + lat2) / 2 + dy],
+          [lng2, lat2],
+        ];
   const fast = {
     distance: km * 1000,
     duration: km * 90,
@@ -97,10 +119,10 @@ async function listen(
 
 const origin = (s: Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
 
-export async function startStandIns(): Promise<StandIns> {
+export async function startStandIns(options: StandInOptions = {}): Promise<StandIns> {
   const requests: string[] = [];
   const geo = await listen(geocoder, requests);
-  const route = await listen(router, requests);
+  const route = await listen((req, res) => router(req, res, options), requests);
   return {
     geocoderUrl: origin(geo),
     routerUrl: origin(route),

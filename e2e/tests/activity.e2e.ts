@@ -1,6 +1,6 @@
 import { expect, signIn, test } from '../support/fixtures';
 
-test('a reservation made ahead shows as a RESERVE card in activity', async ({ openApp, stack }) => {
+test('a reservation made ahead shows as a reservation card in activity', async ({ openApp, stack }) => {
   const rider = await stack.api.register({ role: 'RIDER' });
   const page = await openApp();
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
@@ -23,7 +23,7 @@ test('a reservation made ahead shows as a RESERVE card in activity', async ({ op
   await page.getByTestId('tab-activity').click();
   const card = page.getByTestId('activity-request');
   await expect(card).toHaveCount(1);
-  await expect(card.getByText(/^RESERVE · /)).toBeVisible();
+  await expect(card.getByText(/^Reservation · /)).toBeVisible();
   await expect(card.getByText('Kilimani', { exact: true })).toBeVisible();
   await expect(card.getByText('→ Westlands', { exact: true })).toBeVisible();
 });

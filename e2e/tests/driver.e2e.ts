@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { type Page } from '@playwright/test';
 
-import { type Account, expect, signIn, type Stack, test } from '../support/fixtures';
+import { answerAlert, type Account, expect, signIn, type Stack, test } from '../support/fixtures';
 import { MOBILE_DIR } from '../support/paths';
 
 const PHOTO = readFileSync(join(MOBILE_DIR, 'assets', 'favicon.png'));
@@ -140,6 +140,12 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
 
   for (const step of ['Arrived at pickup', 'Start trip', 'Complete trip']) {
     await page.getByTestId('step-button').getByText(step, { exact: true }).click();
+    if (step === 'Complete trip') {
+      await expect(page.getByTestId('alert')).toContainText('Complete trip?');
+      await answerAlert(page, 'Complete trip');
+      await expect(page.getByTestId('alert')).toContainText('Trip completed');
+      await answerAlert(page, 'OK');
+    }
     await expect(page.getByTestId('step-button').getByText(step, { exact: true })).toHaveCount(0);
   }
   const done = await stack.api.call<RideRow>(driver.token, 'GET', `/api/rides/${ride.id}`);

@@ -42,16 +42,21 @@ function state(overrides: Record<string, unknown>) {
   };
 }
 
-// The page builder is the app's own file; it is compiled here because the app's sources are not
-// ES modules that this runner can import.
-function loadBuildMapPage(): typeof MapPageModule.buildMapPage {
-  const source = readFileSync(new URL('../../mobile/src/map/mapPage.ts', import.meta.url), 'utf8');
-  const js = ts.transpileModule(source, {
+// The page builder is the app's own file; it is compiled here, with the app files it imports,
+// because the app's sources are not ES modules that this runner can import.
+function loadAppModule<T>(url: URL): T {
+  const js = ts.transpileModule(readFileSync(url, 'utf8'), {
     compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
   }).outputText;
-  const module = { exports: {} as typeof MapPageModule };
-  runInNewContext(js, { module, exports: module.exports });
-  return module.exports.buildMapPage;
+  const module = { exports: {} as T };
+  const require = (spec: string) => loadAppModule(new URL(`${spec}.ts`, url));
+  runInNewContext(js, { module, exports: module.exports, require });
+  return module.exports;
+}
+
+function loadBuildMapPage(): typeof MapPageModule.buildMapPage {
+  return loadAppModule<typeof MapPageModule>(new URL('../../mobile/src/map/mapPage.ts', import.meta.url))
+    .buildMapPage;
 }
 
 const buildMapPage = loadBuildMapPage();
@@ -290,6 +295,16 @@ test.describe('map page', () => {
     await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1);
     await expect(page.locator('.zv-pin, .zv-user')).toHaveCount(0);
   });
+});
+
+test('a map whose tiles cannot load says so, and its credits are plain text', async ({ page, stack }) => {
+  await openMapPage(page, stack.baseURL);
+  await apply(page, state({ pickup: NAIROBI }));
+  await expect(page.getByText('Map unavailable — routes and prices still work')).toBeVisible();
+  const credits = page.locator('.leaflet-control-attribution');
+  await expect(credits).toContainText('Leaflet');
+  // A link here would load an outside site inside the map.
+  await expect(credits.locator('a')).toHaveCount(0);
 });
 
 test('the web build draws the app map in a frame fed through __applyMap', async ({ openApp, stack }) => {

@@ -1,6 +1,14 @@
 import { type Page } from '@playwright/test';
 
-import { expect, signIn, test, type Account, type OpenAppOptions, type Stack } from '../support/fixtures';
+import {
+  answerAlert,
+  expect,
+  signIn,
+  test,
+  type Account,
+  type OpenAppOptions,
+  type Stack,
+} from '../support/fixtures';
 
 type RideRow = { id: string; status: string; rating?: number | null; paymentStatus?: string };
 type OpenApp = (options?: OpenAppOptions) => Promise<Page>;
@@ -110,6 +118,9 @@ test('rider and driver follow one trip live, chat both ways and the rider rates 
   await expect(card).toContainText('Live trip', { timeout: 6_000 });
   await expect(riderPage.getByTestId('cancel-ride')).toHaveCount(0);
   await driverPage.getByTestId('step-button').click();
+  await answerAlert(driverPage, 'Complete trip');
+  await expect(driverPage.getByTestId('alert')).toContainText('Collect KES');
+  await answerAlert(driverPage, 'OK');
   await expect(driverPage.getByTestId('sheet-subtitle')).toHaveText('COMPLETED');
   await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
 
@@ -138,6 +149,10 @@ test('the rider cancels from the floating button and the driver sees the ride ca
   await expect(driverPage.getByTestId('step-button')).toHaveText('Arrived at pickup');
 
   await riderPage.getByTestId('cancel-ride').click();
+  await expect(riderPage.getByTestId('alert')).toContainText('Your driver will be told.');
+  await answerAlert(riderPage, 'Cancel ride');
+  await expect(riderPage.getByTestId('alert')).toContainText('Ride cancelled');
+  await answerAlert(riderPage, 'OK');
   await expect(riderPage.getByTestId('rider-home')).toBeVisible();
   await expect(riderPage.getByTestId('ride-active-rider')).toHaveCount(0);
 
@@ -164,8 +179,11 @@ test('completing an M-Pesa trip sends the payment prompt and the ride ends paid'
   await stepTo(driverPage, 'Start trip');
   await expect(driverPage.getByTestId('trip-sheet')).toContainText('M-Pesa');
   await driverPage.getByTestId('step-button').click();
+  await answerAlert(driverPage, 'Complete trip');
   await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
-  await expect(driverPage.getByTestId('alert')).toHaveCount(0);
+  await expect(driverPage.getByTestId('alert')).toContainText('Trip completed');
+  await expect(driverPage.getByTestId('alert')).toContainText('Payment prompt sent');
+  await answerAlert(driverPage, 'OK');
 
   await expect
     .poll(

@@ -1,11 +1,12 @@
 // Draws the app's pictures and alert sound from code, so no outside artwork is shipped.
 // Run: node mobile/scripts/make-assets.mjs  (writes into mobile/assets/)
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-import jpeg from 'jpeg-js';
+import encodeWebp, { init as initWebp } from '@jsquash/webp/encode.js';
 
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 const GREEN = [8, 101, 49];
@@ -292,11 +293,14 @@ function drawIcon(size) {
   return scaleDown(big, 4);
 }
 
-function drawHero() {
+// The picture is composed on a 1200 x 570 canvas and drawn at `scale` of it.
+const scaled = (shape, k) => ({ box: shape.box.map((v) => v * k), d: (x, y) => shape.d(x / k, y / k) * k });
+
+function drawHero(scale) {
   const W = 1200;
   const H = 570;
   const sky = (x, y) => {
-    const t = y / H;
+    const t = y / scale / H;
     return [255 - 20 * t, 244 - 10 * t, 232 + 6 * t];
   };
   const ground = 470;
@@ -383,8 +387,8 @@ function drawHero() {
       alpha: 0.8,
     })),
   ];
-  const img = render(W, H, layers, 3, sky);
-  return Buffer.from(jpeg.encode(img, 88).data);
+  const placed = layers.map((l) => ({ ...l, shape: scaled(l.shape, scale) }));
+  return render(Math.round(W * scale), Math.round(H * scale), placed, 3, sky);
 }
 
 // Two-tone chime, 1 s, mono 16-bit. Each note fades in and out fully, so the loop point is silent
@@ -435,5 +439,13 @@ const write = (name, data) => {
 write('logo.png', encodePng(drawLogo()));
 write('icon.png', encodePng(drawIcon(1024)));
 write('favicon.png', encodePng(drawIcon(48)));
-write('hero-car.jpg', drawHero());
+// Node has no fetch for files: the encoder gets its compiled code handed in.
+const wasm = createRequire(import.meta.url).resolve('@jsquash/webp/codec/enc/webp_enc_simd.wasm');
+await initWebp(await WebAssembly.compile(readFileSync(wasm)));
+// 190 points high on the welcome screen: two pixels a point is sharp on phones and light to load.
+const hero = drawHero(2 / 3);
+write(
+  'hero-car.webp',
+  Buffer.from(await encodeWebp({ ...hero, data: new Uint8ClampedArray(hero.data) }, { quality: 72 })),
+);
 write('ride-alert.wav', makeChime());

@@ -9,7 +9,7 @@ import { type Clock, systemClock } from './clock';
 import { type Config } from './config';
 import { type Database } from './db';
 import { dispatchPlugin } from './dispatch/plugin';
-import { type PhotoStorage } from './drivers/photos';
+import { filePhotoStorage, type PhotoStorage } from './drivers/photos';
 import { presencePlugin } from './drivers/presence';
 import { driversRoutes } from './drivers/routes';
 import { createTokenService, VERIFIED_TOKEN_CACHE_SIZE } from './http/auth';
@@ -26,6 +26,7 @@ import { type RouterClient } from './maps/route';
 import { mapsRoutes } from './maps/routes';
 import { messagingPlugin } from './messaging/plugin';
 import { type SmsGateway } from './messaging/textMessages';
+import { opsRoutes } from './ops/routes';
 import { parcelsRoutes } from './parcels/routes';
 import { type MpesaClient } from './payments/daraja';
 import { paymentsRoutes } from './payments/routes';
@@ -68,6 +69,7 @@ declare module 'fastify' {
     db: Database;
     clock: Clock;
     deps: AppDeps;
+    photoStorage: PhotoStorage;
   }
 }
 
@@ -112,6 +114,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       { name: 'tokens' },
     ),
   );
+  // Driver photos are read by the drivers' own routes and by the operators' console.
+  app.decorate('photoStorage', deps.photoStorage ?? filePhotoStorage(config.dataDir));
   // Both read the serialised answer, so their hooks come before compression's.
   await app.register(idempotencyPlugin, { waitMs: config.idempotencyWaitMs });
   await app.register(etagPlugin);
@@ -132,6 +136,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(mapsRoutes, { prefix: '/api' });
   await app.register(parcelsRoutes, { prefix: '/api' });
   await app.register(reservationsRoutes, { prefix: '/api' });
+  await app.register(opsRoutes, { prefix: '/api' });
   await app.register(releasesRoutes);
 
   // web (static build, not under /api):

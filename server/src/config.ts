@@ -20,6 +20,11 @@ export interface Config {
   shutdownGraceMs: number;
   /** Token signing secret; when unset, main.ts generates one and keeps it in the data folder. */
   jwtSecret: string | undefined;
+  /**
+   * The admin command's credential, accepted only from this machine; main.ts keeps it owner-only in
+   * the data folder. Unset: the admin endpoints refuse everyone.
+   */
+  adminToken: string | undefined;
   jwtTtlSeconds: number;
   logLevel: LogLevel;
   /** Largest request body in bytes; two phone photos as base64 fit. */
@@ -34,6 +39,8 @@ export interface Config {
   codeMaxPerAddress: number;
   codeWindowMinutes: number;
   webDir: string;
+  /** The operators' console build, served at /ops. */
+  consoleDir: string;
   geocoderUrl: string;
   /** Contact address in the geocoder's User-Agent, as the public Nominatim's usage policy asks. */
   geocoderEmail: string | undefined;
@@ -183,6 +190,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: int(env, 'WORKERS', 1, 1),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1) * 1000,
     jwtSecret,
+    adminToken: undefined,
     jwtTtlSeconds: int(env, 'JWT_TTL_DAYS', 30, 1) * 24 * 3600,
     logLevel,
     bodyLimitBytes: int(env, 'BODY_LIMIT_MB', 12, 1) * 1024 * 1024,
@@ -194,6 +202,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codeMaxPerAddress: int(env, 'CODE_MAX_PER_ADDRESS', 30, 1),
     codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1),
     webDir: resolve(str(env, 'WEB_DIR') ?? join(REPO_ROOT, 'mobile', 'dist')),
+    consoleDir: resolve(str(env, 'CONSOLE_DIR') ?? join(REPO_ROOT, 'console', 'dist')),
     geocoderUrl: str(env, 'GEOCODER_URL') ?? 'https://nominatim.openstreetmap.org',
     geocoderEmail: str(env, 'GEOCODER_EMAIL'),
     geocoderTimeoutMs: int(env, 'GEOCODER_TIMEOUT_MS', 2500, 100),

@@ -7,8 +7,9 @@ import { setupMaster, setupWorker } from '@socket.io/sticky';
 import { buildApp } from './app';
 import { type Config, loadConfig } from './config';
 import { closeDatabase, type Database, openDatabase, runMigrations } from './db';
-import { DataFolderBusy, ensureJwtSecret, lockDataFolder } from './db/dataFolder';
+import { DataFolderBusy, ensureAdminToken, ensureJwtSecret, lockDataFolder } from './db/dataFolder';
 import { createMapClients } from './maps/clients';
+import { forgetAdminUrl, publishAdminUrl } from './ops/adminLink';
 import { openSharedState, type SharedState } from './shared/connect';
 
 /** A start-up failure the user can fix; shown without a stack trace. */
@@ -50,12 +51,14 @@ async function serve(config: Config): Promise<void> {
   });
 
   let stopping = false;
+  let port = 0;
   const stop = async (signal: string) => {
     if (stopping) {
       if (!worker) console.log('Still shutting down…');
       return;
     }
     stopping = true;
+    if (!worker) forgetAdminUrl(config.dataDir, port);
     app.log.info({ signal }, 'shutting down');
     // Requests in flight get the grace to finish; then leave anyway. The database closes last so
     // its files stay consistent.
@@ -107,7 +110,9 @@ async function serve(config: Config): Promise<void> {
     }
     throw err;
   }
-  const { port } = app.server.address() as AddressInfo;
+  port = (app.server.address() as AddressInfo).port;
+  // The admin command finds this server through the data folder and talks to it over loopback.
+  publishAdminUrl(config.dataDir, config.host, port);
   console.log(`Zaviro is running at http://localhost:${port}`);
   console.log(describe(config));
 }
@@ -127,6 +132,7 @@ async function runPrimary(config: Config): Promise<void> {
   cluster.on('message', (_w, message: { type?: string }) => {
     if (message?.type === 'zaviro:ready' && (ready += 1) === config.workers) {
       const { port } = server.address() as AddressInfo;
+      publishAdminUrl(config.dataDir, config.host, port);
       console.log(`Zaviro is running at http://localhost:${port} with ${config.workers} workers`);
       console.log(describe(config));
     }
@@ -142,6 +148,7 @@ async function runPrimary(config: Config): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    forgetAdminUrl(config.dataDir, (server.address() as AddressInfo | null)?.port ?? 0);
     // No new connections; each worker drains its own, and the primary leaves when the last is gone.
     server.close();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
@@ -171,8 +178,12 @@ async function main(): Promise<void> {
       'WORKERS above 1 needs DATABASE_URL (a PostgreSQL server) and REDIS_URL: the embedded database belongs to one process.',
     );
   }
-  // The primary makes the secret before any worker starts, so all of them read the same one.
-  const config = { ...loaded, jwtSecret: loaded.jwtSecret ?? ensureJwtSecret(loaded.dataDir) };
+  // The primary makes the secrets before any worker starts, so all of them read the same ones.
+  const config = {
+    ...loaded,
+    jwtSecret: loaded.jwtSecret ?? ensureJwtSecret(loaded.dataDir),
+    adminToken: ensureAdminToken(loaded.dataDir),
+  };
   if (config.workers > 1 && cluster.isPrimary) await runPrimary(config);
   else await serve(config);
 }

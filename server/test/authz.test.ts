@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { createTokenService } from '../src/http/auth';
 
-import { build, registerUser, testClock, type Registered } from './helpers';
+import { build, registerOperator, registerUser, testClock, type Registered } from './helpers';
 import { call, driveTo, FAR_8KM, makeDriver, requestRide, rideBody } from './rides.fixtures';
 
 type Method = 'GET' | 'POST' | 'PATCH';
@@ -138,6 +138,86 @@ describe('endpoints for one role', () => {
     ['POST', '/reports'],
   ] as const)('%s %s needs a sign-in', async (method, path) => {
     expect((await call(app, null, method, path, {})).statusCode).toBe(401);
+  });
+});
+
+const NO_RIDE = '00000000-0000-4000-8000-000000000000';
+
+/** Every operator route: riders and drivers get 403, operators get past the guard. */
+const OPERATOR_ENDPOINTS: ReadonlyArray<[Method, string, unknown, number]> = [
+  ['GET', '/ops/drivers?status=PENDING', undefined, 200],
+  ['GET', `/ops/drivers/${NO_RIDE}`, undefined, 404],
+  ['POST', `/ops/drivers/${NO_RIDE}/approve`, { category: 'BODA' }, 404],
+  ['POST', `/ops/drivers/${NO_RIDE}/reject`, { reason: 'Blurred photo' }, 404],
+  ['POST', `/ops/drivers/${NO_RIDE}/suspend`, { reason: 'Complaints' }, 404],
+  ['POST', `/ops/drivers/${NO_RIDE}/reinstate`, { reason: 'Cleared' }, 404],
+  ['GET', '/ops/photos/00000000-0000-4000-8000-000000000000.jpg', undefined, 404],
+  ['GET', '/ops/live', undefined, 200],
+  ['GET', '/ops/rides', undefined, 200],
+  ['GET', `/ops/rides/${NO_RIDE}`, undefined, 404],
+  ['POST', `/ops/rides/${NO_RIDE}/end`, { reason: 'Stuck ride' }, 404],
+  ['POST', `/ops/rides/${NO_RIDE}/offer-again`, { reason: 'Stuck ride' }, 404],
+  ['POST', `/ops/rides/${NO_RIDE}/cash`, { reason: 'Paid cash' }, 404],
+  ['POST', `/ops/rides/${NO_RIDE}/refund`, { reason: 'Charged twice' }, 404],
+  ['GET', '/ops/reports', undefined, 200],
+  ['POST', `/ops/reports/${NO_RIDE}`, { status: 'CLOSED' }, 404],
+  ['GET', '/ops/services?kind=RESERVE', undefined, 200],
+  ['POST', `/ops/reservations/${NO_RIDE}/cancel`, { reason: 'No cars' }, 404],
+  ['GET', '/ops/audit', undefined, 200],
+  ['GET', '/ops/text-messages', undefined, 200],
+];
+
+/** The app's routes meant for riders or drivers: an operator's token is refused. */
+const APP_ENDPOINTS: ReadonlyArray<readonly [Method, string, unknown]> = [
+  ...ROLE_ENDPOINTS.map(([method, path, body]) => [method, path, body] as const),
+  ['GET', '/rides/nearby-drivers?lat=-1.28&lng=36.8', undefined],
+  ['GET', '/rides/active', undefined],
+  ['GET', '/rides/history', undefined],
+  ['POST', '/rides/quotes', { pickupLat: -1.28, pickupLng: 36.8, dropoffLat: -1.27, dropoffLng: 36.81 }],
+  ['GET', `/rides/${NO_RIDE}`, undefined],
+  ['PATCH', `/rides/${NO_RIDE}/status`, { status: 'DRIVER_ARRIVED' }],
+  ['POST', `/rides/${NO_RIDE}/cancel`, { reason: 'x' }],
+  ['POST', `/rides/${NO_RIDE}/rate`, { rating: 5 }],
+  ['GET', `/rides/${NO_RIDE}/messages`, undefined],
+  ['POST', `/rides/${NO_RIDE}/messages`, { body: 'hi' }],
+  ['POST', '/payments/mpesa/stk', { rideId: NO_RIDE, phone: '0712345678' }],
+  ['POST', '/reports', { reason: 'Something happened' }],
+  ['POST', '/services/reserve', { pickupAddress: 'A', dropoffAddress: 'B', category: 'ECONOMY' }],
+  ['POST', '/services/package', { pickupAddress: 'A', dropoffAddress: 'B' }],
+  ['GET', '/services/mine', undefined],
+  ['GET', '/services/open-packages', undefined],
+  ['POST', `/services/packages/${NO_RIDE}/pickup`, undefined],
+  ['POST', `/services/packages/${NO_RIDE}/location`, { lat: -1.28, lng: 36.8 }],
+];
+
+describe('operators and everyone else', () => {
+  let app: FastifyInstance;
+  const tokens: Record<'rider' | 'driver' | 'operator', string> = { rider: '', driver: '', operator: '' };
+  beforeAll(async () => {
+    app = await build();
+    tokens.rider = (await registerUser(app, { role: 'RIDER' })).token;
+    tokens.driver = (await makeDriver(app)).token;
+    tokens.operator = (await registerOperator(app)).token;
+  });
+
+  it.each(OPERATOR_ENDPOINTS)('%s %s is for operators only', async (method, path, body, status) => {
+    expect((await call(app, null, method, path, body)).statusCode).toBe(401);
+    for (const who of ['rider', 'driver'] as const) {
+      const res = await call(app, tokens[who], method, path, body);
+      expect(res.statusCode).toBe(403);
+      expect(res.json().message).toBe('Only operators can do this');
+    }
+    expect((await call(app, tokens.operator, method, path, body)).statusCode).toBe(status);
+  });
+
+  it.each(APP_ENDPOINTS)("%s %s refuses an operator's token", async (method, path, body) => {
+    const res = await call(app, tokens.operator, method, path, body);
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('lets an operator read their own account', async () => {
+    const res = await call(app, tokens.operator, 'GET', '/users/me');
+    expect(res.json()).toMatchObject({ role: 'OPERATOR', kycStatus: null });
   });
 });
 

@@ -28,10 +28,14 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The admin command's credential in every test app; `app.inject` comes from loopback. */
+export const TEST_ADMIN_TOKEN = randomBytes(24).toString('base64url');
+
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     ...loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir }),
     jwtSecret: randomBytes(32).toString('hex'),
+    adminToken: TEST_ADMIN_TOKEN,
     logLevel: 'silent',
     // Every account of a test file registers from the one injected address.
     codeMaxPerAddress: 100_000,
@@ -132,6 +136,30 @@ export async function registerUser(
   });
   if (verify.statusCode !== 200) throw new Error(`verify failed: ${verify.statusCode} ${verify.body}`);
   return { token: body.accessToken, user: verify.json<User>(), phone: body.user.phone, password };
+}
+
+/** An operator made the way the admin command makes one, then signed in through the console's login. */
+export async function registerOperator(
+  app: FastifyInstance,
+  options: { name?: string; password?: string } = {},
+): Promise<Registered> {
+  const phone = uniquePhone();
+  const password = options.password ?? 'operator-pass-1';
+  const made = await app.inject({
+    method: 'POST',
+    url: '/api/admin/operators',
+    headers: { authorization: `Admin ${TEST_ADMIN_TOKEN}` },
+    payload: { phone, password, name: options.name ?? 'Wanjiku Ops' },
+  });
+  if (made.statusCode !== 200) throw new Error(`operator failed: ${made.statusCode} ${made.body}`);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { phone, password, role: 'OPERATOR' },
+  });
+  if (res.statusCode !== 200) throw new Error(`operator sign-in failed: ${res.statusCode} ${res.body}`);
+  const body = res.json<{ accessToken: string; user: User }>();
+  return { token: body.accessToken, user: body.user, phone: body.user.phone, password };
 }
 
 /** Listens on a free loopback port; answers the base URL. */

@@ -99,6 +99,8 @@ describe('sending and delivering a parcel', () => {
 
     const open = (await call(courier, 'GET', '/services/open-packages')).json<PackageRequest[]>();
     expect(open.map((p) => p.id)).toContain(parcel.id);
+    // The sender's number is for the courier who has the parcel, not for every driver nearby.
+    expect(open.find((p) => p.id === parcel.id)?.senderPhone).toBeUndefined();
 
     const picked = waitFor<{ message?: string }>(socket, 'parcel_update');
     const pickup = await call(courier, 'POST', `/services/packages/${parcel.id}/pickup`);
@@ -118,6 +120,7 @@ describe('sending and delivering a parcel', () => {
     expect(carried.find((p) => p.id === parcel.id)).toMatchObject({
       status: 'PICKED',
       courierUserId: courier.user.id,
+      senderPhone: sender.phone,
     });
     const mine = (await call(sender, 'GET', '/services/mine')).json<PackageRequest[]>();
     expect(mine.find((p) => p.id === parcel.id)).toMatchObject({ courierLat: -1.27, courierLng: 36.8 });

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,8 @@ const INDEX =
   '<!doctype html><html><body><div id="root"></div><script src="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js"></script></body></html>';
 const BUNDLE = `console.log(${JSON.stringify('zaviro '.repeat(500))});`;
 const BUNDLE_PATH = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+// The build's own compressed copy, at a level the server would not spend on each request.
+const PRECOMPRESSED = brotliCompressSync(BUNDLE);
 const LOGO_PATH = '/assets/assets/logo.609a740fc121d7aa310c0d360acf70c7.png';
 
 const dirs: string[] = [];
@@ -26,6 +28,7 @@ function webBuild(): string {
   mkdirSync(join(dir, 'assets/assets'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), INDEX);
   writeFileSync(join(dir, BUNDLE_PATH), BUNDLE);
+  writeFileSync(join(dir, `${BUNDLE_PATH}.br`), PRECOMPRESSED);
   writeFileSync(join(dir, LOGO_PATH), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(dir, 'metadata.json'), '{}');
   return dir;
@@ -58,6 +61,15 @@ describe('the web app', () => {
     const logo = await get(LOGO_PATH);
     expect(logo.headers['content-type']).toBe('image/png');
     expect(logo.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('sends the build’s compressed copy as it is to a client that takes brotli', async () => {
+    const res = await get(BUNDLE_PATH, { 'accept-encoding': 'br, gzip' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.rawPayload.equals(PRECOMPRESSED)).toBe(true);
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(BUNDLE);
   });
 
   it('keeps unhashed files revalidated', async () => {
@@ -135,5 +147,34 @@ describe('the map library', () => {
       'leaflet.js': 'sha256-20nQCchB9co0qIjJZRGuk2/Z9VM+kNiyxNV1lvTlZBo=',
       'leaflet.css': 'sha256-p4NxAoJBhIIN+hmNHrzRCf9tD/miZyoHS5obTRR9BMY=',
     });
+  });
+});
+
+describe("the operators' console", () => {
+  it('serves its page for every console route, its assets by name, and never the app shell', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zaviro-console-'));
+    dirs.push(dir);
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Zaviro operators</title>');
+    writeFileSync(join(dir, 'assets/index-abc123.js'), 'console.log(1)');
+    const app = await build({ config: { webDir: webBuild(), consoleDir: dir } });
+    const get = (url: string) => app.inject({ method: 'GET', url });
+    expect((await get('/ops')).headers.location).toBe('/ops/');
+    for (const url of ['/ops/', '/ops/drivers', '/ops/anything/else']) {
+      const res = await get(url);
+      expect(res.body).toContain('Zaviro operators');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    }
+    const asset = await get('/ops/assets/index-abc123.js');
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect((await get('/ops/assets/missing.js')).statusCode).toBe(404);
+    expect((await get('/ops/assets/../index.html')).body).not.toContain('console.log');
+  });
+
+  it('says how to build it when it is missing', async () => {
+    const app = await build({ config: { consoleDir: join(tmpdir(), 'zaviro-no-console-here') } });
+    const res = await app.inject({ method: 'GET', url: '/ops/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('npm run build:console');
   });
 });

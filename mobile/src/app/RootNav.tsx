@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type User } from '@zaviro/contract';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 
 import { useAuth } from '../core/session';
 import { AuthScreen } from '../onboarding/AuthScreen';
@@ -9,14 +9,31 @@ import { ForgotPasswordScreen } from '../onboarding/ForgotPasswordScreen';
 import { type OnboardingStackParamList, type SignedInStackParamList } from '../onboarding/types';
 import { VerifyPhoneScreen } from '../onboarding/VerifyPhoneScreen';
 import { WelcomeScreen } from '../onboarding/WelcomeScreen';
-import { MainTabs } from '../shell/MainTabs';
 import { CircularLoader } from '../ui/CircularLoader';
 
+import { loadWithRetry } from './loadWithRetry';
 import { stackOptions } from './stackOptions';
 
 export type RootStackParamList = OnboardingStackParamList & SignedInStackParamList;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const loadShell = () =>
+  loadWithRetry(() => import('../shell/MainTabs')).then((module) => ({ default: module.MainTabs }));
+
+/**
+ * The signed-in shell is most of the app: the web build fetches it only once someone is signed
+ * in, so the welcome screen comes up sooner. A failed load ends on the crash screen, whose "Try
+ * again" mounts this afresh, and so loads again.
+ */
+function SignedInShell() {
+  const [Shell] = useState(() => lazy(loadShell));
+  return (
+    <Suspense fallback={<CircularLoader />}>
+      <Shell />
+    </Suspense>
+  );
+}
 
 /** Whether the code screen comes first; decided in render, so the signed-in stack starts on it. */
 function useAskForCode(user: User | null, loading: boolean): boolean {
@@ -39,7 +56,7 @@ export function RootNav() {
     >
       {user ? (
         <>
-          <Stack.Screen name="Home" component={MainTabs} />
+          <Stack.Screen name="Home" component={SignedInShell} />
           <Stack.Screen name="VerifyPhone" component={VerifyPhoneScreen} />
         </>
       ) : (

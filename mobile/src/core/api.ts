@@ -17,8 +17,8 @@ export interface ApiOptions {
   body?: string;
   headers?: Record<string, string>;
   /**
-   * Sends an Idempotency-Key, the same one again for the same request while no answer has come
-   * back, so a retry after a lost answer never acts twice. Lost answers are retried at once.
+   * For requests the server answers alike when they come twice: a lost answer is tried again at
+   * once, with an Idempotency-Key that stays the same for the same request until an answer comes.
    */
   idempotent?: boolean;
 }

@@ -1,4 +1,4 @@
-import { roundHalfUp } from '@zaviro/contract';
+import { roundHalfUp } from '@zaviro/contract/rules';
 
 /** "16.4 km": one decimal, halves up. */
 export function formatKm(km: number): string {

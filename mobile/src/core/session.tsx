@@ -13,6 +13,7 @@ import {
 import { api, setToken } from './api';
 import { storage } from './storage';
 import { getToken } from './tokenStore';
+import { VEHICLE_PLACEHOLDERS } from './vehicle';
 
 export const USER_KEY = 'zv_user';
 const RESTORE_TIMEOUT_MS = 6000;
@@ -144,9 +145,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           body: JSON.stringify({
             fullName: input.name,
             ...(email ? { email } : {}),
-            vehicleMake: 'Vehicle',
-            vehicleModel: 'Model',
-            vehicleColor: 'Unknown',
+            vehicleMake: VEHICLE_PLACEHOLDERS.make,
+            vehicleModel: VEHICLE_PLACEHOLDERS.model,
+            vehicleColor: VEHICLE_PLACEHOLDERS.color,
             plateNumber: input.plateNumber ?? '',
             category: 'ECONOMY',
             licenseNumber: 'PENDING',

@@ -170,6 +170,20 @@ describe('driver dashboard: header, earnings and offers', () => {
     expect(screen.queryByText('Yaya Centre')).toBeNull();
   });
 
+  it('shows "Reconnecting…" while the link is down and reloads the offers once it is back', async () => {
+    serveApi(apiMock, { ...baseRoutes, 'GET /rides/offers': [] });
+    renderDashboard(driver());
+    await flush();
+    await act(async () => serverEmit(lastSocket(), 'disconnect', 'transport close'));
+    expect(screen.getByText('Reconnecting…')).toBeTruthy();
+    // An offer made during the gap never came over the link: the list brings it.
+    serveApi(apiMock, { ...baseRoutes, 'GET /rides/offers': [offerA] });
+    await act(async () => serverEmit(lastSocket(), 'connect'));
+    await flush();
+    expect(screen.queryByText('Reconnecting…')).toBeNull();
+    expect(screen.getByText('Sarit Centre')).toBeTruthy();
+  });
+
   it('hands the scroll direction to the shell past 12 points', async () => {
     const { onScrollDirection } = renderDashboard(driver());
     await flush();

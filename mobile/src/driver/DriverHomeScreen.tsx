@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -16,13 +15,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
-import { type RealtimeSocket } from '../core/realtime';
+import { type RealtimeSocket, watchLink } from '../core/realtime';
 import { useAuth } from '../core/session';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { type TabScreenProps } from '../shell/types';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
+import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 
 import { DriverProfileForm } from './DriverProfileForm';
 import {
@@ -30,7 +31,9 @@ import {
   headerLine,
   parcelAction,
   parcelButtonLabel,
+  parcelDetails,
   parcelLine,
+  reviewNotice,
   scrollDirectionFor,
 } from './format';
 import { OfferRow } from './OfferRow';
@@ -93,11 +96,26 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
     return () => clearInterval(timer);
   }, [loadOffersAndEarnings]);
 
-  const attach = useCallback((socket: RealtimeSocket) => {
-    socket.on('ride_offer', (payload) => {
-      if (mounted.current) setOffers((list) => addOffer(list, payload));
-    });
-  }, []);
+  const [linkDown, setLinkDown] = useState(false);
+  const attach = useCallback(
+    (socket: RealtimeSocket) => {
+      socket.on('ride_offer', (payload) => {
+        if (mounted.current) setOffers((list) => addOffer(list, payload));
+      });
+      watchLink(socket, {
+        down: () => {
+          if (mounted.current) setLinkDown(true);
+        },
+        // Offers sent while the link was down are found again on the list.
+        back: () => {
+          if (!mounted.current) return;
+          setLinkDown(false);
+          void loadOffersAndEarnings();
+        },
+      });
+    },
+    [loadOffersAndEarnings],
+  );
   useOwnConnection(true, attach);
 
   const toggleOnline = useCallback(
@@ -124,7 +142,8 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
     (rideId: string) =>
       runBusy(async () => {
         try {
-          await api(`/rides/${encodeURIComponent(rideId)}/accept`, { method: 'POST' });
+          // The server answers a repeated accept by the same driver with the ride: a lost answer is tried again.
+          await api(`/rides/${encodeURIComponent(rideId)}/accept`, { method: 'POST', idempotent: true });
         } catch (error) {
           showAlert('Accept failed', (error as Error).message);
           void loadOffersAndEarnings();
@@ -152,6 +171,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
     if (mounted.current) setFormShown(false);
   }, []);
 
+  const notice = reviewNotice(user?.driverProfile);
   const here = { latitude: position.lat, longitude: position.lng };
   // The sheet sits on the screen's foot and holds the tab bar's room; the form leaves that room free.
   const { heights, measure } = usePanelHeights();
@@ -202,6 +222,22 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
             contentContainerStyle={[styles.sheetContent, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
             nestedScrollEnabled
           >
+            {notice ? (
+              <View style={[styles.card, styles.notice]} testID="driver-review-notice">
+                <Text style={styles.noticeText}>{notice.text}</Text>
+                {notice.canUpdate ? (
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={() => setFormShown(true)}
+                    style={styles.parcelButton}
+                    testID="driver-update-profile"
+                  >
+                    <Text style={styles.parcelButtonText}>Update profile</Text>
+                  </Pressable>
+                ) : null}
+              </View>
+            ) : null}
+
             <View style={styles.card}>
               <View style={styles.onlineRow}>
                 <View style={styles.carIcon} testID={online ? 'driver-car-online' : 'driver-car-offline'}>
@@ -243,6 +279,11 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
               return (
                 <View key={parcel.id} style={styles.card} testID={`parcel-${parcel.id}`}>
                   <Text style={styles.parcelLine}>{parcelLine(parcel)}</Text>
+                  {parcelDetails(parcel).map((line) => (
+                    <Text key={line} style={styles.parcelDetail}>
+                      {line}
+                    </Text>
+                  ))}
                   <Pressable
                     accessibilityRole="button"
                     accessibilityState={{ disabled: working, busy: working }}
@@ -287,6 +328,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
           </ScrollView>
         </View>
       )}
+      <ReconnectingNotice visible={linkDown} />
     </View>
   );
 }
@@ -352,7 +394,10 @@ const styles = StyleSheet.create({
   onlineTitle: { flex: 1, color: colors.text, fontSize: 17, fontWeight: '800' },
   earnings: { color: colors.muted, fontSize: 14, fontWeight: '600' },
   hint: { color: colors.muted, fontSize: 13 },
+  notice: { borderColor: colors.danger },
+  noticeText: { color: colors.danger, fontSize: 14, fontWeight: '700' },
   parcelLine: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  parcelDetail: { color: colors.muted, fontSize: 13, marginTop: 2 },
   parcelButton: {
     flexDirection: 'row',
     alignSelf: 'flex-start',

@@ -161,7 +161,7 @@ it('saves with the defaults, reloads the session and swaps the form for the shee
       vehicleMake: 'Vehicle',
       vehicleModel: 'Model',
       vehicleColor: 'Unknown',
-      plateNumber: 'kda 123a',
+      plateNumber: 'KDA 123A',
       category: 'ECONOMY',
       licenseNumber: 'DL-9',
       imageBase64: 'bG9n',

@@ -124,7 +124,12 @@ export function DriverProfileForm({ busy, runBusy, onSaved, style }: DriverProfi
       {field('vehicleModel', 'Model')}
       {field('vehicleColor', 'Color')}
       <Text style={styles.label}>Vehicle plate</Text>
-      {field('plateNumber', 'KAA 123A', { autoCapitalize: 'characters', autoCorrect: false })}
+      {field('plateNumber', 'KAA 123A', {
+        autoCapitalize: 'characters',
+        autoCorrect: false,
+        // autoCapitalize only shapes phone keyboards: a browser keeps what is typed.
+        onChangeText: (text) => setValues((v) => ({ ...v, plateNumber: text.toUpperCase() })),
+      })}
       {field('licenseNumber', 'License number', { autoCorrect: false })}
       <Text style={styles.label}>Log book</Text>
       {upload('logBookPhoto', 'profile-logbook-photo', 'Log book photo selected', 'Upload log book photo')}

@@ -110,7 +110,8 @@ export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
     setBusy(true);
     let accepted = false;
     try {
-      await api(`/rides/${encodeURIComponent(current.id)}/accept`, { method: 'POST' });
+      // The server answers a repeated accept by the same driver with the ride: a lost answer is tried again.
+      await api(`/rides/${encodeURIComponent(current.id)}/accept`, { method: 'POST', idempotent: true });
       accepted = true;
     } catch {
       // Taken by someone else or gone: the sheet simply goes.

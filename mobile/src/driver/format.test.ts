@@ -5,7 +5,9 @@ import {
   offerDistance,
   offerRowFare,
   parcelButtonLabel,
+  parcelDetails,
   parcelLine,
+  reviewNotice,
   scrollDirectionFor,
 } from './format';
 import { locationBody } from './location';
@@ -59,6 +61,22 @@ describe('offer texts', () => {
 
 describe('parcel rows', () => {
   it.each([
+    [
+      'a waiting parcel: where it goes and the notes, never the phone',
+      { status: 'WAITING', dropoffAddress: 'Gigiri', note: 'Fragile', senderPhone: '+254700000001' },
+      ['To Gigiri', 'Notes: Fragile'],
+    ],
+    [
+      'a picked-up parcel adds the sender’s phone',
+      { status: 'PICKED', dropoffAddress: 'Gigiri', note: null, senderPhone: '+254700000001' },
+      ['To Gigiri', 'Sender +254700000001'],
+    ],
+    ['nothing to add', { status: 'PICKED', dropoffAddress: '', note: '', senderPhone: null }, []],
+  ])('%s', (_label, parcel, lines) => {
+    expect(parcelDetails(parcel)).toEqual(lines);
+  });
+
+  it.each([
     ['PICKED', 'Picked up · Yaya Centre', 'Mark delivered'],
     ['WAITING', 'Waiting · Yaya Centre', 'Pick up parcel'],
     ['REQUESTED', 'Waiting · Yaya Centre', 'Pick up parcel'],
@@ -94,5 +112,32 @@ describe('location report', () => {
       heading === undefined ? { lat: -1.29, lng: 36.82 } : { lat: -1.29, lng: 36.82, heading },
     );
     expect('heading' in body).toBe(heading !== undefined);
+  });
+});
+
+describe('the review notice', () => {
+  it.each([
+    [
+      { kycStatus: 'REJECTED', kycReason: 'The plate photo is blurred.' },
+      'Your documents were not accepted: The plate photo is blurred. Update your profile.',
+      true,
+    ],
+    [
+      { kycStatus: 'REJECTED', kycReason: null },
+      'Your documents were not accepted. Update your profile.',
+      true,
+    ],
+    [
+      { kycStatus: 'VERIFIED', suspendedReason: 'Speeding complaints' },
+      'Your driver account is suspended: Speeding complaints. Contact Zaviro support.',
+      false,
+    ],
+  ] as const)('tells %j', (profile, text, canUpdate) => {
+    expect(reviewNotice(profile)).toEqual({ text, canUpdate });
+  });
+
+  it('says nothing to a driver in good standing', () => {
+    expect(reviewNotice({ kycStatus: 'VERIFIED', kycReason: null, suspendedReason: null })).toBeNull();
+    expect(reviewNotice(undefined)).toBeNull();
   });
 });

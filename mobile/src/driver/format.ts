@@ -1,4 +1,5 @@
-import { type Earnings, type PackageRequest, roundHalfUp, type User } from '@zaviro/contract';
+import { type DriverProfile, type Earnings, type PackageRequest, type User } from '@zaviro/contract';
+import { roundHalfUp } from '@zaviro/contract/rules';
 
 import { formatKes, ratingValue } from '../core/format';
 
@@ -16,6 +17,33 @@ export function headerLine(user: Pick<User, 'name' | 'kycStatus' | 'driverProfil
   if (kyc) line += ` · KYC ${kyc}`;
   if (typeof rating === 'number' && Number.isFinite(rating)) line += ` · ★ ${ratingValue(rating)}`;
   return line;
+}
+
+const withoutFullStop = (text: string) => text.trim().replace(/[.\s]+$/, '');
+
+/**
+ * What an operator's decision tells the driver on the dashboard: why the documents were refused, or
+ * why the account is suspended. Null when there is nothing to say.
+ */
+export function reviewNotice(
+  profile: Pick<DriverProfile, 'kycStatus' | 'kycReason' | 'suspendedReason'> | undefined,
+): { text: string; canUpdate: boolean } | null {
+  if (!profile) return null;
+  if (profile.suspendedReason) {
+    return {
+      text: `Your driver account is suspended: ${withoutFullStop(profile.suspendedReason)}. Contact Zaviro support.`,
+      canUpdate: false,
+    };
+  }
+  if (profile.kycStatus === 'REJECTED') {
+    return {
+      text: profile.kycReason
+        ? `Your documents were not accepted: ${withoutFullStop(profile.kycReason)}. Update your profile.`
+        : 'Your documents were not accepted. Update your profile.',
+      canUpdate: true,
+    };
+  }
+  return null;
 }
 
 /** "Earnings KES 1235 · 4 trips"; zeros until the first answer arrives. */
@@ -55,6 +83,17 @@ export function parcelAction(parcel: ParcelLike): ParcelAction {
 
 export function parcelLine(parcel: ParcelLike): string {
   return `${parcel.status === 'PICKED' ? 'Picked up' : 'Waiting'} · ${parcel.pickupAddress ?? ''}`;
+}
+
+/** What the courier needs beside the status: where it goes, the sender's notes, and once the parcel is picked up the sender's phone. */
+export function parcelDetails(
+  parcel: Partial<Pick<PackageRequest, 'status' | 'dropoffAddress' | 'note' | 'senderPhone'>>,
+): string[] {
+  return [
+    parcel.dropoffAddress ? `To ${parcel.dropoffAddress}` : '',
+    parcel.note ? `Notes: ${parcel.note}` : '',
+    parcel.status === 'PICKED' && parcel.senderPhone ? `Sender ${parcel.senderPhone}` : '',
+  ].filter(Boolean);
 }
 
 export function parcelButtonLabel(parcel: ParcelLike): string {

@@ -1,5 +1,7 @@
 import { type DriverProfileBody, type User } from '@zaviro/contract';
 
+import { VEHICLE_PLACEHOLDERS } from '../core/vehicle';
+
 export type ProfileFormValues = {
   fullName: string;
   email: string;
@@ -71,9 +73,9 @@ export function profileBody(values: ProfileFormValues): DriverProfileBody {
   const body: DriverProfileBody = {
     fullName: values.fullName.trim(),
     email: values.email.trim(),
-    vehicleMake: values.vehicleMake.trim() || 'Vehicle',
-    vehicleModel: values.vehicleModel.trim() || 'Model',
-    vehicleColor: values.vehicleColor.trim() || 'Unknown',
+    vehicleMake: values.vehicleMake.trim() || VEHICLE_PLACEHOLDERS.make,
+    vehicleModel: values.vehicleModel.trim() || VEHICLE_PLACEHOLDERS.model,
+    vehicleColor: values.vehicleColor.trim() || VEHICLE_PLACEHOLDERS.color,
     plateNumber: values.plateNumber.trim(),
     category: 'ECONOMY',
     licenseNumber: values.licenseNumber.trim(),

@@ -1,3 +1,5 @@
+import { motorbikeSvg } from '../ui/motorbikeSvg';
+
 /** Integrity hashes of the exact Leaflet 1.9.4 files; any other copy is refused by the view. */
 export const LEAFLET_VERSION = '1.9.4';
 export const LEAFLET_CSS_SRI = 'sha256-p4NxAoJBhIIN+hmNHrzRCf9tD/miZyoHS5obTRR9BMY=';
@@ -5,6 +7,7 @@ export const LEAFLET_JS_SRI = 'sha256-20nQCchB9co0qIjJZRGuk2/Z9VM+kNiyxNV1lvTlZB
 
 export const TILE_SUBDOMAINS = ['mt0', 'mt1', 'mt2', 'mt3'];
 export const TILE_PROVIDER = 'Google';
+export const UNAVAILABLE = 'Map unavailable — routes and prices still work';
 
 export type MapPageOptions = {
   /** Folder holding leaflet.css and leaflet.js, without a trailing slash. */
@@ -30,8 +33,7 @@ function scriptJson(value: unknown): string {
 
 const CAR_SVG =
   '<svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="#086531" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M5 16.5H3.5v-4.5l2-5h13l2 5v4.5H19"/><path d="M3.5 12h17"/><circle cx="7.5" cy="16.5" r="2"/><circle cx="16.5" cy="16.5" r="2"/><path d="M9.5 16.5h5"/></svg>';
-const BODA_SVG =
-  '<svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="#086531" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><circle cx="5" cy="16" r="3.5"/><circle cx="19" cy="16" r="3.5"/><path d="M5 16l4-6h5.5L19 16"/><path d="M9 10l3.5 6"/><path d="M13.5 5.5h2.5l1.5 4.5"/></svg>';
+const BODA_SVG = motorbikeSvg('#086531', 22);
 
 const STYLE = `
 html, body { margin: 0; padding: 0; height: 100%; }
@@ -51,6 +53,10 @@ html, body { margin: 0; padding: 0; height: 100%; }
 .zv-driver { position: absolute; left: -1px; top: -1px; box-sizing: border-box; width: 36px; height: 36px;
   border: 2px solid #1a73e8; border-radius: 50%; background: #fff; box-shadow: 0 2px 6px rgba(0, 0, 0, 0.3);
   display: flex; align-items: center; justify-content: center; }
+#zv-unavailable { display: none; position: absolute; z-index: 1000; left: 50%; transform: translateX(-50%);
+  bottom: calc(var(--zv-inset-bottom, 0px) + 26px); max-width: 70%; padding: 7px 12px; border-radius: 14px;
+  background: rgba(22, 24, 29, 0.82); color: #fff; text-align: center;
+  font: 600 12px/1.35 -apple-system, "Segoe UI", Roboto, sans-serif; pointer-events: none; }
 .leaflet-tooltip.zv-label { background: #fff; border: 1px solid #c8ccd1; border-radius: 8px; padding: 3px 7px;
   font: bold 10px/1.3 -apple-system, "Segoe UI", Roboto, sans-serif; color: #086531; white-space: nowrap;
   box-shadow: none; }
@@ -63,7 +69,19 @@ const SCRIPT = `
   var cfg = window.__mapConfig;
   var map = L.map('map', { zoomControl: false }).setView([-1.286389, 36.817223], 14);
   L.control.zoom({ position: 'bottomright' }).addTo(map);
-  L.tileLayer(cfg.tileUrl, { subdomains: cfg.subdomains, maxZoom: 20, attribution: '&copy; ' + cfg.provider }).addTo(map);
+  // Credits as plain text: a link would load an outside site inside the map, with no way back.
+  map.attributionControl.setPrefix('Leaflet');
+  var tiles = L.tileLayer(cfg.tileUrl, { subdomains: cfg.subdomains, maxZoom: 20, attribution: '&copy; ' + cfg.provider }).addTo(map);
+  // Without tiles the map is plain grey: say why, and that the rest still works.
+  var tileShown = false;
+  var unavailable = document.getElementById('zv-unavailable');
+  tiles.on('tileload', function () {
+    tileShown = true;
+    unavailable.style.display = 'none';
+  });
+  tiles.on('tileerror', function () {
+    if (!tileShown) unavailable.style.display = 'block';
+  });
   var marks = L.layerGroup().addTo(map);
   var routes = L.layerGroup().addTo(map);
   var insets = { top: 0, bottom: 0 };
@@ -127,6 +145,7 @@ const SCRIPT = `
   function setInsets(next) {
     insets = { top: inset(next && next.top), bottom: inset(next && next.bottom) };
     map.getContainer().style.setProperty('--zv-inset-bottom', insets.bottom + 'px');
+    unavailable.style.setProperty('--zv-inset-bottom', insets.bottom + 'px');
     if (fitted) fit(fitted);
   }
 
@@ -220,6 +239,8 @@ ${baseHref ? `<base href="${escapeAttr(baseHref)}" />\n` : ''}<link rel="stylesh
 </head>
 <body>
 <div id="map"></div>
+<div id="zv-unavailable" role="status">${UNAVAILABLE}</div>
+<script>if (!window.L) document.getElementById('zv-unavailable').style.display = 'block';</script>
 <script>window.__mapConfig = ${scriptJson(config)};</script>
 <script>${SCRIPT}</script>
 </body>

@@ -133,6 +133,8 @@ describe('sign-in and registration', () => {
     type('auth-phone', '+254711000222');
     type('auth-password', 'secret123');
     type('auth-plate', ' kda 123a ');
+    // In capitals as typed, on every platform.
+    expect(screen.getByTestId('auth-plate')).toHaveProp('value', ' KDA 123A ');
     await press('auth-upload-logbook');
     await press('auth-upload-plate');
     expect(screen.getByText('Log book photo selected')).toBeTruthy();
@@ -147,7 +149,7 @@ describe('sign-in and registration', () => {
       name: 'Kamau Njoroge',
       role: 'DRIVER',
       email: 'kamau@example.co.ke',
-      plateNumber: 'kda 123a',
+      plateNumber: 'KDA 123A',
       imageBase64: 'TE9HQk9PSw==',
       plateImageBase64: 'UExBVEU=',
     });

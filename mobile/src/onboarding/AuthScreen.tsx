@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { type ComponentProps, type ReactNode, useRef, useState } from 'react';
 import {
@@ -20,6 +19,7 @@ import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { type AuthMode, errorText, PHOTO_PERMISSION_TEXT, portalOf, signUpProblem } from './authRules';
 import { ForgotPasswordLink } from './ForgotPasswordLink';
@@ -261,7 +261,8 @@ export function AuthScreen() {
                 testID="auth-plate"
                 placeholder="KAA 123A"
                 value={plate}
-                onChangeText={setPlate}
+                // autoCapitalize only shapes phone keyboards: a browser keeps what is typed.
+                onChangeText={(text) => setPlate(text.toUpperCase())}
                 autoCapitalize="characters"
               />
               <Upload

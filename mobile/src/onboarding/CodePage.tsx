@@ -1,10 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { resendLabel } from './codeRules';
 

@@ -1,10 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { type OnboardingNavigation } from './types';
 
@@ -34,7 +34,7 @@ export function WelcomeScreen() {
         <BrandLogo size="sm" />
         <Image
           // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles pictures through require
-          source={require('../../assets/hero-car.jpg')}
+          source={require('../../assets/hero-car.webp')}
           style={styles.hero}
           resizeMode="cover"
           accessibilityLabel="Yellow sedan"

@@ -1,9 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
-import { type RideCategory, roundHalfUp } from '@zaviro/contract';
+import { type RideCategory } from '@zaviro/contract';
+import { roundHalfUp } from '@zaviro/contract/rules';
 import { Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { formatKes } from '../core/format';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 import { BUTTON_TEXT_DARK, PrimaryButton } from '../ui/PrimaryButton';
 
 import {

@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 import { PrimaryButton } from '../ui/PrimaryButton';
 
 import { KENYA_PLACES } from './places';
@@ -73,6 +73,11 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
                 ))}
               </View>
             )}
+            {!searching && state.noPlacesFor ? (
+              <Text style={styles.noPlaces} testID="no-places">
+                No places found for “{state.noPlacesFor}”
+              </Text>
+            ) : null}
             <ScrollView
               horizontal
               showsHorizontalScrollIndicator={false}
@@ -129,6 +134,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   bodyContent: { paddingHorizontal: 20, paddingBottom: 32 },
   label: { fontSize: 12, fontWeight: '700', color: colors.muted, marginTop: 12, marginBottom: 6 },
+  noPlaces: { marginTop: 10, fontSize: 14, color: colors.muted },
   input: {
     borderWidth: 1,
     borderColor: colors.border,

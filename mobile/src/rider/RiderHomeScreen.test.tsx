@@ -200,6 +200,23 @@ describe('place suggestions', () => {
     expect(screen.queryByText('Searching Kenya…')).toBeNull();
   });
 
+  it('says when a search finds nothing, and stops saying it once the text changes', async () => {
+    serve({
+      '/rides/nearby-drivers': () => [],
+      '/rides/quotes': () => QUOTE,
+      '/maps/places?q=Zzyzx': () => [],
+      '/maps/places?q=Westl': () => [WESTLANDS],
+    });
+    await openPlaces();
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Zzyzx ');
+    await flush(400);
+    expect(screen.getByText('No places found for “Zzyzx”')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Westl');
+    await flush(400);
+    expect(screen.queryByTestId('no-places')).toBeNull();
+    expect(screen.getByText('Westlands, Nairobi, Kenya')).toBeTruthy();
+  });
+
   it('refuses a suggestion outside Kenya and keeps the list', async () => {
     await openPlaces();
     fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Ka');

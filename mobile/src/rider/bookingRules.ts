@@ -1,11 +1,5 @@
-import {
-  inKenya,
-  roundHalfUp,
-  type FareOption,
-  type LatLng,
-  type NearbyDriver,
-  type RideCategory,
-} from '@zaviro/contract';
+import { type FareOption, type LatLng, type NearbyDriver, type RideCategory } from '@zaviro/contract';
+import { inKenya, roundHalfUp } from '@zaviro/contract/rules';
 
 import { formatKes, formatKm, formatRating } from '../core/format';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
@@ -45,9 +39,9 @@ export const KENYA_CENTRE: MapPosition = { latitude: 0.4, longitude: 37.9 };
 
 export const CATEGORY_CARDS: Record<
   RideCategory,
-  { title: string; icon: 'bicycle-outline' | 'car-outline' | 'car-sport-outline' | 'bus-outline' }
+  { title: string; icon: 'motorbike-outline' | 'car-outline' | 'car-sport-outline' | 'bus-outline' }
 > = {
-  BODA: { title: 'Boda', icon: 'bicycle-outline' },
+  BODA: { title: 'Boda', icon: 'motorbike-outline' },
   ECONOMY: { title: 'Economy', icon: 'car-outline' },
   COMFORT: { title: 'Comfort', icon: 'car-sport-outline' },
   XL: { title: 'XL', icon: 'bus-outline' },

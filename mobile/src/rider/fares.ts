@@ -1,18 +1,15 @@
+import { type FareOption, type FareQuote, type LatLng, type RideCategory } from '@zaviro/contract';
 import {
   calculateFare,
-  type FareOption,
-  type FareQuote,
-  type LatLng,
   MIN_TRIP_MINUTES,
-  type RideCategory,
   roundHalfUp,
   straightLineEstimate,
   trafficFactorAt,
-} from '@zaviro/contract';
+} from '@zaviro/contract/rules';
 
 import { ROUTER_URL } from '../core/config';
 
-export { calculateFare, FARE_TABLE, haversineKm } from '@zaviro/contract';
+export { calculateFare, FARE_TABLE, haversineKm } from '@zaviro/contract/rules';
 
 const QUOTE_ORDER: RideCategory[] = ['BODA', 'ECONOMY', 'COMFORT', 'XL'];
 const NO_DISTANCE_M = 1e12;

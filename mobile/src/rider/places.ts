@@ -1,4 +1,4 @@
-import { inKenya, KENYA_PLACES } from '@zaviro/contract';
+import { inKenya, KENYA_PLACES } from '@zaviro/contract/rules';
 
 import { GEOCODER_URL, NAIROBI } from '../core/config';
 

@@ -1,10 +1,5 @@
-import {
-  inKenya,
-  type LatLng,
-  type NearbyDriver,
-  type PaymentMethod,
-  type RideCategory,
-} from '@zaviro/contract';
+import { type LatLng, type NearbyDriver, type PaymentMethod, type RideCategory } from '@zaviro/contract';
+import { inKenya } from '@zaviro/contract/rules';
 import * as Location from 'expo-location';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -57,6 +52,8 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
   const [suggestions, setSuggestions] = useState<BookingPlace[]>([]);
   const [activeField, setActiveField] = useState<Field>();
   const [searching, setSearching] = useState(false);
+  // The text of the last search that found nothing, so the sheet can say so.
+  const [noPlacesFor, setNoPlacesFor] = useState<string | null>(null);
   const [stage, setStage] = useState<Stage>('map');
   const [shorterRoute, setShorterRoute] = useState<ShorterRouteInfo>();
   const [useShorter, setUseShorter] = useState(false);
@@ -137,10 +134,12 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
     clearTimeout(searchTimer.current);
     searchSeq.current += 1;
     setSearching(false);
+    setNoPlacesFor(null);
   }, []);
 
   const searchSuggestions = useCallback(async (text: string, field: Field) => {
     setActiveField(field);
+    setNoPlacesFor(null);
     const seq = ++searchSeq.current;
     if (text.trim().length < 2) {
       setSuggestions([]);
@@ -151,6 +150,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
     const found = await fetchSuggestions(text);
     if (!alive.current || seq !== searchSeq.current) return;
     setSuggestions(found);
+    setNoPlacesFor(found.length === 0 ? text.trim() : null);
     setSearching(false);
   }, []);
 
@@ -313,6 +313,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
       suggestions,
       activeField,
       searching,
+      noPlacesFor,
       stage,
       shorterRoute,
       useShorter,

@@ -202,7 +202,7 @@ export function PackageScreen({ navigation }: Props) {
         testID="package-submit"
         busyTestID="package-busy"
         label="Request courier"
-        icon="bicycle-outline"
+        icon="motorbike-outline"
         busy={busy}
         onPress={() => void submit()}
       />

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type ComponentProps, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { api } from '../core/api';
 import { useShown } from '../core/useShown';
 import { type ShellNavigation } from '../shell/types';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 import { SubmitButton } from '../ui/SubmitButton';
 
 import { activeFrom, reportReason, rideToRate, shareMessage } from './safetyRules';

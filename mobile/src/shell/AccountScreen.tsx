@@ -1,10 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../core/session';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { accountRows, accountTitle } from './accountText';
 import { MyDataCard } from './MyDataCard';
@@ -37,7 +37,10 @@ export function AccountScreen({ onScrollDirection }: Props) {
           {accountRows(user).map((row, i) => (
             <View key={row.icon} style={[styles.row, i > 0 && styles.rowDivider]}>
               <Ionicons name={row.icon} size={20} color={colors.accent} />
-              <Text style={styles.rowLabel}>{row.label}</Text>
+              <View style={styles.rowText}>
+                <Text style={styles.rowLabel}>{row.label}</Text>
+                {row.detail ? <Text style={styles.rowDetail}>{row.detail}</Text> : null}
+              </View>
             </View>
           ))}
         </View>
@@ -87,7 +90,9 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 15 },
   rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  rowText: { flex: 1 },
   rowLabel: { fontSize: 15, color: colors.text },
+  rowDetail: { marginTop: 2, fontSize: 13, color: colors.muted },
   signOut: {
     marginTop: 20,
     flexDirection: 'row',

@@ -71,9 +71,9 @@ describe('activity tab', () => {
     expect(screen.getByTestId('activity-loading')).toBeTruthy();
     await act(async () => answerRides([RIDE]));
     expect(screen.getByText('Rides, reserves & packages')).toBeTruthy();
-    expect(screen.getAllByText(/^(RESERVE · PENDING|COMPLETED)$/).map((t) => t.props.children)).toEqual([
-      'RESERVE · PENDING',
-      'COMPLETED',
+    expect(screen.getAllByText(/^(Reservation · Pending|Completed)$/).map((t) => t.props.children)).toEqual([
+      'Reservation · Pending',
+      'Completed',
     ]);
     expect(screen.getByText('KES 380')).toBeTruthy();
   });
@@ -106,7 +106,7 @@ describe('activity tab', () => {
   it('one failed list does not hide the other', async () => {
     backend({ '/rides/history': [RIDE], '/services/mine': new Error('Request failed (500)') });
     await renderActivity();
-    expect(screen.getByText('COMPLETED')).toBeTruthy();
+    expect(screen.getByText('Completed')).toBeTruthy();
   });
 
   it('reports a scroll direction only after 10 points since the last report', async () => {
@@ -118,6 +118,25 @@ describe('activity tab', () => {
     scrollTo(15);
     scrollTo(8);
     scrollTo(4);
+    expect(onScrollDirection.mock.calls).toEqual([['up'], ['down']]);
+  });
+
+  it('a list that barely scrolls never hides the tab bar, and brings it back if it was hidden', async () => {
+    backend({ '/rides/history': [RIDE], '/services/mine': [] });
+    const { onScrollDirection } = await renderActivity();
+    const scroll = (y: number, contentHeight: number) =>
+      fireEvent.scroll(screen.getByTestId('activity-scroll'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 390, height: contentHeight },
+          layoutMeasurement: { width: 390, height: 800 },
+        },
+      });
+    scroll(40, 2000);
+    expect(onScrollDirection.mock.calls).toEqual([['up']]);
+    // The page got shorter (fewer cards, a taller window): the bar comes back once and stays.
+    scroll(30, 840);
+    scroll(10, 840);
     expect(onScrollDirection.mock.calls).toEqual([['up'], ['down']]);
   });
 });

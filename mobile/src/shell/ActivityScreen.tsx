@@ -1,10 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type Ride, type ServiceRequest } from '@zaviro/contract';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../core/api';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { type ActivityCard, activityCards, asList } from './activityRules';
 import { TabPage } from './TabPage';
@@ -70,7 +70,10 @@ export function ActivityScreen({ navigation, onScrollDirection, isDriver }: Prop
 function Card({ card, onOpen }: { card: ActivityCard; onOpen: (rideId: string) => void }) {
   const body = (
     <>
-      <Text style={styles.heading}>{card.heading}</Text>
+      <View style={styles.top}>
+        <Text style={styles.heading}>{card.heading}</Text>
+        {card.when ? <Text style={styles.when}>{card.when}</Text> : null}
+      </View>
       <Text style={styles.from}>{card.from}</Text>
       <Text style={styles.to}>{card.to}</Text>
       {card.type === 'ride' ? <Text style={styles.fare}>{card.fare}</Text> : null}
@@ -112,7 +115,9 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   pressed: { opacity: 0.7 },
-  heading: { fontSize: 12, fontWeight: '800', letterSpacing: 0.5, color: colors.accent },
+  top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', gap: 8 },
+  heading: { fontSize: 13, fontWeight: '800', color: colors.accent, flexShrink: 1 },
+  when: { fontSize: 12, color: colors.muted },
   from: { marginTop: 6, fontSize: 15, fontWeight: '700', color: colors.text },
   to: { marginTop: 2, fontSize: 14, color: colors.muted },
   fare: { marginTop: 8, fontSize: 15, fontWeight: '700', color: colors.text },

@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type ComponentProps, useEffect, useRef } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { type TabKey } from './types';
 

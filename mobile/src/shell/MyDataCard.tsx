@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { NavigationContext } from '@react-navigation/native';
 import { type ComponentProps, useContext, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -9,6 +8,7 @@ import { saveJsonFile } from '../core/saveJsonFile';
 import { useAuth } from '../core/session';
 import { type SignedInNavigation } from '../onboarding/types';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { exportFileName } from './deleteAccountText';

@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { TabPage } from './TabPage';
 import { type TabScreenProps } from './types';

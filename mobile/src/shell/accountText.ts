@@ -2,9 +2,11 @@ import { type User } from '@zaviro/contract';
 
 import { ratingValue } from '../core/format';
 
+/** A line of facts about the account; none of them is a button, so each says what it is. */
 export type AccountRow = {
   icon: 'shield-checkmark-outline' | 'star-outline' | 'card-outline' | 'notifications-outline';
   label: string;
+  detail?: string;
 };
 
 type AccountUser = Pick<User, 'kycStatus'> & {
@@ -26,7 +28,11 @@ export function accountRows(user: AccountUser | null | undefined): AccountRow[] 
           ? `Rating ★ ${ratingValue(rating)}`
           : 'Ratings after trips',
     },
-    { icon: 'card-outline', label: 'Payment methods' },
-    { icon: 'notifications-outline', label: 'Notifications' },
+    { icon: 'card-outline', label: 'Payment methods', detail: 'M-Pesa or cash, chosen for each ride' },
+    {
+      icon: 'notifications-outline',
+      label: 'Notifications',
+      detail: 'Trip updates show in the app while a trip is on',
+    },
   ];
 }

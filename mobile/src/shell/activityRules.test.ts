@@ -21,6 +21,27 @@ describe('activity cards', () => {
     expect(rideFare(ride(fares))).toBe(text);
   });
 
+  it("shows an operator's reason on a cancelled reservation instead of the rider's note", () => {
+    const [card] = activityCards(
+      [
+        {
+          id: 's1',
+          kind: 'RESERVE',
+          status: 'CANCELLED',
+          pickupAddress: 'Kilimani',
+          dropoffAddress: 'JKIA',
+          note: 'Two bags',
+          cancelReason: 'No cars that early',
+        },
+      ],
+      [],
+    );
+    expect(card).toMatchObject({
+      heading: 'Reservation · Cancelled',
+      note: 'Cancelled by Zaviro: No cars that early',
+    });
+  });
+
   it('puts service requests first, then rides, each in the order given', () => {
     const cards = activityCards(
       [
@@ -51,17 +72,27 @@ describe('activity cards', () => {
       ],
       [ride({ id: 'r2', status: 'IN_PROGRESS' }), ride()],
     );
+    // Statuses in the words people use; one the app does not know reads plainly.
     expect(cards.map((c) => c.heading)).toEqual([
-      'PACKAGE · PICKED',
-      'RESERVE · PENDING',
-      'RESERVE · X',
-      'IN PROGRESS',
-      'DRIVER ARRIVED',
+      'Parcel · Picked up',
+      'Reservation · Pending',
+      'Reservation · X',
+      'On the trip',
+      'Driver arrived',
     ]);
     expect(cards[0]).toMatchObject({ from: 'Kilimani', to: '→ Gigiri', note: 'Fragile' });
     expect(cards[1]).toMatchObject({ note: null });
     expect(cards[2]).toMatchObject({ note: null });
     expect(cards[3]).toMatchObject({ type: 'ride', rideId: 'r2', to: '→ Karen', fare: 'KES 450' });
+  });
+
+  it.each([
+    ['a ride in the early morning, Kenyan time', '2026-01-01T04:05:00.000Z', '1 Jan 2026 · 07:05'],
+    ['past midnight in Nairobi, the day before in UTC', '2026-03-31T22:30:00.000Z', '1 Apr 2026 · 01:30'],
+    ['no date', undefined, ''],
+    ['an unreadable date', 'soon', ''],
+  ])('dates each card: %s', (_label, createdAt, when) => {
+    expect(activityCards([], [ride({ createdAt })])[0]?.when).toBe(when);
   });
 
   it('counts an answer that is not a list as empty', () => {

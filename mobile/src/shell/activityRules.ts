@@ -1,17 +1,21 @@
 import { type Ride, type ServiceRequest } from '@zaviro/contract';
 
+import { formatWhen, parcelStatusText, rideStatusText, reservationStatusText } from '../core/statusText';
+
 type RideFields = Pick<
   Ride,
   'id' | 'status' | 'pickupAddress' | 'dropoffAddress' | 'fareFinal' | 'fareEstimate'
->;
+> & { createdAt?: string };
 type RequestFields = Pick<
   ServiceRequest,
   'id' | 'kind' | 'status' | 'pickupAddress' | 'dropoffAddress' | 'note'
->;
+> &
+  Partial<Pick<ServiceRequest, 'cancelReason'>> & { createdAt?: string };
 
+type CardBase = { key: string; heading: string; when: string; from: string; to: string };
 export type ActivityCard =
-  | { type: 'request'; key: string; heading: string; from: string; to: string; note: string | null }
-  | { type: 'ride'; key: string; rideId: string; heading: string; from: string; to: string; fare: string };
+  | (CardBase & { type: 'request'; note: string | null })
+  | (CardBase & { type: 'ride'; rideId: string; fare: string });
 
 /** An answer that is not a list counts as an empty one. */
 export function asList<T>(answer: unknown): T[] {
@@ -25,7 +29,9 @@ export function rideFare(ride: Pick<Ride, 'fareFinal' | 'fareEstimate'>): string
 }
 
 export function requestHeading(request: Pick<ServiceRequest, 'kind' | 'status'>): string {
-  return `${request.kind === 'PACKAGE' ? 'PACKAGE' : 'RESERVE'} · ${request.status}`;
+  return request.kind === 'PACKAGE'
+    ? `Parcel · ${parcelStatusText(request.status)}`
+    : `Reservation · ${reservationStatusText(request.status)}`;
 }
 
 /** Service requests first, then rides, each in the backend's order. */
@@ -35,15 +41,18 @@ export function activityCards(requests: RequestFields[], rides: RideFields[]): A
       type: 'request',
       key: `request-${i}-${r.id}`,
       heading: requestHeading(r),
+      when: formatWhen(r.createdAt),
       from: r.pickupAddress,
       to: `→ ${r.dropoffAddress}`,
-      note: r.note ? r.note : null,
+      // An operator's reason for cancelling matters more to the rider than their own note.
+      note: r.cancelReason ? `Cancelled by Zaviro: ${r.cancelReason}` : r.note ? r.note : null,
     })),
     ...rides.map((r, i): ActivityCard => ({
       type: 'ride',
       key: `ride-${i}-${r.id}`,
       rideId: r.id,
-      heading: String(r.status ?? '').replace(/_/g, ' '),
+      heading: rideStatusText(String(r.status ?? '')),
+      when: formatWhen(r.createdAt),
       from: r.pickupAddress,
       to: `→ ${r.dropoffAddress}`,
       fare: rideFare(r),

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LiveMap } from '../map/LiveMap';
 import { ScreenTabBar } from '../shell/tabBridge';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { TAB_BAR_ROOM } from './layout';
 import { ReportBox } from './ReportBox';
@@ -56,6 +56,7 @@ export function DriverTripLayout({ trip, ride, ownId }: Props) {
       <View style={[styles.sheet, { maxHeight: height * 0.64, marginBottom: TAB_BAR_ROOM + insets.bottom }]}>
         <View style={styles.handle} />
         <ScrollView
+          style={styles.sheetScroll}
           contentContainerStyle={styles.sheetContent}
           keyboardShouldPersistTaps="handled"
           testID="trip-sheet"
@@ -206,6 +207,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.border,
     marginTop: 8,
   },
+  // Held to the sheet's height, so its foot (Cancel, Report) scrolls into view above the tab bar.
+  sheetScroll: { flexGrow: 0, flexShrink: 1 },
   sheetContent: { padding: 16, gap: 12 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   headText: { flex: 1 },

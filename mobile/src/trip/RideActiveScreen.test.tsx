@@ -7,7 +7,7 @@ import { api, getToken } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
 
 import { RideActiveScreen } from './RideActiveScreen';
-import { makeDriver, makeMessage, makeRide, PICKUP } from './tripFixtures';
+import { DROPOFF, makeDriver, makeMessage, makeRide, PICKUP } from './tripFixtures';
 
 jest.mock('../core/api', () => {
   const api = jest.fn();
@@ -87,6 +87,14 @@ const advance = (ms: number) =>
   });
 
 let alertSpy: jest.SpyInstance;
+
+/** Presses a button of the last alert with this title, as the user would. */
+async function answerAlert(title: string, button: string) {
+  const call = [...alertSpy.mock.calls].reverse().find(([t]) => t === title);
+  if (!call) throw new Error(`no alert "${title}"`);
+  const buttons = (call[2] ?? []) as { text: string; onPress?: () => void }[];
+  await act(async () => buttons.find((b) => b.text === button)?.onPress?.());
+}
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -172,6 +180,24 @@ describe('opening and following the ride', () => {
 });
 
 describe('realtime events', () => {
+  it('a dropped link shows "Reconnecting…"; once back the screen joins the room again and reloads', async () => {
+    renderTrip(RIDER);
+    await flush();
+    const socket = lastSocket();
+    expect(screen.queryByTestId('reconnecting')).toBeNull();
+    await act(async () => serverEmit(socket, 'disconnect', 'transport close'));
+    expect(screen.getByText('Reconnecting…')).toBeTruthy();
+    // Whatever happened meanwhile comes with the reload, not with events missed in the gap.
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver() });
+    const ridesBefore = calls('GET /rides/ride-1').length;
+    await act(async () => serverEmit(socket, 'connect'));
+    expect(screen.queryByTestId('reconnecting')).toBeNull();
+    expect(socket.emitsOf('join_ride')).toHaveLength(2);
+    expect(calls('GET /rides/ride-1').length).toBe(ridesBefore + 1);
+    await flush();
+    expect(screen.getByText('Coming to your pickup')).toBeTruthy();
+  });
+
   it('a rider is told the driver accepted, and the chat opens with the messages reloaded', async () => {
     renderTrip(RIDER);
     await flush();
@@ -184,6 +210,25 @@ describe('realtime events', () => {
     expect(screen.getByText('Wanjiru · KDA 123A · ★4.3')).toBeTruthy();
     expect(screen.getByText('Hide messages')).toBeTruthy();
     expect(screen.getByText('Coming in 5')).toBeTruthy();
+  });
+
+  it('a rider whose accepted event was lost on the way is told by the poll, and only once', async () => {
+    renderTrip(RIDER);
+    await flush();
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver() });
+    await advance(5000);
+    expect(alertSpy).toHaveBeenCalledWith('Driver accepted', 'Wanjiru · KDA 123A', undefined);
+    await act(async () => serverEmit(lastSocket(), 'ride_accepted', current));
+    await advance(5000);
+    expect(alertSpy.mock.calls.filter(([title]) => title === 'Driver accepted')).toHaveLength(1);
+  });
+
+  it('opening a ride that was accepted long ago tells nothing', async () => {
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver() });
+    renderTrip(RIDER);
+    await flush();
+    await advance(5000);
+    expect(alertSpy).not.toHaveBeenCalled();
   });
 
   it('a driver gets no accepted alert', async () => {
@@ -236,6 +281,34 @@ describe('route and ETA', () => {
     expect(screen.getByText('About 7 min to your dropoff')).toBeTruthy();
   });
 
+  it('asks for the route again only when the driver leaves the drawn line or the leg changes', async () => {
+    const road = [{ lat: -1.27, lng: 36.81 }, { lat: -1.27, lng: 36.817223 }, PICKUP];
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver({ currentLat: -1.27, currentLng: 36.81 }) });
+    route('POST /maps/directions', () => ({ points: road, durationInTrafficMin: 8 }));
+    renderTrip(RIDER);
+    await flush();
+    expect(calls('POST /maps/directions')).toHaveLength(1);
+    // Along the road, on the socket and again on the poll: nothing more to ask.
+    for (const lng of [36.812, 36.814, 36.816]) {
+      await act(async () => serverEmit(lastSocket(), 'driver_location', { lat: -1.27, lng }));
+    }
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver({ currentLat: -1.27, currentLng: 36.816 }) });
+    await advance(5000);
+    expect(calls('POST /maps/directions')).toHaveLength(1);
+    // A quarter of the way along: 6 of the 8 minutes are left.
+    expect(screen.getByText('About 6 min until pickup')).toBeTruthy();
+
+    await act(async () => serverEmit(lastSocket(), 'driver_location', { lat: -1.265, lng: 36.816 }));
+    expect(calls('POST /maps/directions')).toHaveLength(2);
+
+    current = makeRide({
+      status: 'IN_PROGRESS',
+      driver: makeDriver({ currentLat: -1.265, currentLng: 36.816 }),
+    });
+    await advance(5000);
+    expect(calls('POST /maps/directions').at(-1)).toMatchObject({ dropoffLat: DROPOFF.lat });
+  });
+
   it('a cancelled ride starts no directions request', async () => {
     current = makeRide({ status: 'CANCELLED', driver: makeDriver() });
     renderTrip(RIDER);
@@ -284,13 +357,32 @@ describe('the driver step', () => {
       'PATCH /rides/ride-1/status',
       (body) => (current = { ...current, status: body?.status as 'COMPLETED' }),
     );
-    route('POST /payments/mpesa/stk', () => ({}));
+    route('POST /payments/mpesa/stk', () => ({ message: 'Payment prompt sent to 254711000001' }));
     renderTrip(DRIVER);
     await flush();
     await press(screen.getByText('Complete trip'));
+    // Nothing happens before the driver says yes.
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Complete trip?',
+      'Only once the rider has reached the destination. The fare is KES 1067.',
+      expect.any(Array),
+    );
+    expect(calls('PATCH /rides/ride-1/status')).toHaveLength(0);
+    await answerAlert('Complete trip?', 'Complete trip');
     expect(calls('PATCH /rides/ride-1/status')).toEqual([{ status: 'COMPLETED' }]);
     expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1', phone: '+254711000001' }]);
+    expect(alertSpy).toHaveBeenCalledWith('Trip completed', 'Payment prompt sent to 254711000001', undefined);
     expect(screen.queryByText('Complete trip')).toBeNull();
+  });
+
+  it('"Not yet" leaves the trip as it is', async () => {
+    current = inProgress();
+    renderTrip(DRIVER);
+    await flush();
+    await press(screen.getByText('Complete trip'));
+    await answerAlert('Complete trip?', 'Not yet');
+    expect(calls('PATCH /rides/ride-1/status')).toHaveLength(0);
+    expect(screen.getByText('Complete trip')).toBeTruthy();
   });
 
   it('a cash ride completes without a payment request', async () => {
@@ -299,10 +391,16 @@ describe('the driver step', () => {
     renderTrip(DRIVER);
     await flush();
     await press(screen.getByText('Complete trip'));
+    await answerAlert('Complete trip?', 'Complete trip');
     expect(calls('POST /payments/mpesa/stk')).toHaveLength(0);
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Trip completed',
+      'Collect KES 1067 in cash from the rider.',
+      undefined,
+    );
   });
 
-  it('a failed payment request leaves the ride completed and says "Update failed"', async () => {
+  it('a failed payment request leaves the ride completed and says the prompt was not sent', async () => {
     current = { ...inProgress(), rider: { id: 'u-rider', name: 'Otieno', phone: '' } };
     route('PATCH /rides/ride-1/status', () => ({ ...current, status: 'COMPLETED' }));
     route('POST /payments/mpesa/stk', () => {
@@ -311,9 +409,14 @@ describe('the driver step', () => {
     renderTrip(DRIVER);
     await flush();
     await press(screen.getByText('Complete trip'));
+    await answerAlert('Complete trip?', 'Complete trip');
     // Without the rider's phone the prompt goes to the signed-in driver's.
     expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1', phone: '+254711000002' }]);
-    expect(alertSpy).toHaveBeenCalledWith('Update failed', 'M-Pesa is unavailable', undefined);
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Trip completed',
+      'The M-Pesa prompt for KES 1067 could not be sent: M-Pesa is unavailable',
+      undefined,
+    );
     expect(screen.getByTestId('sheet-badge')).toHaveTextContent('KDA 123A');
     expect(screen.getByTestId('sheet-subtitle')).toHaveTextContent('COMPLETED');
     expect(screen.queryByTestId('step-button')).toBeNull();
@@ -330,7 +433,14 @@ describe('the driver step', () => {
     expect(screen.getByTestId('step-button')).toBeDisabled();
     expect(screen.getByTestId('cancel-ride')).not.toBeDisabled();
     await press(screen.getByText('Cancel ride'));
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Cancel this ride?',
+      'The rider will be told, and can book another ride.',
+      expect.any(Array),
+    );
+    await answerAlert('Cancel this ride?', 'Cancel ride');
     expect(calls('POST /rides/ride-1/cancel')).toEqual([{ reason: 'User cancelled' }]);
+    expect(alertSpy).toHaveBeenCalledWith('Ride cancelled', 'The rider has been told.', undefined);
     expect(navigation.goBack).toHaveBeenCalled();
   });
 });
@@ -342,6 +452,15 @@ describe('cancel', () => {
     const { navigation } = renderTrip(RIDER);
     await flush();
     await press(screen.getByTestId('cancel-ride'));
+    await answerAlert('Cancel this ride?', 'Keep ride');
+    expect(calls('POST /rides/ride-1/cancel')).toHaveLength(0);
+    await press(screen.getByTestId('cancel-ride'));
+    expect(alertSpy).toHaveBeenLastCalledWith(
+      'Cancel this ride?',
+      'We will stop looking for a driver.',
+      expect.any(Array),
+    );
+    await answerAlert('Cancel this ride?', 'Cancel ride');
     expect(screen.getByTestId('cancel-ride')).toBeDisabled();
     await act(async () => cancel.reject(new Error('Ride already started')));
     expect(alertSpy).toHaveBeenCalledWith('Cancel failed', 'Ride already started', undefined);

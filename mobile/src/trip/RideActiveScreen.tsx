@@ -6,6 +6,7 @@ import { useAuth } from '../core/session';
 import { ScreenTabBar } from '../shell/tabBridge';
 import { type ShellStackParamList } from '../shell/types';
 import { colors } from '../ui/colors';
+import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 
 import { DriverTripLayout } from './DriverTripLayout';
 import { RiderTripLayout } from './RiderTripLayout';
@@ -34,10 +35,15 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
     );
   }
   // The layout follows who is signed in, never the ride.
-  return user?.role === 'DRIVER' ? (
-    <DriverTripLayout trip={trip} ride={ride} ownId={user.id} />
-  ) : (
-    <RiderTripLayout trip={trip} ride={ride} ownId={user?.id} onDone={close} />
+  return (
+    <View style={styles.fill}>
+      {user?.role === 'DRIVER' ? (
+        <DriverTripLayout trip={trip} ride={ride} ownId={user.id} />
+      ) : (
+        <RiderTripLayout trip={trip} ride={ride} ownId={user?.id} onDone={close} />
+      )}
+      <ReconnectingNotice visible={trip.linkDown} />
+    </View>
   );
 }
 
@@ -49,5 +55,6 @@ export function RideActiveScreen({ route, navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
 });

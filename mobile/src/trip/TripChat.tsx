@@ -1,9 +1,9 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type ChatMessage } from '@zaviro/contract';
 import { type RefObject, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 
 import { chatTexts } from './tripRules';
 import { type RideTrip } from './useRideTrip';

@@ -7,10 +7,12 @@ import {
   applyDirectionsFailure,
   driverSheet,
   legFor,
+  liveEta,
   mapDrivers,
   mapLines,
   mapPins,
   mergeMessage,
+  needsDirections,
   nextStepStatus,
   paymentRequest,
   reportEcho,
@@ -93,7 +95,7 @@ describe('directions answers', () => {
 
   it('a failure draws the straight line and keeps the shorter route and the ETA', () => {
     const previous: RouteView = { route: road, shorter: { points: road, savedKm: 1, savedMin: 2 }, eta: 6 };
-    expect(applyDirectionsFailure(previous, leg)).toEqual({ ...previous, route: [PICKUP, DROPOFF] });
+    expect(applyDirectionsFailure(previous, leg)).toEqual({ ...previous, route: [PICKUP, DROPOFF], leg });
   });
 });
 
@@ -349,13 +351,25 @@ describe('driver sheet', () => {
     expect(driverSheet(makeRide({ status, driver }), eta, 2, null, false)).toMatchObject(expected);
   });
 
-  it('titles the sheet by the vehicle, else by the category', () => {
-    expect(driverSheet(makeRide({ driver }), null, 0, null, false).title).toBe('White Toyota Axio');
-    const partial = makeDriver({ vehicleColor: '', vehicleMake: 'Toyota', vehicleModel: '' });
-    expect(driverSheet(makeRide({ driver: partial }), null, 0, null, false).title).toBe('Toyota');
-    const none = makeDriver({ vehicleColor: '', vehicleMake: '', vehicleModel: '', plateNumber: '' });
+  it.each([
+    ['all the driver gave', {}, 'White Toyota Axio'],
+    ['a make alone', { vehicleColor: '', vehicleMake: 'Toyota', vehicleModel: '' }, 'Toyota'],
+    // What sign-up files for a driver who gave only the plate.
+    [
+      'sign-up placeholders',
+      { vehicleColor: 'Unknown', vehicleMake: 'Vehicle', vehicleModel: 'Model' },
+      'Economy',
+    ],
+    ['nothing at all', { vehicleColor: '', vehicleMake: '', vehicleModel: '' }, 'Economy'],
+  ])('titles the sheet by the vehicle the driver named, else its type: %s', (_label, overrides, title) => {
+    const sheet = driverSheet(makeRide({ driver: makeDriver(overrides) }), null, 0, null, false);
+    expect(sheet).toMatchObject({ title, badge: 'KDA 123A' });
+  });
+
+  it('without a plate the badge shows the status', () => {
+    const none = makeDriver({ plateNumber: '' });
     const sheet = driverSheet(makeRide({ driver: none, status: 'DRIVER_ARRIVED' }), null, 0, null, false);
-    expect(sheet).toMatchObject({ title: 'ECONOMY', badge: 'DRIVER ARRIVED' });
+    expect(sheet.badge).toBe('DRIVER ARRIVED');
   });
 
   it.each([
@@ -385,5 +399,45 @@ describe('driver sheet', () => {
   ])('the shorter strip for %j, switch %p', (saved, on, text) => {
     const shorter = { points: [PICKUP, DROPOFF], ...saved };
     expect(driverSheet(makeRide(), null, 0, shorter, on).shorterStrip).toBe(text);
+  });
+});
+
+describe('asking for directions again', () => {
+  // A straight road running east: 0.001 degrees of longitude is about 111 m here.
+  const WEST = { lat: -1.3, lng: 36.8 };
+  const EAST = { lat: -1.3, lng: 36.82 };
+  const drawn: RouteView = {
+    route: [WEST, EAST],
+    shorter: { points: [WEST, { lat: -1.31, lng: 36.81 }, EAST], savedKm: 0.1, savedMin: 1 },
+    eta: 10,
+    leg: { from: WEST, to: EAST },
+    minutes: 10,
+  };
+  const from = (lat: number, lng: number) => ({ from: { lat, lng }, to: EAST });
+
+  it.each([
+    ['nothing is drawn yet', EMPTY, from(-1.3, 36.8), false, true],
+    ['the leg heads somewhere else', drawn, { from: WEST, to: PICKUP }, false, true],
+    ['the driver has not moved', drawn, from(-1.3, 36.8), false, false],
+    ['the driver moved along the line', drawn, from(-1.3, 36.81), false, false],
+    ['the driver is 80 m beside the line', drawn, from(-1.30072, 36.81), false, false],
+    ['the driver is 150 m beside the line', drawn, from(-1.30135, 36.81), false, true],
+    ['the driver follows the chosen shorter line', drawn, from(-1.31, 36.81), true, false],
+    ['the driver is off the main line the rider kept', drawn, from(-1.31, 36.81), false, true],
+  ])('when %s: %s', (_label, view, leg, useShorter, expected) => {
+    expect(needsDirections(view, leg, useShorter)).toBe(expected);
+  });
+
+  it.each([
+    ['at the start', WEST, 10],
+    ['halfway', { lat: -1.3, lng: 36.81 }, 5],
+    ['almost there', { lat: -1.3, lng: 36.8199 }, 1],
+    ['at the end', EAST, 0],
+  ])('the ETA follows the driver along the line: %s', (_label, at, eta) => {
+    expect(liveEta(drawn, at)).toBe(eta);
+  });
+
+  it('an answer without minutes keeps the ETA it had', () => {
+    expect(liveEta({ ...drawn, minutes: null, eta: 4 }, WEST)).toBe(4);
   });
 });

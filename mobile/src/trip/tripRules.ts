@@ -4,12 +4,15 @@ import {
   type NearbyDriver,
   type Ride,
   type RideStatus,
-  roundHalfUp,
 } from '@zaviro/contract';
+import { roundHalfUp } from '@zaviro/contract/rules';
 
 import { formatKes, formatKm, formatRating } from '../core/format';
+import { vehicleName } from '../core/vehicle';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
-import { driverMarks } from '../rider/bookingRules';
+import { categoryTitle, driverMarks } from '../rider/bookingRules';
+
+import { lineMetres, progressAlong } from './routeProgress';
 
 export const WAITING_STATUSES: readonly RideStatus[] = ['REQUESTED', 'OFFERED'];
 export const LIVE_STATUSES: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
@@ -40,8 +43,20 @@ export type TripRide = Ride;
 export type Point = { lat: number; lng: number };
 export type Leg = { from: LatLng; to: LatLng };
 export type Shorter = { points: LatLng[]; savedKm: number; savedMin: number };
-/** What the directions answers have given so far. */
-export type RouteView = { route: LatLng[]; shorter: Shorter | null; eta: number | null };
+/**
+ * What the directions answers have given so far: the line, the shorter one, the ETA when it came,
+ * the leg it was asked for and its minutes, from which the ETA follows the driver along the line.
+ */
+export type RouteView = {
+  route: LatLng[];
+  shorter: Shorter | null;
+  eta: number | null;
+  leg?: Leg;
+  minutes?: number | null;
+};
+
+/** A driver this far from the drawn line has left it: the route is asked for again. */
+export const OFF_ROUTE_M = 100;
 
 const present = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined;
 const has = (list: readonly string[], status: string | undefined) =>
@@ -122,12 +137,36 @@ export function applyDirections(prev: RouteView, leg: Leg, reply: unknown): Rout
       : null;
   const minutes = present(answer.durationInTrafficMin) ? answer.durationInTrafficMin : answer.durationMin;
   const eta = finite(minutes) ? roundHalfUp(minutes) : prev.eta;
-  return { route, shorter, eta };
+  return { route, shorter, eta, leg, minutes: finite(minutes) ? minutes : (prev.minutes ?? null) };
 }
 
 /** Without an answer the leg is drawn straight; what was known stays. */
 export function applyDirectionsFailure(prev: RouteView, leg: Leg): RouteView {
-  return { ...prev, route: [leg.from, leg.to] };
+  return { ...prev, route: [leg.from, leg.to], leg };
+}
+
+const sameSpot = (a: LatLng, b: LatLng) => a.lat === b.lat && a.lng === b.lng;
+
+/**
+ * Directions are asked again only when the leg heads somewhere else or the driver has left the
+ * drawn line: a route per driver position would cost a live trip ten times its data.
+ */
+export function needsDirections(view: RouteView, leg: Leg, useShorter = false): boolean {
+  if (!view.leg || !sameSpot(view.leg.to, leg.to)) return true;
+  if (sameSpot(view.leg.from, leg.from)) return false;
+  const line = useShorter && view.shorter ? view.shorter.points : view.route;
+  return progressAlong(leg.from, line).offMetres > OFF_ROUTE_M;
+}
+
+/** The ETA as the driver moves along the drawn line: its minutes for the part still ahead. */
+export function liveEta(view: RouteView, from: LatLng): number | null {
+  if (!finite(view.minutes) || view.route.length < 2) return view.eta;
+  const total = lineMetres(view.route);
+  if (total <= 0) return view.eta;
+  const left = Math.min(total, progressAlong(from, view.route).leftMetres);
+  const minutes = roundHalfUp((view.minutes * left) / total);
+  // Still on the way: "about 0 min" would read as arrived.
+  return left > 0 && view.minutes >= 1 ? Math.max(1, minutes) : minutes;
 }
 
 export function listOrEmpty<T>(reply: unknown): T[] {
@@ -314,7 +353,8 @@ export function driverSheet(
   const ended = ride.status === 'COMPLETED' || ride.status === 'CANCELLED';
   const liveEta = ended ? null : eta;
   const driver = ride.driver;
-  const vehicle = [driver?.vehicleColor, driver?.vehicleMake, driver?.vehicleModel].filter(Boolean).join(' ');
+  // A driver who signed up without make and model is known by the vehicle type; the badge has the plate.
+  const vehicle = vehicleName(driver) ?? categoryTitle(ride.category || 'Your ride');
   const rider = ride.rider;
   return {
     chip: waiting
@@ -322,7 +362,7 @@ export function driverSheet(
       : liveEta !== null
         ? `~${liveEta} min · live track`
         : 'Live track',
-    title: vehicle || statusLabel(ride.category || 'Your ride'),
+    title: vehicle,
     subtitle: liveEta !== null ? `arriving in ${liveEta} min` : headline(ride.status),
     badge: driver?.plateNumber || statusLabel(ride.status),
     riderLine: rider ? `Rider: ${rider.name || rider.phone}` : null,
@@ -342,4 +382,26 @@ export function chatTexts(status: string): { empty: string; placeholder: string 
         placeholder: 'Leave a note for your driver…',
       }
     : { empty: 'Say hi — messages appear here.', placeholder: 'Type a message…' };
+}
+
+/** Asked before a step that cannot be undone, and said once it is done. */
+export function completeConfirmText(ride: TripRide): string {
+  return `Only once the rider has reached the destination. The fare is ${formatKes(ride.fareFinal || ride.fareEstimate)}.`;
+}
+
+/** What the driver is told once the trip is completed, with how it is being paid. */
+export function completedText(ride: TripRide, payment: { sent?: string; failed?: string }): string {
+  const fare = formatKes(ride.fareFinal || ride.fareEstimate);
+  if (ride.paymentMethod === 'CASH') return `Collect ${fare} in cash from the rider.`;
+  if (payment.failed) return `The M-Pesa prompt for ${fare} could not be sent: ${payment.failed}`;
+  return payment.sent ?? `The rider pays ${fare} by M-Pesa.`;
+}
+
+export function cancelConfirmText(ride: TripRide, role: string | undefined): string {
+  if (role === 'DRIVER') return 'The rider will be told, and can book another ride.';
+  return isWaiting(ride.status) ? 'We will stop looking for a driver.' : 'Your driver will be told.';
+}
+
+export function cancelledText(role: string | undefined): string {
+  return role === 'DRIVER' ? 'The rider has been told.' : 'Book again whenever you are ready.';
 }

@@ -1,24 +1,31 @@
-import { type ChatMessage, type NearbyDriver, type Ride, type User } from '@zaviro/contract';
+import { type ChatMessage, type NearbyDriver, type Ride, type RideStatus, type User } from '@zaviro/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ScrollView } from 'react-native';
 
 import { showAlert } from '../core/alert';
 import { api, apiIfChanged, getToken } from '../core/api';
-import { connectRealtime, type RealtimeSocket } from '../core/realtime';
+import { connectRealtime, type RealtimeSocket, watchLink } from '../core/realtime';
 
 import {
   acceptedText,
   applyDirections,
   applyDirectionsFailure,
   CANCEL_REASON,
+  cancelConfirmText,
+  cancelledText,
   CHAT_SCROLL_MS,
+  completeConfirmText,
+  completedText,
   directionsBody,
   driverPositionOf,
+  isLive,
   isWaiting,
   legFor,
   listOrEmpty,
+  liveEta,
   mergeMessage,
   NEARBY_MS,
+  needsDirections,
   nextStepStatus,
   paymentRequest,
   type Point,
@@ -60,13 +67,14 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const [reportOpen, setReportOpen] = useState(false);
   const [reportText, setReportText] = useState('');
   const [rating, setRating] = useState(5);
+  const [linkDown, setLinkDown] = useState(false);
   const listRef = useRef<ScrollView>(null);
 
   const alive = useRef(true);
   const scrollTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const latest = useRef({ ride, position, user, close });
+  const latest = useRef({ ride, position, user, close, routeView, useShorter });
   useEffect(() => {
-    latest.current = { ride, position, user, close };
+    latest.current = { ride, position, user, close, routeView, useShorter };
   });
 
   useEffect(() => {
@@ -81,11 +89,18 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
 
   const path = `/rides/${encodeURIComponent(rideId)}`;
 
+  // The accept is told once: by its event, or by the poll when a slow link lost the event.
+  const acceptTold = useRef(false);
+  const sawWaiting = useRef(false);
+  const tellAccepted = useRef<(ride: Ride) => void>(() => undefined);
+
   const applyRide = useCallback((next: unknown) => {
     if (!alive.current || !isRide(next)) return;
     setRide(next);
     const at = driverPositionOf(next);
     if (at) setPosition(at);
+    if (isWaiting(next.status)) sawWaiting.current = true;
+    else if (sawWaiting.current && isLive(next.status)) tellAccepted.current(next);
   }, []);
 
   const scrollSoon = useCallback(() => {
@@ -112,11 +127,24 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const loadMessages = useCallback(() => {
     api<unknown>(`${path}/messages`).then(
       (reply) => {
-        if (alive.current) setMessages(listOrEmpty<ChatMessage>(reply));
+        // The server's list, and any message an event brought that the answer does not have yet.
+        if (alive.current) {
+          setMessages((held) => held.reduce(mergeMessage, listOrEmpty<ChatMessage>(reply)));
+        }
       },
       () => undefined,
     );
   }, [path]);
+
+  useEffect(() => {
+    tellAccepted.current = (accepted: Ride) => {
+      if (acceptTold.current || !alive.current) return;
+      acceptTold.current = true;
+      setChatOpen(true);
+      loadMessages();
+      if (latest.current.user?.role !== 'DRIVER') showAlert('Driver accepted', acceptedText(accepted));
+    };
+  }, [loadMessages]);
 
   const loadNearby = useCallback((lat: number, lng: number) => {
     api<unknown>(`/rides/nearby-drivers?lat=${encodeURIComponent(lat)}&lng=${encodeURIComponent(lng)}`).then(
@@ -148,6 +176,19 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
         const s = connectRealtime(token);
         socket = s;
         s.emit('join_ride', { rideId });
+        watchLink(s, {
+          down: () => {
+            if (!gone) setLinkDown(true);
+          },
+          // A new connection is in no room yet, and events of the gap are lost: join and reload.
+          back: () => {
+            if (gone) return;
+            setLinkDown(false);
+            s.emit('join_ride', { rideId });
+            loadRide();
+            loadMessages();
+          },
+        });
         s.on('ride_update', (payload) => {
           if (!gone) applyRide(payload);
         });
@@ -164,18 +205,16 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
         s.on('ride_accepted', (payload) => {
           if (gone || !isRide(payload)) return;
           applyRide(payload);
-          setChatOpen(true);
-          loadMessages();
-          if (latest.current.user?.role !== 'DRIVER') showAlert('Driver accepted', acceptedText(payload));
+          tellAccepted.current(payload);
         });
       });
     return () => {
       gone = true;
       socket?.disconnect();
     };
-  }, [rideId, applyRide, loadMessages, scrollSoon]);
+  }, [rideId, applyRide, loadRide, loadMessages, scrollSoon]);
 
-  // Route and ETA: one request per change of the listed fields.
+  // Route and ETA: a request when the leg heads somewhere new or the driver leaves the drawn line.
   const status = ride?.status;
   const pickupLat = ride?.pickupLat;
   const pickupLng = ride?.pickupLng;
@@ -185,6 +224,8 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const positionLng = position?.lng;
   const sentSeq = useRef(0);
   const appliedSeq = useRef(0);
+  // Where the request still waiting for its answer heads: more positions on the way ask nothing more.
+  const asking = useRef<Point | null>(null);
 
   useEffect(() => {
     const current = latest.current.ride;
@@ -192,21 +233,24 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     const leg = legFor(current, latest.current.position);
     if (!leg) return;
     if (isWaiting(current.status)) loadNearby(current.pickupLat, current.pickupLng);
+    const { routeView: drawn, useShorter: onShorter } = latest.current;
+    if (!needsDirections(drawn, leg, onShorter)) return;
+    const target = asking.current;
+    if (target && target.lat === leg.to.lat && target.lng === leg.to.lng) return;
+    asking.current = leg.to;
     const seq = ++sentSeq.current;
     // Replies land in arrival order, but one overtaken by a later request's reply is stale: a
     // late answer for the previous leg must not replace the current route and ETA.
     const fresh = () => alive.current && seq > appliedSeq.current;
+    const settle = (apply: (prev: RouteView) => RouteView) => {
+      if (seq === sentSeq.current) asking.current = null;
+      if (!fresh()) return;
+      appliedSeq.current = seq;
+      setRouteView(apply);
+    };
     api<unknown>('/maps/directions', post(directionsBody(leg))).then(
-      (reply) => {
-        if (!fresh()) return;
-        appliedSeq.current = seq;
-        setRouteView((prev) => applyDirections(prev, leg, reply));
-      },
-      () => {
-        if (!fresh()) return;
-        appliedSeq.current = seq;
-        setRouteView((prev) => applyDirectionsFailure(prev, leg));
-      },
+      (reply) => settle((prev) => applyDirections(prev, leg, reply)),
+      () => settle((prev) => applyDirectionsFailure(prev, leg)),
     );
   }, [status, pickupLat, dropoffLat, rideDriverLat, positionLat, positionLng, loadNearby]);
 
@@ -217,39 +261,80 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     return () => clearInterval(timer);
   }, [status, pickupLat, pickupLng, loadNearby]);
 
-  const nextStatus = useCallback(async () => {
+  const step = useCallback(
+    async (current: Ride, next: RideStatus) => {
+      setBusy(true);
+      try {
+        // A repeated step answers the ride as it is, so a lost answer is tried again.
+        const updated = await api<unknown>(`${path}/status`, {
+          method: 'PATCH',
+          body: JSON.stringify({ status: next }),
+          idempotent: true,
+        });
+        applyRide(updated);
+        if (next !== 'COMPLETED') return;
+        // Decided on the ride as it was before the step.
+        const payment = paymentRequest(current, next, latest.current.user?.phone);
+        const outcome: { sent?: string; failed?: string } = {};
+        if (payment) {
+          try {
+            const answer = await api<{ message?: string }>('/payments/mpesa/stk', {
+              ...post(payment),
+              idempotent: true,
+            });
+            outcome.sent = answer?.message;
+          } catch (e) {
+            outcome.failed = errorMessage(e);
+          }
+        }
+        if (alive.current) showAlert('Trip completed', completedText(current, outcome));
+      } catch (e) {
+        if (alive.current) showAlert('Update failed', errorMessage(e));
+      } finally {
+        if (alive.current) setBusy(false);
+      }
+    },
+    [path, applyRide],
+  );
+
+  const nextStatus = useCallback(() => {
     const current = latest.current.ride;
     if (!current) return;
     const next = nextStepStatus(current.status);
     if (!next) return;
-    setBusy(true);
-    try {
-      const updated = await api<unknown>(`${path}/status`, {
-        method: 'PATCH',
-        body: JSON.stringify({ status: next }),
-      });
-      applyRide(updated);
-      // Decided on the ride as it was before the step.
-      const payment = paymentRequest(current, next, latest.current.user?.phone);
-      if (payment) await api('/payments/mpesa/stk', { ...post(payment), idempotent: true });
-    } catch (e) {
-      if (alive.current) showAlert('Update failed', errorMessage(e));
-    } finally {
-      if (alive.current) setBusy(false);
+    // Completing cannot be undone: ask first.
+    if (next !== 'COMPLETED') {
+      void step(current, next);
+      return;
     }
-  }, [path, applyRide]);
+    showAlert('Complete trip?', completeConfirmText(current), [
+      { text: 'Not yet', style: 'cancel' },
+      { text: 'Complete trip', onPress: () => void step(current, next) },
+    ]);
+  }, [step]);
 
-  const cancel = useCallback(async () => {
+  const confirmedCancel = useCallback(async () => {
     setBusy(true);
     try {
-      await api(`${path}/cancel`, post({ reason: CANCEL_REASON }));
-      if (alive.current) latest.current.close();
+      await api(`${path}/cancel`, { ...post({ reason: CANCEL_REASON }), idempotent: true });
+      if (!alive.current) return;
+      showAlert('Ride cancelled', cancelledText(latest.current.user?.role));
+      latest.current.close();
     } catch (e) {
       if (alive.current) showAlert('Cancel failed', errorMessage(e));
     } finally {
       if (alive.current) setBusy(false);
     }
   }, [path]);
+
+  const cancel = useCallback(() => {
+    const current = latest.current.ride;
+    if (!current) return;
+    showAlert('Cancel this ride?', cancelConfirmText(current, latest.current.user?.role), [
+      { text: 'Keep ride', style: 'cancel' },
+      { text: 'Cancel ride', style: 'destructive', onPress: () => void confirmedCancel() },
+    ]);
+  }, [confirmedCancel]);
 
   const sendChat = useCallback(async () => {
     const body = typed.trim();
@@ -298,9 +383,11 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     }
   }, [rideId, reportText]);
 
+  const from = ride ? legFor(ride, position)?.from : undefined;
   return {
     ride,
-    routeView,
+    linkDown,
+    routeView: from ? { ...routeView, eta: liveEta(routeView, from) } : routeView,
     useShorter,
     toggleShorter: () => setUseShorter((on) => !on),
     position,

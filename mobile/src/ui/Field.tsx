@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type ComponentProps } from 'react';
 import { StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
 
 import { colors } from './colors';
+import { Ionicons } from './Icon';
 
 type Props = TextInputProps & { icon: ComponentProps<typeof Ionicons>['name']; iconColor?: string };
 

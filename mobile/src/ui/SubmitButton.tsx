@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { type ComponentProps } from 'react';
 import {
   ActivityIndicator,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 
 import { colors } from './colors';
+import { Ionicons } from './Icon';
 
 type Props = {
   testID: string;

@@ -17,6 +17,7 @@ const WRONG_CREDENTIALS = 'Wrong phone number or password';
 const WRONG_PORTAL = {
   RIDER: 'This is a rider account. Sign in through the rider app.',
   DRIVER: 'This is a driver account. Sign in through the driver app.',
+  OPERATOR: 'This is an operator account. Sign in through the operators console.',
 } as const;
 
 export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {

@@ -4,8 +4,18 @@ import { join } from 'node:path';
 
 /** The token secret kept in the data folder, created (owner-only) on first start. */
 export function ensureJwtSecret(dataDir: string): string {
+  return ensureSecretFile(dataDir, 'jwt-secret');
+}
+
+/** The admin command's credential; only someone who can read the data folder can act as the admin. */
+export const ADMIN_TOKEN_FILE = 'admin-token';
+export function ensureAdminToken(dataDir: string): string {
+  return ensureSecretFile(dataDir, ADMIN_TOKEN_FILE);
+}
+
+function ensureSecretFile(dataDir: string, name: string): string {
   mkdirSync(dataDir, { recursive: true });
-  const path = join(dataDir, 'jwt-secret');
+  const path = join(dataDir, name);
   try {
     writeFileSync(path, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
   } catch (err) {

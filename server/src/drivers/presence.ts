@@ -104,7 +104,8 @@ async function presence(app: FastifyInstance): Promise<void> {
   } satisfies Presence);
 
   app.jobs.every(SILENT_OFFLINE_JOB, SILENT_OFFLINE_EVERY_MS, async () => {
-    await setSilentDriversOffline(app);
+    for (const id of await setSilentDriversOffline(app))
+      realtime.toOperators('ops_driver', { id, isOnline: false });
   });
 
   let timer: NodeJS.Timeout | undefined;

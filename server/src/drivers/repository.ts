@@ -26,6 +26,8 @@ export function toDriverProfile(row: DriverProfileRow): DriverProfile {
     ownershipProof: row.ownershipProof,
     platePhoto: row.platePhoto,
     kycStatus: row.kycStatus,
+    kycReason: row.kycStatus === 'REJECTED' ? row.kycReason : null,
+    suspendedReason: row.suspendedAt ? row.suspendedReason : null,
     autoOfflineAt: row.autoOfflineAt ? row.autoOfflineAt.toISOString() : null,
   };
 }
@@ -69,6 +71,9 @@ export async function saveDriverProfile(
     category: body.category,
     kycStatus: write.kycStatus,
     reviewedAt: write.kycStatus === 'PENDING' ? null : write.now,
+    // A new filing replaces the reason of an earlier refusal.
+    kycReason: null,
+    filedAt: write.now,
     updatedAt: write.now,
     ...(write.ownershipProof ? { ownershipProof: write.ownershipProof } : {}),
     ...(write.platePhoto ? { platePhoto: write.platePhoto } : {}),

@@ -15,21 +15,18 @@ import { conflict, HttpError, notFound } from '../http/errors';
 
 import { applyAvailability, syncDriverPosition } from './availability';
 import { LocationWriter } from './locations';
-import { decodePhoto, filePhotoStorage, isPhotoRef, type PhotoStorage, type StoredPhoto } from './photos';
+import { documentsRefused, suspendedText } from './notices';
+import { decodePhoto, isPhotoRef, type StoredPhoto } from './photos';
 import { findDriverProfile, loadEarnings, saveDriverProfile, setOnline, toDriverProfile } from './repository';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    photoStorage: PhotoStorage;
     driverLocations: LocationWriter;
   }
 }
 
 const NO_PROFILE = 'Create your driver profile first';
-const ONLINE_REFUSALS = {
-  PENDING: 'Your documents are still under review. You can go online once they are approved.',
-  REJECTED: 'Your documents were not approved. Update your driver profile and send clear photos.',
-} as const;
+const UNDER_REVIEW = 'Your documents are still under review. You can go online once they are approved.';
 
 /** Compass heading in [0, 360); devices report -1 or nothing when they do not know it. */
 function normaliseHeading(heading: number | undefined): number | null {
@@ -38,14 +35,17 @@ function normaliseHeading(heading: number | undefined): number | null {
 }
 
 export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
-  const photos = app.deps.photoStorage ?? filePhotoStorage(app.config.dataDir);
-  app.decorate('photoStorage', photos);
+  const photos = app.photoStorage;
   const locations = new LocationWriter(
     app.db,
     async (saved) => {
       for (const s of saved) {
         if (s.rideId) app.realtime.toRide(s.rideId, 'driver_location', { lat: s.lat, lng: s.lng });
       }
+      // One event per batch written, however many drivers it holds: the live map needs no more.
+      app.realtime.toOperators('ops_positions', {
+        positions: saved.map((s) => ({ id: s.driverId, lat: s.lat, lng: s.lng, seenAt: s.at.toISOString() })),
+      });
       const seenAt = new Map(saved.map((s) => [s.driverId, s.at.getTime()]));
       try {
         await applyAvailability(
@@ -129,11 +129,14 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
         if (!isOnline) return { isOnline: false };
         throw conflict(NO_PROFILE);
       }
-      if (isOnline && profile.kycStatus !== 'VERIFIED') throw conflict(ONLINE_REFUSALS[profile.kycStatus]);
+      if (isOnline && profile.suspendedAt) throw conflict(suspendedText(profile.suspendedReason));
+      if (isOnline && profile.kycStatus === 'PENDING') throw conflict(UNDER_REVIEW);
+      if (isOnline && profile.kycStatus === 'REJECTED') throw conflict(documentsRefused(profile.kycReason));
       if (isOnline) await requireVerifiedPhone(app.db, request.auth.userId, 'go online');
       const now = app.clock.now();
       await setOnline(app.db, request.auth.userId, isOnline, now);
       await syncDriverPosition(app, request.auth.userId, now.getTime());
+      app.realtime.toOperators('ops_driver', { id: request.auth.userId, isOnline });
       if (isOnline) app.dispatch.nudge();
       return { isOnline };
     },

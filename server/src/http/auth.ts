@@ -129,12 +129,18 @@ export async function authenticate(request: FastifyRequest, _reply?: FastifyRepl
 const ROLE_REFUSALS: Record<Role, string> = {
   DRIVER: 'Only drivers can do this',
   RIDER: 'Only riders can do this',
+  OPERATOR: 'Only operators can do this',
 };
+const APP_USERS_ONLY = 'This is for riders and drivers. Operators work in the operators console.';
 
-/** preHandler: the signed-in user has this role, or 403. Authenticates first when needed. */
-export function requireRole(role: Role) {
+/** preHandler: the signed-in user has one of these roles, or 403. Authenticates first when needed. */
+export function requireRole(...roles: [Role, ...Role[]]) {
+  const refusal = roles.length === 1 ? ROLE_REFUSALS[roles[0]] : APP_USERS_ONLY;
   return async function roleGuard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     if (!request.auth) await authenticate(request, reply);
-    if (request.auth.role !== role) throw forbidden(ROLE_REFUSALS[role]);
+    if (!roles.includes(request.auth.role)) throw forbidden(refusal);
   };
 }
+
+/** preHandler for the app's own routes: riders and drivers, never operators. */
+export const appUsersOnly = requireRole('RIDER', 'DRIVER');

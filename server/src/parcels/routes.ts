@@ -1,12 +1,13 @@
 import { PackageBody, PackageLocationBody, PackageRequest } from '@zaviro/contract';
+import { inArray } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { requireVerifiedPhone } from '../accounts/verification';
-import { type ServiceRequestRow } from '../db/schema';
+import { type ServiceRequestRow, users } from '../db/schema';
 import { findDriverProfile } from '../drivers/repository';
-import { authenticate, requireRole } from '../http/auth';
+import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { mapClients } from '../maps/clients';
 import { locatePlace } from '../maps/places';
@@ -43,6 +44,16 @@ async function loadForCourier(app: FastifyInstance, id: string): Promise<Service
   return row;
 }
 
+async function senderPhones(app: FastifyInstance, rows: ServiceRequestRow[]): Promise<Map<string, string>> {
+  const ids = [...new Set(rows.map((row) => row.userId))];
+  if (ids.length === 0) return new Map();
+  const found = await app.db
+    .select({ id: users.id, phone: users.phone })
+    .from(users)
+    .where(inArray(users.id, ids));
+  return new Map(found.map((u) => [u.id, u.phone]));
+}
+
 export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
   const { geocoder } = mapClients(app);
 
@@ -51,7 +62,7 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/services/package',
-    { preHandler: authenticate, schema: { body: PackageBody, response: { 201: PackageRequest } } },
+    { preHandler: appUsersOnly, schema: { body: PackageBody, response: { 201: PackageRequest } } },
     async (request, reply) => {
       const { pickupAddress, dropoffAddress } = request.body;
       await requireVerifiedPhone(app.db, request.auth.userId, 'book');
@@ -91,7 +102,12 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
         profile?.kycStatus === 'VERIFIED'
           ? await waitingNear(app.db, { lat: profile.currentLat, lng: profile.currentLng })
           : [];
-      return [...carried, ...waiting].map(toPackageRequest);
+      // The courier carrying a parcel may need to call its sender; nobody else sees the number.
+      const phones = await senderPhones(app, carried);
+      return [
+        ...carried.map((row) => ({ ...toPackageRequest(row), senderPhone: phones.get(row.userId) ?? null })),
+        ...waiting.map(toPackageRequest),
+      ];
     },
   );
 

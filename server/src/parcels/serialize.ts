@@ -12,6 +12,7 @@ export function toServiceRequest(row: ServiceRequestRow): ServiceRequest | Packa
     note: row.note,
     when: row.whenText,
     category: row.category,
+    ...(row.cancelReason ? { cancelReason: row.cancelReason } : {}),
     createdAt: row.createdAt.toISOString(),
   };
   if (row.kind !== 'PACKAGE') return base;

@@ -8,7 +8,7 @@ import { z } from 'zod';
 
 import { promptPhoneRefusal } from '../accounts/verification';
 import { queryRows } from '../db';
-import { authenticate } from '../http/auth';
+import { appUsersOnly } from '../http/auth';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
 import { rideFor } from '../rides/access';
 import { publishRide } from '../rides/events';
@@ -118,7 +118,7 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/payments/mpesa/stk',
     {
-      onRequest: authenticate,
+      onRequest: appUsersOnly,
       // A retry after a lost answer must not send the rider a second prompt.
       preHandler: app.idempotent,
       schema: { body: StkBody, response: { 200: StkAnswer } },

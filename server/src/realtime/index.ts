@@ -1,6 +1,7 @@
 import {
   type ClientToServerEvents,
   REALTIME_NAMESPACE,
+  type Ride,
   type Role,
   type ServerToClientEvents,
 } from '@zaviro/contract';
@@ -22,6 +23,11 @@ export interface Realtime {
   toUser<E extends keyof ServerToClientEvents>(userId: string, event: E, payload: Payload<E>): void;
   /** Reaches every connection that joined this ride. */
   toRide<E extends keyof ServerToClientEvents>(rideId: string, event: E, payload: Payload<E>): void;
+  /**
+   * Reaches the operators' room, which only operators' connections join. Every "ride_update" sent to
+   * a ride's room also reaches it as "ops_ride", so the console never misses a ride's change.
+   */
+  toOperators<E extends keyof ServerToClientEvents>(event: E, payload: Payload<E>): void;
   /** Whether the user has an open connection on any server process. */
   isConnected(userId: string): Promise<boolean>;
   /** Takes every connection of this user out of the ride's room (a driver who left the ride). */
@@ -41,6 +47,7 @@ declare module 'fastify' {
 
 export const userRoom = (userId: string) => `user:${userId}`;
 export const rideRoom = (rideId: string) => `ride:${rideId}`;
+export const OPERATORS_ROOM = 'operators';
 
 async function realtime(app: FastifyInstance): Promise<void> {
   const io = new Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>(
@@ -76,6 +83,8 @@ async function realtime(app: FastifyInstance): Promise<void> {
 
   namespace.on('connection', (socket) => {
     void socket.join(userRoom(socket.data.userId));
+    // Decided by the verified token alone: nothing a client sends can put it in this room.
+    if (socket.data.role === 'OPERATOR') void socket.join(OPERATORS_ROOM);
     socket.on('join_ride', (payload) => {
       const rideId: unknown = payload?.rideId;
       if (typeof rideId !== 'string' || rideId === '' || rideId.length > 64) return;
@@ -98,6 +107,12 @@ async function realtime(app: FastifyInstance): Promise<void> {
     toRide(rideId, event, payload) {
       namespace
         .to(rideRoom(rideId))
+        .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
+      if (event === 'ride_update') namespace.to(OPERATORS_ROOM).emit('ops_ride', payload as Ride);
+    },
+    toOperators(event, payload) {
+      namespace
+        .to(OPERATORS_ROOM)
         .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
     },
     async isConnected(userId) {

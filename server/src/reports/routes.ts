@@ -4,15 +4,16 @@ import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { queryRows } from '../db';
-import { authenticate } from '../http/auth';
+import { appUsersOnly } from '../http/auth';
 import { badRequest } from '../http/errors';
 import { requireParticipant, rideFor } from '../rides/access';
+import { recordRideEvent } from '../rides/timeline';
 
 export const reportsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/reports',
     {
-      onRequest: authenticate,
+      onRequest: appUsersOnly,
       schema: { body: ReportBody, response: { 201: z.object({ id: z.string(), createdAt: z.string() }) } },
     },
     async (request, reply) => {
@@ -31,7 +32,24 @@ export const reportsRoutes: FastifyPluginAsyncZod = async (app) => {
             VALUES (${request.auth.userId}, ${rideId ?? null}, ${lat ?? null}, ${lng ?? null}, ${reason}, ${now.toISOString()}::timestamptz)
             RETURNING id`,
       );
-      return reply.status(201).send({ id: row?.id ?? '', createdAt: now.toISOString() });
+      const id = row?.id ?? '';
+      if (rideId !== undefined) {
+        await recordRideEvent(app.db, {
+          rideId,
+          kind: 'SAFETY',
+          actorId: request.auth.userId,
+          details: { reportId: id, reason },
+          at: now,
+        });
+      }
+      app.realtime.toOperators('ops_alert', {
+        kind: 'REPORT',
+        id,
+        text: reason,
+        rideId: rideId ?? null,
+        createdAt: now.toISOString(),
+      });
+      return reply.status(201).send({ id, createdAt: now.toISOString() });
     },
   );
 };

@@ -5,7 +5,7 @@ import { z } from 'zod';
 
 import { requireVerifiedPhone } from '../accounts/verification';
 import { serviceRequests } from '../db/schema';
-import { authenticate } from '../http/auth';
+import { appUsersOnly } from '../http/auth';
 import { toServiceRequest } from '../parcels/serialize';
 
 const MINE_LIMIT = 100;
@@ -13,7 +13,7 @@ const MINE_LIMIT = 100;
 export const reservationsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/services/reserve',
-    { preHandler: authenticate, schema: { body: ReserveBody, response: { 201: ServiceRequest } } },
+    { preHandler: appUsersOnly, schema: { body: ReserveBody, response: { 201: ServiceRequest } } },
     async (request, reply) => {
       const { pickupAddress, dropoffAddress, when, category } = request.body;
       await requireVerifiedPhone(app.db, request.auth.userId, 'book');
@@ -41,7 +41,7 @@ export const reservationsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/services/mine',
     {
-      preHandler: authenticate,
+      preHandler: appUsersOnly,
       schema: { response: { 200: z.array(z.union([PackageRequest, ServiceRequest])) } },
     },
     async (request) => {

@@ -80,11 +80,13 @@ export async function bookRide(app: FastifyInstance, riderId: string, body: Crea
     rideId: id,
     kind: 'REQUESTED',
     actorId: riderId,
-    details: { category: body.category, fare },
+    details: { category: body.category, paymentMethod: body.paymentMethod, fare },
     at,
   });
   await app.dispatch.offer(id);
   const ride = await loadRide(app.db, id);
   if (!ride) throw notFound(RIDE_NOT_FOUND);
+  // A ride nobody could be offered yet has had no update; the console hears of it here.
+  if (ride.status === 'REQUESTED') app.realtime.toOperators('ops_ride', ride);
   return ride;
 }

@@ -4,7 +4,7 @@ import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { queryRows } from '../db';
-import { authenticate } from '../http/auth';
+import { appUsersOnly } from '../http/auth';
 import { conflict } from '../http/errors';
 
 import { requireParticipant, rideFor } from './access';
@@ -33,7 +33,7 @@ const toMessage = (row: MessageRow): ChatMessage => ({
 export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/rides/:rideId/messages',
-    { onRequest: authenticate, schema: { params: RideParams, response: { 200: z.array(ChatMessage) } } },
+    { onRequest: appUsersOnly, schema: { params: RideParams, response: { 200: z.array(ChatMessage) } } },
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       requireParticipant(relation, 'read this chat');
@@ -49,7 +49,7 @@ export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/rides/:rideId/messages',
     {
-      onRequest: authenticate,
+      onRequest: appUsersOnly,
       schema: { params: RideParams, body: MessageBody, response: { 201: ChatMessage } },
     },
     async (request, reply) => {

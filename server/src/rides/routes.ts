@@ -17,7 +17,7 @@ import { z } from 'zod';
 
 import { requireVerifiedPhone } from '../accounts/verification';
 import { queryRows, sqlList } from '../db';
-import { authenticate, requireRole } from '../http/auth';
+import { appUsersOnly, requireRole } from '../http/auth';
 import { conflict, forbidden, notFound } from '../http/errors';
 
 import { hasOpenOffer, hideRiderPhone, RIDE_NOT_FOUND, rideFor } from './access';
@@ -74,7 +74,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/rides/quotes',
-    { onRequest: authenticate, schema: { body: QuoteBody, response: { 200: FareQuote } } },
+    { onRequest: appUsersOnly, schema: { body: QuoteBody, response: { 200: FareQuote } } },
     async (request) => {
       requireKenya(request.body);
       const { route, surge } = await routeAndSurge(app, request.body);
@@ -98,7 +98,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/rides/active',
-    { onRequest: authenticate, schema: { response: { 200: ActiveRide } } },
+    { onRequest: appUsersOnly, schema: { response: { 200: ActiveRide } } },
     async (request) => {
       const me = request.auth.userId;
       const where =
@@ -112,7 +112,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/rides/history',
-    { onRequest: authenticate, schema: { response: { 200: z.array(Ride) } } },
+    { onRequest: appUsersOnly, schema: { response: { 200: z.array(Ride) } } },
     async (request) => {
       const me = request.auth.userId;
       const where = request.auth.role === 'DRIVER' ? sql`r.driver_id = ${me}` : sql`r.rider_id = ${me}`;
@@ -123,7 +123,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/rides/nearby-drivers',
     {
-      onRequest: authenticate,
+      onRequest: appUsersOnly,
       schema: { querystring: NearbyQuery, response: { 200: z.array(NearbyDriver) } },
     },
     async (request) => nearbyDrivers(app, request.query.lat, request.query.lng),
@@ -149,7 +149,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/rides/:rideId',
     {
-      onRequest: authenticate,
+      onRequest: appUsersOnly,
       // Polled every few seconds during a trip: an unchanged ride answers 304 with no body.
       config: { etag: true },
       schema: { params: RideParams, response: { 200: Ride } },
@@ -239,7 +239,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.patch(
     '/rides/:rideId/status',
-    { onRequest: authenticate, schema: { params: RideParams, body: StatusBody, response: { 200: Ride } } },
+    { onRequest: appUsersOnly, schema: { params: RideParams, body: StatusBody, response: { 200: Ride } } },
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       const to = request.body.status;
@@ -281,7 +281,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/rides/:rideId/cancel',
     {
-      onRequest: authenticate,
+      onRequest: appUsersOnly,
       schema: { params: RideParams, body: CancelBody.optional(), response: { 200: Ride } },
     },
     async (request) => {
@@ -325,7 +325,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/rides/:rideId/rate',
-    { onRequest: authenticate, schema: { params: RideParams, body: RateBody, response: { 200: Ride } } },
+    { onRequest: appUsersOnly, schema: { params: RideParams, body: RateBody, response: { 200: Ride } } },
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       if (relation !== 'rider') throw forbidden('Only the rider can rate this ride');

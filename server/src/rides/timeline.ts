@@ -43,6 +43,33 @@ export async function recordRideEvent(
   );
 }
 
+/** Several events in one statement, for paths that must stay quick (a dispatch round). */
+export async function recordRideEvents(
+  db: Database,
+  events: readonly {
+    rideId: string;
+    kind: RideEventKind;
+    actorId?: string | null;
+    details?: Record<string, unknown>;
+  }[],
+  at: Date,
+): Promise<void> {
+  if (events.length === 0) return;
+  await queryRows(
+    db,
+    sql`INSERT INTO ride_events (ride_id, kind, actor_id, details, created_at)
+        SELECT e.ride_id::uuid, e.kind, e.actor_id::uuid, e.details::jsonb, ${at.toISOString()}::timestamptz
+        FROM json_to_recordset(${JSON.stringify(
+          events.map((e) => ({
+            ride_id: e.rideId,
+            kind: e.kind,
+            actor_id: e.actorId ?? null,
+            details: JSON.stringify(e.details ?? {}),
+          })),
+        )}::json) AS e (ride_id text, kind text, actor_id text, details text)`,
+  );
+}
+
 export async function loadRideEvents(db: Database, rideId: string): Promise<RideEvent[]> {
   const rows = await queryRows<{
     id: string | number;

@@ -11,9 +11,11 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const LIBRARY = 'public, max-age=2592000';
 const NOT_BUILT =
   'The Zaviro web app has not been built yet. Run "npm run build:web" in the repository, then reload this page.';
+const CONSOLE_NOT_BUILT =
+  'The operators console has not been built yet. Run "npm run build:console" in the repository, then reload this page.';
 
-/** Paths the app shell never answers: the API, the map library and the realtime endpoint. */
-const NOT_APP = /^\/(api|vendor|socket\.io)(\/|$)/;
+/** Paths the app shell never answers: the API, the map library, the realtime endpoint and the console. */
+const NOT_APP = /^\/(api|vendor|socket\.io|ops)(\/|$)/;
 /** Build output whose name changes with its content. */
 const HASHED = /^\/_expo\/static\/|\.[0-9a-f]{20,}(@\d+(\.\d+)?x)?\.\w+$/;
 /** Missing build files answer 404 rather than the page, so a stale script never parses HTML. */
@@ -50,7 +52,8 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  await app.register(fastifyStatic, { root: webDir, serve: false });
+  // The build writes each large file brotli- and gzip-compressed beside itself (build-web.mjs).
+  await app.register(fastifyStatic, { root: webDir, serve: false, preCompressed: true, cacheControl: false });
 
   const sendPage = async (reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-cache');
@@ -77,6 +80,28 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
     if (BUILD_FILE.test(decoded)) return reply.callNotFound();
     return sendPage(reply);
   };
+
+  // The operators' console: its own small build, so the riders' app stays light.
+  const consoleDir = resolve(app.config.consoleDir);
+  const sendConsole = async (reply: FastifyReply, file = 'index.html') => {
+    if (!(await isFile(resolve(consoleDir, 'index.html')))) {
+      return reply.status(503).type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT);
+    }
+    reply.header('Cache-Control', file === 'index.html' ? 'no-cache' : IMMUTABLE);
+    // The console holds operators' data: never framed by another site.
+    reply.header('X-Frame-Options', 'DENY').header('Referrer-Policy', 'same-origin');
+    return reply.sendFile(file, consoleDir, { cacheControl: false });
+  };
+  app.get('/ops', (_request, reply) => reply.redirect('/ops/'));
+  app.get('/ops/', (_request, reply) => sendConsole(reply));
+  app.get('/ops/*', async (request, reply) => {
+    const rest = (request.params as { '*': string })['*'];
+    // Only the build's hashed assets are files; anything else is the page (its routes live after #).
+    if (/^assets\/[\w.-]+$/.test(rest) && (await isFile(resolve(consoleDir, rest))))
+      return sendConsole(reply, rest);
+    if (rest.startsWith('assets/')) return reply.callNotFound();
+    return sendConsole(reply);
+  });
 
   app.get('/', (_request, reply) => sendPage(reply));
   app.get('/*', (request, reply) => serveApp(request.url, reply));

@@ -9,7 +9,7 @@ export const users = pgTable('users', {
   phone: text('phone').notNull().unique(),
   name: text('name').notNull(),
   email: text('email'),
-  role: text('role', { enum: ['RIDER', 'DRIVER'] }).notNull(),
+  role: text('role', { enum: ['RIDER', 'DRIVER', 'OPERATOR'] }).notNull(),
   passwordHash: text('password_hash').notNull(),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   /** Null until the phone is proven by a texted code. */

@@ -21,6 +21,10 @@ export const driverProfiles = pgTable('driver_profiles', {
     .notNull()
     .default('PENDING'),
   reviewedAt: timestamp('reviewed_at', { withTimezone: true }),
+  kycReason: text('kyc_reason'),
+  suspendedAt: timestamp('suspended_at', { withTimezone: true }),
+  suspendedReason: text('suspended_reason'),
+  filedAt: timestamp('filed_at', { withTimezone: true }).notNull().defaultNow(),
   isOnline: boolean('is_online').notNull().default(false),
   currentLat: doublePrecision('current_lat'),
   currentLng: doublePrecision('current_lng'),

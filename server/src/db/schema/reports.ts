@@ -15,5 +15,11 @@ export const reports = pgTable('reports', {
   lat: doublePrecision('lat'),
   lng: doublePrecision('lng'),
   reason: text('reason').notNull(),
+  status: text('status', { enum: ['NEW', 'HANDLING', 'CLOSED'] })
+    .notNull()
+    .default('NEW'),
+  handledBy: uuid('handled_by').references(() => users.id),
+  handledByName: text('handled_by_name'),
+  updatedAt: timestamp('updated_at', { withTimezone: true }).notNull().defaultNow(),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
 });

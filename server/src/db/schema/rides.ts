@@ -55,6 +55,8 @@ export const rides = pgTable('rides', {
   updatedAt: timestamp('updated_at', { withTimezone: true }).notNull().defaultNow(),
   acceptedAt: timestamp('accepted_at', { withTimezone: true }),
   completedAt: timestamp('completed_at', { withTimezone: true }),
+  refundReason: text('refund_reason'),
+  refundFlaggedAt: timestamp('refund_flagged_at', { withTimezone: true }),
 });
 
 export const rideOffers = pgTable(

@@ -28,6 +28,7 @@ export const serviceRequests = pgTable('service_requests', {
   courierLocatedAt: timestamp('courier_located_at', { withTimezone: true }),
   pickedAt: timestamp('picked_at', { withTimezone: true }),
   deliveredAt: timestamp('delivered_at', { withTimezone: true }),
+  cancelReason: text('cancel_reason'),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   updatedAt: timestamp('updated_at', { withTimezone: true }).notNull().defaultNow(),
 });

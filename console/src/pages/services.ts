@@ -1,0 +1,126 @@
+import { type OpsServiceRequest } from '@zaviro/contract';
+
+import { api } from '../api';
+import { type Page } from '../context';
+import { el, replace } from '../dom';
+import { ago, statusLabel, when } from '../format';
+import { badge, load, note, reasonAction, section, statusTone } from '../ui';
+
+const RESERVATION_OPEN = (s: OpsServiceRequest) =>
+  !['CANCELLED', 'DISPATCHED', 'COMPLETED', 'EXPIRED'].includes(s.status);
+
+export const servicesPage: Page = (root, ctx) => {
+  const filter = ctx.query.get('filter') === 'ALL' ? 'ALL' : 'OPEN';
+  const reservations = el('div', { testid: 'reservations' });
+  const parcels = el('div', { testid: 'parcels' });
+  const loadReservations = () =>
+    void load(
+      reservations,
+      () => api<OpsServiceRequest[]>(`/ops/services?kind=RESERVE&filter=${filter}`),
+      (list) =>
+        list.length
+          ? list.map((r) =>
+              el(
+                'article',
+                { class: 'card', testid: `reservation-${r.id}` },
+                el(
+                  'div',
+                  { class: 'review-head' },
+                  badge(statusLabel(r.status), statusTone(r.status)),
+                  el('strong', {}, r.when ? `For ${r.when}` : 'No time given'),
+                  el('span', { class: 'muted' }, `asked ${ago(r.createdAt)} · ${r.category ?? ''}`),
+                ),
+                el('p', {}, `${r.pickupAddress} → ${r.dropoffAddress}`),
+                el('p', { class: 'muted' }, `${r.user.name} · ${r.user.phone}`),
+                r.cancelReason ? note(`Cancelled: ${r.cancelReason}`) : null,
+                RESERVATION_OPEN(r)
+                  ? reasonAction({
+                      label: 'Cancel: the rider sees this reason',
+                      button: 'Cancel reservation',
+                      danger: true,
+                      testid: `cancel-reservation-${r.id}`,
+                      run: async (reason) => {
+                        await api(`/ops/reservations/${r.id}/cancel`, { method: 'POST', body: { reason } });
+                        ctx.toast('Reservation cancelled');
+                        loadReservations();
+                      },
+                    })
+                  : null,
+              ),
+            )
+          : note('No upcoming reservations.'),
+    );
+  const loadParcels = () =>
+    void load(
+      parcels,
+      () => api<OpsServiceRequest[]>(`/ops/services?kind=PACKAGE&filter=${filter}`),
+      (list) =>
+        list.length
+          ? el(
+              'table',
+              { class: 'table' },
+              el(
+                'thead',
+                {},
+                el(
+                  'tr',
+                  {},
+                  ['Asked', 'State', 'Sender', 'From', 'To', 'Note', 'Courier'].map((h) => el('th', {}, h)),
+                ),
+              ),
+              el(
+                'tbody',
+                {},
+                list.map((p) =>
+                  el(
+                    'tr',
+                    { testid: `parcel-${p.id}` },
+                    el('td', {}, when(p.createdAt)),
+                    el('td', {}, badge(statusLabel(p.status), statusTone(p.status))),
+                    el('td', {}, `${p.user.name} · ${p.user.phone}`),
+                    el('td', {}, p.pickupAddress),
+                    el('td', {}, p.dropoffAddress),
+                    el('td', {}, p.note ?? ''),
+                    el(
+                      'td',
+                      {},
+                      p.courier
+                        ? [
+                            el('a', { href: `#/drivers/${p.courier.id}` }, p.courier.name),
+                            ` · ${p.courier.phone}`,
+                            p.courierLocatedAt
+                              ? el('div', { class: 'muted' }, `last position ${ago(p.courierLocatedAt)}`)
+                              : null,
+                          ]
+                        : 'Waiting for a courier',
+                    ),
+                  ),
+                ),
+              ),
+            )
+          : note('No parcels waiting or on the way.'),
+    );
+  replace(
+    root,
+    el('h1', {}, 'Reservations & parcels'),
+    el(
+      'div',
+      { class: 'toolbar' },
+      el(
+        'div',
+        { class: 'tabs' },
+        el(
+          'a',
+          { href: '#/services?filter=OPEN', class: filter === 'OPEN' ? 'active' : '' },
+          'Upcoming and under way',
+        ),
+        el('a', { href: '#/services?filter=ALL', class: filter === 'ALL' ? 'active' : '' }, 'All'),
+      ),
+    ),
+    section('Reservations', reservations),
+    section('Parcels', parcels),
+  );
+  loadReservations();
+  loadParcels();
+  return undefined;
+};

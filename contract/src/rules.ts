@@ -1,0 +1,4 @@
+// What the app needs at run time, free of the schemas: the app's bundle then carries no zod.
+export * from './kenya';
+export * from './pricing';
+export { REALTIME_NAMESPACE } from './events';

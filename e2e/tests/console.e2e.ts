@@ -1,0 +1,195 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { type Browser, type Page } from '@playwright/test';
+
+import { expect, signIn, type Stack, test } from '../support/fixtures';
+import { MOBILE_DIR, REPO_ROOT, SERVER_DIR } from '../support/paths';
+import { nextPhone, startStack } from '../support/stack';
+
+const PHOTO = readFileSync(join(MOBILE_DIR, 'assets', 'favicon.png')).toString('base64');
+const OPERATOR_PASSWORD = 'kazi-ya-ops-1';
+
+/** `npm run admin -- add-operator`, against the running server, the password typed on its input. */
+function addOperator(stack: Stack, phone: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),
+      ['src/admin.ts', 'add-operator', phone, '--name', 'Wanjiku Ops'],
+      { cwd: SERVER_DIR, env: { ...process.env, DATA_DIR: join(stack.dataDir, 'db') } },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(output))));
+    child.stdin.end(`${OPERATOR_PASSWORD}\n`);
+  });
+}
+
+/** An operator made by the admin command, signed in to the console at `width`. */
+async function openConsole(browser: Browser, stack: Stack, width = 1280): Promise<Page> {
+  const phone = nextPhone();
+  expect(await addOperator(stack, phone)).toContain('can now sign in to the console');
+  const context = await browser.newContext({ baseURL: stack.baseURL, viewport: { width, height: 860 } });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[console error] ${error.message}`));
+  await page.goto('/ops');
+  await page.getByTestId('ops-phone').fill(phone);
+  await page.getByTestId('ops-password').fill(OPERATOR_PASSWORD);
+  await page.getByTestId('ops-sign-in').click();
+  await expect(page.getByTestId('ops-operator')).toHaveText('Wanjiku Ops');
+  return page;
+}
+
+async function onlineDriver(stack: Stack, at = { lat: -1.2841, lng: 36.8155 }) {
+  const driver = await stack.api.register({ role: 'DRIVER', name: 'Baraka Kiprono' });
+  await stack.api.call(driver.token, 'POST', '/api/drivers/profile', profile('KMEA 123X'));
+  await stack.api.call(driver.token, 'PATCH', '/api/drivers/online', { isOnline: true });
+  await stack.api.call(driver.token, 'PATCH', '/api/drivers/location', at);
+  return driver;
+}
+
+const profile = (plate: string) => ({
+  fullName: 'Baraka Kiprono',
+  vehicleMake: 'TVS',
+  vehicleModel: 'Star HLX',
+  vehicleColor: 'Red',
+  plateNumber: plate,
+  category: 'ECONOMY',
+  licenseNumber: 'DL-55123',
+  imageBase64: PHOTO,
+  plateImageBase64: PHOTO,
+});
+
+const rideBody = {
+  pickupLat: -1.2864,
+  pickupLng: 36.8172,
+  dropoffLat: -1.2676,
+  dropoffLng: 36.8108,
+  pickupAddress: 'Kenyatta Avenue, CBD',
+  dropoffAddress: 'Westlands',
+  category: 'ECONOMY',
+  paymentMethod: 'CASH',
+};
+
+test('an operator made while the server runs reviews a driver with photos, rejects with a reason the driver sees, approves as Boda', async ({
+  browser,
+}) => {
+  const stack = await startStack({ DRIVER_AUTO_APPROVE: 'false' });
+  try {
+    const driver = await stack.api.register({ role: 'DRIVER', name: 'Baraka Kiprono' });
+    await stack.api.call(driver.token, 'POST', '/api/drivers/profile', profile('KMEA 123X'));
+    const ops = await openConsole(browser, stack);
+
+    await ops.getByTestId('nav-drivers').click();
+    const card = ops.getByTestId(`review-${driver.user.id}`);
+    await expect(card).toContainText('Red TVS Star HLX');
+    await expect(card).toContainText('KMEA 123X');
+    for (const photo of ['logbook', 'plate']) {
+      const img = ops.getByTestId(`photo-${photo}-${driver.user.id}`).locator('img');
+      await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    }
+
+    await ops.getByTestId(`reject-${driver.user.id}-reason`).fill('The log book photo is blurred');
+    await ops.getByTestId(`reject-${driver.user.id}-submit`).click();
+    await expect(card).toBeHidden();
+
+    const app = await (
+      await browser.newContext({ baseURL: stack.baseURL, viewport: { width: 390, height: 844 } })
+    ).newPage();
+    await app.goto('/');
+    await signIn(app, { phone: driver.phone, password: driver.password, portal: 'DRIVER' });
+    await expect(app.getByTestId('driver-review-notice')).toHaveText(
+      /Your documents were not accepted: The log book photo is blurred\. Update your profile\./,
+    );
+
+    await ops.getByTestId('drivers-tab-REJECTED').click();
+    await ops.getByTestId(`driver-row-${driver.user.id}`).getByRole('link').click();
+    await ops.getByTestId(`approve-category-${driver.user.id}`).selectOption('BODA');
+    await ops.getByTestId(`approve-${driver.user.id}`).click();
+    await expect(ops.getByTestId('driver-page')).toContainText('VERIFIED');
+    const me = await stack.api.call<{ driverProfile: { category: string; kycStatus: string } }>(
+      driver.token,
+      'GET',
+      '/api/users/me',
+    );
+    expect(me.driverProfile).toMatchObject({ category: 'BODA', kycStatus: 'VERIFIED' });
+
+    await ops.getByTestId('nav-audit').click();
+    await expect(ops.getByTestId('audit-rows')).toContainText('The log book photo is blurred');
+    await expect(ops.getByTestId('audit-rows')).toContainText('approved the driver');
+  } finally {
+    await stack.stop();
+  }
+});
+
+test('an operator watches a ride move on the live map, then ends it when stuck and the rider books again', async ({
+  browser,
+  stack,
+}) => {
+  const driver = await onlineDriver(stack);
+  const rider = await stack.api.register({ role: 'RIDER' });
+  const ops = await openConsole(browser, stack);
+  await expect(
+    ops.getByTestId('live-map').locator('.leaflet-container, .leaflet-pane').first(),
+  ).toBeAttached();
+
+  const ride = await stack.api.call<{ id: string }>(rider.token, 'POST', '/api/rides', rideBody);
+  const status = ops.getByTestId(`live-ride-status-${ride.id}`);
+  await expect(status).toHaveText(/REQUESTED|OFFERED/);
+  await expect(ops.locator('path.driver-marker.fresh')).toHaveCount(1);
+
+  await stack.api.call(driver.token, 'POST', `/api/rides/${ride.id}/accept`);
+  await expect(status).toHaveText('ACCEPTED');
+  await stack.api.call(driver.token, 'PATCH', '/api/drivers/location', { lat: -1.2859, lng: 36.8169 });
+  await expect(ops.getByTestId(`live-driver-${driver.user.id}`)).toHaveAttribute('data-lat', '-1.2859');
+  await stack.api.call(driver.token, 'PATCH', `/api/rides/${ride.id}/status`, { status: 'DRIVER_ARRIVED' });
+  await expect(status).toHaveText('DRIVER ARRIVED');
+  await stack.api.call(driver.token, 'PATCH', `/api/rides/${ride.id}/status`, { status: 'IN_PROGRESS' });
+  await expect(status).toHaveText('IN PROGRESS');
+
+  await ops.getByTestId(`live-ride-${ride.id}`).click();
+  await expect(ops.getByTestId('ride-timeline')).toContainText('Accepted by Baraka Kiprono');
+  await ops.getByTestId('end-ride-submit').click();
+  await expect(ops.getByTestId('end-ride')).toContainText('Say why');
+  await ops.getByTestId('end-ride-reason').fill('Driver phone died mid-trip');
+  await ops.getByTestId('end-ride-submit').click();
+  await expect(ops.getByTestId('ride-status')).toHaveText('CANCELLED');
+  await expect(ops.getByTestId('ride-timeline')).toContainText('ended the ride: Driver phone died mid-trip');
+
+  const again = await stack.api.call<{ id: string; status: string }>(
+    rider.token,
+    'POST',
+    '/api/rides',
+    rideBody,
+  );
+  expect(again.id).not.toBe(ride.id);
+});
+
+test('a new safety report arrives live with a flash and the operator handles and closes it', async ({
+  browser,
+  stack,
+}) => {
+  const rider = await stack.api.register({ role: 'RIDER', name: 'Amina Wafula' });
+  const ops = await openConsole(browser, stack, 390);
+  await ops.goto('/ops/#/safety');
+  await expect(ops.getByTestId('safety-list')).toContainText('Nothing open');
+
+  const report = await stack.api.call<{ id: string }>(rider.token, 'POST', '/api/reports', {
+    reason: 'The driver asked me to pay extra before starting',
+  });
+  const card = ops.getByTestId(`report-${report.id}`);
+  await expect(card).toContainText('The driver asked me to pay extra');
+  await expect(card).toHaveClass(/flash/);
+  await expect(ops.getByTestId('nav-safety-count')).toHaveText('1');
+
+  await ops.getByTestId(`report-note-${report.id}`).fill('Called the rider; refund agreed');
+  await ops.getByTestId(`report-handling-${report.id}`).click();
+  await expect(ops.getByTestId(`report-status-${report.id}`)).toHaveText('Being handled');
+  await ops.getByTestId(`report-closed-${report.id}`).click();
+  await expect(card).toBeHidden();
+  await ops.getByTestId('safety-tab-CLOSED').click();
+  await expect(card).toContainText('handled by Wanjiku Ops');
+  await expect(card).toContainText('Wanjiku Ops → Being handled: Called the rider; refund agreed');
+});

@@ -1,0 +1,282 @@
+import {
+  AddOperatorBody,
+  OpsAuditRecord,
+  OpsServiceRequest,
+  OpsTextMessage,
+  ReasonBody,
+  type Role,
+} from '@zaviro/contract';
+import { sql } from 'drizzle-orm';
+import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+
+import { hashPassword } from '../accounts/passwords';
+import { normalizeKenyanPhone, PHONE_REFUSED } from '../accounts/phone';
+import { queryRows } from '../db';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { loadTextMessages } from '../messaging/textMessages';
+import { UUID_PATTERN } from '../rides/repository';
+import { iso } from '../rides/sqlRows';
+
+import { adminOnly, operatorAction, operatorOnly } from './guard';
+
+interface ServiceRow {
+  id: string;
+  kind: 'RESERVE' | 'PACKAGE';
+  status: string;
+  pickup_address: string;
+  dropoff_address: string;
+  note: string | null;
+  when_text: string | null;
+  category: OpsServiceRequest['category'];
+  cancel_reason: string | null;
+  user_id: string;
+  user_name: string;
+  user_phone: string;
+  user_role: Role;
+  courier_id: string | null;
+  courier_name: string | null;
+  courier_phone: string | null;
+  courier_lat: number | null;
+  courier_lng: number | null;
+  courier_located_at: Date | string | null;
+  created_at: Date | string;
+  updated_at: Date | string;
+}
+
+function toOpsService(r: ServiceRow): OpsServiceRequest {
+  return {
+    id: r.id,
+    kind: r.kind,
+    status: r.status,
+    pickupAddress: r.pickup_address,
+    dropoffAddress: r.dropoff_address,
+    note: r.note,
+    when: r.when_text,
+    category: r.category,
+    cancelReason: r.cancel_reason,
+    user: { id: r.user_id, name: r.user_name, phone: r.user_phone, role: r.user_role },
+    courier:
+      r.courier_id && r.courier_name
+        ? { id: r.courier_id, name: r.courier_name, phone: r.courier_phone ?? '', role: 'DRIVER' }
+        : null,
+    courierLat: r.courier_lat,
+    courierLng: r.courier_lng,
+    courierLocatedAt: r.courier_located_at ? iso(r.courier_located_at) : null,
+    createdAt: iso(r.created_at),
+    updatedAt: iso(r.updated_at),
+  };
+}
+
+const SELECT_SERVICE = sql`
+  SELECT s.id, s.kind, s.status, s.pickup_address, s.dropoff_address, s.note, s.when_text, s.category, s.cancel_reason,
+    s.user_id, u.name AS user_name, u.phone AS user_phone, u.role AS user_role,
+    s.courier_user_id AS courier_id, c.name AS courier_name, c.phone AS courier_phone,
+    s.courier_lat, s.courier_lng, s.courier_located_at, s.created_at, s.updated_at
+  FROM service_requests s JOIN users u ON u.id = s.user_id LEFT JOIN users c ON c.id = s.courier_user_id`;
+
+/** Reservations that are still ahead: anything not cancelled or already turned into a ride. */
+const RESERVATION_DONE = ['CANCELLED', 'DISPATCHED', 'COMPLETED', 'EXPIRED'];
+
+export const opsRecordsRoutes: FastifyPluginAsyncZod = async (app) => {
+  app.get(
+    '/ops/services',
+    {
+      onRequest: operatorOnly,
+      schema: {
+        querystring: z.object({
+          kind: z.enum(['RESERVE', 'PACKAGE']),
+          filter: z.enum(['OPEN', 'ALL']).default('OPEN'),
+        }),
+        response: { 200: z.array(OpsServiceRequest) },
+      },
+    },
+    async (request) => {
+      const { kind, filter } = request.query;
+      const open =
+        filter === 'ALL'
+          ? sql``
+          : kind === 'PACKAGE'
+            ? sql`AND s.status <> 'DELIVERED'`
+            : sql`AND s.status <> ALL(${`{${RESERVATION_DONE.join(',')}}`}::text[])`;
+      // Upcoming first for reservations; parcels oldest waiting first.
+      const rows = await queryRows<ServiceRow>(
+        app.db,
+        sql`${SELECT_SERVICE} WHERE s.kind = ${kind} ${open} ORDER BY s.created_at ${kind === 'PACKAGE' ? sql`ASC` : sql`DESC`}, s.id LIMIT 300`,
+      );
+      return rows.map(toOpsService);
+    },
+  );
+
+  app.post(
+    '/ops/reservations/:id/cancel',
+    {
+      onRequest: operatorOnly,
+      schema: {
+        params: z.object({ id: z.string().max(64) }),
+        body: ReasonBody,
+        response: { 200: OpsServiceRequest },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const [row] = UUID_PATTERN.test(id)
+        ? await queryRows<ServiceRow>(
+            app.db,
+            sql`${SELECT_SERVICE} WHERE s.id = ${id} AND s.kind = 'RESERVE'`,
+          )
+        : [];
+      if (!row) throw notFound('Reservation not found');
+      const { reason } = request.body;
+      const now = app.clock.now().toISOString();
+      const done = await operatorAction(
+        app,
+        request.operator,
+        {
+          action: 'RESERVATION_CANCELLED',
+          subjectType: 'reservation',
+          subjectId: id,
+          reason,
+          details: { previousStatus: row.status },
+        },
+        async (tx) => {
+          const rows = await queryRows(
+            tx,
+            sql`UPDATE service_requests SET status = 'CANCELLED', cancel_reason = ${reason}, updated_at = ${now}::timestamptz
+                WHERE id = ${id} AND status <> ALL(${`{${RESERVATION_DONE.join(',')}}`}::text[]) RETURNING id`,
+          );
+          return rows[0];
+        },
+      );
+      if (!done) throw conflict(`This reservation is already ${row.status.toLowerCase()}`);
+      const [updated] = await queryRows<ServiceRow>(app.db, sql`${SELECT_SERVICE} WHERE s.id = ${id}`);
+      return toOpsService(updated as ServiceRow);
+    },
+  );
+
+  app.get(
+    '/ops/audit',
+    {
+      onRequest: operatorOnly,
+      schema: {
+        querystring: z.object({
+          before: z
+            .string()
+            .regex(/^\d{1,18}$/)
+            .optional(),
+          limit: z.coerce.number().int().min(1).max(200).default(100),
+        }),
+        response: { 200: z.array(OpsAuditRecord) },
+      },
+    },
+    async (request) => {
+      const { before, limit } = request.query;
+      const rows = await queryRows<{
+        id: string | number;
+        actor_id: string | null;
+        actor_name: string | null;
+        actor_role: string;
+        action: string;
+        subject_type: string;
+        subject_id: string | null;
+        reason: string | null;
+        details: Record<string, unknown> | string;
+        created_at: Date | string;
+      }>(
+        app.db,
+        sql`SELECT a.id, a.actor_id, COALESCE(u.name, a.details->>'by') AS actor_name, a.actor_role, a.action,
+              a.subject_type, a.subject_id, a.reason, a.details, a.created_at
+            FROM audit_log a LEFT JOIN users u ON u.id = a.actor_id
+            ${before ? sql`WHERE a.id < ${before}::bigint` : sql``}
+            ORDER BY a.id DESC LIMIT ${limit}`,
+      );
+      return rows.map((r) => ({
+        id: String(r.id),
+        actorId: r.actor_id,
+        actorName: r.actor_name,
+        actorRole: r.actor_role,
+        action: r.action,
+        subjectType: r.subject_type,
+        subjectId: r.subject_id,
+        reason: r.reason,
+        details:
+          typeof r.details === 'string' ? (JSON.parse(r.details) as Record<string, unknown>) : r.details,
+        createdAt: iso(r.created_at),
+      }));
+    },
+  );
+
+  app.get(
+    '/ops/text-messages',
+    {
+      onRequest: operatorOnly,
+      schema: {
+        querystring: z.object({
+          to: z.string().max(32).optional(),
+          limit: z.coerce.number().int().min(1).max(500).default(200),
+        }),
+        response: { 200: z.array(OpsTextMessage) },
+      },
+    },
+    async (request) => {
+      const { to, limit } = request.query;
+      const phone = to ? normalizeKenyanPhone(to) : undefined;
+      if (to && !phone) throw badRequest(PHONE_REFUSED);
+      return loadTextMessages(app.db, { limit, ...(phone ? { to: phone } : {}) });
+    },
+  );
+
+  /** Makes an operator, or gives an existing one a new password; only the admin command may. */
+  app.post(
+    '/admin/operators',
+    {
+      onRequest: adminOnly,
+      schema: {
+        body: AddOperatorBody,
+        response: {
+          200: z.object({ id: z.string(), phone: z.string(), name: z.string(), created: z.boolean() }),
+        },
+      },
+    },
+    async (request) => {
+      const phone = normalizeKenyanPhone(request.body.phone);
+      if (!phone) throw badRequest(PHONE_REFUSED);
+      const hash = await hashPassword(request.body.password);
+      const name = request.body.name ?? 'Operator';
+      const result = await operatorAction(
+        app,
+        request.operator,
+        (r: { id: string; created: boolean }) => ({
+          action: r.created ? 'OPERATOR_ADDED' : 'OPERATOR_PASSWORD_SET',
+          subjectType: 'user',
+          subjectId: r.id,
+          details: { phone },
+        }),
+        async (tx) => {
+          const [existing] = await queryRows<{ id: string; role: Role; name: string }>(
+            tx,
+            sql`SELECT id, role, name FROM users WHERE phone = ${phone} FOR UPDATE`,
+          );
+          if (existing && existing.role !== 'OPERATOR') {
+            throw conflict(
+              `${phone} already has a ${existing.role.toLowerCase()} account; an operator needs a number of its own`,
+            );
+          }
+          if (existing) {
+            await queryRows(tx, sql`UPDATE users SET password_hash = ${hash} WHERE id = ${existing.id}`);
+            return { id: existing.id, name: existing.name, created: false };
+          }
+          const [made] = await queryRows<{ id: string }>(
+            tx,
+            sql`INSERT INTO users (phone, name, role, password_hash, created_at)
+                VALUES (${phone}, ${name}, 'OPERATOR', ${hash}, ${app.clock.now().toISOString()}::timestamptz)
+                RETURNING id`,
+          );
+          return { id: (made as { id: string }).id, name, created: true };
+        },
+      );
+      const done = result as { id: string; name: string; created: boolean };
+      return { ...done, phone };
+    },
+  );
+};

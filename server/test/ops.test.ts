@@ -1,0 +1,445 @@
+import {
+  type OpsAuditRecord,
+  type OpsDriver,
+  type OpsDriverDetail,
+  type OpsLive,
+  type OpsReport,
+  type OpsRideDetail,
+  type Ride,
+  type User,
+} from '@zaviro/contract';
+import { type FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { memoryPhotoStorage } from '../src/drivers/photos';
+
+import {
+  build,
+  connectSocket,
+  listen,
+  registerOperator,
+  registerUser,
+  type Registered,
+  TEST_ADMIN_TOKEN,
+  testClock,
+  waitFor,
+} from './helpers';
+import { call, CBD, driveTo, JPEG_B64, makeDriver, profileBody, requestRide } from './rides.fixtures';
+
+const REASON = 'Log book photo is blurred';
+
+async function fileProfile(app: FastifyInstance, name: string): Promise<Registered> {
+  const driver = await registerUser(app, { role: 'DRIVER', name });
+  const res = await call(app, driver.token, 'POST', '/drivers/profile', profileBody({ fullName: name }));
+  expect(res.statusCode).toBe(200);
+  return driver;
+}
+
+const me = async (app: FastifyInstance, who: Registered) =>
+  (await call(app, who.token, 'GET', '/users/me')).json<User>();
+
+async function auditLines(app: FastifyInstance, op: Registered): Promise<OpsAuditRecord[]> {
+  return (await call(app, op.token, 'GET', '/ops/audit')).json<OpsAuditRecord[]>();
+}
+
+describe('reviewing drivers', () => {
+  let app: FastifyInstance;
+  let op: Registered;
+  const clock = testClock();
+  beforeAll(async () => {
+    app = await build({ clock, config: { driverAutoApprove: false }, photoStorage: memoryPhotoStorage() });
+    op = await registerOperator(app, { name: 'Wanjiku Ops' });
+  });
+
+  it('lists the queue oldest first with the vehicle and both photos, which the operator can open', async () => {
+    const first = await fileProfile(app, 'Achieng First');
+    clock.advance(60_000);
+    await fileProfile(app, 'Baraka Second');
+    const queue = (await call(app, op.token, 'GET', '/ops/drivers?status=PENDING')).json<OpsDriver[]>();
+    const names = queue.map((d) => d.fullName);
+    expect(names.indexOf('Achieng First')).toBeLessThan(names.indexOf('Baraka Second'));
+    const row = queue.find((d) => d.id === first.user.id) as OpsDriver;
+    expect(row).toMatchObject({ vehicleMake: 'Toyota', vehicleModel: 'Axio', vehicleColor: 'Silver' });
+    expect(row.plateNumber).toBe('KDA 123A');
+    for (const ref of [row.ownershipProof, row.platePhoto]) {
+      const photo = await call(app, op.token, 'GET', `/ops/photos/${ref}`);
+      expect(photo.statusCode).toBe(200);
+      expect(photo.headers['content-type']).toMatch(/^image\//);
+    }
+    const strangers = await call(app, first.token, 'GET', `/ops/photos/${row.ownershipProof}`);
+    expect(strangers.statusCode).toBe(403);
+  });
+
+  it('rejects with a reason the driver reads and cannot go online past, then approves as Boda', async () => {
+    const driver = await fileProfile(app, 'Chege Rejected');
+    const rejected = await call(app, op.token, 'POST', `/ops/drivers/${driver.user.id}/reject`, {
+      reason: REASON,
+    });
+    expect(rejected.json<OpsDriver>()).toMatchObject({ kycStatus: 'REJECTED', kycReason: REASON });
+    expect((await me(app, driver)).driverProfile).toMatchObject({ kycStatus: 'REJECTED', kycReason: REASON });
+    const online = await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true });
+    expect(online.statusCode).toBe(409);
+    expect(online.json().message).toBe(`Your documents were not accepted: ${REASON}. Update your profile.`);
+
+    const approved = await call(app, op.token, 'POST', `/ops/drivers/${driver.user.id}/approve`, {
+      category: 'BODA',
+    });
+    expect(approved.json<OpsDriver>()).toMatchObject({
+      kycStatus: 'VERIFIED',
+      category: 'BODA',
+      kycReason: null,
+    });
+    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true })).statusCode).toBe(
+      200,
+    );
+
+    const lines = (await auditLines(app, op)).filter((l) => l.subjectId === driver.user.id);
+    expect(lines.map((l) => [l.action, l.actorName, l.reason])).toEqual([
+      ['DRIVER_APPROVED', 'Wanjiku Ops', null],
+      ['DRIVER_REJECTED', 'Wanjiku Ops', REASON],
+    ]);
+    const texts = (
+      await call(app, op.token, 'GET', `/ops/text-messages?to=${encodeURIComponent(driver.phone)}`)
+    ).json<{ body: string }[]>();
+    expect(texts.map((t) => t.body)).toContain(
+      `Zaviro: Your documents were not accepted: ${REASON}. Update your profile.`,
+    );
+  });
+
+  it('keeps the reason of a refusal only until the driver files again', async () => {
+    const driver = await fileProfile(app, 'Dede Refiles');
+    await call(app, op.token, 'POST', `/ops/drivers/${driver.user.id}/reject`, { reason: REASON });
+    await call(app, driver.token, 'POST', '/drivers/profile', profileBody({ imageBase64: JPEG_B64 }));
+    expect((await me(app, driver)).driverProfile).toMatchObject({ kycStatus: 'PENDING', kycReason: null });
+  });
+
+  it.each([
+    ['reject', {}],
+    ['reject', { reason: '  ' }],
+    ['suspend', { reason: 'no' }],
+    ['approve', { category: 'BICYCLE' }],
+  ])('refuses %s with %j and changes nothing', async (action, body) => {
+    const driver = await fileProfile(app, 'Esther Untouched');
+    const res = await call(app, op.token, 'POST', `/ops/drivers/${driver.user.id}/${action}`, body);
+    expect(res.statusCode).toBe(400);
+    expect((await me(app, driver)).driverProfile?.kycStatus).toBe('PENDING');
+  });
+});
+
+describe('suspending a driver', () => {
+  it('sets the driver offline and out of the position index, says why, and reinstates', async () => {
+    const app = await build();
+    const op = await registerOperator(app);
+    const driver = await makeDriver(app, { at: CBD });
+    await app.positions.put({
+      driverId: driver.user.id,
+      lat: CBD.lat,
+      lng: CBD.lng,
+      seenAt: app.clock.now().getTime(),
+      category: 'ECONOMY',
+      firstName: 'Juma',
+      avgRating: null,
+    });
+    const suspended = await call(app, op.token, 'POST', `/ops/drivers/${driver.user.id}/suspend`, {
+      reason: 'Complaints about speeding',
+    });
+    expect(suspended.json<OpsDriver>()).toMatchObject({
+      isOnline: false,
+      suspendedReason: 'Complaints about speeding',
+    });
+    expect(await app.positions.get(driver.user.id)).toBeNull();
+    const online = await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true });
+    expect(online.json().message).toBe(
+      'Your driver account is suspended: Complaints about speeding. Contact Zaviro support.',
+    );
+    expect((await me(app, driver)).driverProfile?.suspendedReason).toBe('Complaints about speeding');
+    expect(
+      (await call(app, op.token, 'POST', `/ops/drivers/${driver.user.id}/suspend`, { reason: 'Again?' }))
+        .statusCode,
+    ).toBe(409);
+
+    await call(app, op.token, 'POST', `/ops/drivers/${driver.user.id}/reinstate`, { reason: 'Spoke to him' });
+    expect((await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true })).statusCode).toBe(
+      200,
+    );
+    expect((await me(app, driver)).driverProfile?.suspendedReason).toBeNull();
+  });
+});
+
+describe("a ride from the operator's side", () => {
+  let app: FastifyInstance;
+  let op: Registered;
+  beforeAll(async () => {
+    app = await build();
+    op = await registerOperator(app, { name: 'Otieno Ops' });
+  });
+
+  it("tells the ride's story in order and ends a stuck ride so the rider can book again", async () => {
+    const driver = await makeDriver(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider);
+    await driveTo(app, driver, ride.id, 'IN_PROGRESS');
+    expect((await call(app, rider.token, 'POST', '/rides', {})).statusCode).toBe(400);
+
+    const ended = await call(app, op.token, 'POST', `/ops/rides/${ride.id}/end`, {
+      reason: 'Driver app froze',
+    });
+    expect(ended.json<Ride>()).toMatchObject({
+      status: 'CANCELLED',
+      cancelReason: 'Ended by Zaviro support: Driver app froze',
+    });
+    await requestRide(app, rider);
+
+    const detail = (await call(app, op.token, 'GET', `/ops/rides/${ride.id}`)).json<OpsRideDetail>();
+    expect(detail.events.map((e) => e.kind)).toEqual([
+      'REQUESTED',
+      'OFFERED',
+      'ACCEPTED',
+      'STATUS',
+      'STATUS',
+      'OPERATOR',
+    ]);
+    expect(detail.events[1]?.actorName).toBe('Juma Otieno');
+    expect(detail.events.at(-1)?.details).toMatchObject({ action: 'RIDE_ENDED', reason: 'Driver app froze' });
+    const again = await call(app, op.token, 'POST', `/ops/rides/${ride.id}/end`, { reason: 'Twice' });
+    expect(again.statusCode).toBe(409);
+  });
+
+  it('offers a ride again to others, never to the driver who left it', async () => {
+    const first = await makeDriver(app, { name: 'First Driver' });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider);
+    await driveTo(app, first, ride.id, 'ACCEPTED');
+    const second = await makeDriver(app, { name: 'Second Driver' });
+
+    const res = await call(app, op.token, 'POST', `/ops/rides/${ride.id}/offer-again`, {
+      reason: 'Driver not moving for 20 minutes',
+    });
+    expect(res.json<Ride>()).toMatchObject({ status: 'OFFERED', driver: null });
+    const offeredTo = async (who: Registered) =>
+      (await call(app, who.token, 'GET', '/rides/offers'))
+        .json<{ id: string }[]>()
+        .some((o) => o.id === ride.id);
+    expect(await offeredTo(second)).toBe(true);
+    expect(await offeredTo(first)).toBe(false);
+    expect((await call(app, second.token, 'POST', `/rides/${ride.id}/accept`)).statusCode).toBe(200);
+  });
+
+  it('records a cash settlement and a refund flag once each, on the timeline and the audit log', async () => {
+    const driver = await makeDriver(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider);
+    const early = await call(app, op.token, 'POST', `/ops/rides/${ride.id}/cash`, { reason: 'Paid cash' });
+    expect(early.statusCode).toBe(409);
+    await driveTo(app, driver, ride.id, 'COMPLETED');
+
+    const cash = await call(app, op.token, 'POST', `/ops/rides/${ride.id}/cash`, {
+      reason: 'Rider paid the driver in cash, M-Pesa was down',
+    });
+    expect(cash.json<Ride>().paymentStatus).toBe('PAID');
+    expect(
+      (await call(app, op.token, 'POST', `/ops/rides/${ride.id}/cash`, { reason: 'Again' })).statusCode,
+    ).toBe(409);
+    const refund = await call(app, op.token, 'POST', `/ops/rides/${ride.id}/refund`, {
+      reason: 'Charged twice',
+    });
+    expect(refund.statusCode).toBe(200);
+    expect(
+      (await call(app, op.token, 'POST', `/ops/rides/${ride.id}/refund`, { reason: 'Again' })).statusCode,
+    ).toBe(409);
+    const detail = (await call(app, op.token, 'GET', `/ops/rides/${ride.id}`)).json<OpsRideDetail>();
+    expect(detail.refund?.reason).toBe('Charged twice');
+    expect(detail.events.filter((e) => e.kind === 'PAYMENT').map((e) => e.details.method)).toEqual(['CASH']);
+    const actions = (await auditLines(app, op)).filter((l) => l.subjectId === ride.id).map((l) => l.action);
+    expect(actions).toEqual(['REFUND_FLAGGED', 'PAYMENT_SETTLED_CASH']);
+  });
+
+  it('shows online drivers with their last sign of life and the open rides', async () => {
+    const driver = await makeDriver(app, { name: 'Live Driver' });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider);
+    const live = (await call(app, op.token, 'GET', '/ops/live')).json<OpsLive>();
+    const row = live.drivers.find((d) => d.id === driver.user.id);
+    expect(row).toMatchObject({ lat: CBD.lat, lng: CBD.lng, rideId: null });
+    expect(app.clock.now().getTime() - Date.parse(row?.seenAt ?? '')).toBeLessThan(5000);
+    expect(live.rides.map((r) => r.id)).toContain(ride.id);
+    expect(live.staleAfterSeconds).toBeGreaterThan(0);
+  });
+});
+
+describe('the safety queue', () => {
+  it('moves a report from new to being handled to closed, keeping every note and who handled it', async () => {
+    const app = await build();
+    const op = await registerOperator(app, { name: 'Njeri Safety' });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const sent = await call(app, rider.token, 'POST', '/reports', { reason: 'Driver was driving drunk' });
+    const id = sent.json<{ id: string }>().id;
+    const queue = async (status: string) =>
+      (await call(app, op.token, 'GET', `/ops/reports?status=${status}`))
+        .json<OpsReport[]>()
+        .map((r) => r.id);
+    expect(await queue('NEW')).toContain(id);
+
+    await call(app, op.token, 'POST', `/ops/reports/${id}`, {
+      status: 'HANDLING',
+      note: 'Calling the rider',
+    });
+    await call(app, op.token, 'POST', `/ops/reports/${id}`, { note: 'Driver suspended pending review' });
+    const closed = await call(app, op.token, 'POST', `/ops/reports/${id}`, { status: 'CLOSED' });
+    const report = closed.json<OpsReport>();
+    expect(report).toMatchObject({ status: 'CLOSED', handledBy: { name: 'Njeri Safety' } });
+    expect(report.notes.map((n) => [n.status, n.body, n.authorName])).toEqual([
+      ['HANDLING', 'Calling the rider', 'Njeri Safety'],
+      [null, 'Driver suspended pending review', 'Njeri Safety'],
+      ['CLOSED', null, 'Njeri Safety'],
+    ]);
+    expect(await queue('OPEN')).not.toContain(id);
+    expect((await call(app, op.token, 'POST', `/ops/reports/${id}`, { status: 'CLOSED' })).statusCode).toBe(
+      409,
+    );
+    expect((await call(app, op.token, 'POST', `/ops/reports/${id}`, {})).statusCode).toBe(400);
+  });
+});
+
+describe('reservations', () => {
+  it('cancels with a reason the rider reads in the activity list', async () => {
+    const app = await build();
+    const op = await registerOperator(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const made = await call(app, rider.token, 'POST', '/services/reserve', {
+      pickupAddress: 'Yaya Centre',
+      dropoffAddress: 'JKIA',
+      when: 'Tomorrow 6 AM',
+      category: 'ECONOMY',
+    });
+    const id = made.json<{ id: string }>().id;
+    const res = await call(app, op.token, 'POST', `/ops/reservations/${id}/cancel`, {
+      reason: 'No cars that early in your area',
+    });
+    expect(res.json()).toMatchObject({ status: 'CANCELLED', user: { id: rider.user.id } });
+    const mine = (await call(app, rider.token, 'GET', '/services/mine')).json<{ id: string }[]>();
+    expect(mine.find((s) => s.id === id)).toMatchObject({
+      status: 'CANCELLED',
+      cancelReason: 'No cars that early in your area',
+    });
+  });
+});
+
+describe('operator accounts', () => {
+  it('are never made at sign-up, sign in only as operators, and the admin command resets a password', async () => {
+    const app = await build();
+    const signUp = await app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { phone: '0712000111', password: 'secret123', name: 'Sneaky', role: 'OPERATOR' },
+    });
+    expect(signUp.statusCode).toBe(400);
+    const op = await registerOperator(app, { password: 'first-pass-1' });
+    const asRider = await call(app, null, 'POST', '/auth/login', {
+      phone: op.phone,
+      password: 'first-pass-1',
+      role: 'RIDER',
+    });
+    expect(asRider.statusCode).toBe(403);
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/api/admin/operators',
+      headers: { authorization: `Admin ${TEST_ADMIN_TOKEN}` },
+      payload: { phone: op.phone, password: 'second-pass-2' },
+    });
+    expect(reset.json()).toMatchObject({ created: false });
+    const login = await call(app, null, 'POST', '/auth/login', {
+      phone: op.phone,
+      password: 'second-pass-2',
+      role: 'OPERATOR',
+    });
+    expect(login.statusCode).toBe(200);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const taken = await app.inject({
+      method: 'POST',
+      url: '/api/admin/operators',
+      headers: { authorization: `Admin ${TEST_ADMIN_TOKEN}` },
+      payload: { phone: rider.phone, password: 'whatever-1' },
+    });
+    expect(taken.statusCode).toBe(409);
+  });
+
+  it.each([
+    ['the right credential from another machine', TEST_ADMIN_TOKEN, '192.168.1.20', 401],
+    ['a wrong credential from this machine', 'not-the-token', '127.0.0.1', 401],
+    ['no credential', null, '127.0.0.1', 403],
+    ['the right credential from this machine', TEST_ADMIN_TOKEN, '127.0.0.1', 200],
+  ])('the admin endpoint answers %s with %#', async (_what, token, remoteAddress, status) => {
+    const app = await build();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/admin/operators',
+      remoteAddress,
+      headers: token ? { authorization: `Admin ${token}` } : {},
+      payload: { phone: '0733000222', password: 'long-enough-1' },
+    });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('an operator driver page counts trips, cancellations and acceptance', async () => {
+    const app = await build();
+    const op = await registerOperator(app);
+    const driver = await makeDriver(app);
+    for (const end of ['COMPLETED', 'cancel', 'decline'] as const) {
+      const rider = await registerUser(app, { role: 'RIDER' });
+      const ride = await requestRide(app, rider);
+      if (end === 'decline') await call(app, driver.token, 'POST', `/rides/${ride.id}/decline`);
+      else if (end === 'cancel') {
+        await driveTo(app, driver, ride.id, 'ACCEPTED');
+        await call(app, driver.token, 'POST', `/rides/${ride.id}/cancel`, { reason: 'Flat tyre' });
+      } else await driveTo(app, driver, ride.id, end);
+    }
+    const page = (await call(app, op.token, 'GET', `/ops/drivers/${driver.user.id}`)).json<OpsDriverDetail>();
+    expect(page.stats).toEqual({
+      trips: 1,
+      cancelledByDriver: 1,
+      offers: 3,
+      accepted: 2,
+      declined: 1,
+      acceptanceRate: 2 / 3,
+    });
+    expect(page.rides).toHaveLength(2);
+  });
+});
+
+describe("the operators' realtime room", () => {
+  it('hears ride changes, positions and new reports; riders and drivers never do', async () => {
+    const app = await build();
+    const base = await listen(app);
+    const op = await registerOperator(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const driver = await makeDriver(app);
+    const opSocket = await connectSocket(base, op.token);
+    const riderSocket = await connectSocket(base, rider.token);
+    const driverSocket = await connectSocket(base, driver.token);
+    const overheard: string[] = [];
+    for (const s of [riderSocket, driverSocket]) {
+      s.onAny((event: string) => {
+        if (event.startsWith('ops_')) overheard.push(event);
+      });
+    }
+
+    const accepted = new Promise<Ride>((resolve) => {
+      opSocket.on('ops_ride', (r) => {
+        if (r.status === 'ACCEPTED') resolve(r);
+      });
+    });
+    const ride = await requestRide(app, rider);
+    await call(app, driver.token, 'POST', `/rides/${ride.id}/accept`);
+    expect((await accepted).driver?.id).toBe(driver.user.id);
+
+    const moved = waitFor<{ positions: { id: string; lat: number }[] }>(opSocket, 'ops_positions');
+    await call(app, driver.token, 'PATCH', '/drivers/location', { lat: -1.28, lng: 36.82 });
+    expect((await moved).positions).toEqual([expect.objectContaining({ id: driver.user.id, lat: -1.28 })]);
+
+    const alert = waitFor<{ kind: string; text: string }>(opSocket, 'ops_alert');
+    await call(app, rider.token, 'POST', '/reports', { reason: 'He took a strange road', rideId: ride.id });
+    expect(await alert).toMatchObject({ kind: 'REPORT', text: 'He took a strange road' });
+    expect(overheard).toEqual([]);
+  });
+});
