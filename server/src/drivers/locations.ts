@@ -45,8 +45,6 @@ export class LocationWriter {
     private readonly db: Database,
     /** Awaited before the callers hear back, so their next request finds the index up to date. */
     private readonly onSaved: (saved: LocationSaved[]) => Promise<void>,
-    /** A failed write nobody was waiting for. */
-    private readonly onError: (error: unknown) => void = () => undefined,
   ) {}
 
   /** Resolves once stored; undefined when the user has no driver profile. */
@@ -59,12 +57,6 @@ export class LocationWriter {
       else this.waiters.set(fix.driverId, [waiter]);
       this.running ??= this.drain();
     });
-  }
-
-  /** Stored with the next group write; nobody waits for it. A newer fix replaces one still waiting. */
-  enqueue(fix: LocationFix): void {
-    this.pending.set(fix.driverId, fix);
-    this.running ??= this.drain();
   }
 
   private async drain(): Promise<void> {
@@ -92,7 +84,6 @@ export class LocationWriter {
             for (const w of waiters[i] ?? []) w.resolve(byDriver.get(f.driverId));
           });
         } catch (error) {
-          if (waiters.every((w) => w.length === 0)) this.onError(error);
           for (const list of waiters) for (const w of list) w.reject(error);
         }
         await new Promise((resolve) => setImmediate(resolve));
