@@ -35,8 +35,8 @@ export type LocationSaved = z.infer<typeof LocationSaved>;
 export const Earnings = z.object({ wallet: z.number(), trips: z.number().int() });
 export type Earnings = z.infer<typeof Earnings>;
 
+/** A picture of supply around a point: no ids, first names, positions rounded to about 100 m. */
 export const NearbyDriver = z.object({
-  id: z.string(),
   lat: z.number(),
   lng: z.number(),
   category: RideCategory,

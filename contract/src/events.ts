@@ -26,7 +26,8 @@ export interface ServerToClientEvents {
 }
 
 export interface ClientToServerEvents {
-  join_ride: (payload: { rideId: string }) => void;
+  /** The optional acknowledgement tells whether the connection is now in the ride's room. */
+  join_ride: (payload: { rideId: string }, ack?: (answer: { joined: boolean }) => void) => void;
 }
 
 export const REALTIME_NAMESPACE = '/realtime';

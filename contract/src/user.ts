@@ -69,3 +69,13 @@ export type RegisterBody = z.infer<typeof RegisterBody>;
 
 export const AuthResult = z.object({ accessToken: z.string(), user: User });
 export type AuthResult = z.infer<typeof AuthResult>;
+
+export const ChangePasswordBody = z.object({
+  currentPassword: z.string().max(256),
+  newPassword: z.string().min(6, 'newPassword must be at least 6 characters').max(256),
+});
+export type ChangePasswordBody = z.infer<typeof ChangePasswordBody>;
+
+/** How many other devices were signed out. */
+export const SessionsEnded = z.object({ ended: z.number().int() });
+export type SessionsEnded = z.infer<typeof SessionsEnded>;

@@ -17,11 +17,11 @@ export interface Seed {
   riders: string[];
 }
 
-/** Signs tokens the server under test accepts. */
+/** Signs tokens the server under test accepts; it seeds one session per user with the user's own id. */
 export function signer(secret: string) {
   const key = new TextEncoder().encode(secret);
   return (userId: string, role: 'RIDER' | 'DRIVER') =>
-    new SignJWT({ role })
+    new SignJWT({ role, sid: userId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId)
       .setIssuedAt()

@@ -61,6 +61,11 @@ await db.execute(
         sql`, `,
       )}`,
 );
+// One session per user, named after the user, as the load generator's tokens name it.
+await db.execute(
+  sql`INSERT INTO sessions (id, user_id, created_at, expires_at)
+      SELECT id, id, now(), now() + interval '1 day' FROM users`,
+);
 await db.execute(sql`ANALYZE`);
 
 const shared = await openSharedState(config, db);

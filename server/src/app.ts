@@ -1,10 +1,12 @@
 import compress from '@fastify/compress';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { serializerCompiler } from 'fastify-type-provider-zod';
 import { type ServerOptions } from 'socket.io';
 
+import { passwordsFor } from './accounts/passwords';
 import { accountsRoutes } from './accounts/routes';
+import { isSessionOpen, sessionsPlugin } from './accounts/sessions';
 import { type Clock, systemClock } from './clock';
 import { type Config } from './config';
 import { type Database } from './db';
@@ -12,14 +14,14 @@ import { dispatchPlugin } from './dispatch/plugin';
 import { filePhotoStorage, type PhotoStorage } from './drivers/photos';
 import { presencePlugin } from './drivers/presence';
 import { driversRoutes } from './drivers/routes';
-import { createTokenService, VERIFIED_TOKEN_CACHE_SIZE } from './http/auth';
+import { createTokenService } from './http/auth';
 import { installDrain } from './http/drain';
 import { installErrorHandling, installJsonParser } from './http/errorHandler';
 import { etagPlugin } from './http/etag';
 import { healthRoutes } from './http/health';
 import { idempotencyPlugin } from './http/idempotency';
 import { loggerOptions } from './http/logging';
-import { SessionVersions } from './http/sessions';
+import { installTextGuard } from './http/textGuard';
 import { validatorCompiler } from './http/validation';
 import { type GeocoderClient } from './maps/nominatim';
 import { type RouterClient } from './maps/route';
@@ -73,6 +75,8 @@ declare module 'fastify' {
   }
 }
 
+const BAD_ADDRESS = 'The request address holds characters that are not valid';
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const clock = deps.clock ?? systemClock;
@@ -85,27 +89,28 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // On close, idle keep-alive connections end at once and requests in flight are answered first;
     // main.ts gives up on them after the shutdown grace.
     forceCloseConnections: 'idle',
+    // A path that does not decode (a broken percent-escape) is refused before any route; keep the
+    // service's one error shape for it too.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).status(400).send({ message: BAD_ADDRESS });
+    },
   });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   installJsonParser(app);
   installErrorHandling(app, config.bodyLimitBytes);
   installDrain(app);
+  installTextGuard(app);
 
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.decorate('deps', { ...deps, clock });
+  app.decorate('passwords', passwordsFor(config.passwordHashConcurrency));
   await app.register(sharedPlugin);
-  const sessions = new SessionVersions(db, app.store);
-  app.addHook('onClose', async () => sessions.close());
-  const tokens = createTokenService(
-    config.jwtSecret,
-    config.jwtTtlSeconds,
-    clock,
-    VERIFIED_TOKEN_CACHE_SIZE,
-    sessions,
-  );
+  const tokens = createTokenService(config.jwtSecret, config.jwtTtlSeconds, clock, {
+    sessionOpen: (sessionId, userId) => isSessionOpen(db, sessionId, userId),
+  });
   await app.register(
     fp(
       async (instance) => {
@@ -123,6 +128,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(messagingPlugin);
   await app.register(realtimePlugin);
+  await app.register(sessionsPlugin);
 
   // Domain plugins, one line each, under /api.
   await app.register(healthRoutes, { prefix: '/api' });

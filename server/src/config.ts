@@ -31,9 +31,21 @@ export interface Config {
   bodyLimitBytes: number;
   /** Honour X-Forwarded-For when the server sits behind a reverse proxy. */
   trustProxy: boolean;
-  loginMaxFailuresPerPhone: number;
-  loginMaxFailuresPerAddress: number;
+  /** Sign-in failures one address may make for one phone within `loginWindowMinutes`. */
+  loginMaxFailuresPerPair: number;
   loginWindowMinutes: number;
+  /** Sign-in failures a phone may take from every address together within `loginPhoneWindowHours`. */
+  loginMaxFailuresPerPhone: number;
+  loginPhoneWindowHours: number;
+  /** The longest hold before a password is checked, for a phone that keeps failing. */
+  loginMaxDelaySeconds: number;
+  /** New accounts one address may open within `signupWindowMinutes`. */
+  signupMaxPerAddress: number;
+  signupWindowMinutes: number;
+  /** Password hashes running at once in one process (64 MB each). */
+  passwordHashConcurrency: number;
+  /** Open realtime connections one account may hold, across every process. */
+  realtimeMaxConnectionsPerUser: number;
   /** Texted codes allowed per phone, and per client address, in each window. */
   codeMaxPerPhone: number;
   codeMaxPerAddress: number;
@@ -195,9 +207,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     bodyLimitBytes: int(env, 'BODY_LIMIT_MB', 12, 1) * 1024 * 1024,
     trustProxy: bool(env, 'TRUST_PROXY', false),
-    loginMaxFailuresPerPhone: int(env, 'LOGIN_MAX_FAILURES_PER_PHONE', 5, 1),
-    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
-    loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 10, 1),
+    loginMaxFailuresPerPair: int(env, 'LOGIN_MAX_FAILURES_PER_PAIR', 5, 1),
+    loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    loginMaxFailuresPerPhone: int(env, 'LOGIN_MAX_FAILURES_PER_PHONE', 100, 1),
+    loginPhoneWindowHours: int(env, 'LOGIN_PHONE_WINDOW_HOURS', 24, 1),
+    loginMaxDelaySeconds: int(env, 'LOGIN_MAX_DELAY_SECONDS', 8, 0),
+    signupMaxPerAddress: int(env, 'SIGNUP_MAX_PER_ADDRESS', 10, 1),
+    signupWindowMinutes: int(env, 'SIGNUP_WINDOW_MINUTES', 60, 1),
+    passwordHashConcurrency: int(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
+    realtimeMaxConnectionsPerUser: int(env, 'REALTIME_MAX_CONNECTIONS_PER_USER', 10, 1),
     codeMaxPerPhone: int(env, 'CODE_MAX_PER_PHONE', 5, 1),
     codeMaxPerAddress: int(env, 'CODE_MAX_PER_ADDRESS', 30, 1),
     codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1),

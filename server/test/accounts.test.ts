@@ -2,6 +2,7 @@ import { SignJWT } from 'jose';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { normalizeKenyanPhone } from '../src/accounts';
+import { HASHING_BUSY, HashGate } from '../src/accounts/passwords';
 
 import { build, registerUser, testClock, uniquePhone } from './helpers';
 
@@ -183,7 +184,10 @@ describe('sign-in', () => {
   const clock = testClock();
   let app: App;
   beforeAll(async () => {
-    app = await build({ clock, config: { loginMaxFailuresPerPhone: 3, loginMaxFailuresPerAddress: 6 } });
+    app = await build({
+      clock,
+      config: { loginMaxFailuresPerPair: 3, loginMaxFailuresPerPhone: 12, loginMaxDelaySeconds: 8 },
+    });
   });
 
   const login = (phone: string, password: string, role: string, ip = '10.0.0.1') =>
@@ -233,42 +237,130 @@ describe('sign-in', () => {
     expect(res.statusCode).toBe(401);
   });
 
-  it('locks a phone after repeated failures, then lets it in again after the window', async () => {
+  /** The holds the server put on each attempt, in order. */
+  async function holdsOf(attempts: () => Promise<unknown>[] | Promise<unknown>): Promise<number[]> {
+    const before = clock.slept.length;
+    await attempts();
+    return clock.slept.slice(before);
+  }
+
+  it('makes an address that keeps guessing one number wait, while the owner elsewhere gets in', async () => {
     const account = await registerUser(app, { role: 'RIDER' });
     for (let i = 0; i < 3; i += 1) {
-      expect((await login(account.phone, 'wrong-pass', 'RIDER', `10.1.0.${i}`)).statusCode).toBe(401);
+      expect((await login(account.phone, 'wrong-pass', 'RIDER', '10.1.0.1')).statusCode).toBe(401);
     }
-    // Even the right password waits, from a different address too.
-    const blocked = await login(account.phone, account.password, 'RIDER', '10.1.0.99');
+    // Even the right password waits, from the guessing address.
+    const blocked = await login(account.phone, account.password, 'RIDER', '10.1.0.1');
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({ message: 'Too many sign-in attempts. Try again in a few minutes.' });
-    clock.advance(10 * 60_000 + 1);
-    expect((await login(account.phone, account.password, 'RIDER', '10.1.0.99')).statusCode).toBe(200);
+    expect(blocked.json()).toEqual({ message: 'Too many sign-in attempts. Try again in 15 minutes.' });
+    const owner = await login(account.phone, account.password, 'RIDER', '10.1.0.99');
+    expect(owner.statusCode).toBe(200);
+    clock.advance(15 * 60_000);
+    expect((await login(account.phone, account.password, 'RIDER', '10.1.0.1')).statusCode).toBe(200);
   });
 
-  it('locks an address that guesses across many phones', async () => {
-    const ip = '10.2.0.1';
-    for (let i = 0; i < 6; i += 1) await login(uniquePhone(), 'wrong-pass', 'RIDER', ip);
+  it('holds each attempt on a failing number a little longer, up to the most, and forgets once the owner is in', async () => {
     const account = await registerUser(app, { role: 'RIDER' });
-    expect((await login(account.phone, account.password, 'RIDER', ip)).statusCode).toBe(429);
-    expect((await login(account.phone, account.password, 'RIDER', '10.2.0.2')).statusCode).toBe(200);
+    const holds = await holdsOf(async () => {
+      for (let i = 0; i < 8; i += 1) {
+        expect((await login(account.phone, 'wrong-pass', 'RIDER', `10.5.${i}.1`)).statusCode).toBe(401);
+      }
+    });
+    expect(holds).toEqual([1000, 2000, 4000, 8000, 8000]);
+    expect(await holdsOf(() => login(account.phone, account.password, 'RIDER', '10.5.9.1'))).toEqual([8000]);
+    expect(await holdsOf(() => login(account.phone, 'wrong-pass', 'RIDER', '10.5.9.1'))).toEqual([]);
+  });
+
+  it('stops taking attempts on a number only at the ceiling, which takes many addresses, until its window ends', async () => {
+    const account = await registerUser(app, { role: 'RIDER' });
+    for (let i = 0; i < 12; i += 1) {
+      expect((await login(account.phone, 'wrong-pass', 'RIDER', `10.6.${i % 4}.1`)).statusCode).toBe(401);
+    }
+    const stopped = await login(account.phone, account.password, 'RIDER', '10.6.9.1');
+    expect(stopped.statusCode).toBe(429);
+    expect(stopped.json()).toEqual({
+      message: 'Too many wrong passwords for this number. Try again in 24 hours.',
+    });
+    clock.advance(24 * 3_600_000);
+    expect((await login(account.phone, account.password, 'RIDER', '10.6.9.1')).statusCode).toBe(200);
+  });
+
+  it('never blocks an address as such: a network behind one address keeps signing in', async () => {
+    const ip = '10.2.0.1';
+    for (let i = 0; i < 30; i += 1) await login(uniquePhone(), 'wrong-pass', 'RIDER', ip);
+    const account = await registerUser(app, { role: 'RIDER' });
+    expect((await login(account.phone, account.password, 'RIDER', ip)).statusCode).toBe(200);
   });
 
   it('counts parallel guesses, so a burst cannot slip past the limit', async () => {
     const account = await registerUser(app, { role: 'RIDER' });
     const burst = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => login(account.phone, `wrong-${i}-pass`, 'RIDER', `10.3.0.${i}`)),
+      Array.from({ length: 8 }, (_, i) => login(account.phone, `wrong-${i}-pass`, 'RIDER', '10.3.0.1')),
     );
     const codes = burst.map((r) => r.statusCode);
     expect(codes.filter((c) => c === 401)).toHaveLength(3);
     expect(codes.filter((c) => c === 429)).toHaveLength(5);
   });
 
-  it('does not count successful sign-ins against the address', async () => {
+  it('does not count successful sign-ins', async () => {
     const account = await registerUser(app, { role: 'RIDER' });
-    for (let i = 0; i < 10; i += 1) {
-      expect((await login(account.phone, account.password, 'RIDER', '10.4.0.1')).statusCode).toBe(200);
-    }
+    const holds = await holdsOf(async () => {
+      for (let i = 0; i < 10; i += 1) {
+        expect((await login(account.phone, account.password, 'RIDER', '10.4.0.1')).statusCode).toBe(200);
+      }
+    });
+    expect(holds).toEqual([]);
+  });
+});
+
+describe('sign-up limits', () => {
+  const clock = testClock();
+  let app: App;
+  beforeAll(async () => {
+    app = await build({ clock, config: { signupMaxPerAddress: 3, signupWindowMinutes: 60 } });
+  });
+
+  const signUp = (ip: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { phone: uniquePhone(), password: 'secret123', name: 'Njeri', role: 'RIDER' },
+      remoteAddress: ip,
+    });
+
+  it('lets one address open a few accounts an hour, and others theirs', async () => {
+    for (let i = 0; i < 3; i += 1) expect((await signUp('10.9.0.1')).statusCode).toBe(201);
+    const refused = await signUp('10.9.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({
+      message: 'Too many new accounts from this network. Try again in an hour.',
+    });
+    expect((await signUp('10.9.0.2')).statusCode).toBe(201);
+    clock.advance(60 * 60_000);
+    expect((await signUp('10.9.0.1')).statusCode).toBe(201);
+  });
+
+  it('runs only so many password hashes at once and turns the rest away past a queue', async () => {
+    const gate = new HashGate(2, 1);
+    const started: number[] = [];
+    const releases: (() => void)[] = [];
+    const job = (n: number) =>
+      gate.run(
+        () =>
+          new Promise<number>((resolve) => {
+            started.push(n);
+            releases.push(() => resolve(n));
+          }),
+      );
+    const running = [job(1), job(2), job(3)];
+    await expect(job(4)).rejects.toThrow(HASHING_BUSY);
+    await Promise.resolve();
+    expect(started).toEqual([1, 2]);
+    releases[0]?.();
+    await expect.poll(() => started).toEqual([1, 2, 3]);
+    releases[1]?.();
+    releases[2]?.();
+    expect(await Promise.all(running)).toEqual([1, 2, 3]);
   });
 });
 

@@ -39,7 +39,8 @@ describe('who may touch a ride', () => {
   let anotherDriver: Registered;
 
   beforeAll(async () => {
-    app = await build();
+    // Every free driver near the pickup is offered each ride, so the case's own driver always is.
+    app = await build({ config: { dispatchBatchSize: 100 } });
     anotherRider = await registerUser(app, { role: 'RIDER' });
     anotherDriver = await makeDriver(app, { at: FAR_8KM });
   });
@@ -222,31 +223,42 @@ describe('operators and everyone else', () => {
 });
 
 describe('signed-in checks', () => {
+  const open = { sessionOpen: async () => true };
+
   it('refuse a token once it expires, even after it was accepted before', async () => {
     const clock = testClock();
-    const tokens = createTokenService('a-test-secret-of-enough-length', 60, clock);
-    const token = await tokens.sign({ userId: 'u-1', role: 'DRIVER' });
-    expect(await tokens.verify(token)).toEqual({ userId: 'u-1', role: 'DRIVER' });
+    const tokens = createTokenService('a-test-secret-of-enough-length', 60, clock, open);
+    const claims = { userId: 'u-1', role: 'DRIVER', sessionId: 's-1' } as const;
+    const token = await tokens.sign(claims);
+    expect(await tokens.verify(token)).toEqual(claims);
     clock.advance(59_999);
-    expect(await tokens.verify(token)).toEqual({ userId: 'u-1', role: 'DRIVER' });
+    expect(await tokens.verify(token)).toEqual(claims);
     clock.advance(1);
     expect(await tokens.verify(token)).toBeNull();
   });
 
   it('refuse an altered token while the genuine one is remembered, and check tokens pushed out again', async () => {
     const clock = testClock();
-    const tokens = createTokenService('a-test-secret-of-enough-length', 3600, clock, 2);
-    const other = createTokenService('another-secret-of-enough-length', 3600, clock, 2);
-    const token = await tokens.sign({ userId: 'u-1', role: 'RIDER' });
+    const tokens = createTokenService('a-test-secret-of-enough-length', 3600, clock, {
+      ...open,
+      cacheSize: 2,
+    });
+    const other = createTokenService('another-secret-of-enough-length', 3600, clock, {
+      ...open,
+      cacheSize: 2,
+    });
+    const token = await tokens.sign({ userId: 'u-1', role: 'RIDER', sessionId: 's-1' });
     await tokens.verify(token);
     const [header, , signature] = token.split('.');
-    const claims = Buffer.from(JSON.stringify({ role: 'DRIVER', sub: 'u-1', exp: 9e9 })).toString(
+    const claims = Buffer.from(JSON.stringify({ role: 'DRIVER', sub: 'u-1', sid: 's-1', exp: 9e9 })).toString(
       'base64url',
     );
     expect(await tokens.verify(`${header}.${claims}.${signature}`)).toBeNull();
-    expect(await tokens.verify(await other.sign({ userId: 'u-2', role: 'RIDER' }))).toBeNull();
+    expect(
+      await tokens.verify(await other.sign({ userId: 'u-2', role: 'RIDER', sessionId: 's-2' })),
+    ).toBeNull();
     for (const id of ['u-3', 'u-4', 'u-5'])
-      await tokens.verify(await tokens.sign({ userId: id, role: 'RIDER' }));
-    expect(await tokens.verify(token)).toEqual({ userId: 'u-1', role: 'RIDER' });
+      await tokens.verify(await tokens.sign({ userId: id, role: 'RIDER', sessionId: `s-${id}` }));
+    expect(await tokens.verify(token)).toEqual({ userId: 'u-1', role: 'RIDER', sessionId: 's-1' });
   });
 });

@@ -38,6 +38,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     adminToken: TEST_ADMIN_TOKEN,
     logLevel: 'silent',
     // Every account of a test file registers from the one injected address.
+    signupMaxPerAddress: 100_000,
     codeMaxPerAddress: 100_000,
     ...overrides,
   };
@@ -62,14 +63,22 @@ export async function build(overrides: BuildOverrides = {}): Promise<FastifyInst
   return app;
 }
 
-/** A clock that stands still until told to move. */
-export function testClock(start = new Date('2025-03-01T08:00:00Z')): Clock & { advance(ms: number): void } {
+/** A clock that stands still until told to move; a sleep moves it at once and is written down. */
+export function testClock(
+  start = new Date('2025-03-01T08:00:00Z'),
+): Clock & { advance(ms: number): void; slept: number[] } {
   let now = start.getTime();
+  const slept: number[] = [];
   return {
     now: () => new Date(now),
     advance: (ms) => {
       now += ms;
     },
+    sleep: async (ms) => {
+      slept.push(ms);
+      now += ms;
+    },
+    slept,
   };
 }
 

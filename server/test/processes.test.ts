@@ -141,6 +141,10 @@ async function onlineDriver(
   return driver;
 }
 
+/** Joins the ride's room and answers whether the server let it in. */
+const joinRide = (socket: ClientSocket, rideId: string) =>
+  new Promise<boolean>((resolve) => socket.emit('join_ride', { rideId }, (answer) => resolve(answer.joined)));
+
 /** Every payload of `event` the socket receives from now on. */
 function collect<T>(socket: ClientSocket, event: string): T[] {
   const got: T[] = [];
@@ -201,6 +205,9 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       DRIVER_AUTO_APPROVE: 'true',
       // Every account here signs up from the one test address.
       CODE_MAX_PER_ADDRESS: '1000',
+      SIGNUP_MAX_PER_ADDRESS: '1000',
+      // Wrong passwords are counted, not held, so the limit test runs quickly.
+      LOGIN_MAX_DELAY_SECONDS: '0',
       DISPATCH_SWEEP_MS: '250',
       DISPATCH_BATCH_SIZE: '20',
       // Nothing listens there: quotes and routes fall back to their estimates at once.
@@ -234,22 +241,19 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       api(a.base, rider.token, 'POST', '/rides', rideBody(NAIROBI, 'MPESA')),
       201,
     );
-    riderSocket.emit('join_ride', { rideId });
+    expect(await joinRide(riderSocket, rideId)).toBe(true);
     await until(() => offers.some((o) => o.rideId === rideId), 'the offer on the other process');
 
     const accepted = waitFor<Ride>(riderSocket, 'ride_accepted', 8000);
     await ok(api(b.base, driver.token, 'POST', `/rides/${rideId}/accept`));
     expect((await accepted).driver?.user?.name).toBe('Juma Otieno');
-    driverSocket.emit('join_ride', { rideId });
-    // Joining is checked against the database; wait until the driver's socket hears the room.
-    await until(async () => {
-      await ok(
-        api(a.base, rider.token, 'POST', `/rides/${rideId}/messages`, { body: 'I am at the gate' }),
-        201,
-      );
-      return driverChat.length > 0;
-    }, 'the rider’s message on the driver’s process');
-    expect(driverChat[0]?.body).toBe('I am at the gate');
+    expect(await joinRide(driverSocket, rideId)).toBe(true);
+    await ok(
+      api(a.base, rider.token, 'POST', `/rides/${rideId}/messages`, { body: 'I am at the gate' }),
+      201,
+    );
+    await until(() => driverChat.length > 0, 'the rider’s message on the driver’s process');
+    expect(driverChat.map((m) => m.body)).toEqual(['I am at the gate']);
     await ok(
       api(b.base, driver.token, 'POST', `/rides/${rideId}/messages`, { body: 'Two minutes away' }),
       201,
@@ -294,10 +298,8 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       api(a.base, rider.token, 'POST', '/rides', rideBody(MOMBASA)),
       201,
     );
-    riderSocket.emit('join_ride', { rideId });
+    expect(await joinRide(riderSocket, rideId)).toBe(true);
     await until(() => offered.every((o) => o.some((x) => x.rideId === rideId)), 'all twenty offers');
-    // Give the room join a moment, as the app's trip screen has before anyone accepts.
-    await new Promise((resolve) => setTimeout(resolve, 200));
 
     const answers = await Promise.all(
       drivers.map((d, i) => api(i % 2 ? a.base : b.base, d.token, 'POST', `/rides/${rideId}/accept`)),
@@ -390,10 +392,10 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
   it('shows nearby drivers from either process and reports both dependencies healthy', async () => {
     const driver = await onlineDriver(a.base, NAKURU, 'Wafula Driver');
     const rider = await register(b.base, 'RIDER', 'Njeri Rider');
-    const nearby = await ok<{ id: string }[]>(
+    const nearby = await ok<{ name: string }[]>(
       api(b.base, rider.token, 'GET', `/rides/nearby-drivers?lat=${NAKURU.lat}&lng=${NAKURU.lng}`),
     );
-    expect(nearby.map((d) => d.id)).toContain(driver.id);
+    expect(nearby.map((d) => d.name)).toEqual(['Wafula']);
     for (const server of [a, b]) {
       expect((await api(server.base, null, 'GET', '/health')).body).toEqual({
         ok: true,
@@ -466,5 +468,29 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       api(b.base, null, 'POST', '/auth/login', { phone, password: 'new-secret-456', role: 'RIDER' }),
     );
     await ok(api(a.base, again.accessToken, 'GET', '/users/me'));
+  });
+
+  it('counts wrong passwords on both processes against one sign-in limit', async () => {
+    const phone = uniquePhone();
+    await ok(
+      api(a.base, null, 'POST', '/auth/register', {
+        phone,
+        password: 'secret123',
+        name: 'Wanjiku',
+        role: 'RIDER',
+      }),
+      201,
+    );
+    const login = (base: string, password: string) =>
+      api<{ message?: string }>(base, null, 'POST', '/auth/login', { phone, password, role: 'RIDER' });
+    // Five wrong guesses, alternating: neither process alone has seen more than three.
+    for (const base of [a.base, b.base, a.base, b.base, a.base]) {
+      expect((await login(base, 'wrong-guess')).status).toBe(401);
+    }
+    for (const base of [b.base, a.base]) {
+      const refused = await login(base, 'secret123');
+      expect(refused.status).toBe(429);
+      expect(refused.body.message).toMatch(/^Too many sign-in attempts\./);
+    }
   });
 });

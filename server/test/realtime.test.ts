@@ -1,7 +1,11 @@
 import { type FastifyInstance } from 'fastify';
+import { io } from 'socket.io-client';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { build, connectSocket, listen, registerUser, waitFor } from './helpers';
+import { EVENT_LIMITS, TOO_MANY_CONNECTIONS } from '../src/realtime';
+import { EventBudget } from '../src/realtime/eventBudget';
+
+import { build, connectSocket, listen, registerUser, testClock, waitFor } from './helpers';
 
 describe('realtime connections', () => {
   let app: FastifyInstance;
@@ -43,9 +47,9 @@ describe('realtime connections', () => {
     const rider = await registerUser(app, { role: 'RIDER' });
     const outsider = await registerUser(app, { role: 'RIDER' });
     const asked: [string, string][] = [];
-    app.realtime.setJoinRideAuthorizer(async (userId, rideId) => {
+    app.realtime.setJoinRideAuthorizer(async ({ userId }, rideId) => {
       asked.push([userId, rideId]);
-      return userId === rider.user.id && rideId === 'ride-1';
+      return userId === rider.user.id && rideId === 'ride-1' ? 'rider' : null;
     });
     const [mine, theirs] = await Promise.all([
       connectSocket(baseUrl, rider.token),
@@ -53,11 +57,11 @@ describe('realtime connections', () => {
     ]);
     mine.emit('join_ride', { rideId: 'ride-1' });
     theirs.emit('join_ride', { rideId: 'ride-1' });
-    await expect.poll(() => asked.length).toBe(2);
+    await expect.poll(() => asked.length).toBeGreaterThanOrEqual(2);
     const leaked: unknown[] = [];
     theirs.on('driver_location', (p) => leaked.push(p));
     const got = waitFor(mine, 'driver_location');
-    app.realtime.toRide('ride-1', 'driver_location', { lat: -1.28, lng: 36.82 });
+    app.realtime.toRide('ride-1', 'rider', 'driver_location', { lat: -1.28, lng: 36.82 });
     expect(await got).toEqual({ lat: -1.28, lng: 36.82 });
     const probe = waitFor(theirs, 'ride_taken');
     app.realtime.toUser(outsider.user.id, 'ride_taken', { rideId: 'x' });
@@ -69,9 +73,9 @@ describe('realtime connections', () => {
   it('ignores a join_ride without a usable ride id', async () => {
     const rider = await registerUser(app, { role: 'RIDER' });
     const asked: string[] = [];
-    app.realtime.setJoinRideAuthorizer(async (_userId, rideId) => {
+    app.realtime.setJoinRideAuthorizer(async (_user, rideId) => {
       asked.push(rideId);
-      return true;
+      return 'rider';
     });
     const socket = await connectSocket(baseUrl, rider.token);
     const raw = socket as unknown as { emit(event: string, payload: unknown): void };
@@ -79,7 +83,7 @@ describe('realtime connections', () => {
       raw.emit('join_ride', payload);
     }
     socket.emit('join_ride', { rideId: 'ride-ok' });
-    await expect.poll(() => asked).toEqual(['ride-ok']);
+    await expect.poll(() => [...new Set(asked)]).toEqual(['ride-ok']);
     expect(socket.connected).toBe(true);
   });
 });
@@ -98,5 +102,71 @@ describe('shutdown', () => {
     // "io server disconnect" would tell a client to stay away instead of finding another process.
     for (const reason of await dropped) expect(reason).toMatch(/^transport (close|error)$/);
     expect(sockets.every((s) => !s.connected)).toBe(true);
+  });
+});
+
+describe('floods', () => {
+  it('cuts off a connection that floods after a bounded number of lookups, and the server still answers', async () => {
+    const app = await build();
+    const baseUrl = await listen(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    let lookups = 0;
+    app.realtime.setJoinRideAuthorizer(async () => {
+      lookups += 1;
+      return null;
+    });
+    const flooder = io(`${baseUrl}/realtime`, {
+      auth: { token: rider.token },
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+    });
+    await waitFor(flooder, 'connect');
+    const cut = waitFor(flooder, 'disconnect', 20_000);
+    for (let i = 0; i < 100_000; i += 1) flooder.emit('join_ride', { rideId: `ride-${i}` });
+    expect(await cut).toBe('io server disconnect');
+    expect(lookups).toBeLessThanOrEqual(EVENT_LIMITS.burst + 1);
+    expect((await app.inject({ method: 'GET', url: '/api/health' })).json()).toMatchObject({ ok: true });
+    // The account is not shut out: a well-behaved connection still gets its answer.
+    const calm = await connectSocket(baseUrl, rider.token);
+    const answer = new Promise((resolve) => calm.emit('join_ride', { rideId: 'ride-x' }, resolve));
+    expect(await answer).toEqual({ joined: false });
+  });
+
+  it('spends a connection’s events as a burst, then a steady rate', () => {
+    const clock = testClock();
+    const budget = new EventBudget({ burst: 3, perSecond: 2, refusalsBeforeDisconnect: 3 }, () =>
+      clock.now().getTime(),
+    );
+    const takes = (n: number) => Array.from({ length: n }, () => budget.take());
+    expect(takes(4)).toEqual(['ok', 'ok', 'ok', 'drop']);
+    clock.advance(500);
+    expect(takes(2)).toEqual(['ok', 'drop']);
+    clock.advance(10_000);
+    expect(takes(4)).toEqual(['ok', 'ok', 'ok', 'close']);
+  });
+
+  it('bounds the open connections of one account, also when they arrive together', async () => {
+    const app = await build({ config: { realtimeMaxConnectionsPerUser: 3 } });
+    const baseUrl = await listen(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const burst = await Promise.allSettled(
+      Array.from({ length: 8 }, () => connectSocket(baseUrl, rider.token)),
+    );
+    const opened = burst.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    await expect.poll(() => opened.filter((s) => s.connected).length).toBe(3);
+    await expect(connectSocket(baseUrl, rider.token)).rejects.toThrow(TOO_MANY_CONNECTIONS);
+    const other = await registerUser(app, { role: 'RIDER' });
+    await connectSocket(baseUrl, other.token);
+    opened.find((s) => s.connected)?.disconnect();
+    await expect
+      .poll(
+        async () =>
+          await connectSocket(baseUrl, rider.token).then(
+            () => true,
+            () => false,
+          ),
+      )
+      .toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { type FareQuote, type NearbyDriver, type Ride } from '@zaviro/contract';
+import { type FareQuote, type NearbyDriver, type Ride, type RideOffer } from '@zaviro/contract';
 import { describe, expect, it } from 'vitest';
 
 import { build, connectSocket, listen, registerUser } from './helpers';
@@ -151,32 +151,37 @@ describe('the ride status machine over HTTP', () => {
 });
 
 describe('nearby drivers', () => {
-  it('lists online drivers nearest first with only public fields', async () => {
+  it('lists online drivers nearest first as a picture of supply: first names, rounded positions, no ids', async () => {
     const app = await build();
     const rider = await registerUser(app, { role: 'RIDER' });
-    await makeDriver(app, { at: NEAR_2KM, name: 'Second' });
-    await makeDriver(app, { at: NEAR_1KM, name: 'First' });
+    await makeDriver(app, { at: NEAR_2KM, name: 'Second Driver' });
+    await makeDriver(app, { at: { lat: -1.2773894, lng: 36.8172236 }, name: 'Wanjiru  Kamau Njeri' });
     await makeDriver(app, { at: NEAR_1KM, online: false, name: 'Offline' });
     await makeDriver(app, { at: FAR_8KM, name: 'Far' });
     const res = await call(app, rider.token, 'GET', `/rides/nearby-drivers?lat=${CBD.lat}&lng=${CBD.lng}`);
     expect(res.statusCode).toBe(200);
     const list = res.json<NearbyDriver[]>();
-    expect(list.map((d) => [d.name, d.distanceKm, d.category])).toEqual([
-      ['First', 1, 'ECONOMY'],
-      ['Second', 2.5, 'ECONOMY'],
+    expect(list).toEqual([
+      { lat: -1.277, lng: 36.817, category: 'ECONOMY', name: 'Wanjiru', avgRating: null, distanceKm: 1 },
+      { lat: -1.264, lng: 36.817, category: 'ECONOMY', name: 'Second', avgRating: null, distanceKm: 2.5 },
     ]);
-    expect(Object.keys(list[0] ?? {}).sort()).toEqual([
-      'avgRating',
-      'category',
-      'distanceKm',
-      'id',
-      'lat',
-      'lng',
-      'name',
-    ]);
-    const bad = await call(app, rider.token, 'GET', '/rides/nearby-drivers?lat=abc&lng=36.8');
-    expect(bad.statusCode).toBe(400);
-    expect(bad.json().message).toBe('lat must be a number');
+  });
+
+  it.each([
+    ['lat=abc&lng=36.8', 'lat must be a number'],
+    ['lat=&lng=', ['lat must be a number', 'lng must be a number']],
+    ['lat=0x10&lng=36.8', 'lat must be a number'],
+    ['lat=1e1&lng=36.8', 'lat must be a number'],
+    ['lat=%20-1.28&lng=36.8', 'lat must be a number'],
+    ['lat=Infinity&lng=36.8', 'lat must be a number'],
+    ['lat=-91&lng=36.8', 'lat must be at least -90'],
+    ['lng=36.8', 'lat is required'],
+  ])('refuses the query %s with %j', async (query, message) => {
+    const app = await build();
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const res = await call(app, rider.token, 'GET', `/rides/nearby-drivers?${query}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toEqual(message);
   });
 });
 
@@ -203,13 +208,16 @@ describe('ride rooms', () => {
     expect(heard).toEqual([['ACCEPTED'], ['ACCEPTED'], [], []]);
   });
 
-  it('hide the rider’s phone from a driver who has only been offered the ride', async () => {
+  it('show a driver who has only been offered the ride what the offer shows, and the whole ride once taken', async () => {
     const app = await build();
     const offered = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
     const ride = await requestRide(app, rider);
-    const seen = (await call(app, offered.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
-    expect(seen.rider).toEqual({ id: rider.user.id, name: rider.user.name, phone: '' });
+    const seen = (await call(app, offered.token, 'GET', `/rides/${ride.id}`)).json();
+    const [offer] = (await call(app, offered.token, 'GET', '/rides/offers')).json<RideOffer[]>();
+    expect(seen).toEqual(offer);
+    expect(seen).toEqual(expect.objectContaining({ rideId: ride.id, riderName: rider.user.name }));
+    expect(JSON.stringify(seen)).not.toContain(rider.phone);
     const taken = await driveTo(app, offered, ride.id, 'ACCEPTED');
     expect(taken.rider.phone).toBe(rider.phone);
   });

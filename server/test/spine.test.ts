@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { sql } from 'drizzle-orm';
 import pg from 'pg';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +15,7 @@ import { requireRole } from '../src/http/auth';
 import { loggerOptions } from '../src/http/logging';
 
 import { build, registerUser, testConfig } from './helpers';
+import { call, driveTo, makeDriver, requestRide } from './rides.fixtures';
 import { startStandin } from './standins/http';
 import { nominatimReply, nominatimResult } from './standins/nominatim';
 
@@ -180,6 +182,83 @@ describe('errors and logs', () => {
       expect(log).toContain('connection to db at 10.0.0.5 failed');
       expect(log).toContain('/api/boom');
       for (const secret of ['sekret-token', 'hunter22', 'AAAA', 'BBBB']) expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+      await closeDatabase(db);
+    }
+  });
+});
+
+describe('what a failed request leaves in the log', () => {
+  async function appWithLog() {
+    const lines: string[] = [];
+    const config = testConfig({ logLevel: 'info' });
+    const logger = pino(loggerOptions(config), { write: (line: string) => lines.push(line) });
+    const db = await openMemoryDatabase();
+    await runMigrations(db);
+    const app = await buildApp({ config, db, logger });
+    await app.ready();
+    return { app, db, log: () => lines.join('\n') };
+  }
+
+  it('names the failed statement but neither the password, its hash, the phone nor a chat text', async () => {
+    const { app, db, log } = await appWithLog();
+    try {
+      const driver = await makeDriver(app);
+      const rider = await registerUser(app, { role: 'RIDER' });
+      const ride = await requestRide(app, rider);
+      await driveTo(app, driver, ride.id, 'ACCEPTED');
+      // Writes fail from here on, the way a full disk or a broken migration would make them.
+      await app.db.execute(sql`ALTER TABLE users ADD CONSTRAINT users_frozen CHECK (false) NOT VALID`);
+      await app.db.execute(
+        sql`ALTER TABLE ride_messages ADD CONSTRAINT messages_frozen CHECK (false) NOT VALID`,
+      );
+
+      const phone = '0733 424 242';
+      const password = 'correct-horse-battery-7';
+      const signUp = await app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { phone, password, name: 'Secret Name', role: 'RIDER' },
+      });
+      const chat = await call(app, rider.token, 'POST', `/rides/${ride.id}/messages`, {
+        body: 'I am in a red jacket',
+      });
+      const nearby = await call(app, rider.token, 'GET', '/rides/nearby-drivers?lat=-1.2863&lng=36.8172');
+      expect([signUp.statusCode, chat.statusCode, nearby.statusCode]).toEqual([500, 500, 200]);
+
+      const written = log();
+      expect(written).toContain('users_frozen');
+      expect(written).toContain('messages_frozen');
+      expect(written).toContain('Failed query: insert into \\"users\\"');
+      expect(written).toContain('violates check constraint');
+      for (const secret of [
+        password,
+        '$argon2',
+        '254733424242',
+        'Secret Name',
+        'red jacket',
+        'lat=',
+        rider.token,
+      ]) {
+        expect(written).not.toContain(secret);
+      }
+    } finally {
+      await app.close();
+      await closeDatabase(db);
+    }
+  });
+
+  it('keeps a payment callback’s token out of the request lines', async () => {
+    const { app, db, log } = await appWithLog();
+    try {
+      await app.inject({
+        method: 'POST',
+        url: '/api/payments/mpesa/callback/s3cr3t-callback-token',
+        payload: {},
+      });
+      expect(log()).toContain('/api/payments/mpesa/callback/[redacted]');
+      expect(log()).not.toContain('s3cr3t-callback-token');
     } finally {
       await app.close();
       await closeDatabase(db);

@@ -70,6 +70,22 @@ interface Answer {
   ok: boolean;
   text: string;
   etag: string | null;
+  /** The token the request carried, if any. */
+  token: string | null;
+}
+
+type SessionEndedListener = (token: string) => void;
+const sessionEndedListeners = new Set<SessionEndedListener>();
+
+/**
+ * Called with the token whenever the backend refuses a request that carried one (status 401):
+ * the session was ended elsewhere ("Sign out of all devices", a password change) or ran out.
+ */
+export function onSessionEnded(listener: SessionEndedListener): () => void {
+  sessionEndedListeners.add(listener);
+  return () => {
+    sessionEndedListeners.delete(listener);
+  };
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -99,7 +115,8 @@ async function exchange(
     });
     // A reply cut off mid-body, or one still trickling in at the limit, is a lost answer.
     const text = await response.text();
-    return { status: response.status, ok: response.ok, text, etag: response.headers?.get?.('etag') ?? null };
+    const etag = response.headers?.get?.('etag') ?? null;
+    return { status: response.status, ok: response.ok, text, etag, token };
   } catch {
     throw new UnreachableError();
   } finally {
@@ -138,6 +155,8 @@ async function send(
 function result<T>(answer: Answer): T {
   const body = parseBody(answer.text);
   if (answer.ok) return body as T;
+  const { token } = answer;
+  if (answer.status === 401 && token) sessionEndedListeners.forEach((listener) => listener(token));
   throw new Error(errorText(answer.status, body));
 }
 

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { type User } from '@zaviro/contract';
-import { Text } from 'react-native';
+import { Alert, Text } from 'react-native';
 
 import { installFakeBackend, type FakeBackend, type PendingRequest } from '../../test/fakeBackend';
 import { secureItems } from '../../test/fakeSecureStore';
@@ -116,6 +116,24 @@ describe('start-up restore', () => {
     await act(async () => me.reply(401, { message: 'Unauthorized' }));
     await waitFor(() => shows('signed-out'));
     expect(secureItems()).toEqual({});
+  });
+
+  test('a token the backend no longer takes signs the device out even with a cached user, and says why', async () => {
+    const alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await signedInBefore(rider);
+    await start();
+    await waitFor(() => shows('user:Wanjiku'));
+    const me = await request('/users/me');
+    await act(async () => me.reply(401, { message: 'Your session has ended. Please sign in again.' }));
+    await waitFor(() => shows('signed-out'));
+    expect(secureItems()).toEqual({});
+    expect(await AsyncStorage.getItem('zv_user')).toBeNull();
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Signed out',
+      'This device was signed out of your account. Sign in again to continue.',
+      undefined,
+    );
+    alertSpy.mockRestore();
   });
 
   test('an unreadable cache is ignored, and a failed check then keeps the token but shows signed out', async () => {
@@ -246,7 +264,7 @@ describe('sign-in and sign-out', () => {
     expect(secureItems()).toEqual({});
   });
 
-  test('sign-out forgets token and cached user without calling the backend', async () => {
+  test('sign-out forgets token and cached user at once, and ends that token on the server', async () => {
     await signedInBefore(rider);
     await start();
     const r5 = await request('/users/me');
@@ -255,7 +273,13 @@ describe('sign-in and sign-out', () => {
     shows('signed-out');
     expect(secureItems()).toEqual({});
     expect(await AsyncStorage.getItem('zv_user')).toBeNull();
-    expect(backend.paths()).toEqual(['GET /users/me']);
+    // Signed out before the server answers, and whatever it answers: offline is no dead end.
+    const ending = await request('/auth/logout');
+    expect(ending.method).toBe('POST');
+    expect(ending.headers).toMatchObject({ Authorization: 'Bearer stored-token' });
+    await act(async () => ending.fail());
+    shows('signed-out');
+    expect(backend.paths()).toEqual(['GET /users/me', 'POST /auth/logout']);
   });
 });
 

@@ -10,13 +10,16 @@ import {
   useState,
 } from 'react';
 
-import { api, setToken } from './api';
+import { showAlert } from './alert';
+import { api, onSessionEnded, setToken } from './api';
 import { storage } from './storage';
 import { getToken } from './tokenStore';
 import { VEHICLE_PLACEHOLDERS } from './vehicle';
 
 export const USER_KEY = 'zv_user';
 const RESTORE_TIMEOUT_MS = 6000;
+const LOGOUT_TIMEOUT_MS = 5000;
+const SESSION_ENDED_TEXT = 'This device was signed out of your account. Sign in again to continue.';
 const PROFILE_FALLBACK = 'Could not save the log book or vehicle plate.';
 const PROFILE_SUFFIX = ' Your account was created. Sign in and upload them on your driver profile.';
 
@@ -168,13 +171,42 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await storage.setItem(USER_KEY, JSON.stringify(me));
   }, []);
 
+  // A token the backend no longer takes ends the session here too, with a word about why; a reply
+  // about a token this device has since replaced changes nothing.
+  useEffect(
+    () =>
+      onSessionEnded((refused) => {
+        void getToken()
+          .catch(() => null)
+          .then(async (current) => {
+            if (current !== refused) return;
+            epoch.current++;
+            await setToken(null).catch(() => undefined);
+            await storage.removeItem(USER_KEY).catch(() => undefined);
+            setUser(null);
+            showAlert('Signed out', SESSION_ENDED_TEXT);
+          });
+      }),
+    [],
+  );
+
   const logout = useCallback(async () => {
     epoch.current++;
+    const token = await getToken().catch(() => null);
     try {
       await setToken(null);
       await storage.removeItem(USER_KEY);
     } finally {
       setUser(null);
+    }
+    // The device is signed out at once; ending its token on the server may fail offline, and
+    // then the token is simply gone from this device.
+    if (token) {
+      api(
+        '/auth/logout',
+        { method: 'POST', headers: { Authorization: `Bearer ${token}` } },
+        LOGOUT_TIMEOUT_MS,
+      ).catch(() => undefined);
     }
   }, []);
 

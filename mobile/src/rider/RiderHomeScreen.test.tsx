@@ -55,8 +55,8 @@ const QUOTE = {
 const WESTLANDS = { label: 'Westlands', address: 'Westlands, Nairobi, Kenya', lat: -1.2676, lng: 36.8108 };
 const KAMPALA = { label: 'Kampala', address: 'Kampala, Uganda', lat: 0.3476, lng: 32.5825 };
 const DRIVERS = [
-  { id: 'd1', lat: -1.28, lng: 36.81, category: 'ECONOMY', name: 'Amina', avgRating: 4.8, distanceKm: 1.2 },
-  { id: 'd2', lat: -1.29, lng: 36.82, category: 'BODA', name: 'Otieno', distanceKm: 0.5 },
+  { lat: -1.28, lng: 36.81, category: 'ECONOMY', name: 'Amina', avgRating: 4.8, distanceKm: 1.2 },
+  { lat: -1.29, lng: 36.82, category: 'BODA', name: 'Otieno', distanceKm: 0.5 },
 ];
 
 const navigate = jest.fn();

@@ -185,7 +185,6 @@ describe('texts', () => {
 
 describe('nearby drivers', () => {
   const d = (id: string, avgRating?: number | null, distanceKm?: number, name = `D${id}`): NearbyDriver => ({
-    id,
     lat: -1.28,
     lng: 36.8,
     category: 'ECONOMY',
@@ -195,9 +194,9 @@ describe('nearby drivers', () => {
   });
 
   it('picks the best rated, then the nearest, a zero distance counting as far', () => {
-    expect(bestNearbyDriver([d('1', 4.5, 3), d('2', 4.8, 9), d('3', 4.8, 2)])?.id).toBe('3');
-    expect(bestNearbyDriver([d('1', 4.8, 0), d('2', 4.8, 50)])?.id).toBe('2');
-    expect(bestNearbyDriver([d('1', undefined, 1), d('2', 0.5, 9)])?.id).toBe('2');
+    expect(bestNearbyDriver([d('1', 4.5, 3), d('2', 4.8, 9), d('3', 4.8, 2)])?.name).toBe('D3');
+    expect(bestNearbyDriver([d('1', 4.8, 0), d('2', 4.8, 50)])?.name).toBe('D2');
+    expect(bestNearbyDriver([d('1', undefined, 1), d('2', 0.5, 9)])?.name).toBe('D2');
   });
 
   it.each([
@@ -211,9 +210,9 @@ describe('nearby drivers', () => {
   it('labels marks with the rating when there is one', () => {
     expect(driverMarks([d('1', 4.25, 1, 'Amina'), d('2', undefined, 1, 'Otieno'), d('3', 5, 1, '')])).toEqual(
       [
-        { id: '1', latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Amina ★4.3' },
-        { id: '2', latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Otieno' },
-        { id: '3', latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Driver ★5.0' },
+        { latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Amina ★4.3' },
+        { latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Otieno' },
+        { latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Driver ★5.0' },
       ],
     );
   });

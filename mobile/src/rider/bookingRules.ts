@@ -205,7 +205,6 @@ export function nearbyChipText(drivers: readonly NearbyDriver[]): string | undef
 
 export function driverMarks(drivers: readonly NearbyDriver[]): DriverMark[] {
   return drivers.map((d) => ({
-    id: d.id,
     latitude: d.lat,
     longitude: d.lng,
     category: d.category,

@@ -8,6 +8,7 @@ import { connectRealtime, type RealtimeSocket } from '../core/realtime';
 import { useShown } from '../core/useShown';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
+import { StackPage } from '../shell/StackPage';
 import { type ShellNavigation } from '../shell/types';
 import { colors } from '../ui/colors';
 import { Field } from '../ui/Field';
@@ -23,7 +24,6 @@ import {
   parcelMap,
   parcelsFrom,
 } from './packageRules';
-import { ServicePage } from './ServicePage';
 
 type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack'> };
 
@@ -132,7 +132,7 @@ export function PackageScreen({ navigation }: Props) {
   const { heights, measure } = usePanelHeights();
 
   return (
-    <ServicePage
+    <StackPage
       testID="package-screen"
       title="Send package"
       subtitle="Track pickup and delivery on the map"
@@ -206,7 +206,7 @@ export function PackageScreen({ navigation }: Props) {
         busy={busy}
         onPress={() => void submit()}
       />
-    </ServicePage>
+    </StackPage>
   );
 }
 

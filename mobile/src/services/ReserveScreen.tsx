@@ -4,12 +4,12 @@ import { StyleSheet } from 'react-native';
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useShown } from '../core/useShown';
+import { StackPage } from '../shell/StackPage';
 import { type ShellNavigation } from '../shell/types';
 import { Field } from '../ui/Field';
 import { SubmitButton } from '../ui/SubmitButton';
 
 import { MISSING_RESERVE, reserveBody, reservedMessage } from './reserveRules';
-import { ServicePage } from './ServicePage';
 
 type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack'> };
 
@@ -43,7 +43,7 @@ export function ReserveScreen({ navigation }: Props) {
   };
 
   return (
-    <ServicePage
+    <StackPage
       testID="reserve-screen"
       title="Reserve"
       subtitle="Schedule a ride anywhere in Kenya"
@@ -78,7 +78,7 @@ export function ReserveScreen({ navigation }: Props) {
         busy={busy}
         onPress={() => void submit()}
       />
-    </ServicePage>
+    </StackPage>
   );
 }
 

@@ -4,13 +4,13 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useShown } from '../core/useShown';
+import { StackPage } from '../shell/StackPage';
 import { type ShellNavigation } from '../shell/types';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 import { SubmitButton } from '../ui/SubmitButton';
 
 import { activeFrom, reportReason, rideToRate, shareMessage } from './safetyRules';
-import { ServicePage } from './ServicePage';
 import { shareText } from './share';
 
 type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack' | 'navigate'> };
@@ -115,7 +115,7 @@ export function SafetyScreen({ navigation }: Props) {
   const actions: Record<Tool, () => Promise<void>> = { share: shareTrip, chat: openChat, rate: rateDriver };
 
   return (
-    <ServicePage
+    <StackPage
       testID="safety-screen"
       title="Safety toolkit"
       subtitle="Share, chat, rate, and report — all in the app"
@@ -172,7 +172,7 @@ export function SafetyScreen({ navigation }: Props) {
         onPress={() => void report()}
         style={styles.reportButton}
       />
-    </ServicePage>
+    </StackPage>
   );
 }
 

@@ -1,21 +1,53 @@
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { showAlert } from '../core/alert';
+import { api } from '../core/api';
 import { useAuth } from '../core/session';
+import { useShown } from '../core/useShown';
+import { ActionRow } from '../ui/ActionRow';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
 import { accountRows, accountTitle } from './accountText';
 import { MyDataCard } from './MyDataCard';
+import { endedCount, endedText } from './passwordRules';
 import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
-import { type ScrollDirection } from './types';
+import { type ScrollDirection, type ShellNavigation } from './types';
 
-type Props = { onScrollDirection: (d: ScrollDirection) => void };
+type Props = {
+  navigation: Pick<ShellNavigation, 'navigate'>;
+  onScrollDirection: (d: ScrollDirection) => void;
+};
 
-export function AccountScreen({ onScrollDirection }: Props) {
+export function AccountScreen({ navigation, onScrollDirection }: Props) {
   const { user, logout } = useAuth();
   const onScroll = useScrollHandoff(onScrollDirection);
+  const [endingOthers, setEndingOthers] = useState(false);
+  const isShown = useShown();
+
+  const endOthers = async () => {
+    setEndingOthers(true);
+    try {
+      const reply = await api<unknown>('/auth/logout-others', { method: 'POST' });
+      if (isShown()) showAlert('Signed out', `${endedText(endedCount(reply))} This device stays signed in.`);
+    } catch (error) {
+      if (isShown()) showAlert('Sign out failed', (error as Error).message);
+    }
+    if (isShown()) setEndingOthers(false);
+  };
+
+  const confirmEndOthers = () =>
+    showAlert(
+      'Sign out of all devices?',
+      'Every other phone or browser signed in to this account will be signed out. This one stays signed in.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Sign out others', style: 'destructive', onPress: () => void endOthers() },
+      ],
+    );
 
   return (
     <SafeAreaView style={styles.safe} edges={['top']} testID="account-screen">
@@ -43,6 +75,22 @@ export function AccountScreen({ onScrollDirection }: Props) {
               </View>
             </View>
           ))}
+        </View>
+        <View style={styles.card}>
+          <ActionRow
+            first
+            testID="change-password"
+            icon="key-outline"
+            label="Change password"
+            onPress={() => navigation.navigate('ChangePassword')}
+          />
+          <ActionRow
+            testID="sign-out-everywhere"
+            icon="phone-portrait-outline"
+            label="Sign out of all devices"
+            busy={endingOthers}
+            onPress={confirmEndOthers}
+          />
         </View>
         <MyDataCard />
         <Pressable

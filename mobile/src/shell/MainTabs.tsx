@@ -15,6 +15,7 @@ import { colors } from '../ui/colors';
 
 import { AccountScreen } from './AccountScreen';
 import { ActivityScreen } from './ActivityScreen';
+import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { FloatingTabBar } from './FloatingTabBar';
 import { ServicesScreen } from './ServicesScreen';
 import { INITIAL_SHELL_STATE, shellReducer } from './shellState';
@@ -53,7 +54,7 @@ function TabRoot({ navigation, tab, isDriver, onScrollDirection, onOpenRide, onH
         <ActivityScreen navigation={navigation} onScrollDirection={onScrollDirection} isDriver={isDriver} />
       );
     case 'account':
-      return <AccountScreen onScrollDirection={onScrollDirection} />;
+      return <AccountScreen navigation={navigation} onScrollDirection={onScrollDirection} />;
     default:
       return isDriver ? (
         <DriverHomeScreen navigation={navigation} onScrollDirection={onScrollDirection} />
@@ -121,6 +122,7 @@ export function MainTabs() {
           <Stack.Screen name="Reserve" component={ReserveScreen} />
           <Stack.Screen name="Package" component={PackageScreen} />
           <Stack.Screen name="Safety" component={SafetyScreen} />
+          <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
         </Stack.Navigator>
         {focusedRoute === 'TabRoot' ? (
           <FloatingTabBar active={tab} onChange={chooseTab} visible={barVisible} />

@@ -1,50 +1,17 @@
 import { NavigationContext } from '@react-navigation/native';
-import { type ComponentProps, useContext, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useContext, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { saveJsonFile } from '../core/saveJsonFile';
 import { useAuth } from '../core/session';
 import { type SignedInNavigation } from '../onboarding/types';
+import { ActionRow } from '../ui/ActionRow';
 import { colors } from '../ui/colors';
-import { Ionicons } from '../ui/Icon';
 
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { exportFileName } from './deleteAccountText';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
-
-function ActionRow(props: {
-  testID: string;
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-  tone?: 'danger' | 'warning';
-  busy?: boolean;
-  first?: boolean;
-}) {
-  const color =
-    props.tone === 'danger' ? colors.danger : props.tone === 'warning' ? colors.warning : colors.accent;
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityState={{ busy: !!props.busy, disabled: !!props.busy }}
-      disabled={props.busy}
-      onPress={props.onPress}
-      style={({ pressed }) => [styles.row, !props.first && styles.rowDivider, pressed && styles.pressed]}
-    >
-      <Ionicons name={props.icon} size={20} color={color} />
-      <Text style={[styles.label, props.tone === 'danger' && { color: colors.danger }]}>{props.label}</Text>
-      {props.busy ? (
-        <ActivityIndicator color={colors.accent} />
-      ) : (
-        <Ionicons name="chevron-forward" size={18} color={colors.muted} />
-      )}
-    </Pressable>
-  );
-}
 
 /** The Account tab's rows for the user's own data: the phone code, a copy of the data, deletion. */
 export function MyDataCard() {
@@ -112,8 +79,4 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     paddingHorizontal: 16,
   },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 15 },
-  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
-  label: { flex: 1, fontSize: 15, color: colors.text },
-  pressed: { opacity: 0.7 },
 });

@@ -140,7 +140,7 @@ describe('account tab', () => {
     const onScrollDirection = jest.fn();
     render(
       <AuthContext.Provider value={value}>
-        <AccountScreen onScrollDirection={onScrollDirection} />
+        <AccountScreen navigation={{ navigate: jest.fn() }} onScrollDirection={onScrollDirection} />
       </AuthContext.Provider>,
     );
     await settle();

@@ -7,6 +7,7 @@ export type ShellStackParamList = {
   Reserve: undefined;
   Package: undefined;
   Safety: undefined;
+  ChangePassword: undefined;
 };
 
 export type TabKey = 'home' | 'services' | 'activity' | 'account';

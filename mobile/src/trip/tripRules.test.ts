@@ -178,15 +178,15 @@ describe('the accepted alert', () => {
 
 describe('map content', () => {
   const nearby: NearbyDriver[] = [
-    { id: 'n1', lat: -1.28, lng: 36.81, category: 'BODA', name: 'Kamau', avgRating: 4.25 },
-    { id: 'n2', lat: -1.29, lng: 36.82, category: 'XL', name: '', avgRating: 3 },
-    { id: 'n3', lat: -1.3, lng: 36.83, category: 'ECONOMY', name: 'Achieng' },
+    { lat: -1.28, lng: 36.81, category: 'BODA', name: 'Kamau', avgRating: 4.25 },
+    { lat: -1.29, lng: 36.82, category: 'XL', name: '', avgRating: 3 },
+    { lat: -1.3, lng: 36.83, category: 'ECONOMY', name: 'Achieng' },
   ];
 
   it('nearby drivers carry their rating outside the live statuses', () => {
     const marks = mapDrivers(makeRide({ status: 'COMPLETED' }), LIVE_POS, nearby);
     expect(marks.map((m) => m.name)).toEqual(['Kamau ★4.3', 'Driver ★3.0', 'Achieng']);
-    expect(marks[0]).toMatchObject({ id: 'n1', latitude: -1.28, longitude: 36.81, category: 'BODA' });
+    expect(marks[0]).toMatchObject({ latitude: -1.28, longitude: 36.81, category: 'BODA' });
   });
 
   it('while live only the ride driver shows, at the live position first', () => {

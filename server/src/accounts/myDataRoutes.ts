@@ -2,13 +2,14 @@ import { AccountDeleted, AccountExport, DeleteAccountBody } from '@zaviro/contra
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import { audit } from '../audit/auditLog';
+import { type UserRow } from '../db/schema';
 import { filePhotoStorage } from '../drivers/photos';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { conflict, forbidden, unauthorized } from '../http/errors';
 
 import { deletionBlocker, eraseAccount, exportAccount } from './myData';
-import { checkPassword } from './passwords';
 import { findUserById } from './repository';
+import { endOtherSessions } from './sessions';
 
 export const WRONG_PASSWORD = 'That password is not right.';
 
@@ -21,7 +22,13 @@ export function deletedText(paymentsKept: number): string {
 }
 
 /** The user's own data: a copy to download, and deleting the account. */
-export const myDataRoutes: FastifyPluginAsyncZod = async (app) => {
+/** A password check that counts like a sign-in, so deleting cannot be used to guess passwords. */
+type CountedCheck = (row: UserRow, password: string, address: string) => Promise<boolean>;
+
+export const myDataRoutes: FastifyPluginAsyncZod<{ checkCounted: CountedCheck }> = async (
+  app,
+  { checkCounted },
+) => {
   const photos = app.deps.photoStorage ?? filePhotoStorage(app.config.dataDir);
   app.get(
     '/users/me/export',
@@ -44,13 +51,13 @@ export const myDataRoutes: FastifyPluginAsyncZod = async (app) => {
       const { userId, role } = request.auth;
       const row = await findUserById(app.db, userId);
       if (!row || row.deletedAt) throw unauthorized(SESSION_ENDED);
-      if (!(await checkPassword(row.passwordHash, request.body.password))) throw forbidden(WRONG_PASSWORD);
+      if (!(await checkCounted(row, request.body.password, request.ip))) throw forbidden(WRONG_PASSWORD);
       const blocker = await deletionBlocker(app.db, userId);
       if (blocker) throw conflict(blocker);
       const now = app.clock.now();
       const deletion = await eraseAccount(app.db, photos, userId, now);
       if (!deletion) throw unauthorized(SESSION_ENDED);
-      await app.tokens.endOtherSessions(userId);
+      await endOtherSessions(app, userId);
       await app.positions.remove(userId);
       // Operators see that and when, never who: the line keeps no personal data.
       await audit(app.db, {

@@ -2,29 +2,76 @@ import { randomBytes } from 'node:crypto';
 
 import argon2 from 'argon2';
 
-export function hashPassword(password: string): Promise<string> {
-  return argon2.hash(password, { type: argon2.argon2id });
-}
+import { HttpError } from '../http/errors';
 
-let dummyHash: Promise<string> | undefined;
-
-/** Makes the throwaway hash ahead of the first sign-in, so that one is not slower for unknown phones. */
-export function prepareDummyHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(18).toString('base64'));
-  return dummyHash;
-}
+export const HASHING_BUSY = 'Zaviro is very busy right now. Please try again in a moment.';
 
 /**
- * Checks a password; with no stored hash it still runs one verification (against a throwaway hash)
- * so an unknown phone answers in the same time as a wrong password.
+ * At most `concurrency` hashes at once in this process (each takes 64 MB and a worker thread that
+ * file reads also need), and a bounded queue behind them: past it, a caller is told to come back.
  */
-export async function checkPassword(storedHash: string | undefined, password: string): Promise<boolean> {
-  const hash = storedHash ?? (await prepareDummyHash());
-  let ok: boolean;
-  try {
-    ok = await argon2.verify(hash, password);
-  } catch {
-    ok = false;
+export class HashGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting) throw new HttpError(503, HASHING_BUSY);
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line, or is given back.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
   }
-  return ok && storedHash !== undefined;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Password hashing and checks, within this process's hash bound. */
+    passwords: Passwords;
+  }
+}
+
+/** Callers waiting for a hash slot in one process before more are turned away. */
+const MAX_WAITING_HASHES = 200;
+
+export class Passwords {
+  private dummyHash?: Promise<string>;
+
+  constructor(private readonly gate: HashGate) {}
+
+  hash(password: string): Promise<string> {
+    return this.gate.run(() => argon2.hash(password, { type: argon2.argon2id }));
+  }
+
+  /** Makes the throwaway hash ahead of the first sign-in, so that one is not slower for unknown phones. */
+  prepareDummyHash(): Promise<string> {
+    this.dummyHash ??= this.hash(randomBytes(18).toString('base64'));
+    return this.dummyHash;
+  }
+
+  /**
+   * Checks a password; with no stored hash it still runs one verification (against a throwaway
+   * hash) so an unknown phone answers in the same time as a wrong password.
+   */
+  async check(storedHash: string | undefined, password: string): Promise<boolean> {
+    const hash = storedHash ?? (await this.prepareDummyHash());
+    const ok = await this.gate.run(() => argon2.verify(hash, password).catch(() => false));
+    return ok && storedHash !== undefined;
+  }
+}
+
+export const passwordsFor = (concurrency: number) =>
+  new Passwords(new HashGate(concurrency, MAX_WAITING_HASHES));

@@ -14,11 +14,11 @@ import { audit } from '../audit/auditLog';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, HttpError, unauthorized } from '../http/errors';
 
-import { type LoginLimiter } from './loginLimiter';
-import { hashPassword } from './passwords';
+import { type LoginLimiter } from './accountLimits';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
 import { CODE_REFUSALS, type PhoneCodes, RESEND_AFTER_MS, wrongCodeText } from './phoneCodes';
 import { findUserById, findUserByPhone, loadUser, markPhoneVerified, setPassword } from './repository';
+import { endOtherSessions } from './sessions';
 
 export const NOT_DELIVERED = 'We could not send the text right now. Try again in a minute.';
 export const FORGOT_ANSWER = 'If this number has a Zaviro account, we have texted it a code.';
@@ -119,12 +119,12 @@ export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes; limiter: Lo
       const result =
         row && !row.deletedAt ? await codes.check(row.id, 'RESET_PASSWORD', request.body.code) : null;
       if (!row || !result?.ok) throw badRequest(RESET_REFUSED);
-      await setPassword(app.db, row.id, await hashPassword(request.body.password));
+      await setPassword(app.db, row.id, await app.passwords.hash(request.body.password));
       // The code came to the phone, so the phone is proven too.
       await markPhoneVerified(app.db, row.id, app.clock.now());
-      await app.tokens.endOtherSessions(row.id);
+      await endOtherSessions(app, row.id);
       // Earlier wrong guesses are why the user is here; they must not block the new password.
-      limiter.succeeded(phone, request.ip);
+      await limiter.succeeded(phone, request.ip);
       await audit(app.db, {
         actorId: row.id,
         actorRole: row.role,

@@ -1,19 +1,31 @@
-import { AuthResult, LoginBody, RegisterBody, User } from '@zaviro/contract';
+import {
+  AuthResult,
+  ChangePasswordBody,
+  LoginBody,
+  RegisterBody,
+  SessionsEnded,
+  User,
+} from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 
+import { sleepOn } from '../clock';
+import { type UserRow } from '../db/schema';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/errors';
 
-import { LoginLimiter, TOO_MANY_ATTEMPTS } from './loginLimiter';
+import { LoginLimiter, signUpVerdict } from './accountLimits';
 import { myDataRoutes } from './myDataRoutes';
-import { checkPassword, hashPassword, prepareDummyHash } from './passwords';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
 import { PhoneCodes } from './phoneCodes';
 import { phoneRoutes } from './phoneRoutes';
-import { findUserByPhone, insertUser, loadUser } from './repository';
+import { findUserById, findUserByPhone, insertUser, loadUser, setPassword } from './repository';
 import { toUser } from './serialize';
+import { endOtherSessions, endSession, startSession } from './sessions';
 
 const WRONG_CREDENTIALS = 'Wrong phone number or password';
+const WRONG_CURRENT_PASSWORD = 'Your current password is not correct';
+const SAME_PASSWORD = 'Choose a new password that is different from the current one';
 const WRONG_PORTAL = {
   RIDER: 'This is a rider account. Sign in through the rider app.',
   DRIVER: 'This is a driver account. Sign in through the driver app.',
@@ -21,15 +33,37 @@ const WRONG_PORTAL = {
 } as const;
 
 export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
-  void prepareDummyHash();
+  const { config } = app;
+  const { passwords } = app;
+  void passwords.prepareDummyHash();
   const limiter = new LoginLimiter(
     {
-      maxPerPhone: app.config.loginMaxFailuresPerPhone,
-      maxPerAddress: app.config.loginMaxFailuresPerAddress,
-      windowMinutes: app.config.loginWindowMinutes,
+      maxPerPair: config.loginMaxFailuresPerPair,
+      windowMinutes: config.loginWindowMinutes,
+      maxPerPhone: config.loginMaxFailuresPerPhone,
+      phoneWindowHours: config.loginPhoneWindowHours,
+      maxDelaySeconds: config.loginMaxDelaySeconds,
     },
-    app.clock,
+    app.store,
   );
+  const signUpLimits = {
+    maxPerAddress: config.signupMaxPerAddress,
+    windowMinutes: config.signupWindowMinutes,
+  };
+
+  /** A new session and its token. */
+  const signIn = async (row: UserRow) =>
+    app.tokens.sign({ userId: row.id, role: row.role, sessionId: await startSession(app, row.id) });
+
+  /** A password check that counts like a sign-in, so it cannot be used to guess faster. */
+  const checkCounted = async (row: UserRow, password: string, address: string): Promise<boolean> => {
+    const verdict = await limiter.begin(row.phone, address);
+    if (!verdict.ok) throw tooMany(verdict.message);
+    if (verdict.holdMs > 0) await sleepOn(app.clock, verdict.holdMs);
+    if (!(await passwords.check(row.passwordHash, password))) return false;
+    await limiter.succeeded(row.phone, address);
+    return true;
+  };
   const codes = new PhoneCodes({
     db: app.db,
     clock: app.clock,
@@ -43,7 +77,7 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
     },
   });
   await app.register(phoneRoutes, { codes, limiter });
-  await app.register(myDataRoutes);
+  await app.register(myDataRoutes, { checkCounted });
 
   app.post(
     '/auth/register',
@@ -52,12 +86,14 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
       const body = request.body;
       const phone = normalizeKenyanPhone(body.phone);
       if (!phone) throw badRequest(PHONE_REFUSED);
+      const allowed = await signUpVerdict(signUpLimits, app.store, request.ip);
+      if (!allowed.ok) throw tooMany(allowed.message);
       const row = await insertUser(app.db, {
         phone,
         name: body.name,
         email: body.email ? body.email : null,
         role: body.role,
-        passwordHash: await hashPassword(body.password),
+        passwordHash: await passwords.hash(body.password),
       });
       if (!row) throw conflict('An account with this phone number already exists. Sign in instead.');
       // The account stands even when the code cannot go now: the code screen offers "Send again".
@@ -67,7 +103,7 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
       } catch (err) {
         request.log.warn({ err }, 'no code sent at registration');
       }
-      const accessToken = await app.tokens.sign({ userId: row.id, role: row.role });
+      const accessToken = await signIn(row);
       return reply.status(201).send({ accessToken, user: toUser(row) });
     },
   );
@@ -76,17 +112,53 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
     const { password, role } = request.body;
     const phone = normalizeKenyanPhone(request.body.phone);
     if (!phone) throw badRequest(PHONE_REFUSED);
-    if (!limiter.begin(phone, request.ip)) throw tooMany(TOO_MANY_ATTEMPTS);
+    const verdict = await limiter.begin(phone, request.ip);
+    if (!verdict.ok) throw tooMany(verdict.message);
+    if (verdict.holdMs > 0) await sleepOn(app.clock, verdict.holdMs);
     const row = await findUserByPhone(app.db, phone);
     // Verify even for an unknown phone, so timing does not tell which numbers have accounts.
-    if (!(await checkPassword(row?.passwordHash, password)) || !row) throw unauthorized(WRONG_CREDENTIALS);
-    limiter.succeeded(phone, request.ip);
+    if (!(await passwords.check(row?.passwordHash, password)) || !row) throw unauthorized(WRONG_CREDENTIALS);
+    await limiter.succeeded(phone, request.ip);
     // Only after the password, so the portal check reveals nothing to a guesser.
     if (row.role !== role) throw forbidden(WRONG_PORTAL[row.role]);
-    const accessToken = await app.tokens.sign({ userId: row.id, role: row.role });
+    const accessToken = await signIn(row);
     const user = (await loadUser(app.db, row.id)) ?? toUser(row);
     return { accessToken, user };
   });
+
+  // This device's token stops working, on every server process.
+  app.post(
+    '/auth/logout',
+    { preHandler: authenticate, schema: { response: { 200: z.object({ ok: z.literal(true) }) } } },
+    async (request) => {
+      await endSession(app, request.auth.userId, request.auth.sessionId);
+      return { ok: true as const };
+    },
+  );
+
+  // "Sign out of all devices": every other token of the account stops working; this one stays.
+  app.post(
+    '/auth/logout-others',
+    { preHandler: authenticate, schema: { response: { 200: SessionsEnded } } },
+    async (request) => ({
+      ended: await endOtherSessions(app, request.auth.userId, request.auth.sessionId),
+    }),
+  );
+
+  app.post(
+    '/auth/password',
+    { preHandler: authenticate, schema: { body: ChangePasswordBody, response: { 200: SessionsEnded } } },
+    async (request) => {
+      const { currentPassword, newPassword } = request.body;
+      const row = await findUserById(app.db, request.auth.userId);
+      if (!row || row.deletedAt) throw unauthorized(SESSION_ENDED);
+      if (!(await checkCounted(row, currentPassword, request.ip))) throw forbidden(WRONG_CURRENT_PASSWORD);
+      if (newPassword === currentPassword) throw badRequest(SAME_PASSWORD);
+      await setPassword(app.db, row.id, await passwords.hash(newPassword));
+      // Whoever else knew the old password, or holds a token from it, is out.
+      return { ended: await endOtherSessions(app, row.id, request.auth.sessionId) };
+    },
+  );
 
   app.get('/users/me', { preHandler: authenticate, schema: { response: { 200: User } } }, async (request) => {
     const user = await loadUser(app.db, request.auth.userId);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The token secret kept in the data folder, created (owner-only) on first start. */
@@ -30,13 +30,31 @@ function ensureSecretFile(dataDir: string, name: string): string {
 
 export class DataFolderBusy extends Error {}
 
+/**
+ * A process that has died but whose parent has not reaped it yet (a zombie) still answers
+ * `kill(pid, 0)`; Linux tells the truth in /proc. Elsewhere the signal check has to do.
+ */
+function isDead(pid: number): boolean {
+  try {
+    // "pid (name) S ...": the name may hold spaces and parentheses; the state follows the last ")".
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat
+      .slice(stat.lastIndexOf(')') + 1)
+      .trim()
+      .startsWith('Z');
+  } catch (err) {
+    // Gone since the signal check, where /proc exists at all.
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' && existsSync('/proc/self/stat');
+  }
+}
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
+  return !isDead(pid);
 }
 
 /**

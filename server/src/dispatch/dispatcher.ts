@@ -4,6 +4,7 @@ import { type FastifyInstance } from 'fastify';
 
 import { queryRows, sqlArray, sqlList } from '../db';
 import { publishRide } from '../rides/events';
+import { offerView } from '../rides/rideViews';
 import { DRIVER_LIVE_STATUSES, WAITING_STATUSES } from '../rides/statusMachine';
 import { recordRideEvent } from '../rides/timeline';
 import { type NearbyDriverPosition } from '../shared/positions';
@@ -210,7 +211,9 @@ export class Dispatcher {
           inserted.distance_km AS "distanceKm", inserted.driver_id AS "driverId"
         FROM inserted, ride`,
     );
-    for (const { driverId, ...offer } of offers) this.app.realtime.toUser(driverId, 'ride_offer', offer);
+    for (const { driverId, ...offer } of offers) {
+      this.app.realtime.toUser(driverId, 'ride_offer', offerView(offer, offer.distanceKm));
+    }
     return offers.map((o) => o.driverId);
   }
 
@@ -291,21 +294,26 @@ export class Dispatcher {
       details: { reason, previousDriverId: driverId },
       at: now,
     });
-    this.app.realtime.leaveRide(driverId, rideId);
+    await this.app.realtime.leaveRide(driverId, rideId);
     await publishRide(this.app, rideId);
     await this.offer(rideId);
     return true;
   }
 
-  /** `ride_taken` to every driver still holding an offer of a ride that is no longer open. */
-  async closeOffers(rideId: string, except?: string): Promise<void> {
+  /**
+   * A ride that is no longer open: `ride_taken` to every driver still holding its offer, and the
+   * offered drivers out of its room. The driver who took it (`winner`) moves to the driver's room.
+   */
+  async closeOffers(rideId: string, winner?: string): Promise<void> {
+    const { realtime } = this.app;
     const holders = await queryRows<{ driver_id: string }>(
       this.app.db,
       sql`SELECT driver_id FROM ride_offers WHERE ride_id = ${rideId} AND declined_at IS NULL`,
     );
     for (const { driver_id } of holders) {
-      if (driver_id !== except) this.app.realtime.toUser(driver_id, 'ride_taken', { rideId });
+      if (driver_id !== winner) realtime.toUser(driver_id, 'ride_taken', { rideId });
     }
+    await realtime.leaveAudience(rideId, 'offered', winner ? { userId: winner, to: 'driver' } : undefined);
   }
 
   /** Every waiting ride, once across processes: expire the old ones, offer the rest again. */

@@ -12,6 +12,7 @@ import { z } from 'zod';
 import { requireVerifiedPhone } from '../accounts/verification';
 import { requireRole } from '../http/auth';
 import { conflict, HttpError, notFound } from '../http/errors';
+import { emitDriverLocation } from '../rides/events';
 
 import { applyAvailability, syncDriverPosition } from './availability';
 import { LocationWriter } from './locations';
@@ -38,7 +39,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
   const photos = app.photoStorage;
   const locations = new LocationWriter(app.db, async (saved) => {
     for (const s of saved) {
-      if (s.rideId) app.realtime.toRide(s.rideId, 'driver_location', { lat: s.lat, lng: s.lng });
+      if (s.rideId) emitDriverLocation(app, s.rideId, { lat: s.lat, lng: s.lng });
     }
     // One event per batch written, however many drivers it holds: the live map needs no more.
     app.realtime.toOperators('ops_positions', {

@@ -5,23 +5,21 @@ import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { type Clock } from '../clock';
 
 import { forbidden, unauthorized } from './errors';
-import { type SessionVersions } from './sessions';
 
 export interface AuthClaims {
   userId: string;
   role: Role;
+  /** The sign-in this token belongs to; ending it ends the token. */
+  sessionId: string;
 }
 
 export interface TokenService {
-  /** A token for the account's current sessions. */
+  /** A token for one session (one sign-in). */
   sign(claims: AuthClaims): Promise<string>;
-  /** The claims of a valid, unexpired token of a session not ended since; null for anything else. */
+  /** The claims of a valid, unexpired token of an open session; null for anything else. */
   verify(token: string): Promise<AuthClaims | null>;
-  /**
-   * Ends every session of the account, on every process. With `keep` (the caller's own claims) it
-   * answers a new token, so that one session goes on.
-   */
-  endOtherSessions(userId: string, keep?: AuthClaims): Promise<string | undefined>;
+  /** Ended sessions: their tokens are refused from now on, remembered or not. */
+  forget(sessionIds: readonly string[]): void;
 }
 
 declare module 'fastify' {
@@ -36,75 +34,118 @@ declare module 'fastify' {
 
 /**
  * How many verified tokens are remembered (about 400 bytes each); beyond that the oldest is forgotten
- * and checked again. Room for every driver reporting positions on a busy day, so none is checked twice.
+ * and checked again. Room for every driver signed in on a busy day: at 100,000 drivers a smaller memory
+ * would send position reports to the database.
  */
-export const VERIFIED_TOKEN_CACHE_SIZE = 200_000;
+export const VERIFIED_TOKEN_CACHE_SIZE = 250_000;
+/**
+ * A remembered token's session is looked up again after this long, even if no process said it
+ * ended: a lost "session ended" message cannot keep a token alive for longer.
+ */
+export const SESSION_RECHECK_MS = 5 * 60_000;
+
+export interface TokenOptions {
+  /** Whether the session is still open: the database's answer, asked once per token now and then. */
+  sessionOpen: (sessionId: string, userId: string) => Promise<boolean>;
+  cacheSize?: number;
+}
+
+interface Remembered {
+  claims: AuthClaims;
+  expiresAtMs: number;
+  checkedAtMs: number;
+}
 
 export function createTokenService(
   secret: string,
   ttlSeconds: number,
   clock: Clock,
-  cacheSize = VERIFIED_TOKEN_CACHE_SIZE,
-  sessions?: SessionVersions,
+  { sessionOpen, cacheSize = VERIFIED_TOKEN_CACHE_SIZE }: TokenOptions,
 ): TokenService {
   const key = new TextEncoder().encode(secret);
   // Imported once: handing jose the raw bytes would import the key again on every check.
   let verifyKey: Promise<CryptoKey> | undefined;
   const hmacKey = () =>
     (verifyKey ??= crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']));
-  // Checking the signature costs more than most handlers: a token already found valid is trusted
-  // again until its own expiry; whether its session was ended since is asked on every check.
-  const verified = new Map<string, { claims: AuthClaims; version: number; expiresAtMs: number }>();
-  const remember = (token: string, claims: AuthClaims, version: number, expiresAtMs: number) => {
+  // Checking the signature and the session costs more than most handlers: a token found valid is
+  // trusted again until its expiry, its session's end (told by `forget`) or the next recheck.
+  const verified = new Map<string, Remembered>();
+  const tokensOfSession = new Map<string, string>();
+  // Bumped by every `forget`: a check that was under way meanwhile may have read a session that
+  // has just ended, so its answer is used once but not remembered.
+  let endings = 0;
+  const drop = (token: string) => {
+    const known = verified.get(token);
+    verified.delete(token);
+    if (known) tokensOfSession.delete(known.claims.sessionId);
+  };
+  const remember = (token: string, entry: Remembered) => {
     if (verified.size >= cacheSize) {
       const oldest = verified.keys().next();
-      if (!oldest.done) verified.delete(oldest.value);
+      if (!oldest.done) drop(oldest.value);
     }
-    verified.set(token, { claims, version, expiresAtMs });
+    verified.set(token, entry);
+    tokensOfSession.set(entry.claims.sessionId, token);
   };
-  const live = async (claims: AuthClaims, version: number) =>
-    !sessions || version >= (await sessions.current(claims.userId)) ? claims : null;
-  const sign: TokenService['sign'] = async ({ userId, role }) => {
-    const now = Math.floor(clock.now().getTime() / 1000);
-    const version = sessions ? await sessions.current(userId) : 0;
-    return new SignJWT(version > 0 ? { role, sv: version } : { role })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(userId)
-      .setIssuedAt(now)
-      .setExpirationTime(now + ttlSeconds)
-      .sign(key);
-  };
+
+  async function signed(
+    token: string,
+    now: Date,
+  ): Promise<{ claims: AuthClaims; expiresAtMs?: number } | null> {
+    try {
+      const { payload } = await jwtVerify(token, await hmacKey(), {
+        algorithms: ['HS256'],
+        currentDate: now,
+      });
+      const role = payload.role as Role;
+      if (typeof payload.sub !== 'string' || !ROLES.includes(role) || typeof payload.sid !== 'string') {
+        return null;
+      }
+      // Only tokens that end are remembered: one without an expiry, or not valid yet, is checked every time.
+      const lasting = typeof payload.exp === 'number' && payload.nbf === undefined;
+      return {
+        claims: { userId: payload.sub, role, sessionId: payload.sid },
+        expiresAtMs: lasting ? (payload.exp as number) * 1000 : undefined,
+      };
+    } catch (err) {
+      if (err instanceof joseErrors.JOSEError) return null;
+      throw err;
+    }
+  }
+
   return {
-    sign,
-    async endOtherSessions(userId, keep) {
-      if (!sessions) throw new Error('sessions cannot be ended without a session store');
-      await sessions.endAll(userId);
-      return keep ? sign(keep) : undefined;
+    async sign({ userId, role, sessionId }) {
+      const now = Math.floor(clock.now().getTime() / 1000);
+      return new SignJWT({ role, sid: sessionId })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(userId)
+        .setIssuedAt(now)
+        .setExpirationTime(now + ttlSeconds)
+        .sign(key);
     },
     async verify(token) {
       const now = clock.now();
+      const nowMs = now.getTime();
       const known = verified.get(token);
-      if (known) {
-        if (now.getTime() < known.expiresAtMs) return live(known.claims, known.version);
-        verified.delete(token);
+      if (known && nowMs < known.expiresAtMs && nowMs - known.checkedAtMs < SESSION_RECHECK_MS) {
+        return known.claims;
       }
-      try {
-        const { payload } = await jwtVerify(token, await hmacKey(), {
-          algorithms: ['HS256'],
-          currentDate: now,
-        });
-        const role = payload.role as Role;
-        if (typeof payload.sub !== 'string' || !ROLES.includes(role)) return null;
-        const claims: AuthClaims = { userId: payload.sub, role };
-        const version = typeof payload.sv === 'number' ? payload.sv : 0;
-        // Only tokens that end: one without an expiry, or not valid yet, is checked every time.
-        if (typeof payload.exp === 'number' && payload.nbf === undefined) {
-          remember(token, claims, version, payload.exp * 1000);
-        }
-        return live(claims, version);
-      } catch (err) {
-        if (err instanceof joseErrors.JOSEError) return null;
-        throw err;
+      if (known) drop(token);
+      // Due for a session recheck only: the signature needs no second look.
+      const found = known && nowMs < known.expiresAtMs ? known : await signed(token, now);
+      if (!found) return null;
+      const before = endings;
+      if (!(await sessionOpen(found.claims.sessionId, found.claims.userId))) return null;
+      if (found.expiresAtMs !== undefined && before === endings) {
+        remember(token, { claims: found.claims, expiresAtMs: found.expiresAtMs, checkedAtMs: nowMs });
+      }
+      return found.claims;
+    },
+    forget(sessionIds) {
+      endings += 1;
+      for (const id of sessionIds) {
+        const token = tokensOfSession.get(id);
+        if (token !== undefined) drop(token);
       }
     },
   };

@@ -1,5 +1,5 @@
 import { type FastifySchemaCompiler } from 'fastify';
-import { type z } from 'zod';
+import { z } from 'zod';
 
 type Issue = z.core.$ZodIssue;
 
@@ -82,3 +82,12 @@ export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
     }));
     return { error: problems };
   };
+
+const PLAIN_DECIMAL = /^-?\d+(\.\d+)?$/;
+
+/**
+ * A number written in a query string: plain decimal digits only. `Number()` would read "" as 0
+ * and "0x10" as 16, so a missing or mistyped coordinate would silently become a real one.
+ */
+export const decimalText = (field: string) =>
+  z.string().regex(PLAIN_DECIMAL, `${field} must be a number`).transform(Number).pipe(z.number().finite());

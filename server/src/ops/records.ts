@@ -10,7 +10,6 @@ import { sql } from 'drizzle-orm';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { hashPassword } from '../accounts/passwords';
 import { normalizeKenyanPhone, PHONE_REFUSED } from '../accounts/phone';
 import { queryRows } from '../db';
 import { badRequest, conflict, notFound } from '../http/errors';
@@ -241,7 +240,7 @@ export const opsRecordsRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const phone = normalizeKenyanPhone(request.body.phone);
       if (!phone) throw badRequest(PHONE_REFUSED);
-      const hash = await hashPassword(request.body.password);
+      const hash = await app.passwords.hash(request.body.password);
       const name = request.body.name ?? 'Operator';
       const result = await operatorAction(
         app,

@@ -1,37 +1,48 @@
 import {
   type ClientToServerEvents,
   REALTIME_NAMESPACE,
-  type Ride,
   type Role,
   type ServerToClientEvents,
 } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { type Namespace, Server } from 'socket.io';
+import { type Namespace, Server, type Socket } from 'socket.io';
 
-export type JoinRideAuthorizer = (userId: string, rideId: string) => Promise<boolean>;
+import { EventBudget, type EventLimits } from './eventBudget';
 
 type Payload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
 
 export interface SocketData {
   userId: string;
   role: Role;
+  /** The sign-in whose token opened the connection: ending it closes the connection. */
+  sessionId: string;
 }
+
+/** Which of a ride's audiences a connection may join as, or null when it has no business there. */
+export type JoinRideAuthorizer = (user: SocketData, rideId: string) => Promise<string | null>;
 
 export interface Realtime {
   /** Reaches every open connection of this user. */
   toUser<E extends keyof ServerToClientEvents>(userId: string, event: E, payload: Payload<E>): void;
-  /** Reaches every connection that joined this ride. */
-  toRide<E extends keyof ServerToClientEvents>(rideId: string, event: E, payload: Payload<E>): void;
-  /**
-   * Reaches the operators' room, which only operators' connections join. Every "ride_update" sent to
-   * a ride's room also reaches it as "ops_ride", so the console never misses a ride's change.
-   */
+  /** Reaches the connections that joined this ride as this audience. */
+  toRide<E extends keyof ServerToClientEvents>(
+    rideId: string,
+    audience: string,
+    event: E,
+    payload: Payload<E>,
+  ): void;
+  /** Reaches the operators' room, which only operators' connections join. */
   toOperators<E extends keyof ServerToClientEvents>(event: E, payload: Payload<E>): void;
   /** Whether the user has an open connection on any server process. */
   isConnected(userId: string): Promise<boolean>;
-  /** Takes every connection of this user out of the ride's room (a driver who left the ride). */
-  leaveRide(userId: string, rideId: string): void;
+  /**
+   * Takes every connection of one audience out of the ride's room, in every process. The
+   * connections of `move.userId` go over to `move.to` instead.
+   */
+  leaveAudience(rideId: string, audience: string, move?: { userId: string; to: string }): Promise<void>;
+  /** Takes every connection of this user out of the ride's rooms (a driver who left the ride). */
+  leaveRide(userId: string, rideId: string): Promise<void>;
   /** Decides "join_ride"; until one is set, nobody joins a ride room. */
   setJoinRideAuthorizer(authorizer: JoinRideAuthorizer): void;
   namespace: Namespace<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -46,8 +57,16 @@ declare module 'fastify' {
 }
 
 export const userRoom = (userId: string) => `user:${userId}`;
-export const rideRoom = (rideId: string) => `ride:${rideId}`;
+export const rideRoom = (rideId: string, audience: string) => `ride:${rideId}:${audience}`;
 export const OPERATORS_ROOM = 'operators';
+const rideOfRoom = (room: string) => /^ride:([^:]+):/.exec(room)?.[1];
+
+/** A client sends one "join_ride" per trip screen; this leaves room for retries and nothing more. */
+export const EVENT_LIMITS: EventLimits = { burst: 20, perSecond: 2, refusalsBeforeDisconnect: 50 };
+export const TOO_MANY_CONNECTIONS =
+  'Too many open connections for this account. Close other Zaviro windows and try again.';
+
+type ServerSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
 async function realtime(app: FastifyInstance): Promise<void> {
   const io = new Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>(
@@ -56,7 +75,14 @@ async function realtime(app: FastifyInstance): Promise<void> {
     { serveClient: false, ...(app.deps.realtimeAdapter ? { adapter: app.deps.realtimeAdapter } : {}) },
   );
   const namespace = io.of(REALTIME_NAMESPACE);
-  let authorizeJoin: JoinRideAuthorizer = async () => false;
+  const maxPerUser = app.config.realtimeMaxConnectionsPerUser;
+  let authorizeJoin: JoinRideAuthorizer = async () => null;
+
+  // Every process's connections of the user, through the adapter; oldest first.
+  const connectionsOf = async (userId: string) =>
+    (await namespace.in(userRoom(userId)).fetchSockets()).sort(
+      (a, b) => a.handshake.issued - b.handshake.issued || a.id.localeCompare(b.id),
+    );
 
   namespace.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;
@@ -64,36 +90,70 @@ async function realtime(app: FastifyInstance): Promise<void> {
       next(new Error('Sign in to connect'));
       return;
     }
-    app.tokens.verify(token).then(
-      (claims) => {
-        if (!claims) {
-          next(new Error('Your session has ended. Please sign in again.'));
-          return;
-        }
-        socket.data.userId = claims.userId;
-        socket.data.role = claims.role;
-        next();
-      },
-      (err: unknown) => {
-        app.log.error({ err }, 'realtime handshake failed');
-        next(new Error('Could not connect'));
-      },
-    );
+    const admit = async () => {
+      const claims = await app.tokens.verify(token);
+      if (!claims) return next(new Error('Your session has ended. Please sign in again.'));
+      if ((await connectionsOf(claims.userId)).length >= maxPerUser) {
+        return next(new Error(TOO_MANY_CONNECTIONS));
+      }
+      socket.data.userId = claims.userId;
+      socket.data.role = claims.role;
+      socket.data.sessionId = claims.sessionId;
+      next();
+    };
+    admit().catch((err: unknown) => {
+      app.log.error({ err }, 'realtime handshake failed');
+      next(new Error('Could not connect'));
+    });
   });
+
+  // Handshakes that arrive together all pass the count above; the newest beyond the bound go.
+  const enforceBound = async (socket: ServerSocket) => {
+    const open = await connectionsOf(socket.data.userId);
+    const rank = open.findIndex((s) => s.id === socket.id);
+    if (rank >= maxPerUser) socket.disconnect(true);
+  };
+
+  const joinRide = async (socket: ServerSocket, rideId: string): Promise<boolean> => {
+    // A connection already in one of this ride's rooms has its answer.
+    if ([...socket.rooms].some((room) => rideOfRoom(room) === rideId)) return true;
+    const audience = await authorizeJoin(socket.data, rideId);
+    if (!audience || !socket.connected) return false;
+    const room = rideRoom(rideId, audience);
+    await socket.join(room);
+    // The ride may have moved on while we looked (an offer accepted elsewhere, whose clean-up ran
+    // before this join): ask again now that the join is visible to that clean-up.
+    if ((await authorizeJoin(socket.data, rideId)) === audience) return true;
+    await socket.leave(room);
+    return false;
+  };
 
   namespace.on('connection', (socket) => {
     void socket.join(userRoom(socket.data.userId));
     // Decided by the verified token alone: nothing a client sends can put it in this room.
     if (socket.data.role === 'OPERATOR') void socket.join(OPERATORS_ROOM);
-    socket.on('join_ride', (payload) => {
+    enforceBound(socket).catch((err: unknown) => app.log.error({ err }, 'connection bound check failed'));
+
+    const budget = new EventBudget(EVENT_LIMITS, () => app.clock.now().getTime());
+    socket.use((_packet, next) => {
+      const verdict = budget.take();
+      if (verdict === 'ok') return next();
+      if (verdict === 'close') {
+        app.log.warn({ userId: socket.data.userId }, 'realtime connection closed for flooding');
+        socket.disconnect(true);
+      }
+    });
+
+    socket.on('join_ride', (payload, ack) => {
+      const answer = (joined: boolean) => {
+        if (typeof ack === 'function') ack({ joined });
+      };
       const rideId: unknown = payload?.rideId;
-      if (typeof rideId !== 'string' || rideId === '' || rideId.length > 64) return;
-      authorizeJoin(socket.data.userId, rideId).then(
-        (allowed) => {
-          if (allowed && socket.connected) void socket.join(rideRoom(rideId));
-        },
-        (err: unknown) => app.log.error({ err, rideId }, 'join_ride check failed'),
-      );
+      if (typeof rideId !== 'string' || rideId === '' || rideId.length > 64) return answer(false);
+      joinRide(socket, rideId).then(answer, (err: unknown) => {
+        app.log.error({ err, rideId }, 'join_ride check failed');
+        answer(false);
+      });
     });
   });
 
@@ -104,11 +164,10 @@ async function realtime(app: FastifyInstance): Promise<void> {
         .to(userRoom(userId))
         .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
     },
-    toRide(rideId, event, payload) {
+    toRide(rideId, audience, event, payload) {
       namespace
-        .to(rideRoom(rideId))
+        .to(rideRoom(rideId, audience))
         .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
-      if (event === 'ride_update') namespace.to(OPERATORS_ROOM).emit('ops_ride', payload as Ride);
     },
     toOperators(event, payload) {
       namespace
@@ -118,8 +177,20 @@ async function realtime(app: FastifyInstance): Promise<void> {
     async isConnected(userId) {
       return (await namespace.in(userRoom(userId)).fetchSockets()).length > 0;
     },
-    leaveRide(userId, rideId) {
-      namespace.in(userRoom(userId)).socketsLeave(rideRoom(rideId));
+    async leaveAudience(rideId, audience, move) {
+      const room = rideRoom(rideId, audience);
+      if (move) {
+        const staying = (await namespace.in(room).fetchSockets()).filter(
+          (s) => s.data.userId === move.userId,
+        );
+        for (const s of staying) s.join(rideRoom(rideId, move.to));
+      }
+      namespace.in(room).socketsLeave(room);
+    },
+    async leaveRide(userId, rideId) {
+      for (const s of await namespace.in(userRoom(userId)).fetchSockets()) {
+        for (const room of s.rooms) if (rideOfRoom(room) === rideId) s.leave(room);
+      }
     },
     setJoinRideAuthorizer(authorizer) {
       authorizeJoin = authorizer;

@@ -6,49 +6,61 @@ import { type AuthClaims } from '../http/auth';
 import { forbidden, notFound } from '../http/errors';
 
 import { loadRide, UUID_PATTERN } from './repository';
+import { type RideAudience } from './rideViews';
 import { WAITING_STATUSES } from './statusMachine';
 
 export const RIDE_NOT_FOUND = 'Ride not found';
 
-export type RideRole = 'rider' | 'driver' | 'offered';
+export type RideRole = RideAudience;
 
-export async function hasOpenOffer(db: Database, rideId: string, driverId: string): Promise<boolean> {
-  const rows = await queryRows<{ one: number }>(
+/** The driver's undeclined offer of the ride: its distance, or undefined when there is none. */
+export async function openOffer(
+  db: Database,
+  rideId: string,
+  driverId: string,
+): Promise<{ distanceKm: number | null } | undefined> {
+  const [row] = await queryRows<{ distance_km: number | null }>(
     db,
-    sql`SELECT 1 AS one FROM ride_offers WHERE ride_id = ${rideId} AND driver_id = ${driverId} AND declined_at IS NULL`,
+    sql`SELECT distance_km FROM ride_offers WHERE ride_id = ${rideId} AND driver_id = ${driverId} AND declined_at IS NULL`,
   );
-  return rows.length > 0;
+  return row ? { distanceKm: row.distance_km } : undefined;
 }
 
-/** How the caller stands to the ride; undefined when it is none of their business. */
-export async function relationTo(db: Database, ride: Ride, auth: AuthClaims): Promise<RideRole | undefined> {
-  if (ride.rider.id === auth.userId) return 'rider';
-  if (ride.driver?.id === auth.userId) return 'driver';
-  if (
-    auth.role === 'DRIVER' &&
-    WAITING_STATUSES.includes(ride.status) &&
-    (await hasOpenOffer(db, ride.id, auth.userId))
-  ) {
-    return 'offered';
-  }
-  return undefined;
+export interface Relation {
+  relation: RideRole;
+  /** For an offered driver: how far the pickup was when the offer was made. */
+  offerDistanceKm?: number | null;
 }
 
-/** The ride as the caller may see it; another user's ride answers 404. */
+/**
+ * How the caller stands to the ride; undefined when it is none of their business. An offer counts
+ * only while the ride waits: once someone takes it, or it ends, the other drivers are strangers.
+ */
+export async function relationTo(
+  db: Database,
+  ride: Ride,
+  who: { userId: string; role: AuthClaims['role'] },
+): Promise<Relation | undefined> {
+  if (ride.rider.id === who.userId) return { relation: 'rider' };
+  if (ride.driver?.id === who.userId) return { relation: 'driver' };
+  if (who.role !== 'DRIVER' || !WAITING_STATUSES.includes(ride.status)) return undefined;
+  const offer = await openOffer(db, ride.id, who.userId);
+  return offer ? { relation: 'offered', offerDistanceKm: offer.distanceKm } : undefined;
+}
+
+/**
+ * The whole ride and how the caller stands to it; another user's ride answers 404. Answer the
+ * caller with the view of their relation (rideViews), never with the ride as loaded.
+ */
 export async function rideFor(
   db: Database,
   rideId: string,
   auth: AuthClaims,
-): Promise<{ ride: Ride; relation: RideRole }> {
+): Promise<{ ride: Ride } & Relation> {
   const ride = UUID_PATTERN.test(rideId) ? await loadRide(db, rideId) : undefined;
   const relation = ride ? await relationTo(db, ride, auth) : undefined;
   if (!ride || !relation) throw notFound(RIDE_NOT_FOUND);
-  return { ride: relation === 'offered' ? hideRiderPhone(ride) : ride, relation };
-}
-
-/** A driver who has not taken the ride has no need for the rider's number. */
-export function hideRiderPhone(ride: Ride): Ride {
-  return { ...ride, rider: { ...ride.rider, phone: '' } };
+  return { ride, ...relation };
 }
 
 /** For actions reserved to the ride's participants: the rider and the driver who took it. */

@@ -9,6 +9,7 @@ import { planRoute } from '../maps/route';
 import { RIDE_NOT_FOUND } from './access';
 import { calculateFare } from './fares';
 import { loadRide } from './repository';
+import { operatorView } from './rideViews';
 import { isUniqueViolation } from './sqlRows';
 import { OPEN_STATUSES } from './statusMachine';
 import { recordRideEvent } from './timeline';
@@ -87,6 +88,6 @@ export async function bookRide(app: FastifyInstance, riderId: string, body: Crea
   const ride = await loadRide(app.db, id);
   if (!ride) throw notFound(RIDE_NOT_FOUND);
   // A ride nobody could be offered yet has had no update; the console hears of it here.
-  if (ride.status === 'REQUESTED') app.realtime.toOperators('ops_ride', ride);
+  if (ride.status === 'REQUESTED') app.realtime.toOperators('ops_ride', operatorView(ride));
   return ride;
 }

@@ -8,6 +8,7 @@ import { appUsersOnly } from '../http/auth';
 import { conflict } from '../http/errors';
 
 import { requireParticipant, rideFor } from './access';
+import { emitChat } from './events';
 import { iso } from './sqlRows';
 import { OPEN_STATUSES } from './statusMachine';
 
@@ -63,7 +64,7 @@ export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
       );
       if (!row) throw new Error('message insert returned no row');
       const message = toMessage(row);
-      app.realtime.toRide(ride.id, 'chat_message', message);
+      emitChat(app, ride.id, message);
       return reply.status(201).send(message);
     },
   );

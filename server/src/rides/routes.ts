@@ -9,6 +9,7 @@ import {
   Ride,
   RideOffer,
   type RideStatus,
+  type Role,
   StatusBody,
 } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
@@ -19,14 +20,24 @@ import { requireVerifiedPhone } from '../accounts/verification';
 import { queryRows, sqlList } from '../db';
 import { appUsersOnly, requireRole } from '../http/auth';
 import { conflict, forbidden, notFound } from '../http/errors';
+import { decimalText } from '../http/validation';
 
-import { hasOpenOffer, hideRiderPhone, RIDE_NOT_FOUND, rideFor } from './access';
+import { RIDE_NOT_FOUND, relationTo, rideFor } from './access';
 import { bookRide, requireKenya, routeAndSurge } from './booking';
 import { chatRoutes } from './chat';
-import { publishRide } from './events';
+import { emitRide, publishRide } from './events';
 import { buildQuote } from './fares';
 import { nearbyDrivers } from './nearby';
 import { loadRide, loadRides, UUID_PATTERN } from './repository';
+import {
+  driverView,
+  formerDriverView,
+  offerOf,
+  type OfferSource,
+  offerView,
+  riderView,
+  rideView,
+} from './rideViews';
 import { isUniqueViolation } from './sqlRows';
 import {
   CANCELLABLE_STATUSES,
@@ -44,9 +55,12 @@ const cannotCancel = (status: RideStatus) =>
 
 const RideParams = z.object({ rideId: z.string().max(64) });
 const NearbyQuery = z.object({
-  lat: z.coerce.number().finite().min(-90).max(90),
-  lng: z.coerce.number().finite().min(-180).max(180),
+  lat: decimalText('lat').pipe(z.number().min(-90).max(90)),
+  lng: decimalText('lng').pipe(z.number().min(-180).max(180)),
 });
+
+/** A participant's own ride, in the view of the role that took part in it. */
+const viewOwn = (role: Role, ride: Ride) => (role === 'DRIVER' ? driverView(ride) : riderView(ride));
 
 const WAITING = sqlList(WAITING_STATUSES);
 const OPEN = sqlList(OPEN_STATUSES);
@@ -64,12 +78,11 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     return row?.cancelled_by ?? null;
   };
 
-  app.realtime.setJoinRideAuthorizer(async (userId, rideId) => {
-    if (!UUID_PATTERN.test(rideId)) return false;
+  // A connection joins the room of its relation to the ride; offered drivers only while it waits.
+  app.realtime.setJoinRideAuthorizer(async (user, rideId) => {
+    if (!UUID_PATTERN.test(rideId)) return null;
     const ride = await loadRide(app.db, rideId);
-    if (!ride) return false;
-    if (ride.rider.id === userId || ride.driver?.id === userId) return true;
-    return hasOpenOffer(app.db, rideId, userId);
+    return (ride && (await relationTo(app.db, ride, user))?.relation) ?? null;
   });
 
   app.post(
@@ -92,7 +105,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (request, reply) => {
       await requireVerifiedPhone(app.db, request.auth.userId, 'book');
-      return reply.status(201).send(await bookRide(app, request.auth.userId, request.body));
+      return reply.status(201).send(riderView(await bookRide(app, request.auth.userId, request.body)));
     },
   );
 
@@ -106,7 +119,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
           ? sql`r.driver_id = ${me} AND r.status IN (${LIVE})`
           : sql`r.rider_id = ${me} AND r.status IN (${OPEN})`;
       const [ride] = await loadRides(app.db, where, 1);
-      return ride ?? {};
+      return ride ? viewOwn(request.auth.role, ride) : {};
     },
   );
 
@@ -116,7 +129,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const me = request.auth.userId;
       const where = request.auth.role === 'DRIVER' ? sql`r.driver_id = ${me}` : sql`r.rider_id = ${me}`;
-      return loadRides(app.db, where, 100);
+      return (await loadRides(app.db, where, 100)).map((ride) => viewOwn(request.auth.role, ride));
     },
   );
 
@@ -132,10 +145,10 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/rides/offers',
     { onRequest: driverOnly, schema: { response: { 200: z.array(RideOffer) } } },
-    async (request) =>
-      queryRows<RideOffer>(
+    async (request) => {
+      const rows = await queryRows<OfferSource & { distanceKm: number | null }>(
         app.db,
-        sql`SELECT r.id, r.id AS "rideId", u.name AS "riderName", r.fare_estimate AS "fareEstimate",
+        sql`SELECT r.id, u.name AS "riderName", r.fare_estimate AS "fareEstimate",
               r.pickup_address AS "pickupAddress", r.dropoff_address AS "dropoffAddress", o.distance_km AS "distanceKm"
             FROM ride_offers o
             JOIN driver_profiles d ON d.user_id = o.driver_id AND d.is_online
@@ -143,7 +156,9 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
             JOIN users u ON u.id = r.rider_id
             WHERE o.driver_id = ${request.auth.userId} AND o.declined_at IS NULL
             ORDER BY o.created_at DESC`,
-      ),
+      );
+      return rows.map((row) => offerView(row, row.distanceKm));
+    },
   );
 
   app.get(
@@ -152,9 +167,12 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
       onRequest: appUsersOnly,
       // Polled every few seconds during a trip: an unchanged ride answers 304 with no body.
       config: { etag: true },
-      schema: { params: RideParams, response: { 200: Ride } },
+      schema: { params: RideParams, response: { 200: z.union([Ride, RideOffer]) } },
     },
-    async (request) => (await rideFor(app.db, request.params.rideId, request.auth)).ride,
+    async (request) => {
+      const { ride, relation, offerDistanceKm } = await rideFor(app.db, request.params.rideId, request.auth);
+      return relation === 'offered' ? offerOf(ride, offerDistanceKm ?? null) : rideView(ride, relation);
+    },
   );
 
   app.post(
@@ -195,18 +213,19 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         if (offers.length === 0) throw notFound(RIDE_NOT_FOUND);
         const ride = await loadRide(app.db, rideId);
         // A retry after a lost answer: this driver already has the ride.
-        if (ride?.driver?.id === me && ride.status === 'ACCEPTED') return ride;
+        if (ride?.driver?.id === me && ride.status === 'ACCEPTED') return driverView(ride);
         if (ride && WAITING_STATUSES.includes(ride.status)) throw conflict('You declined this ride');
         if (ride?.status === 'CANCELLED' && !ride.driver) throw conflict('This ride was cancelled');
         throw conflict(RIDE_TAKEN);
       }
       await recordRideEvent(app.db, { rideId, kind: 'ACCEPTED', actorId: me, at: app.clock.now() });
+      // The other offered drivers leave the room before anything about the taken ride is sent.
       await app.dispatch.closeOffers(rideId, me);
       const ride = await loadRide(app.db, rideId);
       if (!ride) throw notFound(RIDE_NOT_FOUND);
-      app.realtime.toRide(rideId, 'ride_accepted', ride);
-      app.realtime.toRide(rideId, 'ride_update', ride);
-      return ride;
+      emitRide(app, ride, 'ride_accepted');
+      emitRide(app, ride, 'ride_update');
+      return driverView(ride);
     },
   );
 
@@ -244,7 +263,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       const to = request.body.status;
       // A retry after a lost answer: the step is already taken.
-      if (relation === 'driver' && ride.status === to) return ride;
+      if (relation === 'driver' && ride.status === to) return driverView(ride);
       const check = checkStep(
         { role: request.auth.role, isRideDriver: relation === 'driver' },
         ride.status,
@@ -274,7 +293,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         details: { from: ride.status, to },
         at: app.clock.now(),
       });
-      return publishRide(app, ride.id);
+      return driverView(await publishRide(app, ride.id));
     },
   );
 
@@ -287,9 +306,10 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       if (relation === 'offered') throw forbidden("Only the rider or the ride's driver can cancel it");
+      const audience = relation;
       if (ride.status === 'CANCELLED' && (await cancelledBy(ride.id)) === request.auth.userId) {
         // A retry after a lost answer: this user's cancel already went through.
-        return ride;
+        return rideView(ride, audience);
       }
       if (!CANCELLABLE_STATUSES.includes(ride.status)) throw conflict(cannotCancel(ride.status));
       const reason = request.body?.reason || 'Cancelled';
@@ -298,7 +318,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         const moved = await app.dispatch.redispatch(ride.id, request.auth.userId, 'DRIVER_CANCELLED', reason);
         const current = await loadRide(app.db, ride.id);
         if (!moved || !current) throw conflict(cannotCancel(current?.status ?? ride.status));
-        return hideRiderPhone(current);
+        return formerDriverView(current);
       }
       const at = app.clock.now();
       const cancelled = await queryRows(
@@ -319,7 +339,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         at,
       });
       if (WAITING_STATUSES.includes(ride.status)) await app.dispatch.closeOffers(ride.id);
-      return publishRide(app, ride.id);
+      return rideView(await publishRide(app, ride.id), audience);
     },
   );
 
@@ -346,7 +366,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
             RETURNING d.user_id`,
       );
       if (rated.length === 0) throw conflict('You have already rated this ride');
-      return publishRide(app, ride.id);
+      return riderView(await publishRide(app, ride.id));
     },
   );
 

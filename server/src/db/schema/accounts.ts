@@ -1,5 +1,5 @@
 import { sql } from 'drizzle-orm';
-import { integer, pgTable, text, timestamp, uuid } from 'drizzle-orm/pg-core';
+import { pgTable, text, timestamp, uuid } from 'drizzle-orm/pg-core';
 
 export const users = pgTable('users', {
   id: uuid('id')
@@ -16,8 +16,6 @@ export const users = pgTable('users', {
   phoneVerifiedAt: timestamp('phone_verified_at', { withTimezone: true }),
   /** Set when the user deleted the account; the row is then emptied of personal data. */
   deletedAt: timestamp('deleted_at', { withTimezone: true }),
-  /** Tokens signed under a lower version are no longer accepted. */
-  sessionVersion: integer('session_version').notNull().default(0),
 });
 
 export type UserRow = typeof users.$inferSelect;

@@ -2,13 +2,15 @@ import { type ReactNode } from 'react';
 import { ScrollView, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ScreenTabBar } from '../shell/tabBridge';
+import { BackLink } from '../ui/BackLink';
 import { colors } from '../ui/colors';
 
-import { BackLink } from './BackLink';
+import { ScreenTabBar } from './tabBridge';
 
 type Props = {
   testID: string;
+  /** Where the back link leads: "Services" for the service screens. */
+  backLabel?: string;
   title: string;
   subtitle: string;
   subtitleStyle?: StyleProp<TextStyle>;
@@ -17,12 +19,21 @@ type Props = {
   children: ReactNode;
 };
 
-/** The frame every service screen shares: back link, heading, scrolling body, then the tab bar. */
-export function ServicePage({ testID, title, subtitle, subtitleStyle, onBack, backIcon, children }: Props) {
+/** The frame of a screen stacked over the tabs: back link, heading, scrolling body, then the tab bar. */
+export function StackPage({
+  testID,
+  backLabel = 'Services',
+  title,
+  subtitle,
+  subtitleStyle,
+  onBack,
+  backIcon,
+  children,
+}: Props) {
   return (
     <SafeAreaView style={styles.safe} edges={['top']} testID={testID}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <BackLink icon={backIcon} onPress={onBack} />
+        <BackLink icon={backIcon} label={backLabel} onPress={onBack} />
         <Text style={styles.title}>{title}</Text>
         <Text style={[styles.subtitle, subtitleStyle]}>{subtitle}</Text>
         {children}

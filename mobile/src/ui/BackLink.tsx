@@ -1,27 +1,29 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors } from '../ui/colors';
-import { Ionicons } from '../ui/Icon';
+import { colors } from './colors';
+import { Ionicons } from './Icon';
 
-/** The "Services" link at the top of the service screens, back to where the user came from. */
+/** The link at the top of a stacked screen, back to where the user came from ("Services", "Account"). */
 export function BackLink({
   onPress,
+  label,
   icon = 'arrow-back',
 }: {
   onPress: () => void;
+  label: string;
   icon?: 'arrow-back' | 'chevron-back';
 }) {
   return (
     <Pressable
       testID="back-link"
       accessibilityRole="button"
-      accessibilityLabel="Back to Services"
+      accessibilityLabel={`Back to ${label}`}
       onPress={onPress}
       hitSlop={8}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <Ionicons name={icon} size={20} color={colors.accent} />
-      <Text style={styles.text}>Services</Text>
+      <Text style={styles.text}>{label}</Text>
     </Pressable>
   );
 }

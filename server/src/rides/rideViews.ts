@@ -1,0 +1,74 @@
+import { type Ride, type RideOffer } from '@zaviro/contract';
+
+import { DRIVER_LIVE_STATUSES } from './statusMachine';
+
+/**
+ * Who is looking at a ride. Each audience has one shape of it, made here and nowhere else, so an
+ * HTTP answer and a realtime event never show one audience more than the other.
+ * - rider: the person who booked it;
+ * - driver: the driver who took it;
+ * - offered: a driver holding an open offer, who sees what the offer shows and nothing more;
+ * - operators, through their own room (`operatorView`), see every ride whole.
+ */
+export type RideAudience = 'rider' | 'driver' | 'offered';
+
+/** The audiences whose realtime rooms hear a ride's changes, chat and driver position. */
+export type RoomAudience = Exclude<RideAudience, 'offered'>;
+export const ROOM_AUDIENCES: readonly RoomAudience[] = ['rider', 'driver'];
+
+const driverOnTrip = (ride: Ride) => DRIVER_LIVE_STATUSES.includes(ride.status);
+
+/**
+ * The rider's ride. The driver's position is the driver's own once the trip is over: a past rider
+ * must not be able to follow them afterwards.
+ */
+export function riderView(ride: Ride): Ride {
+  if (!ride.driver || driverOnTrip(ride)) return ride;
+  return { ...ride, driver: { ...ride.driver, currentLat: null, currentLng: null } };
+}
+
+/** The ride's driver sees the whole ride: the rider's number is how they find each other. */
+export function driverView(ride: Ride): Ride {
+  return ride;
+}
+
+/** Operators look after every ride and see it whole. */
+export function operatorView(ride: Ride): Ride {
+  return ride;
+}
+
+/** The driver who handed the ride back: the trip as it was, without the rider's number. */
+export function formerDriverView(ride: Ride): Ride {
+  return { ...ride, rider: { ...ride.rider, phone: '' } };
+}
+
+const VIEWS: Record<RoomAudience, (ride: Ride) => Ride> = { rider: riderView, driver: driverView };
+
+export function rideView(ride: Ride, audience: RoomAudience): Ride {
+  return VIEWS[audience](ride);
+}
+
+/** What a driver is offered: where, how far, for how much, and who asks. */
+export interface OfferSource {
+  id: string;
+  riderName: string;
+  fareEstimate: number;
+  pickupAddress: string;
+  dropoffAddress: string;
+}
+
+export function offerView(ride: OfferSource, distanceKm: number | null): RideOffer {
+  return {
+    id: ride.id,
+    rideId: ride.id,
+    riderName: ride.riderName,
+    fareEstimate: ride.fareEstimate,
+    pickupAddress: ride.pickupAddress,
+    dropoffAddress: ride.dropoffAddress,
+    distanceKm,
+  };
+}
+
+/** The offer view of a loaded ride. */
+export const offerOf = (ride: Ride, distanceKm: number | null): RideOffer =>
+  offerView({ ...ride, riderName: ride.rider.name }, distanceKm);

@@ -1,0 +1,191 @@
+import { type Ride, type ServerToClientEvents } from '@zaviro/contract';
+import { type FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { rideRoom } from '../src/realtime';
+import { emitChat, emitDriverLocation, emitRide, publishRide } from '../src/rides/events';
+
+import {
+  build,
+  type ClientSocket,
+  connectSocket,
+  listen,
+  registerUser,
+  type Registered,
+  waitFor,
+} from './helpers';
+import { call, driveTo, FAR_8KM, makeDriver, NEAR_1KM, requestRide } from './rides.fixtures';
+
+type Caller = 'rider' | 'driver' | 'offered' | 'anotherRider' | 'anotherDriver';
+type Stage = 'OFFERED' | 'ACCEPTED' | 'IN_PROGRESS' | 'COMPLETED' | 'CANCELLED';
+type RideEvent = 'ride_update' | 'ride_accepted' | 'chat_message' | 'driver_location';
+
+const RIDE_EVENTS: readonly RideEvent[] = ['ride_update', 'ride_accepted', 'chat_message', 'driver_location'];
+const ALL = RIDE_EVENTS;
+const NONE: readonly RideEvent[] = [];
+
+/**
+ * Who joins a ride's room at each stage, and which of the ride's events then reach them.
+ * "offered" is a driver who was offered the ride and, from ACCEPTED on, lost it to "driver".
+ */
+const TABLE: ReadonlyArray<readonly [Caller, Stage, boolean, readonly RideEvent[]]> = [
+  ['rider', 'OFFERED', true, ALL],
+  ['offered', 'OFFERED', true, NONE],
+  ['anotherRider', 'OFFERED', false, NONE],
+  ['anotherDriver', 'OFFERED', false, NONE],
+  ...(['ACCEPTED', 'IN_PROGRESS', 'COMPLETED', 'CANCELLED'] as const).flatMap((stage) => [
+    ['rider', stage, true, ALL] as const,
+    ['driver', stage, true, ALL] as const,
+    ['offered', stage, false, NONE] as const,
+    ['anotherRider', stage, false, NONE] as const,
+    ['anotherDriver', stage, false, NONE] as const,
+  ]),
+];
+
+const joinRide = (socket: ClientSocket, rideId: string) =>
+  new Promise<boolean>((resolve) => socket.emit('join_ride', { rideId }, (answer) => resolve(answer.joined)));
+
+/** Records every ride event a connection hears. */
+function record(socket: ClientSocket): { heard: Partial<Record<RideEvent, unknown[]>> } {
+  const log: { heard: Partial<Record<RideEvent, unknown[]>> } = { heard: {} };
+  for (const event of RIDE_EVENTS) {
+    socket.on(event as keyof ServerToClientEvents, (payload: unknown) => {
+      (log.heard[event] ??= []).push(payload);
+    });
+  }
+  return log;
+}
+
+/** A follow-up to the user's own room: once it arrives, anything sent before it has arrived too. */
+async function settle(app: FastifyInstance, socket: ClientSocket, userId: string): Promise<void> {
+  const got = waitFor(socket, 'parcel_update');
+  app.realtime.toUser(userId, 'parcel_update', { message: 'probe' });
+  await got;
+}
+
+describe('who hears a ride over realtime', () => {
+  let app: FastifyInstance;
+  let base: string;
+  let anotherRider: Registered;
+  let anotherDriver: Registered;
+
+  beforeAll(async () => {
+    // Every free driver near the pickup is offered each ride, so the two made for a case always are.
+    app = await build({ config: { dispatchBatchSize: 100 } });
+    base = await listen(app);
+    anotherRider = await registerUser(app, { role: 'RIDER' });
+    anotherDriver = await makeDriver(app, { at: FAR_8KM });
+  });
+
+  async function rideAt(stage: Stage) {
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const driver = await makeDriver(app);
+    const offered = await makeDriver(app, { at: NEAR_1KM });
+    const ride = await requestRide(app, rider);
+    if (stage !== 'OFFERED') {
+      await driveTo(app, driver, ride.id, stage === 'CANCELLED' ? 'ACCEPTED' : stage);
+      if (stage === 'CANCELLED') await call(app, rider.token, 'POST', `/rides/${ride.id}/cancel`, {});
+    }
+    return { ride, users: { rider, driver, offered, anotherRider, anotherDriver } };
+  }
+
+  it.each(TABLE)('%s at %s: joins %s, hears %j', async (caller, stage, joins, hears) => {
+    const { ride, users } = await rideAt(stage);
+    const me = users[caller];
+    const socket = await connectSocket(base, me.token);
+    const log = record(socket);
+    expect(await joinRide(socket, ride.id)).toBe(joins);
+
+    const loaded = await publishRide(app, ride.id);
+    emitRide(app, loaded, 'ride_accepted');
+    emitChat(app, ride.id, {
+      id: '00000000-0000-4000-8000-000000000001',
+      rideId: ride.id,
+      senderId: users.rider.user.id,
+      body: 'I am in a red jacket',
+      createdAt: new Date().toISOString(),
+    });
+    emitDriverLocation(app, ride.id, { lat: -1.2801, lng: 36.8201 });
+    await settle(app, socket, me.user.id);
+
+    expect(Object.keys(log.heard).sort()).toEqual([...hears].sort());
+    const update = log.heard.ride_update?.[0] as Ride | undefined;
+    if (update?.driver) {
+      // The driver's position only while the trip runs; the rider's number only to the ride's people.
+      const live = stage === 'ACCEPTED' || stage === 'IN_PROGRESS';
+      expect(update.driver.currentLat !== null).toBe(live || caller === 'driver');
+    }
+  });
+});
+
+describe('a ride room from the accept on', () => {
+  let app: FastifyInstance;
+  let base: string;
+  beforeAll(async () => {
+    app = await build({ config: { dispatchBatchSize: 100 } });
+    base = await listen(app);
+  });
+
+  async function waitingRide() {
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const winner = await makeDriver(app);
+    const loser = await makeDriver(app, { at: NEAR_1KM });
+    const ride = await requestRide(app, rider);
+    const loserSocket = await connectSocket(base, loser.token);
+    expect(await joinRide(loserSocket, ride.id)).toBe(true);
+    return { rider, winner, loser, ride, loserSocket };
+  }
+
+  const offeredInRoom = async (rideId: string) =>
+    (await app.realtime.namespace.in(rideRoom(rideId, 'offered')).fetchSockets()).length;
+
+  it('keeps a driver who lost the ride away from its updates, chat and positions, and refuses him again', async () => {
+    const { rider, winner, loser, ride, loserSocket } = await waitingRide();
+    const log = record(loserSocket);
+    const taken = waitFor<{ rideId: string }>(loserSocket, 'ride_taken');
+    const riderSocket = await connectSocket(base, rider.token);
+    expect(await joinRide(riderSocket, ride.id)).toBe(true);
+    const accepted = waitFor<Ride>(riderSocket, 'ride_accepted');
+
+    await driveTo(app, winner, ride.id, 'ACCEPTED');
+    expect(await taken).toEqual({ rideId: ride.id });
+    expect((await accepted).rider.phone).toBe(rider.phone);
+    const chat = waitFor(riderSocket, 'chat_message');
+    await call(app, rider.token, 'POST', `/rides/${ride.id}/messages`, { body: 'I am in a red jacket' });
+    await chat;
+    const moved = waitFor(riderSocket, 'driver_location');
+    await call(app, winner.token, 'PATCH', '/drivers/location', { lat: -1.2811, lng: 36.8166 });
+    await moved;
+    await settle(app, loserSocket, loser.user.id);
+
+    expect(log.heard).toEqual({});
+    expect(await joinRide(loserSocket, ride.id)).toBe(false);
+    expect(await offeredInRoom(ride.id)).toBe(0);
+  });
+
+  it('moves the winner’s waiting connections over to the driver’s room', async () => {
+    const { winner, ride } = await waitingRide();
+    const winnerSocket = await connectSocket(base, winner.token);
+    expect(await joinRide(winnerSocket, ride.id)).toBe(true);
+    const accepted = waitFor<Ride>(winnerSocket, 'ride_accepted');
+    await driveTo(app, winner, ride.id, 'ACCEPTED');
+    expect((await accepted).driver?.id).toBe(winner.user.id);
+  });
+
+  it.each([
+    ['the rider cancels', 'cancel'],
+    ['nobody accepts in time', 'expire'],
+  ] as const)('empties the offered drivers’ room when %s', async (_case, how) => {
+    const { rider, ride, loserSocket, loser } = await waitingRide();
+    const taken = waitFor(loserSocket, 'ride_taken');
+    if (how === 'cancel') await call(app, rider.token, 'POST', `/rides/${ride.id}/cancel`, {});
+    else await app.dispatch.expire(ride.id);
+    await taken;
+    expect(await offeredInRoom(ride.id)).toBe(0);
+    expect(await joinRide(loserSocket, ride.id)).toBe(false);
+    const log = record(loserSocket);
+    await publishRide(app, ride.id);
+    await settle(app, loserSocket, loser.user.id);
+    expect(log.heard).toEqual({});
+  });
+});
