@@ -390,7 +390,7 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
   });
 
   it('shows nearby drivers from either process and reports both dependencies healthy', async () => {
-    const driver = await onlineDriver(a.base, NAKURU, 'Wafula Driver');
+    await onlineDriver(a.base, NAKURU, 'Wafula Driver');
     const rider = await register(b.base, 'RIDER', 'Njeri Rider');
     const nearby = await ok<{ name: string }[]>(
       api(b.base, rider.token, 'GET', `/rides/nearby-drivers?lat=${NAKURU.lat}&lng=${NAKURU.lng}`),
