@@ -10,7 +10,7 @@ export function badge(text: string, tone: 'ok' | 'warn' | 'bad' | 'muted' = 'mut
 }
 
 export function statusTone(status: string): 'ok' | 'warn' | 'bad' | 'muted' {
-  if (['VERIFIED', 'COMPLETED', 'PAID', 'CLOSED', 'DELIVERED', 'SIMULATED', 'SENT'].includes(status))
+  if (['VERIFIED', 'COMPLETED', 'PAID', 'CASH', 'CLOSED', 'DELIVERED', 'SIMULATED', 'SENT'].includes(status))
     return 'ok';
   if (['REJECTED', 'CANCELLED', 'FAILED', 'SUSPENDED', 'NEW'].includes(status)) return 'bad';
   if (['PENDING', 'REQUESTED', 'OFFERED', 'HANDLING', 'WAITING'].includes(status)) return 'warn';

@@ -32,7 +32,12 @@ export type LocationBody = z.infer<typeof LocationBody>;
 export const LocationSaved = z.object({ ok: z.literal(true), isOnline: z.boolean() });
 export type LocationSaved = z.infer<typeof LocationSaved>;
 
-export const Earnings = z.object({ wallet: z.number(), trips: z.number().int() });
+/** Paid and cash trips; completed M-Pesa trips not yet paid are counted apart in `pending`. */
+export const Earnings = z.object({
+  wallet: z.number(),
+  trips: z.number().int(),
+  pending: z.object({ wallet: z.number(), trips: z.number().int() }).optional(),
+});
 export type Earnings = z.infer<typeof Earnings>;
 
 /** A picture of supply around a point: no ids, first names, positions rounded to about 100 m. */

@@ -9,5 +9,6 @@ export * from './services';
 export * from './pricing';
 export * from './ops';
 export * from './events';
+export * from './phone';
 export * from './vehicles';
 export * from './kenyaTime';

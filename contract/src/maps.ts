@@ -34,3 +34,15 @@ export const RouteResult = z.object({
   durationInTrafficMin: z.number(),
 });
 export type RouteResult = z.infer<typeof RouteResult>;
+
+// A plain decimal, so "", "0x1f" or "1e3" are refused rather than read as numbers.
+const decimal = (name: string, min: number, max: number) =>
+  z
+    .string()
+    .trim()
+    .regex(/^-?\d{1,3}(\.\d+)?$/, `${name} must be a decimal number`)
+    .transform(Number)
+    .pipe(z.number().min(min, `${name} must be at least ${min}`).max(max, `${name} must be at most ${max}`));
+
+export const ReverseQuery = z.object({ lat: decimal('lat', -90, 90), lng: decimal('lng', -180, 180) });
+export type ReverseQuery = z.infer<typeof ReverseQuery>;

@@ -6,6 +6,9 @@ export function roundHalfUp(value: number, decimals = 0): number {
   return Math.round(Number((value * factor).toPrecision(12))) / factor;
 }
 
+/** A booking's quote no longer holds (409); the answer carries a fresh quote to show. */
+export const PRICE_CHANGED = 'The price has changed';
+
 const EARTH_DIAMETER_KM = 12742;
 const toRad = (deg: number) => (deg * Math.PI) / 180;
 

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { Id, KycStatus, LatLng, Latitude, Longitude, PaymentMethod, RideCategory, text } from './common';
+import { PRICE_CHANGED } from './pricing';
 
 export const RIDE_STATUSES = [
   'REQUESTED',
@@ -14,7 +15,8 @@ export const RIDE_STATUSES = [
 export const RideStatus = z.enum(RIDE_STATUSES);
 export type RideStatus = z.infer<typeof RideStatus>;
 
-export const PAYMENT_STATUSES = ['NONE', 'PENDING', 'PAID', 'FAILED'] as const;
+/** "CASH": the fare was taken in cash (a cash ride, or an M-Pesa ride the driver settled in cash). */
+export const PAYMENT_STATUSES = ['NONE', 'PENDING', 'PAID', 'FAILED', 'CASH'] as const;
 export const PaymentStatus = z.enum(PAYMENT_STATUSES);
 export type PaymentStatus = z.infer<typeof PaymentStatus>;
 
@@ -48,6 +50,19 @@ export const RideDriver = z.object({
 });
 export type RideDriver = z.infer<typeof RideDriver>;
 
+/** Where the ride's M-Pesa payment stands, beside `paymentStatus`. */
+export const RidePayment = z.object({
+  /** The number the prompt goes to (254…), once known. */
+  phone: z.string().nullable(),
+  /** M-Pesa's receipt number of the payment that counts. */
+  receiptNumber: z.string().nullable(),
+  /** Why the last prompt failed, in plain words. */
+  failureReason: z.string().nullable(),
+  /** Prompts sent for this ride so far. */
+  attempts: z.number().int(),
+});
+export type RidePayment = z.infer<typeof RidePayment>;
+
 export const Ride = z.object({
   id: Id,
   status: RideStatus,
@@ -65,6 +80,9 @@ export const Ride = z.object({
   durationMin: z.number().nullable().optional(),
   rating: z.number().int().nullable().optional(),
   paymentStatus: PaymentStatus,
+  payment: RidePayment.optional(),
+  /** What the driver keeps of the fare, fixed when the trip completes. */
+  driverEarnings: z.number().nullable().optional(),
   cancelReason: z.string().nullable().optional(),
   cancelCode: CancelCode.nullable().optional(),
   /** Set while a ride is looking for a new driver after its first one dropped out. */
@@ -73,6 +91,8 @@ export const Ride = z.object({
   driver: RideDriver.nullable(),
   createdAt: z.string(),
   updatedAt: z.string(),
+  startedAt: z.string().nullable().optional(),
+  completedAt: z.string().nullable().optional(),
 });
 export type Ride = z.infer<typeof Ride>;
 
@@ -122,11 +142,23 @@ export const FareQuote = z.object({
 });
 export type FareQuote = z.infer<typeof FareQuote>;
 
+/** The backend's quote: a `FareQuote` that a ride can be booked at until it expires. */
+export const BookableQuote = FareQuote.extend({ quoteId: z.string(), expiresAt: z.string() });
+export type BookableQuote = z.infer<typeof BookableQuote>;
+
+/** The 409 answer to a booking whose quote no longer holds: the fares to show instead. */
+export const PriceChanged = z.object({ message: z.literal(PRICE_CHANGED), quote: BookableQuote });
+export type PriceChanged = z.infer<typeof PriceChanged>;
+
 export const CreateRideBody = QuoteBody.extend({
   pickupAddress: text(300),
   dropoffAddress: text(300),
   category: RideCategory,
   paymentMethod: PaymentMethod,
+  /** The quote on the rider's screen; without it the ride is priced afresh. */
+  quoteId: z.string().max(64).optional(),
+  /** A Kenyan mobile number for this ride's M-Pesa prompt instead of the account's. */
+  mpesaPhone: z.string().max(32).optional(),
 });
 export type CreateRideBody = z.infer<typeof CreateRideBody>;
 
@@ -154,8 +186,12 @@ export type ChatMessage = z.infer<typeof ChatMessage>;
 export const MessageBody = z.object({ body: z.string().trim().min(1).max(1000) });
 export type MessageBody = z.infer<typeof MessageBody>;
 
-export const StkBody = z.object({ rideId: Id, phone: z.string().max(32) });
+/** `phone` counts only from the rider, as the number for this ride; a driver's is ignored. */
+export const StkBody = z.object({ rideId: Id, phone: z.string().max(32).optional() });
 export type StkBody = z.infer<typeof StkBody>;
+
+export const CashBody = z.object({ rideId: Id });
+export type CashBody = z.infer<typeof CashBody>;
 
 export const ReportBody = z.object({
   reason: z.string().trim().min(3).max(2000),

@@ -1,4 +1,6 @@
 // What the app needs at run time, free of the schemas: the app's bundle then carries no zod.
 export * from './kenya';
 export * from './pricing';
+export * from './phone';
+export * from './kenyaTime';
 export { REALTIME_NAMESPACE } from './events';

@@ -21,6 +21,17 @@ export const GEOCODER_PLACES: { match: string; display_name: string; lat: string
   { match: 'arusha', display_name: 'Arusha, Tanzania', lat: '-3.3869', lon: '36.6830' },
 ];
 
+/** What the geocoder stand-in names by point: the nearest of these within 2 km. */
+export const REVERSE_PLACES: { lat: number; lng: number; name: string; address: Record<string, string> }[] = [
+  {
+    lat: -1.2864,
+    lng: 36.8172,
+    name: '',
+    address: { road: 'Kenyatta Avenue', suburb: 'Nairobi Central', city: 'Nairobi' },
+  },
+  { lat: -1.2676, lng: 36.8108, name: 'Sarit Centre', address: { suburb: 'Westlands', city: 'Nairobi' } },
+];
+
 export interface StandIns {
   geocoderUrl: string;
   routerUrl: string;
@@ -34,8 +45,26 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
+/** Nominatim's reverse interface (jsonv2): the named object nearest the point, or its "Unable to geocode". */
+function reverse(url: URL, res: ServerResponse): void {
+  const lat = Number(url.searchParams.get('lat'));
+  const lng = Number(url.searchParams.get('lon'));
+  const km = (p: { lat: number; lng: number }) => Math.hypot(p.lat - lat, p.lng - lng) * 111;
+  const [near] = [...REVERSE_PLACES].sort((a, b) => km(a) - km(b));
+  if (!near || km(near) > 2) return send(res, 200, { error: 'Unable to geocode' });
+  send(res, 200, {
+    place_id: 2000,
+    lat: String(near.lat),
+    lon: String(near.lng),
+    name: near.name,
+    display_name: [near.name, ...Object.values(near.address), 'Kenya'].filter(Boolean).join(', '),
+    address: { ...near.address, country: 'Kenya', country_code: 'ke' },
+  });
+}
+
 function geocoder(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://localhost');
+  if (url.pathname === '/reverse') return reverse(url, res);
   if (url.pathname !== '/search') return send(res, 404, { error: 'not found' });
   const q = (url.searchParams.get('q') ?? '').toLowerCase();
   const hits = GEOCODER_PLACES.filter((p) => q.includes(p.match) || p.match.includes(q));

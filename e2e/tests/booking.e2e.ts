@@ -8,6 +8,8 @@ type RideRow = {
   paymentMethod: string;
   dropoffAddress: string;
   pickupAddress: string;
+  dropoffLat: number;
+  fareEstimate: number;
 };
 
 async function riderAtHome(
@@ -69,12 +71,56 @@ test('a rider in Nairobi types a dropoff, picks a suggestion and books an econom
   await first.click();
   await page.getByTestId('show-on-map').click();
   const ride = await chooseCashAndRequest(page, stack, rider.token);
+  // The pickup from the phone's position reaches the ride with its name, not "Current location".
   expect(ride).toMatchObject({
     category: 'ECONOMY',
     paymentMethod: 'CASH',
-    pickupAddress: 'Current location',
+    pickupAddress: 'Kenyatta Avenue, Nairobi Central, Nairobi',
   });
   expect(ride.dropoffAddress).toContain('Westlands');
+});
+
+test('a place typed over a chosen one is looked up, and booked at the fare on the request button', async ({
+  stack,
+  openApp,
+}) => {
+  const { rider, page } = await riderAtHome(stack, openApp);
+  await page.getByTestId('ride-button').click();
+  await expect(page.getByTestId('pickup-input')).toHaveValue('Kenyatta Avenue, Nairobi Central, Nairobi');
+  await page.getByTestId('place-chip-Westlands').click();
+  // Typed, no suggestion picked.
+  await page.getByTestId('dropoff-input').fill('Kisumu');
+  await page.getByTestId('show-on-map').click();
+  const card = page.getByTestId('route-card');
+  await expect(card).toContainText('Kisumu');
+  // The route is Kisumu's, hundreds of kilometres, not the few to Westlands.
+  await expect(page.getByTestId('route-line')).toHaveText(/^\d{3}\.\d km · \d+ min$/);
+  await page.getByTestId('choose-ride').click();
+  await page.getByTestId('payment-CASH').click();
+  const button = page.getByTestId('request-ride');
+  await expect(button).toHaveText(/^Request Economy · KES \d+$/);
+  const shown = Number((await button.textContent())?.replace(/^.*KES /, ''));
+  const created = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/rides' && r.request().method() === 'POST',
+  );
+  await button.click();
+  expect((await created).status()).toBe(201);
+  await expect(page.getByTestId('ride-active-rider')).toBeVisible();
+  const [ride] = await stack.api.call<RideRow[]>(rider.token, 'GET', '/api/rides/history');
+  expect(ride?.fareEstimate).toBe(shown);
+  expect(ride?.dropoffLat).toBeCloseTo(-0.0917, 3);
+});
+
+test('a typed place found nowhere stops with its name', async ({ stack, openApp }) => {
+  const { page } = await riderAtHome(stack, openApp);
+  await page.getByTestId('ride-button').click();
+  await page.getByTestId('place-chip-Westlands').click();
+  await page.getByTestId('dropoff-input').fill('Qwxz Plaza');
+  await page.getByTestId('show-on-map').click();
+  const alert = page.getByTestId('alert');
+  await expect(alert).toContainText('Dropoff not found');
+  await expect(alert).toContainText('No place in Kenya matches "Qwxz Plaza"');
+  await expect(page.getByTestId('route-card')).toHaveCount(0);
 });
 
 test('the JKIA chip books a trip to the airport', async ({ stack, openApp }) => {

@@ -10,7 +10,13 @@ import {
   type Stack,
 } from '../support/fixtures';
 
-type RideRow = { id: string; status: string; rating?: number | null; paymentStatus?: string };
+type RideRow = {
+  id: string;
+  status: string;
+  rating?: number | null;
+  paymentStatus?: string;
+  payment?: { receiptNumber: string | null; attempts: number; phone: string | null };
+};
 type OpenApp = (options?: OpenAppOptions) => Promise<Page>;
 
 const DRIVER_NAME = 'Juma Mwangi';
@@ -41,7 +47,7 @@ async function driverAtDashboard(openApp: OpenApp, driver: Account): Promise<Pag
 }
 
 /** The rider books an Economy trip to JKIA through the booking screen and lands on the trip screen. */
-async function riderBooks(stack: Stack, openApp: OpenApp, payment: 'CASH' | 'MPESA') {
+async function riderBooks(stack: Stack, openApp: OpenApp, payment: 'CASH' | 'MPESA', mpesaNumber?: string) {
   const rider = await stack.api.register({ role: 'RIDER', name: 'Amina Otieno' });
   const page = await openApp();
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
@@ -52,6 +58,10 @@ async function riderBooks(stack: Stack, openApp: OpenApp, payment: 'CASH' | 'MPE
   await page.getByTestId('choose-ride').click();
   await expect(page.getByTestId('fare-sheet').getByText(/^KES \d+$/)).toHaveCount(4);
   await page.getByTestId(`payment-${payment}`).click();
+  if (mpesaNumber) {
+    await page.getByTestId('mpesa-number-change').click();
+    await page.getByTestId('mpesa-number-input').fill(mpesaNumber);
+  }
   await page.getByTestId('request-ride').click();
   await expect(page.getByTestId('ride-active-rider')).toBeVisible();
   await expect(page.getByText('Pairing you with a driver')).toBeVisible();
@@ -165,7 +175,17 @@ test('the rider cancels from the floating button and the driver sees the ride ca
   expect(held.status).toBe('CANCELLED');
 });
 
-test('completing an M-Pesa trip sends the payment prompt and the ride ends paid', async ({
+/** The driver takes the ride through to the end from the trip screen. */
+async function driveToTheEnd(driverPage: Page): Promise<void> {
+  await stepTo(driverPage, 'Arrived at pickup');
+  await stepTo(driverPage, 'Start trip');
+  await driverPage.getByTestId('step-button').click();
+  await answerAlert(driverPage, 'Complete trip');
+  await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
+  await expect(driverPage.getByTestId('alert')).toContainText('Trip completed');
+}
+
+test('completing an M-Pesa trip sends the payment prompt, and both sides see it paid on the receipt', async ({
   stack,
   openApp,
 }) => {
@@ -174,24 +194,68 @@ test('completing an M-Pesa trip sends the payment prompt and the ride ends paid'
   const { rider, page: riderPage, rideId } = await riderBooks(stack, openApp, 'MPESA');
   await driverAccepts(driverPage);
   await dismissAlert(riderPage);
-
-  await stepTo(driverPage, 'Arrived at pickup');
-  await stepTo(driverPage, 'Start trip');
   await expect(driverPage.getByTestId('trip-sheet')).toContainText('M-Pesa');
-  await driverPage.getByTestId('step-button').click();
-  await answerAlert(driverPage, 'Complete trip');
-  await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
-  await expect(driverPage.getByTestId('alert')).toContainText('Trip completed');
+  await driveToTheEnd(driverPage);
   await expect(driverPage.getByTestId('alert')).toContainText('Payment prompt sent');
   await answerAlert(driverPage, 'OK');
 
-  await expect
-    .poll(
-      async () => (await stack.api.call<RideRow>(rider.token, 'GET', `/api/rides/${rideId}`)).paymentStatus,
-      {
-        timeout: 15_000,
-      },
-    )
-    .toBe('PAID');
-  await expect(riderPage.getByTestId('rating-dialog')).toBeVisible({ timeout: 6_000 });
+  // Both trip screens follow the prompt to its end, kept current by the ride's updates.
+  await expect(riderPage.getByTestId('payment-title')).toHaveText('Confirm the payment on your phone', {
+    timeout: 6_000,
+  });
+  for (const page of [riderPage, driverPage]) {
+    await expect(page.getByTestId('payment-title')).toHaveText('Paid with M-Pesa', { timeout: 15_000 });
+    await expect(page.getByTestId('receipt-payment')).toHaveText('M-Pesa · Paid');
+    await expect(page.getByTestId('receipt-mpesa')).toHaveText(/^SIM[0-9A-F]{8}$/);
+  }
+  await expect(riderPage.getByTestId('receipt-person')).toHaveText(DRIVER_NAME);
+  await expect(riderPage.getByTestId('receipt-vehicle')).toHaveText(`${PLATE} · Silver Toyota Axio`);
+  await expect(driverPage.getByTestId('receipt-person')).toHaveText('Amina Otieno');
+  await expect(driverPage.getByTestId('receipt-earnings')).toHaveText(/^KES \d+$/);
+  await expect(riderPage.getByTestId('rating-dialog')).toBeVisible();
+  const held = await stack.api.call<RideRow>(rider.token, 'GET', `/api/rides/${rideId}`);
+  expect(held.paymentStatus).toBe('PAID');
+});
+
+test('a simulated prompt fails, the driver sends it again, then takes cash; the receipt opens again from Activity', async ({
+  stack,
+  openApp,
+}) => {
+  const driver = await onlineDriver(stack);
+  const driverPage = await driverAtDashboard(openApp, driver);
+  // 0700 001 032: the simulator's number for a prompt the rider cancels.
+  const { rider, page: riderPage, rideId } = await riderBooks(stack, openApp, 'MPESA', '0700 001 032');
+  await driverAccepts(driverPage);
+  await dismissAlert(riderPage);
+  await driveToTheEnd(driverPage);
+  await answerAlert(driverPage, 'OK');
+
+  for (const page of [driverPage, riderPage]) {
+    await expect(page.getByTestId('payment-title')).toHaveText('M-Pesa payment failed', { timeout: 15_000 });
+    await expect(page.getByTestId('payment-detail')).toHaveText('Cancelled by the rider');
+  }
+  await driverPage.getByTestId('payment-retry').click();
+  await expect(driverPage.getByTestId('payment-title')).toHaveText(
+    'Waiting for the rider to confirm on the phone',
+  );
+  await expect(driverPage.getByTestId('payment-title')).toHaveText('M-Pesa payment failed', {
+    timeout: 15_000,
+  });
+  const twice = await stack.api.call<RideRow>(rider.token, 'GET', `/api/rides/${rideId}`);
+  expect(twice.payment).toMatchObject({ attempts: 2, phone: '254700001032' });
+
+  await driverPage.getByTestId('payment-cash').click();
+  for (const page of [driverPage, riderPage]) {
+    await expect(page.getByTestId('payment-title')).toHaveText('Paid in cash', { timeout: 6_000 });
+    await expect(page.getByTestId('receipt-payment')).toHaveText('Cash · Paid');
+  }
+
+  // Rated and closed, the trip still has its receipt in Activity.
+  await riderPage.getByText('Submit 5★', { exact: true }).click();
+  await dismissAlert(riderPage);
+  await riderPage.getByTestId('tab-activity').click();
+  await riderPage.getByTestId('activity-ride').first().click();
+  await expect(riderPage.getByTestId('thanks-card')).toBeVisible();
+  await expect(riderPage.getByTestId('receipt-payment')).toHaveText('Cash · Paid');
+  await expect(riderPage.getByTestId('receipt-when')).toBeVisible();
 });

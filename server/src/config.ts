@@ -66,8 +66,10 @@ export interface Config {
   mpesaMode: 'simulate' | 'daraja';
   /** Simulated prompts confirm after this many milliseconds. */
   mpesaSimulateDelayMs: number;
-  /** A prompt still unanswered after this long may be replaced by a new one. */
+  /** A prompt still unanswered after this long ends as timed out, and may be sent again. */
   mpesaPendingExpirySeconds: number;
+  /** In daraja mode, a prompt with no callback after this long is settled by asking Daraja. */
+  mpesaQueryAfterSeconds: number;
   daraja: {
     baseUrl: string;
     consumerKey: string;
@@ -87,6 +89,8 @@ export interface Config {
   commissionRate: number;
   /** A ride nobody accepts within this time is cancelled. */
   offerTimeoutSeconds: number;
+  /** How long a quote can be booked at its fares. */
+  quoteTtlSeconds: number;
   dispatchRadiusKm: number;
   dispatchMaxRadiusKm: number;
   dispatchWidenSeconds: number;
@@ -232,11 +236,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...mpesaSettings(env),
     mpesaSimulateDelayMs: int(env, 'MPESA_SIMULATE_DELAY_MS', 3000),
     mpesaPendingExpirySeconds: int(env, 'MPESA_PENDING_EXPIRY_SECONDS', 120, 10),
+    mpesaQueryAfterSeconds: int(env, 'MPESA_QUERY_AFTER_SECONDS', 60, 5),
     // Embedded mode is a one-machine trial: nobody is there to review documents.
     driverAutoApprove: bool(env, 'DRIVER_AUTO_APPROVE', str(env, 'DATABASE_URL') === undefined),
     photoMaxBytes: Math.round(num(env, 'PHOTO_MAX_MB', 5, 0.1, 50) * 1024 * 1024),
     commissionRate: num(env, 'COMMISSION_RATE', 0.15, 0, 1),
     offerTimeoutSeconds: int(env, 'OFFER_TIMEOUT_SECONDS', 120, 10),
+    quoteTtlSeconds: int(env, 'QUOTE_TTL_SECONDS', 300, 10),
     dispatchRadiusKm: num(env, 'DISPATCH_RADIUS_KM', 3, 0.1, 100),
     dispatchMaxRadiusKm: num(env, 'DISPATCH_MAX_RADIUS_KM', 12, 0.1, 200),
     dispatchWidenSeconds: int(env, 'DISPATCH_WIDEN_SECONDS', 20, 1),

@@ -188,17 +188,21 @@ describe('driver location', () => {
 });
 
 describe('earnings', () => {
-  it('sums completed rides after the commission', async () => {
+  it('sums completed cash rides after the commission', async () => {
     const app = await build({ config: { commissionRate: 0.2 } });
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = await requestRide(app, rider);
+    const ride = await requestRide(app, rider, { paymentMethod: 'CASH' });
     const done = await driveTo(app, driver, ride.id, 'COMPLETED');
     const other = await registerUser(app, { role: 'RIDER' });
     const cancelled = await requestRide(app, other);
     await driveTo(app, driver, cancelled.id, 'ACCEPTED');
     await call(app, other.token, 'POST', `/rides/${cancelled.id}/cancel`, { reason: 'Changed plans' });
     const earnings = (await call(app, driver.token, 'GET', '/drivers/earnings')).json<Earnings>();
-    expect(earnings).toEqual({ wallet: Math.round((done.fareFinal ?? 0) * 0.8 * 100) / 100, trips: 1 });
+    expect(earnings).toEqual({
+      wallet: Math.round((done.fareFinal ?? 0) * 0.8 * 100) / 100,
+      trips: 1,
+      pending: { wallet: 0, trips: 0 },
+    });
   });
 });

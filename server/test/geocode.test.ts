@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { createNominatimClient } from '../src/maps/nominatim';
+import { createNominatimClient, parseReverse } from '../src/maps/nominatim';
 
 import { startStandin, type Standin, type StandinReply } from './standins/http';
-import { nominatimReply, nominatimResult } from './standins/nominatim';
+import { nominatimReply, nominatimResult, nominatimReverse } from './standins/nominatim';
 
 const WESTLANDS = nominatimResult('Westlands, Nairobi, Kenya', -1.2676, 36.8108);
 
@@ -142,5 +142,86 @@ describe('sharing the public geocoder fairly', () => {
     const outcomes = await Promise.allSettled(['a1', 'a2', 'a3', 'a4'].map((q) => geocoder.search(q)));
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'rejected']);
     expect(String((outcomes[3] as PromiseRejectedResult).reason)).toMatch(/queue is full/);
+  });
+});
+
+describe('naming a point with the geocoder', () => {
+  const KENYATTA = { road: 'Kenyatta Avenue', suburb: 'Nairobi Central', city: 'Nairobi' };
+
+  it('asks the reverse interface for the point, as JSON, naming Zaviro', async () => {
+    reply = () => nominatimReverse(-1.2864, 36.8172, KENYATTA);
+    const place = await client().reverse?.(-1.286389, 36.817223);
+    expect(place).toEqual({
+      label: 'Kenyatta Avenue',
+      address: 'Kenyatta Avenue, Nairobi Central, Nairobi',
+      lat: -1.2864,
+      lng: 36.8172,
+    });
+    const req = geo.requests[0];
+    expect(req?.url.pathname).toBe('/reverse');
+    expect(Object.fromEntries(req?.url.searchParams ?? [])).toEqual({
+      format: 'jsonv2',
+      addressdetails: '1',
+      zoom: '18',
+      lat: '-1.286389',
+      lon: '36.817223',
+    });
+    expect(req?.headers['user-agent']).toBe('Zaviro/1.0 (ops@zaviro.example)');
+  });
+
+  it.each<[string, unknown, string | null]>([
+    [
+      'a named building first',
+      {
+        lat: '-1.26',
+        lon: '36.80',
+        name: 'Sarit Centre',
+        address: { road: 'Karuna Road', suburb: 'Westlands', city: 'Nairobi' },
+      },
+      'Sarit Centre, Karuna Road, Westlands',
+    ],
+    [
+      'the house number with its road',
+      { lat: '-1.3', lon: '36.78', address: { house_number: '12', road: 'Ngong Road', city: 'Nairobi' } },
+      '12 Ngong Road, Nairobi',
+    ],
+    [
+      'a town named once when area and town agree',
+      { lat: '-0.3', lon: '36.07', address: { village: 'Nakuru', town: 'Nakuru' } },
+      'Nakuru',
+    ],
+    [
+      'the display name cut short without address parts',
+      { lat: '-4.05', lon: '39.66', display_name: 'Moi Avenue, Old Town, Mombasa, Mombasa County, Kenya' },
+      'Moi Avenue, Old Town, Mombasa',
+    ],
+    ['nothing for "Unable to geocode"', { error: 'Unable to geocode' }, null],
+    ['nothing outside Kenya', { lat: '0.31', lon: '32.58', name: 'Kampala Road' }, null],
+  ])('reads %s', (_label, body, address) => {
+    expect(parseReverse(body)?.address ?? null).toBe(address);
+  });
+
+  it('shares the queue and the cache with searches: one request a second, and a point asked twice costs one', async () => {
+    reply = (url) =>
+      url.pathname === '/reverse'
+        ? nominatimReverse(-1.2864, 36.8172, KENYATTA)
+        : nominatimReply([WESTLANDS]);
+    const geocoder = client({ timeoutMs: 2500, intervalMs: 1000 });
+    await Promise.all([
+      geocoder.search('Westlands'),
+      geocoder.reverse?.(-1.286389, 36.817223),
+      geocoder.reverse?.(-1.28641, 36.81724),
+    ]);
+    expect(geo.requests.map((r) => r.url.pathname)).toEqual(['/search', '/reverse']);
+    expect((geo.requests[1]?.at ?? 0) - (geo.requests[0]?.answeredAt ?? Infinity)).toBeGreaterThanOrEqual(
+      1000,
+    );
+    await geocoder.reverse?.(-1.2864, 36.8172);
+    expect(geo.requests).toHaveLength(2);
+  });
+
+  it('fails on an error status, as a search does', async () => {
+    reply = () => ({ status: 503, body: {} });
+    await expect(client().reverse?.(-1.28, 36.81)).rejects.toThrow();
   });
 });

@@ -83,10 +83,10 @@ export function testClock(
 }
 
 let phoneSeq = Math.floor(Math.random() * 1_000_000);
-/** A fresh +2547… number, different on every call. */
+/** A fresh +25471… number, different on every call (clear of the simulator's failing 0700 00… numbers). */
 export function uniquePhone(): string {
-  phoneSeq = (phoneSeq + 1) % 100_000_000;
-  return `+2547${phoneSeq.toString().padStart(8, '0')}`;
+  phoneSeq = (phoneSeq + 1) % 10_000_000;
+  return `+25471${phoneSeq.toString().padStart(7, '0')}`;
 }
 
 export interface Registered {

@@ -33,7 +33,7 @@ async function riderWithHistory(app: FastifyInstance) {
   await call(app, rider.token, 'POST', `/rides/${ride.id}/rate`, { rating: 4, comment: 'Kind driver' });
   await queryRows(
     app.db,
-    sql`INSERT INTO payments (ride_id, amount, phone, mode, status, callback_token, receipt_number)
+    sql`INSERT INTO payment_attempts (ride_id, amount, phone, mode, status, callback_token, receipt_number)
         VALUES (${ride.id}, 350, ${rider.phone.slice(1)}, 'simulate', 'PAID', 'tok-1', 'QK7Y2ABC')`,
   );
   await call(app, rider.token, 'POST', '/reports', { reason: 'Driver was speeding', rideId: ride.id });
@@ -177,7 +177,7 @@ describe('deleting my account', () => {
     expect(ride?.fare_estimate).toBeGreaterThan(0);
     const [payment] = await queryRows<Record<string, unknown>>(
       app.db,
-      sql`SELECT amount, phone, status, receipt_number FROM payments WHERE ride_id = ${rideId}`,
+      sql`SELECT amount, phone, status, receipt_number FROM payment_attempts WHERE ride_id = ${rideId}`,
     );
     expect(payment).toEqual({ amount: 350, phone: '', status: 'PAID', receipt_number: 'QK7Y2ABC' });
 

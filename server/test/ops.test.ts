@@ -129,8 +129,10 @@ describe('reviewing drivers', () => {
 describe('suspending a driver', () => {
   it('sets the driver offline and out of the position index, says why, and reinstates', async () => {
     const app = await build();
+    const base = await listen(app);
     const op = await registerOperator(app);
     const driver = await makeDriver(app, { at: CBD });
+    const told = waitFor<{ message: string }>(await connectSocket(base, driver.token), 'driver_offline');
     await app.positions.put({
       driverId: driver.user.id,
       lat: CBD.lat,
@@ -148,6 +150,9 @@ describe('suspending a driver', () => {
       suspendedReason: 'Complaints about speeding',
     });
     expect(await app.positions.get(driver.user.id)).toBeNull();
+    expect((await told).message).toBe(
+      'Your driver account is suspended: Complaints about speeding. Contact Zaviro support.',
+    );
     const online = await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true });
     expect(online.json().message).toBe(
       'Your driver account is suspended: Complaints about speeding. Contact Zaviro support.',
@@ -236,7 +241,7 @@ describe("a ride from the operator's side", () => {
     const cash = await call(app, op.token, 'POST', `/ops/rides/${ride.id}/cash`, {
       reason: 'Rider paid the driver in cash, M-Pesa was down',
     });
-    expect(cash.json<Ride>().paymentStatus).toBe('PAID');
+    expect(cash.json<Ride>().paymentStatus).toBe('CASH');
     expect(
       (await call(app, op.token, 'POST', `/ops/rides/${ride.id}/cash`, { reason: 'Again' })).statusCode,
     ).toBe(409);

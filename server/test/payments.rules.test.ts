@@ -1,8 +1,8 @@
+import { normaliseMpesaPhone } from '@zaviro/contract';
 import { describe, expect, it } from 'vitest';
 
 import { loadConfig } from '../src/config';
 import { darajaPassword, darajaTimestamp } from '../src/payments/daraja';
-import { normaliseMpesaPhone } from '../src/payments/phone';
 
 describe('M-Pesa phone numbers', () => {
   it.each([
@@ -54,6 +54,10 @@ describe('payment settings', () => {
     expect(() => loadConfig({ MPESA_MODE: 'paypal' })).toThrow('MPESA_MODE must be simulate or daraja');
     expect(loadConfig({}).mpesaPendingExpirySeconds).toBe(120);
     expect(loadConfig({ MPESA_PENDING_EXPIRY_SECONDS: '300' }).mpesaPendingExpirySeconds).toBe(300);
+    expect(loadConfig({}).mpesaQueryAfterSeconds).toBe(60);
+    expect(() => loadConfig({ MPESA_QUERY_AFTER_SECONDS: '1' })).toThrow('MPESA_QUERY_AFTER_SECONDS');
+    expect(loadConfig({}).quoteTtlSeconds).toBe(300);
+    expect(loadConfig({ QUOTE_TTL_SECONDS: '60' }).quoteTtlSeconds).toBe(60);
   });
 
   it('auto-approve drivers only in the embedded mode unless told otherwise', () => {

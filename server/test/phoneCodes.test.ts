@@ -261,7 +261,8 @@ describe('what an unconfirmed account may do', () => {
     const rider = await registerUser(app, { role: 'RIDER' });
     const ride = await driveTo(app, driver, (await requestRide(app, rider)).id, 'COMPLETED');
     const stranger = await registerUser(app, { role: 'RIDER', verified: false });
-    const res = await call(app, driver.token, 'POST', '/payments/mpesa/stk', {
+    // The rider may choose another number for the prompt, but not one whose owner has not confirmed it.
+    const res = await call(app, rider.token, 'POST', '/payments/mpesa/stk', {
       rideId: ride.id,
       phone: stranger.phone,
     });

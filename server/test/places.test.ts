@@ -1,4 +1,4 @@
-import { KENYA_PLACES, type Place } from '@zaviro/contract';
+import { KENYA_PLACES, type Place, type RideOffer } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -7,8 +7,9 @@ import towns from '../src/maps/kenyaTowns.json';
 import { createNominatimClient } from '../src/maps/nominatim';
 
 import { build, registerUser } from './helpers';
+import { call, makeDriver, requestRide } from './rides.fixtures';
 import { startStandin, type Standin, type StandinReply } from './standins/http';
-import { nominatimReply, nominatimResult } from './standins/nominatim';
+import { nominatimReply, nominatimResult, nominatimReverse } from './standins/nominatim';
 
 describe('offline gazetteer', () => {
   it('holds the well-known places and the Kenyan towns, all inside Kenya', () => {
@@ -208,5 +209,82 @@ describe('place search and geocoding over HTTP', () => {
     const res = await geocode(payload);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ message });
+  });
+});
+
+describe('naming a point over HTTP', () => {
+  let reply: () => StandinReply = () => ({ status: 503, body: {} });
+  let geo: Standin;
+
+  beforeAll(async () => {
+    geo = await startStandin(() => reply());
+  });
+  afterAll(() => geo.close());
+
+  async function named(lat: number | string, lng: number | string, online = true) {
+    const app = await build(
+      online ? { geocoder: createNominatimClient({ baseUrl: geo.url, timeoutMs: 400, intervalMs: 0 }) } : {},
+    );
+    const rider = await registerUser(app, { role: 'RIDER' });
+    return app.inject({
+      method: 'GET',
+      url: `/api/maps/reverse?lat=${lat}&lng=${lng}`,
+      headers: { authorization: `Bearer ${rider.token}` },
+    });
+  }
+
+  it("answers the geocoder's name for the point, keeping the point itself", async () => {
+    reply = () => nominatimReverse(-1.2864, 36.8172, { road: 'Kenyatta Avenue', suburb: 'Nairobi Central' });
+    const res = await named(-1.286389, 36.817223);
+    expect(res.json()).toEqual({
+      label: 'Kenyatta Avenue',
+      address: 'Kenyatta Avenue, Nairobi Central',
+      lat: -1.286389,
+      lng: 36.817223,
+    });
+  });
+
+  it.each<[string, StandinReply]>([
+    ['down', { status: 503, body: {} }],
+    ['knowing no name there', { body: { error: 'Unable to geocode' } }],
+  ])('names it after the nearest known place when the geocoder is %s', async (_label, r) => {
+    reply = () => r;
+    // About 1 km north of Westlands.
+    expect((await named(-1.258, 36.811)).json()).toMatchObject({ address: 'Near Westlands', lat: -1.258 });
+  });
+
+  it('names a point far from any known place by its coordinates, without a geocoder', async () => {
+    expect((await named(2.5, 40.5, false)).json()).toMatchObject({ address: '2.5000, 40.5000' });
+  });
+
+  it.each([
+    ['outside Kenya', '0.3476', '32.5825', 'The point must be inside Kenya'],
+    ['a blank latitude', '', '36.8', 'lat must be a decimal number'],
+    ['a hexadecimal longitude', '-1.28', '0x24', 'lng must be a decimal number'],
+    ['a missing longitude', '-1.28', undefined, 'lng is required'],
+  ])('refuses %s', async (_label, lat, lng, message) => {
+    const app = await build();
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const query = lng === undefined ? `lat=${lat}` : `lat=${lat}&lng=${lng}`;
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/maps/reverse?${query}`,
+      headers: { authorization: `Bearer ${rider.token}` },
+    });
+    expect(res.statusCode).toBe(400);
+    expect([res.json().message].flat()).toContain(message);
+  });
+
+  it('names a pickup sent as "Current location" when the ride is booked, for the driver and the history', async () => {
+    reply = () => nominatimReverse(-1.2864, 36.8172, { road: 'Kenyatta Avenue', suburb: 'Nairobi Central' });
+    const app = await build({
+      geocoder: createNominatimClient({ baseUrl: geo.url, timeoutMs: 400, intervalMs: 0 }),
+    });
+    const driver = await makeDriver(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider, { pickupAddress: 'Current location' });
+    expect(ride.pickupAddress).toBe('Kenyatta Avenue, Nairobi Central');
+    const offers = (await call(app, driver.token, 'GET', '/rides/offers')).json<RideOffer[]>();
+    expect(offers[0]?.pickupAddress).toBe('Kenyatta Avenue, Nairobi Central');
   });
 });

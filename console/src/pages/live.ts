@@ -41,6 +41,18 @@ export const livePage: Page = (root, ctx) => {
       el(
         'aside',
         { class: 'live-side' },
+        el(
+          'p',
+          { class: 'legend' },
+          el('span', { class: 'dot fresh' }),
+          'fresh driver ',
+          el('span', { class: 'dot stale' }),
+          'stale driver ',
+          el('span', { class: 'dot pickup' }),
+          'pickup ',
+          el('span', { class: 'dot dropoff' }),
+          'dropoff',
+        ),
         summary,
         el('h2', {}, 'Open rides'),
         rideList,

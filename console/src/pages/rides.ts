@@ -170,7 +170,7 @@ export const ridePage: Page = (root, ctx) => {
                 run: act('offer-again', 'Offered again'),
               })
             : null,
-          r.status === 'COMPLETED' && r.paymentStatus !== 'PAID'
+          r.status === 'COMPLETED' && r.paymentStatus !== 'PAID' && r.paymentStatus !== 'CASH'
             ? reasonAction({
                 label: 'Record a payment settled in cash',
                 button: 'Record cash payment',

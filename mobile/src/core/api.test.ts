@@ -89,13 +89,16 @@ describe('replies', () => {
     [502, '', 'Request failed (502)'],
     [422, '["message"]', 'Request failed (422)'],
     [404, 'null', 'Request failed (404)'],
-  ])('status %i with body %s fails with one text', async (status, text, message) => {
-    fetchMock.mockResolvedValue(fakeResponse(status, text));
-    const error = await api('/x').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toBe(message);
-    expect(Object.keys(error as object)).toEqual([]);
-  });
+  ])(
+    'status %i with body %s fails with one text, keeping the status for callers that recover',
+    async (status, text, message) => {
+      fetchMock.mockResolvedValue(fakeResponse(status, text));
+      const error = await api('/x').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe(message);
+      expect(error).toMatchObject({ status });
+    },
+  );
 });
 
 describe('unreachable backend', () => {

@@ -31,6 +31,17 @@ export class UnreachableError extends Error {
   }
 }
 
+/** The service answered with a failure; its status and body are kept for callers that can recover. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(errorText(status, body));
+    this.name = 'ApiError';
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -157,7 +168,7 @@ function result<T>(answer: Answer): T {
   if (answer.ok) return body as T;
   const { token } = answer;
   if (answer.status === 401 && token) sessionEndedListeners.forEach((listener) => listener(token));
-  throw new Error(errorText(answer.status, body));
+  throw new ApiError(answer.status, body);
 }
 
 export async function api<T = unknown>(

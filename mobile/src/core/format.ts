@@ -1,4 +1,4 @@
-import { roundHalfUp } from '@zaviro/contract/rules';
+import { kenyaWallClock, MONTHS, roundHalfUp, WEEKDAYS } from '@zaviro/contract/rules';
 
 /** "16.4 km": one decimal, halves up. */
 export function formatKm(km: number): string {
@@ -18,4 +18,19 @@ export function ratingValue(rating: number): string {
 /** "★4.3" */
 export function formatRating(rating: number): string {
   return `★${ratingValue(rating)}`;
+}
+
+/** "0712 345 678" for a Kenyan mobile number kept as 254… or +254…; anything else as given. */
+export function formatPhone(phone: string): string {
+  const m = /^\+?254(\d{3})(\d{3})(\d{3})$/.exec(phone.replace(/\s+/g, ''));
+  return m ? `0${m[1]} ${m[2]} ${m[3]}` : phone;
+}
+
+/** "Sat 1 Mar 2025, 11:05" on Kenyan time, whatever the phone's own zone: a receipt's date. */
+export function formatKenyaDateTime(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return '';
+  const c = kenyaWallClock(at);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${WEEKDAYS[c.weekday]} ${c.day} ${MONTHS[c.month]} ${c.year}, ${pad(c.hour)}:${pad(c.minute)}`;
 }

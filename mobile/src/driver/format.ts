@@ -46,11 +46,16 @@ export function reviewNotice(
   return null;
 }
 
-/** "Earnings KES 1235 · 4 trips"; zeros until the first answer arrives. */
+/**
+ * "Earnings KES 1235 · 4 trips", then " · KES 550 awaiting payment" for trips whose fare has not
+ * come in yet; zeros until the first answer arrives.
+ */
 export function earningsLine(earnings: Partial<Earnings> | null | undefined): string {
   const wallet = roundHalfUp(finiteOr(earnings?.wallet, 0));
   const trips = finiteOr(earnings?.trips, 0);
-  return `Earnings ${formatKes(wallet)} · ${trips} trips`;
+  const pending = roundHalfUp(finiteOr(earnings?.pending?.wallet, 0));
+  const awaiting = pending > 0 ? ` · ${formatKes(pending)} awaiting payment` : '';
+  return `Earnings ${formatKes(wallet)} · ${trips} trips${awaiting}`;
 }
 
 /** The dashboard row shows the fare exactly as received. */

@@ -1,10 +1,13 @@
 import { type RideCategory } from '@zaviro/contract';
 import { roundHalfUp } from '@zaviro/contract/rules';
+import { useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { formatKes } from '../core/format';
+import { AuthContext } from '../core/session';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
+import { MpesaNumberField } from '../ui/MpesaNumberField';
 import { BUTTON_TEXT_DARK, PrimaryButton } from '../ui/PrimaryButton';
 
 import {
@@ -26,6 +29,7 @@ export function FareSheet({ booking, onLayout }: { booking: Booking; onLayout?: 
   const { state, actions } = booking;
   const { quotes, category, quoting, requesting, paymentMethod } = state;
   const selected = quotes.find((q) => q.category === category);
+  const accountPhone = useContext(AuthContext)?.user?.phone ?? '';
   return (
     <View style={styles.sheet} testID="fare-sheet" onLayout={onLayout}>
       <View style={styles.header}>
@@ -93,6 +97,16 @@ export function FareSheet({ booking, onLayout }: { booking: Booking; onLayout?: 
           );
         })}
       </View>
+      {paymentMethod === 'MPESA' && accountPhone ? (
+        <View style={styles.mpesa}>
+          <MpesaNumberField
+            defaultPhone={accountPhone}
+            value={state.mpesaPhone}
+            onChange={actions.setMpesaPhone}
+            testID="mpesa-number"
+          />
+        </View>
+      ) : null}
       <PrimaryButton
         testID="request-ride"
         title={requestButtonText(category, selected)}
@@ -151,6 +165,7 @@ const styles = StyleSheet.create({
   minutes: { fontSize: 12, color: colors.muted, marginTop: 2 },
   notReady: { textAlign: 'center', color: colors.muted, marginVertical: 14 },
   payments: { flexDirection: 'row', gap: 10, marginBottom: 14 },
+  mpesa: { marginTop: -6, marginBottom: 10 },
   payment: {
     flex: 1,
     alignItems: 'center',

@@ -104,6 +104,8 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
               testID="show-on-map"
               title="Show on map"
               faded={!dropoff?.address}
+              busy={state.resolving}
+              disabled={state.resolving}
               onPress={actions.showOnMap}
               style={styles.show}
             />

@@ -3,6 +3,7 @@ import * as Location from 'expo-location';
 import { Alert } from 'react-native';
 
 import { api } from '../core/api';
+import { AuthContext, type AuthState } from '../core/session';
 import { type ShellNavigation } from '../shell/types';
 
 import { RiderHomeScreen } from './RiderHomeScreen';
@@ -397,7 +398,7 @@ it('alerts "Location failed" when the position cannot be read, and keeps the pic
   expect(screen.getByTestId('pickup-input').props.value).toBe('Kilimani');
 });
 
-it('moves the pickup to a picked suggestion, loads drivers there, and looks it up again on request', async () => {
+it('moves the pickup to a picked suggestion, loads drivers there, and books it there without another lookup', async () => {
   const SARIT = {
     label: 'Sarit',
     address: 'Sarit Centre, Westlands, Nairobi, Kenya',
@@ -408,7 +409,6 @@ it('moves the pickup to a picked suggestion, loads drivers there, and looks it u
     '/rides/nearby-drivers': () => [],
     '/rides/quotes': () => QUOTE,
     '/maps/places': () => [SARIT],
-    '/maps/geocode': () => ({ ...SARIT, lat: -1.261 }),
     '/rides': () => ({ id: 'ride-7' }),
   });
   await openPlaces();
@@ -420,10 +420,159 @@ it('moves the pickup to a picked suggestion, loads drivers there, and looks it u
   await openFaresToJkia();
   fireEvent.press(screen.getByTestId('request-ride'));
   await flush();
-  const paths = calls.map((c) => c.path);
-  expect(paths.indexOf('/maps/geocode')).toBeLessThan(paths.indexOf('/rides'));
-  expect(calls.find((c) => c.path === '/maps/geocode')?.body).toEqual({ q: SARIT.address });
-  expect(calls.find((c) => c.path === '/rides')?.body).toMatchObject({ pickupLat: -1.261 });
+  expect(calls.some((c) => c.path === '/maps/geocode')).toBe(false);
+  expect(calls.find((c) => c.path === '/rides')?.body).toMatchObject({
+    pickupLat: SARIT.lat,
+    pickupAddress: SARIT.address,
+  });
+});
+
+describe('a place typed without a suggestion', () => {
+  const KISUMU = { label: 'Kisumu', address: 'Kisumu CBD, Kenya', lat: -0.0917, lng: 34.768 };
+  // Priced by the dropoff, so a fare shows which point it was quoted for.
+  const quoteTo = (_p: string, body: unknown) => {
+    const kisumu = (body as { dropoffLat: number }).dropoffLat === KISUMU.lat;
+    return kisumu
+      ? { ...QUOTE, quoteId: 'q-kisumu', distanceKm: 348.2, options: [option('ECONOMY', 20017)] }
+      : { ...QUOTE, quoteId: 'q-westlands', distanceKm: 4.1, options: [option('ECONOMY', 271)] };
+  };
+
+  it('is looked up before the route shows, then priced and booked at the point found', async () => {
+    const geocoding = deferred<unknown>();
+    serve({
+      '/rides/nearby-drivers': () => [],
+      '/rides/quotes': quoteTo,
+      '/maps/geocode': () => geocoding.promise,
+      '/rides': () => ({ id: 'ride-k' }),
+    });
+    await openPlaces();
+    fireEvent.press(screen.getByTestId('place-chip-Westlands'));
+    await flush(250);
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Kisumu');
+    fireEvent.press(screen.getByTestId('show-on-map'));
+    await flush();
+    // Still looking it up: the sheet stays, its button busy, and nothing is priced for the old point.
+    expect(screen.getByTestId('places-sheet')).toBeTruthy();
+    expect(screen.getByTestId('show-on-map').props.accessibilityState).toMatchObject({ busy: true });
+    await act(async () => geocoding.resolve(KISUMU));
+    expect(calls.find((c) => c.path === '/maps/geocode')?.body).toEqual({ q: 'Kisumu' });
+    expect(screen.getByTestId('route-card')).toBeTruthy();
+    expect(screen.getByTestId('route-line').props.children).toBe('…');
+    expect(screen.getByText('Kisumu CBD, Kenya')).toBeTruthy();
+    await flush(250);
+    expect(quoteCalls().at(-1)?.body).toMatchObject({ dropoffLat: KISUMU.lat, dropoffLng: KISUMU.lng });
+    expect(screen.getByTestId('route-line').props.children).toBe('348.2 km · 46 min');
+    fireEvent.press(screen.getByTestId('choose-ride'));
+    fireEvent.press(screen.getByText('Request Economy · KES 20017'));
+    await flush();
+    expect(calls.find((c) => c.path === '/rides')?.body).toMatchObject({
+      dropoffLat: KISUMU.lat,
+      dropoffAddress: 'Kisumu CBD, Kenya',
+      quoteId: 'q-kisumu',
+    });
+  });
+
+  it('stops with a message naming a text found nowhere, and prices nothing for it', async () => {
+    serve({
+      '/rides/nearby-drivers': () => [],
+      '/rides/quotes': quoteTo,
+      '/maps/geocode': () => ({ lat: null }),
+    });
+    await openPlaces();
+    fireEvent.press(screen.getByTestId('place-chip-Westlands'));
+    await flush(250);
+    const quoted = quoteCalls().length;
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Atlantis Mall');
+    fireEvent.press(screen.getByTestId('show-on-map'));
+    await flush(250);
+    expect(Alert.alert).toHaveBeenCalledWith(
+      'Dropoff not found',
+      'No place in Kenya matches "Atlantis Mall". Pick a suggestion or try another name.',
+      [{ text: 'OK' }],
+    );
+    expect(screen.getByTestId('places-sheet')).toBeTruthy();
+    expect(screen.queryByTestId('route-card')).toBeNull();
+    expect(quoteCalls()).toHaveLength(quoted);
+  });
+
+  it('shows the fresh fares when the price has changed, and books at them on the next press', async () => {
+    let first = true;
+    serve({
+      '/rides/nearby-drivers': () => [],
+      '/rides/quotes': quoteTo,
+      '/rides': () => {
+        if (!first) return { id: 'ride-2' };
+        first = false;
+        throw Object.assign(new Error('The price has changed'), {
+          status: 409,
+          body: {
+            message: 'The price has changed',
+            quote: { ...QUOTE, quoteId: 'q-fresh', options: [option('ECONOMY', 300)] },
+          },
+        });
+      },
+    });
+    await openPlaces();
+    fireEvent.press(screen.getByTestId('place-chip-Westlands'));
+    fireEvent.press(screen.getByTestId('show-on-map'));
+    await flush(250);
+    fireEvent.press(screen.getByTestId('choose-ride'));
+    fireEvent.press(screen.getByText('Request Economy · KES 271'));
+    await flush();
+    expect(Alert.alert).toHaveBeenCalledWith(
+      'The price has changed',
+      'Check the new fare and request again.',
+      [{ text: 'OK' }],
+    );
+    expect(navigate).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Request Economy · KES 300'));
+    await flush();
+    expect(calls.filter((c) => c.path === '/rides').at(-1)?.body).toMatchObject({ quoteId: 'q-fresh' });
+    expect(navigate).toHaveBeenCalledWith('RideActive', { rideId: 'ride-2' });
+  });
+});
+
+it('names the pickup taken from the position, and books it under that name', async () => {
+  serve({
+    '/rides/nearby-drivers': () => [],
+    '/rides/quotes': () => QUOTE,
+    '/maps/reverse': () => ({ label: 'Kenyatta Avenue', address: 'Kenyatta Avenue, Nairobi Central' }),
+    '/rides': () => ({ id: 'ride-n' }),
+  });
+  await openPlaces();
+  expect(screen.getByTestId('pickup-input').props.value).toBe('Kenyatta Avenue, Nairobi Central');
+  await openFaresToJkia();
+  fireEvent.press(screen.getByTestId('request-ride'));
+  await flush();
+  expect(calls.some((c) => c.path === '/maps/geocode')).toBe(false);
+  expect(calls.find((c) => c.path === '/rides')?.body).toMatchObject({
+    pickupAddress: 'Kenyatta Avenue, Nairobi Central',
+  });
+});
+
+it('sends the M-Pesa prompt to another number the rider chose for this ride', async () => {
+  serve({
+    '/rides/nearby-drivers': () => [],
+    '/rides/quotes': () => QUOTE,
+    '/rides': () => ({ id: 'ride-m' }),
+  });
+  const auth = {
+    user: { id: 'u1', name: 'Amina', phone: '+254712345678', role: 'RIDER' },
+  } as unknown as AuthState;
+  render(
+    <AuthContext.Provider value={auth}>
+      <RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />
+    </AuthContext.Provider>,
+  );
+  await flush();
+  fireEvent.press(screen.getByTestId('ride-button'));
+  await openFaresToJkia();
+  expect(screen.getByText('M-Pesa prompt to 0712 345 678')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('mpesa-number-change'));
+  fireEvent.changeText(screen.getByTestId('mpesa-number-input'), '0711 22 23 33');
+  fireEvent.press(screen.getByTestId('request-ride'));
+  await flush();
+  expect(calls.find((c) => c.path === '/rides')?.body).toMatchObject({ mpesaPhone: '254711222333' });
 });
 
 it('sends one request at a time and alerts the failure text', async () => {

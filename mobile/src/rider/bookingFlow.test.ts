@@ -2,9 +2,11 @@ import { type FareQuote } from '@zaviro/contract';
 
 import {
   type BookingDeps,
+  fetchPlaceName,
   fetchQuotes,
   fetchSuggestions,
   resolveAddress,
+  resolvePlaces,
   submitRideRequest,
 } from './bookingFlow';
 import { KENYA_PLACES } from './places';
@@ -141,7 +143,7 @@ describe('resolving an address', () => {
   it('takes the backend geocoder place as it comes', async () => {
     const place = { label: 'Yaya', address: 'Yaya Centre, Nairobi', lat: -1.2929, lng: 36.7877 };
     const { deps, calls } = fakeDeps({ '/maps/geocode': () => place });
-    await expect(resolveAddress('yaya', 0, 0, deps)).resolves.toEqual(place);
+    await expect(resolveAddress('yaya', deps)).resolves.toEqual(place);
     expect(calls[0]).toEqual({ path: '/maps/geocode', body: { q: 'yaya' } });
   });
 
@@ -150,30 +152,60 @@ describe('resolving an address', () => {
     ['fails', fail('offline')],
   ])('asks the public geocoder when the backend %s', async (_name, geocode) => {
     const { deps } = fakeDeps({ '/maps/geocode': geocode }, async () => [WESTLANDS]);
-    await expect(resolveAddress('Westlands', 0, 0, deps)).resolves.toEqual(WESTLANDS);
+    await expect(resolveAddress('Westlands', deps)).resolves.toEqual(WESTLANDS);
   });
 
-  it('keeps the coordinates it had when no geocoder finds the text, inside Kenya only', async () => {
-    const { deps } = fakeDeps({ '/maps/geocode': () => ({ lat: null }) });
-    await expect(resolveAddress('Mama Oliech', -1.29, 36.8, deps)).resolves.toEqual({
-      label: 'Mama Oliech',
-      address: 'Mama Oliech',
-      lat: -1.29,
-      lng: 36.8,
+  it.each([
+    ['no geocoder finds the text', () => ({ lat: null })],
+    [
+      'the backend places it abroad',
+      () => ({ label: 'Arusha', address: 'Arusha, Tanzania', lat: -3.38, lng: 26.68 }),
+    ],
+  ])('finds nothing when %s, never keeping old coordinates', async (_name, geocode) => {
+    const { deps } = fakeDeps({ '/maps/geocode': geocode });
+    await expect(resolveAddress('Mama Oliech', deps)).resolves.toBeNull();
+  });
+});
+
+describe('looking up typed places before they are priced', () => {
+  const current = { address: 'Current location', lat: -1.28, lng: 36.8 };
+  const typed = (address: string) => ({ ...WESTLANDS, label: 'Custom', address });
+  const KISUMU = { label: 'Kisumu', address: 'Kisumu, Kisumu County, Kenya', lat: -0.0917, lng: 34.768 };
+
+  it('moves a dropoff typed over a chosen place to where the text is, and leaves chosen places alone', async () => {
+    const { deps, calls } = fakeDeps({ '/maps/geocode': () => KISUMU });
+    await expect(resolvePlaces(current, typed('Kisumu'), deps)).resolves.toEqual({
+      kind: 'resolved',
+      pickup: current,
+      dropoff: KISUMU,
+      changed: true,
     });
-    await expect(resolveAddress('Kampala', 0.3476, 32.5825, deps)).resolves.toBeNull();
+    expect(calls).toEqual([{ path: '/maps/geocode', body: { q: 'Kisumu' } }]);
+    await expect(resolvePlaces(current, WESTLANDS, deps)).resolves.toMatchObject({ changed: false });
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['pickup', { ...current, label: 'Custom', address: 'Nowhere Town' }, WESTLANDS, 'Pickup not found'],
+    ['dropoff', current, typed('  Nowhere Town '), 'Dropoff not found'],
+  ])('stops with the text found nowhere named, for a %s', async (_which, pickup, dropoff, title) => {
+    const { deps } = fakeDeps({ '/maps/geocode': () => ({ lat: null }) });
+    await expect(resolvePlaces(pickup, dropoff, deps)).resolves.toEqual({
+      kind: 'alert',
+      title,
+      message: 'No place in Kenya matches "Nowhere Town". Pick a suggestion or try another name.',
+    });
   });
 });
 
 describe('requesting a ride', () => {
   const current = { address: 'Current location', lat: -1.28, lng: 36.8 };
   const jkia = KENYA_PLACES[2];
-  const noop = { pickup: jest.fn(), dropoff: jest.fn() };
   const base = { category: 'COMFORT', paymentMethod: 'CASH' } as const;
 
-  it('sends a pickup from the device and a chosen dropoff unchanged, without geocoding', async () => {
+  it('sends the points on screen with the quote they were priced at, without geocoding', async () => {
     const { deps, calls } = fakeDeps({ '/rides': () => ({ id: 'ride-1' }) });
-    const r = await submitRideRequest({ ...base, pickup: current, dropoff: jkia }, noop, deps);
+    const r = await submitRideRequest({ ...base, pickup: current, dropoff: jkia, quoteId: 'q-1' }, deps);
     expect(r).toEqual({ kind: 'created', rideId: 'ride-1' });
     expect(calls).toEqual([
       {
@@ -187,34 +219,38 @@ describe('requesting a ride', () => {
           dropoffAddress: jkia.address,
           category: 'COMFORT',
           paymentMethod: 'CASH',
+          quoteId: 'q-1',
         },
       },
     ]);
   });
 
-  it('looks a picked pickup up again by its address first, and shows where it moved', async () => {
-    const moved = { label: 'Sarit', address: 'Sarit Centre, Westlands', lat: -1.2608, lng: 36.8025 };
-    const { deps, calls } = fakeDeps({ '/maps/geocode': () => moved, '/rides': () => ({ id: 'r2' }) });
-    const onResolved = { pickup: jest.fn(), dropoff: jest.fn() };
-    const pickup = { address: 'Sarit Centre', lat: -1.26, lng: 36.8 };
-    await submitRideRequest({ ...base, pickup, dropoff: jkia }, onResolved, deps);
-    expect(calls.map((c) => c.path)).toEqual(['/maps/geocode', '/rides']);
-    expect(calls[0]?.body).toEqual({ q: 'Sarit Centre' });
-    expect(onResolved.pickup).toHaveBeenCalledWith(moved);
-    expect(calls[1]?.body).toMatchObject({ pickupLat: -1.2608, pickupAddress: 'Sarit Centre, Westlands' });
+  it.each([
+    ['an M-Pesa ride sends the chosen number as M-Pesa writes it', 'MPESA', '0711 222 333', '254711222333'],
+    ['a cash ride sends no number', 'CASH', '0711 222 333', undefined],
+    ['a blank number leaves the account phone', 'MPESA', '  ', undefined],
+  ] as const)('%s', async (_name, paymentMethod, mpesaPhone, sent) => {
+    const { deps, calls } = fakeDeps({ '/rides': () => ({ id: 'r' }) });
+    await submitRideRequest({ ...base, paymentMethod, pickup: current, dropoff: jkia, mpesaPhone }, deps);
+    expect((calls[0]?.body as { mpesaPhone?: string }).mpesaPhone).toBe(sent);
   });
 
-  it('sends a typed dropoff that no geocoder finds with its text at the place it was typed over', async () => {
-    const { deps, calls } = fakeDeps({
-      '/maps/geocode': () => ({ lat: null }),
-      '/rides': () => ({ id: 'r3' }),
+  it('hands back the fresh quote when the price on screen no longer holds', async () => {
+    const fresh = { options: [{ category: 'COMFORT', fareEstimate: 990 }], quoteId: 'q-2' };
+    const changed = Object.assign(new Error('The price has changed'), {
+      status: 409,
+      body: { message: 'The price has changed', quote: fresh },
     });
-    const typed = { ...WESTLANDS, label: 'Custom', address: 'Westlands, behind Sarit' };
-    await submitRideRequest({ ...base, pickup: current, dropoff: typed }, noop, deps);
-    expect(calls.at(-1)?.body).toMatchObject({
-      dropoffAddress: 'Westlands, behind Sarit',
-      dropoffLat: WESTLANDS.lat,
-      dropoffLng: WESTLANDS.lng,
+    const { deps } = fakeDeps({
+      '/rides': () => {
+        throw changed;
+      },
+    });
+    await expect(
+      submitRideRequest({ ...base, pickup: current, dropoff: jkia, quoteId: 'q-1' }, deps),
+    ).resolves.toEqual({
+      kind: 'priceChanged',
+      quote: fresh,
     });
   });
 
@@ -228,44 +264,48 @@ describe('requesting a ride', () => {
     ],
     ['no dropoff', { dropoff: undefined }, {}, 'Choose dropoff', 'Enter any destination in Kenya.'],
     [
-      'a pickup nobody finds outside Kenya',
-      { pickup: { address: 'Kampala', lat: 0.34, lng: 32.58 } },
-      { '/maps/geocode': () => ({ lat: null }) },
-      'Pickup not found',
-      'Enter a place inside Kenya.',
-    ],
-    [
-      'a dropoff placed abroad',
-      { dropoff: { label: 'Custom', address: 'Arusha', lat: -1.3, lng: 36.9 } },
-      {
-        '/maps/geocode': () => ({
-          label: 'Arusha',
-          address: 'Arusha, Tanzania',
-          lat: -3.38,
-          lng: 36.68 - 10,
-        }),
-      },
-      'Dropoff not found',
-      'Enter a place inside Kenya.',
-    ],
-    [
-      'a pickup the backend geocoder placed abroad',
-      { pickup: { address: 'Namanga', lat: -1.3, lng: 36.8 } },
-      { '/maps/geocode': () => ({ label: 'N', address: 'Namanga, Tanzania', lat: -2.6, lng: 33 }) },
+      'a pickup abroad',
+      { pickup: { address: 'Namanga', lat: -2.6, lng: 33 } },
+      {},
       'Kenya only',
       'Pickup and dropoff must be within Kenya.',
     ],
     [
-      'a failing request',
+      'a number that is not Kenyan',
+      { paymentMethod: 'MPESA' as const, mpesaPhone: '+1 415 555 0100' },
       {},
-      { '/rides': fail('pickupAddress must be at most 300 characters') },
+      'Check the M-Pesa number',
+      'Enter a Kenyan mobile number, like 0712 345 678.',
+    ],
+    [
+      'another conflict',
+      {},
+      { '/rides': fail('You already have a ride in progress') },
       'Request failed',
-      'pickupAddress must be at most 300 characters',
+      'You already have a ride in progress',
     ],
   ])('alerts on %s', async (_name, change, routes: Record<string, Route>, title, message) => {
     const { deps, calls } = fakeDeps(routes);
-    const r = await submitRideRequest({ ...base, pickup: current, dropoff: jkia, ...change }, noop, deps);
+    const r = await submitRideRequest({ ...base, pickup: current, dropoff: jkia, ...change }, deps);
     expect(r).toEqual({ kind: 'alert', title, message });
     if (title !== 'Request failed') expect(calls.some((c) => c.path === '/rides')).toBe(false);
+  });
+});
+
+describe('naming the pickup', () => {
+  it('asks for the name of the point and takes its address', async () => {
+    const { deps, calls } = fakeDeps({
+      '/maps/reverse': () => ({ label: 'Kenyatta Avenue', address: 'Kenyatta Avenue, Nairobi Central' }),
+    });
+    await expect(fetchPlaceName(CBD, deps)).resolves.toBe('Kenyatta Avenue, Nairobi Central');
+    expect(calls[0]?.path).toBe('/maps/reverse?lat=-1.286389&lng=36.817223');
+  });
+
+  it.each([
+    ['fails', fail('offline')],
+    ['has no address', () => ({})],
+  ])('gives none when the backend %s', async (_name, reverse) => {
+    const { deps } = fakeDeps({ '/maps/reverse': reverse });
+    await expect(fetchPlaceName(CBD, deps)).resolves.toBeNull();
   });
 });

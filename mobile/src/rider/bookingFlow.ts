@@ -1,12 +1,14 @@
 import { type LatLng, type NearbyDriver, type PaymentMethod, type RideCategory } from '@zaviro/contract';
+import { normaliseMpesaPhone, PRICE_CHANGED } from '@zaviro/contract/rules';
 
-import { api } from '../core/api';
+import { api, type ApiError } from '../core/api';
 
 import {
   buildQuoteOutcome,
-  CURRENT_LOCATION,
-  CUSTOM_LABEL,
   hasOptions,
+  MPESA_NUMBER_HINT,
+  needsResolving,
+  notFoundText,
   placeInKenya,
   plainDecimal,
   type QuoteOutcome,
@@ -14,7 +16,7 @@ import {
   type ShorterRouteInfo,
 } from './bookingRules';
 import { quoteAllLocal } from './fares';
-import { type BookingPlace, inKenya, searchKenyaPlaces } from './places';
+import { type BookingPlace, searchKenyaPlaces } from './places';
 
 /** The outside world of a booking, swappable in tests. */
 export type BookingDeps = {
@@ -88,34 +90,57 @@ export async function fetchQuotes(
   }
 }
 
-/** An address text as a place: the backend's geocoder, then the public one, then where it already was. */
+/**
+ * An address text as a place inside Kenya: the backend's geocoder, then the public one. Nothing
+ * found is null: the old coordinates of a place typed over are never kept.
+ */
 export async function resolveAddress(
   text: string,
-  lat: number,
-  lng: number,
   deps: BookingDeps = bookingDeps,
 ): Promise<BookingPlace | null> {
+  let place: BookingPlace | undefined;
   try {
     const answer = await deps.api<Partial<BookingPlace> & { lat?: number | null }>(
       '/maps/geocode',
       post({ q: text }),
     );
     if (answer && answer.lat != null) {
-      const place: BookingPlace = {
-        address: answer.address ?? text,
-        lat: answer.lat,
-        lng: answer.lng as number,
-      };
+      place = { address: answer.address ?? text, lat: answer.lat, lng: answer.lng as number };
       if (answer.label) place.label = answer.label;
-      return place;
     }
   } catch {
     // the public geocoder below takes over
   }
-  const [found] = await deps.searchKenyaPlaces(text);
-  if (found) return found;
-  if (inKenya(lat, lng)) return { label: text, address: text, lat, lng };
-  return null;
+  place ??= (await deps.searchKenyaPlaces(text))[0];
+  return place && placeInKenya(place) ? place : null;
+}
+
+export type Resolution =
+  | { kind: 'resolved'; pickup: BookingPlace; dropoff: BookingPlace; changed: boolean }
+  | { kind: 'alert'; title: string; message: string };
+
+const alert = (title: string, message: string) => ({ kind: 'alert' as const, title, message });
+
+/** Looks up whichever of the two points was typed; a text found nowhere stops with its name. */
+export async function resolvePlaces(
+  pickup: BookingPlace,
+  dropoff: BookingPlace,
+  deps: BookingDeps = bookingDeps,
+): Promise<Resolution> {
+  let changed = false;
+  if (needsResolving(pickup)) {
+    const found = await resolveAddress(pickup.address, deps);
+    if (!found) return alert('Pickup not found', notFoundText(pickup.address));
+    pickup = found;
+    changed = true;
+  }
+  if (needsResolving(dropoff)) {
+    const found = await resolveAddress(dropoff.address, deps);
+    if (!found) return alert('Dropoff not found', notFoundText(dropoff.address));
+    dropoff = found;
+    changed = true;
+  }
+  return { kind: 'resolved', pickup, dropoff, changed };
 }
 
 export type RideRequest = {
@@ -123,40 +148,43 @@ export type RideRequest = {
   dropoff?: BookingPlace;
   category: RideCategory;
   paymentMethod: PaymentMethod;
+  /** The quote whose fares are on screen. */
+  quoteId?: string;
+  /** A number the rider typed for this ride's M-Pesa prompt; blank for the account's. */
+  mpesaPhone?: string;
 };
 export type RequestResult =
-  { kind: 'created'; rideId: string } | { kind: 'alert'; title: string; message: string };
+  | { kind: 'created'; rideId: string }
+  | { kind: 'priceChanged'; quote: RouteAnswer }
+  | { kind: 'alert'; title: string; message: string };
 
-const alert = (title: string, message: string): RequestResult => ({ kind: 'alert', title, message });
-const NOT_FOUND = 'Enter a place inside Kenya.';
+/** The backend's 409 when the quote on screen no longer holds: the fares to show instead. */
+function priceChange(e: unknown): RouteAnswer | null {
+  const { status, body } = (e ?? {}) as Partial<Pick<ApiError, 'status' | 'body'>>;
+  if (status !== 409) return null;
+  const answer = body as { message?: unknown; quote?: RouteAnswer } | null;
+  return answer?.message === PRICE_CHANGED && hasOptions(answer.quote) ? answer.quote : null;
+}
 
 /**
- * Resolves what needs resolving, then asks for the ride. Resolved places are reported as soon as
- * they are known, so the rider sees them even when a later step fails.
+ * Asks for the ride at the points and the quote on screen. Typed places are looked up before
+ * their fares are shown (`resolvePlaces`), so nothing is moved here.
  */
 export async function submitRideRequest(
   request: RideRequest,
-  onResolved: { pickup: (p: BookingPlace) => void; dropoff: (p: BookingPlace) => void },
   deps: BookingDeps = bookingDeps,
 ): Promise<RequestResult> {
-  let { pickup, dropoff } = request;
+  const { pickup, dropoff } = request;
   if (!dropoff || !dropoff.address?.trim()) return alert('Choose dropoff', 'Enter any destination in Kenya.');
+  if (!placeInKenya(pickup) || !placeInKenya(dropoff)) {
+    return alert('Kenya only', 'Pickup and dropoff must be within Kenya.');
+  }
+  let mpesaPhone: string | undefined;
+  if (request.paymentMethod === 'MPESA' && request.mpesaPhone?.trim()) {
+    mpesaPhone = normaliseMpesaPhone(request.mpesaPhone);
+    if (!mpesaPhone) return alert('Check the M-Pesa number', MPESA_NUMBER_HINT);
+  }
   try {
-    if (!placeInKenya(pickup) || pickup.address !== CURRENT_LOCATION) {
-      const resolved = await resolveAddress(pickup.address, pickup.lat, pickup.lng, deps);
-      if (!resolved) return alert('Pickup not found', NOT_FOUND);
-      pickup = resolved;
-      onResolved.pickup(resolved);
-    }
-    if (!placeInKenya(dropoff) || dropoff.label === CUSTOM_LABEL) {
-      const resolved = await resolveAddress(dropoff.address, dropoff.lat, dropoff.lng, deps);
-      if (!resolved || !placeInKenya(resolved)) return alert('Dropoff not found', NOT_FOUND);
-      dropoff = resolved;
-      onResolved.dropoff(resolved);
-    }
-    if (!placeInKenya(pickup) || !placeInKenya(dropoff)) {
-      return alert('Kenya only', 'Pickup and dropoff must be within Kenya.');
-    }
     const ride = await deps.api<{ id?: string }>('/rides', {
       // A retry of a booking whose answer was lost gets the same ride, never a second one.
       idempotent: true,
@@ -169,11 +197,27 @@ export async function submitRideRequest(
         dropoffAddress: dropoff.address,
         category: request.category,
         paymentMethod: request.paymentMethod,
+        ...(request.quoteId ? { quoteId: request.quoteId } : {}),
+        ...(mpesaPhone ? { mpesaPhone } : {}),
       }),
     });
     if (!ride?.id) return alert('Request failed', 'The ride was not created. Please try again.');
     return { kind: 'created', rideId: ride.id };
   } catch (e) {
+    const quote = priceChange(e);
+    if (quote) return { kind: 'priceChanged', quote };
     return alert('Request failed', e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** The name of a point, for a pickup taken from the phone's position; null when it cannot be had. */
+export async function fetchPlaceName(point: LatLng, deps: BookingDeps = bookingDeps): Promise<string | null> {
+  try {
+    const answer = await deps.api<{ address?: unknown }>(
+      `/maps/reverse?lat=${plainDecimal(point.lat)}&lng=${plainDecimal(point.lng)}`,
+    );
+    return typeof answer?.address === 'string' && answer.address.trim() ? answer.address : null;
+  } catch {
+    return null;
   }
 }

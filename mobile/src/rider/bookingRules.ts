@@ -30,6 +30,8 @@ export type RouteAnswer = Partial<{
   fareLabel: string;
   surgeMultiplier: number;
   shorterRoute: unknown;
+  /** The backend's quotes can be booked at by this id; the phone's own estimate has none. */
+  quoteId: string;
 }>;
 
 export const CURRENT_LOCATION = 'Current location';
@@ -87,6 +89,7 @@ function readShorter(value: unknown): ShorterRouteInfo | undefined {
 }
 
 export type QuoteOutcome = {
+  quoteId?: string;
   quotes: QuoteCard[];
   routePoints: LatLng[];
   routeSummary: RouteSummary;
@@ -124,7 +127,14 @@ export function buildQuoteOutcome(
     fareLabel: answer.fareLabel,
   };
   const quotes = tagQuotes(answer.options as FareOption[]);
-  return { quotes, routePoints, routeSummary, shorterRoute, category: chooseCategory(category, quotes) };
+  return {
+    quoteId: typeof quote.quoteId === 'string' ? quote.quoteId : undefined,
+    quotes,
+    routePoints,
+    routeSummary,
+    shorterRoute,
+    category: chooseCategory(category, quotes),
+  };
 }
 
 /** The server's quote unless it is missing or has no options. */
@@ -270,3 +280,16 @@ export function plainDecimal(n: number): string {
 }
 
 export const placeInKenya = (p: { lat: unknown; lng: unknown } | undefined) => !!p && inKenya(p.lat, p.lng);
+
+/** A place typed without picking a suggestion, or one abroad, must be looked up before it is priced. */
+export const needsResolving = (p: BookingPlace | undefined): boolean =>
+  !!p && (p.label === CUSTOM_LABEL || !placeInKenya(p));
+
+/** The trip a quote answer belongs to; fares shown for other points would be someone else's price. */
+export const tripKey = (pickup: LatLng, dropoff: LatLng | undefined): string =>
+  dropoff ? `${pickup.lat},${pickup.lng};${dropoff.lat},${dropoff.lng}` : '';
+
+export const MPESA_NUMBER_HINT = 'Enter a Kenyan mobile number, like 0712 345 678.';
+
+export const notFoundText = (text: string) =>
+  `No place in Kenya matches "${text.trim()}". Pick a suggestion or try another name.`;

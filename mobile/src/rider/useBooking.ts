@@ -7,16 +7,27 @@ import { showAlert } from '../core/alert';
 import { NAIROBI } from '../core/config';
 import { type ShellNavigation } from '../shell/types';
 
-import { fetchNearbyDrivers, fetchQuotes, fetchSuggestions, submitRideRequest } from './bookingFlow';
 import {
+  fetchNearbyDrivers,
+  fetchPlaceName,
+  fetchQuotes,
+  fetchSuggestions,
+  resolvePlaces,
+  submitRideRequest,
+} from './bookingFlow';
+import {
+  buildQuoteOutcome,
   chooseCategory,
   CURRENT_LOCATION,
   CUSTOM_LABEL,
   type Field,
+  needsResolving,
   type QuoteCard,
+  type RouteAnswer,
   type RouteSummary,
   type ShorterRouteInfo,
   type Stage,
+  tripKey,
 } from './bookingRules';
 import { type BookingPlace, KENYA_PLACES } from './places';
 
@@ -58,12 +69,17 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
   const [shorterRoute, setShorterRoute] = useState<ShorterRouteInfo>();
   const [useShorter, setUseShorter] = useState(false);
   const [centredOnUser, setCentredOnUser] = useState(false);
+  const [quoteId, setQuoteId] = useState<string>();
+  // The trip the quotes on hand are for: fares for other points are never shown or booked.
+  const [quotedKey, setQuotedKey] = useState('');
+  const [resolving, setResolving] = useState(false);
+  const [mpesaPhone, setMpesaPhone] = useState('');
 
   // Timers and late answers read the booking as it is when they fire, not as it was when set.
-  const latest = useRef({ pickup, dropoff, category, paymentMethod, activeField });
+  const latest = useRef({ pickup, dropoff, category, paymentMethod, activeField, quoteId, mpesaPhone });
   useEffect(() => {
-    latest.current = { pickup, dropoff, category, paymentMethod, activeField };
-  }, [pickup, dropoff, category, paymentMethod, activeField]);
+    latest.current = { pickup, dropoff, category, paymentMethod, activeField, quoteId, mpesaPhone };
+  }, [pickup, dropoff, category, paymentMethod, activeField, quoteId, mpesaPhone]);
 
   const alive = useRef(true);
   const requestingNow = useRef(false);
@@ -86,6 +102,19 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
     });
   }, []);
 
+  // "Current location" shows while the name is looked up; a pickup moved meanwhile keeps its own.
+  const takePosition = useCallback((here: LatLng) => {
+    setPickup({ address: CURRENT_LOCATION, ...here });
+    void fetchPlaceName(here).then((name) => {
+      if (!alive.current || !name) return;
+      setPickup((p) =>
+        p.address === CURRENT_LOCATION && p.lat === here.lat && p.lng === here.lng
+          ? { ...p, address: name }
+          : p,
+      );
+    });
+  }, []);
+
   // Start-up: permission, one position, then a watch that moves the dot but never the pickup.
   useEffect(() => {
     let gone = false;
@@ -105,7 +134,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
         );
         if (gone) return;
         setUserLocation(here);
-        setPickup({ address: CURRENT_LOCATION, ...here });
+        takePosition(here);
         loadNearbyDrivers(here);
         const sub = await Location.watchPositionAsync(
           { accuracy: Location.Accuracy.Balanced, timeInterval: 8000, distanceInterval: 80 },
@@ -123,7 +152,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
       gone = true;
       watch?.remove();
     };
-  }, [loadNearbyDrivers]);
+  }, [loadNearbyDrivers, takePosition]);
 
   useEffect(() => {
     const id = setInterval(() => loadNearbyDrivers(latest.current.pickup), NEARBY_INTERVAL_MS);
@@ -164,7 +193,8 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
 
   const onPickupChange = useCallback(
     (text: string) => {
-      setPickup((p) => ({ ...p, address: text }));
+      // Typed text is looked up before the trip is priced, like a typed dropoff.
+      setPickup((p) => ({ ...p, address: text, label: CUSTOM_LABEL }));
       scheduleSearch(text, 'pickup');
     },
     [scheduleSearch],
@@ -212,15 +242,22 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
     [forgetSearches],
   );
 
+  const clearQuotes = useCallback(() => {
+    setQuotes([]);
+    setQuoteId(undefined);
+    setQuotedKey('');
+    setRoutePoints([]);
+    setRouteSummary(undefined);
+    setShorterRoute(undefined);
+    setUseShorter(false);
+  }, []);
+
   const refreshQuotes = useCallback(async () => {
     const { pickup: from, dropoff: to } = latest.current;
     const seq = ++quoteSeq.current;
-    if (!to) {
-      setQuotes([]);
-      setRoutePoints([]);
-      setRouteSummary(undefined);
-      setShorterRoute(undefined);
-      setUseShorter(false);
+    // A typed place has no coordinates of its own yet: it is priced once it is looked up.
+    if (!to || needsResolving(to) || needsResolving(from)) {
+      clearQuotes();
       setQuoting(false);
       return;
     }
@@ -230,15 +267,34 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
     if (result.ok) {
       const { outcome } = result;
       setQuotes(outcome.quotes);
+      setQuoteId(outcome.quoteId);
       setRoutePoints(outcome.routePoints);
       setRouteSummary(outcome.routeSummary);
       setShorterRoute(outcome.shorterRoute);
       setCategory((c) => chooseCategory(c, outcome.quotes));
     } else {
       setQuotes([]);
+      setQuoteId(undefined);
       setShorterRoute(result.shorterRoute);
     }
+    setQuotedKey(tripKey(from, to));
     setQuoting(false);
+  }, [clearQuotes]);
+
+  /** The backend's fresh fares for the same trip, after the ones on screen stopped holding. */
+  const applyQuote = useCallback((quote: RouteAnswer) => {
+    const { pickup: from, dropoff: to, category: chosen } = latest.current;
+    if (!to) return;
+    try {
+      const outcome = buildQuoteOutcome(quote, null, from, to, chosen);
+      setQuotes(outcome.quotes);
+      setQuoteId(outcome.quoteId);
+      setCategory(outcome.category);
+      setQuotedKey(tripKey(from, to));
+    } catch {
+      setQuotes([]);
+      setQuoteId(undefined);
+    }
   }, []);
 
   // Quotes follow the coordinates only; editing an address text alone asks nothing.
@@ -261,13 +317,36 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
       );
       if (!alive.current) return;
       setUserLocation(here);
-      setPickup({ address: CURRENT_LOCATION, ...here });
+      takePosition(here);
       setCentredOnUser(true);
       loadNearbyDrivers(here);
     } catch {
       if (alive.current) alert('Location failed', 'Could not read your GPS position.');
     }
-  }, [loadNearbyDrivers]);
+  }, [loadNearbyDrivers, takePosition]);
+
+  /**
+   * Looks up whatever was typed, so the route card and the fares are for the points that will
+   * be booked; answers false (after saying why) when a text is found nowhere.
+   */
+  const resolveTyped = useCallback(async (): Promise<boolean> => {
+    const { pickup: from, dropoff: to } = latest.current;
+    if (!to || (!needsResolving(from) && !needsResolving(to))) return true;
+    setResolving(true);
+    try {
+      const result = await resolvePlaces(from, to);
+      if (!alive.current) return false;
+      if (result.kind === 'alert') {
+        alert(result.title, result.message);
+        return false;
+      }
+      setPickup(result.pickup);
+      setDropoff(result.dropoff);
+      return true;
+    } finally {
+      if (alive.current) setResolving(false);
+    }
+  }, []);
 
   const requestRide = useCallback(async () => {
     if (requestingNow.current) return;
@@ -279,23 +358,39 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
     requestingNow.current = true;
     setRequesting(true);
     try {
-      const result = await submitRideRequest(request, {
-        pickup: (p) => alive.current && setPickup(p),
-        dropoff: (p) => alive.current && setDropoff(p),
-      });
+      if (needsResolving(request.pickup) || needsResolving(request.dropoff)) {
+        // Only reached if a text changed after the route was shown: look it up, then let the new fares show.
+        if (await resolveTyped())
+          alert('Check the fare', 'The trip was updated. Check the fare and request again.');
+        return;
+      }
+      const result = await submitRideRequest(request);
       if (!alive.current) return;
       if (result.kind === 'created') navigation.navigate('RideActive', { rideId: result.rideId });
-      else alert(result.title, result.message);
+      else if (result.kind === 'priceChanged') {
+        applyQuote(result.quote);
+        alert('The price has changed', 'Check the new fare and request again.');
+      } else alert(result.title, result.message);
     } finally {
       requestingNow.current = false;
       if (alive.current) setRequesting(false);
     }
-  }, [navigation]);
+  }, [navigation, applyQuote, resolveTyped]);
 
-  const showOnMap = useCallback(() => {
-    if (latest.current.dropoff?.address?.trim()) setStage('route');
-    else alert('Choose dropoff', 'Enter a place in Kenya.');
-  }, []);
+  const showOnMap = useCallback(async () => {
+    if (!latest.current.dropoff?.address?.trim()) {
+      alert('Choose dropoff', 'Enter a place in Kenya.');
+      return;
+    }
+    forgetSearches();
+    setSuggestions([]);
+    const { pickup: from, dropoff: to } = latest.current;
+    if (!needsResolving(from) && !needsResolving(to)) setStage('route');
+    else if (await resolveTyped()) setStage('route');
+  }, [forgetSearches, resolveTyped]);
+
+  // Nothing is shown for points other than the ones the quotes were made for.
+  const fresh = dropoff !== undefined && quotedKey === tripKey(pickup, dropoff);
 
   return {
     state: {
@@ -304,18 +399,23 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
       dropoff,
       category,
       paymentMethod,
-      quotes,
-      routePoints,
-      routeSummary,
+      quotes: fresh ? quotes : [],
+      quoteId: fresh ? quoteId : undefined,
+      routePoints: fresh ? routePoints : [],
+      routeSummary: fresh ? routeSummary : undefined,
       nearbyDrivers,
       requesting,
-      quoting,
+      // Until the first answer for new points arrives, the screen waits on it rather than show old ones.
+      quoting:
+        quoting || (dropoff !== undefined && !fresh && !needsResolving(dropoff) && !needsResolving(pickup)),
+      resolving,
+      mpesaPhone,
       suggestions,
       activeField,
       searching,
       noPlacesFor,
       stage,
-      shorterRoute,
+      shorterRoute: fresh ? shorterRoute : undefined,
       useShorter,
       centredOnUser,
     },
@@ -323,6 +423,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
       setStage,
       setCategory,
       setPaymentMethod,
+      setMpesaPhone,
       setActiveField,
       toggleShorter: () => setUseShorter((v) => !v),
       onPickupChange,
@@ -331,7 +432,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
       chooseBuiltInPlace,
       useMyLocation,
       requestRide,
-      showOnMap,
+      showOnMap: () => void showOnMap(),
     },
   };
 }

@@ -154,6 +154,20 @@ describe('package screen', () => {
     expect(allSockets()).toHaveLength(0);
   });
 
+  it('a dropped link shows "Reconnecting…"; once back the list is loaded again', async () => {
+    await renderPackage();
+    const socket = lastSocket();
+    expect(screen.queryByTestId('reconnecting')).toBeNull();
+    await act(async () => serverEmit(socket, 'disconnect', 'transport close'));
+    expect(screen.getByText('Reconnecting…')).toBeTruthy();
+    // Delivered while the link was down: the reload brings it, not the missed event.
+    mine = [parcel('a', { status: 'DELIVERED' })];
+    await act(async () => serverEmit(socket, 'connect'));
+    expect(screen.queryByTestId('reconnecting')).toBeNull();
+    expect(minePaths()).toBe(2);
+    expect(screen.getByText('DELIVERED')).toBeTruthy();
+  });
+
   it('each "parcel_update" reloads, and one with a message alerts it', async () => {
     await renderPackage();
     const socket = lastSocket();

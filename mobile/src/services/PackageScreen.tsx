@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '../core/alert';
 import { api, getToken } from '../core/api';
-import { connectRealtime, type RealtimeSocket } from '../core/realtime';
+import { connectRealtime, watchLink, type RealtimeSocket } from '../core/realtime';
 import { useShown } from '../core/useShown';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
@@ -12,6 +12,7 @@ import { StackPage } from '../shell/StackPage';
 import { type ShellNavigation } from '../shell/types';
 import { colors } from '../ui/colors';
 import { Field } from '../ui/Field';
+import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 import { SubmitButton } from '../ui/SubmitButton';
 
 import {
@@ -71,6 +72,7 @@ export function PackageScreen({ navigation }: Props) {
     };
   }, [loadPackages, restartPoll]);
 
+  const [linkDown, setLinkDown] = useState(false);
   useEffect(() => {
     let gone = false;
     let socket: RealtimeSocket | null = null;
@@ -82,6 +84,17 @@ export function PackageScreen({ navigation }: Props) {
         socket.on('parcel_update', (payload) => {
           if (payload?.message) showAlert('Parcel update', payload.message);
           void loadPackages();
+        });
+        watchLink(socket, {
+          down: () => {
+            if (!gone) setLinkDown(true);
+          },
+          // Updates sent while the link was down come with the reload.
+          back: () => {
+            if (gone) return;
+            setLinkDown(false);
+            void loadPackages();
+          },
         });
       })
       .catch(() => undefined);
@@ -132,81 +145,84 @@ export function PackageScreen({ navigation }: Props) {
   const { heights, measure } = usePanelHeights();
 
   return (
-    <StackPage
-      testID="package-screen"
-      title="Send package"
-      subtitle="Track pickup and delivery on the map"
-      onBack={goBack}
-    >
-      {shown ? (
-        <View style={styles.mapBox} testID="package-map">
-          <LiveMap
-            style={styles.map}
-            {...parcelMap(shown)}
-            insets={{ bottom: BANNER_GAP + (heights.banner ?? 0) }}
-          />
-          <View style={styles.banner} testID="package-banner" onLayout={measure('banner')}>
-            <Text style={styles.bannerText}>{parcelBanner(shown.status)}</Text>
+    <>
+      <StackPage
+        testID="package-screen"
+        title="Send package"
+        subtitle="Track pickup and delivery on the map"
+        onBack={goBack}
+      >
+        {shown ? (
+          <View style={styles.mapBox} testID="package-map">
+            <LiveMap
+              style={styles.map}
+              {...parcelMap(shown)}
+              insets={{ bottom: BANNER_GAP + (heights.banner ?? 0) }}
+            />
+            <View style={styles.banner} testID="package-banner" onLayout={measure('banner')}>
+              <Text style={styles.bannerText}>{parcelBanner(shown.status)}</Text>
+            </View>
           </View>
-        </View>
-      ) : null}
+        ) : null}
 
-      {parcels.map((parcel) => (
-        <Pressable
-          key={parcel.id}
-          testID={`package-row-${parcel.id}`}
-          accessibilityRole="button"
-          accessibilityState={{ selected: shown?.id === parcel.id }}
-          onPress={() => openRow(parcel.id)}
-          style={({ pressed }) => [
-            styles.row,
-            shown?.id === parcel.id && styles.rowSelected,
-            pressed && styles.pressed,
-          ]}
-        >
-          <Text style={styles.rowStatus}>{parcel.status}</Text>
-          <Text style={styles.rowRoute}>
-            {parcel.pickupAddress}
-            {' → '}
-            {parcel.dropoffAddress}
-          </Text>
-        </Pressable>
-      ))}
+        {parcels.map((parcel) => (
+          <Pressable
+            key={parcel.id}
+            testID={`package-row-${parcel.id}`}
+            accessibilityRole="button"
+            accessibilityState={{ selected: shown?.id === parcel.id }}
+            onPress={() => openRow(parcel.id)}
+            style={({ pressed }) => [
+              styles.row,
+              shown?.id === parcel.id && styles.rowSelected,
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={styles.rowStatus}>{parcel.status}</Text>
+            <Text style={styles.rowRoute}>
+              {parcel.pickupAddress}
+              {' → '}
+              {parcel.dropoffAddress}
+            </Text>
+          </Pressable>
+        ))}
 
-      <Field
-        testID="package-pickup"
-        icon="cube-outline"
-        placeholder="Pickup address"
-        value={pickup}
-        onChangeText={setPickup}
-      />
-      <Field
-        testID="package-delivery"
-        icon="location"
-        iconColor={colors.danger}
-        placeholder="Delivery address (any town)"
-        value={delivery}
-        onChangeText={setDelivery}
-      />
-      <Field
-        testID="package-notes"
-        icon="document-text-outline"
-        placeholder="Package notes (size, fragile…)"
-        value={notes}
-        onChangeText={setNotes}
-        multiline
-      />
-      {notes ? <Text style={styles.echo}>You wrote: {notes}</Text> : null}
+        <Field
+          testID="package-pickup"
+          icon="cube-outline"
+          placeholder="Pickup address"
+          value={pickup}
+          onChangeText={setPickup}
+        />
+        <Field
+          testID="package-delivery"
+          icon="location"
+          iconColor={colors.danger}
+          placeholder="Delivery address (any town)"
+          value={delivery}
+          onChangeText={setDelivery}
+        />
+        <Field
+          testID="package-notes"
+          icon="document-text-outline"
+          placeholder="Package notes (size, fragile…)"
+          value={notes}
+          onChangeText={setNotes}
+          multiline
+        />
+        {notes ? <Text style={styles.echo}>You wrote: {notes}</Text> : null}
 
-      <SubmitButton
-        testID="package-submit"
-        busyTestID="package-busy"
-        label="Request courier"
-        icon="motorbike-outline"
-        busy={busy}
-        onPress={() => void submit()}
-      />
-    </StackPage>
+        <SubmitButton
+          testID="package-submit"
+          busyTestID="package-busy"
+          label="Request courier"
+          icon="motorbike-outline"
+          busy={busy}
+          onPress={() => void submit()}
+        />
+      </StackPage>
+      <ReconnectingNotice visible={linkDown} />
+    </>
   );
 }
 

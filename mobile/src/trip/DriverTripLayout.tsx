@@ -16,6 +16,8 @@ import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
 import { TAB_BAR_ROOM } from './layout';
+import { PaymentStatusCard } from './PaymentStatusCard';
+import { Receipt } from './Receipt';
 import { ReportBox } from './ReportBox';
 import { ChatCard, chatProps } from './TripChat';
 import { driverSheet, mapDrivers, mapLines, mapPins, type TripRide } from './tripRules';
@@ -101,6 +103,13 @@ export function DriverTripLayout({ trip, ride, ownId }: Props) {
               {sheet.fare}
             </Text>
           </View>
+
+          {ride.status === 'COMPLETED' ? (
+            <>
+              <PaymentStatusCard ride={ride} role="DRIVER" onRide={trip.applyRide} />
+              <Receipt ride={ride} role="DRIVER" />
+            </>
+          ) : null}
 
           {sheet.shorterStrip !== null ? (
             <Pressable

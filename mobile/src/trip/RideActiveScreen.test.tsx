@@ -351,7 +351,7 @@ describe('route and ETA', () => {
 describe('the driver step', () => {
   const inProgress = () => makeRide({ status: 'IN_PROGRESS', driver: makeDriver() });
 
-  it('completing an M-Pesa ride asks for the payment at the rider phone after the step', async () => {
+  it('completing an M-Pesa ride asks for the payment after the step, naming no phone', async () => {
     current = inProgress();
     route(
       'PATCH /rides/ride-1/status',
@@ -370,7 +370,7 @@ describe('the driver step', () => {
     expect(calls('PATCH /rides/ride-1/status')).toHaveLength(0);
     await answerAlert('Complete trip?', 'Complete trip');
     expect(calls('PATCH /rides/ride-1/status')).toEqual([{ status: 'COMPLETED' }]);
-    expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1', phone: '+254711000001' }]);
+    expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1' }]);
     expect(alertSpy).toHaveBeenCalledWith('Trip completed', 'Payment prompt sent to 254711000001', undefined);
     expect(screen.queryByText('Complete trip')).toBeNull();
   });
@@ -401,7 +401,7 @@ describe('the driver step', () => {
   });
 
   it('a failed payment request leaves the ride completed and says the prompt was not sent', async () => {
-    current = { ...inProgress(), rider: { id: 'u-rider', name: 'Otieno', phone: '' } };
+    current = inProgress();
     route('PATCH /rides/ride-1/status', () => ({ ...current, status: 'COMPLETED' }));
     route('POST /payments/mpesa/stk', () => {
       throw new Error('M-Pesa is unavailable');
@@ -410,8 +410,7 @@ describe('the driver step', () => {
     await flush();
     await press(screen.getByText('Complete trip'));
     await answerAlert('Complete trip?', 'Complete trip');
-    // Without the rider's phone the prompt goes to the signed-in driver's.
-    expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1', phone: '+254711000002' }]);
+    expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1' }]);
     expect(alertSpy).toHaveBeenCalledWith(
       'Trip completed',
       'The M-Pesa prompt for KES 1067 could not be sent: M-Pesa is unavailable',
@@ -549,6 +548,78 @@ describe('rating', () => {
     expect(screen.queryByTestId('rating-dialog')).toBeNull();
     fireEvent.press(screen.getByText('Done'));
     expect(navigation.goBack).toHaveBeenCalled();
+  });
+});
+
+describe('the payment at the end of the trip', () => {
+  const failed = () =>
+    makeRide({
+      status: 'COMPLETED',
+      fareFinal: 650,
+      driver: makeDriver(),
+      paymentStatus: 'FAILED',
+      driverEarnings: 552.5,
+      payment: {
+        phone: '254711000001',
+        receiptNumber: null,
+        failureReason: 'Cancelled by the rider',
+        attempts: 1,
+      },
+    });
+
+  it('lets the driver send the prompt again, or record cash, after a failure', async () => {
+    current = failed();
+    route('POST /payments/mpesa/stk', () => ({ paymentStatus: 'PENDING', sent: true, message: 'sent' }));
+    route('POST /payments/cash', () => ({ ...current, paymentStatus: 'CASH' }));
+    renderTrip(DRIVER);
+    await flush();
+    expect(screen.getByTestId('payment-title')).toHaveTextContent('M-Pesa payment failed');
+    expect(screen.getByTestId('payment-detail')).toHaveTextContent('Cancelled by the rider');
+    expect(screen.getByTestId('receipt-earnings')).toHaveTextContent('KES 553');
+    await press(screen.getByText('Send again'));
+    // The driver's app never names a phone: the prompt goes where the rider said.
+    expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1' }]);
+    await press(screen.getByText('Paid in cash'));
+    expect(calls('POST /payments/cash')).toEqual([{ rideId: 'ride-1' }]);
+    expect(screen.getByTestId('payment-title')).toHaveTextContent('Paid in cash');
+    expect(screen.queryByText('Send again')).toBeNull();
+  });
+
+  it('shows the rider the prompt to confirm, then the payment with its receipt as it comes in', async () => {
+    const waiting = { phone: '254711000001', receiptNumber: null, failureReason: null, attempts: 1 };
+    current = { ...failed(), paymentStatus: 'PENDING', payment: waiting };
+    renderTrip(RIDER);
+    await flush();
+    expect(screen.getByTestId('payment-title')).toHaveTextContent('Confirm the payment on your phone');
+    expect(screen.getByTestId('receipt-fare')).toHaveTextContent('KES 650');
+    expect(screen.getByText('How was the ride?')).toBeTruthy();
+    const paid = {
+      ...current,
+      paymentStatus: 'PAID' as const,
+      payment: { ...waiting, receiptNumber: 'NLJ7RT61SV' },
+    };
+    await act(async () => serverEmit(lastSocket(), 'ride_update', paid));
+    expect(screen.getByTestId('payment-title')).toHaveTextContent('Paid with M-Pesa');
+    expect(screen.getByTestId('receipt-mpesa')).toHaveTextContent('NLJ7RT61SV');
+  });
+
+  it('lets the rider send it again to another number of their own choosing', async () => {
+    current = failed();
+    route('POST /payments/mpesa/stk', () => {
+      throw new Error('phone must be a Kenyan mobile number, like 0712 345 678');
+    });
+    renderTrip(RIDER);
+    await flush();
+    expect(screen.queryByText('Paid in cash')).toBeNull();
+    fireEvent.press(screen.getByTestId('payment-number-change'));
+    fireEvent.changeText(screen.getByTestId('payment-number-input'), '0722 000 111');
+    await press(screen.getByText('Send again'));
+    expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1', phone: '0722 000 111' }]);
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Payment failed',
+      'phone must be a Kenyan mobile number, like 0712 345 678',
+      undefined,
+    );
   });
 });
 

@@ -1,4 +1,12 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LiveMap } from '../map/LiveMap';
@@ -7,7 +15,9 @@ import { ScreenTabBar } from '../shell/tabBridge';
 import { colors } from '../ui/colors';
 
 import { TAB_BAR_ROOM } from './layout';
+import { PaymentStatusCard } from './PaymentStatusCard';
 import { RatingDialog } from './RatingDialog';
+import { Receipt } from './Receipt';
 import { chatProps, CompactChat } from './TripChat';
 import { mapDrivers, mapLines, mapPins, riderView, type TripRide } from './tripRules';
 import { type RideTrip } from './useRideTrip';
@@ -17,6 +27,7 @@ type Props = { trip: RideTrip; ride: TripRide; ownId: string | undefined; onDone
 /** The rider's trip: a full-screen map with the status card floating over it. */
 export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
   const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
   const view = riderView(ride, trip.routeView.eta);
   // The rider has no control for the switch, so the shorter route is always the dashed one.
   const lines = mapLines(trip.routeView, false);
@@ -80,19 +91,29 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
           </View>
         ) : null}
 
-        {view.overlay === 'thanks' ? (
-          <View style={styles.card} testID="thanks-card">
-            <Text style={styles.title}>Thanks for riding</Text>
-            <Pressable onPress={onDone} style={styles.done} accessibilityRole="button" testID="trip-done">
-              <Text style={styles.doneText}>Done</Text>
-            </Pressable>
-          </View>
+        {view.overlay === 'thanks' || view.overlay === 'rating' ? (
+          // The trip's end: what it cost and how it was paid, then the rating or the way out.
+          <ScrollView
+            style={[styles.card, styles.end, { maxHeight: height * 0.66 }]}
+            contentContainerStyle={styles.endContent}
+            keyboardShouldPersistTaps="handled"
+            testID="trip-end"
+          >
+            <Receipt ride={ride} role="RIDER" />
+            <PaymentStatusCard ride={ride} role="RIDER" onRide={trip.applyRide} />
+            {view.overlay === 'rating' ? (
+              <RatingDialog rating={trip.rating} onRate={trip.setRating} onSubmit={trip.submitRating} />
+            ) : (
+              <View testID="thanks-card" style={styles.thanks}>
+                <Text style={styles.title}>Thanks for riding</Text>
+                <Pressable onPress={onDone} style={styles.done} accessibilityRole="button" testID="trip-done">
+                  <Text style={styles.doneText}>Done</Text>
+                </Pressable>
+              </View>
+            )}
+          </ScrollView>
         ) : null}
       </View>
-
-      {view.overlay === 'rating' ? (
-        <RatingDialog rating={trip.rating} onRate={trip.setRating} onSubmit={trip.submitRating} />
-      ) : null}
 
       <ScreenTabBar />
     </View>
@@ -136,6 +157,9 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   title: { fontSize: 18, fontWeight: '800', color: colors.text },
+  end: { padding: 0, flexGrow: 0 },
+  endContent: { padding: 14, gap: 10 },
+  thanks: { gap: 6 },
   line: { fontSize: 15, color: colors.text },
   driver: { fontSize: 15, fontWeight: '700', color: colors.accent },
   muted: { fontSize: 13, color: colors.muted },

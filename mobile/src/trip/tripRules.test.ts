@@ -122,22 +122,15 @@ describe('the driver step', () => {
   });
 
   it.each([
-    ['MPESA', 'COMPLETED', '+254711000001', { rideId: 'ride-1', phone: '+254711000001' }],
-    ['MPESA', 'COMPLETED', '', { rideId: 'ride-1', phone: '+254722000009' }],
-    ['MPESA', 'IN_PROGRESS', '+254711000001', null],
-    ['CASH', 'COMPLETED', '+254711000001', null],
-    ['CARD', 'COMPLETED', '+254711000001', null],
-  ] as const)(
-    'a %s ride stepping to %s with rider phone %p asks for %j',
-    (method, next, riderPhone, expected) => {
-      const ride = makeRide({
-        // Any method the backend may send is read as it comes.
-        paymentMethod: method as 'MPESA',
-        rider: { id: 'u-rider', name: 'Otieno', phone: riderPhone },
-      });
-      expect(paymentRequest(ride, next, '+254722000009')).toEqual(expected);
-    },
-  );
+    ['MPESA', 'COMPLETED', { rideId: 'ride-1' }],
+    ['MPESA', 'IN_PROGRESS', null],
+    ['CASH', 'COMPLETED', null],
+    ['CARD', 'COMPLETED', null],
+  ] as const)('a %s ride stepping to %s asks for %j, naming no phone', (method, next, expected) => {
+    // Any method the backend may send is read as it comes.
+    const ride = makeRide({ paymentMethod: method as 'MPESA' });
+    expect(paymentRequest(ride, next)).toEqual(expected);
+  });
 });
 
 describe('the report rule', () => {

@@ -193,14 +193,10 @@ export function stepLabel(status: string): string | null {
   return null;
 }
 
-/** The M-Pesa prompt goes to the rider; a ride without the rider's phone falls back on the signed-in user's. */
-export function paymentRequest(
-  ride: TripRide,
-  next: RideStatus,
-  userPhone: string | undefined,
-): { rideId: string; phone: string } | null {
+/** Completing an M-Pesa ride asks for its prompt; the backend decides which phone it goes to. */
+export function paymentRequest(ride: TripRide, next: RideStatus): { rideId: string } | null {
   if (next !== 'COMPLETED' || ride.paymentMethod !== 'MPESA') return null;
-  return { rideId: ride.id, phone: ride.rider?.phone || userPhone || '' };
+  return { rideId: ride.id };
 }
 
 /** The trimmed report, or null when it is under the minimum (UTF-16 code units, as typed). */

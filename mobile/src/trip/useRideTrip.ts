@@ -275,7 +275,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
         applyRide(updated);
         if (next !== 'COMPLETED') return;
         // Decided on the ride as it was before the step.
-        const payment = paymentRequest(current, next, latest.current.user?.phone);
+        const payment = paymentRequest(current, next);
         const outcome: { sent?: string; failed?: string } = {};
         if (payment) {
           try {
@@ -387,6 +387,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const from = ride ? legFor(ride, position)?.from : undefined;
   return {
     ride,
+    applyRide,
     linkDown,
     routeView: from ? { ...routeView, eta: liveEta(routeView, from) } : routeView,
     useShorter,

@@ -51,7 +51,7 @@ export async function exportAccount(
       sql`SELECT p.ride_id AS "rideId", CASE WHEN r.rider_id = ${userId} THEN 'PAID_BY_ME' ELSE 'PAID_TO_ME' END AS "direction",
             p.amount, p.phone, p.status, p.receipt_number AS "receiptNumber", p.result_desc AS "resultDesc",
             p.created_at AS "createdAt", p.updated_at AS "updatedAt"
-          FROM payments p JOIN rides r ON r.id = p.ride_id
+          FROM payment_attempts p JOIN rides r ON r.id = p.ride_id
           WHERE r.rider_id = ${userId} OR r.driver_id = ${userId} ORDER BY p.created_at`,
     ),
     queryRows<Row>(
@@ -157,13 +157,20 @@ export async function eraseAccount(
             cancel_reason = CASE WHEN cancelled_by = ${userId} THEN NULL ELSE cancel_reason END
           WHERE rider_id = ${userId}`,
     );
+    const numbers = [user.phone, user.phone.slice(1)];
+    const ridden = sql`SELECT id FROM rides WHERE rider_id = ${userId}`;
     await queryRows(
       t,
-      sql`UPDATE payments SET phone = '' WHERE phone IN (${user.phone}, ${user.phone.slice(1)})`,
+      sql`UPDATE payment_attempts SET phone = '' WHERE phone IN (${numbers[0]}, ${numbers[1]}) OR ride_id IN (${ridden})`,
     );
     await queryRows(
       t,
-      sql`UPDATE payments SET phone = '' WHERE ride_id IN (SELECT id FROM rides WHERE rider_id = ${userId})`,
+      sql`UPDATE rides SET mpesa_phone = NULL WHERE mpesa_phone IN (${numbers[0]}, ${numbers[1]}) OR rider_id = ${userId}`,
+    );
+    // The payment timeline names the number each prompt went to.
+    await queryRows(
+      t,
+      sql`UPDATE ride_events SET details = details - 'phone' WHERE kind = 'PAYMENT' AND ride_id IN (${ridden})`,
     );
     await queryRows(t, sql`DELETE FROM ride_messages WHERE sender_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM reports WHERE reporter_id = ${userId}`);
@@ -177,7 +184,7 @@ export async function eraseAccount(
     await queryRows(t, sql`DELETE FROM phone_codes WHERE user_id = ${userId}`);
     const [kept] = await queryRows<{ n: number | string }>(
       t,
-      sql`SELECT count(*) AS n FROM payments p JOIN rides r ON r.id = p.ride_id
+      sql`SELECT count(DISTINCT p.ride_id) AS n FROM payment_attempts p JOIN rides r ON r.id = p.ride_id
           WHERE r.rider_id = ${userId} AND p.status = 'PAID'`,
     );
     const refs = [profile?.ownership_proof, profile?.plate_photo].filter((r): r is string => !!r);

@@ -120,13 +120,34 @@ export async function reviewDriver(
   return row;
 }
 
-/** What the driver keeps from completed rides after the platform's commission. */
+/**
+ * What the driver keeps of completed rides whose fare came in (cash, or M-Pesa paid), after the
+ * platform's commission; completed M-Pesa rides not paid yet are counted apart as pending.
+ */
 export async function loadEarnings(db: Database, userId: string, commissionRate: number): Promise<Earnings> {
-  const [row] = await queryRows<{ gross: number | null; trips: number | string }>(
+  const [row] = await queryRows<{
+    wallet: number | null;
+    trips: number | string;
+    pending_wallet: number | null;
+    pending_trips: number | string;
+  }>(
     db,
-    sql`SELECT COALESCE(SUM(COALESCE(fare_final, fare_estimate)), 0)::float8 AS gross, COUNT(*)::int AS trips
-        FROM rides WHERE driver_id = ${userId} AND status = 'COMPLETED'`,
+    // Rides completed before the share was kept on the ride fall back on today's commission.
+    sql`WITH kept AS (
+          SELECT payment_status IN ('PAID', 'CASH') AS counted,
+            COALESCE(driver_earnings, COALESCE(fare_final, fare_estimate) * ${1 - commissionRate}) AS earned
+          FROM rides WHERE driver_id = ${userId} AND status = 'COMPLETED'
+        )
+        SELECT COALESCE(SUM(earned) FILTER (WHERE counted), 0)::float8 AS wallet,
+          COUNT(*) FILTER (WHERE counted)::int AS trips,
+          COALESCE(SUM(earned) FILTER (WHERE NOT counted), 0)::float8 AS pending_wallet,
+          COUNT(*) FILTER (WHERE NOT counted)::int AS pending_trips
+        FROM kept`,
   );
-  const gross = Number(row?.gross ?? 0);
-  return { wallet: Math.round(gross * (1 - commissionRate) * 100) / 100, trips: Number(row?.trips ?? 0) };
+  const money = (n: number | null | undefined) => Math.round(Number(n ?? 0) * 100) / 100;
+  return {
+    wallet: money(row?.wallet),
+    trips: Number(row?.trips ?? 0),
+    pending: { wallet: money(row?.pending_wallet), trips: Number(row?.pending_trips ?? 0) },
+  };
 }

@@ -17,7 +17,7 @@ export function installErrorHandling(app: FastifyInstance, bodyLimitBytes: numbe
       return reply.status(400).send({ message: texts.length === 1 ? texts[0] : texts });
     }
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ message: error.message });
+      return reply.status(error.statusCode).send({ ...error.extra, message: error.message });
     }
     switch (error.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':

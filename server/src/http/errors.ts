@@ -1,8 +1,12 @@
-/** An error whose message is safe to show the user; the error handler answers it as `{ message }`. */
+/**
+ * An error whose message is safe to show the user; the error handler answers it as `{ message }`,
+ * with `extra` fields beside it when the caller needs more to recover (a fresh quote, say).
+ */
 export class HttpError extends Error {
   constructor(
     public readonly statusCode: number,
     message: string,
+    public readonly extra?: Record<string, unknown>,
   ) {
     super(message);
     this.name = 'HttpError';

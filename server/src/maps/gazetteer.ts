@@ -90,3 +90,13 @@ export function locateInGazetteer(text: string): Place | undefined {
   }
   return undefined;
 }
+
+/** The known place nearest a point, when one lies within `maxKm`. */
+export function nearestInGazetteer(point: { lat: number; lng: number }, maxKm: number): Place | undefined {
+  let best: { place: Place; km: number } | undefined;
+  for (const e of ENTRIES) {
+    const km = haversineKm(point, e.place);
+    if (km <= maxKm && (!best || km < best.km)) best = { place: e.place, km };
+  }
+  return best?.place;
+}

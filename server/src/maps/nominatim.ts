@@ -6,6 +6,8 @@ import { type SharedStore } from '../shared/store';
 /** Places for a text inside Kenya; rejects when the geocoder fails, refuses or is too slow. */
 export interface GeocoderClient {
   search(q: string): Promise<Place[]>;
+  /** The place at a point, or null when the geocoder knows none there inside Kenya; rejects like `search`. */
+  reverse?(lat: number, lng: number): Promise<Place | null>;
 }
 
 export interface NominatimOptions {
@@ -66,10 +68,12 @@ function sharedPace(store: SharedStore, intervalMs: number, timeoutMs: number): 
 }
 
 interface Job {
-  query: string;
+  /** "/search?…" or "/reverse?…". */
+  path: string;
+  read: (body: unknown) => unknown;
   controller: AbortController;
   timer: NodeJS.Timeout;
-  resolve: (places: Place[]) => void;
+  resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
 
@@ -98,8 +102,55 @@ export function parseNominatim(body: unknown, query: string): Place[] {
 }
 
 export function cacheKey(q: string): string {
-  return q.trim().toLowerCase().replace(/\s+/g, ' ');
+  return `search:${q.trim().toLowerCase().replace(/\s+/g, ' ')}`;
 }
+
+type Address = Partial<Record<string, string>>;
+
+const firstOf = (a: Address, keys: string[]) => keys.map((k) => a[k]?.trim()).find(Boolean);
+
+/**
+ * A short name for a reverse answer: what is there, its road, its area and its town, as far as
+ * known ("Kenyatta Avenue, Nairobi Central, Nairobi"); the long display name cut to three parts
+ * otherwise. Null for "Unable to geocode", a point outside Kenya or an answer without a name.
+ */
+export function parseReverse(body: unknown): Place | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Error('geocoder answer is not an object');
+  }
+  const r = body as {
+    lat?: unknown;
+    lon?: unknown;
+    display_name?: unknown;
+    name?: unknown;
+    address?: unknown;
+  };
+  const lat = typeof r.lat === 'string' || typeof r.lat === 'number' ? Number(r.lat) : NaN;
+  const lng = typeof r.lon === 'string' || typeof r.lon === 'number' ? Number(r.lon) : NaN;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || !inKenya(lat, lng)) return null;
+  const a = (typeof r.address === 'object' && r.address !== null ? r.address : {}) as Address;
+  const road = a.road?.trim() ? [a.house_number?.trim(), a.road.trim()].filter(Boolean).join(' ') : undefined;
+  const parts = [
+    typeof r.name === 'string' ? r.name.trim() : undefined,
+    road,
+    firstOf(a, ['suburb', 'neighbourhood', 'quarter', 'city_district', 'village', 'hamlet']),
+    firstOf(a, ['city', 'town', 'municipality', 'county']),
+  ].filter((p): p is string => Boolean(p));
+  const unique = parts.filter((p, i) => parts.findIndex((q) => q.toLowerCase() === p.toLowerCase()) === i);
+  const display = typeof r.display_name === 'string' ? r.display_name : '';
+  const named = unique.length
+    ? unique.slice(0, 3)
+    : display
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean)
+        .slice(0, 3);
+  if (named.length === 0) return null;
+  return { label: named[0] as string, address: named.join(', '), lat, lng };
+}
+
+/** Points this close (about 11 m) share one reverse answer. */
+export const reverseKey = (lat: number, lng: number) => `reverse:${lat.toFixed(4)},${lng.toFixed(4)}`;
 
 /**
  * Nominatim behind one queue for the whole server: one request at a time, a second apart, identical
@@ -112,11 +163,12 @@ export function createNominatimClient(options: NominatimOptions): GeocoderClient
   const maxQueue = options.maxQueue ?? 50;
   const doFetch = options.fetch ?? fetch;
   const userAgent = options.contactEmail ? `Zaviro/1.0 (${options.contactEmail})` : 'Zaviro/1.0';
-  const cache = new LRUCache<string, Place[]>({
+  // Searches and reverse lookups share the cache, the queue and the pace: one service, one budget.
+  const cache = new LRUCache<string, { value: unknown }>({
     max: options.cacheSize ?? 1000,
     ttl: options.cacheTtlMs ?? 24 * 3600 * 1000,
   });
-  const pending = new Map<string, Promise<Place[]>>();
+  const pending = new Map<string, Promise<unknown>>();
   const queue: Job[] = [];
   // One request at a time, and a pause after each: spacing starts alone would let a slow first
   // request (a new connection) and a quick second one reach the service less than a second apart.
@@ -125,22 +177,13 @@ export function createNominatimClient(options: NominatimOptions): GeocoderClient
   let wake: NodeJS.Timeout | undefined;
 
   async function send(job: Job): Promise<void> {
-    const params = new URLSearchParams({
-      format: 'json',
-      addressdetails: '1',
-      limit: '8',
-      countrycodes: 'ke',
-      q: job.query,
-    });
     try {
-      const res = await doFetch(`${base}/search?${params.toString()}`, {
+      const res = await doFetch(`${base}${job.path}`, {
         headers: { Accept: 'application/json', 'User-Agent': userAgent },
         signal: job.controller.signal,
       });
       if (!res.ok) throw new Error(`geocoder answered ${res.status}`);
-      const places = parseNominatim(await res.json(), job.query);
-      cache.set(cacheKey(job.query), places);
-      job.resolve(places);
+      job.resolve(job.read(await res.json()));
     } catch (error) {
       job.reject(error instanceof Error ? error : new Error(String(error)));
     } finally {
@@ -190,8 +233,8 @@ export function createNominatimClient(options: NominatimOptions): GeocoderClient
     );
   }
 
-  function enqueue(query: string): Promise<Place[]> {
-    return new Promise<Place[]>((resolve, reject) => {
+  function enqueue(path: string, read: (body: unknown) => unknown): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
       if (queue.length >= maxQueue) {
         reject(new Error('geocoder queue is full'));
         return;
@@ -202,22 +245,47 @@ export function createNominatimClient(options: NominatimOptions): GeocoderClient
         reject(new Error('geocoder timed out'));
       }, timeoutMs);
       timer.unref();
-      queue.push({ query, controller, timer, resolve, reject });
+      queue.push({ path, read, controller, timer, resolve, reject });
       pump();
     });
+  }
+
+  /** One answer per key: from the cache, else shared with a request already under way, else asked. */
+  function ask<T>(key: string, path: string, read: (body: unknown) => T): Promise<T> {
+    const cached = cache.get(key);
+    if (cached) return Promise.resolve(cached.value as T);
+    const inFlight = pending.get(key);
+    if (inFlight) return inFlight as Promise<T>;
+    const promise = enqueue(path, (body) => {
+      const value = read(body);
+      cache.set(key, { value });
+      return value;
+    }).finally(() => pending.delete(key)) as Promise<T>;
+    pending.set(key, promise);
+    return promise;
   }
 
   return {
     search(q) {
       const query = q.trim();
-      const key = cacheKey(query);
-      const cached = cache.get(key);
-      if (cached) return Promise.resolve(cached);
-      const inFlight = pending.get(key);
-      if (inFlight) return inFlight;
-      const promise = enqueue(query).finally(() => pending.delete(key));
-      pending.set(key, promise);
-      return promise;
+      const params = new URLSearchParams({
+        format: 'json',
+        addressdetails: '1',
+        limit: '8',
+        countrycodes: 'ke',
+        q: query,
+      });
+      return ask(cacheKey(query), `/search?${params.toString()}`, (body) => parseNominatim(body, query));
+    },
+    reverse(lat, lng) {
+      const params = new URLSearchParams({
+        format: 'jsonv2',
+        addressdetails: '1',
+        zoom: '18',
+        lat: lat.toFixed(6),
+        lon: lng.toFixed(6),
+      });
+      return ask(reverseKey(lat, lng), `/reverse?${params.toString()}`, parseReverse);
     },
   };
 }

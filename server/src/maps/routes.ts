@@ -1,11 +1,22 @@
-import { GeocodeBody, GeocodeResult, Place, PlacesQuery, QuoteBody, RouteResult } from '@zaviro/contract';
+import {
+  GeocodeBody,
+  GeocodeResult,
+  inKenya,
+  Place,
+  PlacesQuery,
+  QuoteBody,
+  ReverseQuery,
+  RouteResult,
+} from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { authenticate } from '../http/auth';
+import { badRequest } from '../http/errors';
 
 import { mapClients } from './clients';
 import { locatePlace, suggestPlaces } from './places';
+import { namePoint } from './reverse';
 import { planRoute } from './route';
 
 /** Places, geocoding and directions; signed-in users only, so nobody else spends our geocoder's quota. */
@@ -25,6 +36,16 @@ export const mapsRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const place = await locatePlace(geocoder, request.body.q);
       return place ?? { lat: null };
+    },
+  );
+
+  app.get(
+    '/maps/reverse',
+    { schema: { querystring: ReverseQuery, response: { 200: Place } } },
+    async (request) => {
+      const { lat, lng } = request.query;
+      if (!inKenya(lat, lng)) throw badRequest('The point must be inside Kenya');
+      return namePoint(geocoder, lat, lng);
     },
   );
 

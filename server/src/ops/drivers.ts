@@ -162,10 +162,11 @@ export const opsDriversRoutes: FastifyPluginAsyncZod = async (app) => {
     app.textMessages.send({ to: driver.phone, body, kind: 'NOTICE' }).catch((err: unknown) => {
       app.log.warn({ err }, 'driver notice not recorded');
     });
-  /** Off the map and out of dispatch at once. */
-  const takeOffline = async (id: string) => {
+  /** Off the map and out of dispatch at once; the driver's open app hears why. */
+  const takeOffline = async (id: string, message: string) => {
     await app.positions.remove(id);
     app.realtime.toOperators('ops_driver', { id, isOnline: false });
+    app.realtime.toUser(id, 'driver_offline', { message });
   };
 
   app.get(
@@ -304,7 +305,7 @@ export const opsDriversRoutes: FastifyPluginAsyncZod = async (app) => {
         },
       );
       if (!done) throw conflict('These documents are already rejected');
-      await takeOffline(driver.id);
+      await takeOffline(driver.id, documentsRefused(reason));
       void tellDriver(driver, `Zaviro: ${documentsRefused(reason)}`);
       return driverOr404(app, driver.id);
     },
@@ -349,7 +350,7 @@ export const opsDriversRoutes: FastifyPluginAsyncZod = async (app) => {
         if (!done)
           throw conflict(suspend ? 'This driver is already suspended' : 'This driver is not suspended');
         if (suspend) {
-          await takeOffline(driver.id);
+          await takeOffline(driver.id, suspendedText(reason));
           void tellDriver(driver, `Zaviro: ${suspendedText(reason)}`);
         } else {
           void tellDriver(driver, 'Zaviro: your driver account is active again. You can go online.');

@@ -301,7 +301,8 @@ export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const ride = await rideOr404(app.db, request.params.rideId);
       if (ride.status !== 'COMPLETED') throw conflict('A payment can be settled once the ride is completed');
-      if (ride.paymentStatus === 'PAID') throw conflict('This ride is already paid');
+      if (ride.paymentStatus === 'PAID' || ride.paymentStatus === 'CASH')
+        throw conflict('This ride is already paid');
       const now = app.clock.now().toISOString();
       const done = await rideAction(
         request.operator,
@@ -311,8 +312,9 @@ export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
         async (tx) => {
           const rows = await queryRows(
             tx,
-            sql`UPDATE rides SET payment_status = 'PAID', updated_at = ${now}::timestamptz
-                WHERE id = ${ride.id} AND payment_status <> 'PAID' RETURNING id`,
+            // Paid in cash, as the driver records it: receipts and earnings then say so.
+            sql`UPDATE rides SET payment_status = 'CASH', payment_failure = NULL, updated_at = ${now}::timestamptz
+                WHERE id = ${ride.id} AND payment_status NOT IN ('PAID', 'CASH') RETURNING id`,
           );
           if (rows.length === 0) return false;
           await recordRideEvent(tx, {

@@ -31,20 +31,45 @@ export interface StkAccepted {
   checkoutRequestId: string;
 }
 
+/** A prompt's final result, as its callback or a status query tells it. */
+export interface StkOutcome {
+  resultCode: number;
+  resultDesc: string;
+  /** Daraja's status query names no receipt; only a callback (or the simulator) does. */
+  receiptNumber?: string;
+}
+
 /** Sends STK push prompts; rejects with a readable Error when the prompt was not sent. */
 export interface MpesaClient {
   stkPush(request: StkRequest): Promise<StkAccepted>;
+  /** The prompt's result, or null while M-Pesa is still waiting on the phone; rejects when it cannot tell. */
+  stkQuery?(checkoutRequestId: string): Promise<StkOutcome | null>;
 }
 
 /** The client needs every Daraja setting but the callback origin, which the routes build URLs from. */
 export type DarajaSettings = Omit<Config['daraja'], 'callbackBaseUrl'>;
 
+/** Daraja's answer to a status query of a prompt the phone has not answered yet. */
+const STILL_PROCESSING = '500.001.1001';
+
+class DarajaRefusal extends Error {
+  constructor(
+    message: string,
+    readonly errorCode: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
 async function fetchJson(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
   const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
   const body: unknown = await response.json().catch(() => null);
   if (!response.ok) {
-    const detail = (body as { errorMessage?: unknown } | null)?.errorMessage;
-    throw new Error(typeof detail === 'string' ? detail : `M-Pesa answered ${response.status}`);
+    const { errorMessage, errorCode } = (body ?? {}) as { errorMessage?: unknown; errorCode?: unknown };
+    throw new DarajaRefusal(
+      typeof errorMessage === 'string' ? errorMessage : `M-Pesa answered ${response.status}`,
+      typeof errorCode === 'string' ? errorCode : undefined,
+    );
   }
   return body;
 }
@@ -79,18 +104,29 @@ export class DarajaClient implements MpesaClient {
     try {
       return await this.push(request);
     } catch (error) {
-      // A token revoked early would fail every prompt until expiry: fetch a fresh one next time.
+      // A token revoked early would fail every call until expiry: fetch a fresh one next time.
       this.token = undefined;
       throw error;
     }
   }
 
-  private async push(request: StkRequest): Promise<StkAccepted> {
+  async stkQuery(checkoutRequestId: string): Promise<StkOutcome | null> {
+    try {
+      return await this.query(checkoutRequestId);
+    } catch (error) {
+      if (error instanceof DarajaRefusal && error.errorCode === STILL_PROCESSING) return null;
+      this.token = undefined;
+      throw error;
+    }
+  }
+
+  /** A signed call to the shortcode's M-Pesa API: the token, the shortcode and the timestamped password. */
+  private async signed(path: string, fields: Record<string, unknown>): Promise<unknown> {
     const token = await this.accessToken();
-    const { baseUrl, shortcode, passkey, transactionType, timeoutMs } = this.settings;
+    const { baseUrl, shortcode, passkey, timeoutMs } = this.settings;
     const timestamp = darajaTimestamp(this.now());
-    const body = (await fetchJson(
-      `${baseUrl}/mpesa/stkpush/v1/processrequest`,
+    return fetchJson(
+      `${baseUrl}${path}`,
       {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -98,18 +134,36 @@ export class DarajaClient implements MpesaClient {
           BusinessShortCode: shortcode,
           Password: darajaPassword(shortcode, passkey, timestamp),
           Timestamp: timestamp,
-          TransactionType: transactionType,
-          Amount: request.amount,
-          PartyA: request.phone,
-          PartyB: shortcode,
-          PhoneNumber: request.phone,
-          CallBackURL: request.callbackUrl,
-          AccountReference: request.accountReference,
-          TransactionDesc: request.description,
+          ...fields,
         }),
       },
       timeoutMs,
-    )) as {
+    );
+  }
+
+  private async query(checkoutRequestId: string): Promise<StkOutcome | null> {
+    const body = (await this.signed('/mpesa/stkpushquery/v1/query', {
+      CheckoutRequestID: checkoutRequestId,
+    })) as { ResponseCode?: unknown; ResultCode?: unknown; ResultDesc?: unknown } | null;
+    const code = body?.ResultCode;
+    if (String(body?.ResponseCode) !== '0' || code === undefined || code === null || code === '') return null;
+    const resultCode = Number(code);
+    if (!Number.isInteger(resultCode)) return null;
+    return { resultCode, resultDesc: typeof body?.ResultDesc === 'string' ? body.ResultDesc : '' };
+  }
+
+  private async push(request: StkRequest): Promise<StkAccepted> {
+    const { shortcode, transactionType } = this.settings;
+    const body = (await this.signed('/mpesa/stkpush/v1/processrequest', {
+      TransactionType: transactionType,
+      Amount: request.amount,
+      PartyA: request.phone,
+      PartyB: shortcode,
+      PhoneNumber: request.phone,
+      CallBackURL: request.callbackUrl,
+      AccountReference: request.accountReference,
+      TransactionDesc: request.description,
+    })) as {
       ResponseCode?: unknown;
       CheckoutRequestID?: unknown;
       MerchantRequestID?: unknown;

@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
-
-import { PaymentStatus, StkBody } from '@zaviro/contract';
+import { CashBody, normaliseMpesaPhone, PaymentStatus, Ride, StkBody } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
@@ -13,15 +11,17 @@ import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/er
 import { rideFor } from '../rides/access';
 import { publishRide } from '../rides/events';
 
+import {
+  attemptByToken,
+  recordPaymentEvent,
+  sendAttempt,
+  settleAttempt,
+  settleWaiting,
+  startAttempt,
+} from './attempts';
 import { DarajaClient, type MpesaClient } from './daraja';
-import { normaliseMpesaPhone } from './phone';
-
-export interface StkResult {
-  checkoutRequestId: string;
-  resultCode: number;
-  resultDesc: string;
-  receiptNumber: string | null;
-}
+import { paidDetails } from './outcomes';
+import { SimulatedMpesa } from './simulator';
 
 const StkAnswer = z.object({ paymentStatus: PaymentStatus, sent: z.boolean(), message: z.string() });
 
@@ -43,77 +43,50 @@ const CallbackBody = z.object({
   }),
 });
 
-/** Confirms simulated prompts after a short delay, through the same path as a real callback. */
-class SimulatedMpesa implements MpesaClient {
-  private timers = new Set<NodeJS.Timeout>();
-  constructor(
-    private readonly delayMs: number,
-    private readonly deliver: (result: StkResult) => Promise<void>,
-  ) {}
+export const SETTLEMENT_JOB = 'mpesa-settlement';
+/** How often waiting prompts are looked at: often enough for a simulated prompt to feel prompt. */
+const SETTLE_EVERY_MS = { simulate: 1000, daraja: 5000 } as const;
+/** A prompt Daraja still calls pending is asked about again after this long. */
+const ASK_AGAIN_MS = 15_000;
 
-  async stkPush() {
-    const checkoutRequestId = `ws_CO_SIM_${randomBytes(8).toString('hex')}`;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      const receiptNumber = `SIM${randomBytes(4).toString('hex').toUpperCase()}`;
-      void this.deliver({
-        checkoutRequestId,
-        resultCode: 0,
-        resultDesc: 'The service request is processed successfully.',
-        receiptNumber,
-      });
-    }, this.delayMs);
-    this.timers.add(timer);
-    return { checkoutRequestId, merchantRequestId: `SIM-${randomBytes(4).toString('hex')}` };
-  }
+const PAID_IN_CASH = 'This ride was paid in cash';
+const PHONE_REFUSED = 'phone must be a Kenyan mobile number, like 0712 345 678';
 
-  stop() {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-  }
+function clientFor(app: FastifyInstance): MpesaClient {
+  if (app.deps.mpesa) return app.deps.mpesa;
+  if (app.config.mpesaMode === 'simulate') return new SimulatedMpesa();
+  return new DarajaClient(app.config.daraja, () => app.clock.now());
 }
 
-async function setRidePayment(app: FastifyInstance, rideId: string, status: PaymentStatus): Promise<void> {
-  await queryRows(
-    app.db,
-    sql`UPDATE rides SET payment_status = ${status}, updated_at = ${app.clock.now().toISOString()}::timestamptz WHERE id = ${rideId}`,
-  );
-  await publishRide(app, rideId);
-}
-
-/** Records a prompt's outcome once; a repeated callback changes nothing. */
-async function recordResult(
-  app: FastifyInstance,
-  result: StkResult,
-  callbackToken?: string,
-): Promise<boolean> {
-  const status = result.resultCode === 0 ? 'PAID' : 'FAILED';
-  const [row] = await queryRows<{ ride_id: string }>(
-    app.db,
-    sql`UPDATE payments SET status = ${status}, result_code = ${result.resultCode}, result_desc = ${result.resultDesc},
-          receipt_number = ${result.receiptNumber}, updated_at = ${app.clock.now().toISOString()}::timestamptz
-        WHERE checkout_request_id = ${result.checkoutRequestId} AND status = 'PENDING'
-          ${callbackToken === undefined ? sql`` : sql`AND callback_token = ${callbackToken}`}
-        RETURNING ride_id`,
-  );
-  if (row) await setRidePayment(app, row.ride_id, status);
-  return Boolean(row);
+function refusal(status: Ride['paymentStatus']): {
+  paymentStatus: PaymentStatus;
+  sent: false;
+  message: string;
+} {
+  if (status === 'CASH') throw conflict(PAID_IN_CASH);
+  if (status === 'PAID') return { paymentStatus: 'PAID', sent: false, message: 'This ride is already paid' };
+  return {
+    paymentStatus: 'PENDING',
+    sent: false,
+    message: 'A payment prompt for this ride is already waiting on the phone',
+  };
 }
 
 export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
   const { config } = app;
-  const simulator =
-    app.deps.mpesa === undefined && config.mpesaMode === 'simulate'
-      ? new SimulatedMpesa(config.mpesaSimulateDelayMs, (result) =>
-          recordResult(app, result).then(
-            () => undefined,
-            (err: unknown) => app.log.error({ err }, 'simulated payment failed to record'),
-          ),
-        )
-      : undefined;
-  const mpesa: MpesaClient =
-    app.deps.mpesa ?? simulator ?? new DarajaClient(config.daraja, () => app.clock.now());
-  if (simulator) app.addHook('onClose', async () => simulator.stop());
+  const mpesa = clientFor(app);
+
+  // Waiting prompts are settled by asking M-Pesa, and end as timed out when nobody answers.
+  const waitMs =
+    config.mpesaMode === 'simulate' ? config.mpesaSimulateDelayMs : config.mpesaQueryAfterSeconds * 1000;
+  app.jobs.every(SETTLEMENT_JOB, SETTLE_EVERY_MS[config.mpesaMode], () => {
+    const now = app.clock.now().getTime();
+    return settleWaiting(app, mpesa, {
+      askBefore: new Date(now - waitMs),
+      askAgainBefore: new Date(now - ASK_AGAIN_MS),
+      expireBefore: new Date(now - config.mpesaPendingExpirySeconds * 1000),
+    });
+  });
 
   app.post(
     '/payments/mpesa/stk',
@@ -129,76 +102,74 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
         throw forbidden("Only the rider or the ride's driver can request this payment");
       if (ride.paymentMethod !== 'MPESA') throw conflict('This ride is paid in cash');
       if (ride.status !== 'COMPLETED') throw conflict('Payment can be requested once the ride is completed');
-      const phone = normaliseMpesaPhone(request.body.phone);
-      if (!phone) throw badRequest('phone must be a Kenyan mobile number, like 0712 345 678');
-      const refusal = await promptPhoneRefusal(app.db, `+${phone}`);
-      if (refusal) throw forbidden(refusal);
-      const amount = Math.ceil(ride.fareFinal || ride.fareEstimate);
-      const token = randomBytes(24).toString('base64url');
-      const now = app.clock.now().toISOString();
-      const staleBefore = new Date(
-        app.clock.now().getTime() - config.mpesaPendingExpirySeconds * 1000,
-      ).toISOString();
-      // Claim the ride's one prompt. Only a failed prompt, or one whose callback never came, may be
-      // replaced; the replaced one's callback is still heard, in case the rider paid it late.
-      const [claimed] = await queryRows<{ id: string }>(
-        app.db,
-        sql`INSERT INTO payments (ride_id, amount, phone, mode, status, callback_token, created_at, updated_at)
-            VALUES (${ride.id}, ${amount}, ${phone}, ${config.mpesaMode}, 'PENDING', ${token}, ${now}::timestamptz, ${now}::timestamptz)
-            ON CONFLICT (ride_id) DO UPDATE SET status = 'PENDING', amount = EXCLUDED.amount, phone = EXCLUDED.phone,
-              superseded_callback_token = CASE WHEN payments.status = 'PENDING' THEN payments.callback_token
-                ELSE payments.superseded_callback_token END,
-              superseded_checkout_request_id = CASE WHEN payments.status = 'PENDING' THEN payments.checkout_request_id
-                ELSE payments.superseded_checkout_request_id END,
-              callback_token = EXCLUDED.callback_token, checkout_request_id = NULL, merchant_request_id = NULL,
-              result_code = NULL, result_desc = NULL, receipt_number = NULL, attempts = payments.attempts + 1,
-              updated_at = EXCLUDED.updated_at
-            WHERE payments.status = 'FAILED'
-              OR (payments.status = 'PENDING' AND payments.updated_at <= ${staleBefore}::timestamptz)
-            RETURNING id`,
-      );
-      if (!claimed) {
-        const [existing] = await queryRows<{ status: 'PENDING' | 'PAID' }>(
-          app.db,
-          sql`SELECT status FROM payments WHERE ride_id = ${ride.id}`,
-        );
-        const paid = existing?.status === 'PAID';
-        return {
-          paymentStatus: paid ? ('PAID' as const) : ('PENDING' as const),
-          sent: false,
-          message: paid
-            ? 'This ride is already paid'
-            : 'A payment prompt for this ride is already waiting on the phone',
-        };
+      // The prompt goes where the rider said: a number in the driver's request is never used.
+      let riderPhone: string | undefined;
+      if (relation === 'rider' && request.body.phone?.trim()) {
+        riderPhone = normaliseMpesaPhone(request.body.phone);
+        if (!riderPhone) throw badRequest(PHONE_REFUSED);
       }
-      try {
-        const accepted = await mpesa.stkPush({
-          amount,
-          phone,
-          callbackUrl: `${config.daraja.callbackBaseUrl}/api/payments/mpesa/callback/${token}`,
-          accountReference: `ZAVIRO-${ride.id.slice(0, 8).toUpperCase()}`,
-          description: 'Zaviro ride',
-        });
-        await queryRows(
-          app.db,
-          sql`UPDATE payments SET checkout_request_id = ${accepted.checkoutRequestId},
-                merchant_request_id = ${accepted.merchantRequestId}
-              WHERE id = ${claimed.id} AND callback_token = ${token} AND status = 'PENDING'`,
-        );
-      } catch (error) {
-        const why = error instanceof Error ? error.message : 'M-Pesa could not be reached';
-        await queryRows(
-          app.db,
-          sql`UPDATE payments SET status = 'FAILED', result_desc = ${why.slice(0, 500)},
-                updated_at = ${app.clock.now().toISOString()}::timestamptz
-              WHERE id = ${claimed.id} AND callback_token = ${token}`,
-        );
-        await setRidePayment(app, ride.id, 'FAILED');
-        request.log.warn({ err: error, rideId: ride.id }, 'stk push failed');
+      const accountPhone = normaliseMpesaPhone(ride.rider.phone);
+      const target = riderPhone ?? ride.payment?.phone ?? accountPhone;
+      if (!target) throw conflict("The rider's account has no Kenyan mobile number for M-Pesa");
+      // A number that belongs to an account gets prompts only once its owner has confirmed it.
+      const unconfirmed = await promptPhoneRefusal(app.db, `+${target}`);
+      if (unconfirmed) throw forbidden(unconfirmed);
+      const claim = await startAttempt(app, ride, request.auth.userId, riderPhone, accountPhone ?? '');
+      if (!claim.started) {
+        if (claim.paymentStatus === 'NONE' || claim.paymentStatus === 'FAILED') {
+          throw conflict('The payment could not be requested right now. Please try again.');
+        }
+        return refusal(claim.paymentStatus);
+      }
+      const { attempt } = claim;
+      const sent = await sendAttempt(app, mpesa, attempt, claim.callbackToken);
+      await recordPaymentEvent(app, ride.id, request.auth.userId, {
+        action: 'PROMPT',
+        attemptId: attempt.id,
+        amount: attempt.amount,
+        phone: attempt.phone,
+        outcome: sent.sent ? 'SENT' : 'NOT_SENT',
+        ...(sent.sent ? {} : { why: sent.why }),
+      });
+      await publishRide(app, ride.id);
+      if (!sent.sent) {
+        request.log.warn({ rideId: ride.id, why: sent.why }, 'stk push failed');
         throw new HttpError(502, 'M-Pesa could not send the payment prompt right now. Please try again.');
       }
-      await setRidePayment(app, ride.id, 'PENDING');
-      return { paymentStatus: 'PENDING' as const, sent: true, message: `Payment prompt sent to ${phone}` };
+      return {
+        paymentStatus: 'PENDING' as const,
+        sent: true,
+        message: `Payment prompt sent to ${attempt.phone}`,
+      };
+    },
+  );
+
+  app.post(
+    '/payments/cash',
+    { onRequest: appUsersOnly, schema: { body: CashBody, response: { 200: Ride } } },
+    async (request) => {
+      const { ride, relation } = await rideFor(app.db, request.body.rideId, request.auth);
+      if (relation !== 'driver') throw forbidden("Only the ride's driver can record a cash payment");
+      if (ride.status !== 'COMPLETED') throw conflict('A payment can be recorded once the ride is completed');
+      const now = app.clock.now().toISOString();
+      const [changed] = await queryRows<{ id: string }>(
+        app.db,
+        sql`UPDATE rides SET payment_status = 'CASH', payment_failure = NULL, updated_at = ${now}::timestamptz
+            WHERE id = ${ride.id} AND status = 'COMPLETED' AND payment_status IN ('NONE', 'FAILED')
+            RETURNING id`,
+      );
+      if (!changed) {
+        const [current] = await queryRows<{ payment_status: Ride['paymentStatus'] }>(
+          app.db,
+          sql`SELECT payment_status FROM rides WHERE id = ${ride.id}`,
+        );
+        const status = current?.payment_status;
+        if (status === 'CASH') return publishRide(app, ride.id);
+        if (status === 'PAID') throw conflict('This ride is already paid by M-Pesa');
+        throw conflict("A payment prompt is waiting on the rider's phone. Wait for it to end first.");
+      }
+      await recordPaymentEvent(app, ride.id, request.auth.userId, { action: 'CASH', outcome: 'CASH' });
+      return publishRide(app, ride.id);
     },
   );
 
@@ -212,44 +183,15 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
       },
     },
     async (request) => {
-      const { token } = request.params;
       const cb = request.body.Body.stkCallback;
-      const receipt = cb.CallbackMetadata?.Item.find((item) => item.Name === 'MpesaReceiptNumber')?.Value;
-      const [payment] = await queryRows<{ checkout_request_id: string | null; status: string }>(
-        app.db,
-        sql`SELECT checkout_request_id, status FROM payments WHERE callback_token = ${token}`,
-      );
-      if (!payment) {
-        // A prompt replaced after going unanswered: only its success matters now, and only once.
-        const [replaced] = await queryRows<{ ride_id: string }>(
-          app.db,
-          sql`UPDATE payments SET status = 'PAID', result_code = ${cb.ResultCode}, result_desc = ${cb.ResultDesc ?? ''},
-                receipt_number = ${receipt === undefined ? null : String(receipt)},
-                updated_at = ${app.clock.now().toISOString()}::timestamptz
-              WHERE superseded_callback_token = ${token} AND superseded_checkout_request_id = ${cb.CheckoutRequestID}
-                AND ${cb.ResultCode === 0}::boolean AND status <> 'PAID'
-              RETURNING ride_id`,
-        );
-        if (replaced) await setRidePayment(app, replaced.ride_id, 'PAID');
-        const known = await queryRows(
-          app.db,
-          sql`SELECT 1 FROM payments WHERE superseded_callback_token = ${token}
-                AND superseded_checkout_request_id = ${cb.CheckoutRequestID}`,
-        );
-        if (known.length === 0) throw notFound();
-        return { ResultCode: 0, ResultDesc: 'Accepted' };
-      }
-      if (payment.checkout_request_id !== cb.CheckoutRequestID) throw notFound();
-      await recordResult(
-        app,
-        {
-          checkoutRequestId: cb.CheckoutRequestID,
-          resultCode: cb.ResultCode,
-          resultDesc: cb.ResultDesc ?? '',
-          receiptNumber: receipt === undefined ? null : String(receipt),
-        },
-        token,
-      );
+      const attempt = await attemptByToken(app, request.params.token);
+      if (!attempt || attempt.checkout_request_id !== cb.CheckoutRequestID) throw notFound();
+      await settleAttempt(app, attempt, {
+        resultCode: cb.ResultCode,
+        resultDesc: cb.ResultDesc ?? '',
+        paid: paidDetails(cb.CallbackMetadata?.Item),
+        by: 'CALLBACK',
+      });
       return { ResultCode: 0, ResultDesc: 'Accepted' };
     },
   );

@@ -1,13 +1,25 @@
-import { type CreateRideBody, inKenya, type QuoteBody, type Ride } from '@zaviro/contract';
+import {
+  type BookableQuote,
+  type CreateRideBody,
+  inKenya,
+  normaliseMpesaPhone,
+  PRICE_CHANGED,
+  type QuoteBody,
+  type Ride,
+} from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
+import { promptPhoneRefusal } from '../accounts/verification';
 import { queryRows, sqlList } from '../db';
-import { badRequest, conflict, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
+import { mapClients } from '../maps/clients';
+import { isCurrentLocation, namePoint } from '../maps/reverse';
 import { planRoute } from '../maps/route';
 
 import { RIDE_NOT_FOUND } from './access';
-import { calculateFare } from './fares';
+import { buildQuote, calculateFare } from './fares';
+import { loadQuote, quoteRefusal, saveQuote } from './quotes';
 import { loadRide } from './repository';
 import { operatorView } from './rideViews';
 import { isUniqueViolation } from './sqlRows';
@@ -48,15 +60,70 @@ export async function hasOpenRide(app: FastifyInstance, riderId: string): Promis
   return open.length > 0;
 }
 
+/** A quote for the caller that can be booked at until it expires. */
+export async function freshQuote(
+  app: FastifyInstance,
+  riderId: string,
+  body: QuoteBody,
+): Promise<BookableQuote> {
+  const { route, surge } = await routeAndSurge(app, body);
+  return saveQuote(app, riderId, body, buildQuote(route, surge));
+}
+
+interface Priced {
+  fare: number;
+  distanceKm: number;
+  durationMin: number;
+  surge: number;
+}
+
 /**
- * Books a ride at the server's own quote of this moment (never a price from the client) and runs
- * its first dispatch round. A rider has one open ride at a time: 409 otherwise.
+ * The price is the server's own quote, never a number from the client: the one on the rider's
+ * screen while it holds (the caller's, unexpired, for the same points), else one made now. A quote
+ * that no longer holds answers 409 with a fresh one to show.
+ */
+async function priceFor(app: FastifyInstance, riderId: string, body: CreateRideBody): Promise<Priced> {
+  if (body.quoteId !== undefined) {
+    const quote = await loadQuote(app, body.quoteId);
+    if (!quote || quoteRefusal(quote, body, riderId, app.clock.now())) {
+      throw new HttpError(409, PRICE_CHANGED, { quote: await freshQuote(app, riderId, body) });
+    }
+    return {
+      fare: quote.fares[body.category] as number,
+      distanceKm: quote.distanceKm,
+      durationMin: quote.durationMin,
+      surge: quote.surge,
+    };
+  }
+  const { route, surge } = await routeAndSurge(app, body);
+  return {
+    fare: calculateFare(body.category, route.distanceKm, route.durationInTrafficMin, surge),
+    distanceKm: route.distanceKm,
+    durationMin: route.durationInTrafficMin,
+    surge,
+  };
+}
+
+/**
+ * Books a ride at its quote and runs its first dispatch round. A rider has one open ride at a
+ * time: 409 otherwise.
  */
 export async function bookRide(app: FastifyInstance, riderId: string, body: CreateRideBody): Promise<Ride> {
   requireKenya(body);
   if (await hasOpenRide(app, riderId)) throw conflict(ONE_OPEN_RIDE);
-  const { route, surge } = await routeAndSurge(app, body);
-  const fare = calculateFare(body.category, route.distanceKm, route.durationInTrafficMin, surge);
+  let mpesaPhone: string | null = null;
+  if (body.mpesaPhone?.trim()) {
+    mpesaPhone = normaliseMpesaPhone(body.mpesaPhone) ?? null;
+    if (!mpesaPhone) throw badRequest('mpesaPhone must be a Kenyan mobile number, like 0712 345 678');
+    // Said now rather than when the trip ends and the prompt cannot go.
+    const unconfirmed = await promptPhoneRefusal(app.db, `+${mpesaPhone}`);
+    if (unconfirmed) throw forbidden(unconfirmed);
+  }
+  const { fare, distanceKm, durationMin, surge } = await priceFor(app, riderId, body);
+  // A pickup from the phone's position reaches the driver with a name, whatever the app sent.
+  const pickupAddress = isCurrentLocation(body.pickupAddress)
+    ? (await namePoint(mapClients(app).geocoder, body.pickupLat, body.pickupLng)).address
+    : body.pickupAddress;
   const at = app.clock.now();
   const now = at.toISOString();
   let id: string | undefined;
@@ -64,11 +131,11 @@ export async function bookRide(app: FastifyInstance, riderId: string, body: Crea
     [{ id } = { id: undefined }] = await queryRows<{ id: string }>(
       app.db,
       sql`INSERT INTO rides (rider_id, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, pickup_address, dropoff_address,
-            category, payment_method, fare_estimate, distance_km, duration_min, surge_multiplier, created_at, updated_at,
-            dispatch_started_at)
+            category, payment_method, fare_estimate, distance_km, duration_min, surge_multiplier, mpesa_phone,
+            created_at, updated_at, dispatch_started_at)
           VALUES (${riderId}, ${body.pickupLat}, ${body.pickupLng}, ${body.dropoffLat}, ${body.dropoffLng},
-            ${body.pickupAddress}, ${body.dropoffAddress}, ${body.category}, ${body.paymentMethod}, ${fare},
-            ${route.distanceKm}, ${route.durationInTrafficMin}, ${surge}, ${now}::timestamptz, ${now}::timestamptz,
+            ${pickupAddress}, ${body.dropoffAddress}, ${body.category}, ${body.paymentMethod}, ${fare},
+            ${distanceKm}, ${durationMin}, ${surge}, ${mpesaPhone}, ${now}::timestamptz, ${now}::timestamptz,
             ${now}::timestamptz)
           RETURNING id`,
     );

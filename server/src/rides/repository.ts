@@ -1,5 +1,6 @@
 import {
   type CancelCode,
+  normaliseMpesaPhone,
   type PaymentStatus,
   type RedispatchReason,
   type Ride,
@@ -9,6 +10,7 @@ import {
 import { sql, type SQL } from 'drizzle-orm';
 
 import { type Database, queryRows } from '../db';
+import { failureText } from '../payments/outcomes';
 
 import { iso } from './sqlRows';
 
@@ -29,11 +31,18 @@ interface RideJoinRow {
   duration_min: number | null;
   rating: number | null;
   payment_status: PaymentStatus;
+  mpesa_phone: string | null;
+  payment_receipt: string | null;
+  payment_failure: string | null;
+  payment_attempts: number;
+  driver_earnings: number | null;
   cancel_reason: string | null;
   cancel_code: CancelCode | null;
   redispatch_reason: RedispatchReason | null;
   created_at: Date | string;
   updated_at: Date | string;
+  started_at: Date | string | null;
+  completed_at: Date | string | null;
   rider_id: string;
   rider_name: string;
   rider_phone: string;
@@ -55,7 +64,9 @@ interface RideJoinRow {
 const SELECT_RIDE = sql`
   SELECT r.id, r.status, r.pickup_lat, r.pickup_lng, r.dropoff_lat, r.dropoff_lng, r.pickup_address,
     r.dropoff_address, r.category, r.payment_method, r.fare_estimate, r.fare_final, r.distance_km,
-    r.duration_min, r.rating, r.payment_status, r.cancel_reason, r.cancel_code, r.redispatch_reason, r.created_at, r.updated_at,
+    r.duration_min, r.rating, r.payment_status, r.mpesa_phone, r.payment_receipt, r.payment_failure,
+    r.payment_attempts, r.driver_earnings, r.cancel_reason, r.cancel_code, r.redispatch_reason, r.created_at,
+    r.updated_at, r.started_at, r.completed_at,
     r.rider_id, ru.name AS rider_name, ru.phone AS rider_phone,
     r.driver_id, d.is_online AS d_is_online, d.avg_rating AS d_avg_rating, d.kyc_status AS d_kyc_status,
     d.current_lat AS d_current_lat, d.current_lng AS d_current_lng, d.plate_number AS d_plate_number,
@@ -84,6 +95,13 @@ export function toRide(row: RideJoinRow): Ride {
     durationMin: row.duration_min,
     rating: row.rating,
     paymentStatus: row.payment_status,
+    payment: {
+      phone: row.mpesa_phone ?? normaliseMpesaPhone(row.rider_phone) ?? null,
+      receiptNumber: row.payment_receipt,
+      failureReason: failureText(row.payment_failure),
+      attempts: row.payment_attempts,
+    },
+    driverEarnings: row.driver_earnings,
     cancelReason: row.cancel_reason,
     cancelCode: row.cancel_code,
     redispatchReason: row.redispatch_reason,
@@ -106,6 +124,8 @@ export function toRide(row: RideJoinRow): Ride {
       : null,
     createdAt: iso(row.created_at),
     updatedAt: iso(row.updated_at),
+    startedAt: row.started_at ? iso(row.started_at) : null,
+    completedAt: row.completed_at ? iso(row.completed_at) : null,
   };
 }
 

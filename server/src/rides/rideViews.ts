@@ -20,11 +20,12 @@ const driverOnTrip = (ride: Ride) => DRIVER_LIVE_STATUSES.includes(ride.status);
 
 /**
  * The rider's ride. The driver's position is the driver's own once the trip is over: a past rider
- * must not be able to follow them afterwards.
+ * must not be able to follow them afterwards. What the driver keeps of the fare is theirs too.
  */
 export function riderView(ride: Ride): Ride {
-  if (!ride.driver || driverOnTrip(ride)) return ride;
-  return { ...ride, driver: { ...ride.driver, currentLat: null, currentLng: null } };
+  const shown = ride.driverEarnings === undefined ? ride : { ...ride, driverEarnings: null };
+  if (!shown.driver || driverOnTrip(shown)) return shown;
+  return { ...shown, driver: { ...shown.driver, currentLat: null, currentLng: null } };
 }
 
 /** The ride's driver sees the whole ride: the rider's number is how they find each other. */

@@ -1,8 +1,8 @@
 import {
   ActiveRide,
+  BookableQuote,
   CancelBody,
   CreateRideBody,
-  FareQuote,
   NearbyDriver,
   QuoteBody,
   RateBody,
@@ -23,10 +23,9 @@ import { conflict, forbidden, notFound } from '../http/errors';
 import { decimalText } from '../http/validation';
 
 import { RIDE_NOT_FOUND, relationTo, rideFor } from './access';
-import { bookRide, requireKenya, routeAndSurge } from './booking';
+import { bookRide, freshQuote, requireKenya } from './booking';
 import { chatRoutes } from './chat';
 import { emitRide, publishRide } from './events';
-import { buildQuote } from './fares';
 import { nearbyDrivers } from './nearby';
 import { loadRide, loadRides, UUID_PATTERN } from './repository';
 import {
@@ -87,11 +86,10 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/rides/quotes',
-    { onRequest: appUsersOnly, schema: { body: QuoteBody, response: { 200: FareQuote } } },
+    { onRequest: appUsersOnly, schema: { body: QuoteBody, response: { 200: BookableQuote } } },
     async (request) => {
       requireKenya(request.body);
-      const { route, surge } = await routeAndSurge(app, request.body);
-      return buildQuote(route, surge);
+      return freshQuote(app, request.auth.userId, request.body);
     },
   );
 
@@ -274,11 +272,18 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!check.ok) throw conflict(stepRefusal(ride.status, to));
       const now = app.clock.now().toISOString();
       const done = to === 'COMPLETED';
+      const started = to === 'IN_PROGRESS';
+      // The driver's share is fixed with the fare, so a later change of commission leaves past trips as they were.
+      const keeps = 1 - app.config.commissionRate;
       const moved = await queryRows(
         app.db,
         sql`UPDATE rides SET status = ${to}, updated_at = ${now}::timestamptz,
+              started_at = CASE WHEN ${started}::boolean THEN ${now}::timestamptz ELSE started_at END,
               completed_at = CASE WHEN ${done}::boolean THEN ${now}::timestamptz ELSE completed_at END,
-              fare_final = CASE WHEN ${done}::boolean THEN fare_estimate ELSE fare_final END
+              fare_final = CASE WHEN ${done}::boolean THEN fare_estimate ELSE fare_final END,
+              driver_earnings = CASE WHEN ${done}::boolean THEN round((fare_estimate * ${keeps})::numeric, 2)::float8
+                ELSE driver_earnings END,
+              payment_status = CASE WHEN ${done}::boolean AND payment_method = 'CASH' THEN 'CASH' ELSE payment_status END
             WHERE id = ${ride.id} AND driver_id = ${request.auth.userId} AND status = ${ride.status}
             RETURNING id`,
       );

@@ -16,3 +16,23 @@ export function nominatimReply(
 ): StandinReply {
   return { body: results, delayMs };
 }
+
+/** A Nominatim reverse answer (jsonv2): the named object at a point and its address parts. */
+export function nominatimReverse(
+  lat: number,
+  lng: number,
+  address: Record<string, string>,
+  name = '',
+): StandinReply {
+  const parts = [name, address.road, address.suburb, address.city, 'Kenya'].filter(Boolean);
+  return {
+    body: {
+      place_id: 4242,
+      lat: String(lat),
+      lon: String(lng),
+      name,
+      display_name: parts.join(', '),
+      address: { ...address, country: 'Kenya', country_code: 'ke' },
+    },
+  };
+}

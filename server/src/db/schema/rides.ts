@@ -46,14 +46,20 @@ export const rides = pgTable('rides', {
   needsReview: boolean('needs_review').notNull().default(false),
   rating: integer('rating'),
   ratingComment: text('rating_comment'),
-  paymentStatus: text('payment_status', { enum: ['NONE', 'PENDING', 'PAID', 'FAILED'] })
+  paymentStatus: text('payment_status', { enum: ['NONE', 'PENDING', 'PAID', 'FAILED', 'CASH'] })
     .notNull()
     .default('NONE'),
+  mpesaPhone: text('mpesa_phone'),
+  paymentReceipt: text('payment_receipt'),
+  paymentFailure: text('payment_failure'),
+  paymentAttempts: integer('payment_attempts').notNull().default(0),
+  driverEarnings: doublePrecision('driver_earnings'),
   cancelReason: text('cancel_reason'),
   cancelledBy: uuid('cancelled_by'),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   updatedAt: timestamp('updated_at', { withTimezone: true }).notNull().defaultNow(),
   acceptedAt: timestamp('accepted_at', { withTimezone: true }),
+  startedAt: timestamp('started_at', { withTimezone: true }),
   completedAt: timestamp('completed_at', { withTimezone: true }),
   refundReason: text('refund_reason'),
   refundFlaggedAt: timestamp('refund_flagged_at', { withTimezone: true }),

@@ -1,0 +1,329 @@
+import { randomBytes } from 'node:crypto';
+
+import { type Ride } from '@zaviro/contract';
+import { sql } from 'drizzle-orm';
+import { type FastifyInstance } from 'fastify';
+
+import { queryRows } from '../db';
+import { publishRide } from '../rides/events';
+import { recordRideEvent } from '../rides/timeline';
+
+import { type MpesaClient } from './daraja';
+import { failureFor, type FailureReason, mismatches, type PaidDetails } from './outcomes';
+
+export interface Attempt {
+  id: string;
+  ride_id: string;
+  amount: number;
+  phone: string;
+  status: 'PENDING' | 'PAID' | 'FAILED';
+  receipt_number: string | null;
+  checkout_request_id: string | null;
+}
+
+/** Who told us how a prompt ended: M-Pesa refusing to send it, its callback, a status query, or the clock. */
+export type SettledBy = 'PUSH' | 'CALLBACK' | 'QUERY' | 'EXPIRY';
+
+export interface Result {
+  resultCode: number;
+  resultDesc: string;
+  paid: PaidDetails;
+  by: SettledBy;
+}
+
+const ATTEMPT_COLUMNS = sql`id, ride_id, amount, phone, status, receipt_number, checkout_request_id`;
+
+export type StartOutcome =
+  | { started: true; attempt: Attempt; callbackToken: string }
+  | { started: false; paymentStatus: Ride['paymentStatus'] };
+
+const payment = (
+  app: FastifyInstance,
+  rideId: string,
+  actorId: string | null,
+  details: Record<string, unknown>,
+) => recordRideEvent(app.db, { rideId, kind: 'PAYMENT', actorId, details, at: app.clock.now() });
+
+/**
+ * Claims the ride's one pending prompt and records it, in one statement: only a completed M-Pesa
+ * ride that is neither paid nor waiting on a prompt gets one. `riderPhone` is a number the rider
+ * chose, which becomes the ride's; without it the prompt goes to the ride's number.
+ */
+export async function startAttempt(
+  app: FastifyInstance,
+  ride: Ride,
+  requestedBy: string,
+  riderPhone: string | undefined,
+  fallbackPhone: string,
+): Promise<StartOutcome> {
+  const now = app.clock.now().toISOString();
+  const amount = Math.ceil(ride.fareFinal || ride.fareEstimate);
+  const token = randomBytes(24).toString('base64url');
+  const [attempt] = await queryRows<Attempt>(
+    app.db,
+    sql`WITH claimed AS (
+          UPDATE rides SET payment_status = 'PENDING', payment_failure = NULL,
+            payment_attempts = payment_attempts + 1, mpesa_phone = COALESCE(${riderPhone ?? null}, mpesa_phone),
+            updated_at = ${now}::timestamptz
+          WHERE id = ${ride.id} AND status = 'COMPLETED' AND payment_method = 'MPESA'
+            AND payment_status IN ('NONE', 'FAILED')
+          RETURNING id, COALESCE(mpesa_phone, ${fallbackPhone}) AS phone
+        )
+        INSERT INTO payment_attempts (ride_id, requested_by, amount, phone, mode, status, callback_token,
+          created_at, updated_at)
+        SELECT id, ${requestedBy}, ${amount}, phone, ${app.config.mpesaMode}, 'PENDING', ${token},
+          ${now}::timestamptz, ${now}::timestamptz
+        FROM claimed
+        RETURNING ${ATTEMPT_COLUMNS}`,
+  );
+  if (attempt) return { started: true, attempt, callbackToken: token };
+  const [current] = await queryRows<{ payment_status: Ride['paymentStatus'] }>(
+    app.db,
+    sql`SELECT payment_status FROM rides WHERE id = ${ride.id}`,
+  );
+  return { started: false, paymentStatus: current?.payment_status ?? ride.paymentStatus };
+}
+
+/** Sends the claimed prompt; a prompt M-Pesa would not take ends failed at once. */
+export async function sendAttempt(
+  app: FastifyInstance,
+  mpesa: MpesaClient,
+  attempt: Attempt,
+  callbackToken: string,
+): Promise<{ sent: true } | { sent: false; why: string }> {
+  try {
+    const accepted = await mpesa.stkPush({
+      amount: attempt.amount,
+      phone: attempt.phone,
+      callbackUrl: `${app.config.daraja.callbackBaseUrl}/api/payments/mpesa/callback/${callbackToken}`,
+      accountReference: `ZAVIRO-${attempt.ride_id.slice(0, 8).toUpperCase()}`,
+      description: 'Zaviro ride',
+    });
+    await queryRows(
+      app.db,
+      sql`UPDATE payment_attempts SET checkout_request_id = ${accepted.checkoutRequestId},
+            merchant_request_id = ${accepted.merchantRequestId}
+          WHERE id = ${attempt.id} AND status = 'PENDING'`,
+    );
+    return { sent: true };
+  } catch (error) {
+    const why = error instanceof Error ? error.message : 'M-Pesa could not be reached';
+    await failAttempt(app, attempt.id, 'NOT_SENT', null, why.slice(0, 500), 'PUSH');
+    return { sent: false, why };
+  }
+}
+
+/** A pending prompt ends failed, and so does the ride's payment while it still waits; true when the prompt was pending. */
+async function failAttempt(
+  app: FastifyInstance,
+  attemptId: string,
+  reason: FailureReason,
+  resultCode: number | null,
+  resultDesc: string,
+  by: SettledBy,
+): Promise<boolean> {
+  const now = app.clock.now().toISOString();
+  const [row] = await queryRows<{ changed: boolean }>(
+    app.db,
+    sql`WITH failed AS (
+          UPDATE payment_attempts SET status = 'FAILED', failure_reason = ${reason}, result_code = ${resultCode},
+            result_desc = ${resultDesc}, settled_by = ${by}, settled_at = ${now}::timestamptz,
+            updated_at = ${now}::timestamptz
+          WHERE id = ${attemptId} AND status = 'PENDING'
+          RETURNING ride_id
+        ), ride AS (
+          UPDATE rides SET payment_status = 'FAILED', payment_failure = ${reason}, updated_at = ${now}::timestamptz
+          FROM failed WHERE rides.id = failed.ride_id AND rides.payment_status = 'PENDING'
+          RETURNING rides.id
+        )
+        SELECT EXISTS (SELECT 1 FROM failed) AS changed, (SELECT count(*) FROM ride) AS rides`,
+  );
+  return Boolean(row?.changed);
+}
+
+async function flagRefund(app: FastifyInstance, attemptId: string, now: string): Promise<void> {
+  await queryRows(
+    app.db,
+    sql`UPDATE payment_attempts SET refund_due = true, updated_at = ${now}::timestamptz WHERE id = ${attemptId}`,
+  );
+}
+
+/** What a report of a prompt's end did; "IGNORED" for a repeat, or a failure after the prompt had ended. */
+export type Settlement = 'PAID' | 'FAILED' | 'REFUND_DUE' | 'RECEIPT_ADDED' | 'MISMATCH' | 'IGNORED';
+
+/**
+ * Records how a prompt ended, whoever tells first (callback or status query, from any process):
+ * each step is a conditional statement, so a repeated or racing report changes nothing twice.
+ * A payment that arrives when the ride is already paid (another prompt, or cash) is kept and
+ * flagged for refund; a payment of another amount or phone is kept, not counted, and flagged.
+ */
+export async function settleAttempt(
+  app: FastifyInstance,
+  attempt: Attempt,
+  result: Result,
+): Promise<Settlement> {
+  const now = app.clock.now().toISOString();
+  const { paid } = result;
+  let outcome: Settlement;
+  if (result.resultCode !== 0) {
+    const failed = await failAttempt(
+      app,
+      attempt.id,
+      failureFor(result.resultCode),
+      result.resultCode,
+      result.resultDesc.slice(0, 500),
+      result.by,
+    );
+    outcome = failed ? 'FAILED' : 'IGNORED';
+  } else if (mismatches(attempt, paid)) {
+    await flagRefund(app, attempt.id, now);
+    await failAttempt(app, attempt.id, 'MISMATCH', 0, result.resultDesc.slice(0, 500), result.by);
+    outcome = 'MISMATCH';
+  } else {
+    outcome = await recordPaid(app, attempt, result, now);
+  }
+  await payment(app, attempt.ride_id, null, {
+    action: result.by,
+    attemptId: attempt.id,
+    resultCode: result.resultCode,
+    resultDesc: result.resultDesc,
+    receiptNumber: paid.receiptNumber,
+    amount: paid.amount,
+    phone: paid.phone,
+    outcome,
+  });
+  if (outcome !== 'IGNORED') await publishRide(app, attempt.ride_id);
+  return outcome;
+}
+
+async function recordPaid(
+  app: FastifyInstance,
+  attempt: Attempt,
+  result: Result,
+  now: string,
+): Promise<Settlement> {
+  const receipt = result.paid.receiptNumber;
+  const [paidNow] = await queryRows<{ ride_paid: boolean }>(
+    app.db,
+    sql`WITH paid AS (
+          UPDATE payment_attempts SET status = 'PAID', failure_reason = NULL, result_code = 0,
+            result_desc = ${result.resultDesc.slice(0, 500)}, receipt_number = ${receipt},
+            settled_by = ${result.by}, settled_at = ${now}::timestamptz, updated_at = ${now}::timestamptz
+          WHERE id = ${attempt.id} AND status <> 'PAID'
+          RETURNING ride_id, receipt_number
+        ), ride AS (
+          UPDATE rides SET payment_status = 'PAID', payment_receipt = paid.receipt_number, payment_failure = NULL,
+            updated_at = ${now}::timestamptz
+          FROM paid WHERE rides.id = paid.ride_id AND rides.payment_status NOT IN ('PAID', 'CASH')
+          RETURNING rides.id
+        )
+        SELECT EXISTS (SELECT 1 FROM ride) AS ride_paid FROM paid`,
+  );
+  if (paidNow) {
+    if (paidNow.ride_paid) return 'PAID';
+    await flagRefund(app, attempt.id, now);
+    return 'REFUND_DUE';
+  }
+  // Already paid: a status query settles without a receipt, so the callback after it brings one.
+  if (receipt === null) return 'IGNORED';
+  const [filled] = await queryRows<{ ride_id: string }>(
+    app.db,
+    sql`UPDATE payment_attempts SET receipt_number = ${receipt}, updated_at = ${now}::timestamptz
+        WHERE id = ${attempt.id} AND receipt_number IS NULL RETURNING ride_id`,
+  );
+  if (filled) {
+    await queryRows(
+      app.db,
+      sql`UPDATE rides SET payment_receipt = ${receipt}, updated_at = ${now}::timestamptz
+          WHERE id = ${filled.ride_id} AND payment_status = 'PAID' AND payment_receipt IS NULL`,
+    );
+    return 'RECEIPT_ADDED';
+  }
+  const [same] = await queryRows<{ same: boolean }>(
+    app.db,
+    sql`SELECT receipt_number = ${receipt} AS same FROM payment_attempts WHERE id = ${attempt.id}`,
+  );
+  if (same?.same) return 'IGNORED';
+  await flagRefund(app, attempt.id, now);
+  return 'REFUND_DUE';
+}
+
+export async function attemptByToken(app: FastifyInstance, token: string): Promise<Attempt | undefined> {
+  const [row] = await queryRows<Attempt>(
+    app.db,
+    sql`SELECT ${ATTEMPT_COLUMNS} FROM payment_attempts WHERE callback_token = ${token}`,
+  );
+  return row;
+}
+
+export interface SettlementTimes {
+  /** A prompt this old may be asked about. */
+  askBefore: Date;
+  /** Asked about no more often than this. */
+  askAgainBefore: Date;
+  /** A prompt this old with no answer has timed out. */
+  expireBefore: Date;
+}
+
+const SETTLE_BATCH = 20;
+
+/**
+ * One round of the settlement job: asks M-Pesa about prompts that have waited long enough, then
+ * ends as timed out those that waited too long. Runs in one process at a time.
+ */
+export async function settleWaiting(
+  app: FastifyInstance,
+  mpesa: MpesaClient,
+  times: SettlementTimes,
+): Promise<void> {
+  if (mpesa.stkQuery) {
+    const due = await queryRows<Attempt>(
+      app.db,
+      sql`SELECT ${ATTEMPT_COLUMNS} FROM payment_attempts
+          WHERE status = 'PENDING' AND checkout_request_id IS NOT NULL
+            AND created_at <= ${times.askBefore.toISOString()}::timestamptz
+            AND (queried_at IS NULL OR queried_at <= ${times.askAgainBefore.toISOString()}::timestamptz)
+          ORDER BY created_at LIMIT ${SETTLE_BATCH}`,
+    );
+    for (const attempt of due) {
+      let answer: Awaited<ReturnType<NonNullable<MpesaClient['stkQuery']>>> = null;
+      try {
+        answer = await mpesa.stkQuery(attempt.checkout_request_id as string);
+      } catch (err) {
+        app.log.warn({ err, attemptId: attempt.id }, 'M-Pesa status query failed');
+      }
+      if (answer) {
+        await settleAttempt(app, attempt, {
+          resultCode: answer.resultCode,
+          resultDesc: answer.resultDesc,
+          paid: { receiptNumber: answer.receiptNumber ?? null, amount: null, phone: null },
+          by: 'QUERY',
+        });
+      } else {
+        await queryRows(
+          app.db,
+          sql`UPDATE payment_attempts SET queried_at = ${app.clock.now().toISOString()}::timestamptz
+              WHERE id = ${attempt.id}`,
+        );
+      }
+    }
+  }
+  const stale = await queryRows<{ id: string; ride_id: string }>(
+    app.db,
+    sql`SELECT id, ride_id FROM payment_attempts
+        WHERE status = 'PENDING' AND created_at <= ${times.expireBefore.toISOString()}::timestamptz
+        ORDER BY created_at LIMIT ${SETTLE_BATCH}`,
+  );
+  for (const attempt of stale) {
+    if (await failAttempt(app, attempt.id, 'TIMEOUT', null, 'No answer from M-Pesa in time', 'EXPIRY')) {
+      await payment(app, attempt.ride_id, null, {
+        action: 'EXPIRY',
+        attemptId: attempt.id,
+        outcome: 'FAILED',
+      });
+      await publishRide(app, attempt.ride_id);
+    }
+  }
+}
+
+export { payment as recordPaymentEvent };
