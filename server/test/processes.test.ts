@@ -450,8 +450,10 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       201,
     );
     const old = signedUp.accessToken;
-    // The other process knows the session before it ends.
+    // The other process knows the session before it ends, and holds a live connection of it.
     await ok(api(b.base, old, 'GET', '/users/me'));
+    const oldSocket = await connectSocket(b.base, old);
+    const dropped = waitFor<string>(oldSocket, 'disconnect', 8000);
     const texted = async () =>
       (await loadTextMessages(database as Database, { limit: 5, to: signedUp.user.phone })).length;
     const before = await texted();
@@ -464,6 +466,8 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       async () => (await api(b.base, old, 'GET', '/users/me')).status === 401,
       'the old token refused on the other process',
     );
+    // Closed by the server, so the app does not reconnect with the ended token.
+    expect(await dropped).toBe('io server disconnect');
     const again = await ok<{ accessToken: string }>(
       api(b.base, null, 'POST', '/auth/login', { phone, password: 'new-secret-456', role: 'RIDER' }),
     );
