@@ -45,7 +45,22 @@ export class LocationWriter {
     private readonly db: Database,
     /** Awaited before the callers hear back, so their next request finds the index up to date. */
     private readonly onSaved: (saved: LocationSaved[]) => Promise<void>,
+    private readonly onError: (error: unknown) => void = () => undefined,
   ) {}
+
+  /**
+   * Stores the fix with the next group write without waiting for it: for a driver whose report the
+   * position index has already taken. The ride room and the index hear of it once it is written.
+   */
+  queue(fix: LocationFix): void {
+    this.pending.set(fix.driverId, fix);
+    this.running ??= this.drain();
+  }
+
+  /** Waits for every report taken so far to be written (at shutdown). */
+  async flush(): Promise<void> {
+    while (this.running) await this.running;
+  }
 
   /** Resolves once stored; undefined when the user has no driver profile. */
   save(fix: LocationFix): Promise<LocationSaved | undefined> {
@@ -85,6 +100,8 @@ export class LocationWriter {
           });
         } catch (error) {
           for (const list of waiters) for (const w of list) w.reject(error);
+          // Queued reports have nobody to tell; the driver's next report writes the row again.
+          if (waiters.some((list) => list.length === 0)) this.onError(error);
         }
         await new Promise((resolve) => setImmediate(resolve));
       }
