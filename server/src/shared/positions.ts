@@ -62,14 +62,62 @@ const cellKey = (row: number, col: number) => row * 100_000 + col;
 
 interface Kept {
   position: DriverPosition;
-  cell: number;
+  cell: Cell;
+  /** Where in its cell's arrays. */
+  slot: number;
+}
+
+/**
+ * One cell's drivers. Positions and times sit in flat arrays beside the entries, so a search reads
+ * them in a row instead of following a pointer to each driver's object.
+ */
+class Cell {
+  size = 0;
+  lat = new Float64Array(8);
+  lng = new Float64Array(8);
+  seenAt = new Float64Array(8);
+  kept: Kept[] = [];
+
+  constructor(readonly key: number) {}
+
+  add(kept: Kept): void {
+    if (this.size === this.lat.length) {
+      for (const name of ['lat', 'lng', 'seenAt'] as const) {
+        const grown = new Float64Array(this.size * 2);
+        grown.set(this[name]);
+        this[name] = grown;
+      }
+    }
+    kept.cell = this;
+    kept.slot = this.size;
+    this.kept[this.size] = kept;
+    this.size += 1;
+    this.write(kept);
+  }
+
+  write({ slot, position }: Kept): void {
+    this.lat[slot] = position.lat;
+    this.lng[slot] = position.lng;
+    this.seenAt[slot] = position.seenAt;
+  }
+
+  /** Order within a cell does not matter: the last one takes the leaver's place. */
+  drop(kept: Kept): void {
+    const last = this.kept[this.size - 1] as Kept;
+    this.size -= 1;
+    this.kept.length = this.size;
+    if (last !== kept) {
+      last.slot = kept.slot;
+      this.kept[last.slot] = last;
+      this.write(last);
+    }
+  }
 }
 
 /** The one-process index: a grid of cells, searched ring by ring outward from the caller's cell. */
 export class MemoryPositionIndex implements PositionIndex {
   private readonly drivers = new Map<string, Kept>();
-  // Each cell's drivers as an array, read without allocating on every search.
-  private readonly cells = new Map<number, Kept[]>();
+  private readonly cells = new Map<number, Cell>();
 
   async put(position: DriverPosition): Promise<void> {
     this.store(position);
@@ -81,35 +129,36 @@ export class MemoryPositionIndex implements PositionIndex {
 
   private store(position: DriverPosition): void {
     const [row, col] = cellOf(position.lat, position.lng);
-    const cell = cellKey(row, col);
+    const key = cellKey(row, col);
     const old = this.drivers.get(position.driverId);
-    if (old && old.cell === cell) {
+    if (old && old.cell.key === key) {
       old.position = { ...position };
+      old.cell.write(old);
       return;
     }
     if (old) this.leaveCell(old);
-    const kept: Kept = { position: { ...position }, cell };
+    let cell = this.cells.get(key);
+    if (!cell) {
+      cell = new Cell(key);
+      this.cells.set(key, cell);
+    }
+    const kept = old ?? ({ position, cell, slot: 0 } as Kept);
+    kept.position = { ...position };
     this.drivers.set(position.driverId, kept);
-    const members = this.cells.get(cell);
-    if (members) members.push(kept);
-    else this.cells.set(cell, [kept]);
+    cell.add(kept);
   }
 
   private leaveCell(kept: Kept): void {
-    const members = this.cells.get(kept.cell);
-    if (!members) return;
-    const at = members.indexOf(kept);
-    if (at >= 0) {
-      // Order within a cell does not matter: the last one takes the leaver's place.
-      members[at] = members[members.length - 1] as Kept;
-      members.pop();
-    }
-    if (members.length === 0) this.cells.delete(kept.cell);
+    kept.cell.drop(kept);
+    if (kept.cell.size === 0) this.cells.delete(kept.cell.key);
   }
 
   async touch(driverId: string, seenAt: number): Promise<void> {
     const kept = this.drivers.get(driverId);
-    if (kept && seenAt > kept.position.seenAt) kept.position = { ...kept.position, seenAt };
+    if (kept && seenAt > kept.position.seenAt) {
+      kept.position = { ...kept.position, seenAt };
+      kept.cell.seenAt[kept.slot] = seenAt;
+    }
   }
 
   async move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean> {
@@ -148,6 +197,10 @@ export class MemoryPositionIndex implements PositionIndex {
       KM_PER_DEGREE *
       Math.max(0.05, Math.cos((Math.abs(lat) + CELL_DEGREES) * (Math.PI / 180)));
     const maxRing = Math.ceil(radiusKm / cellKm) + 1;
+    // Fewest km a degree of longitude spans anywhere within the radius, kept 1 % low so the
+    // longitude gap never overstates a distance.
+    const farthestLat = Math.min(89, Math.abs(lat) + radiusKm / MIN_KM_PER_DEGREE_LAT);
+    const lngKmFloor = Math.max(0.01, 0.99 * MIN_KM_PER_DEGREE_LAT * Math.cos(farthestLat * (Math.PI / 180)));
     // The nearest `limit` so far, nearest first: most drivers read are farther than the last of them
     // and cost one comparison.
     const found: Candidate[] = [];
@@ -156,35 +209,67 @@ export class MemoryPositionIndex implements PositionIndex {
         // Only the ring's edge: the inside was read by the smaller rings.
         const step = Math.abs(r - row) === ring ? 1 : 2 * ring;
         for (let c = col - ring; c <= col + ring; c += step) {
-          const members = this.cells.get(cellKey(r, c));
-          if (members) this.collect(members, search, found);
+          const cell = this.cells.get(cellKey(r, c));
+          if (cell) this.collect(cell, search, found, lngKmFloor);
         }
       }
       // Every driver in a farther ring is at least `ring * cellKm` away.
       const last = found[limit - 1];
       if (last && last.distanceKm <= ring * cellKm) break;
     }
-    return found.map(({ position, distanceKm }) => ({ ...position, distanceKm }));
+    // Spelled out: a spread with one more field costs more than the search itself.
+    return found.map(({ position: p, distanceKm }) => ({
+      driverId: p.driverId,
+      lat: p.lat,
+      lng: p.lng,
+      seenAt: p.seenAt,
+      category: p.category,
+      firstName: p.firstName,
+      avgRating: p.avgRating,
+      distanceKm,
+    }));
   }
 
-  private collect(members: Kept[], search: NearbySearch, found: Candidate[]): void {
+  private collect(cell: Cell, search: NearbySearch, found: Candidate[], lngKmFloor: number): void {
     const { seenSince, categories, exclude, limit } = search;
-    for (const { position } of members) {
-      const worst = found[limit - 1];
-      const bound = worst ? worst.distanceKm : search.radiusKm;
-      // A latitude gap alone is at least this far: most drivers are passed over without trigonometry.
-      if (Math.abs(position.lat - search.lat) * MIN_KM_PER_DEGREE_LAT > bound) continue;
-      if (seenSince !== undefined && position.seenAt < seenSince) continue;
-      if (categories && !categories.includes(position.category)) continue;
-      if (exclude?.has(position.driverId)) continue;
-      const distanceKm = haversineKm(search.lat, search.lng, position.lat, position.lng);
+    const { lat, lng, seenAt, kept } = cell;
+    // The farthest distance still worth keeping; read again only when the list changes.
+    let full = found.length >= limit;
+    let bound = full ? (found[limit - 1] as Candidate).distanceKm : search.radiusKm;
+    let latGap = bound / MIN_KM_PER_DEGREE_LAT;
+    let lngGap = bound / lngKmFloor;
+    const { lat: atLat, lng: atLng } = search;
+    for (let i = 0; i < cell.size; i += 1) {
+      const driverLat = lat[i] as number;
+      const driverLng = lng[i] as number;
+      // Either gap alone is at least this far: most drivers are passed over without trigonometry.
+      if (Math.abs(driverLat - atLat) > latGap || Math.abs(driverLng - atLng) > lngGap) continue;
+      if (seenSince !== undefined && (seenAt[i] as number) < seenSince) continue;
+      const distanceKm = haversineKm(atLat, atLng, driverLat, driverLng);
       if (distanceKm > bound) continue;
-      if (worst && distanceKm === bound && position.driverId >= worst.position.driverId) continue;
+      // Only now the driver's own object, which lies elsewhere in memory.
+      const position = (kept[i] as Kept).position;
+      if (categories !== undefined && !categories.includes(position.category)) continue;
+      if (exclude !== undefined && exclude.has(position.driverId)) continue;
       const candidate = { position, distanceKm };
-      if (worst) found.pop();
+      if (full) {
+        if (closer(candidate, found[limit - 1] as Candidate) >= 0) continue;
+        found.pop();
+      }
+      // Into place by shifting the farther ones up (splice allocates on every call).
       let at = found.length;
-      while (at > 0 && closer(candidate, found[at - 1] as Candidate) < 0) at -= 1;
-      found.splice(at, 0, candidate);
+      found.push(candidate);
+      while (at > 0 && closer(candidate, found[at - 1] as Candidate) < 0) {
+        found[at] = found[at - 1] as Candidate;
+        at -= 1;
+      }
+      found[at] = candidate;
+      full = found.length >= limit;
+      if (full) {
+        bound = (found[limit - 1] as Candidate).distanceKm;
+        latGap = bound / MIN_KM_PER_DEGREE_LAT;
+        lngGap = bound / lngKmFloor;
+      }
     }
   }
 
