@@ -57,6 +57,11 @@ export class LocationWriter {
     this.running ??= this.drain();
   }
 
+  /** Whether a report of this driver waits for the next write. */
+  isPending(driverId: string): boolean {
+    return this.pending.has(driverId);
+  }
+
   /** Waits for every report taken so far to be written (at shutdown). */
   async flush(): Promise<void> {
     while (this.running) await this.running;

@@ -49,9 +49,10 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
       });
       const seenAt = new Map(saved.map((s) => [s.driverId, s.at.getTime()]));
       try {
+        // A driver whose newer report is already on the index and waiting to be written keeps it.
         await applyAvailability(
           app,
-          saved.map((s) => s.availability),
+          saved.filter((s) => !locations.isPending(s.driverId)).map((s) => s.availability),
           (row) => seenAt.get(row.driver_id) ?? 0,
         );
       } catch (err) {
