@@ -11,6 +11,8 @@ export interface LocationFix {
   lng: number;
   heading: number | null;
   at: Date;
+  /** Already moved on the position index when reported. */
+  onIndex?: boolean;
 }
 
 export interface LocationSaved {
@@ -22,6 +24,8 @@ export interface LocationSaved {
   rideId: string | null;
   /** What the position index needs, read in the same statement. */
   availability: AvailabilityRow;
+  /** The index took this position when it was reported. */
+  onIndex: boolean;
 }
 
 interface Waiter {
@@ -53,7 +57,7 @@ export class LocationWriter {
    * position index has already taken. The ride room and the index hear of it once it is written.
    */
   queue(fix: LocationFix): void {
-    this.pending.set(fix.driverId, fix);
+    this.pending.set(fix.driverId, { ...fix, onIndex: true });
     this.running ??= this.drain();
   }
 
@@ -131,14 +135,18 @@ export class LocationWriter {
             (SELECT r.id FROM rides r WHERE r.driver_id = d.user_id
               AND r.status IN (${LIVE})) AS ride_id`,
     );
-    const at = new Map(fixes.map((f) => [f.driverId, f.at]));
-    return rows.map(({ ride_id, ...row }) => ({
-      driverId: row.driver_id,
-      lat: row.lat,
-      lng: row.lng,
-      at: at.get(row.driver_id) as Date,
-      rideId: ride_id,
-      availability: row,
-    }));
+    const byDriver = new Map(fixes.map((f) => [f.driverId, f]));
+    return rows.map(({ ride_id, ...row }) => {
+      const fix = byDriver.get(row.driver_id) as LocationFix;
+      return {
+        driverId: row.driver_id,
+        lat: row.lat,
+        lng: row.lng,
+        at: fix.at,
+        rideId: ride_id,
+        availability: row,
+        onIndex: fix.onIndex === true,
+      };
+    });
   }
 }

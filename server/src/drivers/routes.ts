@@ -14,7 +14,7 @@ import { requireRole } from '../http/auth';
 import { conflict, HttpError, notFound } from '../http/errors';
 import { emitDriverLocation } from '../rides/events';
 
-import { applyAvailability, syncDriverPosition } from './availability';
+import { applyAvailability, positionOf, syncDriverPosition } from './availability';
 import { LocationWriter } from './locations';
 import { documentsRefused, suspendedText } from './notices';
 import { decodePhoto, isPhotoRef, type StoredPhoto } from './photos';
@@ -49,10 +49,14 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
       });
       const seenAt = new Map(saved.map((s) => [s.driverId, s.at.getTime()]));
       try {
-        // A driver whose newer report is already on the index and waiting to be written keeps it.
+        // A driver whose newer report is already on the index and waiting to be written keeps it;
+        // one the index took at once needs it again only if the row says they may no longer take rides.
+        const changed = saved.filter(
+          (s) => !locations.isPending(s.driverId) && (!s.onIndex || positionOf(s.availability, 0) === null),
+        );
         await applyAvailability(
           app,
-          saved.filter((s) => !locations.isPending(s.driverId)).map((s) => s.availability),
+          changed.map((s) => s.availability),
           (row) => seenAt.get(row.driver_id) ?? 0,
         );
       } catch (err) {
