@@ -16,15 +16,17 @@ export interface OpenAppOptions {
 }
 
 interface Fixtures {
+  /** Server settings for the test's stack (`test.use({ stackEnv: {...} })`). */
+  stackEnv: Record<string, string>;
   stack: Stack;
   openApp: (options?: OpenAppOptions) => Promise<Page>;
 }
 
 export const test = base.extend<Fixtures>({
   // A fresh server and database per test keeps online drivers of one test out of another's dispatch.
-  // eslint-disable-next-line no-empty-pattern
-  stack: async ({}, use) => {
-    const stack = await startStack();
+  stackEnv: [{}, { option: true }],
+  stack: async ({ stackEnv }, use) => {
+    const stack = await startStack(stackEnv);
     await use(stack);
     await stack.stop();
   },

@@ -1,6 +1,9 @@
 import { expect, signIn, test } from '../support/fixtures';
 
-test('a reservation made ahead shows as a reservation card in activity', async ({ openApp, stack }) => {
+test('a reservation made ahead shows as a reservation card in activity, with its time, and can be cancelled there', async ({
+  openApp,
+  stack,
+}) => {
   const rider = await stack.api.register({ role: 'RIDER' });
   const page = await openApp();
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
@@ -14,7 +17,8 @@ test('a reservation made ahead shows as a reservation card in activity', async (
   await page.getByPlaceholder('Dropoff anywhere in Kenya').fill('Westlands');
   await page.getByTestId('reserve-submit').click();
   const dialog = page.getByTestId('alert');
-  await expect(dialog.getByText('We’ll match a driver for Tomorrow 8:00 AM.')).toBeVisible();
+  // The time as the server understood it, in Kenyan time.
+  await expect(dialog.getByText(/^We’ll match a driver for \w{3} \d{1,2} \w{3}, 08:00\.$/)).toBeVisible();
   // The screen stays until "OK".
   await expect(page.getByTestId('reserve-screen')).toBeVisible();
   await dialog.getByText('OK', { exact: true }).click();
@@ -26,4 +30,9 @@ test('a reservation made ahead shows as a reservation card in activity', async (
   await expect(card.getByText(/^Reservation · /)).toBeVisible();
   await expect(card.getByText('Kilimani', { exact: true })).toBeVisible();
   await expect(card.getByText('→ Westlands', { exact: true })).toBeVisible();
+  await expect(card.getByTestId('reservation-time')).toHaveText(/, 08:00$/);
+
+  // Called off from its card before it becomes a ride.
+  await card.getByText('Cancel reservation', { exact: true }).click();
+  await expect(card.getByText('Reservation · Cancelled', { exact: true })).toBeVisible();
 });

@@ -40,7 +40,8 @@ async function chooseCashAndRequest(page: Page, stack: Stack, token: string): Pr
   await expect(sheet.getByText(/^KES \d+$/)).toHaveCount(4);
   const fares = await shownFares(page);
   expect(fares).toEqual([...fares].sort((a, b) => a - b));
-  await expect(sheet.getByText('Best price', { exact: true })).toBeVisible();
+  // Nobody drives nearby in this test: the cheapest card says so instead of "Best price".
+  await expect(sheet.getByText('No Boda nearby', { exact: true })).toBeVisible();
   await page.getByTestId('payment-CASH').click();
   await expect(page.getByTestId('request-ride')).toHaveText(/^Request Economy · KES \d+$/);
   const created = page.waitForResponse(

@@ -37,6 +37,7 @@ import { releasesRoutes } from './releases/routes';
 import { reportsRoutes } from './reports/routes';
 import { reservationsRoutes } from './reservations/routes';
 import { ridesRoutes } from './rides/routes';
+import { safetyPlugin } from './safety/plugin';
 import { type JobLock } from './shared/jobs';
 import { sharedPlugin } from './shared/plugin';
 import { type PositionIndex } from './shared/positions';
@@ -129,6 +130,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(messagingPlugin);
   await app.register(realtimePlugin);
   await app.register(sessionsPlugin);
+  await app.register(safetyPlugin);
 
   // Domain plugins, one line each, under /api.
   await app.register(healthRoutes, { prefix: '/api' });

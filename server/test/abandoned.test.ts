@@ -1,11 +1,9 @@
 import { type Ride, type RideOffer } from '@zaviro/contract';
-import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
-import { queryRows } from '../src/db';
 import { ABANDONED_JOB, tripLostReason } from '../src/dispatch/abandoned';
 
-import { build, connectSocket, listen, registerUser, testClock } from './helpers';
+import { build, connectSocket, listen, registerOperator, registerUser, testClock } from './helpers';
 import { call, driveTo, makeDriver, NEAR_1KM, NEAR_2KM, requestRide } from './rides.fixtures';
 
 const MINUTE = 60_000;
@@ -69,11 +67,10 @@ describe('abandoned rides', () => {
       fareFinal: null,
       paymentStatus: 'NONE',
     });
-    const [flag] = await queryRows<{ needs_review: boolean }>(
-      app.db,
-      sql`SELECT needs_review FROM rides WHERE id = ${ride.id}`,
-    );
-    expect(flag?.needs_review).toBe(true);
+    // Operators find it among the rides to review.
+    const op = await registerOperator(app);
+    const toReview = await call(app, op.token, 'GET', '/ops/rides?filter=REVIEW');
+    expect(toReview.json<Ride[]>().map((r) => r.id)).toEqual([ride.id]);
     await requestRide(app, rider);
   });
 

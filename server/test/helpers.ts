@@ -40,6 +40,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     // Every account of a test file registers from the one injected address.
     signupMaxPerAddress: 100_000,
     codeMaxPerAddress: 100_000,
+    // A slow machine must not make drivers look gone between two steps of a test; presence is
+    // tested with its own setting and an injected clock.
+    driverStaleSeconds: 3600,
     ...overrides,
   };
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { silentOfflineMessage, SILENT_OFFLINE_JOB } from '../src/drivers/presence';
 
-import { build, connectSocket, listen, registerUser, testClock, waitFor } from './helpers';
+import { build, connectSocket, listen, registerOperator, registerUser, testClock, waitFor } from './helpers';
 import {
   call,
   CBD,
@@ -44,6 +44,17 @@ describe('the position index', () => {
     const { applyDriverReview } = await import('../src/drivers/availability');
     await applyDriverReview(app, id, 'REJECTED');
     expect(await app.positions.get(id)).toBeNull();
+  });
+
+  it('takes an operator’s change of vehicle type at once', async () => {
+    const app = await build();
+    const driver = await makeDriver(app, { at: NEAR_1KM });
+    const op = await registerOperator(app);
+    const approved = await call(app, op.token, 'POST', `/ops/drivers/${driver.user.id}/approve`, {
+      category: 'BODA',
+    });
+    expect(approved.statusCode).toBe(200);
+    expect((await app.positions.get(driver.user.id))?.category).toBe('BODA');
   });
 
   it('is filled from the database when another server process starts', async () => {

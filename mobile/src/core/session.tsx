@@ -1,4 +1,5 @@
-import { type AuthResult, type Role, type User } from '@zaviro/contract';
+import { type AuthResult, type RideCategory, type Role, type User } from '@zaviro/contract';
+import { DEFAULT_VEHICLE } from '@zaviro/contract/rules';
 import {
   createContext,
   type ReactNode,
@@ -29,6 +30,8 @@ export interface SignUpInput {
   name: string;
   role: Role;
   email?: string;
+  /** What a driver drives; a car unless told. */
+  category?: RideCategory;
   plateNumber?: string;
   imageBase64?: string;
   plateImageBase64?: string;
@@ -152,7 +155,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
             vehicleModel: VEHICLE_PLACEHOLDERS.model,
             vehicleColor: VEHICLE_PLACEHOLDERS.color,
             plateNumber: input.plateNumber ?? '',
-            category: 'ECONOMY',
+            category: input.category ?? DEFAULT_VEHICLE,
             licenseNumber: 'PENDING',
             imageBase64: input.imageBase64,
             plateImageBase64: input.plateImageBase64,

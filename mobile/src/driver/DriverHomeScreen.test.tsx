@@ -339,6 +339,48 @@ describe('driver dashboard: online switch and position', () => {
   });
 });
 
+describe('driver dashboard: set offline by the server', () => {
+  const NOTICE =
+    'You were set offline because your phone sent no signal for a while. Go online again when you are ready for rides.';
+
+  it('tells a driver who comes back after being set offline, until they go online again', async () => {
+    serveApi(apiMock, { ...baseRoutes, 'PATCH /drivers/online': {} });
+    renderDashboard(driver({ isOnline: false, autoOfflineAt: '2026-01-01T08:00:00.000Z' }));
+    await flush();
+    expect(screen.getByTestId('silent-offline-notice')).toBeTruthy();
+    expect(screen.getByText(NOTICE)).toBeTruthy();
+    await act(async () => fireEvent(screen.getByTestId('driver-online-switch'), 'valueChange', true));
+    await flush();
+    expect(screen.queryByTestId('silent-offline-notice')).toBeNull();
+  });
+
+  it('turns the switch off with the server’s reason when it says so on the connection', async () => {
+    const { auth } = renderDashboard(driver({ isOnline: true }));
+    await flush();
+    expect(screen.getByText('Online')).toBeTruthy();
+    await act(async () =>
+      serverEmit(lastSocket(), 'driver_offline', { message: 'Set offline after 10 minutes.' }),
+    );
+    expect(screen.getByText('Offline')).toBeTruthy();
+    expect(screen.getByText('Set offline after 10 minutes.')).toBeTruthy();
+    expect(auth.refresh).toHaveBeenCalled();
+  });
+
+  it('turns the switch off when a position report answers that the driver is offline', async () => {
+    serveApi(apiMock, { ...baseRoutes, 'PATCH /drivers/location': { ok: true, isOnline: false } });
+    renderDashboard(driver({ isOnline: true }));
+    await flush();
+    const [, onUpdate] = jest.mocked(Location.watchPositionAsync).mock.calls[0] ?? [];
+    if (!onUpdate) throw new Error('no position watch');
+    await act(async () => {
+      onUpdate({ coords: { latitude: -1.3, longitude: 36.8, heading: 0 } } as Location.LocationObject);
+    });
+    await flush();
+    expect(screen.getByText('Offline')).toBeTruthy();
+    expect(screen.getByText(NOTICE)).toBeTruthy();
+  });
+});
+
 describe('driver dashboard: parcels', () => {
   const waiting = { id: 'pkg-1', status: 'WAITING', pickupAddress: 'Yaya Centre', courierUserId: null };
   const carried = { id: 'pkg-2', status: 'PICKED', pickupAddress: 'Junction Mall', courierUserId: 'user-1' };

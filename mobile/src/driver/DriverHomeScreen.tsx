@@ -17,6 +17,7 @@ import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { type RealtimeSocket, watchLink } from '../core/realtime';
 import { useAuth } from '../core/session';
+import { useOwnConnection } from '../core/useOwnConnection';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { type TabScreenProps } from '../shell/types';
@@ -38,9 +39,9 @@ import {
 } from './format';
 import { OfferRow } from './OfferRow';
 import { addOffer, type ListedOffer, offersFromAnswer, removeOffer } from './offers';
+import { SILENT_OFFLINE_TEXT, silentOfflineAtStart, SilentOfflineNotice } from './SilentOfflineNotice';
 import { useBusy } from './useBusy';
 import { useDriverPosition } from './useDriverPosition';
-import { useOwnConnection } from './useOwnConnection';
 import { useParcelJobs } from './useParcelJobs';
 
 export const OFFERS_POLL_MS = 15000;
@@ -58,6 +59,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
   const [offers, setOffers] = useState<ListedOffer[]>([]);
   const [earnings, setEarnings] = useState<EarningsAnswer>(null);
   const [formShown, setFormShown] = useState(() => !user?.driverProfile);
+  const [offlineNotice, setOfflineNotice] = useState(() => silentOfflineAtStart(user));
   const { busy, runBusy } = useBusy();
   const mounted = useRef(true);
   useEffect(() => {
@@ -68,7 +70,19 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
   }, []);
 
   const hasProfile = !!user?.driverProfile || !formShown;
-  const { position, positionRef } = useDriverPosition(online);
+  // The server took the driver offline for silence: the switch follows and the dashboard says why.
+  const setOfflineByServer = useCallback(
+    (message: string) => {
+      if (!mounted.current) return;
+      setOnline(false);
+      setOffers([]);
+      setOfflineNotice(message);
+      refresh().catch(() => undefined);
+    },
+    [refresh],
+  );
+  const onReportedOffline = useCallback(() => setOfflineByServer(SILENT_OFFLINE_TEXT), [setOfflineByServer]);
+  const { position, positionRef } = useDriverPosition(online, onReportedOffline);
   const { parcels, pending, markParcel } = useParcelJobs({
     hasProfile,
     online,
@@ -102,6 +116,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
       socket.on('ride_offer', (payload) => {
         if (mounted.current) setOffers((list) => addOffer(list, payload));
       });
+      socket.on('driver_offline', (payload) => setOfflineByServer(payload?.message || SILENT_OFFLINE_TEXT));
       watchLink(socket, {
         down: () => {
           if (mounted.current) setLinkDown(true);
@@ -114,7 +129,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
         },
       });
     },
-    [loadOffersAndEarnings],
+    [loadOffersAndEarnings, setOfflineByServer],
   );
   useOwnConnection(true, attach);
 
@@ -132,6 +147,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
         refresh().catch(() => undefined);
         if (!mounted.current) return;
         setOnline(next);
+        setOfflineNotice(null);
         if (next) await loadOffersAndEarnings();
         else setOffers([]);
       }),
@@ -222,6 +238,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
             contentContainerStyle={[styles.sheetContent, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
             nestedScrollEnabled
           >
+            <SilentOfflineNotice message={online ? null : offlineNotice} />
             {notice ? (
               <View style={[styles.card, styles.notice]} testID="driver-review-notice">
                 <Text style={styles.noticeText}>{notice.text}</Text>

@@ -181,12 +181,13 @@ it('saves with the defaults, reloads the session and swaps the form for the shee
   expect(callsOf(apiMock)).toContain('GET /services/open-packages');
 });
 
-it('keeps the form and its values when the save fails, and cannot be sent twice while saving', async () => {
+it('sends the chosen vehicle type, keeps the form when the save fails, and cannot be sent twice while saving', async () => {
   const saving = new Deferred();
   serveApi(apiMock, { ...routes, 'POST /drivers/profile': () => saving.promise });
   renderForm();
   await flush();
   fill({ Email: 'a@b.ke', 'KAA 123A': 'KDA 1', 'License number': 'DL-1' });
+  await act(async () => fireEvent.press(screen.getByTestId('profile-vehicle-XL')));
   pickerAnswers({ base64: 'bG9n' }, { base64: 'cGxhdGU=' });
   await press('Upload log book photo');
   await press('Upload vehicle plate photo');
@@ -194,7 +195,7 @@ it('keeps the form and its values when the save fails, and cannot be sent twice 
   await press('Save profile');
   expect(screen.getByTestId('profile-save')).toBeDisabled();
   await act(async () => fireEvent.press(screen.getByTestId('profile-save')));
-  expect(bodiesOf(apiMock, 'POST /drivers/profile')).toHaveLength(1);
+  expect(bodiesOf(apiMock, 'POST /drivers/profile')).toEqual([expect.objectContaining({ category: 'XL' })]);
 
   await act(async () => saving.reject(new Error('plateNumber must be unique')));
   await flush();

@@ -17,6 +17,7 @@ import { api } from '../core/api';
 import { pickPhotoBase64 } from '../core/pickPhoto';
 import { useAuth } from '../core/session';
 import { colors } from '../ui/colors';
+import { VehicleTypePicker } from '../ui/VehicleTypePicker';
 
 import {
   checkProfileForm,
@@ -37,7 +38,7 @@ export type DriverProfileFormProps = {
   style?: StyleProp<ViewStyle>;
 };
 
-type TextField = Exclude<keyof ProfileFormValues, PhotoTarget>;
+type TextField = Exclude<keyof ProfileFormValues, PhotoTarget | 'category'>;
 
 /** The vehicle, licence and documents of a driver who has no profile yet. */
 export function DriverProfileForm({ busy, runBusy, onSaved, style }: DriverProfileFormProps) {
@@ -120,6 +121,12 @@ export function DriverProfileForm({ busy, runBusy, onSaved, style }: DriverProfi
       </Text>
       {field('fullName', 'Full name')}
       {field('email', 'Email', { autoCapitalize: 'none', keyboardType: 'email-address', autoCorrect: false })}
+      <Text style={styles.label}>Vehicle type</Text>
+      <VehicleTypePicker
+        value={values.category}
+        onChange={(category) => setValues((v) => ({ ...v, category }))}
+        testID="profile-vehicle"
+      />
       {field('vehicleMake', 'Vehicle make')}
       {field('vehicleModel', 'Model')}
       {field('vehicleColor', 'Color')}

@@ -16,6 +16,7 @@ const complete: ProfileFormValues = {
   vehicleColor: 'Silver',
   plateNumber: 'KDA 123A',
   licenseNumber: 'DL-55521',
+  category: 'ECONOMY',
   logBookPhoto: 'bG9n',
   platePhoto: 'cGxhdGU=',
 };
@@ -84,10 +85,19 @@ describe('profile body', () => {
     expect(body).not.toHaveProperty('plateImageBase64');
   });
 
-  it('starts from the signed-in name and email', () => {
+  it('starts from the signed-in name and email, and a car unless the profile says otherwise', () => {
     expect(initialProfileForm({ name: 'Kamau', email: null })).toMatchObject({
       fullName: 'Kamau',
       email: '',
+      category: 'ECONOMY',
     });
+    const boda = { name: 'Kamau', email: null, driverProfile: { category: 'BODA' } } as Parameters<
+      typeof initialProfileForm
+    >[0];
+    expect(initialProfileForm(boda).category).toBe('BODA');
+  });
+
+  it('sends the vehicle type the driver chose', () => {
+    expect(profileBody({ ...complete, category: 'XL' }).category).toBe('XL');
   });
 });

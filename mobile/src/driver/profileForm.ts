@@ -1,4 +1,5 @@
-import { type DriverProfileBody, type User } from '@zaviro/contract';
+import { type DriverProfileBody, type RideCategory, type User } from '@zaviro/contract';
+import { DEFAULT_VEHICLE } from '@zaviro/contract/rules';
 
 import { VEHICLE_PLACEHOLDERS } from '../core/vehicle';
 
@@ -10,6 +11,7 @@ export type ProfileFormValues = {
   vehicleColor: string;
   plateNumber: string;
   licenseNumber: string;
+  category: RideCategory;
   logBookPhoto?: string;
   platePhoto?: string;
 };
@@ -39,7 +41,9 @@ export const PROFILE_SAVED: FormProblem = {
   message: 'We will review your logbook before you can go online.',
 };
 
-export function initialProfileForm(user: Pick<User, 'name' | 'email'> | null | undefined): ProfileFormValues {
+export function initialProfileForm(
+  user: Pick<User, 'name' | 'email' | 'driverProfile'> | null | undefined,
+): ProfileFormValues {
   return {
     fullName: user?.name ?? '',
     email: user?.email ?? '',
@@ -48,6 +52,7 @@ export function initialProfileForm(user: Pick<User, 'name' | 'email'> | null | u
     vehicleColor: '',
     plateNumber: '',
     licenseNumber: '',
+    category: user?.driverProfile?.category ?? DEFAULT_VEHICLE,
   };
 }
 
@@ -68,7 +73,7 @@ export function checkProfileForm(values: ProfileFormValues, onFile: FilesOnRecor
   return null;
 }
 
-/** Every driver starts in the economy class; the form offers no choice. */
+/** The form as the profile call takes it; the vehicle type is the driver's own choice. */
 export function profileBody(values: ProfileFormValues): DriverProfileBody {
   const body: DriverProfileBody = {
     fullName: values.fullName.trim(),
@@ -77,7 +82,7 @@ export function profileBody(values: ProfileFormValues): DriverProfileBody {
     vehicleModel: values.vehicleModel.trim() || VEHICLE_PLACEHOLDERS.model,
     vehicleColor: values.vehicleColor.trim() || VEHICLE_PLACEHOLDERS.color,
     plateNumber: values.plateNumber.trim(),
-    category: 'ECONOMY',
+    category: values.category,
     licenseNumber: values.licenseNumber.trim(),
   };
   if (values.logBookPhoto) body.imageBase64 = values.logBookPhoto;

@@ -19,9 +19,17 @@ const WATCH_OPTIONS: Location.LocationOptions = {
  * position is watched and each update is reported to the backend; the watch restarts whenever the
  * online state changes and stops when the screen goes.
  */
-export function useDriverPosition(online: boolean): { position: Position; positionRef: RefObject<Position> } {
+export function useDriverPosition(
+  online: boolean,
+  /** The server answered a report saying the driver is offline (it set them so). */
+  onSetOffline?: () => void,
+): { position: Position; positionRef: RefObject<Position> } {
   const [position, setPosition] = useState<Position>({ lat: NAIROBI.lat, lng: NAIROBI.lng });
   const positionRef = useRef(position);
+  const onSetOfflineRef = useRef(onSetOffline);
+  useEffect(() => {
+    onSetOfflineRef.current = onSetOffline;
+  }, [onSetOffline]);
 
   useEffect(() => {
     let alive = true;
@@ -46,10 +54,14 @@ export function useDriverPosition(online: boolean): { position: Position; positi
       const subscription = await Location.watchPositionAsync(WATCH_OPTIONS, (update) => {
         if (!alive) return;
         move(update.coords);
-        api('/drivers/location', {
+        api<{ isOnline?: boolean } | null>('/drivers/location', {
           method: 'PATCH',
           body: JSON.stringify(locationBody(update.coords)),
-        }).catch(() => undefined);
+        })
+          .then((answer) => {
+            if (alive && answer?.isOnline === false) onSetOfflineRef.current?.();
+          })
+          .catch(() => undefined);
       });
       // The screen went (or the state changed) while the watch was starting.
       if (!alive) subscription.remove();

@@ -121,7 +121,7 @@ describe('sign-in and registration', () => {
     expect(session.signUp).not.toHaveBeenCalled();
   });
 
-  it('registers a driver with the plate and both photos', async () => {
+  it('registers a driver with the vehicle type, the plate and both photos', async () => {
     const session = await openAuth('DRIVER');
     jest
       .mocked(ImagePicker.launchImageLibraryAsync)
@@ -135,6 +135,11 @@ describe('sign-in and registration', () => {
     type('auth-plate', ' kda 123a ');
     // In capitals as typed, on every platform.
     expect(screen.getByTestId('auth-plate')).toHaveProp('value', ' KDA 123A ');
+    // A car unless the driver says otherwise.
+    expect(screen.getByTestId('auth-vehicle-ECONOMY')).toBeChecked();
+    await press('auth-vehicle-BODA');
+    expect(screen.getByTestId('auth-vehicle-BODA')).toBeChecked();
+    expect(screen.getByTestId('auth-vehicle-ECONOMY')).not.toBeChecked();
     await press('auth-upload-logbook');
     await press('auth-upload-plate');
     expect(screen.getByText('Log book photo selected')).toBeTruthy();
@@ -149,6 +154,7 @@ describe('sign-in and registration', () => {
       name: 'Kamau Njoroge',
       role: 'DRIVER',
       email: 'kamau@example.co.ke',
+      category: 'BODA',
       plateNumber: 'KDA 123A',
       imageBase64: 'TE9HQk9PSw==',
       plateImageBase64: 'UExBVEU=',

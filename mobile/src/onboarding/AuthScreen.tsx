@@ -1,4 +1,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { type RideCategory } from '@zaviro/contract';
+import { DEFAULT_VEHICLE } from '@zaviro/contract/rules';
 import { type ComponentProps, type ReactNode, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -20,6 +22,7 @@ import { useShown } from '../core/useShown';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
+import { VehicleTypePicker } from '../ui/VehicleTypePicker';
 
 import { type AuthMode, errorText, PHOTO_PERMISSION_TEXT, portalOf, signUpProblem } from './authRules';
 import { ForgotPasswordLink } from './ForgotPasswordLink';
@@ -88,6 +91,7 @@ export function AuthScreen() {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [plate, setPlate] = useState('');
+  const [vehicleType, setVehicleType] = useState<RideCategory>(DEFAULT_VEHICLE);
   const [logBookPhoto, setLogBookPhoto] = useState<string | null>(null);
   const [platePhoto, setPlatePhoto] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -132,7 +136,12 @@ export function AuthScreen() {
           role: portal,
           email: email.trim(),
           ...(isDriver && logBookPhoto && platePhoto
-            ? { plateNumber: plate.trim(), imageBase64: logBookPhoto, plateImageBase64: platePhoto }
+            ? {
+                category: vehicleType,
+                plateNumber: plate.trim(),
+                imageBase64: logBookPhoto,
+                plateImageBase64: platePhoto,
+              }
             : {}),
         });
       }
@@ -255,6 +264,10 @@ export function AuthScreen() {
 
           {signup && isDriver ? (
             <>
+              <View style={styles.fieldBlock}>
+                <Text style={styles.label}>Vehicle type</Text>
+                <VehicleTypePicker value={vehicleType} onChange={setVehicleType} testID="auth-vehicle" />
+              </View>
               <Field
                 label="Vehicle plate"
                 icon="car-outline"

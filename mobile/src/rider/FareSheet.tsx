@@ -13,6 +13,7 @@ import { BUTTON_TEXT_DARK, PrimaryButton } from '../ui/PrimaryButton';
 import {
   CATEGORY_CARDS,
   categoryTitle,
+  fareCardTag,
   PAYMENT_CHOICES,
   requestButtonText,
   routeLineText,
@@ -27,7 +28,7 @@ const PALE_GREEN = 'rgba(8,101,49,0.08)';
 /** Category, payment and the request. */
 export function FareSheet({ booking, onLayout }: { booking: Booking; onLayout?: ViewProps['onLayout'] }) {
   const { state, actions } = booking;
-  const { quotes, category, quoting, requesting, paymentMethod } = state;
+  const { quotes, category, quoting, requesting, paymentMethod, nearbyDrivers } = state;
   const selected = quotes.find((q) => q.category === category);
   const accountPhone = useContext(AuthContext)?.user?.phone ?? '';
   return (
@@ -51,6 +52,7 @@ export function FareSheet({ booking, onLayout }: { booking: Booking; onLayout?: 
         {quotes.map((q) => {
           const on = q.category === category;
           const card = CATEGORY_CARDS[q.category as RideCategory];
+          const tag = fareCardTag(q, nearbyDrivers);
           return (
             <Pressable
               key={q.category}
@@ -68,7 +70,14 @@ export function FareSheet({ booking, onLayout }: { booking: Booking; onLayout?: 
                 />
               </View>
               <Text style={styles.cardTitle}>{categoryTitle(q.category)}</Text>
-              {q.tag && <Text style={styles.tag}>{q.tag}</Text>}
+              {tag && (
+                <Text
+                  style={[styles.tag, tag.unavailable && styles.unavailable]}
+                  testID={`category-tag-${q.category}`}
+                >
+                  {tag.text}
+                </Text>
+              )}
               <Text style={styles.price}>{formatKes(q.fareEstimate)}</Text>
               <Text style={styles.minutes}>{`${roundHalfUp(q.durationMin)} min`}</Text>
             </Pressable>
@@ -161,6 +170,7 @@ const styles = StyleSheet.create({
   tileOn: { backgroundColor: colors.brandYellow },
   cardTitle: { fontSize: 15, fontWeight: '700', color: colors.text },
   tag: { fontSize: 11, fontWeight: '700', color: colors.accent, marginTop: 2 },
+  unavailable: { color: colors.danger },
   price: { fontSize: 15, fontWeight: '800', color: colors.text, marginTop: 6 },
   minutes: { fontSize: 12, color: colors.muted, marginTop: 2 },
   notReady: { textAlign: 'center', color: colors.muted, marginVertical: 14 },

@@ -294,7 +294,9 @@ it('books a ride from the JKIA chip: route card, fares cheapest first, cash, and
   const titles = ['BODA', 'ECONOMY', 'COMFORT', 'XL'].map((c) => screen.getByTestId(`category-${c}`));
   expect(titles).toHaveLength(4);
   expect(screen.getByText('Best price')).toBeTruthy();
-  expect(screen.getByText('Most reliable')).toBeTruthy();
+  // Only a car and a boda are nearby: the larger cars say so rather than vanish.
+  expect(screen.getByTestId('category-tag-COMFORT').props.children).toBe('No Comfort nearby');
+  expect(screen.getByTestId('category-tag-XL').props.children).toBe('No XL nearby');
   expect(screen.getAllByText('45 min')).toHaveLength(4);
   expect(screen.getByText('Request Economy · KES 1067')).toBeTruthy();
   fireEvent.press(screen.getByTestId('category-BODA'));
@@ -614,4 +616,28 @@ it('opens no trip screen for a ride answered after the home tab has gone', async
   unmount();
   await act(async () => pending.resolve({ id: 'late' }));
   expect(navigate).not.toHaveBeenCalled();
+});
+
+it('starts on the places sheet with a trip brought back, keeping its pickup over the phone’s position', async () => {
+  const trip = {
+    pickup: { address: 'Sarit Centre, Westlands', lat: -1.2611, lng: 36.8024 },
+    dropoff: { address: 'JKIA, Nairobi', lat: -1.319167, lng: 36.9275 },
+    category: 'BODA' as const,
+    paymentMethod: 'CASH' as const,
+    id: 'draft-1',
+  };
+  render(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} trip={trip} />);
+  await flush();
+  expect(screen.getByTestId('pickup-input').props.value).toBe('Sarit Centre, Westlands');
+  expect(screen.getByTestId('dropoff-input').props.value).toBe('JKIA, Nairobi');
+  // The drivers and the quote are for the trip's own pickup.
+  expect(calls.find((c) => c.path.startsWith('/rides/nearby-drivers'))?.path).toBe(
+    '/rides/nearby-drivers?lat=-1.2611&lng=36.8024',
+  );
+  await flush(250);
+  expect(quoteCalls().at(-1)?.body).toMatchObject({ pickupLat: -1.2611, dropoffLat: -1.319167 });
+  fireEvent.press(screen.getByTestId('show-on-map'));
+  fireEvent.press(screen.getByTestId('choose-ride'));
+  expect(screen.getByTestId('category-BODA').props.accessibilityState).toEqual({ selected: true });
+  expect(screen.getByTestId('payment-CASH').props.accessibilityState).toEqual({ selected: true });
 });

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { type TabScreenProps } from '../shell/types';
+import { type TripDraft } from '../trip/rideEnd';
 import { colors } from '../ui/colors';
 import { PrimaryButton } from '../ui/PrimaryButton';
 
@@ -15,8 +16,8 @@ import { ROUTE_CARD_BOTTOM, RouteCard } from './RouteCard';
 import { useBooking } from './useBooking';
 
 /** The rider's home tab: the map of Kenya, and the booking over it. Never reports scrolling. */
-export function RiderHomeScreen({ navigation }: TabScreenProps) {
-  const booking = useBooking(navigation);
+export function RiderHomeScreen({ navigation, trip }: TabScreenProps & { trip?: TripDraft }) {
+  const booking = useBooking(navigation, trip);
   const { state, actions } = booking;
   const {
     stage,

@@ -16,6 +16,7 @@ import {
   shownDistance,
   shownDuration,
   tagQuotes,
+  fareCardTag,
 } from './bookingRules';
 
 const opt = (category: RideCategory, fareEstimate: number): FareOption => ({
@@ -52,6 +53,25 @@ describe('quote order and tags', () => {
   ] as const)('with %s chosen and quotes for %j the choice is %s', (current, quoted, expected) => {
     const cards = tagQuotes(quoted.map((c, i) => opt(c, 100 + i)));
     expect(chooseCategory(current, cards)).toBe(expected);
+  });
+});
+
+describe('fare cards with the drivers nearby', () => {
+  const cards = tagQuotes([opt('BODA', 200), opt('ECONOMY', 300), opt('COMFORT', 350), opt('XL', 500)]);
+  const tags = (nearby: { category: 'BODA' | 'ECONOMY' | 'COMFORT' | 'XL' }[]) =>
+    cards.map((c) => fareCardTag(c, nearby)?.text);
+
+  it.each([
+    [[], ['No Boda nearby', 'No Economy nearby', 'No Comfort nearby', 'No XL nearby']],
+    [['ECONOMY'], ['No Boda nearby', undefined, 'No Comfort nearby', 'No XL nearby']],
+    // An XL driver may take an Economy or a Comfort ride once the first round has passed.
+    [['XL'], ['No Boda nearby', undefined, 'Most reliable', undefined]],
+    [
+      ['BODA', 'COMFORT'],
+      ['Best price', undefined, 'Most reliable', 'No XL nearby'],
+    ],
+  ] as const)('with drivers %j nearby the cards read %j', (categories, expected) => {
+    expect(tags(categories.map((category) => ({ category })))).toEqual(expected);
   });
 });
 

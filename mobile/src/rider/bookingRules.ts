@@ -1,5 +1,5 @@
 import { type FareOption, type LatLng, type NearbyDriver, type RideCategory } from '@zaviro/contract';
-import { inKenya, roundHalfUp } from '@zaviro/contract/rules';
+import { canBeServed, inKenya, roundHalfUp } from '@zaviro/contract/rules';
 
 import { formatKes, formatKm, formatRating } from '../core/format';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
@@ -66,6 +66,17 @@ export function tagQuotes(options: readonly FareOption[]): QuoteCard[] {
       if (o.category === 'COMFORT') return { ...o, tag: 'Most reliable' };
       return { ...o };
     });
+}
+
+/**
+ * What a fare card says under its title: a category no nearby driver can serve says so ("No Boda
+ * nearby") instead of its price tag; the card stays, since a driver may still come in range.
+ */
+export function fareCardTag(quote: QuoteCard, nearby: readonly Pick<NearbyDriver, 'category'>[]) {
+  if (!canBeServed(quote.category, nearby)) {
+    return { text: `No ${categoryTitle(quote.category)} nearby`, unavailable: true };
+  }
+  return quote.tag ? { text: quote.tag, unavailable: false } : undefined;
 }
 
 /** Keeps the rider's category when it is quoted, else takes the cheapest. */

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { showAlert } from '../core/alert';
 import { NAIROBI } from '../core/config';
 import { type ShellNavigation } from '../shell/types';
+import { type TripDraft } from '../trip/rideEnd';
 
 import {
   fetchNearbyDrivers,
@@ -43,17 +44,20 @@ const fromPosition = (p: Location.LocationObject): LatLng => ({
   lng: p.coords.longitude,
 });
 
-/** The state and the operations of one booking, alive while the home tab shows it. */
-export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
+/**
+ * The state and the operations of one booking, alive while the home tab shows it. A `trip` sent
+ * back from the trip screen starts the booking with its places and choices, on the places sheet.
+ */
+export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?: TripDraft) {
   const [userLocation, setUserLocation] = useState<LatLng>();
-  const [pickup, setPickup] = useState<BookingPlace>({
-    address: CURRENT_LOCATION,
-    lat: NAIROBI.lat,
-    lng: NAIROBI.lng,
-  });
-  const [dropoff, setDropoff] = useState<BookingPlace>();
-  const [category, setCategory] = useState<RideCategory>('ECONOMY');
-  const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>('MPESA');
+  const [pickup, setPickup] = useState<BookingPlace>(
+    () => trip?.pickup ?? { address: CURRENT_LOCATION, lat: NAIROBI.lat, lng: NAIROBI.lng },
+  );
+  const [dropoff, setDropoff] = useState<BookingPlace | undefined>(() =>
+    trip ? { ...trip.dropoff, label: trip.dropoff.address } : undefined,
+  );
+  const [category, setCategory] = useState<RideCategory>(trip?.category ?? 'ECONOMY');
+  const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>(trip?.paymentMethod ?? 'MPESA');
   const [quotes, setQuotes] = useState<QuoteCard[]>([]);
   const [routePoints, setRoutePoints] = useState<LatLng[]>([]);
   const [routeSummary, setRouteSummary] = useState<RouteSummary>();
@@ -65,7 +69,8 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
   const [searching, setSearching] = useState(false);
   // The text of the last search that found nothing, so the sheet can say so.
   const [noPlacesFor, setNoPlacesFor] = useState<string | null>(null);
-  const [stage, setStage] = useState<Stage>('map');
+  const [stage, setStage] = useState<Stage>(trip ? 'places' : 'map');
+  const tripAtStart = useRef(!!trip).current;
   const [shorterRoute, setShorterRoute] = useState<ShorterRouteInfo>();
   const [useShorter, setUseShorter] = useState(false);
   const [centredOnUser, setCentredOnUser] = useState(false);
@@ -123,10 +128,15 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
       try {
         const permission = await Location.requestForegroundPermissionsAsync();
         if (gone) return;
+        // A trip brought back keeps its own pickup.
+        const { pickup: kept } = latest.current;
         if (permission.status !== 'granted') {
           const { address, lat, lng } = KENYA_PLACES[0];
-          setPickup({ address, lat, lng });
-          loadNearbyDrivers({ lat, lng });
+          if (tripAtStart) loadNearbyDrivers(kept);
+          else {
+            setPickup({ address, lat, lng });
+            loadNearbyDrivers({ lat, lng });
+          }
           return;
         }
         const here = fromPosition(
@@ -134,8 +144,11 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
         );
         if (gone) return;
         setUserLocation(here);
-        takePosition(here);
-        loadNearbyDrivers(here);
+        if (tripAtStart) loadNearbyDrivers(kept);
+        else {
+          takePosition(here);
+          loadNearbyDrivers(here);
+        }
         const sub = await Location.watchPositionAsync(
           { accuracy: Location.Accuracy.Balanced, timeInterval: 8000, distanceInterval: 80 },
           (p) => {
@@ -152,7 +165,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>) {
       gone = true;
       watch?.remove();
     };
-  }, [loadNearbyDrivers, takePosition]);
+  }, [loadNearbyDrivers, takePosition, tripAtStart]);
 
   useEffect(() => {
     const id = setInterval(() => loadNearbyDrivers(latest.current.pickup), NEARBY_INTERVAL_MS);

@@ -39,7 +39,7 @@ describe('reserve screen', () => {
   });
   afterEach(() => alertSpy.mockRestore());
 
-  it('sends the reservation as typed and stays open until "OK" returns', async () => {
+  it('sends the reservation as typed, confirms the time as understood and stays open until "OK" returns', async () => {
     let answer!: (v: unknown) => void;
     apiMock.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const navigation = renderReserve();
@@ -59,8 +59,9 @@ describe('reserve screen', () => {
     await confirm();
     expect(apiMock).toHaveBeenCalledTimes(1);
 
-    await act(async () => answer({ id: 'res-1' }));
-    expect(alertSpy).toHaveBeenCalledWith('Reserved', 'We’ll match a driver for Tomorrow 8:00 AM.', [
+    // 05:00 UTC is 08:00 in Nairobi: the alert shows the time as the server understood it.
+    await act(async () => answer({ id: 'res-1', scheduledFor: '2026-12-24T05:00:00.000Z' }));
+    expect(alertSpy).toHaveBeenCalledWith('Reserved', 'We’ll match a driver for Thu 24 Dec, 08:00.', [
       expect.objectContaining({ text: 'OK' }),
     ]);
     expect(screen.getByText('Confirm reservation')).toBeTruthy();

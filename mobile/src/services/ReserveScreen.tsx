@@ -32,9 +32,12 @@ export function ReserveScreen({ navigation }: Props) {
     }
     setBusy(true);
     try {
-      await api('/services/reserve', { method: 'POST', body: JSON.stringify(body) });
+      const made = await api<{ scheduledFor?: string | null } | null>('/services/reserve', {
+        method: 'POST',
+        body: JSON.stringify(body),
+      });
       if (!isShown()) return;
-      showAlert('Reserved', reservedMessage(when), [{ text: 'OK', onPress: goBack }]);
+      showAlert('Reserved', reservedMessage(when, made?.scheduledFor), [{ text: 'OK', onPress: goBack }]);
     } catch (error) {
       if (!isShown()) return;
       showAlert('Reserve failed', (error as Error).message);

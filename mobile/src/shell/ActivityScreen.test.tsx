@@ -140,3 +140,48 @@ describe('activity tab', () => {
     expect(onScrollDirection.mock.calls).toEqual([['up'], ['down']]);
   });
 });
+
+describe('reservations in activity', () => {
+  beforeEach(() => apiMock.mockReset());
+
+  const reservation = (fields: Record<string, unknown>) => ({
+    ...RESERVATION,
+    when: 'kesho 8am',
+    scheduledFor: '2026-12-24T05:00:00.000Z',
+    rideId: null,
+    failureReason: null,
+    ...fields,
+  });
+
+  it('shows a scheduled reservation’s time as understood, and cancels it from its card', async () => {
+    let cancel!: (v: unknown) => void;
+    apiMock.mockImplementation(async (path: string) => {
+      if (path === '/services/mine') return [reservation({ status: 'SCHEDULED' })];
+      if (path === '/services/reservations/res-1/cancel') return new Promise((resolve) => (cancel = resolve));
+      return [];
+    });
+    await renderActivity();
+    expect(screen.getByTestId('reservation-time').props.children).toBe('Thu 24 Dec, 08:00');
+    await act(async () => fireEvent.press(screen.getByTestId('reservation-cancel')));
+    expect(screen.getByTestId('reservation-cancel')).toBeDisabled();
+    await act(async () => cancel(reservation({ status: 'CANCELLED' })));
+    expect(screen.getByText('Reservation · Cancelled')).toBeTruthy();
+    expect(screen.queryByTestId('reservation-cancel')).toBeNull();
+  });
+
+  it('opens the ride a reservation became, and says why one could not become a ride', async () => {
+    backend({
+      '/services/mine': [
+        reservation({ id: 'res-2', status: 'BOOKED', rideId: 'ride-7' }),
+        reservation({ id: 'res-3', status: 'FAILED', failureReason: 'You were already on a trip.' }),
+      ],
+      '/rides/history': [],
+    });
+    const { navigate } = await renderActivity();
+    expect(screen.getByText('You were already on a trip.')).toBeTruthy();
+    expect(screen.getAllByTestId('reservation-open-ride')).toHaveLength(1);
+    expect(screen.queryByTestId('reservation-cancel')).toBeNull();
+    fireEvent.press(screen.getByTestId('reservation-open-ride'));
+    expect(navigate).toHaveBeenCalledWith('RideActive', { rideId: 'ride-7' });
+  });
+});

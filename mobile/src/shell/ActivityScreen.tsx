@@ -1,5 +1,5 @@
 import { type Ride, type ServiceRequest } from '@zaviro/contract';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../core/api';
@@ -7,6 +7,7 @@ import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
 import { type ActivityCard, activityCards, asList } from './activityRules';
+import { ReservationDetails } from './ReservationDetails';
 import { TabPage } from './TabPage';
 import { type TabScreenProps } from './types';
 
@@ -38,6 +39,9 @@ export function ActivityScreen({ navigation, onScrollDirection, isDriver }: Prop
   }, [isDriver]);
 
   const cards = activityCards(requests, rides);
+  const openRide = (rideId: string) => navigation.navigate('RideActive', { rideId });
+  const replaceRequest = (changed: ServiceRequest) =>
+    setRequests((list) => list.map((r) => (r.id === changed.id ? changed : r)));
 
   return (
     <TabPage
@@ -56,18 +60,30 @@ export function ActivityScreen({ navigation, onScrollDirection, isDriver }: Prop
         </View>
       ) : (
         cards.map((card) => (
-          <Card
-            key={card.key}
-            card={card}
-            onOpen={(rideId) => navigation.navigate('RideActive', { rideId })}
-          />
+          <Card key={card.key} card={card} onOpen={openRide}>
+            {card.type === 'request' && card.kind === 'RESERVE' ? (
+              <ReservationDetails
+                request={requests.find((r) => r.id === card.id) as ServiceRequest}
+                onChanged={replaceRequest}
+                onOpenRide={openRide}
+              />
+            ) : null}
+          </Card>
         ))
       )}
     </TabPage>
   );
 }
 
-function Card({ card, onOpen }: { card: ActivityCard; onOpen: (rideId: string) => void }) {
+function Card({
+  card,
+  onOpen,
+  children,
+}: {
+  card: ActivityCard;
+  onOpen: (rideId: string) => void;
+  children?: ReactNode;
+}) {
   const body = (
     <>
       <View style={styles.top}>
@@ -78,6 +94,7 @@ function Card({ card, onOpen }: { card: ActivityCard; onOpen: (rideId: string) =
       <Text style={styles.to}>{card.to}</Text>
       {card.type === 'ride' ? <Text style={styles.fare}>{card.fare}</Text> : null}
       {card.type === 'request' && card.note ? <Text style={styles.note}>{card.note}</Text> : null}
+      {children}
     </>
   );
   if (card.type === 'request') {

@@ -7,10 +7,14 @@ import { useAuth } from '../core/session';
 import { DriverHomeScreen } from '../driver/DriverHomeScreen';
 import { RideOfferAlert } from '../driver/RideOfferAlert';
 import { RiderHomeScreen } from '../rider/RiderHomeScreen';
+import { EmergencyScreen } from '../services/EmergencyScreen';
 import { PackageScreen } from '../services/PackageScreen';
+import { ReservationWatcher } from '../services/ReservationWatcher';
 import { ReserveScreen } from '../services/ReserveScreen';
 import { SafetyScreen } from '../services/SafetyScreen';
+import { TrustedContactsScreen } from '../services/TrustedContactsScreen';
 import { RideActiveScreen } from '../trip/RideActiveScreen';
+import { type TripDraft } from '../trip/rideEnd';
 import { colors } from '../ui/colors';
 
 import { AccountScreen } from './AccountScreen';
@@ -26,6 +30,8 @@ const Stack = createNativeStackNavigator<ShellStackParamList>();
 
 type TabRootProps = {
   navigation: ShellNavigation;
+  /** A trip sent back to the rider's home screen ("Change trip"). */
+  trip: TripDraft | undefined;
   tab: TabKey;
   isDriver: boolean;
   onScrollDirection: (d: ScrollDirection) => void;
@@ -34,10 +40,21 @@ type TabRootProps = {
 };
 
 /** Only the selected tab's screen exists; each switch starts the new one afresh. */
-function TabRoot({ navigation, tab, isDriver, onScrollDirection, onOpenRide, onHandle }: TabRootProps) {
+function TabRoot({ navigation, trip, tab, isDriver, onScrollDirection, onOpenRide, onHandle }: TabRootProps) {
   useEffect(() => {
     onHandle(navigation);
   }, [navigation, onHandle]);
+
+  // The draft is taken once: a later visit to the home tab starts empty, as every visit does.
+  const [draft, setDraft] = useState<TripDraft>();
+  useEffect(() => {
+    if (!trip) return;
+    setDraft(trip);
+    navigation.setParams({ trip: undefined });
+  }, [trip, navigation]);
+  useEffect(() => {
+    if (tab !== 'home') setDraft(undefined);
+  }, [tab]);
 
   switch (tab) {
     case 'services':
@@ -59,7 +76,12 @@ function TabRoot({ navigation, tab, isDriver, onScrollDirection, onOpenRide, onH
       return isDriver ? (
         <DriverHomeScreen navigation={navigation} onScrollDirection={onScrollDirection} />
       ) : (
-        <RiderHomeScreen navigation={navigation} onScrollDirection={onScrollDirection} />
+        <RiderHomeScreen
+          key={draft?.id ?? 'home'}
+          navigation={navigation}
+          onScrollDirection={onScrollDirection}
+          trip={draft}
+        />
       );
   }
 }
@@ -92,7 +114,7 @@ export function MainTabs() {
     [],
   );
   const onOpenRide = useCallback(() => chooseTab('home'), [chooseTab]);
-  const onAccept = useCallback((rideId: string) => {
+  const openRide = useCallback((rideId: string) => {
     stackHandle.current?.navigate('RideActive', { rideId });
   }, []);
 
@@ -107,9 +129,10 @@ export function MainTabs() {
           }}
         >
           <Stack.Screen name="TabRoot">
-            {({ navigation }) => (
+            {({ navigation, route }) => (
               <TabRoot
                 navigation={navigation}
+                trip={route.params?.trip}
                 tab={tab}
                 isDriver={isDriver}
                 onScrollDirection={onScrollDirection}
@@ -122,12 +145,15 @@ export function MainTabs() {
           <Stack.Screen name="Reserve" component={ReserveScreen} />
           <Stack.Screen name="Package" component={PackageScreen} />
           <Stack.Screen name="Safety" component={SafetyScreen} />
+          <Stack.Screen name="Emergency" component={EmergencyScreen} />
+          <Stack.Screen name="TrustedContacts" component={TrustedContactsScreen} />
           <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
         </Stack.Navigator>
         {focusedRoute === 'TabRoot' ? (
           <FloatingTabBar active={tab} onChange={chooseTab} visible={barVisible} />
         ) : null}
-        <RideOfferAlert enabled={isDriver} onAccept={onAccept} />
+        <RideOfferAlert enabled={isDriver} onAccept={openRide} />
+        <ReservationWatcher enabled={!!user && !isDriver} onOpenRide={openRide} />
       </View>
     </TabNavProvider>
   );

@@ -14,7 +14,7 @@ type RequestFields = Pick<
 
 type CardBase = { key: string; heading: string; when: string; from: string; to: string };
 export type ActivityCard =
-  | (CardBase & { type: 'request'; note: string | null })
+  | (CardBase & { type: 'request'; id: string; kind: string; note: string | null })
   | (CardBase & { type: 'ride'; rideId: string; fare: string });
 
 /** An answer that is not a list counts as an empty one. */
@@ -40,6 +40,8 @@ export function activityCards(requests: RequestFields[], rides: RideFields[]): A
     ...requests.map((r, i): ActivityCard => ({
       type: 'request',
       key: `request-${i}-${r.id}`,
+      id: r.id,
+      kind: r.kind,
       heading: requestHeading(r),
       when: formatWhen(r.createdAt),
       from: r.pickupAddress,

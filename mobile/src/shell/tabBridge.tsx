@@ -1,5 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
 
 import { FloatingTabBar } from './FloatingTabBar';
 import { type ShellNavigation, type TabKey } from './types';
@@ -45,6 +53,12 @@ export function returnToTabRoot(
 ) {
   if (!navigation) return;
   if (navigation.getState().routes.length > 1) navigation.popToTop();
+}
+
+/** Chooses the shell's tab from a stacked screen, which then goes back to the tabs itself. */
+export function useSetTab(): TabSetter {
+  const provided = useContext(TabNavContext);
+  return useCallback((key: TabKey) => (provided ? provided.setTab : bridgeSetter)?.(key), [provided]);
 }
 
 /** The tab bar at the bottom of a stacked screen; always shown. */

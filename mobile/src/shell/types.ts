@@ -1,12 +1,18 @@
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { type TripDraft } from '../trip/rideEnd';
+
 /** Routes of the signed-in shell's own stack, opened over the tabs. */
 export type ShellStackParamList = {
-  TabRoot: undefined;
+  /** `trip`: a trip brought back to the rider's home screen to be changed and booked again. */
+  TabRoot: { trip?: TripDraft } | undefined;
   RideActive: { rideId: string };
   Reserve: undefined;
   Package: undefined;
   Safety: undefined;
+  /** Opened by the emergency button; the ride the alert is about, when there is one. */
+  Emergency: { rideId?: string };
+  TrustedContacts: undefined;
   ChangePassword: undefined;
 };
 

@@ -20,7 +20,8 @@ jest.mock('../core/api', () => {
   return { api, apiIfChanged, getToken: jest.fn(async () => 'token-1') };
 });
 // The tab bar needs the shell's navigator; its own tests cover it.
-jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null }));
+const mockSetTab = jest.fn();
+jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null, useSetTab: () => mockSetTab }));
 
 type Handler = (body: Record<string, unknown> | undefined) => unknown;
 const apiMock = jest.mocked(api);
@@ -61,7 +62,13 @@ const DRIVER: User = { ...RIDER, id: 'u-driver', name: 'Wanjiru', phone: '+25471
 let current: Ride;
 
 function renderTrip(user: User) {
-  const navigation = { canGoBack: () => true, goBack: jest.fn(), navigate: jest.fn() };
+  const navigation = {
+    canGoBack: () => true,
+    goBack: jest.fn(),
+    navigate: jest.fn(),
+    replace: jest.fn(),
+    popTo: jest.fn(),
+  };
   const auth = { user, loading: false } as AuthState;
   const utils = render(
     <AuthContext.Provider value={auth}>
@@ -434,12 +441,16 @@ describe('the driver step', () => {
     await press(screen.getByText('Cancel ride'));
     expect(alertSpy).toHaveBeenCalledWith(
       'Cancel this ride?',
-      'The rider will be told, and can book another ride.',
+      'The rider will be told, and we will find them another driver.',
       expect.any(Array),
     );
     await answerAlert('Cancel this ride?', 'Cancel ride');
     expect(calls('POST /rides/ride-1/cancel')).toEqual([{ reason: 'User cancelled' }]);
-    expect(alertSpy).toHaveBeenCalledWith('Ride cancelled', 'The rider has been told.', undefined);
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Ride cancelled',
+      'The rider has been told; we are finding them another driver.',
+      undefined,
+    );
     expect(navigation.goBack).toHaveBeenCalled();
   });
 });
@@ -677,5 +688,103 @@ describe('driver layout on a waiting ride', () => {
     expect(screen.getByText('Matching nearby drivers — leave a message anytime')).toBeTruthy();
     expect(screen.getByText('Message drivers')).toBeTruthy();
     expect(screen.queryByTestId('step-button')).toBeNull();
+  });
+});
+
+describe('a ride that lost its driver or found none', () => {
+  it('tells the rider a driver dropped out while another one is found', async () => {
+    current = makeRide({ status: 'OFFERED', redispatchReason: 'DRIVER_CANCELLED' });
+    renderTrip(RIDER);
+    await flush();
+    expect(screen.getByTestId('pairing-card')).toBeTruthy();
+    expect(screen.getByText('Your driver cancelled — finding you another driver')).toBeTruthy();
+  });
+
+  const noDriver = () =>
+    makeRide({ status: 'CANCELLED', cancelCode: 'NO_DRIVER', category: 'BODA', paymentMethod: 'CASH' });
+
+  it('"Try again" books the same trip at a fresh quote and opens it in place of this one', async () => {
+    current = noDriver();
+    const booking = deferred<unknown>();
+    route('POST /rides/quotes', () => ({ options: [] }));
+    route('POST /rides', () => booking.promise);
+    const { navigation } = renderTrip(RIDER);
+    await flush();
+    expect(screen.getByText('No drivers available right now')).toBeTruthy();
+    await press(screen.getByTestId('no-driver-retry'));
+    const trip = {
+      pickupLat: PICKUP.lat,
+      pickupLng: PICKUP.lng,
+      dropoffLat: current.dropoffLat,
+      dropoffLng: current.dropoffLng,
+    };
+    expect(calls('POST /rides/quotes')).toEqual([trip]);
+    expect(calls('POST /rides')).toEqual([
+      {
+        ...trip,
+        pickupAddress: current.pickupAddress,
+        dropoffAddress: current.dropoffAddress,
+        category: 'BODA',
+        paymentMethod: 'CASH',
+      },
+    ]);
+    // Busy while it books: a second press sends nothing.
+    await press(screen.getByTestId('no-driver-retry'));
+    expect(calls('POST /rides')).toHaveLength(1);
+    await act(async () => booking.resolve({ id: 'ride-2' }));
+    expect(navigation.replace).toHaveBeenCalledWith('RideActive', { rideId: 'ride-2' });
+  });
+
+  it('"Try again" that fails says why and keeps the screen', async () => {
+    current = noDriver();
+    route('POST /rides/quotes', () => ({ options: [] }));
+    route('POST /rides', () => {
+      throw new Error('You already have a ride in progress. Finish or cancel it before booking another.');
+    });
+    const { navigation } = renderTrip(RIDER);
+    await flush();
+    await press(screen.getByTestId('no-driver-retry'));
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Request failed',
+      'You already have a ride in progress. Finish or cancel it before booking another.',
+      undefined,
+    );
+    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(screen.getByTestId('no-driver-retry')).not.toBeDisabled();
+  });
+
+  it('"Change trip" goes home with the places and choices filled in', async () => {
+    current = noDriver();
+    const { navigation } = renderTrip(RIDER);
+    await flush();
+    await press(screen.getByTestId('no-driver-change'));
+    expect(mockSetTab).toHaveBeenCalledWith('home');
+    expect(navigation.popTo).toHaveBeenCalledWith('TabRoot', {
+      trip: {
+        pickup: { address: current.pickupAddress, lat: PICKUP.lat, lng: PICKUP.lng },
+        dropoff: { address: current.dropoffAddress, lat: current.dropoffLat, lng: current.dropoffLng },
+        category: 'BODA',
+        paymentMethod: 'CASH',
+        id: expect.stringMatching(/^ride-1-/),
+      },
+    });
+  });
+
+  it('a trip closed because its driver was gone says so, with "Done"', async () => {
+    current = makeRide({ status: 'CANCELLED', cancelCode: 'DRIVER_GONE', cancelReason: 'We lost contact.' });
+    const { navigation } = renderTrip(RIDER);
+    await flush();
+    expect(screen.getByText('Trip closed')).toBeTruthy();
+    expect(screen.getByText('We lost contact.')).toBeTruthy();
+    await press(screen.getByTestId('trip-closed-done'));
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+
+  it('a ride the rider cancelled shows no such card', async () => {
+    current = makeRide({ status: 'CANCELLED', cancelCode: 'RIDER' });
+    renderTrip(RIDER);
+    await flush();
+    expect(screen.queryByTestId('no-driver-card')).toBeNull();
+    expect(screen.queryByTestId('trip-closed-card')).toBeNull();
   });
 });

@@ -3,14 +3,16 @@ import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/session';
-import { ScreenTabBar } from '../shell/tabBridge';
+import { ScreenTabBar, useSetTab } from '../shell/tabBridge';
 import { type ShellStackParamList } from '../shell/types';
 import { colors } from '../ui/colors';
 import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 
 import { DriverTripLayout } from './DriverTripLayout';
+import { type TripDraft } from './rideEnd';
 import { RiderTripLayout } from './RiderTripLayout';
 import { useRideTrip } from './useRideTrip';
+import { useTripSafety } from './useTripSafety';
 
 type Props = NativeStackScreenProps<ShellStackParamList, 'RideActive'>;
 type Navigation = Props['navigation'];
@@ -22,8 +24,21 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('TabRoot');
   }, [navigation]);
+  const setTab = useSetTab();
+  const openRide = useCallback(
+    (next: string) => navigation.replace('RideActive', { rideId: next }),
+    [navigation],
+  );
+  const changeTrip = useCallback(
+    (draft: TripDraft) => {
+      setTab('home');
+      navigation.popTo('TabRoot', { trip: draft });
+    },
+    [navigation, setTab],
+  );
   const trip = useRideTrip(rideId, user, close);
   const ride = trip.ride;
+  const safety = useTripSafety(ride, trip.socket, navigation);
 
   if (!ride) {
     // The tab bar stays so a ride that never loads is not a dead end.
@@ -38,9 +53,17 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
   return (
     <View style={styles.fill}>
       {user?.role === 'DRIVER' ? (
-        <DriverTripLayout trip={trip} ride={ride} ownId={user.id} />
+        <DriverTripLayout trip={trip} ride={ride} ownId={user.id} safety={safety} />
       ) : (
-        <RiderTripLayout trip={trip} ride={ride} ownId={user?.id} onDone={close} />
+        <RiderTripLayout
+          trip={trip}
+          ride={ride}
+          ownId={user?.id}
+          onDone={close}
+          onOpenRide={openRide}
+          onChangeTrip={changeTrip}
+          safety={safety}
+        />
       )}
       <ReconnectingNotice visible={trip.linkDown} />
     </View>

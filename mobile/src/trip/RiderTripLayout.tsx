@@ -13,19 +13,32 @@ import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { ScreenTabBar } from '../shell/tabBridge';
 import { colors } from '../ui/colors';
+import { EmergencyButton } from '../ui/EmergencyButton';
 
 import { TAB_BAR_ROOM } from './layout';
 import { PaymentStatusCard } from './PaymentStatusCard';
 import { RatingDialog } from './RatingDialog';
 import { Receipt } from './Receipt';
+import { RedispatchNotice } from './RedispatchNotice';
+import { RideCheckDialog } from './RideCheckDialog';
+import { type RideEndActions, RideEndCard } from './RideEndCard';
+import { ShareTripLink } from './ShareTripLink';
 import { chatProps, CompactChat } from './TripChat';
+import { TripPinCard } from './TripPinCard';
 import { mapDrivers, mapLines, mapPins, riderView, type TripRide } from './tripRules';
 import { type RideTrip } from './useRideTrip';
+import { type TripSafety } from './useTripSafety';
 
-type Props = { trip: RideTrip; ride: TripRide; ownId: string | undefined; onDone: () => void };
+type Props = RideEndActions & {
+  trip: RideTrip;
+  ride: TripRide;
+  ownId: string | undefined;
+  onDone: () => void;
+  safety: TripSafety;
+};
 
 /** The rider's trip: a full-screen map with the status card floating over it. */
-export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
+export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChangeTrip, safety }: Props) {
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const view = riderView(ride, trip.routeView.eta);
@@ -60,6 +73,10 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
         </Pressable>
       ) : null}
 
+      {view.overlay === 'live' ? (
+        <EmergencyButton onPress={safety.emergency} style={[styles.sos, { top: insets.top + 12 }]} />
+      ) : null}
+
       <View
         style={[styles.bottom, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
         pointerEvents="box-none"
@@ -67,6 +84,7 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
       >
         {view.overlay === 'pairing' ? (
           <View style={styles.card} testID="pairing-card">
+            <RedispatchNotice ride={ride} />
             <ActivityIndicator size="large" color={colors.accent} />
             <Text style={styles.title}>Pairing you with a driver</Text>
             <Text style={styles.muted}>Cars and bodas nearby are being checked.</Text>
@@ -87,9 +105,13 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
             <Text style={styles.muted} numberOfLines={1} testID="live-address">
               {view.card.address}
             </Text>
+            {safety.pin ? <TripPinCard pin={safety.pin} /> : null}
+            <ShareTripLink ride={ride} />
             <CompactChat {...chatProps(trip, ownId)} />
           </View>
         ) : null}
+
+        <RideEndCard ride={ride} onDone={onDone} onOpenRide={onOpenRide} onChangeTrip={onChangeTrip} />
 
         {view.overlay === 'thanks' || view.overlay === 'rating' ? (
           // The trip's end: what it cost and how it was paid, then the rating or the way out.
@@ -114,6 +136,8 @@ export function RiderTripLayout({ trip, ride, ownId, onDone }: Props) {
           </ScrollView>
         ) : null}
       </View>
+
+      {safety.question ? <RideCheckDialog question={safety.question} onAnswer={safety.answer} /> : null}
 
       <ScreenTabBar />
     </View>
@@ -141,6 +165,7 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   disabled: { opacity: 0.55 },
+  sos: { position: 'absolute', right: 16 },
   cancelText: { color: colors.danger, fontWeight: '700' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 16 },
   card: {

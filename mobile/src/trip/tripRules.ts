@@ -394,10 +394,13 @@ export function completedText(ride: TripRide, payment: { sent?: string; failed?:
 }
 
 export function cancelConfirmText(ride: TripRide, role: string | undefined): string {
-  if (role === 'DRIVER') return 'The rider will be told, and can book another ride.';
+  // A ride a driver drops goes back to dispatch: the rider is not left to book again.
+  if (role === 'DRIVER') return 'The rider will be told, and we will find them another driver.';
   return isWaiting(ride.status) ? 'We will stop looking for a driver.' : 'Your driver will be told.';
 }
 
 export function cancelledText(role: string | undefined): string {
-  return role === 'DRIVER' ? 'The rider has been told.' : 'Book again whenever you are ready.';
+  return role === 'DRIVER'
+    ? 'The rider has been told; we are finding them another driver.'
+    : 'Book again whenever you are ready.';
 }

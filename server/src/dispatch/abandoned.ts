@@ -12,7 +12,7 @@ export const ABANDONED_EVERY_MS = 60_000;
 const LIVE = sqlList(DRIVER_LIVE_STATUSES);
 
 export const tripLostReason = (minutes: number) =>
-  `We lost contact with your driver for ${minutes} minutes, so we closed this trip without asking for payment. Our team will look into it.`;
+  `We lost contact with your driver for ${minutes} minute${minutes === 1 ? '' : 's'}, so we closed this trip without asking for payment. Our team will look into it.`;
 
 interface LiveRideRow {
   id: string;

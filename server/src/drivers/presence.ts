@@ -26,7 +26,7 @@ const SILENT_BATCH = 500;
 const LIVE = sqlList(DRIVER_LIVE_STATUSES);
 
 export const silentOfflineMessage = (minutes: number) =>
-  `You were set offline after ${minutes} minutes without a signal from your phone. Go online again when you are ready for rides.`;
+  `You were set offline after ${minutes} minute${minutes === 1 ? '' : 's'} without a signal from your phone. Go online again when you are ready for rides.`;
 
 /**
  * Takes offline the drivers nobody has heard from in `DRIVER_OFFLINE_AFTER_MINUTES`: no position

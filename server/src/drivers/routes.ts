@@ -43,6 +43,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
       for (const s of saved) {
         if (s.rideId) emitDriverLocation(app, s.rideId, { lat: s.lat, lng: s.lng });
       }
+      app.safety.positionsSaved(saved);
       // One event per batch written, however many drivers it holds: the live map needs no more.
       app.realtime.toOperators('ops_positions', {
         positions: saved.map((s) => ({ id: s.driverId, lat: s.lat, lng: s.lng, seenAt: s.at.toISOString() })),

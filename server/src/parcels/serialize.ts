@@ -15,7 +15,14 @@ export function toServiceRequest(row: ServiceRequestRow): ServiceRequest | Packa
     ...(row.cancelReason ? { cancelReason: row.cancelReason } : {}),
     createdAt: row.createdAt.toISOString(),
   };
-  if (row.kind !== 'PACKAGE') return base;
+  if (row.kind !== 'PACKAGE') {
+    return {
+      ...base,
+      scheduledFor: row.scheduledFor ? row.scheduledFor.toISOString() : null,
+      rideId: row.rideId,
+      failureReason: row.failureReason,
+    };
+  }
   return {
     ...base,
     pickupLat: row.pickupLat,

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
-import { getToken } from '../core/api';
-import { connectRealtime, type RealtimeSocket } from '../core/realtime';
+import { getToken } from './api';
+import { connectRealtime, type RealtimeSocket } from './realtime';
 
 /**
  * A realtime connection owned by one component, opened while `enabled` and a token is stored.

@@ -1,0 +1,62 @@
+import { act, render } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+
+import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
+
+import { ReservationWatcher } from './ReservationWatcher';
+
+jest.mock('../core/api', () => ({ getToken: jest.fn(async () => 'token-1') }));
+
+let alertSpy: jest.SpyInstance;
+beforeEach(() => {
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => alertSpy.mockRestore());
+
+async function watch(enabled = true) {
+  const onOpenRide = jest.fn();
+  const utils = render(<ReservationWatcher enabled={enabled} onOpenRide={onOpenRide} />);
+  await act(async () => undefined);
+  return { ...utils, onOpenRide };
+}
+
+describe('reservation news for a rider', () => {
+  it('offers the trip screen of a reservation that became a ride', async () => {
+    const { onOpenRide } = await watch();
+    const message = 'Your ride reserved for Thu 24 Dec, 08:00 is booked. We are finding you a driver now.';
+    await act(async () =>
+      serverEmit(lastSocket(), 'reservation_update', {
+        id: 'res-1',
+        status: 'BOOKED',
+        rideId: 'ride-7',
+        message,
+      }),
+    );
+    expect(alertSpy).toHaveBeenCalledWith('Reserved ride booked', message, expect.any(Array));
+    const buttons = alertSpy.mock.calls[0]?.[2] as AlertButton[];
+    buttons.find((b) => b.text === 'Open trip')?.onPress?.();
+    expect(onOpenRide).toHaveBeenCalledWith('ride-7');
+  });
+
+  it('says why a reservation did not become a ride', async () => {
+    await watch();
+    await act(async () =>
+      serverEmit(lastSocket(), 'reservation_update', {
+        id: 'res-1',
+        status: 'FAILED',
+        rideId: null,
+        message: 'You were already on a trip.',
+      }),
+    );
+    expect(alertSpy).toHaveBeenCalledWith('Reservation not booked', 'You were already on a trip.', undefined);
+  });
+
+  it('opens no connection when off (a driver), and closes it when it goes', async () => {
+    const before = allSockets().length;
+    await watch(false);
+    expect(allSockets()).toHaveLength(before);
+    const { unmount } = await watch();
+    unmount();
+    expect(lastSocket().disconnected).toBe(true);
+  });
+});

@@ -1,0 +1,100 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { showAlert } from '../core/alert';
+import { useShown } from '../core/useShown';
+import { colors } from '../ui/colors';
+import { PrimaryButton } from '../ui/PrimaryButton';
+
+import {
+  bookAgain,
+  NO_DRIVER_TITLE,
+  rideEndFor,
+  TRIP_CLOSED_TITLE,
+  type TripDraft,
+  tripDraftOf,
+} from './rideEnd';
+import { type TripRide } from './tripRules';
+
+export type RideEndActions = {
+  /** Opens the trip screen of another ride in place of this one. */
+  onOpenRide: (rideId: string) => void;
+  /** Back to the home screen with this trip's places and choices filled in. */
+  onChangeTrip: (trip: TripDraft) => void;
+};
+
+type Props = RideEndActions & { ride: TripRide; onDone: () => void };
+
+/** The rider's way on from a ride that ended without a driver: never a bare map. */
+export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
+  const isShown = useShown();
+  const [busy, setBusy] = useState(false);
+  const end = rideEndFor(ride);
+  if (!end) return null;
+
+  if (end.kind === 'closed') {
+    return (
+      <View style={styles.card} testID="trip-closed-card">
+        <Text style={styles.title}>{TRIP_CLOSED_TITLE}</Text>
+        <Text style={styles.line}>{end.reason}</Text>
+        <PrimaryButton testID="trip-closed-done" title="Done" onPress={onDone} />
+      </View>
+    );
+  }
+
+  const tryAgain = async () => {
+    setBusy(true);
+    try {
+      const rideId = await bookAgain(ride);
+      if (isShown()) onOpenRide(rideId);
+    } catch (error) {
+      if (isShown()) showAlert('Request failed', (error as Error).message);
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  const changeTrip = () => onChangeTrip(tripDraftOf(ride, `${ride.id}-${Date.now()}`));
+
+  return (
+    <View style={styles.card} testID="no-driver-card">
+      <Text style={styles.title}>{NO_DRIVER_TITLE}</Text>
+      <Text style={styles.line}>Nobody nearby took this ride. Try again, or change the trip.</Text>
+      <PrimaryButton
+        testID="no-driver-retry"
+        title="Try again"
+        busy={busy}
+        disabled={busy}
+        onPress={() => void tryAgain()}
+      />
+      <Pressable
+        accessibilityRole="button"
+        onPress={changeTrip}
+        style={styles.link}
+        testID="no-driver-change"
+      >
+        <Text style={styles.linkText}>Change trip</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.mapOverlay,
+    borderRadius: 20,
+    padding: 16,
+    gap: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    shadowColor: colors.text,
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  title: { fontSize: 18, fontWeight: '800', color: colors.text },
+  line: { fontSize: 14, color: colors.muted },
+  link: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },
+  linkText: { color: colors.accent, fontWeight: '700', fontSize: 15 },
+});

@@ -1,0 +1,242 @@
+import {
+  type Place,
+  type ReservationUpdate,
+  type Ride,
+  type RideOffer,
+  type ServiceRequest,
+} from '@zaviro/contract';
+import { describe, expect, it } from 'vitest';
+
+import { type GeocoderClient } from '../src/maps/nominatim';
+import { loadTextMessages } from '../src/messaging/textMessages';
+import { RESERVATIONS_JOB, reservationTexts } from '../src/reservations/scheduler';
+import { parseReservationTime, whenMessages } from '../src/reservations/whenText';
+
+import { build, connectSocket, listen, type Registered, registerUser, testClock, waitFor } from './helpers';
+import { call, CBD, driveTo, makeDriver, requestRide } from './rides.fixtures';
+
+// 00:30 on Sunday 2 March in Nairobi, still Saturday in UTC: "today" and "tomorrow" are Kenyan days.
+const AFTER_MIDNIGHT = new Date('2025-03-01T21:30:00Z');
+// Saturday 19 December 2026, 10:00 in Nairobi.
+const DECEMBER = new Date('2026-12-19T07:00:00Z');
+
+describe('reading a reservation time', () => {
+  it.each([
+    ['Tomorrow 8:00 AM', AFTER_MIDNIGHT, '2025-03-03T05:00:00.000Z'],
+    ['today 17:30', AFTER_MIDNIGHT, '2025-03-02T14:30:00.000Z'],
+    ['Friday 7am', AFTER_MIDNIGHT, '2025-03-07T04:00:00.000Z'],
+    ['sunday 9 p.m.', AFTER_MIDNIGHT, '2025-03-02T18:00:00.000Z'],
+    ['next Sunday 9:00', AFTER_MIDNIGHT, '2025-03-09T06:00:00.000Z'],
+    ['24 Dec 14:30', DECEMBER, '2026-12-24T11:30:00.000Z'],
+    ['Dec 24th at 2:30pm', DECEMBER, '2026-12-24T11:30:00.000Z'],
+    ['2027-01-05 06:15', DECEMBER, '2027-01-05T03:15:00.000Z'],
+    ['5/1/2027 6.15', DECEMBER, '2027-01-05T03:15:00.000Z'],
+    ['2 Jan 7am', DECEMBER, '2027-01-02T04:00:00.000Z'],
+    ['12:00 am', AFTER_MIDNIGHT, '2025-03-02T21:00:00.000Z'],
+    ['noon', AFTER_MIDNIGHT, '2025-03-02T09:00:00.000Z'],
+    ['tonight 9', AFTER_MIDNIGHT, '2025-03-02T18:00:00.000Z'],
+    ['kesho 7:15', AFTER_MIDNIGHT, '2025-03-03T04:15:00.000Z'],
+  ])('"%s" at %s is %s', (text, now, iso) => {
+    expect(parseReservationTime(text, now)).toEqual({ ok: true, at: new Date(iso) });
+  });
+
+  it.each([
+    ['', AFTER_MIDNIGHT, whenMessages.empty],
+    ['today 00:15', AFTER_MIDNIGHT, whenMessages.past(new Date('2025-03-01T21:15:00Z'))],
+    ['2025-02-28 10:00', AFTER_MIDNIGHT, whenMessages.past(new Date('2025-02-28T07:00:00Z'))],
+    ['24 Dec 14:30', AFTER_MIDNIGHT, whenMessages.tooFar(new Date('2025-03-31T21:30:00Z'))],
+    ['2027-01-05 06:15', AFTER_MIDNIGHT, whenMessages.tooFar(new Date('2025-03-31T21:30:00Z'))],
+    ['soon please', AFTER_MIDNIGHT, whenMessages.notUnderstood('soon please')],
+    ['today 25:00', AFTER_MIDNIGHT, whenMessages.notUnderstood('today 25:00')],
+    ['13pm tomorrow', AFTER_MIDNIGHT, whenMessages.notUnderstood('13pm tomorrow')],
+    ['31 Feb 10:00', AFTER_MIDNIGHT, whenMessages.notUnderstood('31 Feb 10:00')],
+    ['Friday', AFTER_MIDNIGHT, whenMessages.noTime('Friday')],
+  ])('refuses "%s" at %s', (text, now, message) => {
+    expect(parseReservationTime(text, now)).toEqual({ ok: false, message });
+  });
+
+  it('shows the time as understood in its refusals', () => {
+    expect(whenMessages.past(new Date('2025-03-01T21:15:00Z'))).toBe(
+      'Sun 2 Mar, 00:15 has already passed. Choose a later time, like "Tomorrow 8:00 AM".',
+    );
+  });
+});
+
+const PLACES: Record<string, Place> = {
+  'yaya centre': { label: 'Yaya Centre', address: 'Yaya Centre, Kilimani', lat: -1.2925, lng: 36.7879 },
+  'sarit centre': { label: 'Sarit Centre', address: 'Sarit Centre, Westlands', lat: -1.2611, lng: 36.8024 },
+};
+const geocoder: GeocoderClient = {
+  search: async (q) => {
+    const place = PLACES[q.trim().toLowerCase()];
+    return place ? [place] : [];
+  },
+};
+
+async function reserve(
+  app: Awaited<ReturnType<typeof build>>,
+  who: Registered,
+  body: Record<string, unknown>,
+) {
+  return call(app, who.token, 'POST', '/services/reserve', {
+    pickupAddress: 'Yaya Centre',
+    dropoffAddress: 'JKIA',
+    category: 'ECONOMY',
+    ...body,
+  });
+}
+
+describe('making a reservation', () => {
+  it('keeps the time as understood beside the text, and refuses times it cannot use', async () => {
+    const app = await build({ clock: testClock(AFTER_MIDNIGHT), geocoder });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const made = await reserve(app, rider, { when: ' Tomorrow 8:00 AM ' });
+    expect(made.statusCode).toBe(201);
+    expect(made.json()).toMatchObject({
+      kind: 'RESERVE',
+      status: 'SCHEDULED',
+      when: 'Tomorrow 8:00 AM',
+      scheduledFor: '2025-03-03T05:00:00.000Z',
+      rideId: null,
+      failureReason: null,
+    });
+    const mine = (await call(app, rider.token, 'GET', '/services/mine')).json<ServiceRequest[]>();
+    expect(mine.map((m) => m.id)).toEqual([made.json<ServiceRequest>().id]);
+
+    for (const [body, message] of [
+      [{}, whenMessages.empty],
+      [{ when: 'whenever' }, whenMessages.notUnderstood('whenever')],
+    ] as const) {
+      const refused = await reserve(app, rider, body);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json()).toEqual({ message });
+    }
+    const driver = await registerUser(app, { role: 'DRIVER' });
+    expect((await reserve(app, driver, { when: 'kesho 9am' })).statusCode).toBe(403);
+    expect((await call(app, null, 'GET', '/services/mine')).statusCode).toBe(401);
+  });
+
+  it('can be cancelled by its rider until it becomes a ride', async () => {
+    const app = await build({ clock: testClock(AFTER_MIDNIGHT), geocoder });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const other = await registerUser(app, { role: 'RIDER' });
+    const { id } = (await reserve(app, rider, { when: 'Friday 7am' })).json<ServiceRequest>();
+    expect((await call(app, other.token, 'POST', `/services/reservations/${id}/cancel`)).statusCode).toBe(
+      404,
+    );
+    const cancelled = await call(app, rider.token, 'POST', `/services/reservations/${id}/cancel`);
+    expect(cancelled.json()).toMatchObject({ id, status: 'CANCELLED' });
+    // Sent again after a lost answer: the same answer.
+    expect((await call(app, rider.token, 'POST', `/services/reservations/${id}/cancel`)).statusCode).toBe(
+      200,
+    );
+    await app.jobs.runNow(RESERVATIONS_JOB);
+    expect((await call(app, rider.token, 'GET', '/services/mine')).json<ServiceRequest[]>()[0]?.status).toBe(
+      'CANCELLED',
+    );
+  });
+});
+
+describe('a reservation becoming a ride', () => {
+  // 08:00 in Nairobi; the rider reserves for 10:00.
+  const MORNING = new Date('2025-03-03T05:00:00Z');
+
+  async function setUp() {
+    const clock = testClock(MORNING);
+    const app = await build({ clock, geocoder, config: { reservationLeadMinutes: 15 } });
+    const base = await listen(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const reservation = (
+      await reserve(app, rider, { when: 'today 10:00', pickupAddress: 'Sarit Centre', category: 'BODA' })
+    ).json<ServiceRequest>();
+    const boda = await makeDriver(app, { at: { lat: -1.262, lng: 36.803 }, category: 'BODA' });
+    const updates: ReservationUpdate[] = [];
+    const riderSocket = await connectSocket(base, rider.token);
+    riderSocket.on('reservation_update', (u) => updates.push(u));
+    const advanceTo = async (hhmm: string) => {
+      const [h, m] = hhmm.split(':').map(Number);
+      clock.advance(Date.UTC(2025, 2, 3, (h as number) - 3, m) - clock.now().getTime());
+      // The boda keeps reporting, so it is there when the ride is dispatched.
+      await call(app, boda.token, 'PATCH', '/drivers/location', { lat: -1.262, lng: 36.803 });
+    };
+    const mine = async () =>
+      (await call(app, rider.token, 'GET', '/services/mine'))
+        .json<ServiceRequest[]>()
+        .find((r) => r.id === reservation.id);
+    return { app, base, rider, boda, reservation, updates, advanceTo, mine };
+  }
+
+  it('is booked and dispatched RESERVATION_LEAD_MINUTES before its time, and the rider is told', async () => {
+    const { app, base, rider, boda, updates, advanceTo, mine } = await setUp();
+    const bodaSocket = await connectSocket(base, boda.token);
+    await advanceTo('09:44');
+    await app.jobs.runNow(RESERVATIONS_JOB);
+    expect((await mine())?.status).toBe('SCHEDULED');
+
+    const offer = waitFor<RideOffer>(bodaSocket, 'ride_offer');
+    await advanceTo('09:45');
+    await app.jobs.runNow(RESERVATIONS_JOB);
+    const booked = await mine();
+    expect(booked).toMatchObject({ status: 'BOOKED', rideId: expect.any(String) });
+    const ride = (await call(app, rider.token, 'GET', `/rides/${booked?.rideId}`)).json<Ride>();
+    expect(ride).toMatchObject({
+      status: 'OFFERED',
+      category: 'BODA',
+      pickupAddress: 'Sarit Centre',
+      dropoffAddress: 'JKIA',
+      pickupLat: PLACES['sarit centre']?.lat,
+    });
+    expect((await offer).rideId).toBe(ride.id);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(updates).toEqual([
+      {
+        id: booked?.id,
+        status: 'BOOKED',
+        rideId: ride.id,
+        message: reservationTexts.booked(new Date('2025-03-03T07:00:00Z')),
+      },
+    ]);
+    const texts = await loadTextMessages(app.db, { limit: 5, to: rider.phone });
+    expect(texts.filter((t) => t.kind === 'NOTICE').map((t) => t.body)).toEqual([
+      `Zaviro: ${reservationTexts.booked(new Date('2025-03-03T07:00:00Z'))}`,
+    ]);
+    // Once a ride, it is cancelled as a ride.
+    expect(
+      (await call(app, rider.token, 'POST', `/services/reservations/${booked?.id}/cancel`)).statusCode,
+    ).toBe(409);
+  });
+
+  it('waits while the rider is on another trip, and tells them why when the time comes and goes', async () => {
+    const { app, rider, updates, advanceTo, mine } = await setUp();
+    const car = await makeDriver(app, { at: CBD });
+    const current = await requestRide(app, rider);
+    await driveTo(app, car, current.id, 'IN_PROGRESS');
+
+    await advanceTo('09:50');
+    await app.jobs.runNow(RESERVATIONS_JOB);
+    expect((await mine())?.status).toBe('SCHEDULED');
+    await advanceTo('10:00');
+    await app.jobs.runNow(RESERVATIONS_JOB);
+    const reason = reservationTexts.onTrip(new Date('2025-03-03T07:00:00Z'));
+    expect(await mine()).toMatchObject({ status: 'FAILED', failureReason: reason, rideId: null });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(updates.map((u) => [u.status, u.message])).toEqual([['FAILED', reason]]);
+  });
+
+  it('places later an address the map did not know when reserved, or fails with the reason', async () => {
+    const { app, rider, advanceTo, mine } = await setUp();
+    const unknown = (
+      await reserve(app, rider, { when: 'today 10:05', pickupAddress: 'Nowhere Street 99' })
+    ).json<ServiceRequest>();
+    expect(unknown).toMatchObject({ status: 'SCHEDULED' });
+    await advanceTo('09:50');
+    await app.jobs.runNow(RESERVATIONS_JOB);
+    const all = (await call(app, rider.token, 'GET', '/services/mine')).json<ServiceRequest[]>();
+    expect(all.find((r) => r.id === unknown.id)).toMatchObject({
+      status: 'FAILED',
+      failureReason: reservationTexts.unknownPlace('Nowhere Street 99'),
+    });
+    // The one placed when it was made became a ride in the same round.
+    expect((await mine())?.status).toBe('BOOKED');
+  });
+});
