@@ -3,7 +3,6 @@ import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
 import { closeDatabase, openMemoryDatabase, queryRows, runMigrations } from '../src/db';
-
 import { memoryPhotoStorage } from '../src/drivers/photos';
 import { reviewDriver } from '../src/drivers/repository';
 
