@@ -269,8 +269,11 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       'the driver’s position on the rider’s process',
     );
 
+    // The rider reads the trip PIN on their process and tells the driver, who starts the trip with it.
+    const { safety } = await ok<Ride>(api(a.base, rider.token, 'GET', `/rides/${rideId}`));
     for (const status of ['DRIVER_ARRIVED', 'IN_PROGRESS', 'COMPLETED'] as const) {
-      await ok(api(b.base, driver.token, 'PATCH', `/rides/${rideId}/status`, { status }));
+      const pin = status === 'IN_PROGRESS' ? (safety?.tripPin ?? undefined) : undefined;
+      await ok(api(b.base, driver.token, 'PATCH', `/rides/${rideId}/status`, { status, pin }));
       await until(() => updates.some((u) => u.status === status), `${status} on the rider’s process`);
     }
     await ok(api(b.base, driver.token, 'POST', '/payments/mpesa/stk', { rideId, phone: '0712345678' }));
