@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 
-import { ago, isFresh, kes, timelineText } from './format';
+import {
+  ago,
+  attemptFailure,
+  attemptResult,
+  isFresh,
+  kes,
+  mpesaPhone,
+  refundState,
+  refundWhy,
+  timelineText,
+} from './format';
 
 describe('console texts', () => {
   it.each([
@@ -30,6 +40,55 @@ describe('console texts', () => {
       { kind: 'PAYMENT', actorName: null, details: { method: 'CASH', result: 'PAID', settledBy: 'Wanjiku' } },
       'Payment CASH PAID · recorded by Wanjiku',
     ],
+    [{ kind: 'SAFETY', actorName: 'Amina', details: { reason: 'Rude' } }, 'Report by Amina: Rude'],
+    [
+      { kind: 'SAFETY', actorName: 'Amina', details: { type: 'SOS' } },
+      'SOS: Amina pressed the emergency button',
+    ],
+    [
+      { kind: 'SAFETY', actorName: null, details: { type: 'RIDE_CHECK', check: 'OFF_ROUTE' } },
+      'Ride check asked the rider "Is everything OK?": the car was more than 1.5 km off the route',
+    ],
+    [
+      { kind: 'SAFETY', actorName: 'Amina', details: { type: 'RIDE_CHECK_ANSWER', answer: 'HELP' } },
+      'Amina answered the ride check: Get help',
+    ],
+    [
+      {
+        kind: 'PAYMENT',
+        actorName: 'Juma',
+        details: { action: 'PROMPT', amount: 271, phone: '254712345678', outcome: 'SENT' },
+      },
+      'Juma sent an M-Pesa prompt for KES 271 to +254712345678',
+    ],
+    [
+      {
+        kind: 'PAYMENT',
+        actorName: null,
+        details: { action: 'CALLBACK', outcome: 'FAILED', resultDesc: 'Request cancelled by user' },
+      },
+      'M-Pesa payment failed: Request cancelled by user',
+    ],
+    [
+      {
+        kind: 'PAYMENT',
+        actorName: null,
+        details: { action: 'QUERY', outcome: 'REFUND_DUE', receiptNumber: 'QX12' },
+      },
+      'M-Pesa paid again: refund due · receipt QX12 (asked M-Pesa)',
+    ],
+    [
+      { kind: 'PAYMENT', actorName: null, details: { action: 'EXPIRY', outcome: 'FAILED' } },
+      'M-Pesa prompt timed out: no answer in time',
+    ],
+    [
+      {
+        kind: 'OPERATOR',
+        actorName: 'Wanjiku',
+        details: { action: 'REFUND_DONE', reason: 'Reversed QX12', by: 'Wanjiku' },
+      },
+      'Wanjiku marked the refund paid back: Reversed QX12',
+    ],
     [{ kind: 'SOMETHING_NEW', actorName: null, details: {} }, 'SOMETHING NEW'],
   ])('writes %j as a timeline line', (event, line) => {
     expect(timelineText(event)).toBe(line);
@@ -49,5 +108,39 @@ describe('console texts', () => {
     expect(ago('2025-03-01T09:59:30Z', now)).toBe('just now');
     expect(ago('2025-03-01T09:56:00Z', now)).toBe('4 min ago');
     expect(ago('2025-03-01T07:00:00Z', now)).toBe('3 h ago');
+  });
+
+  it.each([
+    [{ status: 'PAID', failureText: null, resultDesc: 'processed' }, 'Paid', ''],
+    [{ status: 'PENDING', failureText: null, resultDesc: null }, 'Waiting for the rider', ''],
+    [
+      {
+        status: 'FAILED',
+        failureText: 'Wrong M-Pesa PIN',
+        resultDesc: 'The initiator information is invalid.',
+      },
+      'Failed',
+      'Wrong M-Pesa PIN',
+    ],
+    [{ status: 'FAILED', failureText: null, resultDesc: null }, 'Failed', 'No reason given'],
+  ] as const)('says how a prompt ended: %j', (attempt, result, failure) => {
+    expect(attemptResult(attempt)).toBe(result);
+    expect(attemptFailure(attempt)).toBe(failure);
+  });
+
+  it('tells a refund owed from one paid back, and writes M-Pesa numbers as accounts have them', () => {
+    const now = new Date('2025-03-01T10:00:00');
+    expect(refundState({ refundDue: false, refundedAt: null }, now)).toBeNull();
+    expect(refundState({ refundDue: true, refundedAt: null }, now)).toBe('Refund due');
+    expect(refundState({ refundDue: true, refundedAt: '2025-03-01T09:30:00' }, now)).toBe('Refunded 09:30');
+    expect(mpesaPhone('254712345678')).toBe('+254712345678');
+    expect(mpesaPhone('')).toBe('number erased');
+    const twice = [
+      { amount: 271, receiptNumber: 'QX12' },
+      { amount: 100, receiptNumber: null },
+    ];
+    expect(refundWhy({ attempts: twice, flag: { reason: 'Long detour' } })).toBe(
+      'KES 371 received but not needed for the fare (receipt QX12, receipt not given) · Flagged: Long detour',
+    );
   });
 });

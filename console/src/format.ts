@@ -1,4 +1,4 @@
-import { type OpsRideEvent, roundHalfUp } from '@zaviro/contract';
+import { type OpsPaymentAttempt, type OpsRefund, type OpsRideEvent, roundHalfUp } from '@zaviro/contract';
 
 /** Whole shillings, no digit grouping, as the app writes them. */
 export const kes = (amount: number | null | undefined): string =>
@@ -44,6 +44,7 @@ const ACTIONS: Record<string, string> = {
   RIDE_OFFERED_AGAIN: 'offered the ride again',
   PAYMENT_SETTLED_CASH: 'recorded a cash payment',
   REFUND_FLAGGED: 'flagged a refund',
+  REFUND_DONE: 'marked the refund paid back',
   DRIVER_APPROVED: 'approved the driver',
   DRIVER_REJECTED: 'rejected the documents',
   DRIVER_SUSPENDED: 'suspended the driver',
@@ -61,6 +62,28 @@ const ACTIONS: Record<string, string> = {
 export const actionLabel = (action: string): string => ACTIONS[action] ?? statusLabel(action).toLowerCase();
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const CHECKS: Record<string, string> = {
+  STALLED: 'the car had not moved for 5 minutes',
+  OFF_ROUTE: 'the car was more than 1.5 km off the route',
+  OVERDUE: 'the trip had taken twice its estimate',
+};
+
+/** Reports, emergency presses, trip PIN locks and ride checks all sit on the timeline as SAFETY. */
+function safetyText(who: string, d: Record<string, unknown>): string {
+  switch (d.type) {
+    case 'SOS':
+      return `SOS: ${who} pressed the emergency button`;
+    case 'PIN_LOCKED':
+      return 'Starting locked for a minute after 3 wrong trip PINs';
+    case 'RIDE_CHECK':
+      return `Ride check asked the rider "Is everything OK?": ${CHECKS[text(d.check)] ?? text(d.check)}`;
+    case 'RIDE_CHECK_ANSWER':
+      return `${who} answered the ride check: ${d.answer === 'HELP' ? 'Get help' : 'I’m OK'}`;
+    default:
+      return `Report by ${who}${d.reason ? `: ${text(d.reason)}` : ''}`;
+  }
+}
 
 /** One line of a ride's timeline, as an operator reads it. */
 export function timelineText(event: Pick<OpsRideEvent, 'kind' | 'actorName' | 'details'>): string {
@@ -81,19 +104,99 @@ export function timelineText(event: Pick<OpsRideEvent, 'kind' | 'actorName' | 'd
       return `Cancelled by ${who}${d.by ? ` (${text(d.by)})` : ''}${d.reason ? `: ${text(d.reason)}` : ''}`;
     case 'EXPIRED':
       return text(d.reason) || 'No driver accepted in time';
-    case 'PAYMENT': {
-      const parts = [text(d.method), text(d.result) || text(d.status)].filter(Boolean).join(' ');
-      const note =
-        text(d.resultDesc) || text(d.reason) || (d.settledBy ? `recorded by ${text(d.settledBy)}` : '');
-      return `Payment${parts ? ` ${parts}` : ''}${note ? ` · ${note}` : ''}`;
-    }
+    case 'PAYMENT':
+      return paymentText(d, who);
     case 'OPERATOR':
       return `${text(d.by) || who} ${actionLabel(text(d.action))}${d.reason ? `: ${text(d.reason)}` : ''}`;
     case 'SAFETY':
-      return `Report by ${who}${d.reason ? `: ${text(d.reason)}` : ''}`;
+      return safetyText(who, d);
     case 'REDISPATCHED':
       return `Offered again${d.reason ? `: ${text(d.reason)}` : ''}`;
     default:
       return `${statusLabel(event.kind)}${Object.keys(d).length ? ` ${JSON.stringify(d)}` : ''}`;
   }
+}
+
+/** M-Pesa writes numbers 2547…; the console writes them as accounts have them, +2547…. */
+export function mpesaPhone(phone: string): string {
+  if (!phone) return 'number erased';
+  return /^254\d{9}$/.test(phone) ? `+${phone}` : phone;
+}
+
+type AttemptState = Pick<OpsPaymentAttempt, 'status' | 'failureText' | 'resultDesc'>;
+
+/** How a prompt ended, in words. */
+export function attemptResult(a: Pick<OpsPaymentAttempt, 'status'>): string {
+  if (a.status === 'PAID') return 'Paid';
+  if (a.status === 'PENDING') return 'Waiting for the rider';
+  return 'Failed';
+}
+
+/** Why a prompt failed, as riders and drivers were told; empty when it did not fail. */
+export function attemptFailure(a: AttemptState): string {
+  if (a.status !== 'FAILED') return '';
+  return a.failureText ?? a.resultDesc ?? 'No reason given';
+}
+
+/** Whether money taken on a prompt is owed back; null when nothing is. */
+export function refundState(
+  a: Pick<OpsPaymentAttempt, 'refundDue' | 'refundedAt'>,
+  now = new Date(),
+): string | null {
+  if (!a.refundDue) return null;
+  return a.refundedAt ? `Refunded ${when(a.refundedAt, now)}` : 'Refund due';
+}
+
+const SETTLED: Record<string, string> = {
+  PAID: 'M-Pesa paid',
+  FAILED: 'M-Pesa payment failed',
+  REFUND_DUE: 'M-Pesa paid again: refund due',
+  MISMATCH: 'M-Pesa reported a payment that does not match the ride: refund due',
+  RECEIPT_ADDED: 'M-Pesa receipt added',
+  IGNORED: 'M-Pesa repeated an earlier answer',
+};
+
+/** A payment line of the timeline: a prompt, how it ended, or cash. */
+function paymentText(d: Record<string, unknown>, who: string): string {
+  const action = text(d.action);
+  const outcome = text(d.outcome);
+  const receipt = d.receiptNumber ? ` · receipt ${text(d.receiptNumber)}` : '';
+  switch (action) {
+    case 'PROMPT':
+      return outcome === 'NOT_SENT'
+        ? `M-Pesa prompt could not be sent${d.why ? `: ${text(d.why)}` : ''}`
+        : `${who} sent an M-Pesa prompt for ${kes(Number(d.amount))} to ${mpesaPhone(text(d.phone))}`;
+    case 'CALLBACK':
+    case 'QUERY': {
+      const line = SETTLED[outcome] ?? `M-Pesa answered ${outcome}`;
+      const desc = outcome === 'FAILED' && d.resultDesc ? `: ${text(d.resultDesc)}` : '';
+      return `${line}${desc}${receipt}${action === 'QUERY' ? ' (asked M-Pesa)' : ''}`;
+    }
+    case 'EXPIRY':
+      return 'M-Pesa prompt timed out: no answer in time';
+    case 'CASH':
+      return `Paid in cash, recorded by ${who}`;
+    default: {
+      const parts = [text(d.method), text(d.result) || text(d.status)].filter(Boolean).join(' ');
+      const note =
+        text(d.resultDesc) || text(d.reason) || (d.settledBy ? `recorded by ${text(d.settledBy)}` : '');
+      return `Payment${parts ? ` ${parts}` : ''}${note ? ` · ${note}` : ''}`;
+    }
+  }
+}
+
+/** Why money is owed back on a ride, in a line. */
+export function refundWhy(refund: {
+  attempts: Pick<OpsPaymentAttempt, 'amount' | 'receiptNumber'>[];
+  flag: Pick<NonNullable<OpsRefund['flag']>, 'reason'> | null;
+}): string {
+  const parts: string[] = [];
+  if (refund.attempts.length) {
+    const receipts = refund.attempts.map((a) => `receipt ${a.receiptNumber ?? 'not given'}`).join(', ');
+    parts.push(
+      `${kes(refund.attempts.reduce((sum, a) => sum + a.amount, 0))} received but not needed for the fare (${receipts})`,
+    );
+  }
+  if (refund.flag) parts.push(`Flagged: ${refund.flag.reason}`);
+  return parts.join(' · ');
 }

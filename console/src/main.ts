@@ -6,6 +6,7 @@ import { chime, unlockSoundOnFirstUse } from './alerts';
 import { api } from './api';
 import { type Page, type PageContext } from './context';
 import { el, replace } from './dom';
+import { accountPage } from './pages/account';
 import { auditPage } from './pages/audit';
 import { driverPage, driversPage } from './pages/drivers';
 import { livePage } from './pages/live';
@@ -35,6 +36,7 @@ const PAGES: Record<string, { list: Page; item?: Page }> = {
   services: { list: servicesPage },
   messages: { list: messagesPage },
   audit: { list: auditPage },
+  account: { list: accountPage },
 };
 
 const root = document.getElementById('root') as HTMLElement;
@@ -100,7 +102,11 @@ function showConsole(): void {
         'div',
         { class: 'who' },
         connection,
-        el('span', { testid: 'ops-operator' }, operator.name),
+        el(
+          'a',
+          { href: '#/account', testid: 'ops-operator', title: 'Your account and password' },
+          operator.name,
+        ),
         el('button', { class: 'ghost', testid: 'ops-sign-out', onclick: () => session.end() }, 'Sign out'),
       ),
     ),

@@ -63,5 +63,8 @@ export const AccountExport = z.object({
   reports: Records,
   services: Records,
   textMessages: Records,
+  /** The people the user asked us to text in an emergency, and the safety choices. */
+  trustedContacts: Records,
+  safetySettings: Records,
 });
 export type AccountExport = z.infer<typeof AccountExport>;

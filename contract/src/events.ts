@@ -1,5 +1,6 @@
 import type { OpsAlert, OpsPosition } from './ops';
 import type { Ride, ChatMessage, RideOffer } from './ride';
+import type { RideCheck, SosAlert } from './safety';
 import type { ReservationUpdate } from './services';
 
 /** Realtime events the service pushes on namespace `/realtime`. */
@@ -11,6 +12,12 @@ export interface ServerToClientEvents {
   chat_message: (message: ChatMessage) => void;
   ride_accepted: (ride: Ride) => void;
   parcel_update: (payload: { message?: string }) => void;
+  /** To the rider: the driver entered wrong PINs and starting is locked for a while. */
+  trip_pin_locked: (payload: { rideId: string; lockedForSeconds: number }) => void;
+  /** To the rider: "Is everything OK?"; to operators: the question and, later, the answer. */
+  ride_check: (check: RideCheck) => void;
+  /** To operators: a new emergency or a new position of one. */
+  sos_alert: (alert: SosAlert) => void;
   /** Operators' room only: a ride changed (whole ride). */
   ops_ride: (ride: Ride) => void;
   /** Operators' room only: drivers' new positions, batched. */

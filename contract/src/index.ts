@@ -7,6 +7,8 @@ export * from './maps';
 export * from './kenya';
 export * from './services';
 export * from './pricing';
+export * from './safety';
+export * from './tripLink';
 export * from './ops';
 export * from './events';
 export * from './phone';

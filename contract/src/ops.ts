@@ -46,18 +46,26 @@ export const OpsDriver = z.object({
 });
 export type OpsDriver = z.infer<typeof OpsDriver>;
 
-export const OpsPayment = z.object({
+/** One M-Pesa prompt of a ride, as sent and as it ended. */
+export const OpsPaymentAttempt = z.object({
+  id: Id,
   rideId: Id,
+  createdAt: z.string(),
+  settledAt: z.string().nullable(),
   amount: z.number(),
+  /** The number the prompt went to, as M-Pesa writes it (2547…); empty once its account is erased. */
   phone: z.string(),
-  status: z.string(),
+  status: z.enum(['PENDING', 'PAID', 'FAILED']),
+  failureReason: z.string().nullable(),
+  /** The failure in the words riders and drivers read. */
+  failureText: z.string().nullable(),
   resultDesc: z.string().nullable(),
   receiptNumber: z.string().nullable(),
-  attempts: z.number().int(),
-  createdAt: z.string(),
-  updatedAt: z.string(),
+  /** Money came in on it that the ride did not need (a second payment, or one that did not match). */
+  refundDue: z.boolean(),
+  refundedAt: z.string().nullable(),
 });
-export type OpsPayment = z.infer<typeof OpsPayment>;
+export type OpsPaymentAttempt = z.infer<typeof OpsPaymentAttempt>;
 
 export const OpsDriverStats = z.object({
   trips: z.number().int(),
@@ -74,7 +82,7 @@ export const OpsDriverDetail = z.object({
   driver: OpsDriver,
   stats: OpsDriverStats,
   rides: z.array(Ride),
-  payments: z.array(OpsPayment),
+  payments: z.array(OpsPaymentAttempt),
 });
 export type OpsDriverDetail = z.infer<typeof OpsDriverDetail>;
 
@@ -151,15 +159,38 @@ export const ReportUpdateBody = z
   });
 export type ReportUpdateBody = z.infer<typeof ReportUpdateBody>;
 
+export const OpsRefundFlag = z.object({
+  reason: z.string(),
+  at: z.string(),
+  doneAt: z.string().nullable(),
+  doneReason: z.string().nullable(),
+});
+export type OpsRefundFlag = z.infer<typeof OpsRefundFlag>;
+
 export const OpsRideDetail = z.object({
   ride: Ride,
   events: z.array(OpsRideEvent),
   reports: z.array(OpsReport),
-  payments: z.array(OpsPayment),
+  payments: z.array(OpsPaymentAttempt),
   messages: z.array(ChatMessage),
-  refund: z.object({ reason: z.string(), at: z.string() }).nullable(),
+  /** An operator's refund flag, and when it was marked done. */
+  refund: OpsRefundFlag.nullable(),
+  /** Something is still owed back: an attempt flagged for refund, or the operator's flag. */
+  refundDue: z.boolean(),
 });
 export type OpsRideDetail = z.infer<typeof OpsRideDetail>;
+
+/** A ride with money to pay back, in the queue of refunds. */
+export const OpsRefund = z.object({
+  ride: Ride,
+  /** The attempts still owed back, and their sum. */
+  attempts: z.array(OpsPaymentAttempt),
+  amount: z.number(),
+  flag: OpsRefundFlag.nullable(),
+  /** When the oldest thing owed back was flagged. */
+  since: z.string(),
+});
+export type OpsRefund = z.infer<typeof OpsRefund>;
 
 /** "REVIEW": rides flagged for an operator's look (a trip closed because its driver was gone). */
 export const OpsRideFilter = z.enum(['OPEN', 'ALL', 'REVIEW']);
@@ -214,9 +245,13 @@ export const OpsTextMessage = z.object({
 });
 export type OpsTextMessage = z.infer<typeof OpsTextMessage>;
 
+/** Operators can suspend drivers and end rides, so their passwords are longer than the app's. */
+export const OPERATOR_PASSWORD_MIN = 8;
+export const OPERATOR_PASSWORD_SHORT = `An operator's password needs at least ${OPERATOR_PASSWORD_MIN} characters`;
+
 export const AddOperatorBody = z.object({
   phone: z.string().max(32),
-  password: z.string().min(8, 'password must be at least 8 characters').max(256),
+  password: z.string().min(OPERATOR_PASSWORD_MIN, OPERATOR_PASSWORD_SHORT).max(256),
   name: z.string().trim().min(1).max(120).optional(),
 });
 export type AddOperatorBody = z.infer<typeof AddOperatorBody>;
@@ -225,9 +260,9 @@ export type AddOperatorBody = z.infer<typeof AddOperatorBody>;
 export const OpsPosition = z.object({ id: Id, lat: z.number(), lng: z.number(), seenAt: z.string() });
 export type OpsPosition = z.infer<typeof OpsPosition>;
 
-/** What reaches the operators' room when something needs a person: a report now, SOS alerts later. */
+/** What reaches the operators' room when something needs a person: a user's report or an SOS. */
 export const OpsAlert = z.object({
-  kind: z.string(),
+  kind: z.enum(['REPORT', 'SOS']),
   id: Id,
   text: z.string(),
   rideId: Id.nullable(),

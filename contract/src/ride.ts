@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 import { Id, KycStatus, LatLng, Latitude, Longitude, PaymentMethod, RideCategory, text } from './common';
 import { PRICE_CHANGED } from './pricing';
+import { RideSafety } from './safety';
 
 export const RIDE_STATUSES = [
   'REQUESTED',
@@ -89,6 +90,8 @@ export const Ride = z.object({
   redispatchReason: RedispatchReason.nullable().optional(),
   rider: RideUser,
   driver: RideDriver.nullable(),
+  /** Only in the rider's own copy of the ride. */
+  safety: RideSafety.optional(),
   createdAt: z.string(),
   updatedAt: z.string(),
   startedAt: z.string().nullable().optional(),
@@ -162,7 +165,11 @@ export const CreateRideBody = QuoteBody.extend({
 });
 export type CreateRideBody = z.infer<typeof CreateRideBody>;
 
-export const StatusBody = z.object({ status: RideStatus });
+export const StatusBody = z.object({
+  status: RideStatus,
+  /** The rider's trip PIN, asked when the trip starts. */
+  pin: z.string().trim().max(8).optional(),
+});
 export type StatusBody = z.infer<typeof StatusBody>;
 
 export const CancelBody = z.object({ reason: z.string().trim().max(500).optional() });

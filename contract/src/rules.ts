@@ -3,5 +3,6 @@ export * from './kenya';
 export * from './pricing';
 export * from './phone';
 export * from './kenyaTime';
+export * from './safetyRules';
 export { REALTIME_NAMESPACE } from './events';
 export * from './vehicles';

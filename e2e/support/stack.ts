@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CONSOLE_BUILD_DIR, REPO_ROOT, SERVER_DIR, WEB_BUILD_DIR } from './paths';
-import { startStandIns, type StandInOptions, type StandIns } from './standins';
+import {
+  SMS_STANDIN_KEY,
+  SMS_STANDIN_USER,
+  startStandIns,
+  type StandInOptions,
+  type StandIns,
+} from './standins';
 
 export type Role = 'RIDER' | 'DRIVER';
 
@@ -155,12 +161,16 @@ export async function startStack(
   env: Record<string, string> = {},
   standInOptions: StandInOptions = {},
 ): Promise<Stack> {
-  const standIns = await startStandIns(standInOptions);
+  // Texts reach the test either in the server's log (simulated) or at the SMS stand-in.
+  const texts: SimulatedText[] = [];
+  const standIns = await startStandIns({
+    ...standInOptions,
+    onSms: (sms) => texts.push({ to: sms.to, body: sms.message }),
+  });
   const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-e2e-'));
   const manifestPath = join(dataDir, 'release.json');
   writeFileSync(manifestPath, JSON.stringify({ build: 15, version: '1.0.0' }));
   let output = '';
-  const texts: SimulatedText[] = [];
   const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
@@ -178,6 +188,11 @@ export async function startStack(
       RELEASE_MANIFEST: manifestPath,
       // Simulated texts (sign-up and reset codes) are logged at info.
       LOG_LEVEL: 'info',
+      // Texts stay simulated unless a test sets SMS_MODE=africastalking; then they reach the stand-in.
+      AT_USERNAME: SMS_STANDIN_USER,
+      AT_API_KEY: SMS_STANDIN_KEY,
+      AT_BASE_URL: standIns.smsUrl,
+      PUBLIC_URL: 'http://zaviro.test',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -32,9 +32,19 @@ export const REVERSE_PLACES: { lat: number; lng: number; name: string; address: 
   { lat: -1.2676, lng: 36.8108, name: 'Sarit Centre', address: { suburb: 'Westlands', city: 'Nairobi' } },
 ];
 
+/** A text message as Africa's Talking's messaging endpoint received it. */
+export interface ReceivedSms {
+  to: string;
+  message: string;
+  from?: string;
+}
+
 export interface StandIns {
   geocoderUrl: string;
   routerUrl: string;
+  /** Africa's Talking's origin; it takes any message sent with `SMS_STANDIN_KEY`. */
+  smsUrl: string;
+  sms: ReceivedSms[];
   /** Requests seen, newest last, for tests that check what was asked. */
   requests: string[];
   close(): Promise<void>;
@@ -85,6 +95,8 @@ function geocoder(req: IncomingMessage, res: ServerResponse): void {
 export interface StandInOptions {
   /** Roads as a real router draws them: a point every 25 m, east-west first, then north-south. */
   detailedRoads?: boolean;
+  /** Told of each text message the SMS stand-in takes. */
+  onSms?: (sms: ReceivedSms) => void;
 }
 
 /** The corner route from one point to another: along the longitude first, then the latitude. */
@@ -134,6 +146,44 @@ function router(req: IncomingMessage, res: ServerResponse, options: StandInOptio
   });
 }
 
+export const SMS_STANDIN_USER = 'zaviro';
+export const SMS_STANDIN_KEY = 'atsk_e2e_standin_key';
+
+/** Africa's Talking's SMS interface: a form POST with the key in the `apiKey` header. */
+function smsGateway(received: ReceivedSms[], onSms: (sms: ReceivedSms) => void) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (text += chunk));
+    req.on('end', () => {
+      const form = new URLSearchParams(text);
+      if (req.url !== '/version1/messaging' || req.headers.apikey !== SMS_STANDIN_KEY) {
+        res.writeHead(401, { 'content-type': 'text/plain' });
+        res.end('The supplied authentication is invalid');
+        return;
+      }
+      const to = form.get('to') ?? '';
+      const sms = { to, message: form.get('message') ?? '', from: form.get('from') ?? undefined };
+      received.push(sms);
+      onSms(sms);
+      send(res, 201, {
+        SMSMessageData: {
+          Message: 'Sent to 1/1 Total Cost: KES 0.8000',
+          Recipients: [
+            {
+              statusCode: 101,
+              number: to,
+              status: 'Success',
+              cost: 'KES 0.8000',
+              messageId: `ATXid_${received.length}`,
+            },
+          ],
+        },
+      });
+    });
+  };
+}
+
 async function listen(
   handler: (req: IncomingMessage, res: ServerResponse) => void,
   log: string[],
@@ -152,12 +202,16 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
   const requests: string[] = [];
   const geo = await listen(geocoder, requests);
   const route = await listen((req, res) => router(req, res, options), requests);
+  const sms: ReceivedSms[] = [];
+  const smsServer = await listen(smsGateway(sms, options.onSms ?? (() => undefined)), requests);
   return {
     geocoderUrl: origin(geo),
     routerUrl: origin(route),
+    smsUrl: origin(smsServer),
+    sms,
     requests,
     close: async () => {
-      await Promise.all([geo, route].map((s) => new Promise((resolve) => s.close(resolve))));
+      await Promise.all([geo, route, smsServer].map((s) => new Promise((resolve) => s.close(resolve))));
     },
   };
 }

@@ -1,46 +1,13 @@
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { type Browser, type Page } from '@playwright/test';
-
+import { openConsole } from '../support/console';
 import { expect, signIn, type Stack, test } from '../support/fixtures';
-import { MOBILE_DIR, REPO_ROOT, SERVER_DIR } from '../support/paths';
-import { nextPhone, startStack } from '../support/stack';
+import { MOBILE_DIR } from '../support/paths';
+import { startStack } from '../support/stack';
+import { riderPin } from '../support/tripPin';
 
 const PHOTO = readFileSync(join(MOBILE_DIR, 'assets', 'favicon.png')).toString('base64');
-const OPERATOR_PASSWORD = 'kazi-ya-ops-1';
-
-/** `npm run admin -- add-operator`, against the running server, the password typed on its input. */
-function addOperator(stack: Stack, phone: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),
-      ['src/admin.ts', 'add-operator', phone, '--name', 'Wanjiku Ops'],
-      { cwd: SERVER_DIR, env: { ...process.env, DATA_DIR: join(stack.dataDir, 'db') } },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(output))));
-    child.stdin.end(`${OPERATOR_PASSWORD}\n`);
-  });
-}
-
-/** An operator made by the admin command, signed in to the console at `width`. */
-async function openConsole(browser: Browser, stack: Stack, width = 1280): Promise<Page> {
-  const phone = nextPhone();
-  expect(await addOperator(stack, phone)).toContain('can now sign in to the console');
-  const context = await browser.newContext({ baseURL: stack.baseURL, viewport: { width, height: 860 } });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[console error] ${error.message}`));
-  await page.goto('/ops');
-  await page.getByTestId('ops-phone').fill(phone);
-  await page.getByTestId('ops-password').fill(OPERATOR_PASSWORD);
-  await page.getByTestId('ops-sign-in').click();
-  await expect(page.getByTestId('ops-operator')).toHaveText('Wanjiku Ops');
-  return page;
-}
 
 async function onlineDriver(stack: Stack, at = { lat: -1.2841, lng: 36.8155 }) {
   const driver = await stack.api.register({ role: 'DRIVER', name: 'Baraka Kiprono' });
@@ -146,7 +113,10 @@ test('an operator watches a ride move on the live map, then ends it when stuck a
   await expect(ops.getByTestId(`live-driver-${driver.user.id}`)).toHaveAttribute('data-lat', '-1.2859');
   await stack.api.call(driver.token, 'PATCH', `/api/rides/${ride.id}/status`, { status: 'DRIVER_ARRIVED' });
   await expect(status).toHaveText('DRIVER ARRIVED');
-  await stack.api.call(driver.token, 'PATCH', `/api/rides/${ride.id}/status`, { status: 'IN_PROGRESS' });
+  await stack.api.call(driver.token, 'PATCH', `/api/rides/${ride.id}/status`, {
+    status: 'IN_PROGRESS',
+    pin: await riderPin(stack, rider, ride.id),
+  });
   await expect(status).toHaveText('IN PROGRESS');
 
   await ops.getByTestId(`live-ride-${ride.id}`).click();

@@ -5,6 +5,7 @@ import { type Page } from '@playwright/test';
 
 import { answerAlert, type Account, expect, signIn, type Stack, test } from '../support/fixtures';
 import { MOBILE_DIR } from '../support/paths';
+import { riderPin, startTripWithPin } from '../support/tripPin';
 
 const PHOTO = readFileSync(join(MOBILE_DIR, 'assets', 'favicon.png'));
 
@@ -138,16 +139,14 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
   await expect(title).toHaveCount(0);
   await expect.poll(async () => (await alertSound(page)).map((m) => m.paused)).toEqual([true]);
 
-  for (const step of ['Arrived at pickup', 'Start trip', 'Complete trip']) {
-    await page.getByTestId('step-button').getByText(step, { exact: true }).click();
-    if (step === 'Complete trip') {
-      await expect(page.getByTestId('alert')).toContainText('Complete trip?');
-      await answerAlert(page, 'Complete trip');
-      await expect(page.getByTestId('alert')).toContainText('Trip completed');
-      await answerAlert(page, 'OK');
-    }
-    await expect(page.getByTestId('step-button').getByText(step, { exact: true })).toHaveCount(0);
-  }
+  await page.getByTestId('step-button').getByText('Arrived at pickup', { exact: true }).click();
+  await startTripWithPin(page, await riderPin(stack, rider, ride.id));
+  await page.getByTestId('step-button').getByText('Complete trip', { exact: true }).click();
+  await expect(page.getByTestId('alert')).toContainText('Complete trip?');
+  await answerAlert(page, 'Complete trip');
+  await expect(page.getByTestId('alert')).toContainText('Trip completed');
+  await answerAlert(page, 'OK');
+  await expect(page.getByTestId('step-button')).toHaveCount(0);
   const done = await stack.api.call<RideRow>(driver.token, 'GET', `/api/rides/${ride.id}`);
   expect(done.status).toBe('COMPLETED');
   const earnings = await stack.api.call<{ wallet: number; trips: number }>(

@@ -9,6 +9,7 @@ import {
   type OpenAppOptions,
   type Stack,
 } from '../support/fixtures';
+import { pinOnScreen, startTripWithPin } from '../support/tripPin';
 
 type RideRow = {
   id: string;
@@ -124,7 +125,7 @@ test('rider and driver follow one trip live, chat both ways and the rider rates 
   await expect(card).toContainText('Get in. The live route to your destination starts with the trip.', {
     timeout: 6_000,
   });
-  await stepTo(driverPage, 'Start trip');
+  await startTripWithPin(driverPage, await pinOnScreen(riderPage));
   await expect(card).toContainText('Live trip', { timeout: 6_000 });
   await expect(riderPage.getByTestId('cancel-ride')).toHaveCount(0);
   await driverPage.getByTestId('step-button').click();
@@ -175,10 +176,10 @@ test('the rider cancels from the floating button and the driver sees the ride ca
   expect(held.status).toBe('CANCELLED');
 });
 
-/** The driver takes the ride through to the end from the trip screen. */
-async function driveToTheEnd(driverPage: Page): Promise<void> {
+/** The driver takes the ride through to the end from the trip screen, starting with the rider's PIN. */
+async function driveToTheEnd(driverPage: Page, riderPage: Page): Promise<void> {
   await stepTo(driverPage, 'Arrived at pickup');
-  await stepTo(driverPage, 'Start trip');
+  await startTripWithPin(driverPage, await pinOnScreen(riderPage));
   await driverPage.getByTestId('step-button').click();
   await answerAlert(driverPage, 'Complete trip');
   await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
@@ -195,7 +196,7 @@ test('completing an M-Pesa trip sends the payment prompt, and both sides see it 
   await driverAccepts(driverPage);
   await dismissAlert(riderPage);
   await expect(driverPage.getByTestId('trip-sheet')).toContainText('M-Pesa');
-  await driveToTheEnd(driverPage);
+  await driveToTheEnd(driverPage, riderPage);
   await expect(driverPage.getByTestId('alert')).toContainText('Payment prompt sent');
   await answerAlert(driverPage, 'OK');
 
@@ -227,7 +228,7 @@ test('a simulated prompt fails, the driver sends it again, then takes cash; the 
   const { rider, page: riderPage, rideId } = await riderBooks(stack, openApp, 'MPESA', '0700 001 032');
   await driverAccepts(driverPage);
   await dismissAlert(riderPage);
-  await driveToTheEnd(driverPage);
+  await driveToTheEnd(driverPage, riderPage);
   await answerAlert(driverPage, 'OK');
 
   for (const page of [driverPage, riderPage]) {

@@ -58,6 +58,7 @@ export const IONICONS = [
   'navigate',
   'notifications-outline',
   'paper-plane',
+  'people-outline',
   'person',
   'person-outline',
   'phone-portrait-outline',
@@ -71,6 +72,7 @@ export const IONICONS = [
   'time-outline',
   'trail-sign-outline',
   'trash-outline',
+  'volume-high-outline',
   'wifi',
 ];
 

@@ -131,7 +131,7 @@ async function run(send: Send, args: string[]): Promise<void> {
       const [phone] = rest;
       if (!phone) throw new UsageError('add-operator needs a phone number');
       const password = await readPassword(`Password for the operator ${phone}: `);
-      const made = await ask<{ phone: string; name: string; created: boolean }>(
+      const made = await ask<{ phone: string; name: string; created: boolean; ended: number }>(
         send,
         'POST',
         '/api/admin/operators',
@@ -140,7 +140,7 @@ async function run(send: Send, args: string[]): Promise<void> {
       console.log(
         made.created
           ? `Operator ${made.name} (${made.phone}) can now sign in to the console at /ops.`
-          : `New password set for the operator ${made.name} (${made.phone}).`,
+          : `New password set for the operator ${made.name} (${made.phone}); ${made.ended} console session(s) signed out.`,
       );
       return;
     }

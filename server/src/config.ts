@@ -12,6 +12,12 @@ export interface Config {
   dataDir: string;
   /** A PostgreSQL URL; when set it replaces the embedded database. */
   databaseUrl: string | undefined;
+  /** A Redis URL; when set, several server processes share realtime events, limits and positions through it. */
+  redisUrl: string | undefined;
+  /** Server processes on this machine behind one port (sticky for realtime); 1 runs no cluster. */
+  workers: number;
+  /** Longest a shutdown waits for requests in flight before closing them. */
+  shutdownGraceMs: number;
   /** Token signing secret; when unset, main.ts generates one and keeps it in the data folder. */
   jwtSecret: string | undefined;
   /**
@@ -91,6 +97,22 @@ export interface Config {
   /** How many drivers each dispatch round offers a ride to. */
   dispatchBatchSize: number;
   dispatchSweepMs: number;
+  /** This server's origin as people outside reach it, for links in text messages. */
+  publicUrl: string;
+  smsMode: 'simulate' | 'africastalking';
+  africasTalking: {
+    /** "sandbox" for the sandbox app. */
+    username: string;
+    apiKey: string;
+    /** A registered sender ID or short code; the account's default when empty. */
+    senderId: string;
+    baseUrl: string;
+    timeoutMs: number;
+  };
+  /** Host of the map tiles on the public trip page; its mt0–mt3 sub-domains are used. */
+  tileHost: string;
+  /** A live trip link keeps showing the car this long after the trip ends. */
+  tripLinkGraceMinutes: number;
   /** A driver with no live connection and no position report for this long gets no offers. */
   driverStaleSeconds: number;
   /** After this much silence the server sets a driver offline. */
@@ -156,6 +178,55 @@ function mpesaSettings(env: NodeJS.ProcessEnv): Pick<Config, 'mpesaMode' | 'dara
   return { mpesaMode: mode, daraja };
 }
 
+function publicUrl(env: NodeJS.ProcessEnv): string {
+  const raw = str(env, 'PUBLIC_URL');
+  if (!raw) return `http://localhost:${int(env, 'PORT', 8080)}`;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`Setting PUBLIC_URL must be an http or https address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`Setting PUBLIC_URL must be an http or https address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function smsSettings(env: NodeJS.ProcessEnv): Pick<Config, 'smsMode' | 'africasTalking'> {
+  const mode = str(env, 'SMS_MODE') ?? 'simulate';
+  if (mode !== 'simulate' && mode !== 'africastalking') {
+    throw new Error(`Setting SMS_MODE must be simulate or africastalking, got "${mode}"`);
+  }
+  const username = str(env, 'AT_USERNAME') ?? '';
+  const africasTalking = {
+    username,
+    apiKey: str(env, 'AT_API_KEY') ?? '',
+    senderId: str(env, 'AT_SENDER_ID') ?? '',
+    // The sandbox app has its own origin; every other username is a live account.
+    baseUrl: (
+      str(env, 'AT_BASE_URL') ??
+      (username === 'sandbox' ? 'https://api.sandbox.africastalking.com' : 'https://api.africastalking.com')
+    ).replace(/\/+$/, ''),
+    timeoutMs: int(env, 'AT_TIMEOUT_MS', 10000, 1000),
+  };
+  if (mode === 'africastalking') {
+    const missing = [
+      ['AT_USERNAME', africasTalking.username],
+      ['AT_API_KEY', africasTalking.apiKey],
+      ['PUBLIC_URL', str(env, 'PUBLIC_URL') ?? ''],
+    ]
+      .filter(([, value]) => !value)
+      .map(([name]) => name);
+    if (missing.length > 0) {
+      throw new Error(
+        `SMS_MODE=africastalking needs the settings ${missing.join(', ')} (SMS_MODE=simulate only records messages)`,
+      );
+    }
+  }
+  return { smsMode: mode, africasTalking };
+}
+
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -196,6 +267,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: str(env, 'HOST') ?? '0.0.0.0',
     dataDir: resolve(str(env, 'DATA_DIR') ?? './data'),
     databaseUrl: str(env, 'DATABASE_URL'),
+    redisUrl: str(env, 'REDIS_URL'),
+    workers: int(env, 'WORKERS', 1, 1),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1) * 1000,
     jwtSecret,
     adminToken: undefined,
     jwtTtlSeconds: int(env, 'JWT_TTL_DAYS', 30, 1) * 24 * 3600,
@@ -239,6 +313,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dispatchWidenSeconds: int(env, 'DISPATCH_WIDEN_SECONDS', 20, 1),
     dispatchBatchSize: int(env, 'DISPATCH_BATCH_SIZE', 5, 1),
     dispatchSweepMs: int(env, 'DISPATCH_SWEEP_MS', 2000, 50),
+    publicUrl: publicUrl(env),
+    ...smsSettings(env),
+    tileHost: str(env, 'TILE_HOST') ?? 'google.com',
+    tripLinkGraceMinutes: int(env, 'TRIP_LINK_GRACE_MINUTES', 30),
     driverStaleSeconds: int(env, 'DRIVER_STALE_SECONDS', 120, 10),
     driverOfflineAfterMinutes: int(env, 'DRIVER_OFFLINE_AFTER_MINUTES', 10, 1),
     rideAbandonMinutes: int(env, 'RIDE_ABANDON_MINUTES', 10, 1),

@@ -36,7 +36,7 @@ describe('the admin command with the server stopped', () => {
 
     const short = await admin(['add-operator', '0722333555'], 'short\n');
     expect(short.code).toBe(1);
-    expect(short.output).toContain('password must be at least 8 characters');
+    expect(short.output).toContain("An operator's password needs at least 8 characters");
 
     const reject = await admin(['reject', '0722999888']);
     expect(reject.output).toContain('reject needs --reason');

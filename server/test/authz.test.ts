@@ -160,6 +160,8 @@ const OPERATOR_ENDPOINTS: ReadonlyArray<[Method, string, unknown, number]> = [
   ['POST', `/ops/rides/${NO_RIDE}/offer-again`, { reason: 'Stuck ride' }, 404],
   ['POST', `/ops/rides/${NO_RIDE}/cash`, { reason: 'Paid cash' }, 404],
   ['POST', `/ops/rides/${NO_RIDE}/refund`, { reason: 'Charged twice' }, 404],
+  ['POST', `/ops/rides/${NO_RIDE}/refund-done`, { reason: 'Sent back by M-Pesa' }, 404],
+  ['GET', '/ops/refunds', undefined, 200],
   ['GET', '/ops/reports', undefined, 200],
   ['POST', `/ops/reports/${NO_RIDE}`, { status: 'CLOSED' }, 404],
   ['GET', '/ops/services?kind=RESERVE', undefined, 200],

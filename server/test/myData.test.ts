@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { loadAudit } from '../src/audit/auditLog';
 import { queryRows } from '../src/db';
 import { memoryPhotoStorage } from '../src/drivers/photos';
+import { tripPinOf } from '../src/safety/tripPin';
 
 import { build, registerUser, type Registered } from './helpers';
 import { call, driveTo, makeDriver, requestRide } from './rides.fixtures';
@@ -28,7 +29,8 @@ async function riderWithHistory(app: FastifyInstance) {
   await call(app, rider.token, 'POST', `/rides/${ride.id}/messages`, { body: 'I am at the blue gate' });
   await call(app, driver.token, 'POST', `/rides/${ride.id}/messages`, { body: 'Two minutes away' });
   for (const status of ['DRIVER_ARRIVED', 'IN_PROGRESS', 'COMPLETED']) {
-    await call(app, driver.token, 'PATCH', `/rides/${ride.id}/status`, { status });
+    const pin = status === 'IN_PROGRESS' ? await tripPinOf(app, ride.id) : undefined;
+    await call(app, driver.token, 'PATCH', `/rides/${ride.id}/status`, { status, pin });
   }
   await call(app, rider.token, 'POST', `/rides/${ride.id}/rate`, { rating: 4, comment: 'Kind driver' });
   await queryRows(
@@ -37,6 +39,7 @@ async function riderWithHistory(app: FastifyInstance) {
         VALUES (${ride.id}, 350, ${rider.phone.slice(1)}, 'simulate', 'PAID', 'tok-1', 'QK7Y2ABC')`,
   );
   await call(app, rider.token, 'POST', '/reports', { reason: 'Driver was speeding', rideId: ride.id });
+  await call(app, rider.token, 'POST', '/safety/contacts', { name: 'Mama Wanjiku', phone: '0722000111' });
   await call(app, rider.token, 'POST', '/services/reserve', {
     pickupAddress: 'Home, Kileleshwa',
     dropoffAddress: 'JKIA',
@@ -83,6 +86,9 @@ describe('downloading my data', () => {
     expect(data.textMessages).toEqual([expect.objectContaining({ kind: 'CODE' })]);
     expect(data.textMessages[0].body).toContain('••••••');
     expect(data.textMessages[0].body).not.toMatch(/\d{6}/);
+    expect(data.trustedContacts).toEqual([
+      expect.objectContaining({ name: 'Mama Wanjiku', phone: '+254722000111' }),
+    ]);
     expect(res.body).not.toMatch(/password|argon2/i);
   });
 
@@ -97,6 +103,8 @@ describe('downloading my data', () => {
       payments: [],
       reports: [],
       services: [],
+      trustedContacts: [],
+      safetySettings: [],
     });
   });
 });
@@ -187,6 +195,7 @@ describe('deleting my account', () => {
           UNION ALL SELECT 'reports', count(*)::int FROM reports WHERE reporter_id = ${rider.user.id}
           UNION ALL SELECT 'services', count(*)::int FROM service_requests WHERE user_id = ${rider.user.id}
           UNION ALL SELECT 'texts', count(*)::int FROM text_messages WHERE to_phone = ${rider.phone}
+          UNION ALL SELECT 'contacts', count(*)::int FROM trusted_contacts WHERE user_id = ${rider.user.id}
           UNION ALL SELECT 'driver messages', count(*)::int FROM ride_messages WHERE sender_id = ${driver.user.id}`,
     );
     expect(Object.fromEntries(left.map((r) => [r.what, r.n]))).toEqual({
@@ -194,6 +203,7 @@ describe('deleting my account', () => {
       reports: 0,
       services: 0,
       texts: 0,
+      contacts: 0,
       'driver messages': 1,
     });
     expect((await call(app, driver.token, 'GET', '/drivers/earnings')).json()).toEqual(earningsBefore);

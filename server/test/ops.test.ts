@@ -369,6 +369,42 @@ describe('operator accounts', () => {
     expect(taken.statusCode).toBe(409);
   });
 
+  it("ends the operator's other console sessions on a password change, and all of them on the admin command's reset", async () => {
+    const app = await build();
+    const op = await registerOperator(app, { password: 'first-pass-1' });
+    const signIn = async (password: string) =>
+      (await call(app, null, 'POST', '/auth/login', { phone: op.phone, password, role: 'OPERATOR' })).json<{
+        accessToken: string;
+      }>().accessToken;
+    const laptop = op.token;
+    const phone = await signIn('first-pass-1');
+    const watching = await connectSocket(await listen(app), phone);
+    const dropped = waitFor(watching, 'disconnect');
+    const live = (token: string) => call(app, token, 'GET', '/ops/live');
+
+    const change = (newPassword: string) =>
+      call(app, laptop, 'POST', '/auth/password', { currentPassword: 'first-pass-1', newPassword });
+    expect((await change('short-7')).json().message).toBe(
+      "An operator's password needs at least 8 characters",
+    );
+    expect((await live(phone)).statusCode).toBe(200);
+    expect((await change('second-pass-2')).json()).toEqual({ ended: 1 });
+    expect((await live(phone)).statusCode).toBe(401);
+    expect(await dropped).toBe('io server disconnect');
+    expect((await live(laptop)).statusCode).toBe(200);
+
+    const tablet = await signIn('second-pass-2');
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/api/admin/operators',
+      headers: { authorization: `Admin ${TEST_ADMIN_TOKEN}` },
+      payload: { phone: op.phone, password: 'third-pass-3' },
+    });
+    expect(reset.json()).toMatchObject({ created: false, ended: 2 });
+    for (const token of [laptop, tablet]) expect((await live(token)).statusCode).toBe(401);
+    expect((await live(await signIn('third-pass-3'))).statusCode).toBe(200);
+  });
+
   it.each([
     ['the right credential from another machine', TEST_ADMIN_TOKEN, '192.168.1.20', 401],
     ['a wrong credential from this machine', 'not-the-token', '127.0.0.1', 401],

@@ -1,6 +1,8 @@
 import { type CreateRideBody, type Ride, type RideCategory } from '@zaviro/contract';
 import { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 
+import { tripPinOf } from '../src/safety/tripPin';
+
 import { registerUser, type Registered } from './helpers';
 
 export const JPEG_B64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString(
@@ -122,7 +124,9 @@ export async function driveTo(
   if (res.statusCode !== 200) throw new Error(`accept failed: ${res.body}`);
   for (const status of ['DRIVER_ARRIVED', 'IN_PROGRESS', 'COMPLETED'] as const) {
     if (res.json<Ride>().status === until) break;
-    res = await call(app, driver.token, 'PATCH', `/rides/${rideId}/status`, { status });
+    // The driver starts the trip with the PIN the rider gives at the car.
+    const pin = status === 'IN_PROGRESS' ? await tripPinOf(app, rideId) : undefined;
+    res = await call(app, driver.token, 'PATCH', `/rides/${rideId}/status`, { status, pin });
     if (res.statusCode !== 200) throw new Error(`step failed: ${res.body}`);
   }
   return res.json<Ride>();

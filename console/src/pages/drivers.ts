@@ -9,9 +9,10 @@ import {
 import { api, photoUrl } from '../api';
 import { type Page, type PageContext } from '../context';
 import { el, replace } from '../dom';
-import { ago, kes, rating, statusLabel, when } from '../format';
+import { ago, rating, when } from '../format';
 import { badge, facts, load, note, reasonAction, section, statusTone } from '../ui';
 
+import { attemptsTable } from './payments';
 import { ridesTable } from './rides';
 
 const FILTER_LABELS: Record<OpsDriverFilter, string> = {
@@ -325,40 +326,7 @@ export const driverPage: Page = (root, ctx) => {
       section(
         'Payment attempts',
         detail.payments.length
-          ? el(
-              'table',
-              { class: 'table' },
-              el(
-                'thead',
-                {},
-                el(
-                  'tr',
-                  {},
-                  ['When', 'Ride', 'Amount', 'Phone', 'Result', 'Attempts'].map((h) => el('th', {}, h)),
-                ),
-              ),
-              el(
-                'tbody',
-                {},
-                detail.payments.map((p) =>
-                  el(
-                    'tr',
-                    {},
-                    el('td', {}, when(p.updatedAt)),
-                    el('td', {}, el('a', { href: `#/rides/${p.rideId}` }, p.rideId.slice(0, 8))),
-                    el('td', {}, kes(p.amount)),
-                    el('td', {}, p.phone),
-                    el(
-                      'td',
-                      {},
-                      badge(statusLabel(p.status), statusTone(p.status)),
-                      p.resultDesc ? ` ${p.resultDesc}` : '',
-                    ),
-                    el('td', {}, String(p.attempts)),
-                  ),
-                ),
-              ),
-            )
+          ? attemptsTable(detail.payments, { withRide: true })
           : note('No payment attempts.'),
       ),
     ];

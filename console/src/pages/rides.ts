@@ -1,11 +1,12 @@
-import { type OpsRideDetail, type Ride } from '@zaviro/contract';
+import { type OpsRefund, type OpsRideDetail, type Ride } from '@zaviro/contract';
 
 import { api } from '../api';
 import { type Page } from '../context';
 import { el, replace } from '../dom';
-import { kes, statusLabel, timelineText, when } from '../format';
+import { kes, refundWhy, statusLabel, timelineText, when } from '../format';
 import { badge, facts, load, note, reasonAction, section, statusTone } from '../ui';
 
+import { attemptsTable, refundsTable } from './payments';
 import { reportCard } from './safety';
 
 const OPEN = ['REQUESTED', 'OFFERED', 'ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
@@ -45,7 +46,7 @@ export function ridesTable(rides: Ride[]): HTMLElement {
 
 export const ridesPage: Page = (root, ctx) => {
   const asked = ctx.query.get('filter');
-  const filter = asked === 'ALL' || asked === 'REVIEW' ? asked : 'OPEN';
+  const filter = asked === 'ALL' || asked === 'REVIEW' || asked === 'REFUND' ? asked : 'OPEN';
   const q = ctx.query.get('q') ?? '';
   const body = el('div');
   const search = el('input', {
@@ -64,6 +65,15 @@ export const ridesPage: Page = (root, ctx) => {
         'div',
         { class: 'tabs' },
         el('a', { href: '#/rides?filter=OPEN', class: filter === 'OPEN' ? 'active' : '' }, 'Open'),
+        el(
+          'a',
+          {
+            href: '#/rides?filter=REFUND',
+            class: filter === 'REFUND' ? 'active' : '',
+            testid: 'rides-refunds',
+          },
+          'Refund due',
+        ),
         el('a', { href: '#/rides?filter=ALL', class: filter === 'ALL' ? 'active' : '' }, 'All'),
         el('a', { href: '#/rides?filter=REVIEW', class: filter === 'REVIEW' ? 'active' : '' }, 'To review'),
       ),
@@ -73,7 +83,9 @@ export const ridesPage: Page = (root, ctx) => {
           class: 'search',
           onsubmit: (e: Event) => {
             e.preventDefault();
-            ctx.navigate(`#/rides?filter=${filter}&q=${encodeURIComponent(search.value.trim())}`);
+            ctx.navigate(
+              `#/rides?filter=${filter === 'REFUND' ? 'ALL' : filter}&q=${encodeURIComponent(search.value.trim())}`,
+            );
           },
         },
         search,
@@ -82,20 +94,26 @@ export const ridesPage: Page = (root, ctx) => {
     body,
   );
   const reload = () =>
-    void load(
-      body,
-      () => api<Ride[]>(`/ops/rides?filter=${filter}${q ? `&q=${encodeURIComponent(q)}` : ''}`),
-      (rides) =>
-        rides.length
-          ? ridesTable(rides)
-          : note(
-              filter === 'OPEN'
-                ? 'No open rides right now.'
-                : filter === 'REVIEW'
-                  ? 'No rides to review.'
-                  : 'No rides found.',
-            ),
-    );
+    filter === 'REFUND'
+      ? void load(
+          body,
+          () => api<OpsRefund[]>('/ops/refunds'),
+          (refunds) => (refunds.length ? refundsTable(refunds) : note('No refunds are due.')),
+        )
+      : void load(
+          body,
+          () => api<Ride[]>(`/ops/rides?filter=${filter}${q ? `&q=${encodeURIComponent(q)}` : ''}`),
+          (rides) =>
+            rides.length
+              ? ridesTable(rides)
+              : note(
+                  filter === 'OPEN'
+                    ? 'No open rides right now.'
+                    : filter === 'REVIEW'
+                      ? 'No rides to review.'
+                      : 'No rides found.',
+                ),
+        );
   reload();
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Changes arrive in bursts; one reload covers a burst.
@@ -131,8 +149,19 @@ export const ridePage: Page = (root, ctx) => {
         el('span', { class: `badge ${statusTone(r.status)}`, testid: 'ride-status' }, statusLabel(r.status)),
       ),
       r.cancelReason ? note(`Cancelled: ${r.cancelReason}`) : null,
-      detail.refund
-        ? note(`Refund flagged ${when(detail.refund.at)}: ${detail.refund.reason}`, 'error')
+      detail.refundDue
+        ? note(
+            `Refund due: ${refundWhy({
+              attempts: detail.payments.filter((p) => p.refundDue && !p.refundedAt),
+              flag: detail.refund?.doneAt ? null : detail.refund,
+            })}`,
+            'error',
+          )
+        : null,
+      detail.refund?.doneAt
+        ? note(
+            `Refund flagged ${when(detail.refund.at)} (${detail.refund.reason}), paid back ${when(detail.refund.doneAt)}: ${detail.refund.doneReason ?? ''}`,
+          )
         : null,
       el(
         'div',
@@ -186,6 +215,15 @@ export const ridePage: Page = (root, ctx) => {
                 run: act('cash', 'Cash payment recorded'),
               })
             : null,
+          detail.refundDue
+            ? reasonAction({
+                label: 'Mark the refund paid back',
+                button: 'Refund paid back',
+                placeholder: 'How it was paid back (required)',
+                testid: 'refund-done',
+                run: act('refund-done', 'Refund marked paid back'),
+              })
+            : null,
           detail.refund
             ? null
             : reasonAction({
@@ -194,7 +232,7 @@ export const ridePage: Page = (root, ctx) => {
                 testid: 'flag-refund',
                 run: act('refund', 'Refund flagged'),
               }),
-          !open && r.status !== 'COMPLETED' && detail.refund
+          !open && r.status !== 'COMPLETED' && detail.refund && !detail.refundDue
             ? note('Nothing left to do on this ride.')
             : null,
         ),
@@ -213,22 +251,7 @@ export const ridePage: Page = (root, ctx) => {
       ),
       section(
         'Payment attempts',
-        detail.payments.length
-          ? el(
-              'ul',
-              { class: 'plain' },
-              detail.payments.map((p) =>
-                el(
-                  'li',
-                  {},
-                  `${when(p.updatedAt)} · ${kes(p.amount)} to ${p.phone} · `,
-                  badge(p.status, statusTone(p.status)),
-                  p.resultDesc ? ` ${p.resultDesc}` : '',
-                  p.receiptNumber ? ` · receipt ${p.receiptNumber}` : '',
-                ),
-              ),
-            )
-          : note('No M-Pesa prompt for this ride.'),
+        detail.payments.length ? attemptsTable(detail.payments) : note('No M-Pesa prompt for this ride.'),
       ),
       section(
         'Reports about this ride',

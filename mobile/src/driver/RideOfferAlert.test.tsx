@@ -1,6 +1,7 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
-import { Alert, Modal } from 'react-native';
+import { Alert, Modal, Vibration } from 'react-native';
 
 import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
 import { api, getToken } from '../core/api';
@@ -273,5 +274,35 @@ describe('offer pop-up lifecycle', () => {
     view.unmount();
     await act(async () => token.resolve('late-token'));
     expect(allSockets()).toHaveLength(0);
+  });
+
+  it('flashes its edge and vibrates while an offer waits, and stops both once answered', async () => {
+    const vibrate = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
+    const cancel = jest.spyOn(Vibration, 'cancel').mockImplementation(() => undefined);
+    await renderAlert();
+    await offer(offerA);
+    expect(screen.getByTestId('offer-flash')).toBeTruthy();
+    expect(vibrate).toHaveBeenCalledWith(expect.any(Array), true);
+    cancel.mockClear();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Decline'));
+    });
+    await flush();
+    expect(cancel).toHaveBeenCalled();
+    vibrate.mockRestore();
+    cancel.mockRestore();
+  });
+
+  it('keeps the flash and the vibration, without the sound, for a driver who turned the sound off', async () => {
+    await AsyncStorage.setItem('zv_offer_sound', 'off');
+    const vibrate = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
+    await renderAlert();
+    await offer(offerA);
+    await flush();
+    expect(screen.getByTestId('offer-flash')).toBeTruthy();
+    expect(vibrate).toHaveBeenCalled();
+    expect(players()).toHaveLength(0);
+    vibrate.mockRestore();
   });
 });

@@ -8,8 +8,11 @@ import { useOwnConnection } from '../core/useOwnConnection';
 import { colors } from '../ui/colors';
 
 import { type AlertSound, createAlertSound } from './alertSound';
+import { FlashingEdge } from './FlashingEdge';
 import { alertTitle, offerDistance } from './format';
+import { startOfferBuzz, stopOfferBuzz } from './offerBuzz';
 import { type ListedOffer, withIdentity } from './offers';
+import { offerSoundOn } from './offerSound';
 
 export const OFFER_ALERT_POLL_MS = 8000;
 
@@ -44,12 +47,17 @@ export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
     if (!next || shown.current) return;
     shown.current = next;
     setOffer(next);
-    void sound.current?.play();
+    startOfferBuzz();
+    // The driver may have turned the sound off: the edge still flashes and the phone still buzzes.
+    void offerSoundOn().then((on) => {
+      if (on && shown.current === next) void sound.current?.play();
+    });
   }, []);
 
   const close = useCallback(
     async (rideId: string) => {
       if (shown.current?.id !== rideId) return;
+      stopOfferBuzz();
       await sound.current?.stop();
       clear(rideId);
     },
@@ -64,6 +72,7 @@ export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
     sound.current = own;
     return () => {
       alive.current = false;
+      stopOfferBuzz();
       own.unload();
       if (sound.current === own) sound.current = null;
       shown.current = null;
@@ -78,6 +87,7 @@ export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
       socket.on('ride_taken', (payload) => {
         const current = shown.current;
         if (!current || payload?.rideId !== current.id) return;
+        stopOfferBuzz();
         void sound.current?.stop();
         clear(current.id);
       });
@@ -143,6 +153,7 @@ export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
       <View style={styles.backdrop} testID="ride-offer-alert">
         {offer ? (
           <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>
+            <FlashingEdge />
             <Text style={styles.kicker}>Ride nearby</Text>
             <Text style={styles.title} testID="ride-offer-alert-title">
               {alertTitle(offer)}

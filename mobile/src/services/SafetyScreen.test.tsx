@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert, Share } from 'react-native';
+import { Alert, Linking, Share } from 'react-native';
 
 import { api } from '../core/api';
 
@@ -65,6 +65,28 @@ describe('safety toolkit', () => {
     await press('safety-share');
     expect(shareSpy).toHaveBeenCalledWith({ message });
     expect(alerts()).toEqual([]);
+  });
+
+  it('"Share trip" ends the text with a live link to the trip when one can be made', async () => {
+    backend({ '/rides/active': ACTIVE, '/rides/ride-7/share': { url: 'https://zaviro.example/t/abc' } });
+    renderSafety();
+    await press('safety-share');
+    expect(shareSpy).toHaveBeenCalledWith({
+      message:
+        'Zaviro live trip\nFrom: Sarit Centre\nTo: Yaya Centre\nStatus: DRIVER ARRIVED\nFollow live: https://zaviro.example/t/abc',
+    });
+  });
+
+  it('the emergency card asks first, then dials 999 and opens the emergency screen', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const navigation = renderSafety();
+    await press('safety-emergency');
+    expect(alerts()).toEqual([['Call 999 now?', expect.stringContaining('safety team')]]);
+    const buttons = alertSpy.mock.calls[0]?.[2] as { text: string; onPress?: () => void }[];
+    expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Call 999']);
+    act(() => buttons[1]?.onPress?.());
+    expect(openURL).toHaveBeenCalledWith('tel:999');
+    expect(navigation.navigate).toHaveBeenCalledWith('Emergency', {});
   });
 
   it('a failing share sheet is told, and the busy marker clears', async () => {

@@ -10,8 +10,10 @@ import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 import { SubmitButton } from '../ui/SubmitButton';
 
+import { startEmergency } from './emergency';
 import { activeFrom, reportReason, rideToRate, shareMessage } from './safetyRules';
 import { shareText } from './share';
+import { tripLink } from './tripLink';
 
 type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack' | 'navigate'> };
 type Tool = 'share' | 'chat' | 'rate';
@@ -58,9 +60,10 @@ export function SafetyScreen({ navigation }: Props) {
   const shareTrip = () =>
     run('share', async () => {
       const ride = await activeRide();
+      const link = ride ? await tripLink(ride.id) : null;
       if (!isShown()) return;
       try {
-        await shareText(shareMessage(ride));
+        await shareText(shareMessage(ride, link));
       } catch (error) {
         if (isShown()) showAlert('Share failed', (error as Error).message);
       }
@@ -124,6 +127,23 @@ export function SafetyScreen({ navigation }: Props) {
         if (navigation.canGoBack()) navigation.goBack();
       }}
     >
+      <Pressable
+        testID="safety-emergency"
+        accessibilityRole="button"
+        accessibilityLabel="Emergency"
+        onPress={() => startEmergency(navigation)}
+        style={({ pressed }) => [styles.card, styles.emergency, pressed && styles.pressed]}
+      >
+        <View style={[styles.iconBox, styles.emergencyIcon]}>
+          <Ionicons name="alert-circle-outline" size={24} color={colors.white} />
+        </View>
+        <View style={styles.cardText}>
+          <Text style={[styles.cardTitle, styles.emergencyTitle]}>Emergency</Text>
+          <Text style={styles.cardBody}>Call 999 and alert our safety team and your trusted contacts.</Text>
+        </View>
+        <Ionicons name="chevron-forward" size={18} color={colors.danger} />
+      </Pressable>
+
       {TOOLS.map((tool) => (
         <Pressable
           key={tool.key}
@@ -148,6 +168,23 @@ export function SafetyScreen({ navigation }: Props) {
           )}
         </Pressable>
       ))}
+
+      <Pressable
+        testID="safety-contacts"
+        accessibilityRole="button"
+        accessibilityLabel="Trusted contacts"
+        onPress={() => navigation.navigate('TrustedContacts')}
+        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      >
+        <View style={styles.iconBox}>
+          <Ionicons name="people-outline" size={22} color={colors.accent} />
+        </View>
+        <View style={styles.cardText}>
+          <Text style={styles.cardTitle}>Trusted contacts</Text>
+          <Text style={styles.cardBody}>Choose who gets your live trip when you ask for help.</Text>
+        </View>
+        <Ionicons name="chevron-forward" size={18} color={colors.muted} />
+      </Pressable>
 
       <Text style={styles.section}>Report an issue</Text>
       <TextInput
@@ -191,6 +228,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.bgSoft,
   },
   pressed: { opacity: 0.7 },
+  emergency: { borderColor: colors.danger, backgroundColor: `${colors.danger}0F` },
+  emergencyIcon: { backgroundColor: colors.danger },
+  emergencyTitle: { color: colors.danger },
   iconBox: {
     width: 44,
     height: 44,

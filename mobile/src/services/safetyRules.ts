@@ -12,10 +12,12 @@ export function activeFrom(reply: unknown): (RideFields & { id: string }) | null
   return ride.id ? (ride as RideFields & { id: string }) : null;
 }
 
-export function shareMessage(ride: RideFields | null): string {
+/** The share text of a trip; with a live link, the link closes it. */
+export function shareMessage(ride: RideFields | null, link?: string | null): string {
   if (!ride?.id) return NO_TRIP_SHARE;
   const status = String(ride.status ?? '').replace(/_/g, ' ');
-  return `Zaviro live trip\nFrom: ${ride.pickupAddress ?? ''}\nTo: ${ride.dropoffAddress ?? ''}\nStatus: ${status}`;
+  const text = `Zaviro live trip\nFrom: ${ride.pickupAddress ?? ''}\nTo: ${ride.dropoffAddress ?? ''}\nStatus: ${status}`;
+  return link ? `${text}\nFollow live: ${link}` : text;
 }
 
 const unrated = (r: RideFields) => r.rating === undefined || r.rating === null;

@@ -14,6 +14,7 @@ import { Ionicons } from '../ui/Icon';
 import { accountRows, accountTitle } from './accountText';
 import { MyDataCard } from './MyDataCard';
 import { endedCount, endedText } from './passwordRules';
+import { SafetySettingsCard } from './SafetySettingsCard';
 import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
 import { type ScrollDirection, type ShellNavigation } from './types';
 
@@ -76,6 +77,7 @@ export function AccountScreen({ navigation, onScrollDirection }: Props) {
             </View>
           ))}
         </View>
+        <SafetySettingsCard navigation={navigation} isDriver={user?.role === 'DRIVER'} />
         <View style={styles.card}>
           <ActionRow
             first

@@ -7,10 +7,12 @@ import { useAuth } from '../core/session';
 import { DriverHomeScreen } from '../driver/DriverHomeScreen';
 import { RideOfferAlert } from '../driver/RideOfferAlert';
 import { RiderHomeScreen } from '../rider/RiderHomeScreen';
+import { EmergencyScreen } from '../services/EmergencyScreen';
 import { PackageScreen } from '../services/PackageScreen';
 import { ReservationWatcher } from '../services/ReservationWatcher';
 import { ReserveScreen } from '../services/ReserveScreen';
 import { SafetyScreen } from '../services/SafetyScreen';
+import { TrustedContactsScreen } from '../services/TrustedContactsScreen';
 import { RideActiveScreen } from '../trip/RideActiveScreen';
 import { type TripDraft } from '../trip/rideEnd';
 import { colors } from '../ui/colors';
@@ -143,6 +145,8 @@ export function MainTabs() {
           <Stack.Screen name="Reserve" component={ReserveScreen} />
           <Stack.Screen name="Package" component={PackageScreen} />
           <Stack.Screen name="Safety" component={SafetyScreen} />
+          <Stack.Screen name="Emergency" component={EmergencyScreen} />
+          <Stack.Screen name="TrustedContacts" component={TrustedContactsScreen} />
           <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
         </Stack.Navigator>
         {focusedRoute === 'TabRoot' ? (

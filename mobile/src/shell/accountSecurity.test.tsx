@@ -139,7 +139,8 @@ describe('account tab', () => {
         'Every other phone or browser signed in to this account will be signed out. This one stays signed in.',
       ],
     ]);
-    expect(apiMock).not.toHaveBeenCalled();
+    // The tab reads its safety settings; nothing is signed out before the answer.
+    expect(apiMock).not.toHaveBeenCalledWith('/auth/logout-others', expect.anything());
     await pressAlertButton('Sign out others');
     expect(apiMock).toHaveBeenCalledWith('/auth/logout-others', { method: 'POST' });
     expect(alerts().at(-1)).toEqual([
@@ -152,7 +153,7 @@ describe('account tab', () => {
     renderAccount();
     await act(async () => fireEvent.press(screen.getByText('Sign out of all devices')));
     await pressAlertButton('Cancel');
-    expect(apiMock).not.toHaveBeenCalled();
+    expect(apiMock).not.toHaveBeenCalledWith('/auth/logout-others', expect.anything());
     apiMock.mockRejectedValue(
       new Error('Cannot reach Zaviro server. Check Wi‑Fi and that the API is running.'),
     );

@@ -10,6 +10,9 @@ export type ShellStackParamList = {
   Reserve: undefined;
   Package: undefined;
   Safety: undefined;
+  /** Opened by the emergency button; the ride the alert is about, when there is one. */
+  Emergency: { rideId?: string };
+  TrustedContacts: undefined;
   ChangePassword: undefined;
 };
 

@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LiveMap } from '../map/LiveMap';
 import { ScreenTabBar } from '../shell/tabBridge';
 import { colors } from '../ui/colors';
+import { EmergencyButton } from '../ui/EmergencyButton';
 import { Ionicons } from '../ui/Icon';
 
 import { TAB_BAR_ROOM } from './layout';
@@ -20,13 +21,15 @@ import { PaymentStatusCard } from './PaymentStatusCard';
 import { Receipt } from './Receipt';
 import { ReportBox } from './ReportBox';
 import { ChatCard, chatProps } from './TripChat';
-import { driverSheet, mapDrivers, mapLines, mapPins, type TripRide } from './tripRules';
+import { TripPinPrompt } from './TripPinPrompt';
+import { driverSheet, isLive, mapDrivers, mapLines, mapPins, type TripRide } from './tripRules';
 import { type RideTrip } from './useRideTrip';
+import { type TripSafety } from './useTripSafety';
 
-type Props = { trip: RideTrip; ride: TripRide; ownId: string | undefined };
+type Props = { trip: RideTrip; ride: TripRide; ownId: string | undefined; safety: TripSafety };
 
 /** The driver's trip: the map above a bottom sheet with the ride, the chat and the step button. */
-export function DriverTripLayout({ trip, ride, ownId }: Props) {
+export function DriverTripLayout({ trip, ride, ownId, safety }: Props) {
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const sheet = driverSheet(
@@ -53,6 +56,9 @@ export function DriverTripLayout({ trip, ride, ownId }: Props) {
           <Ionicons name="navigate" size={14} color={colors.accent} />
           <Text style={styles.chipText}>{sheet.chip}</Text>
         </View>
+        {isLive(ride.status) ? (
+          <EmergencyButton onPress={safety.emergency} style={[styles.sos, { top: insets.top + 12 }]} />
+        ) : null}
       </View>
 
       <View style={[styles.sheet, { maxHeight: height * 0.64, marginBottom: TAB_BAR_ROOM + insets.bottom }]}>
@@ -138,7 +144,7 @@ export function DriverTripLayout({ trip, ride, ownId }: Props) {
 
           {sheet.step !== null ? (
             <Pressable
-              onPress={trip.nextStatus}
+              onPress={() => void trip.nextStatus()}
               disabled={trip.busy}
               style={[styles.step, trip.busy && styles.disabled]}
               accessibilityRole="button"
@@ -168,6 +174,15 @@ export function DriverTripLayout({ trip, ride, ownId }: Props) {
         </ScrollView>
       </View>
 
+      {trip.pinPrompt ? (
+        <TripPinPrompt
+          error={trip.pinPrompt.error}
+          busy={trip.busy}
+          onStart={(pin) => void trip.nextStatus(pin)}
+          onCancel={trip.closePinPrompt}
+        />
+      ) : null}
+
       <ScreenTabBar />
     </View>
   );
@@ -194,6 +209,7 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   chipText: { fontWeight: '700', color: colors.text, fontSize: 13 },
+  sos: { position: 'absolute', right: 12 },
   sheet: {
     backgroundColor: colors.surface,
     borderTopLeftRadius: 22,

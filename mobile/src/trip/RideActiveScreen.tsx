@@ -12,6 +12,7 @@ import { DriverTripLayout } from './DriverTripLayout';
 import { type TripDraft } from './rideEnd';
 import { RiderTripLayout } from './RiderTripLayout';
 import { useRideTrip } from './useRideTrip';
+import { useTripSafety } from './useTripSafety';
 
 type Props = NativeStackScreenProps<ShellStackParamList, 'RideActive'>;
 type Navigation = Props['navigation'];
@@ -37,6 +38,7 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
   );
   const trip = useRideTrip(rideId, user, close);
   const ride = trip.ride;
+  const safety = useTripSafety(ride, trip.socket, navigation);
 
   if (!ride) {
     // The tab bar stays so a ride that never loads is not a dead end.
@@ -51,7 +53,7 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
   return (
     <View style={styles.fill}>
       {user?.role === 'DRIVER' ? (
-        <DriverTripLayout trip={trip} ride={ride} ownId={user.id} />
+        <DriverTripLayout trip={trip} ride={ride} ownId={user.id} safety={safety} />
       ) : (
         <RiderTripLayout
           trip={trip}
@@ -60,6 +62,7 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
           onDone={close}
           onOpenRide={openRide}
           onChangeTrip={changeTrip}
+          safety={safety}
         />
       )}
       <ReconnectingNotice visible={trip.linkDown} />

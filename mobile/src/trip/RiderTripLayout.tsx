@@ -13,26 +13,32 @@ import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { ScreenTabBar } from '../shell/tabBridge';
 import { colors } from '../ui/colors';
+import { EmergencyButton } from '../ui/EmergencyButton';
 
 import { TAB_BAR_ROOM } from './layout';
 import { PaymentStatusCard } from './PaymentStatusCard';
 import { RatingDialog } from './RatingDialog';
 import { Receipt } from './Receipt';
 import { RedispatchNotice } from './RedispatchNotice';
+import { RideCheckDialog } from './RideCheckDialog';
 import { type RideEndActions, RideEndCard } from './RideEndCard';
+import { ShareTripLink } from './ShareTripLink';
 import { chatProps, CompactChat } from './TripChat';
+import { TripPinCard } from './TripPinCard';
 import { mapDrivers, mapLines, mapPins, riderView, type TripRide } from './tripRules';
 import { type RideTrip } from './useRideTrip';
+import { type TripSafety } from './useTripSafety';
 
 type Props = RideEndActions & {
   trip: RideTrip;
   ride: TripRide;
   ownId: string | undefined;
   onDone: () => void;
+  safety: TripSafety;
 };
 
 /** The rider's trip: a full-screen map with the status card floating over it. */
-export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChangeTrip }: Props) {
+export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChangeTrip, safety }: Props) {
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const view = riderView(ride, trip.routeView.eta);
@@ -67,6 +73,10 @@ export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChang
         </Pressable>
       ) : null}
 
+      {view.overlay === 'live' ? (
+        <EmergencyButton onPress={safety.emergency} style={[styles.sos, { top: insets.top + 12 }]} />
+      ) : null}
+
       <View
         style={[styles.bottom, { paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
         pointerEvents="box-none"
@@ -95,6 +105,8 @@ export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChang
             <Text style={styles.muted} numberOfLines={1} testID="live-address">
               {view.card.address}
             </Text>
+            {safety.pin ? <TripPinCard pin={safety.pin} /> : null}
+            <ShareTripLink ride={ride} />
             <CompactChat {...chatProps(trip, ownId)} />
           </View>
         ) : null}
@@ -125,6 +137,8 @@ export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChang
         ) : null}
       </View>
 
+      {safety.question ? <RideCheckDialog question={safety.question} onAnswer={safety.answer} /> : null}
+
       <ScreenTabBar />
     </View>
   );
@@ -151,6 +165,7 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   disabled: { opacity: 0.55 },
+  sos: { position: 'absolute', right: 16 },
   cancelText: { color: colors.danger, fontWeight: '700' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 16 },
   card: {

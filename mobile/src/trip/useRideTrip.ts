@@ -36,6 +36,7 @@ import {
   reportReason,
   type RouteView,
 } from './tripRules';
+import { isPinRefusal } from './tripSafetyRules';
 
 const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const post = (body: unknown) => ({ method: 'POST', body: JSON.stringify(body) });
@@ -63,6 +64,8 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const [position, setPosition] = useState<Point | null>(null);
   const [nearby, setNearby] = useState<NearbyDriver[]>([]);
   const [busy, setBusy] = useState(false);
+  const [pinPrompt, setPinPrompt] = useState<{ error: string | null } | null>(null);
+  const [socket, setSocket] = useState<RealtimeSocket | null>(null);
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [typed, setTyped] = useState('');
   const [chatOpen, setChatOpen] = useState(false);
@@ -183,6 +186,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
         if (gone) return;
         const s = connectRealtime(token);
         socket = s;
+        setSocket(s);
         s.emit('join_ride', { rideId });
         watchLink(s, {
           down: () => {
@@ -269,16 +273,18 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     return () => clearInterval(timer);
   }, [status, pickupLat, pickupLng, loadNearby]);
 
+  // Starting the trip may need the rider's PIN: the prompt opens when the backend asks for it.
   const step = useCallback(
-    async (current: Ride, next: RideStatus) => {
+    async (current: Ride, next: RideStatus, pin?: string) => {
       setBusy(true);
       try {
         // A repeated step answers the ride as it is, so a lost answer is tried again.
         const updated = await api<unknown>(`${path}/status`, {
           method: 'PATCH',
-          body: JSON.stringify({ status: next }),
+          body: JSON.stringify(pin ? { status: next, pin } : { status: next }),
           idempotent: true,
         });
+        if (alive.current) setPinPrompt(null);
         applyRide(updated);
         if (next !== 'COMPLETED') return;
         // Decided on the ride as it was before the step.
@@ -297,7 +303,10 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
         }
         if (alive.current) showAlert('Trip completed', completedText(current, outcome));
       } catch (e) {
-        if (alive.current) showAlert('Update failed', errorMessage(e));
+        if (!alive.current) return;
+        if (next === 'IN_PROGRESS' && isPinRefusal(errorMessage(e))) {
+          setPinPrompt({ error: pin ? errorMessage(e) : null });
+        } else showAlert('Update failed', errorMessage(e));
       } finally {
         if (alive.current) setBusy(false);
       }
@@ -305,21 +314,24 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     [path, applyRide],
   );
 
-  const nextStatus = useCallback(() => {
-    const current = latest.current.ride;
-    if (!current) return;
-    const next = nextStepStatus(current.status);
-    if (!next) return;
-    // Completing cannot be undone: ask first.
-    if (next !== 'COMPLETED') {
-      void step(current, next);
-      return;
-    }
-    showAlert('Complete trip?', completeConfirmText(current), [
-      { text: 'Not yet', style: 'cancel' },
-      { text: 'Complete trip', onPress: () => void step(current, next) },
-    ]);
-  }, [step]);
+  const nextStatus = useCallback(
+    (pin?: string) => {
+      const current = latest.current.ride;
+      if (!current) return;
+      const next = nextStepStatus(current.status);
+      if (!next) return;
+      // Completing cannot be undone: ask first.
+      if (next !== 'COMPLETED') {
+        void step(current, next, pin);
+        return;
+      }
+      showAlert('Complete trip?', completeConfirmText(current), [
+        { text: 'Not yet', style: 'cancel' },
+        { text: 'Complete trip', onPress: () => void step(current, next) },
+      ]);
+    },
+    [step],
+  );
 
   const confirmedCancel = useCallback(async () => {
     setBusy(true);
@@ -415,6 +427,9 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     setRating,
     listRef,
     nextStatus,
+    pinPrompt,
+    closePinPrompt: () => setPinPrompt(null),
+    socket,
     cancel,
     sendChat,
     submitRating,

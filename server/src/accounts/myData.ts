@@ -28,7 +28,7 @@ export async function exportAccount(
 ): Promise<AccountExport | undefined> {
   const profile = await loadUser(db, userId);
   if (!profile) return undefined;
-  const [rides, messages, payments, reports, services, texts] = await Promise.all([
+  const [rides, messages, payments, reports, services, texts, contacts, safety] = await Promise.all([
     queryRows<Row>(
       db,
       sql`SELECT id, CASE WHEN rider_id = ${userId} THEN 'RIDER' ELSE 'DRIVER' END AS "as", status,
@@ -71,6 +71,15 @@ export async function exportAccount(
       sql`SELECT kind, body, status, created_at AS "createdAt" FROM text_messages
           WHERE to_phone = ${profile.phone} ORDER BY created_at`,
     ),
+    queryRows<Row>(
+      db,
+      sql`SELECT name, phone, created_at AS "createdAt" FROM trusted_contacts WHERE user_id = ${userId} ORDER BY place`,
+    ),
+    queryRows<Row>(
+      db,
+      sql`SELECT trip_pin AS "tripPin", auto_share AS "autoShare", updated_at AS "updatedAt"
+          FROM safety_settings WHERE user_id = ${userId}`,
+    ),
   ]);
   return {
     exportedAt: at.toISOString(),
@@ -84,6 +93,8 @@ export async function exportAccount(
     textMessages: plain(texts).map((t) =>
       t.kind === 'CODE' ? { ...t, body: String(t.body).replace(CODE_DIGITS, '••••••') } : t,
     ),
+    trustedContacts: plain(contacts),
+    safetySettings: plain(safety),
   };
 }
 
@@ -153,6 +164,7 @@ export async function eraseAccount(
       sql`UPDATE rides SET pickup_address = 'Removed', dropoff_address = 'Removed',
             pickup_lat = round(pickup_lat::numeric, 2), pickup_lng = round(pickup_lng::numeric, 2),
             dropoff_lat = round(dropoff_lat::numeric, 2), dropoff_lng = round(dropoff_lng::numeric, 2),
+            end_lat = round(end_lat::numeric, 2), end_lng = round(end_lng::numeric, 2),
             rating_comment = NULL,
             cancel_reason = CASE WHEN cancelled_by = ${userId} THEN NULL ELSE cancel_reason END
           WHERE rider_id = ${userId}`,
@@ -182,6 +194,13 @@ export async function eraseAccount(
     );
     await queryRows(t, sql`DELETE FROM text_messages WHERE to_phone = ${user.phone}`);
     await queryRows(t, sql`DELETE FROM phone_codes WHERE user_id = ${userId}`);
+    // Other people's numbers, given for emergencies; and links that would still show the user's trips.
+    await queryRows(t, sql`DELETE FROM trusted_contacts WHERE user_id = ${userId}`);
+    await queryRows(t, sql`DELETE FROM safety_settings WHERE user_id = ${userId}`);
+    await queryRows(
+      t,
+      sql`DELETE FROM trip_shares WHERE created_by = ${userId} OR ride_id IN (SELECT id FROM rides WHERE rider_id = ${userId})`,
+    );
     const [kept] = await queryRows<{ n: number | string }>(
       t,
       sql`SELECT count(DISTINCT p.ride_id) AS n FROM payment_attempts p JOIN rides r ON r.id = p.ride_id

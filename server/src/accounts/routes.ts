@@ -2,6 +2,8 @@ import {
   AuthResult,
   ChangePasswordBody,
   LoginBody,
+  OPERATOR_PASSWORD_MIN,
+  OPERATOR_PASSWORD_SHORT,
   RegisterBody,
   SessionsEnded,
   User,
@@ -154,6 +156,8 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!row || row.deletedAt) throw unauthorized(SESSION_ENDED);
       if (!(await checkCounted(row, currentPassword, request.ip))) throw forbidden(WRONG_CURRENT_PASSWORD);
       if (newPassword === currentPassword) throw badRequest(SAME_PASSWORD);
+      if (row.role === 'OPERATOR' && newPassword.length < OPERATOR_PASSWORD_MIN)
+        throw badRequest(OPERATOR_PASSWORD_SHORT);
       await setPassword(app.db, row.id, await passwords.hash(newPassword));
       // Whoever else knew the old password, or holds a token from it, is out.
       return { ended: await endOtherSessions(app, row.id, request.auth.sessionId) };

@@ -8,11 +8,9 @@ export const LOG_REDACT_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',
-  ...['password', 'accessToken', 'token', 'jwtSecret', 'imageBase64', 'plateImageBase64'].flatMap((key) => [
-    key,
-    `*.${key}`,
-    `*.*.${key}`,
-  ]),
+  ...['password', 'accessToken', 'token', 'jwtSecret', 'apiKey', 'imageBase64', 'plateImageBase64'].flatMap(
+    (key) => [key, `*.${key}`, `*.*.${key}`],
+  ),
 ];
 
 // What a database error may tell the log: where it happened, never the values involved. Its

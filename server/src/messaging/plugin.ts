@@ -1,6 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { createAfricasTalkingGateway } from './africasTalking';
 import { createTextMessages, type TextMessages } from './textMessages';
 
 declare module 'fastify' {
@@ -10,10 +11,12 @@ declare module 'fastify' {
 }
 
 async function messaging(app: FastifyInstance): Promise<void> {
-  app.decorate(
-    'textMessages',
-    createTextMessages({ db: app.db, clock: app.clock, log: app.log, gateway: app.deps.smsGateway }),
-  );
+  const { config } = app;
+  // A gateway handed in (tests) wins; otherwise the setting decides whether texts leave the server.
+  const gateway =
+    app.deps.smsGateway ??
+    (config.smsMode === 'africastalking' ? createAfricasTalkingGateway(config.africasTalking) : undefined);
+  app.decorate('textMessages', createTextMessages({ db: app.db, clock: app.clock, log: app.log, gateway }));
 }
 
 export const messagingPlugin = fp(messaging, { name: 'messaging' });

@@ -4,7 +4,6 @@ import {
   OpsDriverDetail,
   OpsDriverFilter,
   type OpsDriverStats,
-  type OpsPayment,
   ReasonBody,
 } from '@zaviro/contract';
 import { sql, type SQL } from 'drizzle-orm';
@@ -21,6 +20,7 @@ import { loadRides, UUID_PATTERN } from '../rides/repository';
 import { iso } from '../rides/sqlRows';
 
 import { operatorAction, operatorOnly } from './guard';
+import { loadAttempts } from './payments';
 
 export const DRIVER_NOT_FOUND = 'Driver not found';
 const LIST_LIMIT = 200;
@@ -120,35 +120,6 @@ async function driverStats(db: Database, id: string): Promise<OpsDriverStats> {
   };
 }
 
-export async function loadPayments(db: Database, where: SQL): Promise<OpsPayment[]> {
-  const rows = await queryRows<{
-    ride_id: string;
-    amount: number;
-    phone: string;
-    status: string;
-    result_desc: string | null;
-    receipt_number: string | null;
-    attempts: number;
-    created_at: Date | string;
-    updated_at: Date | string;
-  }>(
-    db,
-    sql`SELECT p.ride_id, p.amount, p.phone, p.status, p.result_desc, p.receipt_number, p.attempts, p.created_at, p.updated_at
-        FROM payments p JOIN rides r ON r.id = p.ride_id WHERE ${where} ORDER BY p.updated_at DESC LIMIT 50`,
-  );
-  return rows.map((r) => ({
-    rideId: r.ride_id,
-    amount: Number(r.amount),
-    phone: r.phone,
-    status: r.status,
-    resultDesc: r.result_desc,
-    receiptNumber: r.receipt_number,
-    attempts: Number(r.attempts),
-    createdAt: iso(r.created_at),
-    updatedAt: iso(r.updated_at),
-  }));
-}
-
 const DriverParams = z.object({ driverId: z.string().max(64) });
 
 /** The driver named in the path, or 404. */
@@ -210,7 +181,7 @@ export const opsDriversRoutes: FastifyPluginAsyncZod = async (app) => {
             WHERE e.ride_id = r.id AND e.actor_id = ${driver.id} AND e.kind = 'ACCEPTED'))`,
           20,
         ),
-        loadPayments(app.db, sql`r.driver_id = ${driver.id}`),
+        loadAttempts(app.db, sql`r.driver_id = ${driver.id}`),
       ]);
       return { driver, stats, rides, payments };
     },

@@ -11,6 +11,7 @@ import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { normalizeKenyanPhone, PHONE_REFUSED } from '../accounts/phone';
+import { endOtherSessions } from '../accounts/sessions';
 import { queryRows, sqlList } from '../db';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { loadTextMessages } from '../messaging/textMessages';
@@ -295,7 +296,14 @@ export const opsRecordsRoutes: FastifyPluginAsyncZod = async (app) => {
       schema: {
         body: AddOperatorBody,
         response: {
-          200: z.object({ id: z.string(), phone: z.string(), name: z.string(), created: z.boolean() }),
+          200: z.object({
+            id: z.string(),
+            phone: z.string(),
+            name: z.string(),
+            created: z.boolean(),
+            /** Console sessions the new password signed out. */
+            ended: z.number().int(),
+          }),
         },
       },
     },
@@ -337,7 +345,9 @@ export const opsRecordsRoutes: FastifyPluginAsyncZod = async (app) => {
         },
       );
       const done = result as { id: string; name: string; created: boolean };
-      return { ...done, phone };
+      // A reset is for a password someone else may know: every console signed in with it is out.
+      const ended = done.created ? 0 : await endOtherSessions(app, done.id);
+      return { ...done, phone, ended };
     },
   );
 };

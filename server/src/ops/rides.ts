@@ -1,6 +1,7 @@
 import {
   type ChatMessage,
   OpsLive,
+  OpsRefund,
   type OpsLiveDriver,
   OpsRideDetail,
   OpsRideFilter,
@@ -14,7 +15,7 @@ import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { type Database, queryRows, sqlList } from '../db';
+import { type Database, queryRows, sqlArray, sqlList } from '../db';
 import { conflict, notFound } from '../http/errors';
 import { RIDE_NOT_FOUND } from '../rides/access';
 import { publishRide } from '../rides/events';
@@ -23,8 +24,8 @@ import { iso } from '../rides/sqlRows';
 import { DRIVER_LIVE_STATUSES, OPEN_STATUSES, WAITING_STATUSES } from '../rides/statusMachine';
 import { recordRideEvent } from '../rides/timeline';
 
-import { loadPayments } from './drivers';
 import { operatorAction, type OperatorActor, operatorOnly } from './guard';
+import { ATTEMPT_OWED, isRefundDue, loadAttempts, loadRefundFlag, loadRefundsDue } from './payments';
 import { loadReports } from './safety';
 
 const LIVE_DRIVER_LIMIT = 2000;
@@ -216,26 +217,18 @@ export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
       const [events, reports, payments, messages, refund] = await Promise.all([
         loadTimeline(app.db, ride.id),
         loadReports(app.db, sql`r.ride_id = ${ride.id}`),
-        loadPayments(app.db, sql`r.id = ${ride.id}`),
+        loadAttempts(app.db, sql`a.ride_id = ${ride.id}`),
         loadChat(app.db, ride.id),
-        queryRows<{ refund_reason: string | null; refund_flagged_at: Date | string | null }>(
-          app.db,
-          sql`SELECT refund_reason, refund_flagged_at FROM rides WHERE id = ${ride.id}`,
-        ),
+        loadRefundFlag(app.db, ride.id),
       ]);
-      const flag = refund[0];
-      return {
-        ride,
-        events,
-        reports,
-        payments,
-        messages,
-        refund:
-          flag?.refund_flagged_at && flag.refund_reason
-            ? { reason: flag.refund_reason, at: iso(flag.refund_flagged_at) }
-            : null,
-      };
+      return { ride, events, reports, payments, messages, refund, refundDue: isRefundDue(refund, payments) };
     },
+  );
+
+  app.get(
+    '/ops/refunds',
+    { onRequest: operatorOnly, schema: { response: { 200: z.array(OpsRefund) } } },
+    async () => loadRefundsDue(app.db),
   );
 
   app.post(
@@ -355,6 +348,46 @@ export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
       });
       if (!done) throw conflict('A refund is already flagged for this ride');
       return rideOr404(app.db, ride.id);
+    },
+  );
+
+  app.post(
+    '/ops/rides/:rideId/refund-done',
+    { onRequest: operatorOnly, schema: { params: RideParams, body: ReasonBody, response: { 200: Ride } } },
+    async (request) => {
+      const ride = await rideOr404(app.db, request.params.rideId);
+      // Only what the operator could see is marked: money arriving meanwhile stays owed.
+      const owed = await loadAttempts(app.db, sql`a.ride_id = ${ride.id} AND ${ATTEMPT_OWED}`);
+      const ids = owed.map((a) => a.id);
+      const now = app.clock.now().toISOString();
+      const details = {
+        amount: owed.reduce((sum, a) => sum + a.amount, 0),
+        receipts: owed.map((a) => a.receiptNumber).filter(Boolean),
+      };
+      const done = await rideAction(
+        request.operator,
+        ride,
+        'REFUND_DONE',
+        request.body.reason,
+        async (tx) => {
+          const attempts = ids.length
+            ? await queryRows(
+                tx,
+                sql`UPDATE payment_attempts SET refunded_at = ${now}::timestamptz, updated_at = ${now}::timestamptz
+                    WHERE id = ANY(${sqlArray(ids, 'uuid')}) AND refund_due AND refunded_at IS NULL RETURNING id`,
+              )
+            : [];
+          const flag = await queryRows(
+            tx,
+            sql`UPDATE rides SET refund_done_at = ${now}::timestamptz, refund_done_reason = ${request.body.reason}
+                WHERE id = ${ride.id} AND refund_flagged_at IS NOT NULL AND refund_done_at IS NULL RETURNING id`,
+          );
+          return attempts.length + flag.length > 0;
+        },
+        details,
+      );
+      if (!done) throw conflict('No refund is due on this ride');
+      return ride;
     },
   );
 };

@@ -169,7 +169,9 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (request) => {
       const { ride, relation, offerDistanceKm } = await rideFor(app.db, request.params.rideId, request.auth);
-      return relation === 'offered' ? offerOf(ride, offerDistanceKm ?? null) : rideView(ride, relation);
+      if (relation === 'offered') return offerOf(ride, offerDistanceKm ?? null);
+      // Only the rider's copy carries the trip PIN and an open ride check.
+      return relation === 'rider' ? app.safety.forRider(riderView(ride)) : rideView(ride, relation);
     },
   );
 
@@ -270,20 +272,24 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!check.ok && check.reason === 'not_driver')
         throw forbidden("Only the ride's driver can change its status");
       if (!check.ok) throw conflict(stepRefusal(ride.status, to));
+      const starts = to === 'IN_PROGRESS';
+      if (starts) await app.safety.checkTripPin(ride, request.body.pin);
       const now = app.clock.now().toISOString();
       const done = to === 'COMPLETED';
-      const started = to === 'IN_PROGRESS';
       // The driver's share is fixed with the fare, so a later change of commission leaves past trips as they were.
       const keeps = 1 - app.config.commissionRate;
+      // Where the car ended the trip is kept: the live link shows it there, not wherever it goes next.
       const moved = await queryRows(
         app.db,
         sql`UPDATE rides SET status = ${to}, updated_at = ${now}::timestamptz,
-              started_at = CASE WHEN ${started}::boolean THEN ${now}::timestamptz ELSE started_at END,
+              started_at = CASE WHEN ${starts}::boolean THEN ${now}::timestamptz ELSE started_at END,
               completed_at = CASE WHEN ${done}::boolean THEN ${now}::timestamptz ELSE completed_at END,
               fare_final = CASE WHEN ${done}::boolean THEN fare_estimate ELSE fare_final END,
               driver_earnings = CASE WHEN ${done}::boolean THEN round((fare_estimate * ${keeps})::numeric, 2)::float8
                 ELSE driver_earnings END,
-              payment_status = CASE WHEN ${done}::boolean AND payment_method = 'CASH' THEN 'CASH' ELSE payment_status END
+              payment_status = CASE WHEN ${done}::boolean AND payment_method = 'CASH' THEN 'CASH' ELSE payment_status END,
+              end_lat = CASE WHEN ${done}::boolean THEN (SELECT current_lat FROM driver_profiles WHERE user_id = ${request.auth.userId}) ELSE end_lat END,
+              end_lng = CASE WHEN ${done}::boolean THEN (SELECT current_lng FROM driver_profiles WHERE user_id = ${request.auth.userId}) ELSE end_lng END
             WHERE id = ${ride.id} AND driver_id = ${request.auth.userId} AND status = ${ride.status}
             RETURNING id`,
       );
@@ -298,7 +304,9 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         details: { from: ride.status, to },
         at: app.clock.now(),
       });
-      return driverView(await publishRide(app, ride.id));
+      const updated = await publishRide(app, ride.id);
+      if (starts) app.safety.tripStarted(updated);
+      return driverView(updated);
     },
   );
 

@@ -24,6 +24,7 @@ export const paymentAttempts = pgTable('payment_attempts', {
   resultDesc: text('result_desc'),
   receiptNumber: text('receipt_number'),
   refundDue: boolean('refund_due').notNull().default(false),
+  refundedAt: timestamp('refunded_at', { withTimezone: true }),
   settledBy: text('settled_by'),
   queriedAt: timestamp('queried_at', { withTimezone: true }),
   settledAt: timestamp('settled_at', { withTimezone: true }),

@@ -63,6 +63,8 @@ export const rides = pgTable('rides', {
   completedAt: timestamp('completed_at', { withTimezone: true }),
   refundReason: text('refund_reason'),
   refundFlaggedAt: timestamp('refund_flagged_at', { withTimezone: true }),
+  refundDoneAt: timestamp('refund_done_at', { withTimezone: true }),
+  refundDoneReason: text('refund_done_reason'),
 });
 
 export const rideOffers = pgTable(

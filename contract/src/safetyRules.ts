@@ -1,0 +1,2 @@
+/** How many trusted contacts a user may keep. */
+export const MAX_TRUSTED_CONTACTS = 5;

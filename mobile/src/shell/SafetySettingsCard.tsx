@@ -1,0 +1,141 @@
+import { type SafetySettings } from '@zaviro/contract';
+import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { showAlert } from '../core/alert';
+import { api } from '../core/api';
+import { useShown } from '../core/useShown';
+import { offerSoundOn, setOfferSound } from '../driver/offerSound';
+import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
+
+import { type ShellNavigation } from './types';
+
+type Props = { navigation: Pick<ShellNavigation, 'navigate'>; isDriver: boolean };
+
+function SettingRow({
+  icon,
+  title,
+  detail,
+  children,
+}: {
+  icon: ComponentProps<typeof Ionicons>['name'];
+  title: string;
+  detail: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.row}>
+      <Ionicons name={icon} size={20} color={colors.accent} />
+      <View style={styles.text}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.detail}>{detail}</Text>
+      </View>
+      {children}
+    </View>
+  );
+}
+
+/** The account tab's safety choices: the trip PIN for riders, the offer sound for drivers, and trusted contacts. */
+export function SafetySettingsCard({ navigation, isDriver }: Props) {
+  const [tripPin, setTripPin] = useState<boolean | null>(null);
+  const [sound, setSound] = useState<boolean | null>(null);
+  const isShown = useShown();
+
+  useEffect(() => {
+    if (isDriver) {
+      void offerSoundOn().then((on) => isShown() && setSound(on));
+      return;
+    }
+    void (async () => {
+      try {
+        const settings = await api<SafetySettings | undefined>('/safety/settings');
+        if (isShown() && typeof settings?.tripPin === 'boolean') setTripPin(settings.tripPin);
+      } catch {
+        // Without the setting the switch stays hidden; the next visit asks again.
+      }
+    })();
+  }, [isDriver, isShown]);
+
+  const changePin = async (next: boolean) => {
+    setTripPin(next);
+    try {
+      await api('/safety/settings', { method: 'PATCH', body: JSON.stringify({ tripPin: next }) });
+    } catch (error) {
+      if (!isShown()) return;
+      setTripPin(!next);
+      showAlert('Update failed', (error as Error).message);
+    }
+  };
+
+  const changeSound = (next: boolean) => {
+    setSound(next);
+    setOfferSound(next).catch(() => {
+      if (isShown()) setSound(!next);
+    });
+  };
+
+  const settingShown = isDriver ? sound !== null : tripPin !== null;
+  return (
+    <View style={styles.card} testID="safety-settings">
+      {!isDriver && tripPin !== null ? (
+        <SettingRow
+          icon="keypad-outline"
+          title="Trip PIN"
+          detail="Your driver enters the PIN shown in your trip to start it."
+        >
+          <Switch
+            value={tripPin}
+            onValueChange={(next) => void changePin(next)}
+            trackColor={{ true: colors.accent, false: colors.border }}
+            testID="trip-pin-setting"
+          />
+        </SettingRow>
+      ) : null}
+      {isDriver && sound !== null ? (
+        <SettingRow
+          icon="volume-high-outline"
+          title="Offer sound"
+          detail="New ride offers still flash and vibrate with the sound off."
+        >
+          <Switch
+            value={sound}
+            onValueChange={changeSound}
+            trackColor={{ true: colors.accent, false: colors.border }}
+            testID="offer-sound-setting"
+          />
+        </SettingRow>
+      ) : null}
+      <Pressable
+        onPress={() => navigation.navigate('TrustedContacts')}
+        accessibilityRole="button"
+        testID="open-trusted-contacts"
+        style={({ pressed }) => [styles.row, settingShown && styles.divided, pressed && styles.pressed]}
+      >
+        <Ionicons name="people-outline" size={20} color={colors.accent} />
+        <View style={styles.text}>
+          <Text style={styles.title}>Trusted contacts</Text>
+          <Text style={styles.detail}>Texted with your live trip when you press the emergency button.</Text>
+        </View>
+        <Ionicons name="chevron-forward" size={18} color={colors.muted} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    marginTop: 16,
+    borderRadius: 16,
+    backgroundColor: colors.bgSoft,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: 16,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
+  divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  pressed: { opacity: 0.7 },
+  text: { flex: 1 },
+  title: { fontSize: 15, fontWeight: '600', color: colors.text },
+  detail: { marginTop: 2, fontSize: 13, color: colors.muted },
+});

@@ -1,0 +1,84 @@
+import { type Ride, type RideCheck, type RideSafety } from '@zaviro/contract';
+import { useCallback, useEffect, useState } from 'react';
+
+import { showAlert } from '../core/alert';
+import { api } from '../core/api';
+import { type RealtimeSocket } from '../core/realtime';
+import { startEmergency } from '../services/emergency';
+import { type ShellNavigation } from '../shell/types';
+
+import { isRideCheck, openQuestion, shownPin } from './tripSafetyRules';
+
+/**
+ * The trip screen's safety state: the rider's PIN, a ride check waiting for an answer, the notice
+ * after wrong PINs, and the emergency button. Copies of the ride from realtime events carry no
+ * rider-only part, so the last one the poll brought is kept until a newer poll replaces it.
+ */
+export function useTripSafety(
+  ride: Ride | null,
+  socket: RealtimeSocket | null,
+  navigation: Pick<ShellNavigation, 'navigate'>,
+) {
+  const [safety, setSafety] = useState<RideSafety | null>(null);
+  const [pushed, setPushed] = useState<RideCheck | null>(null);
+  const [answered, setAnswered] = useState<ReadonlySet<string>>(new Set());
+  const rideId = ride?.id;
+  const fromRide = ride?.safety;
+
+  useEffect(() => {
+    if (fromRide !== undefined) setSafety(fromRide);
+  }, [fromRide]);
+
+  useEffect(() => {
+    if (!socket || !rideId) return undefined;
+    const onCheck = (check: unknown) => {
+      if (isRideCheck(check) && check.rideId === rideId) setPushed(check);
+    };
+    const onLocked = (payload: { rideId?: string } | undefined) => {
+      if (payload?.rideId !== rideId) return;
+      showAlert(
+        'Wrong trip PIN',
+        'Your driver entered a wrong trip PIN three times, so starting the trip is locked for a minute. Check the car’s plate before you get in.',
+      );
+    };
+    socket.on('ride_check', onCheck);
+    socket.on('trip_pin_locked', onLocked);
+    return () => {
+      socket.off('ride_check', onCheck);
+      socket.off('trip_pin_locked', onLocked);
+    };
+  }, [socket, rideId]);
+
+  const emergency = useCallback(() => startEmergency(navigation, rideId), [navigation, rideId]);
+
+  const question = ride ? openQuestion(safety?.check, pushed, answered, ride.status) : null;
+
+  const answer = useCallback(
+    async (reply: 'OK' | 'HELP') => {
+      if (!question) return;
+      setAnswered((ids) => new Set(ids).add(question.id));
+      // Help comes first: the answer is sent, but the emergency flow does not wait for it.
+      if (reply === 'HELP') emergency();
+      try {
+        await api(`/rides/${encodeURIComponent(question.rideId)}/checks/${encodeURIComponent(question.id)}`, {
+          method: 'POST',
+          body: JSON.stringify({ answer: reply }),
+        });
+      } catch (error) {
+        if (reply === 'OK') {
+          setAnswered((ids) => {
+            const next = new Set(ids);
+            next.delete(question.id);
+            return next;
+          });
+          showAlert('Answer failed', (error as Error).message);
+        }
+      }
+    },
+    [question, emergency],
+  );
+
+  return { pin: ride ? shownPin(ride, safety) : null, question, answer, emergency };
+}
+
+export type TripSafety = ReturnType<typeof useTripSafety>;

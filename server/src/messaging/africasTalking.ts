@@ -1,0 +1,67 @@
+import { type Config } from '../config';
+
+import { type SmsGateway } from './textMessages';
+
+export type AfricasTalkingSettings = Config['africasTalking'] & { fetch?: typeof fetch };
+
+/** Recipient states that mean the message was taken: Processed, Sent, Queued. */
+const ACCEPTED = new Set([100, 101, 102]);
+
+interface Recipient {
+  statusCode?: unknown;
+  status?: unknown;
+  number?: unknown;
+  messageId?: unknown;
+}
+
+/**
+ * Africa's Talking's bulk SMS interface: a form POST to `/version1/messaging` with the key in the
+ * `apiKey` header. The answer lists one state per recipient; we send to one number at a time.
+ * Errors never carry the key, which is only ever put in that header.
+ */
+export function createAfricasTalkingGateway(settings: AfricasTalkingSettings): SmsGateway {
+  const doFetch = settings.fetch ?? fetch;
+  return {
+    name: 'africastalking',
+    async deliver(to, body) {
+      const form = new URLSearchParams({ username: settings.username, to, message: body });
+      if (settings.senderId) form.set('from', settings.senderId);
+      const response = await doFetch(`${settings.baseUrl}/version1/messaging`, {
+        method: 'POST',
+        headers: {
+          apiKey: settings.apiKey,
+          Accept: 'application/json',
+          'Content-Type': 'application/x-www-form-urlencoded',
+        },
+        body: form.toString(),
+        signal: AbortSignal.timeout(settings.timeoutMs),
+      });
+      const text = await response.text().catch(() => '');
+      if (!response.ok) {
+        // Refusals come as short plain texts ("The supplied authentication is invalid").
+        const detail = text.trim().slice(0, 200);
+        throw new Error(`SMS gateway answered ${response.status}${detail ? `: ${detail}` : ''}`);
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw new Error('SMS gateway answered something that is not JSON');
+      }
+      const data = (parsed as { SMSMessageData?: { Message?: unknown; Recipients?: unknown } } | null)
+        ?.SMSMessageData;
+      const recipients = Array.isArray(data?.Recipients) ? (data.Recipients as Recipient[]) : [];
+      const recipient = recipients[0];
+      if (!recipient) {
+        const why = typeof data?.Message === 'string' ? data.Message : 'no recipient in the answer';
+        throw new Error(`SMS gateway sent nothing: ${why}`);
+      }
+      const code = Number(recipient.statusCode);
+      if (!ACCEPTED.has(code)) {
+        const status = typeof recipient.status === 'string' ? recipient.status : 'refused';
+        throw new Error(`SMS gateway refused the message: ${status} (${code})`);
+      }
+      return typeof recipient.messageId === 'string' ? { gatewayId: recipient.messageId } : {};
+    },
+  };
+}

@@ -1,0 +1,210 @@
+import { type LatLng, type Ride, type SosAlert } from '@zaviro/contract';
+import { sql } from 'drizzle-orm';
+import { type FastifyInstance } from 'fastify';
+
+import { queryRows, sqlList } from '../db';
+import { type AuthClaims } from '../http/auth';
+import { loadRides } from '../rides/repository';
+import { DRIVER_LIVE_STATUSES, OPEN_STATUSES } from '../rides/statusMachine';
+import { recordRideEvent } from '../rides/timeline';
+
+import { loadContacts } from './contacts';
+import { createTripLink, firstName, linkPath } from './tripLinks';
+
+/** A second press within this time adds to the open alert instead of texting everyone again. */
+export const SOS_REUSE_MINUTES = 30;
+
+interface AlertRow {
+  id: string;
+  user_id: string;
+  user_name: string;
+  user_phone: string;
+  role: string;
+  ride_id: string | null;
+  lat: number | null;
+  lng: number | null;
+  position_at: Date | string | null;
+  contacts_told: number;
+  report_id: string;
+  report_status: string;
+  created_at: Date | string;
+}
+
+const isoOrNull = (value: Date | string | null) => (value === null ? null : new Date(value).toISOString());
+
+function toAlert(row: AlertRow): SosAlert {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    userName: row.user_name,
+    userPhone: row.user_phone,
+    role: row.role,
+    rideId: row.ride_id,
+    lat: row.lat,
+    lng: row.lng,
+    positionAt: isoOrNull(row.position_at),
+    contactsTold: row.contacts_told,
+    reportId: row.report_id,
+    reportStatus: row.report_status,
+    createdAt: new Date(row.created_at).toISOString(),
+  };
+}
+
+const SELECT_ALERT = sql`SELECT a.id, a.user_id, u.name AS user_name, u.phone AS user_phone, a.role, a.ride_id,
+    a.lat, a.lng, a.position_at, a.contacts_told, a.report_id, r.status AS report_status, a.created_at
+  FROM sos_alerts a JOIN users u ON u.id = a.user_id JOIN reports r ON r.id = a.report_id`;
+
+export async function loadSosAlert(app: FastifyInstance, alertId: string): Promise<SosAlert | undefined> {
+  const [row] = await queryRows<AlertRow>(app.db, sql`${SELECT_ALERT} WHERE a.id = ${alertId}`);
+  return row ? toAlert(row) : undefined;
+}
+
+/** The caller's ride that is still going, if any: an SOS pressed outside the trip screen still names it. */
+export async function currentRideOf(app: FastifyInstance, auth: AuthClaims): Promise<Ride | undefined> {
+  const where =
+    auth.role === 'DRIVER'
+      ? sql`r.driver_id = ${auth.userId} AND r.status IN (${sqlList(DRIVER_LIVE_STATUSES)})`
+      : sql`r.rider_id = ${auth.userId} AND r.status IN (${sqlList(OPEN_STATUSES)})`;
+  const [ride] = await loadRides(app.db, where, 1);
+  return ride;
+}
+
+function sosText(name: string, link: string | null, position: LatLng | null): string {
+  const who = firstName(name, 'Someone');
+  const where = link
+    ? ` Follow the trip live: ${link}`
+    : position
+      ? ` Last position: https://www.openstreetmap.org/?mlat=${position.lat.toFixed(5)}&mlon=${position.lng.toFixed(5)}#map=17/${position.lat.toFixed(5)}/${position.lng.toFixed(5)}`
+      : '';
+  // A link ends its line: a full stop after it would break the link in some phones' message apps.
+  return `${who} pressed the emergency button in Zaviro and may need help.${where}\nIf you cannot reach ${who}, call 999.`;
+}
+
+/**
+ * Raises an emergency: recorded, shown to operators at once, and texted to the user's trusted
+ * contacts with a live link to the ride. A second press soon after adds to the same alert, so
+ * contacts are not texted again and again.
+ */
+export async function raiseSos(
+  app: FastifyInstance,
+  auth: AuthClaims,
+  input: { ride: Ride | undefined; position: LatLng | null },
+): Promise<{ alert: SosAlert; created: boolean }> {
+  const now = app.clock.now();
+  const { ride } = input;
+  // Without a position from the phone, the car's last report is the best there is.
+  const driverAt =
+    ride?.driver?.currentLat != null && ride.driver.currentLng != null
+      ? { lat: ride.driver.currentLat, lng: ride.driver.currentLng }
+      : null;
+  const position = input.position ?? driverAt;
+  const since = new Date(now.getTime() - SOS_REUSE_MINUTES * 60_000).toISOString();
+  const rideId = ride?.id ?? null;
+
+  // Open while the operators have not closed its report.
+  const [open] = await queryRows<{ id: string }>(
+    app.db,
+    sql`SELECT a.id FROM sos_alerts a JOIN reports r ON r.id = a.report_id
+        WHERE a.user_id = ${auth.userId} AND r.status <> 'CLOSED' AND a.created_at > ${since}::timestamptz
+          AND a.ride_id IS NOT DISTINCT FROM ${rideId}::uuid
+        ORDER BY a.created_at DESC LIMIT 1`,
+  );
+  if (open) {
+    const alert = await moveSos(app, open.id, position);
+    return { alert, created: false };
+  }
+
+  const at = now.toISOString();
+  const [user] = await queryRows<{ name: string }>(
+    app.db,
+    sql`SELECT name FROM users WHERE id = ${auth.userId}`,
+  );
+  const who = `${user?.name || 'A user'} (${auth.role === 'DRIVER' ? 'driver' : 'rider'})`;
+  // The operators' queue is where someone takes it on, follows the position and closes it.
+  const [report] = await queryRows<{ id: string }>(
+    app.db,
+    sql`INSERT INTO reports (reporter_id, ride_id, lat, lng, reason, created_at, updated_at)
+        VALUES (${auth.userId}, ${rideId}, ${position?.lat ?? null}, ${position?.lng ?? null},
+          ${`SOS: ${who} pressed the emergency button${rideId ? ' during a trip' : ''}. The app opened the dialer at 999; the position here follows the phone.`},
+          ${at}::timestamptz, ${at}::timestamptz)
+        RETURNING id`,
+  );
+  const reportId = (report as { id: string }).id;
+  const [row] = await queryRows<{ id: string }>(
+    app.db,
+    sql`INSERT INTO sos_alerts (user_id, role, ride_id, report_id, lat, lng, position_at, created_at, updated_at)
+        VALUES (${auth.userId}, ${auth.role}, ${rideId}, ${reportId}, ${position?.lat ?? null}, ${position?.lng ?? null},
+          ${position ? at : null}::timestamptz, ${at}::timestamptz, ${at}::timestamptz)
+        RETURNING id`,
+  );
+  const id = (row as { id: string }).id;
+  if (rideId) {
+    await recordRideEvent(app.db, {
+      rideId,
+      kind: 'SAFETY',
+      actorId: auth.userId,
+      details: {
+        type: 'SOS',
+        alertId: id,
+        reportId,
+        role: auth.role,
+        lat: position?.lat,
+        lng: position?.lng,
+      },
+      at: now,
+    });
+  }
+  const first = await loadSosAlert(app, id);
+  if (!first) throw new Error('SOS alert vanished');
+  // Operators first: they must not wait on the SMS service.
+  app.realtime.toOperators('ops_alert', {
+    kind: 'SOS',
+    id: reportId,
+    text: `${who} pressed the emergency button${rideId ? ' during a trip' : ''}.`,
+    rideId,
+    createdAt: at,
+  });
+  app.realtime.toOperators('sos_alert', first);
+
+  const contacts = await loadContacts(app.db, auth.userId);
+  let told = 0;
+  if (contacts.length > 0) {
+    const link = rideId
+      ? `${app.config.publicUrl}${linkPath(await createTripLink(app, rideId, auth.userId))}`
+      : null;
+    const body = sosText(first.userName, link, position);
+    const results = await Promise.all(
+      contacts.map((c) => app.textMessages.send({ to: c.phone, body, kind: 'SOS' })),
+    );
+    told = results.filter((r) => r.status !== 'FAILED').length;
+    await queryRows(app.db, sql`UPDATE sos_alerts SET contacts_told = ${told} WHERE id = ${id}`);
+  }
+  const alert = { ...first, contactsTold: told };
+  if (told > 0) app.realtime.toOperators('sos_alert', alert);
+  return { alert, created: true };
+}
+
+/** A newer position for an alert; operators see it move. */
+export async function moveSos(
+  app: FastifyInstance,
+  alertId: string,
+  position: LatLng | null,
+): Promise<SosAlert> {
+  const now = app.clock.now().toISOString();
+  if (position) {
+    await queryRows(
+      app.db,
+      sql`WITH moved AS (
+            UPDATE sos_alerts SET lat = ${position.lat}, lng = ${position.lng}, position_at = ${now}::timestamptz,
+              updated_at = ${now}::timestamptz
+            WHERE id = ${alertId} RETURNING report_id
+          )
+          UPDATE reports SET lat = ${position.lat}, lng = ${position.lng}
+          FROM moved WHERE reports.id = moved.report_id`,
+    );
+  }
+  const alert = await loadSosAlert(app, alertId);
+  if (!alert) throw new Error('SOS alert vanished');
+  app.realtime.toOperators('sos_alert', alert);
+  return alert;
+}
