@@ -1,21 +1,51 @@
-// Prints latency and throughput figures of the dispatch-heavy endpoints beside a trivial route.
-import { spawn } from 'node:child_process';
+// Prints the server's figures, each beside the baselines measured in the same run: a route that does
+// no I/O, and /api/health. Asserts nothing.
+//
+//   BENCH_DRIVERS=100000 npm run bench         both modes, 100,000 online drivers
+//   BENCH_MODES=embedded npm run bench         the embedded database only
+//   BENCH_MODES=shared DATABASE_URL=… REDIS_URL=… npm run bench
+//                                              throwaway PostgreSQL and Redis of your own (else the
+//                                              benchmark starts its own from the installed packages)
+import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 
-import { type ClientToServerEvents, type ServerToClientEvents } from '@zaviro/contract';
-import { SignJWT } from 'jose';
+import { type ClientToServerEvents, haversineKm, type ServerToClientEvents } from '@zaviro/contract';
 import { io, type Socket } from 'socket.io-client';
+
+import {
+  postgresInstalled,
+  redisInstalled,
+  type RunningServer,
+  startPostgres,
+  startRedis,
+} from '../test/support/servers';
+
+import {
+  client,
+  percentile,
+  REQUEST_LIMIT_MS,
+  serverMemory,
+  signer,
+  startServer,
+  stopServer,
+} from './harness';
+import { type LoadKind, type LoaderSetup, type LoadOrder, type LoadResult } from './loader';
+import { around, seededRandom } from './positions';
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 10_000);
 const TRIALS = Number(process.env.BENCH_DISPATCH_TRIALS ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = 32;
+// Processes sharing the callers, 8 each.
+const LOADER_THREADS = 4;
+// Every wait has a limit: a request and the server's start (harness.ts), a connection, an offer.
+const OFFER_LIMIT_MS = 5_000;
 const NAIROBI = { lat: -1.286389, lng: 36.817223 };
+// Drivers over about 33 km of greater Nairobi; pickups and searches in its busier middle.
+const DRIVER_SPREAD = 0.3;
+const SEARCH_SPREAD = 0.2;
 const CATEGORIES = [
   'ECONOMY',
   'ECONOMY',
@@ -23,220 +53,321 @@ const CATEGORIES = [
   'ECONOMY',
   'ECONOMY',
   'ECONOMY',
-  'ECONOMY',
+  'BODA',
   'BODA',
   'COMFORT',
   'XL',
-];
+] as const;
 
-// A fixed pseudo-random sequence, so runs place drivers alike.
-let state = 20251;
-const random = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-const around = (spread: number) => ({
-  lat: NAIROBI.lat + (random() - 0.5) * spread,
-  lng: NAIROBI.lng + (random() - 0.5) * spread,
-});
+const modes = (
+  process.env.BENCH_MODES ?? (postgresInstalled && redisInstalled ? 'embedded,shared' : 'embedded')
+)
+  .split(',')
+  .map((m) => m.trim())
+  .filter(Boolean);
 
+const random = seededRandom(20_251);
 const drivers = Array.from({ length: DRIVERS }, (_, i) => ({
   id: randomUUID(),
-  ...around(0.24),
-  category: CATEGORIES[i % CATEGORIES.length] as string,
+  ...around(random, NAIROBI, DRIVER_SPREAD),
+  category: CATEGORIES[i % CATEGORIES.length] as (typeof CATEGORIES)[number],
 }));
-const riders = Array.from({ length: TRIALS }, () => randomUUID());
-const seedFile = join(tmpdir(), `zaviro-bench-${process.pid}.json`);
-writeFileSync(seedFile, JSON.stringify({ drivers, riders }));
-
+const distinct = new Set(drivers.map((d) => `${d.lat},${d.lng}`)).size;
+const riders = Array.from({ length: TRIALS + 1 }, () => randomUUID());
 const secret = randomBytes(32).toString('hex');
-const key = new TextEncoder().encode(secret);
-// The server seeds one session per user with the user's own id.
-const sign = (userId: string, role: 'RIDER' | 'DRIVER') =>
-  new SignJWT({ role, sid: userId })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(userId)
-    .setIssuedAt()
-    .setExpirationTime('1h')
-    .sign(key);
+const sign = signer(secret);
 
-console.log(`Starting the server with ${DRIVERS} online drivers around Nairobi…`);
-// BENCH_CPU_PROF=<folder> writes a CPU profile of the server there, to see where its time goes.
-const profile = process.env.BENCH_CPU_PROF
-  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
-  : [];
-const child = spawn(
-  process.execPath,
-  [...profile, '--import', 'tsx', join(import.meta.dirname, 'server.ts'), seedFile],
-  {
-    env: { ...process.env, BENCH_JWT_SECRET: secret, DISPATCH_SWEEP_MS: '60000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
-const firstLine = await new Promise<string>((resolve, reject) => {
-  createInterface({ input: child.stdout }).once('line', resolve);
-  child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-});
-const { port } = JSON.parse(firstLine) as { port: number };
-const base = `http://127.0.0.1:${port}`;
-const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+interface Load {
+  rate: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
 
-function send(method: string, path: string, token?: string, body?: unknown): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = request(
-      `${base}${path}`,
-      {
-        method,
-        agent,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(payload
-            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-            : {}),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
+/** The concurrent callers, spread over processes of their own. */
+class Callers {
+  private readonly threads: ChildProcess[];
+  private seconds = 0;
+
+  constructor(base: string, searcher: string, tokens: string[]) {
+    const share = Math.ceil(drivers.length / LOADER_THREADS);
+    this.threads = Array.from({ length: LOADER_THREADS }, (_, i) => {
+      const setup: LoaderSetup = {
+        base,
+        callers: CONCURRENCY / LOADER_THREADS,
+        seed: 1000 + i,
+        searcher,
+        drivers: drivers
+          .slice(i * share, (i + 1) * share)
+          .map((d, j) => ({ ...d, token: tokens[i * share + j] as string })),
+      };
+      const child = fork(join(import.meta.dirname, 'loader.ts'), [], { execArgv: ['--import', 'tsx'] });
+      child.send(setup);
+      return child;
+    });
+    this.share = share;
+  }
+
+  private readonly share: number;
+
+  /** CONCURRENCY callers for SECONDS (or until every driver reported once): requests a second and latencies. */
+  async load(kind: LoadKind, everyDriverOnce = false): Promise<Load> {
+    const started = performance.now();
+    const results = await Promise.all(
+      this.threads.map(
+        (thread) =>
+          new Promise<LoadResult>((resolve, reject) => {
+            thread.once('message', (m) => resolve(m as LoadResult));
+            thread.once('exit', (code) => reject(new Error(`a load process exited with ${code}`)));
+            thread.send({ kind, seconds: SECONDS, everyDriverOnce } satisfies LoadOrder);
+          }),
+      ),
     );
-    req.on('error', reject);
-    req.end(payload);
-  });
+    this.seconds = (performance.now() - started) / 1000;
+    // The drivers moved: dispatch trials pick their nearest from where they are now.
+    results.forEach((r, i) =>
+      r.positions.forEach((p, j) => Object.assign(drivers[i * this.share + j] as object, p)),
+    );
+    const times = results.flatMap((r) => r.times).sort((x, y) => x - y);
+    const failed = results.reduce((sum, r) => sum + r.failed, 0);
+    return {
+      rate: times.length / this.seconds,
+      p50: percentile(times, 50),
+      p99: percentile(times, 99),
+      failed,
+    };
+  }
+
+  async close(): Promise<void> {
+    for (const t of this.threads) t.kill();
+  }
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-/** Requests per second sustained by CONCURRENCY callers for SECONDS. */
-async function rate(label: string, next: () => Promise<number>): Promise<number> {
-  let done = 0;
-  let failed = 0;
-  const until = performance.now() + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < until) {
-        const status = await next();
-        if (status >= 200 && status < 300) done++;
-        else failed++;
-      }
-    }),
-  );
-  if (failed > 0) console.warn(`  ${label}: ${failed} requests failed`);
-  return done / SECONDS;
-}
-
-async function latencies(count: number, next: (i: number) => Promise<number>): Promise<number[]> {
+/** One caller at a time. */
+async function alone(
+  count: number,
+  next: () => Promise<{ status: number }>,
+): Promise<{ p50: number; p99: number }> {
   const times: number[] = [];
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; i < count; i += 1) {
     const start = performance.now();
-    const status = await next(i);
-    if (status !== 200) throw new Error(`status ${status}`);
+    const { status } = await next();
+    if (status !== 200) throw new Error(`answered ${status}`);
     times.push(performance.now() - start);
   }
-  return times.sort((a, b) => a - b);
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
-const fmt = (n: number) => n.toFixed(2);
-try {
-  const riderTokens = await Promise.all(riders.map((id) => sign(id, 'RIDER')));
-  const driverTokens = await Promise.all(drivers.slice(0, 2000).map((d) => sign(d.id, 'DRIVER')));
-  const firstRider = riderTokens[0] as string;
-
-  // Warm up both the server's JIT and the database caches.
-  await rate('warm-up', () => send('GET', '/api/bench/ping'));
-  await latencies(200, () =>
-    send('GET', `/api/rides/nearby-drivers?lat=${around(0.2).lat}&lng=${around(0.2).lng}`, firstRider),
-  );
-
-  // The location route gets its warm-up too; it also lets the server meet each driver's token once,
-  // as it does in service, where a driver reports for hours on one token.
-  let w = 0;
-  await rate('location warm-up', () => {
-    const i = w++ % driverTokens.length;
-    const d = drivers[i] as (typeof drivers)[number];
-    return send('PATCH', '/api/drivers/location', driverTokens[i], { lat: d.lat, lng: d.lng });
+function connect(base: string, token: string): Promise<Socket<ServerToClientEvents, ClientToServerEvents>> {
+  const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(`${base}/realtime`, {
+    auth: { token },
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    timeout: REQUEST_LIMIT_MS,
   });
-
-  const trivialRate = await rate('trivial', () => send('GET', '/api/bench/ping'));
-  const nearby = await latencies(2000, () => {
-    const p = around(0.2);
-    return send('GET', `/api/rides/nearby-drivers?lat=${p.lat}&lng=${p.lng}`, firstRider);
-  });
-  const nearbyRate = await rate('nearby', () => {
-    const p = around(0.2);
-    return send('GET', `/api/rides/nearby-drivers?lat=${p.lat}&lng=${p.lng}`, firstRider);
-  });
-  let n = 0;
-  const locationRate = await rate('location', () => {
-    const i = n++ % driverTokens.length;
-    const d = drivers[i] as (typeof drivers)[number];
-    d.lat += (random() - 0.5) * 0.001;
-    d.lng += (random() - 0.5) * 0.001;
-    return send('PATCH', '/api/drivers/location', driverTokens[i], { lat: d.lat, lng: d.lng, heading: 90 });
-  });
-  const trivialAgain = await rate('trivial', () => send('GET', '/api/bench/ping'));
-  let m = 0;
-  const signedInRate = await rate('signed-in trivial', () =>
-    send('GET', '/api/bench/signed-in-ping', driverTokens[m++ % driverTokens.length]),
-  );
-
-  // Dispatch: the nearest ECONOMY driver of each pickup listens; time from request to its offer.
-  const dispatch: number[] = [];
-  for (let t = 0; t < TRIALS; t++) {
-    const pickup = around(0.16);
-    const distance = (d: { lat: number; lng: number }) =>
-      (d.lat - pickup.lat) ** 2 + (d.lng - pickup.lng) ** 2;
-    const nearest = drivers
-      .filter((d) => d.category === 'ECONOMY')
-      .sort((a, b) => distance(a) - distance(b))[0];
-    if (!nearest) throw new Error('no driver');
-    const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(`${base}/realtime`, {
-      auth: { token: await sign(nearest.id, 'DRIVER') },
-      transports: ['websocket'],
-      forceNew: true,
-      reconnection: false,
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (err) => {
+      socket.disconnect();
+      reject(err);
     });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('connect_error', reject);
-    });
-    const start = performance.now();
-    const offered = new Promise<number>((resolve) =>
-      socket.once('ride_offer', () => resolve(performance.now() - start)),
-    );
-    const token = riderTokens[t] as string;
-    const status = await send('POST', '/api/rides', token, {
-      pickupLat: pickup.lat,
-      pickupLng: pickup.lng,
-      dropoffLat: -1.267,
-      dropoffLng: 36.811,
-      pickupAddress: 'Bench pickup',
-      dropoffAddress: 'Westlands, Nairobi',
-      category: 'ECONOMY',
-      paymentMethod: 'CASH',
-    });
-    if (status !== 201) throw new Error(`ride request answered ${status}`);
-    dispatch.push(await offered);
-    socket.disconnect();
+  });
+}
+
+interface Figures {
+  mode: string;
+  noIo: number;
+  health: number;
+  signedIn: number;
+  nearbyAlone: { p50: number; p99: number };
+  nearbyLoaded: Load;
+  location: Load;
+  dispatch: { p50: number; p99: number; arrived: number };
+  rssMb: number;
+  heapMb: number;
+}
+
+async function measure(mode: string, env: Record<string, string>): Promise<Figures> {
+  console.log(`\n[${mode}] starting the server with ${DRIVERS} online drivers around Nairobi…`);
+  const server = await startServer({ drivers, riders }, secret, env);
+  const { send, close } = client(server.base, CONCURRENCY);
+  let callers: Callers | undefined;
+  try {
+    const riderTokens = await Promise.all(riders.map((id) => sign(id, 'RIDER')));
+    const driverTokens = await Promise.all(drivers.map((d) => sign(d.id, 'DRIVER')));
+    const searcher = riderTokens[TRIALS] as string;
+    const search = () => {
+      const p = around(random, NAIROBI, SEARCH_SPREAD);
+      return send('GET', `/api/rides/nearby-drivers?lat=${p.lat}&lng=${p.lng}`, searcher);
+    };
+    callers = new Callers(server.base, searcher, driverTokens);
+
+    // Warm-up: the JIT, the caches, and every driver's token met once, as in service, where a
+    // driver reports for hours on one token.
+    console.log(`[${mode}] warming up…`);
+    await callers.load('no-io');
+    await alone(300, search);
+    await callers.load('location', true);
+
+    console.log(`[${mode}] measuring…`);
+    const noIo = (await callers.load('no-io')).rate;
+    const health = (await callers.load('health')).rate;
+    const signedIn = (await callers.load('signed-in')).rate;
+    const nearbyAlone = await alone(2000, search);
+    const nearbyLoaded = await callers.load('nearby');
+    const location = await callers.load('location');
+    const noIoAgain = (await callers.load('no-io')).rate;
+
+    // Dispatch: the three nearest drivers of the ride's category listen; time from the request to
+    // the first offer among them.
+    const dispatch: number[] = [];
+    for (let t = 0; t < TRIALS; t += 1) {
+      const pickup = around(random, NAIROBI, SEARCH_SPREAD * 0.8);
+      const nearest = drivers
+        .filter((d) => d.category === 'ECONOMY')
+        .map((d) => ({ d, km: haversineKm(pickup.lat, pickup.lng, d.lat, d.lng) }))
+        .sort((a, b) => a.km - b.km)
+        .slice(0, 3);
+      const sockets = await Promise.all(
+        nearest.map(({ d }) => sign(d.id, 'DRIVER').then((tk) => connect(server.base, tk))),
+      );
+      try {
+        const start = performance.now();
+        const offered = new Promise<number | null>((resolve) => {
+          const timer = setTimeout(() => resolve(null), OFFER_LIMIT_MS);
+          for (const s of sockets) {
+            s.once('ride_offer', () => {
+              clearTimeout(timer);
+              resolve(performance.now() - start);
+            });
+          }
+        });
+        const { status, text } = await send('POST', '/api/rides', riderTokens[t], {
+          pickupLat: pickup.lat,
+          pickupLng: pickup.lng,
+          dropoffLat: -1.267,
+          dropoffLng: 36.811,
+          pickupAddress: 'Bench pickup',
+          dropoffAddress: 'Westlands, Nairobi',
+          category: 'ECONOMY',
+          paymentMethod: 'CASH',
+        });
+        if (status !== 201) throw new Error(`ride request answered ${status}: ${text}`);
+        const took = await offered;
+        if (took !== null) dispatch.push(took);
+      } finally {
+        for (const s of sockets) s.disconnect();
+      }
+    }
+    dispatch.sort((a, b) => a - b);
+    const memory = await serverMemory(server, send);
+    for (const [what, l] of [
+      ['nearby', nearbyLoaded],
+      ['location', location],
+    ] as const) {
+      if (l.failed > 0) console.warn(`[${mode}] ${what}: ${l.failed} requests failed`);
+    }
+    return {
+      mode,
+      noIo: (noIo + noIoAgain) / 2,
+      health,
+      signedIn,
+      nearbyAlone,
+      nearbyLoaded,
+      location,
+      dispatch: { p50: percentile(dispatch, 50), p99: percentile(dispatch, 99), arrived: dispatch.length },
+      ...memory,
+    };
+  } finally {
+    close();
+    await callers?.close();
+    await stopServer(server);
   }
-  dispatch.sort((a, b) => a - b);
-
-  const trivial = (trivialRate + trivialAgain) / 2;
-  console.log(
-    `\nZaviro benchmark: ${DRIVERS} online drivers, ${CONCURRENCY} concurrent callers, ${SECONDS} s per rate`,
-  );
-  console.log(`  trivial route                 ${trivial.toFixed(0)} req/s`);
-  console.log(`  trivial route behind sign-in  ${signedInRate.toFixed(0)} req/s`);
-  console.log(
-    `  GET /rides/nearby-drivers     p50 ${fmt(percentile(nearby, 50))} ms, p99 ${fmt(percentile(nearby, 99))} ms, ${nearbyRate.toFixed(0)} req/s`,
-  );
-  console.log(
-    `  PATCH /drivers/location       ${locationRate.toFixed(0)} req/s (${((locationRate / trivial) * 100).toFixed(0)} % of the trivial route, ${((locationRate / signedInRate) * 100).toFixed(0)} % of it behind sign-in)`,
-  );
-  console.log(
-    `  POST /rides → ride_offer      p50 ${fmt(percentile(dispatch, 50))} ms, p99 ${fmt(percentile(dispatch, 99))} ms over ${TRIALS} rides`,
-  );
-} finally {
-  agent.destroy();
-  child.kill('SIGTERM');
 }
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const rate = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`;
+const share = (n: number, of: number) => `${Math.round((n / of) * 100)} %`;
+
+function table(all: Figures[]): string {
+  const rows: [string, (f: Figures) => string][] = [
+    ['no-I/O route `GET /api/bench/no-io` (baseline)', (f) => rate(f.noIo)],
+    [
+      '`GET /api/health` (database and Redis checked; baseline)',
+      (f) => `${rate(f.health)} (${share(f.health, f.noIo)} of no-I/O)`,
+    ],
+    [
+      'no-I/O route behind sign-in, every driver its own token',
+      (f) => `${rate(f.signedIn)} (${share(f.signedIn, f.noIo)} of no-I/O)`,
+    ],
+    [
+      '`GET /rides/nearby-drivers`, one caller',
+      (f) => `p50 ${ms(f.nearbyAlone.p50)}, p99 ${ms(f.nearbyAlone.p99)}`,
+    ],
+    [
+      `\`GET /rides/nearby-drivers\`, ${CONCURRENCY} callers`,
+      (f) => `p50 ${ms(f.nearbyLoaded.p50)}, p99 ${ms(f.nearbyLoaded.p99)}, ${rate(f.nearbyLoaded.rate)}`,
+    ],
+    [
+      `\`PATCH /drivers/location\`, ${CONCURRENCY} callers, every driver its own token`,
+      (f) =>
+        `${rate(f.location.rate)}: ${share(f.location.rate, f.noIo)} of no-I/O, ${share(f.location.rate, f.health)} of health (p99 ${ms(f.location.p99)})`,
+    ],
+    [
+      '`POST /rides` → `ride_offer` on a driver’s connection',
+      (f) =>
+        `p50 ${ms(f.dispatch.p50)}, p99 ${ms(f.dispatch.p99)}; ${f.dispatch.arrived} of ${TRIALS} offers in ${OFFER_LIMIT_MS / 1000} s`,
+    ],
+    [
+      'server memory at the end (RSS / JS heap)',
+      (f) => `${f.rssMb.toFixed(0)} MB / ${f.heapMb.toFixed(0)} MB`,
+    ],
+  ];
+  const names: Record<string, string> = {
+    embedded: 'embedded (PGlite, in-process index)',
+    shared: 'PostgreSQL + Redis',
+  };
+  const head = `| What | ${all.map((f) => names[f.mode] ?? f.mode).join(' | ')} |`;
+  const rule = `| --- | ${all.map(() => '---').join(' | ')} |`;
+  return [head, rule, ...rows.map(([label, cell]) => `| ${label} | ${all.map(cell).join(' | ')} |`)].join(
+    '\n',
+  );
+}
+
+const results: Figures[] = [];
+const started: RunningServer[] = [];
+try {
+  for (const mode of modes) {
+    if (mode === 'embedded') {
+      results.push(await measure(mode, { DATABASE_URL: '', REDIS_URL: '', MPESA_MODE: 'simulate' }));
+    } else if (mode === 'shared') {
+      let databaseUrl = process.env.DATABASE_URL;
+      let redisUrl = process.env.REDIS_URL;
+      if (!databaseUrl || !redisUrl) {
+        const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+        if (!pg || !redis)
+          throw new Error(
+            'BENCH_MODES=shared needs DATABASE_URL and REDIS_URL, or postgresql and redis-server installed',
+          );
+        started.push(pg, redis);
+        databaseUrl = pg.url;
+        redisUrl = redis.url;
+      }
+      results.push(
+        await measure(mode, { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, MPESA_MODE: 'simulate' }),
+      );
+    } else {
+      throw new Error(`BENCH_MODES takes embedded and shared, not "${mode}"`);
+    }
+  }
+} finally {
+  await Promise.all(started.map((s) => s.stop()));
+}
+
+console.log(
+  `\nZaviro benchmark: ${DRIVERS.toLocaleString('en-US')} online drivers on ${distinct.toLocaleString('en-US')} distinct positions, ` +
+    `${CONCURRENCY} concurrent callers, ${SECONDS} s per figure, ${cpus().length} cores, Node ${process.versions.node}\n`,
+);
+console.log(table(results));

@@ -1,16 +1,20 @@
 // The server under test, in its own process so the load generator does not share its event loop.
+// It is built as main.ts builds it: the embedded database alone, or PostgreSQL and Redis.
 import { readFileSync } from 'node:fs';
 import { type AddressInfo } from 'node:net';
+import { getHeapStatistics } from 'node:v8';
 
 import { sql } from 'drizzle-orm';
 
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import { openMemoryDatabase, runMigrations } from '../src/db';
+import { type Database, openDatabase, openMemoryDatabase, runMigrations } from '../src/db';
 import { authenticate } from '../src/http/auth';
+import { openSharedState } from '../src/shared/connect';
+import { type DriverPosition } from '../src/shared/positions';
 
 interface Seed {
-  drivers: { id: string; lat: number; lng: number; category: string }[];
+  drivers: { id: string; lat: number; lng: number; category: DriverPosition['category'] }[];
   riders: string[];
 }
 
@@ -19,7 +23,7 @@ const config = {
   ...loadConfig({ ...process.env, LOG_LEVEL: 'silent' }),
   jwtSecret: process.env.BENCH_JWT_SECRET,
 };
-const db = await openMemoryDatabase();
+const db: Database = config.databaseUrl ? await openDatabase(config) : await openMemoryDatabase();
 await runMigrations(db);
 
 const CHUNK = 1000;
@@ -64,12 +68,38 @@ await db.execute(
 );
 await db.execute(sql`ANALYZE`);
 
-const app = await buildApp({ config, db });
-app.get('/api/bench/ping', async () => ({ ok: true }));
-// The same trivial answer behind the bearer-token check, to show what sign-in checking costs.
-app.get('/api/bench/signed-in-ping', { onRequest: authenticate }, async () => ({ ok: true }));
+const shared = await openSharedState(config, db);
+const app = await buildApp({ config, db, ...shared.deps });
+// The no-I/O baseline: routing, JSON and the HTTP stack, nothing else.
+app.get('/api/bench/no-io', async () => ({ ok: true }));
+// The same answer behind the bearer-token check, to show what checking a token costs.
+app.get('/api/bench/signed-in-no-io', { onRequest: authenticate }, async () => ({ ok: true }));
+// The heap from V8 itself: reading the RSS opens a file, which fails once connections use them all.
+app.get('/api/bench/memory', async () => ({
+  heapUsed: getHeapStatistics().used_heap_size,
+  indexed: await app.positions.size(),
+}));
+await app.ready();
+// Drivers seeded straight into the database are online; the index learns them as a start would.
+if ((await app.positions.size()) < seed.drivers.length) {
+  const now = Date.now();
+  await app.positions.putMany(
+    seed.drivers.map((d, i) => ({
+      driverId: d.id,
+      lat: d.lat,
+      lng: d.lng,
+      seenAt: now,
+      category: d.category,
+      firstName: 'Driver',
+      avgRating: i % 3 ? 4.6 : null,
+    })),
+  );
+}
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write(`${JSON.stringify({ port: (app.server.address() as AddressInfo).port })}\n`);
 process.on('SIGTERM', () => {
-  void app.close().then(() => process.exit(0));
+  void app
+    .close()
+    .then(() => shared.close())
+    .then(() => process.exit(0));
 });

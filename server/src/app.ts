@@ -2,6 +2,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { serializerCompiler } from 'fastify-type-provider-zod';
+import { type ServerOptions } from 'socket.io';
 
 import { passwordsFor } from './accounts/passwords';
 import { accountsRoutes } from './accounts/routes';
@@ -14,6 +15,7 @@ import { filePhotoStorage, type PhotoStorage } from './drivers/photos';
 import { presencePlugin } from './drivers/presence';
 import { driversRoutes } from './drivers/routes';
 import { createTokenService } from './http/auth';
+import { installDrain } from './http/drain';
 import { installErrorHandling, installJsonParser } from './http/errorHandler';
 import { etagPlugin } from './http/etag';
 import { healthRoutes } from './http/health';
@@ -60,6 +62,8 @@ export interface AppDeps {
   store?: SharedStore;
   positions?: PositionIndex;
   jobLock?: JobLock;
+  /** A Socket.IO adapter shared by the processes; absent, realtime stays within this process. */
+  realtimeAdapter?: ServerOptions['adapter'];
 }
 
 declare module 'fastify' {
@@ -83,8 +87,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...(deps.logger ? { loggerInstance: deps.logger } : { logger: loggerOptions(config) }),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
-    // Shut down promptly on Ctrl-C even with keep-alive clients.
-    forceCloseConnections: true,
+    // On close, idle keep-alive connections end at once and requests in flight are answered first;
+    // main.ts gives up on them after the shutdown grace.
+    forceCloseConnections: 'idle',
     // A path that does not decode (a broken percent-escape) is refused before any route; keep the
     // service's one error shape for it too.
     frameworkErrors: (_error, _request, reply) => {
@@ -95,6 +100,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setSerializerCompiler(serializerCompiler);
   installJsonParser(app);
   installErrorHandling(app, config.bodyLimitBytes);
+  installDrain(app);
   installTextGuard(app);
 
   app.decorate('config', config);

@@ -12,6 +12,12 @@ export interface Config {
   dataDir: string;
   /** A PostgreSQL URL; when set it replaces the embedded database. */
   databaseUrl: string | undefined;
+  /** A Redis URL; when set, several server processes share realtime events, limits and positions through it. */
+  redisUrl: string | undefined;
+  /** Server processes on this machine behind one port (sticky for realtime); 1 runs no cluster. */
+  workers: number;
+  /** Longest a shutdown waits for requests in flight before closing them. */
+  shutdownGraceMs: number;
   /** Token signing secret; when unset, main.ts generates one and keeps it in the data folder. */
   jwtSecret: string | undefined;
   /**
@@ -261,6 +267,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: str(env, 'HOST') ?? '0.0.0.0',
     dataDir: resolve(str(env, 'DATA_DIR') ?? './data'),
     databaseUrl: str(env, 'DATABASE_URL'),
+    redisUrl: str(env, 'REDIS_URL'),
+    workers: int(env, 'WORKERS', 1, 1),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1) * 1000,
     jwtSecret,
     adminToken: undefined,
     jwtTtlSeconds: int(env, 'JWT_TTL_DAYS', 30, 1) * 24 * 3600,

@@ -1,65 +1,89 @@
+import cluster from 'node:cluster';
+import { createServer } from 'node:http';
 import { type AddressInfo } from 'node:net';
 
+import { setupMaster, setupWorker } from '@socket.io/sticky';
+
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { type Config, loadConfig } from './config';
 import { closeDatabase, type Database, openDatabase, runMigrations } from './db';
 import { DataFolderBusy, ensureAdminToken, ensureJwtSecret, lockDataFolder } from './db/dataFolder';
 import { createMapClients } from './maps/clients';
 import { forgetAdminUrl, publishAdminUrl } from './ops/adminLink';
-
-const SHUTDOWN_GRACE_MS = 10_000;
+import { openSharedState, type SharedState } from './shared/connect';
 
 /** A start-up failure the user can fix; shown without a stack trace. */
 class StartupError extends Error {}
 
-async function main(): Promise<void> {
-  const loaded = loadConfig();
-  const config = {
-    ...loaded,
-    jwtSecret: loaded.jwtSecret ?? ensureJwtSecret(loaded.dataDir),
-    adminToken: ensureAdminToken(loaded.dataDir),
-  };
+function describe(config: Config): string {
+  const database = config.databaseUrl
+    ? 'Database: PostgreSQL (DATABASE_URL)'
+    : `Database: embedded, in ${config.dataDir}`;
+  return config.redisUrl ? `${database}; shared state: Redis (REDIS_URL)` : database;
+}
+
+/**
+ * One server process: opens the database and Redis, builds the app and serves until a signal.
+ * A cluster worker takes its connections from the primary instead of listening itself.
+ */
+async function serve(config: Config): Promise<void> {
+  const worker = cluster.isWorker;
   const unlock = config.databaseUrl ? () => undefined : lockDataFolder(config.dataDir);
 
-  let db: Database;
+  let db: Database | undefined;
+  let shared: SharedState;
   try {
     db = await openDatabase(config);
+    // Several processes starting together migrate one after another (an advisory lock).
     await runMigrations(db);
+    shared = await openSharedState(config, db);
   } catch (err) {
+    if (db) await closeDatabase(db).catch(() => undefined);
     unlock();
     throw err;
   }
-  // One geocoder and router client for the whole process: quotes, directions and parcels share them.
-  const app = await buildApp({ config, db, ...createMapClients(config) });
+  const app = await buildApp({
+    config,
+    db,
+    ...shared.deps,
+    // One geocoder and router client for the whole process: quotes, directions and parcels share them.
+    ...createMapClients(config, shared.deps.store),
+  });
 
   let stopping = false;
   let port = 0;
   const stop = async (signal: string) => {
     if (stopping) {
-      console.log('Still shutting down…');
+      if (!worker) console.log('Still shutting down…');
       return;
     }
     stopping = true;
+    if (!worker) forgetAdminUrl(config.dataDir, port);
     app.log.info({ signal }, 'shutting down');
-    // If something hangs, leave anyway; the database is closed last so its files stay consistent.
+    // Requests in flight get the grace to finish; then leave anyway. The database closes last so
+    // its files stay consistent.
     const force = setTimeout(() => {
       console.error('Shutdown took too long; exiting.');
       process.exit(1);
-    }, SHUTDOWN_GRACE_MS);
+    }, config.shutdownGraceMs);
     force.unref();
     let code = 0;
-    forgetAdminUrl(config.dataDir, port);
     try {
       await app.close();
     } catch (err) {
       console.error('Error while closing the server:', err);
       code = 1;
     }
-    try {
-      await closeDatabase(db);
-    } catch (err) {
-      console.error('Error while closing the database:', err);
-      code = 1;
+    for (const [what, close] of [
+      ['Redis', () => shared.close()],
+      ['the database', () => closeDatabase(db)],
+    ] as const) {
+      try {
+        await close();
+      } catch (err) {
+        console.error(`Error while closing ${what}:`, err);
+        code = 1;
+      }
     }
     unlock();
     process.exit(code);
@@ -67,9 +91,16 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
+  if (worker) {
+    await app.ready();
+    setupWorker(app.realtime.io);
+    process.send?.({ type: 'zaviro:ready' });
+    return;
+  }
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
+    await shared.close().catch(() => undefined);
     await closeDatabase(db).catch(() => undefined);
     unlock();
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -83,9 +114,78 @@ async function main(): Promise<void> {
   // The admin command finds this server through the data folder and talks to it over loopback.
   publishAdminUrl(config.dataDir, config.host, port);
   console.log(`Zaviro is running at http://localhost:${port}`);
-  console.log(
-    config.databaseUrl ? 'Database: PostgreSQL (DATABASE_URL)' : `Database: embedded, in ${config.dataDir}`,
-  );
+  console.log(describe(config));
+}
+
+/**
+ * WORKERS processes behind one port. The primary only routes: each realtime session goes back to
+ * the worker that opened it (its long-polling requests carry the session id), other requests take
+ * turns. A worker that dies is replaced.
+ */
+async function runPrimary(config: Config): Promise<void> {
+  cluster.setupPrimary({ serialization: 'advanced' });
+  const server = createServer();
+  setupMaster(server, { loadBalancingMethod: 'round-robin' });
+  let stopping = false;
+  let ready = 0;
+  const fork = () => cluster.fork();
+  cluster.on('message', (_w, message: { type?: string }) => {
+    if (message?.type === 'zaviro:ready' && (ready += 1) === config.workers) {
+      const { port } = server.address() as AddressInfo;
+      publishAdminUrl(config.dataDir, config.host, port);
+      console.log(`Zaviro is running at http://localhost:${port} with ${config.workers} workers`);
+      console.log(describe(config));
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`Worker ${worker.process.pid} stopped (${signal ?? code}); starting another.`);
+    setTimeout(fork, 1000).unref();
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    forgetAdminUrl(config.dataDir, (server.address() as AddressInfo | null)?.port ?? 0);
+    // No new connections; each worker drains its own, and the primary leaves when the last is gone.
+    server.close();
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(1), config.shutdownGraceMs + 2000).unref();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      reject(
+        err.code === 'EADDRINUSE'
+          ? new StartupError(
+              `Port ${config.port} is already in use. Stop the other program or set PORT to another port.`,
+            )
+          : err,
+      ),
+    );
+    server.listen(config.port, config.host, resolve);
+  });
+  for (let i = 0; i < config.workers; i += 1) fork();
+}
+
+async function main(): Promise<void> {
+  const loaded = loadConfig();
+  if (loaded.workers > 1 && (!loaded.databaseUrl || !loaded.redisUrl)) {
+    throw new StartupError(
+      'WORKERS above 1 needs DATABASE_URL (a PostgreSQL server) and REDIS_URL: the embedded database belongs to one process.',
+    );
+  }
+  // The primary makes the secrets before any worker starts, so all of them read the same ones.
+  const config = {
+    ...loaded,
+    jwtSecret: loaded.jwtSecret ?? ensureJwtSecret(loaded.dataDir),
+    adminToken: ensureAdminToken(loaded.dataDir),
+  };
+  if (config.workers > 1 && cluster.isPrimary) await runPrimary(config);
+  else await serve(config);
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,8 @@
 import { type DriverProfile, type Earnings, type Ride, type User } from '@zaviro/contract';
+import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
+import { closeDatabase, openMemoryDatabase, queryRows, runMigrations } from '../src/db';
 import { memoryPhotoStorage } from '../src/drivers/photos';
 import { reviewDriver } from '../src/drivers/repository';
 
@@ -170,6 +172,26 @@ describe('driver location', () => {
     expect(await pushed).toEqual({ lat: -1.28, lng: 36.82 });
     const seen = (await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
     expect(seen.driver).toMatchObject({ currentLat: -1.28, currentLng: 36.82 });
+  });
+
+  it('stores a report answered ahead of its row, even when the server stops at once', async () => {
+    const db = await openMemoryDatabase();
+    await runMigrations(db);
+    try {
+      const app = await build({ db });
+      const driver = await makeDriver(app, { at: NEAR_1KM });
+      // Already on the index: answered before the group write.
+      const res = await call(app, driver.token, 'PATCH', '/drivers/location', { lat: -1.2, lng: 36.9 });
+      expect(res.json()).toEqual({ ok: true, isOnline: true });
+      await app.close();
+      const rows = await queryRows<{ lat: number; lng: number }>(
+        db,
+        sql`SELECT current_lat AS lat, current_lng AS lng FROM driver_profiles WHERE user_id = ${driver.user.id}`,
+      );
+      expect(rows).toEqual([{ lat: -1.2, lng: 36.9 }]);
+    } finally {
+      await closeDatabase(db);
+    }
   });
 
   it.each([

@@ -89,7 +89,7 @@ describe('realtime connections', () => {
 });
 
 describe('shutdown', () => {
-  it('ends live connections instead of waiting on them', async () => {
+  it('ends live connections instead of waiting on them, as a dropped line the apps reconnect after', async () => {
     const app = await build();
     const baseUrl = await listen(app);
     const rider = await registerUser(app, { role: 'RIDER' });
@@ -97,9 +97,10 @@ describe('shutdown', () => {
       connectSocket(baseUrl, rider.token),
       connectSocket(baseUrl, rider.token),
     ]);
-    const dropped = Promise.all(sockets.map((s) => waitFor(s, 'disconnect')));
+    const dropped = Promise.all(sockets.map((s) => waitFor<string>(s, 'disconnect')));
     await app.close();
-    await dropped;
+    // "io server disconnect" would tell a client to stay away instead of finding another process.
+    for (const reason of await dropped) expect(reason).toMatch(/^transport (close|error)$/);
     expect(sockets.every((s) => !s.connected)).toBe(true);
   });
 });
@@ -125,7 +126,7 @@ describe('floods', () => {
     for (let i = 0; i < 100_000; i += 1) flooder.emit('join_ride', { rideId: `ride-${i}` });
     expect(await cut).toBe('io server disconnect');
     expect(lookups).toBeLessThanOrEqual(EVENT_LIMITS.burst + 1);
-    expect((await app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ ok: true });
+    expect((await app.inject({ method: 'GET', url: '/api/health' })).json()).toMatchObject({ ok: true });
     // The account is not shut out: a well-behaved connection still gets its answer.
     const calm = await connectSocket(baseUrl, rider.token);
     const answer = new Promise((resolve) => calm.emit('join_ride', { rideId: 'ride-x' }, resolve));

@@ -20,8 +20,19 @@ async function share(app: FastifyInstance, user: Registered, rideId: string): Pr
 const look = (app: FastifyInstance, token: string) =>
   app.inject({ method: 'GET', url: `/api/shared-trips/${token}` });
 
-const moveDriver = (app: FastifyInstance, driver: Registered, lat: number, lng: number) =>
-  call(app, driver.token, 'PATCH', '/drivers/location', { lat, lng });
+// The page reads the stored row, which follows the report's answer with the next group write.
+async function moveDriver(app: FastifyInstance, driver: Registered, lat: number, lng: number) {
+  await call(app, driver.token, 'PATCH', '/drivers/location', { lat, lng });
+  for (let tries = 0; tries < 200; tries += 1) {
+    const [row] = await queryRows<{ lat: number; lng: number }>(
+      app.db,
+      sql`SELECT current_lat AS lat, current_lng AS lng FROM driver_profiles WHERE user_id = ${driver.user.id}`,
+    );
+    if (row?.lat === lat && row.lng === lng) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('the position was never stored');
+}
 
 describe('live trip links', () => {
   it('open one trip to anyone holding the link, with the car, the driver’s first name and no phone numbers', async () => {

@@ -1,18 +1,78 @@
 import { haversineKm, RIDE_CATEGORIES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
-import { describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { audit, loadAudit } from '../src/audit/auditLog';
 import { queryRows } from '../src/db';
 import { createTextMessages, loadTextMessages } from '../src/messaging/textMessages';
 import { loadRideEvents, recordRideEvent } from '../src/rides/timeline';
 import { JobRunner } from '../src/shared/jobs';
-import { type DriverPosition, MemoryPositionIndex } from '../src/shared/positions';
-import { MemoryStore } from '../src/shared/store';
+import { type DriverPosition, MemoryPositionIndex, type PositionIndex } from '../src/shared/positions';
+import { RedisPositionIndex } from '../src/shared/redisPositions';
+import { RedisStore } from '../src/shared/redisStore';
+import { MemoryStore, type SharedStore } from '../src/shared/store';
 
 import { build, registerUser, testClock } from './helpers';
+import { redisInstalled, type RunningServer, startRedis } from './support/servers';
 
 const quietLog = { error: () => undefined, warn: () => undefined, info: () => undefined } as never;
+
+if (!redisInstalled)
+  console.warn('redis-server is not installed: the Redis store and index tests are skipped');
+
+let redisServer: RunningServer | null = null;
+const clients: Redis[] = [];
+beforeAll(async () => {
+  redisServer = await startRedis();
+});
+afterAll(async () => {
+  for (const client of clients) client.disconnect();
+  await redisServer?.stop();
+});
+let prefixes = 0;
+/** A connection of its own, as each server process has. */
+function redisClient(): Redis {
+  const client = new Redis((redisServer as RunningServer).url);
+  clients.push(client);
+  return client;
+}
+
+interface Backend {
+  name: string;
+  skip: boolean;
+  /** Two views of one shared store, as two processes would hold (the same one in memory). */
+  stores(): [SharedStore, SharedStore];
+  /** Two views of one shared index. */
+  indexes(): [PositionIndex, PositionIndex];
+}
+
+const backends: Backend[] = [
+  {
+    name: 'in memory',
+    skip: false,
+    stores: () => {
+      const store = new MemoryStore(testClock());
+      return [store, store];
+    },
+    indexes: () => {
+      const index = new MemoryPositionIndex();
+      return [index, index];
+    },
+  },
+  {
+    name: 'on Redis',
+    skip: !redisInstalled,
+    stores: () => {
+      const prefix = `t${(prefixes += 1)}:`;
+      return [new RedisStore(redisClient(), prefix), new RedisStore(redisClient(), prefix)];
+    },
+    indexes: () => {
+      const prefix = `t${(prefixes += 1)}:pos:`;
+      return [new RedisPositionIndex(redisClient(), prefix), new RedisPositionIndex(redisClient(), prefix)];
+    },
+  },
+];
 
 describe('the memory store', () => {
   it('forgets counters, leases and values when their time is up, on the app clock', async () => {
@@ -32,23 +92,69 @@ describe('the memory store', () => {
     expect(await store.get('forever')).toBe('x');
     expect(await store.ttl('forever')).toBeNull();
   });
+});
 
-  it('delivers a published message to every subscriber, after the publisher returns', async () => {
-    const store = new MemoryStore(testClock());
-    const got: string[] = [];
-    const stop = store.subscribe('ch', (m) => got.push(`a:${m}`));
-    store.subscribe('ch', (m) => got.push(`b:${m}`));
-    const published = store.publish('ch', '1');
-    expect(got).toEqual([]);
-    await published;
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(got.sort()).toEqual(['a:1', 'b:1']);
-    stop();
-    await store.publish('ch', '2');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(got).not.toContain('a:2');
-    expect(got).toContain('b:2');
+/** Resolves once `got` holds `count` messages, or fails after a while. */
+async function delivered(got: string[], count: number): Promise<void> {
+  for (let i = 0; i < 200 && got.length < count; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe.each(backends)('the shared store $name', (backend) => {
+  it.skipIf(backend.skip)('counts, leases and keeps values for every process alike', async () => {
+    const [a, b] = backend.stores();
+    expect(await a.incr('c', 60_000)).toBe(1);
+    expect(await b.incr('c', 1000)).toBe(2);
+    // The window is the first count's, not shortened or stretched by later ones.
+    expect(await a.ttl('c')).toBeGreaterThan(1000);
+    expect(await a.ttl('c')).toBeLessThanOrEqual(60_000);
+    const counts = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).incr('many', 60_000)),
+    );
+    expect(counts.sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+
+    const leases = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).setIfAbsent('lease', String(i), 5000)),
+    );
+    expect(leases.filter(Boolean)).toHaveLength(1);
+    await b.del('lease');
+    expect(await a.setIfAbsent('lease', 'again', 5000)).toBe(true);
+
+    await a.set('forever', 'x');
+    await a.set('brief', 'y', 30_000);
+    expect(await b.get('forever')).toBe('x');
+    expect(await b.ttl('forever')).toBeNull();
+    expect(await b.ttl('brief')).toBeGreaterThan(25_000);
+    expect(await b.get('missing')).toBeNull();
+    expect(await b.ttl('missing')).toBeNull();
+    await expect(a.ping()).resolves.toBeUndefined();
   });
+
+  it.skipIf(backend.skip)(
+    "delivers a message to every subscriber of every process, never inside the publisher's call",
+    async () => {
+      const [a, b] = backend.stores();
+      const got: string[] = [];
+      const stopA = a.subscribe('ch', (m) => got.push(`a:${m}`));
+      b.subscribe('ch', (m) => got.push(`b:${m}`));
+      b.subscribe('other', (m) => got.push(`other:${m}`));
+      // A subscription reaches the broker a moment after it is made.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const published = a.publish('ch', '1');
+      expect(got).toEqual([]);
+      await published;
+      await delivered(got, 2);
+      expect(got.sort()).toEqual(['a:1', 'b:1']);
+      stopA();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await b.publish('ch', '2');
+      await delivered(got, 3);
+      expect(got.sort()).toEqual(['a:1', 'b:1', 'b:2']);
+      await a.close();
+      await b.close();
+    },
+  );
 });
 
 describe('periodic jobs', () => {
@@ -96,10 +202,17 @@ function drivers(count: number): DriverPosition[] {
   }));
 }
 
-describe('the memory position index', () => {
+describe.each(backends)('the position index $name', (backend) => {
   const all = drivers(3000);
-  const index = new MemoryPositionIndex();
-  const ready = index.putMany(all);
+  let index: PositionIndex;
+  // What the index holds: Redis keeps positions to about half a metre, which can swap near ties.
+  let kept: DriverPosition[];
+  beforeAll(async () => {
+    if (backend.skip) return;
+    [index] = backend.indexes();
+    await index.putMany(all);
+    kept = (await Promise.all(all.map((d) => index.get(d.driverId)))) as DriverPosition[];
+  });
 
   it.each([
     { name: 'a small radius', lat: -1.2864, lng: 36.8172, radiusKm: 1, limit: 20 },
@@ -116,43 +229,122 @@ describe('the memory position index', () => {
       boda: true,
       seenSince: 15_000,
     },
-  ])('answers as a full scan would: $name', async ({ lat, lng, radiusKm, limit, boda, seenSince }) => {
-    await ready;
-    const search = {
-      lat,
-      lng,
-      radiusKm,
-      limit,
-      seenSince,
-      categories: boda ? (['BODA'] as const) : undefined,
-    };
-    const expected = all
-      .filter((d) => (seenSince === undefined || d.seenAt >= seenSince) && (!boda || d.category === 'BODA'))
-      .map((d) => ({ id: d.driverId, km: haversineKm(lat, lng, d.lat, d.lng) }))
-      .filter((d) => d.km <= radiusKm)
-      .sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1))
-      .slice(0, limit)
-      .map((d) => d.id);
-    const got = await index.nearby(search);
-    expect(got.map((d) => d.driverId)).toEqual(expected);
-  });
+    {
+      name: 'without the drivers already asked',
+      lat: -1.3,
+      lng: 36.8,
+      radiusKm: 10,
+      limit: 10,
+      exclude: ['d1', 'd2', 'd3', 'd2500', 'd5', 'd8'],
+    },
+  ])(
+    'answers as a full scan would: $name',
+    async ({ lat, lng, radiusKm, limit, boda, seenSince, exclude }) => {
+      if (backend.skip) return;
+      const search = {
+        lat,
+        lng,
+        radiusKm,
+        limit,
+        seenSince,
+        categories: boda ? (['BODA'] as const) : undefined,
+        exclude: exclude ? new Set(exclude) : undefined,
+      };
+      const expected = kept
+        .filter(
+          (d) =>
+            (seenSince === undefined || d.seenAt >= seenSince) &&
+            (!boda || d.category === 'BODA') &&
+            !exclude?.includes(d.driverId),
+        )
+        .map((d) => ({ id: d.driverId, km: haversineKm(lat, lng, d.lat, d.lng) }))
+        .filter((d) => d.km <= radiusKm)
+        .sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1))
+        .slice(0, limit)
+        .map((d) => d.id);
+      const got = await index.nearby(search);
+      expect(got.map((d) => d.driverId)).toEqual(expected);
+    },
+  );
 
-  it('moves, refreshes and forgets drivers', async () => {
-    const one = new MemoryPositionIndex();
+  it.skipIf(backend.skip)('moves, refreshes and forgets drivers for every process alike', async () => {
+    const [one, other] = backend.indexes();
     const [a] = drivers(1) as [DriverPosition];
     await one.put(a);
-    await one.put({ ...a, lat: 0.2, lng: 37.5 });
-    expect(await one.nearby({ lat: a.lat, lng: a.lng, radiusKm: 5, limit: 5 })).toEqual([]);
-    expect((await one.nearby({ lat: 0.2, lng: 37.5, radiusKm: 1, limit: 5 })).map((d) => d.driverId)).toEqual(
-      ['d0'],
-    );
-    expect(await one.seenBefore(100, 10)).toEqual(['d0']);
-    await one.touch('d0', 500);
+    await one.put({ ...a, lat: 0.2, lng: 37.5, category: 'XL' });
+    expect(await other.nearby({ lat: a.lat, lng: a.lng, radiusKm: 5, limit: 5 })).toEqual([]);
+    const near = (categories?: DriverPosition['category'][]) =>
+      other
+        .nearby({ lat: 0.2, lng: 37.5, radiusKm: 1, limit: 5, categories })
+        .then((f) => f.map((d) => d.driverId));
+    expect(await near()).toEqual(['d0']);
+    // A driver who changes vehicle is found under the new category only.
+    expect(await near(['XL'])).toEqual(['d0']);
+    expect(await near([a.category])).toEqual([]);
+    expect(await other.get('d0')).toMatchObject({ category: 'XL', firstName: 'Driver0', seenAt: 0 });
+    expect(await other.seenBefore(100, 10)).toEqual(['d0']);
+    await other.touch('d0', 500);
+    // A late report does not move the last sign of life back, and nobody unknown is added.
+    await one.touch('d0', 200);
+    await one.touch('nobody', 900);
     expect(await one.seenBefore(100, 10)).toEqual([]);
-    await one.remove('d0');
+    expect((await one.get('d0'))?.seenAt).toBe(500);
+    expect(await one.size()).toBe(1);
+    // A move is a sign of life too, and only for a driver kept.
+    expect(await one.move('d0', 0.205, 37.5, 400)).toBe(true);
+    expect(await other.get('d0')).toMatchObject({
+      lat: expect.closeTo(0.205, 5),
+      category: 'XL',
+      seenAt: 500,
+    });
+    expect(
+      (await other.nearby({ lat: 0.2, lng: 37.5, radiusKm: 1, limit: 5, categories: ['XL'] }))[0],
+    ).toMatchObject({ driverId: 'd0', distanceKm: expect.closeTo(0.56, 1) });
+    expect(await one.move('nobody', 0.2, 37.5, 900)).toBe(false);
+    expect(await other.getMany(['nobody', 'd0'])).toEqual([
+      null,
+      expect.objectContaining({ driverId: 'd0' }),
+    ]);
+    expect(await one.get('nobody')).toBeNull();
+    await other.remove('d0');
     expect(await one.size()).toBe(0);
     expect(await one.get('d0')).toBeNull();
+    expect(await near(['XL'])).toEqual([]);
   });
+
+  it.skipIf(backend.skip)(
+    'finds the nearest live drivers behind a crowd of stale or excluded ones',
+    async () => {
+      const [crowded] = backend.indexes();
+      // 300 stale drivers right at the pickup, and the live ones farther out.
+      const stale = Array.from({ length: 300 }, (_, i) => ({
+        driverId: `s${i}`,
+        lat: -1.28 + i * 1e-6,
+        lng: 36.82,
+        seenAt: 0,
+        category: 'ECONOMY' as const,
+        firstName: 'Stale',
+        avgRating: null,
+      }));
+      const live = [1, 2, 3].map((k) => ({
+        ...(stale[0] as DriverPosition),
+        driverId: `live${k}`,
+        lat: -1.28 + k * 0.01,
+        seenAt: 10_000,
+      }));
+      await crowded.putMany([...stale, ...live]);
+      const found = await crowded.nearby({
+        lat: -1.28,
+        lng: 36.82,
+        radiusKm: 5,
+        limit: 2,
+        seenSince: 5000,
+        categories: ['ECONOMY', 'BODA'],
+      });
+      expect(found.map((d) => d.driverId)).toEqual(['live1', 'live2']);
+      expect(found[0]?.distanceKm).toBeCloseTo(1.11, 1);
+    },
+  );
 });
 
 describe('records kept in the database', () => {

@@ -16,6 +16,8 @@ import { loggerOptions } from '../src/http/logging';
 
 import { build, registerUser, testConfig } from './helpers';
 import { call, driveTo, makeDriver, requestRide } from './rides.fixtures';
+import { startStandin } from './standins/http';
+import { nominatimReply, nominatimResult } from './standins/nominatim';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,7 +26,7 @@ describe('service spine', () => {
     const app = await build();
     const res = await app.inject({ method: 'GET', url: '/api/health' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ ok: true });
+    expect(res.json()).toEqual({ ok: true, database: 'up' });
   });
 
   it('answers unknown routes with a JSON 404', async () => {
@@ -36,15 +38,16 @@ describe('service spine', () => {
 });
 
 describe('the server process', () => {
-  const tsx = join(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
   let dataDir: string;
   beforeAll(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'zaviro-spine-'));
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  function start(): Promise<{ child: ChildProcess; base: string; output: () => string }> {
-    const child = spawn(tsx, ['src/main.ts'], {
+  function start(
+    extraEnv: Record<string, string> = {},
+  ): Promise<{ child: ChildProcess; base: string; output: () => string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_DIR,
       env: {
         ...process.env,
@@ -53,6 +56,7 @@ describe('the server process', () => {
         DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
         JWT_SECRET: '',
+        ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -89,7 +93,7 @@ describe('the server process', () => {
 
   it('keeps accounts and sessions across a clean Ctrl-C and a second start', async () => {
     const first = await start();
-    expect((await json(first.base, '/api/health')).body).toEqual({ ok: true });
+    expect((await json(first.base, '/api/health')).body).toEqual({ ok: true, database: 'up' });
     const registered = await json(first.base, '/api/auth/register', {
       phone: '0799 000 111',
       password: 'secret123',
@@ -118,6 +122,37 @@ describe('the server process', () => {
       await expect(start()).rejects.toThrow(/Another Zaviro server .* is using the data folder/);
     } finally {
       expect(await stop(second.child)).toBe(0);
+    }
+  }, 60_000);
+
+  it('answers the requests in flight when told to stop, and takes no new ones', async () => {
+    // A geocoder slow enough that a place search is still running when the stop comes.
+    const geocoder = await startStandin(() =>
+      nominatimReply([nominatimResult('Kilimani, Nairobi, Kenya', -1.29, 36.78)], 1500),
+    );
+    try {
+      const server = await start({ GEOCODER_URL: geocoder.url, GEOCODER_TIMEOUT_MS: '5000' });
+      const rider = await json(server.base, '/api/auth/register', {
+        phone: '0799 000 222',
+        password: 'secret123',
+        name: 'Wambui',
+        role: 'RIDER',
+      });
+      const inFlight = fetch(`${server.base}/api/maps/places?q=kilimani`, {
+        headers: { authorization: `Bearer ${rider.body.accessToken as string}` },
+      });
+      for (let i = 0; i < 100 && geocoder.requests.length === 0; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const exited = stop(server.child);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await expect(fetch(`${server.base}/api/health`)).rejects.toThrow();
+      const answer = await inFlight;
+      expect(answer.status).toBe(200);
+      expect(((await answer.json()) as { label: string }[]).map((p) => p.label)).toContain('Kilimani');
+      expect(await exited).toBe(0);
+    } finally {
+      await geocoder.close();
     }
   }, 60_000);
 });

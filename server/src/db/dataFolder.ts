@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 /** The token secret kept in the data folder, created (owner-only) on first start. */
@@ -16,10 +25,16 @@ export function ensureAdminToken(dataDir: string): string {
 function ensureSecretFile(dataDir: string, name: string): string {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, name);
+  // Written aside and linked into place, so a process starting beside this one never reads the
+  // file between its creation and its content.
+  const draft = `${path}.${process.pid}.new`;
   try {
-    writeFileSync(path, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    writeFileSync(draft, randomBytes(48).toString('base64url'), { mode: 0o600 });
+    linkSync(draft, path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    rmSync(draft, { force: true });
   }
   // Someone may have copied the folder with looser rights; the secret stays private.
   if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);

@@ -92,7 +92,7 @@ export async function fillPositions(app: FastifyInstance): Promise<void> {
     sql`SELECT ${AVAILABILITY_COLUMNS} FROM driver_profiles d
         WHERE d.is_online AND d.kyc_status = 'VERIFIED' AND d.current_lat IS NOT NULL`,
   );
-  const known = await Promise.all(rows.map((r) => app.positions.get(r.driver_id)));
+  const known = await app.positions.getMany(rows.map((r) => r.driver_id));
   const seen = new Map(known.flatMap((k) => (k ? [[k.driverId, k.seenAt] as const] : [])));
   await applyAvailability(app, rows, (r) => Math.max(seen.get(r.driver_id) ?? 0, ms(r.location_at)));
 }

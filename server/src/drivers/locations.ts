@@ -11,6 +11,8 @@ export interface LocationFix {
   lng: number;
   heading: number | null;
   at: Date;
+  /** Already moved on the position index when reported. */
+  onIndex?: boolean;
 }
 
 export interface LocationSaved {
@@ -22,10 +24,11 @@ export interface LocationSaved {
   rideId: string | null;
   /** What the position index needs, read in the same statement. */
   availability: AvailabilityRow;
+  /** The index took this position when it was reported. */
+  onIndex: boolean;
 }
 
 interface Waiter {
-  driverId: string;
   resolve: (saved: LocationSaved | undefined) => void;
   reject: (error: unknown) => void;
 }
@@ -39,20 +42,43 @@ const LIVE = sqlList(DRIVER_LIVE_STATUSES);
  */
 export class LocationWriter {
   private pending = new Map<string, LocationFix>();
-  private waiters: Waiter[] = [];
+  private readonly waiters = new Map<string, Waiter[]>();
   private running?: Promise<void>;
 
   constructor(
     private readonly db: Database,
     /** Awaited before the callers hear back, so their next request finds the index up to date. */
     private readonly onSaved: (saved: LocationSaved[]) => Promise<void>,
+    private readonly onError: (error: unknown) => void = () => undefined,
   ) {}
+
+  /**
+   * Stores the fix with the next group write without waiting for it: for a driver whose report the
+   * position index has already taken. The ride room and the index hear of it once it is written.
+   */
+  queue(fix: LocationFix): void {
+    this.pending.set(fix.driverId, { ...fix, onIndex: true });
+    this.running ??= this.drain();
+  }
+
+  /** Whether a report of this driver waits for the next write. */
+  isPending(driverId: string): boolean {
+    return this.pending.has(driverId);
+  }
+
+  /** Waits for every report taken so far to be written (at shutdown). */
+  async flush(): Promise<void> {
+    while (this.running) await this.running;
+  }
 
   /** Resolves once stored; undefined when the user has no driver profile. */
   save(fix: LocationFix): Promise<LocationSaved | undefined> {
     return new Promise((resolve, reject) => {
       this.pending.set(fix.driverId, fix);
-      this.waiters.push({ driverId: fix.driverId, resolve, reject });
+      const waiting = this.waiters.get(fix.driverId);
+      const waiter = { resolve, reject };
+      if (waiting) waiting.push(waiter);
+      else this.waiters.set(fix.driverId, [waiter]);
       this.running ??= this.drain();
     });
   }
@@ -63,18 +89,28 @@ export class LocationWriter {
       // event loop join this write instead of each taking a write of its own.
       await new Promise((resolve) => setImmediate(resolve));
       while (this.pending.size > 0) {
-        const fixes = [...this.pending.values()].slice(0, MAX_BATCH);
-        const ids = new Set(fixes.map((f) => f.driverId));
-        for (const id of ids) this.pending.delete(id);
-        const waiters = this.waiters.filter((w) => ids.has(w.driverId));
-        this.waiters = this.waiters.filter((w) => !ids.has(w.driverId));
+        const fixes: LocationFix[] = [];
+        for (const fix of this.pending.values()) {
+          fixes.push(fix);
+          if (fixes.length === MAX_BATCH) break;
+        }
+        const waiters = fixes.map((f) => {
+          this.pending.delete(f.driverId);
+          const w = this.waiters.get(f.driverId) ?? [];
+          this.waiters.delete(f.driverId);
+          return w;
+        });
         try {
           const saved = await this.write(fixes);
           if (saved.length > 0) await this.onSaved(saved);
           const byDriver = new Map(saved.map((s) => [s.driverId, s]));
-          for (const w of waiters) w.resolve(byDriver.get(w.driverId));
+          fixes.forEach((f, i) => {
+            for (const w of waiters[i] ?? []) w.resolve(byDriver.get(f.driverId));
+          });
         } catch (error) {
-          for (const w of waiters) w.reject(error);
+          for (const list of waiters) for (const w of list) w.reject(error);
+          // Queued reports have nobody to tell; the driver's next report writes the row again.
+          if (waiters.some((list) => list.length === 0)) this.onError(error);
         }
         await new Promise((resolve) => setImmediate(resolve));
       }
@@ -99,14 +135,18 @@ export class LocationWriter {
             (SELECT r.id FROM rides r WHERE r.driver_id = d.user_id
               AND r.status IN (${LIVE})) AS ride_id`,
     );
-    const at = new Map(fixes.map((f) => [f.driverId, f.at]));
-    return rows.map(({ ride_id, ...row }) => ({
-      driverId: row.driver_id,
-      lat: row.lat,
-      lng: row.lng,
-      at: at.get(row.driver_id) as Date,
-      rideId: ride_id,
-      availability: row,
-    }));
+    const byDriver = new Map(fixes.map((f) => [f.driverId, f]));
+    return rows.map(({ ride_id, ...row }) => {
+      const fix = byDriver.get(row.driver_id) as LocationFix;
+      return {
+        driverId: row.driver_id,
+        lat: row.lat,
+        lng: row.lng,
+        at: fix.at,
+        rideId: ride_id,
+        availability: row,
+        onIndex: fix.onIndex === true,
+      };
+    });
   }
 }

@@ -14,7 +14,7 @@ import { requireRole } from '../http/auth';
 import { conflict, HttpError, notFound } from '../http/errors';
 import { emitDriverLocation } from '../rides/events';
 
-import { applyAvailability, syncDriverPosition } from './availability';
+import { applyAvailability, positionOf, syncDriverPosition } from './availability';
 import { LocationWriter } from './locations';
 import { documentsRefused, suspendedText } from './notices';
 import { decodePhoto, isPhotoRef, type StoredPhoto } from './photos';
@@ -37,28 +37,39 @@ function normaliseHeading(heading: number | undefined): number | null {
 
 export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
   const photos = app.photoStorage;
-  const locations = new LocationWriter(app.db, async (saved) => {
-    for (const s of saved) {
-      if (s.rideId) emitDriverLocation(app, s.rideId, { lat: s.lat, lng: s.lng });
-    }
-    app.safety.positionsSaved(saved);
-    // One event per batch written, however many drivers it holds: the live map needs no more.
-    app.realtime.toOperators('ops_positions', {
-      positions: saved.map((s) => ({ id: s.driverId, lat: s.lat, lng: s.lng, seenAt: s.at.toISOString() })),
-    });
-    const seenAt = new Map(saved.map((s) => [s.driverId, s.at.getTime()]));
-    try {
-      await applyAvailability(
-        app,
-        saved.map((s) => s.availability),
-        (row) => seenAt.get(row.driver_id) ?? 0,
-      );
-    } catch (err) {
-      // The position is stored; the index catches up with the next report.
-      app.log.error({ err }, 'position index update failed');
-    }
-  });
+  const locations = new LocationWriter(
+    app.db,
+    async (saved) => {
+      for (const s of saved) {
+        if (s.rideId) emitDriverLocation(app, s.rideId, { lat: s.lat, lng: s.lng });
+      }
+      app.safety.positionsSaved(saved);
+      // One event per batch written, however many drivers it holds: the live map needs no more.
+      app.realtime.toOperators('ops_positions', {
+        positions: saved.map((s) => ({ id: s.driverId, lat: s.lat, lng: s.lng, seenAt: s.at.toISOString() })),
+      });
+      const seenAt = new Map(saved.map((s) => [s.driverId, s.at.getTime()]));
+      try {
+        // A driver whose newer report is already on the index and waiting to be written keeps it;
+        // one the index took at once needs it again only if the row says they may no longer take rides.
+        const changed = saved.filter(
+          (s) => !locations.isPending(s.driverId) && (!s.onIndex || positionOf(s.availability, 0) === null),
+        );
+        await applyAvailability(
+          app,
+          changed.map((s) => s.availability),
+          (row) => seenAt.get(row.driver_id) ?? 0,
+        );
+      } catch (err) {
+        // The position is stored; the index catches up with the next report.
+        app.log.error({ err }, 'position index update failed');
+      }
+    },
+    (err) => app.log.error({ err }, 'position reports not stored'),
+  );
   app.decorate('driverLocations', locations);
+  // Reports already answered are written before the database closes.
+  app.addHook('onClose', () => locations.flush());
   const driverOnly = requireRole('DRIVER');
 
   app.post(
@@ -148,13 +159,22 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (request) => {
       const { lat, lng, heading } = request.body;
-      const saved = await locations.save({
+      const fix = {
         driverId: request.auth.userId,
         lat,
         lng,
         heading: normaliseHeading(heading),
         at: app.clock.now(),
-      });
+      };
+      // A driver on the index is online and may take rides: they move on it at once and are
+      // answered without waiting for the group write, which stores the row and tells the ride room
+      // a moment later. Anyone else waits for the row, which says whether they have a profile and
+      // whether they are still online.
+      if (await app.positions.move(fix.driverId, lat, lng, fix.at.getTime())) {
+        locations.queue(fix);
+        return { ok: true as const, isOnline: true };
+      }
+      const saved = await locations.save(fix);
       if (!saved) throw conflict(NO_PROFILE);
       // The app learns here when the server has set it offline meanwhile.
       return { ok: true as const, isOnline: saved.availability.is_online };

@@ -32,8 +32,12 @@ declare module 'fastify' {
   }
 }
 
-/** How many verified tokens are remembered; beyond that the oldest is forgotten and checked again. */
-export const VERIFIED_TOKEN_CACHE_SIZE = 20_000;
+/**
+ * How many verified tokens are remembered (about 400 bytes each); beyond that the oldest is forgotten
+ * and checked again. Room for every driver signed in on a busy day: at 100,000 drivers a smaller memory
+ * would send position reports to the database.
+ */
+export const VERIFIED_TOKEN_CACHE_SIZE = 250_000;
 /**
  * A remembered token's session is looked up again after this long, even if no process said it
  * ended: a lost "session ended" message cannot keep a token alive for longer.

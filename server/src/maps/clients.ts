@@ -1,6 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 
 import { type Config } from '../config';
+import { type SharedStore } from '../shared/store';
 
 import { createNominatimClient, type GeocoderClient } from './nominatim';
 import { createOsrmClient } from './osrm';
@@ -11,13 +12,17 @@ export interface MapClients {
   router: RouterClient;
 }
 
-/** Clients of the configured geocoder and router; main.ts passes them to the app. */
-export function createMapClients(config: Config): MapClients {
+/**
+ * Clients of the configured geocoder and router; main.ts passes them to the app. With a store the
+ * geocoder's turns are shared with every process using it.
+ */
+export function createMapClients(config: Config, store?: SharedStore): MapClients {
   return {
     geocoder: createNominatimClient({
       baseUrl: config.geocoderUrl,
       contactEmail: config.geocoderEmail,
       timeoutMs: config.geocoderTimeoutMs,
+      store,
     }),
     router: createOsrmClient({ baseUrl: config.routerUrl, timeoutMs: config.routerTimeoutMs }),
   };
@@ -33,7 +38,9 @@ export function mapClients(app: FastifyInstance): MapClients {
   const known = byApp.get(app.deps);
   if (known) return known;
   let configured: MapClients | undefined;
-  const configuredClients = () => (configured ??= createMapClients(app.deps.config));
+  // One process paces alone; the memory store would only add the app clock to the geocoder's turns.
+  const configuredClients = () =>
+    (configured ??= createMapClients(app.deps.config, app.config.redisUrl ? app.store : undefined));
   const clients: MapClients = {
     geocoder: app.deps.geocoder ?? configuredClients().geocoder,
     router: app.deps.router ?? configuredClients().router,

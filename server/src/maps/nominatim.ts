@@ -1,6 +1,8 @@
 import { inKenya, type Place } from '@zaviro/contract';
 import { LRUCache } from 'lru-cache';
 
+import { type SharedStore } from '../shared/store';
+
 /** Places for a text inside Kenya; rejects when the geocoder fails, refuses or is too slow. */
 export interface GeocoderClient {
   search(q: string): Promise<Place[]>;
@@ -21,7 +23,48 @@ export interface NominatimOptions {
   cacheTtlMs?: number;
   /** Searches waiting beyond this many are refused at once rather than piling up. */
   maxQueue?: number;
+  /** Where processes sharing one geocoder take turns; without it this process paces alone. */
+  store?: SharedStore;
   fetch?: typeof fetch;
+}
+
+/** Whose turn it is to call the geocoder. */
+interface Pace {
+  /** Takes the turn: 0 when taken, else how long to wait before asking again. */
+  take(): Promise<number>;
+  /** The request is over; the next may start a full interval later. */
+  done(): Promise<void>;
+}
+
+function localPace(intervalMs: number): Pace {
+  let lastEnd = -Infinity;
+  return {
+    take: async () => Math.max(0, lastEnd + intervalMs - Date.now()),
+    done: async () => {
+      lastEnd = Date.now();
+    },
+  };
+}
+
+const TURN_KEY = 'geocoder:turn';
+// How often a process waiting for another's turn looks again.
+const TURN_POLL_MS = 100;
+
+/**
+ * Turns shared by every process through the store: a lease held while a request is out (for at
+ * most its time limit, should the holder die), then left to run out one interval after its end.
+ */
+function sharedPace(store: SharedStore, intervalMs: number, timeoutMs: number): Pace {
+  return {
+    async take() {
+      if (await store.setIfAbsent(TURN_KEY, '1', timeoutMs + intervalMs)) return 0;
+      const left = (await store.ttl(TURN_KEY)) ?? 0;
+      return Math.max(1, Math.min(left, TURN_POLL_MS));
+    },
+    async done() {
+      await store.set(TURN_KEY, '1', Math.max(1, intervalMs));
+    },
+  };
 }
 
 interface Job {
@@ -129,8 +172,8 @@ export function createNominatimClient(options: NominatimOptions): GeocoderClient
   const queue: Job[] = [];
   // One request at a time, and a pause after each: spacing starts alone would let a slow first
   // request (a new connection) and a quick second one reach the service less than a second apart.
+  const pace = options.store ? sharedPace(options.store, intervalMs, timeoutMs) : localPace(intervalMs);
   let busy = false;
-  let lastEnd = -Infinity;
   let wake: NodeJS.Timeout | undefined;
 
   async function send(job: Job): Promise<void> {
@@ -145,30 +188,49 @@ export function createNominatimClient(options: NominatimOptions): GeocoderClient
       job.reject(error instanceof Error ? error : new Error(String(error)));
     } finally {
       clearTimeout(job.timer);
+      await pace.done().catch(() => undefined);
       busy = false;
-      lastEnd = Date.now();
       pump();
     }
   }
 
+  // Searches whose callers gave up are dropped without using a turn.
+  const dropAbandoned = () => {
+    while (queue[0]?.controller.signal.aborted) queue.shift();
+  };
+
   function pump(): void {
     if (wake || busy) return;
-    // Searches whose callers gave up are dropped without using a slot.
-    while (queue[0]?.controller.signal.aborted) queue.shift();
-    const next = queue[0];
-    if (!next) return;
-    const wait = lastEnd + intervalMs - Date.now();
-    if (wait > 0) {
-      wake = setTimeout(() => {
-        wake = undefined;
-        pump();
-      }, wait);
-      wake.unref();
-      return;
-    }
-    queue.shift();
+    dropAbandoned();
+    if (!queue[0]) return;
     busy = true;
-    void send(next);
+    pace.take().then(
+      (wait) => {
+        if (wait > 0) {
+          busy = false;
+          wake = setTimeout(() => {
+            wake = undefined;
+            pump();
+          }, wait);
+          wake.unref();
+          return;
+        }
+        dropAbandoned();
+        const next = queue.shift();
+        if (next) void send(next);
+        else void pace.done().finally(() => (busy = false));
+      },
+      (error: unknown) => {
+        // Without the shared turn nobody can tell whether calling now is fair: fail this search.
+        busy = false;
+        const next = queue.shift();
+        if (next) {
+          clearTimeout(next.timer);
+          next.reject(new Error(`geocoder turn unavailable: ${String(error)}`));
+        }
+        pump();
+      },
+    );
   }
 
   function enqueue(path: string, read: (body: unknown) => unknown): Promise<unknown> {

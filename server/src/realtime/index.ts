@@ -46,6 +46,8 @@ export interface Realtime {
   /** Decides "join_ride"; until one is set, nobody joins a ride room. */
   setJoinRideAuthorizer(authorizer: JoinRideAuthorizer): void;
   namespace: Namespace<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+  /** The Socket.IO server, for a cluster worker to take connections handed over by the primary. */
+  io: Server;
 }
 
 declare module 'fastify' {
@@ -69,7 +71,8 @@ type ServerSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<st
 async function realtime(app: FastifyInstance): Promise<void> {
   const io = new Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>(
     app.server,
-    { serveClient: false },
+    // Without an adapter (one process) events stay in this process; with one they reach every process.
+    { serveClient: false, ...(app.deps.realtimeAdapter ? { adapter: app.deps.realtimeAdapter } : {}) },
   );
   const namespace = io.of(REALTIME_NAMESPACE);
   const maxPerUser = app.config.realtimeMaxConnectionsPerUser;
@@ -193,12 +196,18 @@ async function realtime(app: FastifyInstance): Promise<void> {
       authorizeJoin = authorizer;
     },
     namespace,
+    io: io as unknown as Server,
   } satisfies Realtime);
 
-  // Drop live connections before the HTTP server closes, or long-polls would hold it open.
+  // End live connections before the HTTP server closes, or long-polls would hold it open. Only the
+  // transports close: clients take that as a dropped line and reconnect, to another process if this
+  // one is going away, where a server-side disconnect would tell them to stay away.
   app.addHook('preClose', async () => {
-    namespace.disconnectSockets(true);
     io.engine.close();
+  });
+  app.addHook('onClose', async () => {
+    // Ends the adapters' reads of the shared stream; the HTTP server is Fastify's to close.
+    await Promise.all([io.of('/').adapter.close(), namespace.adapter.close()]);
   });
 }
 

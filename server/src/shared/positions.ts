@@ -36,8 +36,12 @@ export interface PositionIndex {
   putMany(positions: readonly DriverPosition[]): Promise<void>;
   /** A sign of life without a new position; nothing for a driver who is not kept. */
   touch(driverId: string, seenAt: number): Promise<void>;
+  /** A new position of a kept driver, as a sign of life too; false (and nothing kept) for anyone else. */
+  move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean>;
   remove(driverId: string): Promise<void>;
   get(driverId: string): Promise<DriverPosition | null>;
+  /** What is kept of each, in the order asked (null for anyone not kept). */
+  getMany(driverIds: readonly string[]): Promise<(DriverPosition | null)[]>;
   /** Nearest first, within the radius, at most `limit`. */
   nearby(search: NearbySearch): Promise<NearbyDriverPosition[]>;
   /** Drivers last seen before the cutoff, oldest first. */
@@ -45,18 +49,75 @@ export interface PositionIndex {
   size(): Promise<number>;
 }
 
-// About 2.2 km a cell near the equator: a 5 km search reads a few dozen cells.
-const CELL_DEGREES = 0.02;
+// About 550 m a cell near the equator: a dense city's nearest twenty sit in a few dozen cells, and a
+// 12 km search across empty country reads a couple of thousand empty map slots.
+const CELL_DEGREES = 0.005;
 const KM_PER_DEGREE = 111.32;
+// A little under a degree of latitude on the earth `haversineKm` measures, so it never overstates.
+const MIN_KM_PER_DEGREE_LAT = 111.1;
 
 const cellOf = (lat: number, lng: number) =>
   [Math.floor(lat / CELL_DEGREES), Math.floor(lng / CELL_DEGREES)] as const;
 const cellKey = (row: number, col: number) => row * 100_000 + col;
 
+interface Kept {
+  position: DriverPosition;
+  cell: Cell;
+  /** Where in its cell's arrays. */
+  slot: number;
+}
+
+/**
+ * One cell's drivers. Positions and times sit in flat arrays beside the entries, so a search reads
+ * them in a row instead of following a pointer to each driver's object.
+ */
+class Cell {
+  size = 0;
+  lat = new Float64Array(8);
+  lng = new Float64Array(8);
+  seenAt = new Float64Array(8);
+  kept: Kept[] = [];
+
+  constructor(readonly key: number) {}
+
+  add(kept: Kept): void {
+    if (this.size === this.lat.length) {
+      for (const name of ['lat', 'lng', 'seenAt'] as const) {
+        const grown = new Float64Array(this.size * 2);
+        grown.set(this[name]);
+        this[name] = grown;
+      }
+    }
+    kept.cell = this;
+    kept.slot = this.size;
+    this.kept[this.size] = kept;
+    this.size += 1;
+    this.write(kept);
+  }
+
+  write({ slot, position }: Kept): void {
+    this.lat[slot] = position.lat;
+    this.lng[slot] = position.lng;
+    this.seenAt[slot] = position.seenAt;
+  }
+
+  /** Order within a cell does not matter: the last one takes the leaver's place. */
+  drop(kept: Kept): void {
+    const last = this.kept[this.size - 1] as Kept;
+    this.size -= 1;
+    this.kept.length = this.size;
+    if (last !== kept) {
+      last.slot = kept.slot;
+      this.kept[last.slot] = last;
+      this.write(last);
+    }
+  }
+}
+
 /** The one-process index: a grid of cells, searched ring by ring outward from the caller's cell. */
 export class MemoryPositionIndex implements PositionIndex {
-  private readonly drivers = new Map<string, DriverPosition & { cell: number }>();
-  private readonly cells = new Map<number, Set<string>>();
+  private readonly drivers = new Map<string, Kept>();
+  private readonly cells = new Map<number, Cell>();
 
   async put(position: DriverPosition): Promise<void> {
     this.store(position);
@@ -68,42 +129,62 @@ export class MemoryPositionIndex implements PositionIndex {
 
   private store(position: DriverPosition): void {
     const [row, col] = cellOf(position.lat, position.lng);
-    const cell = cellKey(row, col);
+    const key = cellKey(row, col);
     const old = this.drivers.get(position.driverId);
-    if (old && old.cell !== cell) this.leaveCell(old.cell, position.driverId);
-    this.drivers.set(position.driverId, { ...position, cell });
-    let members = this.cells.get(cell);
-    if (!members) {
-      members = new Set();
-      this.cells.set(cell, members);
+    if (old && old.cell.key === key) {
+      old.position = { ...position };
+      old.cell.write(old);
+      return;
     }
-    members.add(position.driverId);
+    if (old) this.leaveCell(old);
+    let cell = this.cells.get(key);
+    if (!cell) {
+      cell = new Cell(key);
+      this.cells.set(key, cell);
+    }
+    const kept = old ?? ({ position, cell, slot: 0 } as Kept);
+    kept.position = { ...position };
+    this.drivers.set(position.driverId, kept);
+    cell.add(kept);
   }
 
-  private leaveCell(cell: number, driverId: string): void {
-    const members = this.cells.get(cell);
-    if (!members) return;
-    members.delete(driverId);
-    if (members.size === 0) this.cells.delete(cell);
+  private leaveCell(kept: Kept): void {
+    kept.cell.drop(kept);
+    if (kept.cell.size === 0) this.cells.delete(kept.cell.key);
   }
 
   async touch(driverId: string, seenAt: number): Promise<void> {
     const kept = this.drivers.get(driverId);
-    if (kept && seenAt > kept.seenAt) kept.seenAt = seenAt;
+    if (kept && seenAt > kept.position.seenAt) {
+      kept.position = { ...kept.position, seenAt };
+      kept.cell.seenAt[kept.slot] = seenAt;
+    }
+  }
+
+  async move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean> {
+    const kept = this.drivers.get(driverId);
+    if (!kept) return false;
+    this.store({ ...kept.position, lat, lng, seenAt: Math.max(seenAt, kept.position.seenAt) });
+    return true;
   }
 
   async remove(driverId: string): Promise<void> {
     const kept = this.drivers.get(driverId);
     if (!kept) return;
     this.drivers.delete(driverId);
-    this.leaveCell(kept.cell, driverId);
+    this.leaveCell(kept);
   }
 
   async get(driverId: string): Promise<DriverPosition | null> {
     const kept = this.drivers.get(driverId);
-    if (!kept) return null;
-    const { cell: _cell, ...position } = kept;
-    return position;
+    return kept ? { ...kept.position } : null;
+  }
+
+  async getMany(driverIds: readonly string[]): Promise<(DriverPosition | null)[]> {
+    return driverIds.map((id) => {
+      const kept = this.drivers.get(id);
+      return kept ? { ...kept.position } : null;
+    });
   }
 
   async nearby(search: NearbySearch): Promise<NearbyDriverPosition[]> {
@@ -116,46 +197,88 @@ export class MemoryPositionIndex implements PositionIndex {
       KM_PER_DEGREE *
       Math.max(0.05, Math.cos((Math.abs(lat) + CELL_DEGREES) * (Math.PI / 180)));
     const maxRing = Math.ceil(radiusKm / cellKm) + 1;
-    const found: NearbyDriverPosition[] = [];
+    // Fewest km a degree of longitude spans anywhere within the radius, kept 1 % low so the
+    // longitude gap never overstates a distance.
+    const farthestLat = Math.min(89, Math.abs(lat) + radiusKm / MIN_KM_PER_DEGREE_LAT);
+    const lngKmFloor = Math.max(0.01, 0.99 * MIN_KM_PER_DEGREE_LAT * Math.cos(farthestLat * (Math.PI / 180)));
+    // The nearest `limit` so far, nearest first: most drivers read are farther than the last of them
+    // and cost one comparison.
+    const found: Candidate[] = [];
     for (let ring = 0; ring <= maxRing; ring += 1) {
       for (let r = row - ring; r <= row + ring; r += 1) {
-        for (let c = col - ring; c <= col + ring; c += 1) {
-          // Only the ring's edge: the inside was read by the smaller rings.
-          if (Math.abs(r - row) !== ring && Math.abs(c - col) !== ring) continue;
-          const members = this.cells.get(cellKey(r, c));
-          if (members) this.collect(members, search, found);
+        // Only the ring's edge: the inside was read by the smaller rings.
+        const step = Math.abs(r - row) === ring ? 1 : 2 * ring;
+        for (let c = col - ring; c <= col + ring; c += step) {
+          const cell = this.cells.get(cellKey(r, c));
+          if (cell) this.collect(cell, search, found, lngKmFloor);
         }
       }
-      if (found.length >= limit) {
-        found.sort(byDistance);
-        found.length = limit;
-        // Every driver in a farther ring is at least `ring * cellKm` away.
-        if ((found[limit - 1] as NearbyDriverPosition).distanceKm <= ring * cellKm) break;
-      }
+      // Every driver in a farther ring is at least `ring * cellKm` away.
+      const last = found[limit - 1];
+      if (last && last.distanceKm <= ring * cellKm) break;
     }
-    found.sort(byDistance);
-    return found.slice(0, limit);
+    // Spelled out: a spread with one more field costs more than the search itself.
+    return found.map(({ position: p, distanceKm }) => ({
+      driverId: p.driverId,
+      lat: p.lat,
+      lng: p.lng,
+      seenAt: p.seenAt,
+      category: p.category,
+      firstName: p.firstName,
+      avgRating: p.avgRating,
+      distanceKm,
+    }));
   }
 
-  private collect(members: Set<string>, search: NearbySearch, into: NearbyDriverPosition[]): void {
-    for (const id of members) {
-      const kept = this.drivers.get(id) as DriverPosition & { cell: number };
-      if (search.seenSince !== undefined && kept.seenAt < search.seenSince) continue;
-      if (search.categories && !search.categories.includes(kept.category)) continue;
-      if (search.exclude?.has(id)) continue;
-      const distanceKm = haversineKm(search.lat, search.lng, kept.lat, kept.lng);
-      if (distanceKm > search.radiusKm) continue;
-      const { cell: _cell, ...position } = kept;
-      into.push({ ...position, distanceKm });
+  private collect(cell: Cell, search: NearbySearch, found: Candidate[], lngKmFloor: number): void {
+    const { seenSince, categories, exclude, limit } = search;
+    const { lat, lng, seenAt, kept } = cell;
+    // The farthest distance still worth keeping; read again only when the list changes.
+    let full = found.length >= limit;
+    let bound = full ? (found[limit - 1] as Candidate).distanceKm : search.radiusKm;
+    let latGap = bound / MIN_KM_PER_DEGREE_LAT;
+    let lngGap = bound / lngKmFloor;
+    const { lat: atLat, lng: atLng } = search;
+    for (let i = 0; i < cell.size; i += 1) {
+      const driverLat = lat[i] as number;
+      const driverLng = lng[i] as number;
+      // Either gap alone is at least this far: most drivers are passed over without trigonometry.
+      if (Math.abs(driverLat - atLat) > latGap || Math.abs(driverLng - atLng) > lngGap) continue;
+      if (seenSince !== undefined && (seenAt[i] as number) < seenSince) continue;
+      const distanceKm = haversineKm(atLat, atLng, driverLat, driverLng);
+      if (distanceKm > bound) continue;
+      // Only now the driver's own object, which lies elsewhere in memory.
+      const position = (kept[i] as Kept).position;
+      if (categories !== undefined && !categories.includes(position.category)) continue;
+      if (exclude !== undefined && exclude.has(position.driverId)) continue;
+      const candidate = { position, distanceKm };
+      if (full) {
+        if (closer(candidate, found[limit - 1] as Candidate) >= 0) continue;
+        found.pop();
+      }
+      // Into place by shifting the farther ones up (splice allocates on every call).
+      let at = found.length;
+      found.push(candidate);
+      while (at > 0 && closer(candidate, found[at - 1] as Candidate) < 0) {
+        found[at] = found[at - 1] as Candidate;
+        at -= 1;
+      }
+      found[at] = candidate;
+      full = found.length >= limit;
+      if (full) {
+        bound = (found[limit - 1] as Candidate).distanceKm;
+        latGap = bound / MIN_KM_PER_DEGREE_LAT;
+        lngGap = bound / lngKmFloor;
+      }
     }
   }
 
   async seenBefore(cutoffMs: number, limit: number): Promise<string[]> {
     return [...this.drivers.values()]
-      .filter((d) => d.seenAt < cutoffMs)
-      .sort((a, b) => a.seenAt - b.seenAt)
+      .filter((d) => d.position.seenAt < cutoffMs)
+      .sort((a, b) => a.position.seenAt - b.position.seenAt)
       .slice(0, limit)
-      .map((d) => d.driverId);
+      .map((d) => d.position.driverId);
   }
 
   async size(): Promise<number> {
@@ -163,5 +286,15 @@ export class MemoryPositionIndex implements PositionIndex {
   }
 }
 
-const byDistance = (a: NearbyDriverPosition, b: NearbyDriverPosition) =>
+interface Candidate {
+  position: DriverPosition;
+  distanceKm: number;
+}
+
+/** As `byDistance`, on a search's candidates. */
+const closer = (a: Candidate, b: Candidate) =>
+  a.distanceKm - b.distanceKm ||
+  (a.position.driverId < b.position.driverId ? -1 : a.position.driverId > b.position.driverId ? 1 : 0);
+
+export const byDistance = (a: NearbyDriverPosition, b: NearbyDriverPosition) =>
   a.distanceKm - b.distanceKm || (a.driverId < b.driverId ? -1 : a.driverId > b.driverId ? 1 : 0);

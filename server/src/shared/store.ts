@@ -20,6 +20,8 @@ export interface SharedStore {
   publish(channel: string, message: string): Promise<void>;
   /** Answers a function that ends the subscription. */
   subscribe(channel: string, handler: (message: string) => void): () => void;
+  /** Resolves when the store answers; for health checks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -113,6 +115,8 @@ export class MemoryStore implements SharedStore {
       handlers.delete(handler);
     };
   }
+
+  async ping(): Promise<void> {}
 
   async close(): Promise<void> {
     this.channels.clear();

@@ -30,7 +30,6 @@ export const driverProfiles = pgTable('driver_profiles', {
   currentLng: doublePrecision('current_lng'),
   heading: doublePrecision('heading'),
   locationAt: timestamp('location_at', { withTimezone: true }),
-  // `position` (a point the database derives from these two) backs the nearest-driver index; never written here.
   avgRating: doublePrecision('avg_rating'),
   ratingCount: integer('rating_count').notNull().default(0),
   autoOfflineAt: timestamp('auto_offline_at', { withTimezone: true }),

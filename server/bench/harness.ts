@@ -1,0 +1,128 @@
+// What the benchmark scripts share: the server under test in its own process, a keep-alive HTTP
+// client with a time limit on every request, and percentiles.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { SignJWT } from 'jose';
+
+export const REQUEST_LIMIT_MS = 10_000;
+const START_LIMIT_MS = 10 * 60_000;
+
+export interface Seed {
+  drivers: { id: string; lat: number; lng: number; category: string }[];
+  riders: string[];
+}
+
+/** Signs tokens the server under test accepts; it seeds one session per user with the user's own id. */
+export function signer(secret: string) {
+  const key = new TextEncoder().encode(secret);
+  return (userId: string, role: 'RIDER' | 'DRIVER') =>
+    new SignJWT({ role, sid: userId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setIssuedAt()
+      .setExpirationTime('2h')
+      .sign(key);
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+export interface Server {
+  base: string;
+  child: ChildProcess;
+}
+
+export async function startServer(seed: Seed, secret: string, env: Record<string, string>): Promise<Server> {
+  const seedFile = join(tmpdir(), `zaviro-bench-${process.pid}.json`);
+  writeFileSync(seedFile, JSON.stringify(seed));
+  // BENCH_CPU_PROF=<folder> writes a CPU profile of the server there, to see where its time goes.
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', join(import.meta.dirname, 'server.ts'), seedFile],
+    {
+      env: { ...process.env, ...env, BENCH_JWT_SECRET: secret, DISPATCH_SWEEP_MS: '60000' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the server did not start in time')), START_LIMIT_MS);
+      createInterface({ input: child.stdout }).once('line', (l) => {
+        clearTimeout(timer);
+        resolve(l);
+      });
+      child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    });
+    return { base: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}`, child };
+  } finally {
+    rmSync(seedFile, { force: true });
+  }
+}
+
+/** The server's memory: the JS heap it reports, and its resident size as the system counts it. */
+export async function serverMemory(
+  server: Server,
+  send: ReturnType<typeof client>['send'],
+): Promise<{ rssMb: number; heapMb: number }> {
+  const { status, text } = await send('GET', '/api/bench/memory');
+  if (status !== 200) throw new Error(`the memory figure answered ${status}: ${text}`);
+  const { heapUsed } = JSON.parse(text) as { heapUsed: number };
+  const vmRss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'));
+  return { rssMb: Number(vmRss?.[1] ?? NaN) / 1024, heapMb: heapUsed / 2 ** 20 };
+}
+
+export function stopServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    const force = setTimeout(() => server.child.kill('SIGKILL'), 15_000);
+    server.child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    server.child.kill('SIGTERM');
+  });
+}
+
+export function client(base: string, maxSockets = 32) {
+  const agent = new Agent({ keepAlive: true, maxSockets });
+  const send = (
+    method: string,
+    path: string,
+    token?: string,
+    body?: unknown,
+  ): Promise<{ status: number; text: string }> =>
+    new Promise((resolve, reject) => {
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      const req = request(
+        `${base}${path}`,
+        {
+          method,
+          agent,
+          headers: {
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+            ...(payload
+              ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+              : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.setTimeout(REQUEST_LIMIT_MS, () => req.destroy(new Error(`${method} ${path} took too long`)));
+      req.on('error', reject);
+      req.end(payload);
+    });
+  return { send, close: () => agent.destroy() };
+}

@@ -1,0 +1,95 @@
+// A load-generating process of the benchmark: a few of the concurrent callers, with their own
+// connections, so the callers' own work never decides the figures of the server they measure.
+
+import { client } from './harness';
+import { around, seededRandom } from './positions';
+
+export interface LoaderSetup {
+  base: string;
+  callers: number;
+  seed: number;
+  /** A rider's token for searches. */
+  searcher: string;
+  /** This process's share of the drivers, each with its own token. */
+  drivers: { id: string; lat: number; lng: number; token: string }[];
+}
+
+export type LoadKind = 'no-io' | 'health' | 'signed-in' | 'nearby' | 'location';
+
+export interface LoadOrder {
+  kind: LoadKind;
+  seconds: number;
+  /** Instead of a time: until every driver of this process has reported once. */
+  everyDriverOnce?: boolean;
+}
+
+export interface LoadResult {
+  times: number[];
+  failed: number;
+  positions: { lat: number; lng: number }[];
+}
+
+const NAIROBI = { lat: -1.286389, lng: 36.817223 };
+const SEARCH_SPREAD = 0.2;
+
+let setup: LoaderSetup;
+let random: () => number;
+let send: ReturnType<typeof client>['send'];
+let turn = 0;
+
+function next(kind: LoadKind): Promise<{ status: number }> {
+  switch (kind) {
+    case 'no-io':
+      return send('GET', '/api/bench/no-io');
+    case 'health':
+      return send('GET', '/api/health');
+    case 'signed-in': {
+      const d = setup.drivers[turn++ % setup.drivers.length];
+      return send('GET', '/api/bench/signed-in-no-io', d?.token);
+    }
+    case 'nearby': {
+      const p = around(random, NAIROBI, SEARCH_SPREAD);
+      return send('GET', `/api/rides/nearby-drivers?lat=${p.lat}&lng=${p.lng}`, setup.searcher);
+    }
+    case 'location': {
+      const d = setup.drivers[turn++ % setup.drivers.length] as LoaderSetup['drivers'][number];
+      d.lat += (random() - 0.5) * 0.0005;
+      d.lng += (random() - 0.5) * 0.0005;
+      return send('PATCH', '/api/drivers/location', d.token, { lat: d.lat, lng: d.lng, heading: 90 });
+    }
+  }
+}
+
+process.on('message', (message: LoaderSetup | LoadOrder) => {
+  if ('base' in message) {
+    setup = message;
+    random = seededRandom(setup.seed);
+    ({ send } = client(setup.base, setup.callers));
+    return;
+  }
+  void run(message);
+});
+
+async function run(order: LoadOrder): Promise<void> {
+  const times: number[] = [];
+  let failed = 0;
+  turn = 0;
+  const until = performance.now() + order.seconds * 1000;
+  const more = () => (order.everyDriverOnce ? turn < setup.drivers.length : performance.now() < until);
+  await Promise.all(
+    Array.from({ length: setup.callers }, async () => {
+      while (more()) {
+        const start = performance.now();
+        const { status } = await next(order.kind).catch(() => ({ status: 0 }));
+        if (status >= 200 && status < 300) times.push(performance.now() - start);
+        else failed += 1;
+      }
+    }),
+  );
+  const result: LoadResult = {
+    times,
+    failed,
+    positions: setup.drivers.map(({ lat, lng }) => ({ lat, lng })),
+  };
+  process.send?.(result);
+}
