@@ -2,9 +2,9 @@ import { availableParallelism, freemem } from 'node:os';
 
 import { defineConfig } from 'vitest/config';
 
-// A worker's in-memory databases reach about 1.5 GB at peak: start no more workers than memory
-// holds, so a busy machine slows down instead of killing workers.
-const BYTES_PER_WORKER = 1.6 * 1024 ** 3;
+// A worker's in-memory databases have reached about 3.5 GB at peak in a whole run: start no more
+// workers than memory holds, so a busy machine slows down instead of killing them.
+const BYTES_PER_WORKER = 3 * 1024 ** 3;
 const maxWorkers = Math.max(1, Math.min(availableParallelism(), Math.floor(freemem() / BYTES_PER_WORKER)));
 
 export default defineConfig({

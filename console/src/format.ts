@@ -54,6 +54,7 @@ const ACTIONS: Record<string, string> = {
   REPORT_CLOSED: 'closed the report',
   REPORT_NOTE: 'added a note',
   RESERVATION_CANCELLED: 'cancelled the reservation',
+  RESERVATION_DISPATCHED: 'dispatched the reservation now',
   OPERATOR_ADDED: 'added an operator',
   OPERATOR_PASSWORD_SET: "set an operator's password",
 };

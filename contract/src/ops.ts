@@ -205,6 +205,10 @@ export const OpsServiceRequest = z.object({
   when: z.string().nullable(),
   category: RideCategory.nullable(),
   cancelReason: z.string().nullable(),
+  /** Reservations: the time as understood (ISO), the ride it became, why it could not. */
+  scheduledFor: z.string().nullable(),
+  rideId: z.string().nullable(),
+  failureReason: z.string().nullable(),
   user: OpsPerson,
   courier: OpsPerson.nullable(),
   courierLat: z.number().nullable(),

@@ -6,4 +6,3 @@ export * from './kenyaTime';
 export * from './safetyRules';
 export { REALTIME_NAMESPACE } from './events';
 export * from './vehicles';
-export * from './kenyaTime';

@@ -163,3 +163,38 @@ test('a new safety report arrives live with a flash and the operator handles and
   await expect(card).toContainText('handled by Wanjiku Ops');
   await expect(card).toContainText('Wanjiku Ops → Being handled: Called the rider; refund agreed');
 });
+
+test('an operator dispatches a reservation now and watches its ride being offered', async ({
+  browser,
+  stack,
+}) => {
+  // Near Kilimani, where the reservation starts.
+  await onlineDriver(stack, { lat: -1.2905, lng: 36.7845 });
+  const rider = await stack.api.register({ role: 'RIDER', name: 'Amina Wafula' });
+  const reservation = await stack.api.call<{ id: string }>(rider.token, 'POST', '/api/services/reserve', {
+    pickupAddress: 'Kilimani',
+    dropoffAddress: 'Westlands',
+    when: 'Tomorrow 8:00 AM',
+    category: 'ECONOMY',
+  });
+  const ops = await openConsole(browser, stack, 390);
+  await ops.goto('/ops/#/services');
+  const card = ops.getByTestId(`reservation-${reservation.id}`);
+  await expect(card).toContainText(/For Tomorrow 8:00 AM · \w{3} \d{1,2} \w{3}, 08:00 \(Kenya\)/);
+  await ops.screenshot({ path: test.info().outputPath('reservation-dispatch.png'), fullPage: true });
+
+  const dispatch = `dispatch-reservation-${reservation.id}`;
+  await ops.getByTestId(`${dispatch}-reason`).fill('Rider called: leaving two hours early');
+  await ops.getByTestId(`${dispatch}-submit`).click();
+  const timeline = ops.getByTestId('ride-timeline');
+  await expect(timeline).toContainText(
+    'dispatched the reservation now: Rider called: leaving two hours early',
+  );
+  await expect(timeline).toContainText('Offered to Baraka Kiprono');
+  const mine = await stack.api.call<{ id: string; status: string }[]>(
+    rider.token,
+    'GET',
+    '/api/services/mine',
+  );
+  expect(mine.find((r) => r.id === reservation.id)?.status).toBe('BOOKED');
+});

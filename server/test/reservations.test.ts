@@ -1,4 +1,7 @@
 import {
+  type OpsAuditRecord,
+  type OpsRideDetail,
+  type OpsServiceRequest,
   type Place,
   type ReservationUpdate,
   type Ride,
@@ -12,7 +15,16 @@ import { loadTextMessages } from '../src/messaging/textMessages';
 import { RESERVATIONS_JOB, reservationTexts } from '../src/reservations/scheduler';
 import { parseReservationTime, whenMessages } from '../src/reservations/whenText';
 
-import { build, connectSocket, listen, type Registered, registerUser, testClock, waitFor } from './helpers';
+import {
+  build,
+  connectSocket,
+  listen,
+  type Registered,
+  registerOperator,
+  registerUser,
+  testClock,
+  waitFor,
+} from './helpers';
 import { call, CBD, driveTo, makeDriver, requestRide } from './rides.fixtures';
 
 // 00:30 on Sunday 2 March in Nairobi, still Saturday in UTC: "today" and "tomorrow" are Kenyan days.
@@ -238,5 +250,124 @@ describe('a reservation becoming a ride', () => {
     });
     // The one placed when it was made became a ride in the same round.
     expect((await mine())?.status).toBe('BOOKED');
+  });
+});
+
+describe('an operator dispatching a reservation now', () => {
+  // 08:00 in Nairobi; the reservation is for 10:00, long before the scheduler would take it.
+  const EARLY = new Date('2025-03-03T05:00:00Z');
+  const REASON = 'Rider called: the flight leaves earlier';
+
+  async function setUp() {
+    const clock = testClock(EARLY);
+    const app = await build({ clock, geocoder });
+    const base = await listen(app);
+    const op = await registerOperator(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const reservation = (
+      await reserve(app, rider, { when: 'today 10:00', pickupAddress: 'Sarit Centre', category: 'BODA' })
+    ).json<ServiceRequest>();
+    const dispatchNow = (id: string, token: string | null = op.token, body: object = { reason: REASON }) =>
+      call(app, token, 'POST', `/ops/reservations/${id}/dispatch`, body);
+    return { app, base, op, rider, reservation, dispatchNow };
+  }
+
+  it('books it as its time would, tells the rider, and is audited and on the ride timeline', async () => {
+    const { app, base, op, rider, reservation, dispatchNow } = await setUp();
+    const boda = await makeDriver(app, { at: { lat: -1.262, lng: 36.803 }, category: 'BODA' });
+    const bodaSocket = await connectSocket(base, boda.token);
+    const riderSocket = await connectSocket(base, rider.token);
+    const offer = waitFor<RideOffer>(bodaSocket, 'ride_offer');
+    const told = waitFor<ReservationUpdate>(riderSocket, 'reservation_update');
+
+    const res = await dispatchNow(reservation.id);
+    expect(res.statusCode).toBe(200);
+    const done = res.json<OpsServiceRequest>();
+    expect(done).toMatchObject({ status: 'BOOKED', rideId: expect.any(String), failureReason: null });
+    expect((await offer).rideId).toBe(done.rideId);
+    const message = reservationTexts.booked(new Date('2025-03-03T07:00:00Z'));
+    expect(await told).toEqual({ id: reservation.id, status: 'BOOKED', rideId: done.rideId, message });
+    const texts = await loadTextMessages(app.db, { limit: 5, to: rider.phone });
+    expect(texts.map((t) => t.body)).toContain(`Zaviro: ${message}`);
+
+    const [line] = (await call(app, op.token, 'GET', '/ops/audit')).json<OpsAuditRecord[]>();
+    expect(line).toMatchObject({
+      action: 'RESERVATION_DISPATCHED',
+      subjectType: 'reservation',
+      subjectId: reservation.id,
+      reason: REASON,
+      actorId: op.user.id,
+    });
+    const detail = (await call(app, op.token, 'GET', `/ops/rides/${done.rideId}`)).json<OpsRideDetail>();
+    expect(detail.ride).toMatchObject({
+      category: 'BODA',
+      pickupAddress: 'Sarit Centre',
+      rider: { id: rider.user.id },
+    });
+    expect(detail.events.find((e) => e.kind === 'REQUESTED')?.details).toMatchObject({
+      reservationId: reservation.id,
+    });
+    expect(detail.events.find((e) => e.kind === 'OPERATOR')?.details).toMatchObject({
+      action: 'RESERVATION_DISPATCHED',
+      reason: REASON,
+      reservationId: reservation.id,
+    });
+
+    // Once a ride, neither the operator nor the scheduler books it again.
+    const again = await dispatchNow(reservation.id);
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ message: 'This reservation is already a ride' });
+    // Nor is a ride cancelled as a reservation: it is cancelled as a ride.
+    const cancel = await call(app, op.token, 'POST', `/ops/reservations/${reservation.id}/cancel`, {
+      reason: REASON,
+    });
+    expect(cancel.statusCode).toBe(409);
+    await app.jobs.runNow(RESERVATIONS_JOB);
+    const mine = (await call(app, rider.token, 'GET', '/services/mine')).json<ServiceRequest[]>();
+    expect(mine.find((r) => r.id === reservation.id)).toMatchObject({
+      status: 'BOOKED',
+      rideId: done.rideId,
+    });
+    expect(
+      (await call(app, op.token, 'GET', '/ops/services?kind=RESERVE')).json<OpsServiceRequest[]>(),
+    ).not.toContainEqual(expect.objectContaining({ id: reservation.id }));
+  });
+
+  it('leaves a rider on another trip scheduled, unaudited, and fails an unknown address with the reason', async () => {
+    const { app, op, rider, reservation, dispatchNow } = await setUp();
+    const car = await makeDriver(app, { at: CBD });
+    const current = await requestRide(app, rider);
+    await driveTo(app, car, current.id, 'IN_PROGRESS');
+    const busy = await dispatchNow(reservation.id);
+    expect(busy.statusCode).toBe(409);
+    expect(busy.json<{ message: string }>().message).toMatch(/^The rider is on another trip now/);
+    const listed = (await call(app, op.token, 'GET', '/ops/services?kind=RESERVE')).json<
+      OpsServiceRequest[]
+    >();
+    expect(listed.find((r) => r.id === reservation.id)).toMatchObject({ status: 'SCHEDULED', rideId: null });
+    const audit = (await call(app, op.token, 'GET', '/ops/audit')).json<OpsAuditRecord[]>();
+    expect(audit.filter((a) => a.action === 'RESERVATION_DISPATCHED')).toEqual([]);
+
+    const other = await registerUser(app, { role: 'RIDER' });
+    const nowhere = (
+      await reserve(app, other, { when: 'today 11:00', pickupAddress: 'Nowhere Street 99' })
+    ).json<ServiceRequest>();
+    const failed = await dispatchNow(nowhere.id);
+    expect(failed.json()).toMatchObject({
+      status: 'FAILED',
+      rideId: null,
+      failureReason: reservationTexts.unknownPlace('Nowhere Street 99'),
+    });
+  });
+
+  it.each([
+    ['a rider', 'rider', { reason: REASON }, 403],
+    ['no reason', 'op', {}, 400],
+    ['an unknown reservation', 'op', { reason: REASON }, 404],
+  ] as const)('refuses %s', async (_, who, body, status) => {
+    const { op, rider, reservation, dispatchNow } = await setUp();
+    const id = status === 404 ? '00000000-0000-4000-8000-000000000000' : reservation.id;
+    const res = await dispatchNow(id, who === 'op' ? op.token : rider.token, body);
+    expect(res.statusCode).toBe(status);
   });
 });

@@ -1,4 +1,4 @@
-import { type OpsServiceRequest } from '@zaviro/contract';
+import { formatKenyaTime, type OpsServiceRequest } from '@zaviro/contract';
 
 import { api } from '../api';
 import { type Page } from '../context';
@@ -6,8 +6,14 @@ import { el, replace } from '../dom';
 import { ago, statusLabel, when } from '../format';
 import { badge, load, note, reasonAction, section, statusTone } from '../ui';
 
-const RESERVATION_OPEN = (s: OpsServiceRequest) =>
-  !['CANCELLED', 'DISPATCHED', 'COMPLETED', 'EXPIRED'].includes(s.status);
+/** Not yet a ride: it can be cancelled, or booked at once when its time was understood. */
+const RESERVATION_WAITING = (s: OpsServiceRequest) => ['PENDING', 'SCHEDULED'].includes(s.status);
+
+/** "For tomorrow 8am · Thu 24 Dec, 08:00 (Kenya)": the rider's words and what the server read. */
+function reservationTime(r: OpsServiceRequest): string {
+  if (!r.when) return 'No time given';
+  return r.scheduledFor ? `For ${r.when} · ${formatKenyaTime(r.scheduledFor)} (Kenya)` : `For ${r.when}`;
+}
 
 export const servicesPage: Page = (root, ctx) => {
   const filter = ctx.query.get('filter') === 'ALL' ? 'ALL' : 'OPEN';
@@ -27,13 +33,46 @@ export const servicesPage: Page = (root, ctx) => {
                   'div',
                   { class: 'review-head' },
                   badge(statusLabel(r.status), statusTone(r.status)),
-                  el('strong', {}, r.when ? `For ${r.when}` : 'No time given'),
+                  el('strong', {}, reservationTime(r)),
                   el('span', { class: 'muted' }, `asked ${ago(r.createdAt)} · ${r.category ?? ''}`),
                 ),
                 el('p', {}, `${r.pickupAddress} → ${r.dropoffAddress}`),
                 el('p', { class: 'muted' }, `${r.user.name} · ${r.user.phone}`),
                 r.cancelReason ? note(`Cancelled: ${r.cancelReason}`) : null,
-                RESERVATION_OPEN(r)
+                r.failureReason ? note(`Could not become a ride: ${r.failureReason}`) : null,
+                r.rideId
+                  ? el(
+                      'p',
+                      {},
+                      el(
+                        'a',
+                        { href: `#/rides/${r.rideId}`, testid: `reservation-ride-${r.id}` },
+                        'Open its ride',
+                      ),
+                    )
+                  : null,
+                r.status === 'SCHEDULED'
+                  ? reasonAction({
+                      label: 'Dispatch now: the ride is booked at once, the rider told',
+                      button: 'Dispatch now',
+                      testid: `dispatch-reservation-${r.id}`,
+                      run: async (reason) => {
+                        const done = await api<OpsServiceRequest>(`/ops/reservations/${r.id}/dispatch`, {
+                          method: 'POST',
+                          body: { reason },
+                        });
+                        if (done.rideId) {
+                          // The ride's own page shows the offers going out.
+                          ctx.toast('Ride booked; finding a driver');
+                          ctx.navigate(`#/rides/${done.rideId}`);
+                          return;
+                        }
+                        ctx.toast(`Could not become a ride: ${done.failureReason ?? done.status}`);
+                        loadReservations();
+                      },
+                    })
+                  : null,
+                RESERVATION_WAITING(r)
                   ? reasonAction({
                       label: 'Cancel: the rider sees this reason',
                       button: 'Cancel reservation',

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AlertHost, showAlert } from './alert.web';
+import { AlertHost, showAlert, withdrawAlert } from './alert.web';
 
 test('an alert shows as a dialog with its title, message and buttons; a press closes it and runs its action', () => {
   render(<AlertHost />);
@@ -35,4 +35,14 @@ test('without buttons an alert offers OK, and alerts raised together show one af
   expect(screen.getByTestId('alert')).toHaveTextContent('Driver acceptedOK');
   fireEvent.press(screen.getByText('OK'));
   expect(screen.queryByTestId('alert')).toBeNull();
+});
+
+test('an alert no longer true is taken back, unanswered, and the others stay', () => {
+  render(<AlertHost />);
+  act(() => {
+    showAlert('Driver accepted', 'Wanjiru · KDA 123A');
+    showAlert('Message sent');
+  });
+  act(() => withdrawAlert('Driver accepted'));
+  expect(screen.getByTestId('alert')).toHaveTextContent('Message sentOK');
 });

@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/colors';
 
-import { type AlertButton, type ShowAlert } from './alertTypes';
+import { type AlertButton, type ShowAlert, type WithdrawAlert } from './alertTypes';
 
 export type { AlertButton } from './alertTypes';
 
@@ -32,6 +32,10 @@ function subscribe(listener: () => void): () => void {
 export const showAlert: ShowAlert = (title, message, buttons) => {
   const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
   publish([...queue, { id: nextId++, title, message, buttons: list }]);
+};
+
+export const withdrawAlert: WithdrawAlert = (title) => {
+  publish(queue.filter((a) => a.title !== title));
 };
 
 function dismiss(id: number, button?: AlertButton): void {

@@ -5,3 +5,6 @@ export interface AlertButton {
 }
 
 export type ShowAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;
+
+/** Takes back alerts with this title that were not answered yet, once what they said is no longer true. */
+export type WithdrawAlert = (title: string) => void;

@@ -19,7 +19,8 @@ function serve(handlers: Record<string, Handler>) {
   apiMock.mockImplementation(async (path: string, options?: { body?: string }) => {
     const body = options?.body ? JSON.parse(options.body) : undefined;
     calls.push({ path, body });
-    const key = Object.keys(handlers).find((k) => path.startsWith(k));
+    // A path, with or without its query: "/rides" is the booking, not "/rides/active".
+    const key = Object.keys(handlers).find((k) => path === k || path.startsWith(`${k}?`));
     const handler = key ? handlers[key] : undefined;
     if (!handler) throw new Error('Cannot reach Zaviro server.');
     return handler(path, body);
@@ -115,7 +116,9 @@ it('falls back on Nairobi CBD when location is refused, and loads drivers there'
     expires: 'never',
   });
   await renderScreen();
-  expect(calls[0]?.path).toBe('/rides/nearby-drivers?lat=-1.286389&lng=36.817223');
+  expect(calls.find((c) => c.path.startsWith('/rides/nearby-drivers'))?.path).toBe(
+    '/rides/nearby-drivers?lat=-1.286389&lng=36.817223',
+  );
   expect(Location.watchPositionAsync).not.toHaveBeenCalled();
   fireEvent.press(screen.getByTestId('ride-button'));
   expect(screen.getByTestId('pickup-input').props.value).toBe('Nairobi CBD, Kenyatta Ave');
@@ -640,4 +643,22 @@ it('starts on the places sheet with a trip brought back, keeping its pickup over
   fireEvent.press(screen.getByTestId('choose-ride'));
   expect(screen.getByTestId('category-BODA').props.accessibilityState).toEqual({ selected: true });
   expect(screen.getByTestId('payment-CASH').props.accessibilityState).toEqual({ selected: true });
+});
+
+it('leads a rider with a ride still open back to it, and says nothing without one', async () => {
+  const addListener = jest.fn(() => () => undefined);
+  const withEvents = { navigate, addListener } as unknown as ShellNavigation;
+  let active: unknown = { id: 'ride-9', status: 'IN_PROGRESS' };
+  serve({ '/rides/nearby-drivers': () => DRIVERS, '/rides/active': () => active });
+  render(<RiderHomeScreen navigation={withEvents} onScrollDirection={jest.fn()} />);
+  await flush();
+  expect(screen.getByText('You have a ride in progress')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('open-ride'));
+  expect(navigate).toHaveBeenCalledWith('RideActive', { rideId: 'ride-9' });
+  // Back from the trip, once it is over.
+  active = {};
+  const [[event, onFocus]] = addListener.mock.calls as unknown as [[string, () => void]];
+  expect(event).toBe('focus');
+  await act(async () => onFocus());
+  expect(screen.queryByTestId('open-ride')).toBeNull();
 });

@@ -14,10 +14,12 @@ import { LocateButton, NearbyChip } from './MapControls';
 import { PlacesSheet } from './PlacesSheet';
 import { ROUTE_CARD_BOTTOM, RouteCard } from './RouteCard';
 import { useBooking } from './useBooking';
+import { useOpenRide } from './useOpenRide';
 
 /** The rider's home tab: the map of Kenya, and the booking over it. Never reports scrolling. */
 export function RiderHomeScreen({ navigation, trip }: TabScreenProps & { trip?: TripDraft }) {
   const booking = useBooking(navigation, trip);
+  const openRideId = useOpenRide(navigation);
   const { state, actions } = booking;
   const {
     stage,
@@ -52,6 +54,17 @@ export function RiderHomeScreen({ navigation, trip }: TabScreenProps & { trip?: 
       {chip && <NearbyChip text={chip} />}
       {stage === 'map' && (
         <View style={styles.rideBar} onLayout={measure('rideBar')}>
+          {openRideId ? (
+            <Pressable
+              testID="open-ride"
+              accessibilityRole="button"
+              onPress={() => navigation.navigate('RideActive', { rideId: openRideId })}
+              style={styles.openRide}
+            >
+              <Text style={styles.openRideText}>You have a ride in progress</Text>
+              <Text style={styles.openRideLink}>Open trip</Text>
+            </Pressable>
+          ) : null}
           <PrimaryButton testID="ride-button" title="Ride" onPress={() => actions.setStage('places')} />
           <Pressable
             testID="send-parcel"
@@ -76,6 +89,20 @@ const RIDE_BAR_BOTTOM = 108;
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bgSoft },
   rideBar: { position: 'absolute', left: 16, right: 16, bottom: RIDE_BAR_BOTTOM },
+  openRide: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.white,
+    borderRadius: 14,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    marginBottom: 10,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  openRideText: { color: colors.text, fontWeight: '600', fontSize: 14, flexShrink: 1 },
+  openRideLink: { color: colors.accent, fontWeight: '700', fontSize: 14, marginLeft: 12 },
   parcel: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12 },
   parcelText: { color: colors.accent, fontWeight: '700', fontSize: 14 },
 });

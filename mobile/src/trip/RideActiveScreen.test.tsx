@@ -230,6 +230,31 @@ describe('realtime events', () => {
     expect(alertSpy.mock.calls.filter(([title]) => title === 'Driver accepted')).toHaveLength(1);
   });
 
+  it('a rider whose driver dropped out is told of the next one who accepts', async () => {
+    renderTrip(RIDER);
+    await flush();
+    await act(async () =>
+      serverEmit(lastSocket(), 'ride_accepted', makeRide({ status: 'ACCEPTED', driver: makeDriver() })),
+    );
+    await act(async () =>
+      serverEmit(
+        lastSocket(),
+        'ride_update',
+        makeRide({ status: 'OFFERED', redispatchReason: 'DRIVER_CANCELLED' }),
+      ),
+    );
+    const next = makeDriver({
+      plateNumber: 'KMFA 333C',
+      user: { id: 'u-d2', name: 'Otieno', phone: '+254711000003' },
+    });
+    await act(async () =>
+      serverEmit(lastSocket(), 'ride_accepted', makeRide({ status: 'ACCEPTED', driver: next })),
+    );
+    expect(
+      alertSpy.mock.calls.filter(([title]) => title === 'Driver accepted').map(([, text]) => text),
+    ).toEqual(['Wanjiru · KDA 123A', 'Otieno · KMFA 333C']);
+  });
+
   it('opening a ride that was accepted long ago tells nothing', async () => {
     current = makeRide({ status: 'ACCEPTED', driver: makeDriver() });
     renderTrip(RIDER);

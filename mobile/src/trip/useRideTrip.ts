@@ -2,7 +2,7 @@ import { type ChatMessage, type NearbyDriver, type Ride, type RideStatus, type U
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ScrollView } from 'react-native';
 
-import { showAlert } from '../core/alert';
+import { showAlert, withdrawAlert } from '../core/alert';
 import { api, apiIfChanged, getToken } from '../core/api';
 import { connectRealtime, type RealtimeSocket, watchLink } from '../core/realtime';
 import { plainDecimal } from '../rider/bookingRules';
@@ -40,6 +40,7 @@ import { isPinRefusal } from './tripSafetyRules';
 
 const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const post = (body: unknown) => ({ method: 'POST', body: JSON.stringify(body) });
+const ACCEPTED_TITLE = 'Driver accepted';
 
 // A reply that is not a ride (an empty body, an error page) must not replace the one on screen.
 function isRide(value: unknown): value is Ride {
@@ -103,8 +104,14 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     setRide(next);
     const at = driverPositionOf(next);
     if (at) setPosition(at);
-    if (isWaiting(next.status)) sawWaiting.current = true;
-    else if (sawWaiting.current && isLive(next.status)) tellAccepted.current(next);
+    if (isWaiting(next.status)) {
+      sawWaiting.current = true;
+      // Waiting again after an accept: that driver dropped out, and the next accept is news again.
+      if (acceptTold.current) {
+        acceptTold.current = false;
+        withdrawAlert(ACCEPTED_TITLE);
+      }
+    } else if (sawWaiting.current && isLive(next.status)) tellAccepted.current(next);
   }, []);
 
   const scrollSoon = useCallback(() => {
@@ -146,7 +153,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
       acceptTold.current = true;
       setChatOpen(true);
       loadMessages();
-      if (latest.current.user?.role !== 'DRIVER') showAlert('Driver accepted', acceptedText(accepted));
+      if (latest.current.user?.role !== 'DRIVER') showAlert(ACCEPTED_TITLE, acceptedText(accepted));
     };
   }, [loadMessages]);
 

@@ -12,11 +12,14 @@ import { z } from 'zod';
 
 import { normalizeKenyanPhone, PHONE_REFUSED } from '../accounts/phone';
 import { endOtherSessions } from '../accounts/sessions';
-import { queryRows } from '../db';
+import { queryRows, sqlList } from '../db';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { loadTextMessages } from '../messaging/textMessages';
+import { bookClaimed, claimReservation } from '../reservations/scheduler';
+import { hasOpenRide } from '../rides/booking';
 import { UUID_PATTERN } from '../rides/repository';
 import { iso } from '../rides/sqlRows';
+import { recordRideEvent } from '../rides/timeline';
 
 import { adminOnly, operatorAction, operatorOnly } from './guard';
 
@@ -30,6 +33,9 @@ interface ServiceRow {
   when_text: string | null;
   category: OpsServiceRequest['category'];
   cancel_reason: string | null;
+  scheduled_for: Date | string | null;
+  ride_id: string | null;
+  failure_reason: string | null;
   user_id: string;
   user_name: string;
   user_phone: string;
@@ -55,6 +61,9 @@ function toOpsService(r: ServiceRow): OpsServiceRequest {
     when: r.when_text,
     category: r.category,
     cancelReason: r.cancel_reason,
+    scheduledFor: r.scheduled_for ? iso(r.scheduled_for) : null,
+    rideId: r.ride_id,
+    failureReason: r.failure_reason,
     user: { id: r.user_id, name: r.user_name, phone: r.user_phone, role: r.user_role },
     courier:
       r.courier_id && r.courier_name
@@ -70,15 +79,47 @@ function toOpsService(r: ServiceRow): OpsServiceRequest {
 
 const SELECT_SERVICE = sql`
   SELECT s.id, s.kind, s.status, s.pickup_address, s.dropoff_address, s.note, s.when_text, s.category, s.cancel_reason,
-    s.user_id, u.name AS user_name, u.phone AS user_phone, u.role AS user_role,
+    s.scheduled_for, s.ride_id, s.failure_reason, s.user_id, u.name AS user_name, u.phone AS user_phone, u.role AS user_role,
     s.courier_user_id AS courier_id, c.name AS courier_name, c.phone AS courier_phone,
     s.courier_lat, s.courier_lng, s.courier_located_at, s.created_at, s.updated_at
   FROM service_requests s JOIN users u ON u.id = s.user_id LEFT JOIN users c ON c.id = s.courier_user_id`;
 
-/** Reservations that are still ahead: anything not cancelled or already turned into a ride. */
-const RESERVATION_DONE = ['CANCELLED', 'DISPATCHED', 'COMPLETED', 'EXPIRED'];
+/** Reservations still ahead: not yet a ride, not failed, not cancelled (PENDING is older rows' status). */
+const RESERVATION_AHEAD = ['PENDING', 'SCHEDULED', 'BOOKING'];
+const AHEAD = sqlList(RESERVATION_AHEAD);
+/** What an operator may still cancel or book at once; BOOKING is the scheduler's, mid-way. */
+const RESERVATION_WAITING = sqlList(['PENDING', 'SCHEDULED']);
+const ON_ANOTHER_TRIP =
+  'The rider is on another trip now. The reservation stays scheduled and becomes a ride when that trip ends.';
+const RESERVATION_STATE: Record<string, string> = {
+  BOOKING: 'is becoming a ride right now',
+  BOOKED: 'is already a ride',
+  FAILED: 'could not become a ride',
+  CANCELLED: 'is cancelled',
+  PENDING: 'has no time the server understood, so it cannot be booked from here',
+};
+const notWaiting = (status: string) =>
+  `This reservation ${RESERVATION_STATE[status] ?? `is ${status.toLowerCase()}`}`;
+
+/** An operator's action on one reservation, with the reason the rider or the audit log reads. */
+const reservationAction = {
+  onRequest: operatorOnly,
+  schema: {
+    params: z.object({ id: z.string().max(64) }),
+    body: ReasonBody,
+    response: { 200: OpsServiceRequest },
+  },
+};
 
 export const opsRecordsRoutes: FastifyPluginAsyncZod = async (app) => {
+  const reservationOr404 = async (id: string): Promise<ServiceRow> => {
+    const [row] = UUID_PATTERN.test(id)
+      ? await queryRows<ServiceRow>(app.db, sql`${SELECT_SERVICE} WHERE s.id = ${id} AND s.kind = 'RESERVE'`)
+      : [];
+    if (!row) throw notFound('Reservation not found');
+    return row;
+  };
+
   app.get(
     '/ops/services',
     {
@@ -98,7 +139,7 @@ export const opsRecordsRoutes: FastifyPluginAsyncZod = async (app) => {
           ? sql``
           : kind === 'PACKAGE'
             ? sql`AND s.status <> 'DELIVERED'`
-            : sql`AND s.status <> ALL(${`{${RESERVATION_DONE.join(',')}}`}::text[])`;
+            : sql`AND s.status IN (${AHEAD})`;
       // Upcoming first for reservations; parcels oldest waiting first.
       const rows = await queryRows<ServiceRow>(
         app.db,
@@ -108,51 +149,72 @@ export const opsRecordsRoutes: FastifyPluginAsyncZod = async (app) => {
     },
   );
 
-  app.post(
-    '/ops/reservations/:id/cancel',
-    {
-      onRequest: operatorOnly,
-      schema: {
-        params: z.object({ id: z.string().max(64) }),
-        body: ReasonBody,
-        response: { 200: OpsServiceRequest },
+  app.post('/ops/reservations/:id/cancel', reservationAction, async (request) => {
+    const { id } = request.params;
+    const row = await reservationOr404(id);
+    const { reason } = request.body;
+    const now = app.clock.now().toISOString();
+    const done = await operatorAction(
+      app,
+      request.operator,
+      {
+        action: 'RESERVATION_CANCELLED',
+        subjectType: 'reservation',
+        subjectId: id,
+        reason,
+        details: { previousStatus: row.status },
       },
-    },
-    async (request) => {
-      const { id } = request.params;
-      const [row] = UUID_PATTERN.test(id)
-        ? await queryRows<ServiceRow>(
-            app.db,
-            sql`${SELECT_SERVICE} WHERE s.id = ${id} AND s.kind = 'RESERVE'`,
-          )
-        : [];
-      if (!row) throw notFound('Reservation not found');
-      const { reason } = request.body;
-      const now = app.clock.now().toISOString();
-      const done = await operatorAction(
-        app,
-        request.operator,
-        {
-          action: 'RESERVATION_CANCELLED',
-          subjectType: 'reservation',
-          subjectId: id,
-          reason,
-          details: { previousStatus: row.status },
-        },
-        async (tx) => {
-          const rows = await queryRows(
-            tx,
-            sql`UPDATE service_requests SET status = 'CANCELLED', cancel_reason = ${reason}, updated_at = ${now}::timestamptz
-                WHERE id = ${id} AND status <> ALL(${`{${RESERVATION_DONE.join(',')}}`}::text[]) RETURNING id`,
-          );
-          return rows[0];
-        },
-      );
-      if (!done) throw conflict(`This reservation is already ${row.status.toLowerCase()}`);
-      const [updated] = await queryRows<ServiceRow>(app.db, sql`${SELECT_SERVICE} WHERE s.id = ${id}`);
-      return toOpsService(updated as ServiceRow);
-    },
-  );
+      async (tx) => {
+        const rows = await queryRows(
+          tx,
+          sql`UPDATE service_requests SET status = 'CANCELLED', cancel_reason = ${reason}, updated_at = ${now}::timestamptz
+                WHERE id = ${id} AND status IN (${RESERVATION_WAITING}) RETURNING id`,
+        );
+        return rows[0];
+      },
+    );
+    if (!done) throw conflict(notWaiting(row.status));
+    return toOpsService(await reservationOr404(id));
+  });
+
+  /**
+   * Books a waiting reservation now, exactly as the scheduler does at its time (fresh quote, first
+   * dispatch round, the rider told); the claim and its audit line are one transaction.
+   */
+  app.post('/ops/reservations/:id/dispatch', reservationAction, async (request) => {
+    const { id } = request.params;
+    const { reason } = request.body;
+    const row = await reservationOr404(id);
+    if (row.status === 'SCHEDULED' && (await hasOpenRide(app, row.user_id))) {
+      throw conflict(ON_ANOTHER_TRIP);
+    }
+    const now = app.clock.now();
+    const claimed = await operatorAction(
+      app,
+      request.operator,
+      {
+        action: 'RESERVATION_DISPATCHED',
+        subjectType: 'reservation',
+        subjectId: id,
+        reason,
+        details: { scheduledFor: row.scheduled_for ? iso(row.scheduled_for) : null },
+      },
+      (tx) => claimReservation(tx, id, now),
+    );
+    if (!claimed) throw conflict(notWaiting(row.status));
+    const outcome = await bookClaimed(app, claimed, now);
+    if (outcome.status === 'WAITING') throw conflict(ON_ANOTHER_TRIP);
+    if (outcome.status === 'BOOKED') {
+      await recordRideEvent(app.db, {
+        rideId: outcome.rideId,
+        kind: 'OPERATOR',
+        actorId: request.operator.id,
+        details: { action: 'RESERVATION_DISPATCHED', reason, by: request.operator.name, reservationId: id },
+        at: now,
+      });
+    }
+    return toOpsService(await reservationOr404(id));
+  });
 
   app.get(
     '/ops/audit',

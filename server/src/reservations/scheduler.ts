@@ -2,7 +2,7 @@ import { formatKenyaTime, type ReservationUpdate } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
-import { queryRows } from '../db';
+import { type Database, queryRows } from '../db';
 import { HttpError } from '../http/errors';
 import { mapClients } from '../maps/clients';
 import { locatePlace } from '../maps/places';
@@ -16,7 +16,7 @@ const STALE_CLAIM_MS = 5 * 60_000;
 // How late a reservation may still become a ride when its first chances failed for a passing reason.
 const LATEST_AFTER_MS = 10 * 60_000;
 
-interface DueRow {
+export interface ClaimedReservation {
   id: string;
   user_id: string;
   phone: string;
@@ -29,6 +29,13 @@ interface DueRow {
   category: 'BODA' | 'ECONOMY' | 'COMFORT' | 'XL' | null;
   scheduled_for: Date | string;
 }
+
+/** What became of a claimed reservation; WAITING is back in the schedule for a later round. */
+export type ReservationOutcome =
+  { status: 'BOOKED'; rideId: string } | { status: 'FAILED'; reason: string } | { status: 'WAITING' };
+
+const CLAIMED = sql`s.id, s.user_id, u.phone, s.pickup_address, s.dropoff_address, s.pickup_lat, s.pickup_lng,
+  s.dropoff_lat, s.dropoff_lng, s.category, s.scheduled_for`;
 
 export const reservationTexts = {
   booked: (at: Date) =>
@@ -55,7 +62,7 @@ export async function bookDueReservations(app: FastifyInstance): Promise<string[
         WHERE kind = 'RESERVE' AND status = 'BOOKING'
           AND updated_at < ${new Date(now.getTime() - STALE_CLAIM_MS).toISOString()}::timestamptz`,
   );
-  const due = await queryRows<DueRow>(
+  const due = await queryRows<ClaimedReservation>(
     app.db,
     sql`WITH due AS (
           SELECT id FROM service_requests
@@ -67,22 +74,53 @@ export async function bookDueReservations(app: FastifyInstance): Promise<string[
         UPDATE service_requests s SET status = 'BOOKING', updated_at = ${at}::timestamptz
         FROM due, users u
         WHERE s.id = due.id AND u.id = s.user_id
-        RETURNING s.id, s.user_id, u.phone, s.pickup_address, s.dropoff_address, s.pickup_lat, s.pickup_lng,
-          s.dropoff_lat, s.dropoff_lng, s.category, s.scheduled_for`,
+        RETURNING ${CLAIMED}`,
   );
   const booked: string[] = [];
   for (const row of due) {
-    try {
-      if (await turnIntoRide(app, row, now)) booked.push(row.id);
-    } catch (err) {
-      app.log.error({ err, reservationId: row.id }, 'reservation booking failed');
-      await giveBack(app, row, now);
-    }
+    if ((await bookClaimed(app, row, now)).status === 'BOOKED') booked.push(row.id);
   }
   return booked;
 }
 
-async function turnIntoRide(app: FastifyInstance, row: DueRow, now: Date): Promise<boolean> {
+/**
+ * Takes one reservation out of the schedule for booking at once (an operator's "Dispatch now"),
+ * in the caller's transaction; undefined when it is no longer waiting.
+ */
+export async function claimReservation(
+  db: Database,
+  id: string,
+  now: Date,
+): Promise<ClaimedReservation | undefined> {
+  const [row] = await queryRows<ClaimedReservation>(
+    db,
+    sql`UPDATE service_requests s SET status = 'BOOKING', updated_at = ${now.toISOString()}::timestamptz
+        FROM users u
+        WHERE s.id = ${id} AND s.kind = 'RESERVE' AND s.status = 'SCHEDULED' AND u.id = s.user_id
+        RETURNING ${CLAIMED}`,
+  );
+  return row;
+}
+
+/** A claimed reservation becomes a ride, fails with its reason, or waits for a later round. */
+export async function bookClaimed(
+  app: FastifyInstance,
+  row: ClaimedReservation,
+  now: Date,
+): Promise<ReservationOutcome> {
+  try {
+    return await turnIntoRide(app, row, now);
+  } catch (err) {
+    app.log.error({ err, reservationId: row.id }, 'reservation booking failed');
+    return giveBack(app, row, now);
+  }
+}
+
+async function turnIntoRide(
+  app: FastifyInstance,
+  row: ClaimedReservation,
+  now: Date,
+): Promise<ReservationOutcome> {
   const scheduledFor = new Date(row.scheduled_for);
   const { geocoder } = mapClients(app);
   const place = async (address: string, lat: number | null, lng: number | null) =>
@@ -99,16 +137,21 @@ async function turnIntoRide(app: FastifyInstance, row: DueRow, now: Date): Promi
   }
   let rideId: string;
   try {
-    const ride = await bookRide(app, row.user_id, {
-      pickupLat: pickup.lat,
-      pickupLng: pickup.lng,
-      dropoffLat: dropoff.lat,
-      dropoffLng: dropoff.lng,
-      pickupAddress: row.pickup_address,
-      dropoffAddress: row.dropoff_address,
-      category: row.category ?? 'ECONOMY',
-      paymentMethod: 'MPESA',
-    });
+    const ride = await bookRide(
+      app,
+      row.user_id,
+      {
+        pickupLat: pickup.lat,
+        pickupLng: pickup.lng,
+        dropoffLat: dropoff.lat,
+        dropoffLng: dropoff.lng,
+        pickupAddress: row.pickup_address,
+        dropoffAddress: row.dropoff_address,
+        category: row.category ?? 'ECONOMY',
+        paymentMethod: 'MPESA',
+      },
+      { reservationId: row.id },
+    );
     rideId = ride.id;
   } catch (error) {
     if (error instanceof HttpError && error.statusCode === 409) {
@@ -129,11 +172,15 @@ async function turnIntoRide(app: FastifyInstance, row: DueRow, now: Date): Promi
     rideId,
     message: reservationTexts.booked(scheduledFor),
   });
-  return true;
+  return { status: 'BOOKED', rideId };
 }
 
 /** Back to the queue for the next round; past its time by too much, the reservation fails instead. */
-async function giveBack(app: FastifyInstance, row: DueRow, now: Date): Promise<false> {
+async function giveBack(
+  app: FastifyInstance,
+  row: ClaimedReservation,
+  now: Date,
+): Promise<ReservationOutcome> {
   const scheduledFor = new Date(row.scheduled_for);
   if (now.getTime() > scheduledFor.getTime() + LATEST_AFTER_MS) {
     return fail(app, row, reservationTexts.failed(scheduledFor));
@@ -143,10 +190,14 @@ async function giveBack(app: FastifyInstance, row: DueRow, now: Date): Promise<f
     sql`UPDATE service_requests SET status = 'SCHEDULED', updated_at = ${now.toISOString()}::timestamptz
         WHERE id = ${row.id} AND status = 'BOOKING'`,
   );
-  return false;
+  return { status: 'WAITING' };
 }
 
-async function fail(app: FastifyInstance, row: DueRow, reason: string): Promise<false> {
+async function fail(
+  app: FastifyInstance,
+  row: ClaimedReservation,
+  reason: string,
+): Promise<ReservationOutcome> {
   await queryRows(
     app.db,
     sql`UPDATE service_requests SET status = 'FAILED', failure_reason = ${reason},
@@ -154,11 +205,11 @@ async function fail(app: FastifyInstance, row: DueRow, reason: string): Promise<
         WHERE id = ${row.id}`,
   );
   await tell(app, row, { id: row.id, status: 'FAILED', rideId: null, message: reason });
-  return false;
+  return { status: 'FAILED', reason };
 }
 
 /** On the rider's open connections, and by text message for a phone whose app is closed. */
-async function tell(app: FastifyInstance, row: DueRow, update: ReservationUpdate): Promise<void> {
+async function tell(app: FastifyInstance, row: ClaimedReservation, update: ReservationUpdate): Promise<void> {
   app.realtime.toUser(row.user_id, 'reservation_update', update);
   await app.textMessages.send({ to: row.phone, body: `Zaviro: ${update.message}`, kind: 'NOTICE' });
 }

@@ -106,9 +106,14 @@ async function priceFor(app: FastifyInstance, riderId: string, body: CreateRideB
 
 /**
  * Books a ride at its quote and runs its first dispatch round. A rider has one open ride at a
- * time: 409 otherwise.
+ * time: 409 otherwise. `requested` adds to the timeline's first entry (where the booking came from).
  */
-export async function bookRide(app: FastifyInstance, riderId: string, body: CreateRideBody): Promise<Ride> {
+export async function bookRide(
+  app: FastifyInstance,
+  riderId: string,
+  body: CreateRideBody,
+  requested: Record<string, unknown> = {},
+): Promise<Ride> {
   requireKenya(body);
   if (await hasOpenRide(app, riderId)) throw conflict(ONE_OPEN_RIDE);
   let mpesaPhone: string | null = null;
@@ -148,7 +153,7 @@ export async function bookRide(app: FastifyInstance, riderId: string, body: Crea
     rideId: id,
     kind: 'REQUESTED',
     actorId: riderId,
-    details: { category: body.category, paymentMethod: body.paymentMethod, fare },
+    details: { category: body.category, paymentMethod: body.paymentMethod, fare, ...requested },
     at,
   });
   await app.dispatch.offer(id);
