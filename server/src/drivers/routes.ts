@@ -194,14 +194,12 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
       // answered without waiting for the group write, which stores the row and tells the ride room
       // a moment later. Anyone else waits for the row, which says whether they have a profile and
       // whether they are still online.
-      const [moved, onRide] = await Promise.all([
-        app.positions.move(fix.driverId, lat, lng, fix.at.getTime()),
-        onLiveRide(app, fix.driverId),
-      ]);
-      if (moved) {
+      if (await app.positions.move(fix.driverId, lat, lng, fix.at.getTime())) {
         // A driver on a ride is stored (and told to the ride's room) on every report; an idle
-        // one now and then, and the operators' map hears of the rest at once.
-        if (onRide || locations.due(fix.driverId, fix.at.getTime())) locations.queue(fix);
+        // one now and then, and the operators' map hears of the rest at once. The shared mark is
+        // read only when it can save a write.
+        const store = locations.due(fix.driverId, fix.at.getTime()) || (await onLiveRide(app, fix.driverId));
+        if (store) locations.queue(fix);
         else mapMoves.add(fix);
         return { ok: true as const, isOnline: true };
       }
