@@ -3,10 +3,11 @@ import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
 import { closeDatabase, openMemoryDatabase, queryRows, runMigrations } from '../src/db';
+import { IDLE_STORE_EVERY_MS } from '../src/drivers/locations';
 import { memoryPhotoStorage } from '../src/drivers/photos';
 import { reviewDriver } from '../src/drivers/repository';
 
-import { build, connectSocket, listen, registerUser, waitFor } from './helpers';
+import { build, connectSocket, listen, registerUser, testClock, waitFor } from './helpers';
 import {
   call,
   CBD,
@@ -174,13 +175,48 @@ describe('driver location', () => {
     expect(seen.driver).toMatchObject({ currentLat: -1.28, currentLng: 36.82 });
   });
 
+  it('stores an idle driver’s row now and then, and every report of a driver on a ride', async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const driver = await makeDriver(app, { at: NEAR_1KM });
+    const stored = async () =>
+      (
+        await queryRows<{ lat: number }>(
+          app.db,
+          sql`SELECT current_lat AS lat FROM driver_profiles WHERE user_id = ${driver.user.id}`,
+        )
+      )[0]?.lat;
+    const report = async (lat: number) => {
+      await call(app, driver.token, 'PATCH', '/drivers/location', { lat, lng: 36.82 });
+      // Long enough for a group write to have run.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    await report(-1.281);
+    expect(await stored()).toBe(NEAR_1KM.lat);
+    // Nearby searches see the report at once all the same.
+    expect((await app.positions.get(driver.user.id))?.lat).toBe(-1.281);
+    clock.advance(IDLE_STORE_EVERY_MS);
+    await report(-1.282);
+    expect(await stored()).toBe(-1.282);
+
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider);
+    await driveTo(app, driver, ride.id, 'ACCEPTED');
+    for (const lat of [-1.283, -1.284]) {
+      await report(lat);
+      expect(await stored()).toBe(lat);
+    }
+  });
+
   it('stores a report answered ahead of its row, even when the server stops at once', async () => {
     const db = await openMemoryDatabase();
     await runMigrations(db);
     try {
-      const app = await build({ db });
+      const clock = testClock();
+      const app = await build({ db, clock });
       const driver = await makeDriver(app, { at: NEAR_1KM });
-      // Already on the index: answered before the group write.
+      // Already on the index and due for a write: answered before the group write.
+      clock.advance(IDLE_STORE_EVERY_MS);
       const res = await call(app, driver.token, 'PATCH', '/drivers/location', { lat: -1.2, lng: 36.9 });
       expect(res.json()).toEqual({ ok: true, isOnline: true });
       await app.close();

@@ -4,6 +4,7 @@ import { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
 import { queryRows } from '../src/db';
+import { IDLE_STORE_EVERY_MS } from '../src/drivers/locations';
 import { loadTextMessages } from '../src/messaging/textMessages';
 import { hashToken } from '../src/safety/tripLinks';
 import { tripPinOf } from '../src/safety/tripPin';
@@ -111,9 +112,11 @@ describe('live trip links', () => {
     const end = { lat: -1.2676, lng: 36.8108 };
     await moveDriver(app, driver, end.lat, end.lng);
     await call(app, driver.token, 'PATCH', `/rides/${ride.id}/status`, { status: 'COMPLETED' });
+    // Late enough that the idle driver's row follows the move.
+    clock.advance(IDLE_STORE_EVERY_MS);
     await moveDriver(app, driver, -1.3, 36.9);
 
-    clock.advance(29 * 60_000);
+    clock.advance(28 * 60_000);
     expect((await look(app, token)).json<SharedTrip>()).toMatchObject({
       status: 'COMPLETED',
       position: end,

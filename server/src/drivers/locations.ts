@@ -35,6 +35,13 @@ interface Waiter {
 
 const MAX_BATCH = 500;
 const LIVE = sqlList(DRIVER_LIVE_STATUSES);
+/**
+ * How often the stored row of a driver who is not on a ride follows their reports: the position
+ * index has every report; the row is what a restart starts from and what lists read.
+ */
+export const IDLE_STORE_EVERY_MS = 30_000;
+// Forgotten all at once past this many drivers: the worst that costs is one early write each.
+const MAX_REMEMBERED = 500_000;
 
 /**
  * Group commit for position reports: a report that arrives while a write is running joins the next
@@ -44,6 +51,8 @@ export class LocationWriter {
   private pending = new Map<string, LocationFix>();
   private readonly waiters = new Map<string, Waiter[]>();
   private running?: Promise<void>;
+  /** When each driver's row was last written by this process. */
+  private readonly stored = new Map<string, number>();
 
   constructor(
     private readonly db: Database,
@@ -59,6 +68,12 @@ export class LocationWriter {
   queue(fix: LocationFix): void {
     this.pending.set(fix.driverId, { ...fix, onIndex: true });
     this.running ??= this.drain();
+  }
+
+  /** Whether an idle driver's row is old enough to be written again. */
+  due(driverId: string, atMs: number): boolean {
+    const last = this.stored.get(driverId);
+    return last === undefined || atMs - last >= IDLE_STORE_EVERY_MS || atMs < last;
   }
 
   /** Whether a report of this driver waits for the next write. */
@@ -102,6 +117,8 @@ export class LocationWriter {
         });
         try {
           const saved = await this.write(fixes);
+          if (this.stored.size > MAX_REMEMBERED) this.stored.clear();
+          for (const f of fixes) this.stored.set(f.driverId, f.at.getTime());
           if (saved.length > 0) await this.onSaved(saved);
           const byDriver = new Map(saved.map((s) => [s.driverId, s]));
           fixes.forEach((f, i) => {

@@ -15,7 +15,8 @@ import { conflict, HttpError, notFound } from '../http/errors';
 import { emitDriverLocation } from '../rides/events';
 
 import { applyAvailability, positionOf, syncDriverPosition } from './availability';
-import { LocationWriter } from './locations';
+import { onLiveRide } from './liveRide';
+import { type LocationFix, LocationWriter } from './locations';
 import { documentsRefused, suspendedText } from './notices';
 import { decodePhoto, isPhotoRef, type StoredPhoto } from './photos';
 import { findDriverProfile, loadEarnings, saveDriverProfile, setOnline, toDriverProfile } from './repository';
@@ -28,6 +29,24 @@ declare module 'fastify' {
 
 const NO_PROFILE = 'Create your driver profile first';
 const UNDER_REVIEW = 'Your documents are still under review. You can go online once they are approved.';
+
+/** Reports not written yet, sent to the operators' map together once per turn of the event loop. */
+class MapMoves {
+  private moves = new Map<string, LocationFix>();
+
+  constructor(private readonly send: (moves: LocationFix[]) => void) {}
+
+  add(fix: LocationFix): void {
+    if (this.moves.size === 0) {
+      setImmediate(() => {
+        const moves = [...this.moves.values()];
+        this.moves = new Map();
+        this.send(moves);
+      });
+    }
+    this.moves.set(fix.driverId, fix);
+  }
+}
 
 /** Compass heading in [0, 360); devices report -1 or nothing when they do not know it. */
 function normaliseHeading(heading: number | undefined): number | null {
@@ -68,6 +87,11 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
     (err) => app.log.error({ err }, 'position reports not stored'),
   );
   app.decorate('driverLocations', locations);
+  const mapMoves = new MapMoves((moves) =>
+    app.realtime.toOperators('ops_positions', {
+      positions: moves.map((m) => ({ id: m.driverId, lat: m.lat, lng: m.lng, seenAt: m.at.toISOString() })),
+    }),
+  );
   // Reports already answered are written before the database closes.
   app.addHook('onClose', () => locations.flush());
   const driverOnly = requireRole('DRIVER');
@@ -171,7 +195,12 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
       // a moment later. Anyone else waits for the row, which says whether they have a profile and
       // whether they are still online.
       if (await app.positions.move(fix.driverId, lat, lng, fix.at.getTime())) {
-        locations.queue(fix);
+        // A driver on a ride is stored (and told to the ride's room) on every report; an idle
+        // one now and then, and the operators' map hears of the rest at once. The shared mark is
+        // read only when it can save a write.
+        const store = locations.due(fix.driverId, fix.at.getTime()) || (await onLiveRide(app, fix.driverId));
+        if (store) locations.queue(fix);
+        else mapMoves.add(fix);
         return { ok: true as const, isOnline: true };
       }
       const saved = await locations.save(fix);
