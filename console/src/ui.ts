@@ -118,3 +118,21 @@ export function facts(rows: [string, Child][]): HTMLElement {
     rows.map(([label, value]) => [el('dt', {}, label), el('dd', {}, value)]),
   );
 }
+
+/** A table with its heading row; `body` is the table's body, filled now or later by the caller. */
+export function table(heads: string[], body: HTMLElement, testid?: string): HTMLElement {
+  return el(
+    'table',
+    { class: 'table', testid },
+    el(
+      'thead',
+      {},
+      el(
+        'tr',
+        {},
+        heads.map((h) => el('th', {}, h)),
+      ),
+    ),
+    body,
+  );
+}

@@ -5,9 +5,10 @@
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 
 import { chromiumPath } from '../support/chromium';
+import { onlineDriver } from '../support/drivers';
 import { signIn } from '../support/fixtures';
 import globalSetup from '../support/globalSetup';
-import { type Account, startStack, type Stack } from '../support/stack';
+import { startStack, type Stack } from '../support/stack';
 import { cornerRoute } from '../support/standins';
 
 const FIRST_LOAD_BUDGET = 350 * 1024;
@@ -113,29 +114,13 @@ async function firstLoad(stack: Stack): Promise<void> {
   await browser.close();
 }
 
-async function onlineDriver(stack: Stack): Promise<Account> {
-  const driver = await stack.api.register({ role: 'DRIVER', name: 'Juma Mwangi' });
-  await stack.api.call(driver.token, 'POST', '/api/drivers/profile', {
-    fullName: 'Juma Mwangi',
-    vehicleMake: 'Toyota',
-    vehicleModel: 'Axio',
-    vehicleColor: 'Silver',
-    plateNumber: 'KDA 123A',
-    category: 'ECONOMY',
-    licenseNumber: 'DL-204518',
-  });
-  await stack.api.call(driver.token, 'PATCH', '/api/drivers/online', { isOnline: true });
-  await stack.api.call(driver.token, 'PATCH', '/api/drivers/location', DRIVER_START);
-  return driver;
-}
-
 /** Points along the road the router draws, so the driver keeps to the drawn line. */
 function roadPoints(from: { lat: number; lng: number }, to: { lat: number; lng: number }) {
   return cornerRoute(from.lng, from.lat, to.lng, to.lat).map(([lng, lat]) => ({ lat, lng }));
 }
 
 async function liveTrip(stack: Stack): Promise<void> {
-  const driver = await onlineDriver(stack);
+  const driver = await onlineDriver(stack, DRIVER_START);
   const rider = await stack.api.register({ role: 'RIDER', name: 'Amina Otieno' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   const context = await browser.newContext({

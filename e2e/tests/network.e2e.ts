@@ -1,5 +1,6 @@
 import { type Page, type Route } from '@playwright/test';
 
+import { onlineDriver } from '../support/drivers';
 import { answerAlert, expect, signIn, test } from '../support/fixtures';
 
 // Kenyan mobile data at its worst: two-second round trips, a slow link, and some requests lost.
@@ -37,18 +38,7 @@ test('on a slow, lossy network a booking and the driver’s accept still go thro
   openApp,
 }) => {
   test.setTimeout(240_000);
-  const driver = await stack.api.register({ role: 'DRIVER', name: 'Juma Mwangi' });
-  await stack.api.call(driver.token, 'POST', '/api/drivers/profile', {
-    fullName: 'Juma Mwangi',
-    vehicleMake: 'Toyota',
-    vehicleModel: 'Axio',
-    vehicleColor: 'Silver',
-    plateNumber: 'KDA 123A',
-    category: 'ECONOMY',
-    licenseNumber: 'DL-204518',
-  });
-  await stack.api.call(driver.token, 'PATCH', '/api/drivers/online', { isOnline: true });
-  await stack.api.call(driver.token, 'PATCH', '/api/drivers/location', { lat: -1.2858, lng: 36.8178 });
+  const driver = await onlineDriver(stack);
   const rider = await stack.api.register({ role: 'RIDER', name: 'Amina Otieno' });
 
   const driverPage = await openApp({ path: '/nothing-yet' });

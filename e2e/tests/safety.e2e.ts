@@ -1,29 +1,12 @@
 import { type Page } from '@playwright/test';
 
 import { openConsole } from '../support/console';
+import { NEAR_CBD_PICKUP, onlineDriver } from '../support/drivers';
 import { type Account, expect, signIn, type Stack, test } from '../support/fixtures';
 import { pinOnScreen, riderPin } from '../support/tripPin';
 
 type OpenApp = Parameters<Parameters<typeof test>[2]>[0]['openApp'];
 type RideRow = { id: string; status: string };
-
-const AT_PICKUP = { lat: -1.2858, lng: 36.8178 };
-
-async function onlineDriver(stack: Stack): Promise<Account> {
-  const driver = await stack.api.register({ role: 'DRIVER', name: 'Juma Mwangi' });
-  await stack.api.call(driver.token, 'POST', '/api/drivers/profile', {
-    fullName: 'Juma Mwangi',
-    vehicleMake: 'Toyota',
-    vehicleModel: 'Axio',
-    vehicleColor: 'Silver',
-    plateNumber: 'KDA 123A',
-    category: 'ECONOMY',
-    licenseNumber: 'DL-204518',
-  });
-  await stack.api.call(driver.token, 'PATCH', '/api/drivers/online', { isOnline: true });
-  await stack.api.call(driver.token, 'PATCH', '/api/drivers/location', AT_PICKUP);
-  return driver;
-}
 
 async function requestRide(stack: Stack, rider: Account): Promise<RideRow> {
   return stack.api.call<RideRow>(rider.token, 'POST', '/api/rides', {
@@ -155,7 +138,7 @@ test.describe('an emergency during a trip', () => {
     const car = contactPage.locator('#car');
     await expect(contactPage.locator('#status')).toHaveText('On the way');
     await expect(contactPage.locator('#driver')).toHaveText('Driver: Juma · KDA 123A · Silver Toyota Axio');
-    await expect(car).toHaveAttribute('data-lat', String(AT_PICKUP.lat));
+    await expect(car).toHaveAttribute('data-lat', String(NEAR_CBD_PICKUP.lat));
 
     await stack.api.call(driver.token, 'PATCH', '/api/drivers/location', { lat: -1.2801, lng: 36.8152 });
     await expect(car).toHaveAttribute('data-lat', '-1.2801', { timeout: 8_000 });

@@ -1,5 +1,6 @@
 import { type Page } from '@playwright/test';
 
+import { DRIVER_NAME, onlineDriver, PLATE } from '../support/drivers';
 import {
   answerAlert,
   expect,
@@ -19,26 +20,6 @@ type RideRow = {
   payment?: { receiptNumber: string | null; attempts: number; phone: string | null };
 };
 type OpenApp = (options?: OpenAppOptions) => Promise<Page>;
-
-const DRIVER_NAME = 'Juma Mwangi';
-const PLATE = 'KDA 123A';
-
-/** A verified driver, online and standing a few metres from the rider's pickup in Nairobi CBD. */
-async function onlineDriver(stack: Stack): Promise<Account> {
-  const driver = await stack.api.register({ role: 'DRIVER', name: DRIVER_NAME });
-  await stack.api.call(driver.token, 'POST', '/api/drivers/profile', {
-    fullName: DRIVER_NAME,
-    vehicleMake: 'Toyota',
-    vehicleModel: 'Axio',
-    vehicleColor: 'Silver',
-    plateNumber: PLATE,
-    category: 'ECONOMY',
-    licenseNumber: 'DL-204518',
-  });
-  await stack.api.call(driver.token, 'PATCH', '/api/drivers/online', { isOnline: true });
-  await stack.api.call(driver.token, 'PATCH', '/api/drivers/location', { lat: -1.2858, lng: 36.8178 });
-  return driver;
-}
 
 async function driverAtDashboard(openApp: OpenApp, driver: Account): Promise<Page> {
   const page = await openApp();

@@ -4,7 +4,7 @@ import { api } from '../api';
 import { type Page } from '../context';
 import { el, replace } from '../dom';
 import { actionLabel, when } from '../format';
-import { note } from '../ui';
+import { note, table } from '../ui';
 
 const PAGE_SIZE = 100;
 
@@ -56,24 +56,7 @@ export const auditPage: Page = (root) => {
       { class: 'muted' },
       'Every operator action with who, when, what and why. Entries are never changed or removed.',
     ),
-    el(
-      'div',
-      { class: 'scroll' },
-      el(
-        'table',
-        { class: 'table' },
-        el(
-          'thead',
-          {},
-          el(
-            'tr',
-            {},
-            ['When', 'Who', 'What', 'On', 'Reason'].map((h) => el('th', {}, h)),
-          ),
-        ),
-        rows,
-      ),
-    ),
+    el('div', { class: 'scroll' }, table(['When', 'Who', 'What', 'On', 'Reason'], rows)),
     status,
     more,
   );

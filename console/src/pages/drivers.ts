@@ -10,7 +10,7 @@ import { api, photoUrl } from '../api';
 import { type Page, type PageContext } from '../context';
 import { el, replace } from '../dom';
 import { ago, rating, when } from '../format';
-import { badge, facts, load, note, reasonAction, section, statusTone } from '../ui';
+import { badge, facts, load, note, reasonAction, section, statusTone, table } from '../ui';
 
 import { attemptsTable } from './payments';
 import { ridesTable } from './rides';
@@ -166,20 +166,8 @@ export const driversPage: Page = (root, ctx) => {
         if (list.length === 0)
           return note(filter === 'PENDING' ? 'No drivers are waiting for review.' : 'No drivers here.');
         if (filter === 'PENDING') return list.map((d) => reviewCard(d, ctx, reload));
-        return el(
-          'table',
-          { class: 'table' },
-          el(
-            'thead',
-            {},
-            el(
-              'tr',
-              {},
-              ['Driver', 'Phone', 'Vehicle', 'Plate', 'Type', 'State', 'Online', 'Rating'].map((h) =>
-                el('th', {}, h),
-              ),
-            ),
-          ),
+        return table(
+          ['Driver', 'Phone', 'Vehicle', 'Plate', 'Type', 'State', 'Online', 'Rating'],
           el(
             'tbody',
             {},

@@ -4,7 +4,7 @@ import { api } from '../api';
 import { type Page } from '../context';
 import { el, replace } from '../dom';
 import { when } from '../format';
-import { badge, load, note, statusTone } from '../ui';
+import { badge, load, note, statusTone, table } from '../ui';
 
 /** Every text the service sent; with simulated messages this is where they can be read. */
 export const messagesPage: Page = (root, ctx) => {
@@ -41,18 +41,8 @@ export const messagesPage: Page = (root, ctx) => {
     () => api<OpsTextMessage[]>(`/ops/text-messages${to ? `?to=${encodeURIComponent(to)}` : ''}`),
     (list) =>
       list.length
-        ? el(
-            'table',
-            { class: 'table' },
-            el(
-              'thead',
-              {},
-              el(
-                'tr',
-                {},
-                ['Sent', 'To', 'Kind', 'State', 'Message'].map((h) => el('th', {}, h)),
-              ),
-            ),
+        ? table(
+            ['Sent', 'To', 'Kind', 'State', 'Message'],
             el(
               'tbody',
               {},

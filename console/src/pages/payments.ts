@@ -2,23 +2,10 @@ import { type OpsPaymentAttempt, type OpsRefund } from '@zaviro/contract';
 
 import { el } from '../dom';
 import { attemptFailure, attemptResult, kes, mpesaPhone, refundState, refundWhy, when } from '../format';
-import { badge, statusTone } from '../ui';
+import { badge, statusTone, table } from '../ui';
 
 const tableOf = (heads: string[], rows: HTMLElement[], testid: string) =>
-  el(
-    'table',
-    { class: 'table', testid },
-    el(
-      'thead',
-      {},
-      el(
-        'tr',
-        {},
-        heads.map((h) => el('th', {}, h)),
-      ),
-    ),
-    el('tbody', {}, rows),
-  );
+  table(heads, el('tbody', {}, rows), testid);
 
 /** Each M-Pesa prompt: when, to which number, how much, how it ended and any refund. */
 export function attemptsTable(

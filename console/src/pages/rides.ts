@@ -4,7 +4,7 @@ import { api } from '../api';
 import { type Page } from '../context';
 import { el, replace } from '../dom';
 import { kes, refundWhy, statusLabel, timelineText, when } from '../format';
-import { badge, facts, load, note, reasonAction, section, statusTone } from '../ui';
+import { badge, facts, load, note, reasonAction, section, statusTone, table } from '../ui';
 
 import { attemptsTable, refundsTable } from './payments';
 import { reportCard } from './safety';
@@ -12,18 +12,8 @@ import { reportCard } from './safety';
 const OPEN = ['REQUESTED', 'OFFERED', 'ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
 
 export function ridesTable(rides: Ride[]): HTMLElement {
-  return el(
-    'table',
-    { class: 'table' },
-    el(
-      'thead',
-      {},
-      el(
-        'tr',
-        {},
-        ['Booked', 'Status', 'Rider', 'Driver', 'From', 'To', 'Fare'].map((h) => el('th', {}, h)),
-      ),
-    ),
+  return table(
+    ['Booked', 'Status', 'Rider', 'Driver', 'From', 'To', 'Fare'],
     el(
       'tbody',
       {},

@@ -4,7 +4,7 @@ import { api } from '../api';
 import { type Page } from '../context';
 import { el, replace } from '../dom';
 import { ago, statusLabel, when } from '../format';
-import { badge, load, note, reasonAction, section, statusTone } from '../ui';
+import { badge, load, note, reasonAction, section, statusTone, table } from '../ui';
 
 /** Not yet a ride: it can be cancelled, or booked at once when its time was understood. */
 const RESERVATION_WAITING = (s: OpsServiceRequest) => ['PENDING', 'SCHEDULED'].includes(s.status);
@@ -95,18 +95,8 @@ export const servicesPage: Page = (root, ctx) => {
       () => api<OpsServiceRequest[]>(`/ops/services?kind=PACKAGE&filter=${filter}`),
       (list) =>
         list.length
-          ? el(
-              'table',
-              { class: 'table' },
-              el(
-                'thead',
-                {},
-                el(
-                  'tr',
-                  {},
-                  ['Asked', 'State', 'Sender', 'From', 'To', 'Note', 'Courier'].map((h) => el('th', {}, h)),
-                ),
-              ),
+          ? table(
+              ['Asked', 'State', 'Sender', 'From', 'To', 'Note', 'Courier'],
               el(
                 'tbody',
                 {},

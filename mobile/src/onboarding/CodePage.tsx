@@ -4,9 +4,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
+import { Field } from '../ui/Field';
 import { Ionicons } from '../ui/Icon';
 
-import { resendLabel } from './codeRules';
+import { cleanCode, resendLabel } from './codeRules';
 
 type Props = {
   testID: string;
@@ -66,6 +67,32 @@ export function SendAgain({
     >
       <Text style={[styles.linkText, disabled && styles.linkDisabled]}>{resendLabel(secondsLeft)}</Text>
     </Pressable>
+  );
+}
+
+/** The six-digit code field: digits only, filled in by the phone's one-time-code offer. */
+export function CodeField({
+  testID,
+  value,
+  onChange,
+}: {
+  testID: string;
+  value: string;
+  onChange: (code: string) => void;
+}) {
+  return (
+    <Field
+      icon="keypad-outline"
+      testID={testID}
+      placeholder="6-digit code"
+      value={value}
+      onChangeText={(text) => onChange(cleanCode(text))}
+      keyboardType="number-pad"
+      textContentType="oneTimeCode"
+      autoComplete="one-time-code"
+      maxLength={6}
+      style={value ? codePageStyles.codeInput : undefined}
+    />
   );
 }
 

@@ -11,8 +11,7 @@ import { Field } from '../ui/Field';
 import { PrimaryButton } from '../ui/PrimaryButton';
 
 import { errorText, portalOf } from './authRules';
-import { CodePage, codePageStyles, ErrorLine, SendAgain } from './CodePage';
-import { cleanCode } from './codeRules';
+import { CodeField, CodePage, codePageStyles, ErrorLine, SendAgain } from './CodePage';
 import { type OnboardingNavigation, type OnboardingStackParamList } from './types';
 import { useResendCountdown } from './useResendCountdown';
 
@@ -107,18 +106,7 @@ export function ForgotPasswordScreen() {
             Enter the code we sent to <Text style={codePageStyles.phone}>{phone.trim()}</Text>
           </Text>
           {notice ? <Text style={codePageStyles.note}>{notice}</Text> : null}
-          <Field
-            icon="keypad-outline"
-            testID="forgot-code"
-            placeholder="6-digit code"
-            value={code}
-            onChangeText={(text) => setCode(cleanCode(text))}
-            keyboardType="number-pad"
-            textContentType="oneTimeCode"
-            autoComplete="one-time-code"
-            maxLength={6}
-            style={code ? codePageStyles.codeInput : undefined}
-          />
+          <CodeField testID="forgot-code" value={code} onChange={setCode} />
           <Field
             icon={passwordShown ? 'eye-off-outline' : 'lock-closed-outline'}
             testID="forgot-password"

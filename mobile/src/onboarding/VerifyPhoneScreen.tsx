@@ -7,12 +7,10 @@ import { api } from '../core/api';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
 import { colors } from '../ui/colors';
-import { Field } from '../ui/Field';
 import { PrimaryButton } from '../ui/PrimaryButton';
 
 import { errorText } from './authRules';
-import { CodePage, codePageStyles, ErrorLine, SendAgain } from './CodePage';
-import { cleanCode } from './codeRules';
+import { CodeField, CodePage, codePageStyles, ErrorLine, SendAgain } from './CodePage';
 import { type SignedInNavigation } from './types';
 import { useResendCountdown } from './useResendCountdown';
 
@@ -100,18 +98,7 @@ export function VerifyPhoneScreen() {
       <Text style={codePageStyles.lead} testID="verify-lead">
         Enter the code we sent to <Text style={codePageStyles.phone}>{phone}</Text>
       </Text>
-      <Field
-        icon="keypad-outline"
-        testID="verify-code"
-        placeholder="6-digit code"
-        value={code}
-        onChangeText={(text) => setCode(cleanCode(text))}
-        keyboardType="number-pad"
-        textContentType="oneTimeCode"
-        autoComplete="one-time-code"
-        maxLength={6}
-        style={code ? codePageStyles.codeInput : undefined}
-      />
+      <CodeField testID="verify-code" value={code} onChange={setCode} />
       <PrimaryButton
         testID="verify-submit"
         title="Confirm"

@@ -1,12 +1,13 @@
 import { type AccountDeleted } from '@zaviro/contract';
 import { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
 import { colors } from '../ui/colors';
+import { DialogFrame } from '../ui/DialogFrame';
 import { Field } from '../ui/Field';
 
 import { DELETE_EXPLAINED } from './deleteAccountText';
@@ -53,64 +54,52 @@ export function DeleteAccountDialog({ visible, onClose }: Props) {
   };
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={close}>
-      <View style={styles.backdrop}>
-        <View
-          style={styles.dialog}
-          testID="delete-account-dialog"
-          role="dialog"
-          aria-label="Delete my account"
+    <DialogFrame
+      visible={visible}
+      onRequestClose={close}
+      testID="delete-account-dialog"
+      role="dialog"
+      label="Delete my account"
+      style={styles.dialog}
+    >
+      <Text style={styles.title}>Delete my account</Text>
+      <Text style={styles.text}>{DELETE_EXPLAINED}</Text>
+      <Field
+        icon="lock-closed-outline"
+        testID="delete-password"
+        placeholder="Your password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+      />
+      {error ? (
+        <Text style={styles.error} testID="delete-error">
+          {error}
+        </Text>
+      ) : null}
+      <View style={styles.buttons}>
+        <Pressable testID="delete-cancel" accessibilityRole="button" onPress={close} style={styles.button}>
+          <Text style={styles.cancelText}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          testID="delete-confirm"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy, busy }}
+          disabled={busy}
+          onPress={() => void confirm()}
+          style={[styles.button, styles.danger, busy && styles.dim]}
         >
-          <Text style={styles.title}>Delete my account</Text>
-          <Text style={styles.text}>{DELETE_EXPLAINED}</Text>
-          <Field
-            icon="lock-closed-outline"
-            testID="delete-password"
-            placeholder="Your password"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-          />
-          {error ? (
-            <Text style={styles.error} testID="delete-error">
-              {error}
-            </Text>
-          ) : null}
-          <View style={styles.buttons}>
-            <Pressable
-              testID="delete-cancel"
-              accessibilityRole="button"
-              onPress={close}
-              style={styles.button}
-            >
-              <Text style={styles.cancelText}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              testID="delete-confirm"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: busy, busy }}
-              disabled={busy}
-              onPress={() => void confirm()}
-              style={[styles.button, styles.danger, busy && styles.dim]}
-            >
-              <Text style={styles.dangerText}>{busy ? 'Deleting…' : 'Delete'}</Text>
-            </Pressable>
-          </View>
-        </View>
+          <Text style={styles.dangerText}>{busy ? 'Deleting…' : 'Delete'}</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    justifyContent: 'center',
-    padding: 22,
-    backgroundColor: 'rgba(10,12,16,0.45)',
-  },
-  dialog: { borderRadius: 18, padding: 20, backgroundColor: colors.surface },
+  // Spacing comes from each line's own margins.
+  dialog: { borderRadius: 18, gap: 0, backgroundColor: colors.surface },
   title: { fontSize: 19, fontWeight: '800', color: colors.text },
   text: { marginTop: 10, fontSize: 14, lineHeight: 20, color: colors.muted },
   error: { marginTop: 10, fontSize: 14, color: colors.danger },

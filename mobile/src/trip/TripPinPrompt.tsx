@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { DialogFrame } from '../ui/DialogFrame';
 
 import { PIN_LENGTH, pinDigits } from './tripSafetyRules';
 
@@ -24,73 +25,45 @@ export function TripPinPrompt({ error, busy, onStart, onCancel }: Props) {
     if (complete && !busy) onStart(pin);
   };
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <View style={styles.dialog} testID="trip-pin-prompt">
-          <Text style={styles.title}>Enter the trip PIN</Text>
-          <Text style={styles.text}>Ask the rider for the 4-digit PIN shown in their app.</Text>
-          <TextInput
-            value={pin}
-            onChangeText={(text) => setPin(pinDigits(text))}
-            onSubmitEditing={start}
-            keyboardType="number-pad"
-            maxLength={PIN_LENGTH}
-            autoFocus
-            placeholder="••••"
-            placeholderTextColor={colors.border}
-            style={styles.input}
-            accessibilityLabel="Trip PIN"
-            testID="trip-pin-input"
-          />
-          {error ? (
-            <Text style={styles.error} testID="trip-pin-error">
-              {error}
-            </Text>
-          ) : null}
-          <Pressable
-            onPress={start}
-            disabled={!complete || busy}
-            style={[styles.start, (!complete || busy) && styles.dim]}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !complete || busy }}
-            testID="trip-pin-start"
-          >
-            {busy ? (
-              <ActivityIndicator color={colors.white} />
-            ) : (
-              <Text style={styles.startText}>Start trip</Text>
-            )}
-          </Pressable>
-          <Pressable
-            onPress={onCancel}
-            style={styles.cancel}
-            accessibilityRole="button"
-            testID="trip-pin-cancel"
-          >
-            <Text style={styles.cancelText}>Cancel</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <DialogFrame onRequestClose={onCancel} testID="trip-pin-prompt">
+      <Text style={styles.title}>Enter the trip PIN</Text>
+      <Text style={styles.text}>Ask the rider for the 4-digit PIN shown in their app.</Text>
+      <TextInput
+        value={pin}
+        onChangeText={(text) => setPin(pinDigits(text))}
+        onSubmitEditing={start}
+        keyboardType="number-pad"
+        maxLength={PIN_LENGTH}
+        autoFocus
+        placeholder="••••"
+        placeholderTextColor={colors.border}
+        style={styles.input}
+        accessibilityLabel="Trip PIN"
+        testID="trip-pin-input"
+      />
+      {error ? (
+        <Text style={styles.error} testID="trip-pin-error">
+          {error}
+        </Text>
+      ) : null}
+      <Pressable
+        onPress={start}
+        disabled={!complete || busy}
+        style={[styles.start, (!complete || busy) && styles.dim]}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !complete || busy }}
+        testID="trip-pin-start"
+      >
+        {busy ? <ActivityIndicator color={colors.white} /> : <Text style={styles.startText}>Start trip</Text>}
+      </Pressable>
+      <Pressable onPress={onCancel} style={styles.cancel} accessibilityRole="button" testID="trip-pin-cancel">
+        <Text style={styles.cancelText}>Cancel</Text>
+      </Pressable>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(22,24,29,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: colors.bg,
-    borderRadius: 20,
-    padding: 20,
-    gap: 10,
-  },
   title: { fontSize: 20, fontWeight: '800', color: colors.text },
   text: { fontSize: 14, color: colors.muted },
   input: {
