@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import { type AddressInfo } from 'node:net';
 
 import { setupMaster, setupWorker } from '@socket.io/sticky';
+import { type Server } from 'socket.io';
 
 import { buildApp } from './app';
 import { type Config, loadConfig } from './config';
@@ -94,6 +95,7 @@ async function serve(config: Config): Promise<void> {
   if (worker) {
     await app.ready();
     setupWorker(app.realtime.io);
+    bindSessionsBeforeHandshake(app.realtime.io);
     process.send?.({ type: 'zaviro:ready' });
     return;
   }
@@ -118,6 +120,37 @@ async function serve(config: Config): Promise<void> {
 }
 
 /**
+ * Tells the primary which worker holds a new realtime session before the handshake is answered.
+ * The routing library says so only afterwards, so on a busy machine the client's next poll could
+ * reach the primary first, go to another worker, and be refused as an unknown session.
+ */
+function bindSessionsBeforeHandshake(io: Server): void {
+  const waiting = new Map<string, () => void>();
+  process.on('message', (message: { type?: string; data?: string }) => {
+    if (message?.type === SESSION_BOUND && message.data) waiting.get(message.data)?.();
+  });
+  const engine = io.engine;
+  const generate = engine.generateId.bind(engine);
+  engine.generateId = async (req) => {
+    const id = await generate(req);
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        resolve();
+      };
+      // A primary that does not answer still hears of the session once the handshake is done.
+      const timer = setTimeout(done, 1000);
+      waiting.set(id, done);
+      process.send?.({ type: 'sticky:connection', data: id });
+    });
+    return id;
+  };
+}
+
+const SESSION_BOUND = 'zaviro:session-bound';
+
+/**
  * WORKERS processes behind one port. The primary only routes: each realtime session goes back to
  * the worker that opened it (its long-polling requests carry the session id), other requests take
  * turns. A worker that dies is replaced.
@@ -129,7 +162,9 @@ async function runPrimary(config: Config): Promise<void> {
   let stopping = false;
   let ready = 0;
   const fork = () => cluster.fork();
-  cluster.on('message', (_w, message: { type?: string }) => {
+  cluster.on('message', (worker, message: { type?: string; data?: unknown }) => {
+    // The routing library has bound the session by now: its listener was added first.
+    if (message?.type === 'sticky:connection') worker.send({ type: SESSION_BOUND, data: message.data });
     if (message?.type === 'zaviro:ready' && (ready += 1) === config.workers) {
       const { port } = server.address() as AddressInfo;
       publishAdminUrl(config.dataDir, config.host, port);

@@ -421,7 +421,21 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
             forceNew: true,
             reconnection: false,
           });
-          return waitFor(socket, 'connect').then(() => socket as ClientSocket);
+          return new Promise<ClientSocket>((resolve, reject) => {
+            // Generous for a loaded machine; a refusal fails at once, with what the workers said.
+            const timer = setTimeout(
+              () => reject(new Error(`no connection within 20 s:\n${workers.output()}`)),
+              20_000,
+            );
+            socket.once('connect', () => {
+              clearTimeout(timer);
+              resolve(socket as ClientSocket);
+            });
+            socket.once('connect_error', (err) => {
+              clearTimeout(timer);
+              reject(new Error(`refused: ${err.message}\n${workers.output()}`));
+            });
+          });
         }),
       );
       const offers = sockets.map((socket) => collect<{ rideId: string }>(socket, 'ride_offer'));
