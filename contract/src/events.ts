@@ -1,3 +1,4 @@
+import type { LocationBody, LocationSaved } from './driver';
 import type { OpsAlert, OpsPosition } from './ops';
 import type { Ride, ChatMessage, RideOffer } from './ride';
 import type { RideCheck, SosAlert } from './safety';
@@ -32,9 +33,17 @@ export interface ServerToClientEvents {
   reservation_update: (payload: ReservationUpdate) => void;
 }
 
+/** The answer to a position report sent on the connection: as `PATCH /drivers/location`, or why not. */
+export type LocationReportAnswer = LocationSaved | { ok: false; error: string };
+
 export interface ClientToServerEvents {
   /** The optional acknowledgement tells whether the connection is now in the ride's room. */
   join_ride: (payload: { rideId: string }, ack?: (answer: { joined: boolean }) => void) => void;
+  /**
+   * A driver's position report on the open connection, taken as `PATCH /drivers/location` takes it:
+   * the app's way while connected, with no request of its own each few seconds.
+   */
+  report_location: (payload: LocationBody, ack?: (answer: LocationReportAnswer) => void) => void;
 }
 
 export const REALTIME_NAMESPACE = '/realtime';

@@ -41,13 +41,9 @@ export interface Server {
 export async function startServer(seed: Seed, secret: string, env: Record<string, string>): Promise<Server> {
   const seedFile = join(tmpdir(), `zaviro-bench-${process.pid}.json`);
   writeFileSync(seedFile, JSON.stringify(seed));
-  // BENCH_CPU_PROF=<folder> writes a CPU profile of the server there, to see where its time goes.
-  const profile = process.env.BENCH_CPU_PROF
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
-    : [];
   const child = spawn(
     process.execPath,
-    [...profile, '--import', 'tsx', join(import.meta.dirname, 'server.ts'), seedFile],
+    ['--import', 'tsx', join(import.meta.dirname, 'server.ts'), seedFile],
     {
       env: { ...process.env, ...env, BENCH_JWT_SECRET: secret, DISPATCH_SWEEP_MS: '60000' },
       stdio: ['ignore', 'pipe', 'inherit'],

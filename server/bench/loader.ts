@@ -21,6 +21,8 @@ export interface LoadOrder {
   seconds: number;
   /** Instead of a time: until every driver of this process has reported once. */
   everyDriverOnce?: boolean;
+  /** Go on with the drivers where the last order stopped, instead of from the first. */
+  carryOn?: boolean;
 }
 
 export interface LoadResult {
@@ -73,9 +75,11 @@ process.on('message', (message: LoaderSetup | LoadOrder) => {
 async function run(order: LoadOrder): Promise<void> {
   const times: number[] = [];
   let failed = 0;
-  turn = 0;
+  if (!order.carryOn) turn = 0;
+  const start = turn;
   const until = performance.now() + order.seconds * 1000;
-  const more = () => (order.everyDriverOnce ? turn < setup.drivers.length : performance.now() < until);
+  const more = () =>
+    order.everyDriverOnce ? turn - start < setup.drivers.length : performance.now() < until;
   await Promise.all(
     Array.from({ length: setup.callers }, async () => {
       while (more()) {

@@ -37,6 +37,9 @@ import { around, seededRandom } from './positions';
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 10_000);
 const TRIALS = Number(process.env.BENCH_DISPATCH_TRIALS ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+// An idle driver's row is written at most every 30 s: reporting without pause this long first makes
+// every driver's writes follow that rhythm, then a window as long is measured.
+const STEADY_SECONDS = Number(process.env.BENCH_STEADY_SECONDS ?? 30);
 const CONCURRENCY = 32;
 // Processes sharing the callers, 8 each.
 const LOADER_THREADS = 4;
@@ -110,8 +113,11 @@ class Callers {
 
   private readonly share: number;
 
-  /** CONCURRENCY callers for SECONDS (or until every driver reported once): requests a second and latencies. */
-  async load(kind: LoadKind, everyDriverOnce = false): Promise<Load> {
+  /**
+   * CONCURRENCY callers for `seconds` (or until every driver reported once): requests a second and
+   * latencies. `carryOn` goes on with the drivers where the last load stopped.
+   */
+  async load(kind: LoadKind, everyDriverOnce = false, seconds = SECONDS, carryOn = false): Promise<Load> {
     const started = performance.now();
     const results = await Promise.all(
       this.threads.map(
@@ -119,7 +125,7 @@ class Callers {
           new Promise<LoadResult>((resolve, reject) => {
             thread.once('message', (m) => resolve(m as LoadResult));
             thread.once('exit', (code) => reject(new Error(`a load process exited with ${code}`)));
-            thread.send({ kind, seconds: SECONDS, everyDriverOnce } satisfies LoadOrder);
+            thread.send({ kind, seconds, everyDriverOnce, carryOn } satisfies LoadOrder);
           }),
       ),
     );
@@ -184,6 +190,7 @@ interface Figures {
   nearbyAlone: { p50: number; p99: number };
   nearbyLoaded: Load;
   location: Load;
+  locationSteady: Load;
   dispatch: { p50: number; p99: number; arrived: number };
   rssMb: number;
   heapMb: number;
@@ -202,23 +209,41 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       const p = around(random, NAIROBI, SEARCH_SPREAD);
       return send('GET', `/api/rides/nearby-drivers?lat=${p.lat}&lng=${p.lng}`, searcher);
     };
-    callers = new Callers(server.base, searcher, driverTokens);
+    const load = new Callers(server.base, searcher, driverTokens);
+    callers = load;
 
     // Warm-up: the JIT, the caches, and every driver's token met once, as in service, where a
     // driver reports for hours on one token.
     console.log(`[${mode}] warming up…`);
-    await callers.load('no-io');
+    await load.load('no-io');
     await alone(300, search);
-    await callers.load('location', true);
+    await load.load('location', true);
 
     console.log(`[${mode}] measuring…`);
-    const noIo = (await callers.load('no-io')).rate;
-    const health = (await callers.load('health')).rate;
-    const signedIn = (await callers.load('signed-in')).rate;
+    // With BENCH_CPU_PROF the server profiles each figure on its own.
+    const profiled = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+      if (!process.env.BENCH_CPU_PROF) return work();
+      await send('POST', `/api/bench/profile/${mode}-${name}/start`);
+      try {
+        return await work();
+      } finally {
+        await send('POST', `/api/bench/profile/${mode}-${name}/stop`);
+      }
+    };
+    const noIo = (await profiled('no-io', () => load.load('no-io'))).rate;
+    const health = (await profiled('health', () => load.load('health'))).rate;
+    const signedIn = (await profiled('signed-in', () => load.load('signed-in'))).rate;
     const nearbyAlone = await alone(2000, search);
-    const nearbyLoaded = await callers.load('nearby');
-    const location = await callers.load('location');
-    const noIoAgain = (await callers.load('no-io')).rate;
+    const nearbyLoaded = await profiled('nearby', () => load.load('nearby'));
+    const location = await profiled('location', () => load.load('location'));
+    const noIoAgain = (await load.load('no-io')).rate;
+    // As in service: every driver reports again well within 30 s, so an idle one's row is written
+    // once in each 30 s and the rest of the reports only move the index.
+    console.log(`[${mode}] location reports, ${STEADY_SECONDS} s to settle, ${STEADY_SECONDS} s measured…`);
+    await load.load('location', false, STEADY_SECONDS, true);
+    const locationSteady = await profiled('location-steady', () =>
+      load.load('location', false, STEADY_SECONDS, true),
+    );
 
     // Dispatch: the three nearest drivers of the ride's category listen; time from the request to
     // the first offer among them.
@@ -266,6 +291,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     for (const [what, l] of [
       ['nearby', nearbyLoaded],
       ['location', location],
+      ['steady location', locationSteady],
     ] as const) {
       if (l.failed > 0) console.warn(`[${mode}] ${what}: ${l.failed} requests failed`);
     }
@@ -277,6 +303,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       nearbyAlone,
       nearbyLoaded,
       location,
+      locationSteady,
       dispatch: { p50: percentile(dispatch, 50), p99: percentile(dispatch, 99), arrived: dispatch.length },
       ...memory,
     };
@@ -311,9 +338,14 @@ function table(all: Figures[]): string {
       (f) => `p50 ${ms(f.nearbyLoaded.p50)}, p99 ${ms(f.nearbyLoaded.p99)}, ${rate(f.nearbyLoaded.rate)}`,
     ],
     [
-      `\`PATCH /drivers/location\`, ${CONCURRENCY} callers, every driver its own token`,
+      `\`PATCH /drivers/location\`, ${CONCURRENCY} callers, every driver its own token, every report stored (each driver's first in over 30 s)`,
       (f) =>
         `${rate(f.location.rate)}: ${share(f.location.rate, f.noIo)} of no-I/O, ${share(f.location.rate, f.health)} of health (p99 ${ms(f.location.p99)})`,
+    ],
+    [
+      `\`PATCH /drivers/location\`, ${CONCURRENCY} callers, every driver its own token, steady reporting (an idle driver's row stored every 30 s)`,
+      (f) =>
+        `${rate(f.locationSteady.rate)}: ${share(f.locationSteady.rate, f.noIo)} of no-I/O, ${share(f.locationSteady.rate, f.health)} of health (p99 ${ms(f.locationSteady.p99)})`,
     ],
     [
       '`POST /rides` → `ride_offer` on a driver’s connection',

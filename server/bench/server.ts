@@ -1,6 +1,8 @@
 // The server under test, in its own process so the load generator does not share its event loop.
 // It is built as main.ts builds it: the embedded database alone, or PostgreSQL and Redis.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 import { type AddressInfo } from 'node:net';
 import { getHeapStatistics } from 'node:v8';
 
@@ -74,6 +76,24 @@ const app = await buildApp({ config, db, ...shared.deps });
 app.get('/api/bench/no-io', async () => ({ ok: true }));
 // The same answer behind the bearer-token check, to show what checking a token costs.
 app.get('/api/bench/signed-in-no-io', { onRequest: authenticate }, async () => ({ ok: true }));
+// BENCH_CPU_PROF=<folder>: one CPU profile per measured figure, so each shows its own work.
+const profileDir = process.env.BENCH_CPU_PROF;
+if (profileDir) {
+  const inspector = new Session();
+  inspector.connect();
+  await inspector.post('Profiler.enable');
+  app.post<{ Params: { name: string } }>('/api/bench/profile/:name/start', async () => {
+    await inspector.post('Profiler.start');
+    return { ok: true };
+  });
+  app.post<{ Params: { name: string } }>('/api/bench/profile/:name/stop', async (request) => {
+    const { profile } = await inspector.post('Profiler.stop');
+    mkdirSync(profileDir, { recursive: true });
+    const name = request.params.name.replace(/[^\w-]/g, '_');
+    writeFileSync(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
+    return { ok: true };
+  });
+}
 // The heap from V8 itself: reading the RSS opens a file, which fails once connections use them all.
 app.get('/api/bench/memory', async () => ({
   heapUsed: getHeapStatistics().used_heap_size,

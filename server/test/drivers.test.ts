@@ -1,4 +1,4 @@
-import { type DriverProfile, type Earnings, type Ride, type User } from '@zaviro/contract';
+import { type DriverProfile, type Earnings, type LocationBody, type Ride, type User } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
@@ -7,7 +7,7 @@ import { IDLE_STORE_EVERY_MS } from '../src/drivers/locations';
 import { memoryPhotoStorage } from '../src/drivers/photos';
 import { reviewDriver } from '../src/drivers/repository';
 
-import { build, connectSocket, listen, registerUser, testClock, waitFor } from './helpers';
+import { build, type ClientSocket, connectSocket, listen, registerUser, testClock, waitFor } from './helpers';
 import {
   call,
   CBD,
@@ -236,12 +236,66 @@ describe('driver location', () => {
     [{ lat: '-1.2', lng: 36.8 }, 'lat must be a number'],
     [{ lng: 36.8 }, 'lat is required'],
     [{ lat: -1.2, lng: 36.8, heading: 400 }, 'heading must be at most 360'],
-  ])('refuses %j', async (body, message) => {
+  ])('refuses %j, as a request and on the connection alike', async (body, message) => {
     const app = await build();
+    const base = await listen(app);
     const driver = await makeDriver(app);
     const res = await call(app, driver.token, 'PATCH', '/drivers/location', body);
     expect(res.statusCode).toBe(400);
     expect([res.json().message].flat()).toContain(message);
+    const socket = await connectSocket(base, driver.token);
+    expect(await reportOn(socket, body)).toEqual({ ok: false, error: message });
+  });
+});
+
+/** A position report on the connection, and the server's answer. */
+const reportOn = (socket: ClientSocket, body: unknown) =>
+  socket.timeout(5000).emitWithAck('report_location', body as LocationBody);
+
+describe('position reports on the connection', () => {
+  it('move the driver, reach the live ride’s room and keep the ride’s driver position current', async () => {
+    const app = await build();
+    const base = await listen(app);
+    const driver = await makeDriver(app, { at: NEAR_1KM });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider);
+    await driveTo(app, driver, ride.id, 'ACCEPTED');
+    const riderSocket = await connectSocket(base, rider.token);
+    await riderSocket.timeout(5000).emitWithAck('join_ride', { rideId: ride.id });
+    const pushed = waitFor(riderSocket, 'driver_location');
+    const driverSocket = await connectSocket(base, driver.token);
+
+    expect(await reportOn(driverSocket, { lat: -1.28, lng: 36.82, heading: 90 })).toEqual({
+      ok: true,
+      isOnline: true,
+    });
+    expect(await pushed).toEqual({ lat: -1.28, lng: 36.82 });
+    expect((await app.positions.get(driver.user.id))?.lat).toBe(-1.28);
+    const seen = (await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
+    expect(seen.driver).toMatchObject({ currentLat: -1.28, currentLng: 36.82 });
+  });
+
+  it('tell a driver the server set offline, as the request does', async () => {
+    const app = await build();
+    const base = await listen(app);
+    const driver = await makeDriver(app, { at: NEAR_1KM });
+    await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: false });
+    const socket = await connectSocket(base, driver.token);
+    expect(await reportOn(socket, { lat: -1.28, lng: 36.82 })).toEqual({ ok: true, isOnline: false });
+    expect(await app.positions.get(driver.user.id)).toBeNull();
+  });
+
+  it('are refused to riders and to drivers without a profile, with the request’s texts', async () => {
+    const app = await build();
+    const base = await listen(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const newcomer = await registerUser(app, { role: 'DRIVER' });
+    const body = { lat: -1.28, lng: 36.82 };
+    for (const user of [rider, newcomer]) {
+      const res = await call(app, user.token, 'PATCH', '/drivers/location', body);
+      const socket = await connectSocket(base, user.token);
+      expect(await reportOn(socket, body)).toEqual({ ok: false, error: res.json().message });
+    }
   });
 });
 

@@ -10,8 +10,9 @@ import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { requireVerifiedPhone } from '../accounts/verification';
-import { requireRole } from '../http/auth';
+import { requireRole, ROLE_REFUSALS } from '../http/auth';
 import { conflict, HttpError, notFound } from '../http/errors';
+import { builtAnswer, readableIssue } from '../http/validation';
 import { emitDriverLocation } from '../rides/events';
 
 import { applyAvailability, positionOf, syncDriverPosition } from './availability';
@@ -94,6 +95,43 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
   );
   // Reports already answered are written before the database closes.
   app.addHook('onClose', () => locations.flush());
+
+  /** A driver's position report, from a request or from the open connection alike. */
+  const reportLocation = async (driverId: string, body: LocationBody): Promise<LocationSaved> => {
+    const { lat, lng, heading } = body;
+    const fix = { driverId, lat, lng, heading: normaliseHeading(heading), at: app.clock.now() };
+    // A driver on the index is online and may take rides: they move on it at once and are
+    // answered without waiting for the group write, which stores the row and tells the ride room
+    // a moment later. Anyone else waits for the row, which says whether they have a profile and
+    // whether they are still online.
+    if (await app.positions.move(fix.driverId, lat, lng, fix.at.getTime())) {
+      // A driver on a ride is stored (and told to the ride's room) on every report; an idle
+      // one now and then, and the operators' map hears of the rest at once. The shared mark is
+      // read only when it can save a write.
+      const store = locations.due(fix.driverId, fix.at.getTime()) || (await onLiveRide(app, fix.driverId));
+      if (store) locations.queue(fix);
+      else mapMoves.add(fix);
+      return { ok: true as const, isOnline: true };
+    }
+    const saved = await locations.save(fix);
+    if (!saved) throw conflict(NO_PROFILE);
+    // The app learns here when the server has set it offline meanwhile.
+    return { ok: true as const, isOnline: saved.availability.is_online };
+  };
+
+  app.realtime.setLocationReporter(async (user, payload) => {
+    if (user.role !== 'DRIVER') return { ok: false, error: ROLE_REFUSALS.DRIVER };
+    const parsed = LocationBody.safeParse(payload, { reportInput: true });
+    if (!parsed.success) {
+      return { ok: false, error: readableIssue(parsed.error.issues[0] as z.core.$ZodIssue, 'body') };
+    }
+    try {
+      return await reportLocation(user.userId, parsed.data);
+    } catch (err) {
+      if (err instanceof HttpError) return { ok: false, error: err.message };
+      throw err;
+    }
+  });
   const driverOnly = requireRole('DRIVER');
 
   app.post(
@@ -180,34 +218,10 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
     {
       onRequest: driverOnly,
       schema: { body: LocationBody, response: { 200: LocationSaved } },
+      // Every online driver's phone every few seconds; the answer is two fixed fields.
+      serializerCompiler: builtAnswer,
     },
-    async (request) => {
-      const { lat, lng, heading } = request.body;
-      const fix = {
-        driverId: request.auth.userId,
-        lat,
-        lng,
-        heading: normaliseHeading(heading),
-        at: app.clock.now(),
-      };
-      // A driver on the index is online and may take rides: they move on it at once and are
-      // answered without waiting for the group write, which stores the row and tells the ride room
-      // a moment later. Anyone else waits for the row, which says whether they have a profile and
-      // whether they are still online.
-      if (await app.positions.move(fix.driverId, lat, lng, fix.at.getTime())) {
-        // A driver on a ride is stored (and told to the ride's room) on every report; an idle
-        // one now and then, and the operators' map hears of the rest at once. The shared mark is
-        // read only when it can save a write.
-        const store = locations.due(fix.driverId, fix.at.getTime()) || (await onLiveRide(app, fix.driverId));
-        if (store) locations.queue(fix);
-        else mapMoves.add(fix);
-        return { ok: true as const, isOnline: true };
-      }
-      const saved = await locations.save(fix);
-      if (!saved) throw conflict(NO_PROFILE);
-      // The app learns here when the server has set it offline meanwhile.
-      return { ok: true as const, isOnline: saved.availability.is_online };
-    },
+    async (request) => reportLocation(request.auth.userId, request.body),
   );
 
   app.get(

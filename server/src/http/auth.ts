@@ -167,7 +167,7 @@ export async function authenticate(request: FastifyRequest, _reply?: FastifyRepl
   request.auth = claims;
 }
 
-const ROLE_REFUSALS: Record<Role, string> = {
+export const ROLE_REFUSALS: Record<Role, string> = {
   DRIVER: 'Only drivers can do this',
   RIDER: 'Only riders can do this',
   OPERATOR: 'Only operators can do this',

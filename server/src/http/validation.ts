@@ -91,3 +91,10 @@ const PLAIN_DECIMAL = /^-?\d+(\.\d+)?$/;
  */
 export const decimalText = (field: string) =>
   z.string().regex(PLAIN_DECIMAL, `${field} must be a number`).transform(Number).pipe(z.number().finite());
+
+/**
+ * For the busiest routes, whose answer is built field by field as its schema types it: plain JSON,
+ * without checking the answer against the schema again on every request (other routes keep that
+ * check, which also drops any field a schema does not name).
+ */
+export const builtAnswer = () => (data: unknown) => JSON.stringify(data);

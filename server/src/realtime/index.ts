@@ -1,5 +1,6 @@
 import {
   type ClientToServerEvents,
+  type LocationReportAnswer,
   REALTIME_NAMESPACE,
   type Role,
   type ServerToClientEvents,
@@ -21,6 +22,9 @@ export interface SocketData {
 
 /** Which of a ride's audiences a connection may join as, or null when it has no business there. */
 export type JoinRideAuthorizer = (user: SocketData, rideId: string) => Promise<string | null>;
+
+/** Takes a position report sent on a connection and answers it. */
+export type LocationReporter = (user: SocketData, payload: unknown) => Promise<LocationReportAnswer>;
 
 export interface Realtime {
   /** Reaches every open connection of this user. */
@@ -45,6 +49,8 @@ export interface Realtime {
   leaveRide(userId: string, rideId: string): Promise<void>;
   /** Decides "join_ride"; until one is set, nobody joins a ride room. */
   setJoinRideAuthorizer(authorizer: JoinRideAuthorizer): void;
+  /** Takes "report_location"; until one is set, such reports are refused. */
+  setLocationReporter(reporter: LocationReporter): void;
   namespace: Namespace<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
   /** The Socket.IO server, for a cluster worker to take connections handed over by the primary. */
   io: Server;
@@ -77,6 +83,7 @@ async function realtime(app: FastifyInstance): Promise<void> {
   const namespace = io.of(REALTIME_NAMESPACE);
   const maxPerUser = app.config.realtimeMaxConnectionsPerUser;
   let authorizeJoin: JoinRideAuthorizer = async () => null;
+  let reportLocation: LocationReporter = async () => ({ ok: false, error: 'Could not save the position' });
 
   // Every process's connections of the user, through the adapter; oldest first.
   const connectionsOf = async (userId: string) =>
@@ -155,6 +162,16 @@ async function realtime(app: FastifyInstance): Promise<void> {
         answer(false);
       });
     });
+
+    socket.on('report_location', (payload, ack) => {
+      const answer = (a: LocationReportAnswer) => {
+        if (typeof ack === 'function') ack(a);
+      };
+      reportLocation(socket.data, payload).then(answer, (err: unknown) => {
+        app.log.error({ err }, 'position report on the connection failed');
+        answer({ ok: false, error: 'Could not save the position' });
+      });
+    });
   });
 
   app.decorate('realtime', {
@@ -194,6 +211,9 @@ async function realtime(app: FastifyInstance): Promise<void> {
     },
     setJoinRideAuthorizer(authorizer) {
       authorizeJoin = authorizer;
+    },
+    setLocationReporter(reporter) {
+      reportLocation = reporter;
     },
     namespace,
     io: io as unknown as Server,

@@ -1,6 +1,5 @@
 import { type NearbyDriver } from '@zaviro/contract';
 
-import { roundTo } from '../maps/geo';
 import { type NearbyDriverPosition } from '../shared/positions';
 
 /** A driver found by a nearby search, as the position index knows them. */
@@ -9,8 +8,10 @@ export type FoundDriver = Pick<
   'lat' | 'lng' | 'category' | 'firstName' | 'avgRating' | 'distanceKm'
 >;
 
-/** Three decimals of a degree: about 110 m, enough to draw supply and too coarse to follow anyone. */
-const POSITION_DECIMALS = 3;
+// Three decimals of a degree: about 110 m, enough to draw supply and too coarse to follow anyone.
+// Plain rounding: on the busiest search, and a thousandth either way at a tie makes no difference.
+const toPosition = (degrees: number) => Math.round(degrees * 1000) / 1000;
+const toTenth = (km: number) => Math.round(km * 10) / 10;
 
 /**
  * What a rider may know of the drivers around them: a picture of supply. No ids, first names,
@@ -18,11 +19,11 @@ const POSITION_DECIMALS = 3;
  */
 export function supplyView(found: readonly FoundDriver[]): NearbyDriver[] {
   return found.map((d) => ({
-    lat: roundTo(d.lat, POSITION_DECIMALS),
-    lng: roundTo(d.lng, POSITION_DECIMALS),
+    lat: toPosition(d.lat),
+    lng: toPosition(d.lng),
     category: d.category,
     name: d.firstName,
     avgRating: d.avgRating,
-    distanceKm: roundTo(d.distanceKm, 1),
+    distanceKm: toTenth(d.distanceKm),
   }));
 }

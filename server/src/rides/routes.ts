@@ -21,7 +21,7 @@ import { queryRows, sqlList } from '../db';
 import { clearLiveRide, markLiveRide } from '../drivers/liveRide';
 import { appUsersOnly, requireRole } from '../http/auth';
 import { conflict, forbidden, notFound } from '../http/errors';
-import { decimalText } from '../http/validation';
+import { builtAnswer, decimalText } from '../http/validation';
 
 import { RIDE_NOT_FOUND, relationTo, rideFor } from './access';
 import { bookRide, freshQuote, requireKenya } from './booking';
@@ -137,6 +137,8 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     {
       onRequest: appUsersOnly,
       schema: { querystring: NearbyQuery, response: { 200: z.array(NearbyDriver) } },
+      // Polled by every rider's map: the answer is built field by field by `supplyView`.
+      serializerCompiler: builtAnswer,
     },
     async (request) => nearbyDrivers(app, request.query.lat, request.query.lng),
   );
