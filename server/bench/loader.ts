@@ -1,7 +1,10 @@
 // A load-generating process of the benchmark: a few of the concurrent callers, with their own
 // connections, so the callers' own work never decides the figures of the server they measure.
 
-import { client } from './harness';
+import { type ClientToServerEvents, type ServerToClientEvents } from '@zaviro/contract';
+import { io, type Socket } from 'socket.io-client';
+
+import { client, REQUEST_LIMIT_MS } from './harness';
 import { around, seededRandom } from './positions';
 
 export interface LoaderSetup {
@@ -14,7 +17,17 @@ export interface LoaderSetup {
   drivers: { id: string; lat: number; lng: number; token: string }[];
 }
 
-export type LoadKind = 'no-io' | 'health' | 'signed-in' | 'nearby' | 'location';
+export type LoadKind = 'no-io' | 'health' | 'signed-in' | 'nearby' | 'location' | 'socket-location';
+
+/** Opens one realtime connection for each of the first `count` drivers of this process. */
+export interface ConnectOrder {
+  connect: number;
+}
+
+export interface ConnectResult {
+  open: number;
+  failed: number;
+}
 
 export interface LoadOrder {
   kind: LoadKind;
@@ -59,10 +72,70 @@ function next(kind: LoadKind): Promise<{ status: number }> {
       d.lng += (random() - 0.5) * 0.0005;
       return send('PATCH', '/api/drivers/location', d.token, { lat: d.lat, lng: d.lng, heading: 90 });
     }
+    case 'socket-location': {
+      const i = turn++ % connections.length;
+      const { socket, driver: d } = connections[i] as Connection;
+      d.lat += (random() - 0.5) * 0.0005;
+      d.lng += (random() - 0.5) * 0.0005;
+      return socket
+        .timeout(REQUEST_LIMIT_MS)
+        .emitWithAck('report_location', { lat: d.lat, lng: d.lng, heading: 90 })
+        .then((answer) => ({ status: answer.ok ? 200 : 400 }));
+    }
   }
 }
 
-process.on('message', (message: LoaderSetup | LoadOrder) => {
+type DriverSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+interface Connection {
+  socket: DriverSocket;
+  driver: LoaderSetup['drivers'][number];
+}
+const connections: Connection[] = [];
+
+function connectOne(token: string): Promise<DriverSocket | undefined> {
+  return new Promise((resolve) => {
+    const socket: DriverSocket = io(`${setup.base}/realtime`, {
+      auth: { token },
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      timeout: REQUEST_LIMIT_MS,
+    });
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', () => {
+      socket.disconnect();
+      resolve(undefined);
+    });
+  });
+}
+
+async function connectDrivers({ connect }: ConnectOrder): Promise<void> {
+  const wanted = setup.drivers.slice(0, connect);
+  const opened: (DriverSocket | undefined)[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 100 }, async () => {
+      while (next < wanted.length) {
+        const at = next++;
+        opened[at] = await connectOne((wanted[at] as LoaderSetup['drivers'][number]).token);
+      }
+    }),
+  );
+  wanted.forEach((driver, at) => {
+    const socket = opened[at];
+    if (socket) connections.push({ socket, driver });
+  });
+  process.send?.({
+    open: connections.length,
+    failed: wanted.length - connections.length,
+  } satisfies ConnectResult);
+}
+
+process.on('message', (message: LoaderSetup | LoadOrder | ConnectOrder) => {
+  if ('connect' in message) {
+    void connectDrivers(message);
+    return;
+  }
   if ('base' in message) {
     setup = message;
     random = seededRandom(setup.seed);

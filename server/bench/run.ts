@@ -31,7 +31,14 @@ import {
   startServer,
   stopServer,
 } from './harness';
-import { type LoadKind, type LoaderSetup, type LoadOrder, type LoadResult } from './loader';
+import {
+  type ConnectOrder,
+  type ConnectResult,
+  type LoadKind,
+  type LoaderSetup,
+  type LoadOrder,
+  type LoadResult,
+} from './loader';
 import { around, seededRandom } from './positions';
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 10_000);
@@ -40,6 +47,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 // An idle driver's row is written at most every 30 s: reporting without pause this long first makes
 // every driver's writes follow that rhythm, then a window as long is measured.
 const STEADY_SECONDS = Number(process.env.BENCH_STEADY_SECONDS ?? 30);
+// Drivers whose reports go on their realtime connections: what one process may hold within this
+// machine's file limit of 20,000 (the loaders' own connections and the database's files need some).
+const SOCKET_DRIVERS = Math.min(DRIVERS, Number(process.env.BENCH_SOCKET_DRIVERS ?? 16_000));
 const CONCURRENCY = 32;
 // Processes sharing the callers, 8 each.
 const LOADER_THREADS = 4;
@@ -123,8 +133,12 @@ class Callers {
       this.threads.map(
         (thread) =>
           new Promise<LoadResult>((resolve, reject) => {
-            thread.once('message', (m) => resolve(m as LoadResult));
-            thread.once('exit', (code) => reject(new Error(`a load process exited with ${code}`)));
+            const exited = (code: number | null) => reject(new Error(`a load process exited with ${code}`));
+            thread.once('exit', exited);
+            thread.once('message', (m) => {
+              thread.off('exit', exited);
+              resolve(m as LoadResult);
+            });
             thread.send({ kind, seconds, everyDriverOnce, carryOn } satisfies LoadOrder);
           }),
       ),
@@ -141,6 +155,28 @@ class Callers {
       p50: percentile(times, 50),
       p99: percentile(times, 99),
       failed,
+    };
+  }
+
+  /** Opens `count` drivers' realtime connections, shared among the processes; how many opened. */
+  async connect(count: number): Promise<ConnectResult> {
+    const results = await Promise.all(
+      this.threads.map(
+        (thread) =>
+          new Promise<ConnectResult>((resolve, reject) => {
+            const exited = (code: number | null) => reject(new Error(`a load process exited with ${code}`));
+            thread.once('exit', exited);
+            thread.once('message', (m) => {
+              thread.off('exit', exited);
+              resolve(m as ConnectResult);
+            });
+            thread.send({ connect: Math.ceil(count / this.threads.length) } satisfies ConnectOrder);
+          }),
+      ),
+    );
+    return {
+      open: results.reduce((sum, r) => sum + r.open, 0),
+      failed: results.reduce((sum, r) => sum + r.failed, 0),
     };
   }
 
@@ -191,6 +227,7 @@ interface Figures {
   nearbyLoaded: Load;
   location: Load;
   locationSteady: Load;
+  socketLocation: Load & { drivers: number };
   dispatch: { p50: number; p99: number; arrived: number };
   rssMb: number;
   heapMb: number;
@@ -244,6 +281,17 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     const locationSteady = await profiled('location-steady', () =>
       load.load('location', false, STEADY_SECONDS, true),
     );
+    // The app's way while connected: reports on each driver's own realtime connection.
+    console.log(`[${mode}] opening ${SOCKET_DRIVERS} drivers' realtime connections…`);
+    const connected = await load.connect(SOCKET_DRIVERS);
+    if (connected.failed > 0) console.warn(`[${mode}] ${connected.failed} connections failed`);
+    console.log(
+      `[${mode}] reports on the connections, ${STEADY_SECONDS} s to settle, ${STEADY_SECONDS} s measured…`,
+    );
+    await load.load('socket-location', false, STEADY_SECONDS, true);
+    const socketLocation = await profiled('socket-location', () =>
+      load.load('socket-location', false, STEADY_SECONDS, true),
+    );
 
     // Dispatch: the three nearest drivers of the ride's category listen; time from the request to
     // the first offer among them.
@@ -292,6 +340,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       ['nearby', nearbyLoaded],
       ['location', location],
       ['steady location', locationSteady],
+      ['location on the connections', socketLocation],
     ] as const) {
       if (l.failed > 0) console.warn(`[${mode}] ${what}: ${l.failed} requests failed`);
     }
@@ -304,6 +353,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       nearbyLoaded,
       location,
       locationSteady,
+      socketLocation: { ...socketLocation, drivers: connected.open },
       dispatch: { p50: percentile(dispatch, 50), p99: percentile(dispatch, 99), arrived: dispatch.length },
       ...memory,
     };
@@ -346,6 +396,11 @@ function table(all: Figures[]): string {
       `\`PATCH /drivers/location\`, ${CONCURRENCY} callers, every driver its own token, steady reporting (an idle driver's row stored every 30 s)`,
       (f) =>
         `${rate(f.locationSteady.rate)}: ${share(f.locationSteady.rate, f.noIo)} of no-I/O, ${share(f.locationSteady.rate, f.health)} of health (p99 ${ms(f.locationSteady.p99)})`,
+    ],
+    [
+      `\`report_location\` on each driver's realtime connection (the app's way while connected), ${CONCURRENCY} in flight, steady reporting`,
+      (f) =>
+        `${rate(f.socketLocation.rate)}: ${share(f.socketLocation.rate, f.noIo)} of no-I/O, ${share(f.socketLocation.rate, f.health)} of health (p99 ${ms(f.socketLocation.p99)}; ${f.socketLocation.drivers.toLocaleString('en-US')} drivers connected, each its own token)`,
     ],
     [
       '`POST /rides` → `ride_offer` on a driver’s connection',

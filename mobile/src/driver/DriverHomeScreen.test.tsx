@@ -294,7 +294,7 @@ describe('driver dashboard: online switch and position', () => {
     );
   });
 
-  it('going online moves the switch, reloads offers and reports positions without a zero heading', async () => {
+  it('going online moves the switch, reloads offers and reports positions on the connection, without a zero heading', async () => {
     serveApi(apiMock, { ...baseRoutes, 'PATCH /drivers/online': {}, 'PATCH /drivers/location': {} });
     const { auth } = renderDashboard(driver());
     await flush();
@@ -317,10 +317,18 @@ describe('driver dashboard: online switch and position', () => {
       onUpdate({ coords: { latitude: -1.3, longitude: 36.8, heading: 0 } } as Location.LocationObject);
       onUpdate({ coords: { latitude: -1.31, longitude: 36.81, heading: 95 } } as Location.LocationObject);
     });
-    expect(bodiesOf(apiMock, 'PATCH /drivers/location')).toEqual([
+    expect(lastSocket().emitsOf('report_location')).toEqual([
       { lat: -1.3, lng: 36.8 },
       { lat: -1.31, lng: 36.81, heading: 95 },
     ]);
+    expect(callsOf(apiMock)).not.toContain('PATCH /drivers/location');
+
+    // With the link down the next report goes as a request.
+    lastSocket().connected = false;
+    await act(async () => {
+      onUpdate({ coords: { latitude: -1.32, longitude: 36.82 } } as Location.LocationObject);
+    });
+    expect(bodiesOf(apiMock, 'PATCH /drivers/location')).toEqual([{ lat: -1.32, lng: 36.82 }]);
   });
 
   it('with location refused, reports nothing while online and the switch still works', async () => {
@@ -367,7 +375,7 @@ describe('driver dashboard: set offline by the server', () => {
   });
 
   it('turns the switch off when a position report answers that the driver is offline', async () => {
-    serveApi(apiMock, { ...baseRoutes, 'PATCH /drivers/location': { ok: true, isOnline: false } });
+    serveApi(apiMock, baseRoutes);
     renderDashboard(driver({ isOnline: true }));
     await flush();
     const [, onUpdate] = jest.mocked(Location.watchPositionAsync).mock.calls[0] ?? [];
@@ -375,6 +383,8 @@ describe('driver dashboard: set offline by the server', () => {
     await act(async () => {
       onUpdate({ coords: { latitude: -1.3, longitude: 36.8, heading: 0 } } as Location.LocationObject);
     });
+    const [report] = lastSocket().emitted.filter((e) => e.event === 'report_location');
+    await act(async () => (report?.args[1] as (answer: unknown) => void)({ ok: true, isOnline: false }));
     await flush();
     expect(screen.getByText('Offline')).toBeTruthy();
     expect(screen.getByText(NOTICE)).toBeTruthy();

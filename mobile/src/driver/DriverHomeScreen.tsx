@@ -82,7 +82,9 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
     [refresh],
   );
   const onReportedOffline = useCallback(() => setOfflineByServer(SILENT_OFFLINE_TEXT), [setOfflineByServer]);
-  const { position, positionRef } = useDriverPosition(online, onReportedOffline);
+  // Position reports go on the dashboard's connection while it is up.
+  const socketRef = useRef<RealtimeSocket | null>(null);
+  const { position, positionRef } = useDriverPosition(online, onReportedOffline, socketRef);
   const { parcels, pending, markParcel } = useParcelJobs({
     hasProfile,
     online,
@@ -113,6 +115,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
   const [linkDown, setLinkDown] = useState(false);
   const attach = useCallback(
     (socket: RealtimeSocket) => {
+      socketRef.current = socket;
       socket.on('ride_offer', (payload) => {
         if (mounted.current) setOffers((list) => addOffer(list, payload));
       });

@@ -1,10 +1,10 @@
 import * as Location from 'expo-location';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 
-import { api } from '../core/api';
 import { NAIROBI } from '../core/config';
+import { type RealtimeSocket } from '../core/realtime';
 
-import { locationBody } from './location';
+import { locationBody, sendLocationReport } from './location';
 
 export type Position = { lat: number; lng: number };
 
@@ -16,13 +16,15 @@ const WATCH_OPTIONS: Location.LocationOptions = {
 
 /**
  * The driver's last known position (Nairobi's centre until the phone gives one). While online the
- * position is watched and each update is reported to the backend; the watch restarts whenever the
- * online state changes and stops when the screen goes.
+ * position is watched and each update is reported to the backend, on the screen's connection while it
+ * is up; the watch restarts whenever the online state changes and stops when the screen goes.
  */
 export function useDriverPosition(
   online: boolean,
   /** The server answered a report saying the driver is offline (it set them so). */
   onSetOffline?: () => void,
+  /** The screen's realtime connection, when it has one. */
+  socketRef?: RefObject<RealtimeSocket | null>,
 ): { position: Position; positionRef: RefObject<Position> } {
   const [position, setPosition] = useState<Position>({ lat: NAIROBI.lat, lng: NAIROBI.lng });
   const positionRef = useRef(position);
@@ -54,10 +56,7 @@ export function useDriverPosition(
       const subscription = await Location.watchPositionAsync(WATCH_OPTIONS, (update) => {
         if (!alive) return;
         move(update.coords);
-        api<{ isOnline?: boolean } | null>('/drivers/location', {
-          method: 'PATCH',
-          body: JSON.stringify(locationBody(update.coords)),
-        })
+        sendLocationReport(socketRef?.current, locationBody(update.coords))
           .then((answer) => {
             if (alive && answer?.isOnline === false) onSetOfflineRef.current?.();
           })
