@@ -41,7 +41,8 @@ export interface ClientToServerEvents {
   join_ride: (payload: { rideId: string }, ack?: (answer: { joined: boolean }) => void) => void;
   /**
    * A driver's position report on the open connection, taken as `PATCH /drivers/location` takes it:
-   * the app's way while connected, with no request of its own each few seconds.
+   * the app's way while connected, with no request of its own each few seconds. Without an
+   * acknowledgement asked for, a driver the server has set offline hears `driver_offline` instead.
    */
   report_location: (payload: LocationBody, ack?: (answer: LocationReportAnswer) => void) => void;
 }

@@ -57,6 +57,11 @@ export class FakeSocket {
     return this;
   }
 
+  /** As socket.io's: the same emit, which a real client drops instead of queueing while offline. */
+  get volatile(): this {
+    return this;
+  }
+
   /** Payloads the app emitted under one event name. */
   emitsOf(event: string): unknown[] {
     return this.emitted.filter((e) => e.event === event).map((e) => e.args[0]);

@@ -17,7 +17,8 @@ export interface LoaderSetup {
   drivers: { id: string; lat: number; lng: number; token: string }[];
 }
 
-export type LoadKind = 'no-io' | 'health' | 'signed-in' | 'nearby' | 'location' | 'socket-location';
+export type LoadKind =
+  'no-io' | 'health' | 'signed-in' | 'nearby' | 'location' | 'socket-location' | 'socket-stream';
 
 /** Opens one realtime connection for each of the first `count` drivers of this process. */
 export interface ConnectOrder {
@@ -36,11 +37,15 @@ export interface LoadOrder {
   everyDriverOnce?: boolean;
   /** Go on with the drivers where the last order stopped, instead of from the first. */
   carryOn?: boolean;
+  /** For 'socket-stream': reports a second this process sends, each without an answer. */
+  rate?: number;
 }
 
 export interface LoadResult {
   times: number[];
   failed: number;
+  /** Reports sent without answers. */
+  sent?: number;
   positions: { lat: number; lng: number }[];
 }
 
@@ -72,6 +77,8 @@ function next(kind: LoadKind): Promise<{ status: number }> {
       d.lng += (random() - 0.5) * 0.0005;
       return send('PATCH', '/api/drivers/location', d.token, { lat: d.lat, lng: d.lng, heading: 90 });
     }
+    case 'socket-stream':
+      throw new Error('reports without answers are streamed, not awaited');
     case 'socket-location': {
       const i = turn++ % connections.length;
       const { socket, driver: d } = connections[i] as Connection;
@@ -145,7 +152,33 @@ process.on('message', (message: LoaderSetup | LoadOrder | ConnectOrder) => {
   void run(message);
 });
 
+/** Reports without answers at a steady rate, each driver's on its own connection, for `seconds`. */
+async function stream(order: LoadOrder): Promise<void> {
+  const TICK_MS = 10;
+  const perTick = Math.max(1, Math.round(((order.rate ?? 0) * TICK_MS) / 1000));
+  const until = performance.now() + order.seconds * 1000;
+  let sent = 0;
+  while (performance.now() < until) {
+    const tick = performance.now();
+    for (let k = 0; k < perTick; k += 1) {
+      const { socket, driver: d } = connections[turn++ % connections.length] as Connection;
+      d.lat += (random() - 0.5) * 0.0005;
+      d.lng += (random() - 0.5) * 0.0005;
+      socket.emit('report_location', { lat: d.lat, lng: d.lng, heading: 90 });
+      sent += 1;
+    }
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, TICK_MS - (performance.now() - tick))));
+  }
+  process.send?.({
+    times: [],
+    failed: 0,
+    sent,
+    positions: setup.drivers.map(({ lat, lng }) => ({ lat, lng })),
+  } satisfies LoadResult);
+}
+
 async function run(order: LoadOrder): Promise<void> {
+  if (order.kind === 'socket-stream') return stream(order);
   const times: number[] = [];
   let failed = 0;
   if (!order.carryOn) turn = 0;

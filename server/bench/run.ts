@@ -50,6 +50,8 @@ const STEADY_SECONDS = Number(process.env.BENCH_STEADY_SECONDS ?? 30);
 // Drivers whose reports go on their realtime connections: what one process may hold within this
 // machine's file limit of 20,000 (the loaders' own connections and the database's files need some).
 const SOCKET_DRIVERS = Math.min(DRIVERS, Number(process.env.BENCH_SOCKET_DRIVERS ?? 16_000));
+// Reports a second sent without answers: below what the connections may send (2 a second each).
+const STREAM_RATE = Number(process.env.BENCH_STREAM_RATE ?? 30_000);
 const CONCURRENCY = 32;
 // Processes sharing the callers, 8 each.
 const LOADER_THREADS = 4;
@@ -158,6 +160,33 @@ class Callers {
     };
   }
 
+  /** Reports without answers at `rate` a second in all, for `seconds`; how many were sent. */
+  async stream(rate: number, seconds: number): Promise<number> {
+    const results = await Promise.all(
+      this.threads.map(
+        (thread) =>
+          new Promise<LoadResult>((resolve, reject) => {
+            const exited = (code: number | null) => reject(new Error(`a load process exited with ${code}`));
+            thread.once('exit', exited);
+            thread.once('message', (m) => {
+              thread.off('exit', exited);
+              resolve(m as LoadResult);
+            });
+            thread.send({
+              kind: 'socket-stream',
+              seconds,
+              carryOn: true,
+              rate: rate / this.threads.length,
+            } satisfies LoadOrder);
+          }),
+      ),
+    );
+    results.forEach((r, i) =>
+      r.positions.forEach((p, j) => Object.assign(drivers[i * this.share + j] as object, p)),
+    );
+    return results.reduce((sum, r) => sum + (r.sent ?? 0), 0);
+  }
+
   /** Opens `count` drivers' realtime connections, shared among the processes; how many opened. */
   async connect(count: number): Promise<ConnectResult> {
     const results = await Promise.all(
@@ -228,6 +257,8 @@ interface Figures {
   location: Load;
   locationSteady: Load;
   socketLocation: Load & { drivers: number };
+  streamed: { offered: number; rate: number; cpu: number };
+  noIoCpu: number;
   dispatch: { p50: number; p99: number; arrived: number };
   rssMb: number;
   heapMb: number;
@@ -267,7 +298,16 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
         await send('POST', `/api/bench/profile/${mode}-${name}/stop`);
       }
     };
+    // The server's count of position reports taken, and its CPU time so far.
+    const taken = async () => {
+      const { status, text } = await send('GET', '/api/bench/moves');
+      if (status !== 200) throw new Error(`the report count answered ${status}: ${text}`);
+      return { ...(JSON.parse(text) as { moves: number; cpuMs: number }), at: performance.now() };
+    };
+    const cpuBefore = await taken();
     const noIo = (await profiled('no-io', () => load.load('no-io'))).rate;
+    const cpuAfter = await taken();
+    const noIoCpu = (cpuAfter.cpuMs - cpuBefore.cpuMs) / (cpuAfter.at - cpuBefore.at);
     const health = (await profiled('health', () => load.load('health'))).rate;
     const signedIn = (await profiled('signed-in', () => load.load('signed-in'))).rate;
     const nearbyAlone = await alone(2000, search);
@@ -292,6 +332,18 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     const socketLocation = await profiled('socket-location', () =>
       load.load('socket-location', false, STEADY_SECONDS, true),
     );
+    // As the app sends them: no answer each. Counted where the server takes them.
+    console.log(`[${mode}] reports without answers at ${STREAM_RATE} a second, ${STEADY_SECONDS} s…`);
+    await load.stream(STREAM_RATE, 5);
+    const before = await taken();
+    const sent = await profiled('socket-stream', () => load.stream(STREAM_RATE, STEADY_SECONDS));
+    const after = await taken();
+    const wallMs = after.at - before.at;
+    const streamed = {
+      offered: sent / (wallMs / 1000),
+      rate: (after.moves - before.moves) / (wallMs / 1000),
+      cpu: (after.cpuMs - before.cpuMs) / wallMs,
+    };
 
     // Dispatch: the three nearest drivers of the ride's category listen; time from the request to
     // the first offer among them.
@@ -354,6 +406,8 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       location,
       locationSteady,
       socketLocation: { ...socketLocation, drivers: connected.open },
+      streamed,
+      noIoCpu,
       dispatch: { p50: percentile(dispatch, 50), p99: percentile(dispatch, 99), arrived: dispatch.length },
       ...memory,
     };
@@ -366,11 +420,15 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const rate = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`;
+const reports = (n: number) => `${Math.round(n).toLocaleString('en-US')} reports/s`;
 const share = (n: number, of: number) => `${Math.round((n / of) * 100)} %`;
 
 function table(all: Figures[]): string {
   const rows: [string, (f: Figures) => string][] = [
-    ['no-I/O route `GET /api/bench/no-io` (baseline)', (f) => rate(f.noIo)],
+    [
+      'no-I/O route `GET /api/bench/no-io` (baseline)',
+      (f) => `${rate(f.noIo)} (server CPU ${Math.round(f.noIoCpu * 100)} % of a core)`,
+    ],
     [
       '`GET /api/health` (database and Redis checked; baseline)',
       (f) => `${rate(f.health)} (${share(f.health, f.noIo)} of no-I/O)`,
@@ -398,9 +456,14 @@ function table(all: Figures[]): string {
         `${rate(f.locationSteady.rate)}: ${share(f.locationSteady.rate, f.noIo)} of no-I/O, ${share(f.locationSteady.rate, f.health)} of health (p99 ${ms(f.locationSteady.p99)})`,
     ],
     [
-      `\`report_location\` on each driver's realtime connection (the app's way while connected), ${CONCURRENCY} in flight, steady reporting`,
+      `\`report_location\` with an answer each, on each driver's own realtime connection, ${CONCURRENCY} in flight, steady reporting`,
       (f) =>
         `${rate(f.socketLocation.rate)}: ${share(f.socketLocation.rate, f.noIo)} of no-I/O, ${share(f.socketLocation.rate, f.health)} of health (p99 ${ms(f.socketLocation.p99)}; ${f.socketLocation.drivers.toLocaleString('en-US')} drivers connected, each its own token)`,
+    ],
+    [
+      `\`report_location\` without answers, as the app sends them, on the same connections (offered ${STREAM_RATE.toLocaleString('en-US')} a second)`,
+      (f) =>
+        `${reports(f.streamed.rate)} taken of ${reports(f.streamed.offered)} sent: ${share(f.streamed.rate, f.noIo)} of no-I/O; server CPU ${Math.round(f.streamed.cpu * 100)} % of a core`,
     ],
     [
       '`POST /rides` → `ride_offer` on a driver’s connection',

@@ -94,6 +94,17 @@ if (profileDir) {
     return { ok: true };
   });
 }
+// Position reports taken, and the server's own CPU time: what reports sent without answers cost.
+let moves = 0;
+const move = app.positions.move.bind(app.positions);
+app.positions.move = (...args) => {
+  moves += 1;
+  return move(...args);
+};
+app.get('/api/bench/moves', async () => {
+  const { user, system } = process.cpuUsage();
+  return { moves, cpuMs: (user + system) / 1000 };
+});
 // The heap from V8 itself: reading the RSS opens a file, which fails once connections use them all.
 app.get('/api/bench/memory', async () => ({
   heapUsed: getHeapStatistics().used_heap_size,

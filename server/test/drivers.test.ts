@@ -275,7 +275,7 @@ describe('position reports on the connection', () => {
     expect(seen.driver).toMatchObject({ currentLat: -1.28, currentLng: 36.82 });
   });
 
-  it('tell a driver the server set offline, as the request does', async () => {
+  it('tell a driver who is offline, in the answer or, with none asked for, as an event', async () => {
     const app = await build();
     const base = await listen(app);
     const driver = await makeDriver(app, { at: NEAR_1KM });
@@ -283,6 +283,24 @@ describe('position reports on the connection', () => {
     const socket = await connectSocket(base, driver.token);
     expect(await reportOn(socket, { lat: -1.28, lng: 36.82 })).toEqual({ ok: true, isOnline: false });
     expect(await app.positions.get(driver.user.id)).toBeNull();
+
+    const told = waitFor<{ message: string }>(socket, 'driver_offline');
+    socket.emit('report_location', { lat: -1.28, lng: 36.82 });
+    expect((await told).message).toMatch(/^You were set offline/);
+  });
+
+  it('without an answer asked for, move an online driver and send nothing back', async () => {
+    const app = await build();
+    const base = await listen(app);
+    const driver = await makeDriver(app, { at: NEAR_1KM });
+    const socket = await connectSocket(base, driver.token);
+    const heard: string[] = [];
+    socket.onAny((event: string) => heard.push(event));
+    socket.emit('report_location', { lat: -1.2811, lng: 36.8211 });
+    // Any event answered after it: the report before has been taken by then.
+    await socket.timeout(5000).emitWithAck('join_ride', { rideId: 'none' });
+    expect((await app.positions.get(driver.user.id))?.lat).toBe(-1.2811);
+    expect(heard).toEqual([]);
   });
 
   it('are refused to riders and to drivers without a profile, with the request’s texts', async () => {

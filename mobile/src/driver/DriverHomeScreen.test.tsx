@@ -374,17 +374,16 @@ describe('driver dashboard: set offline by the server', () => {
     expect(auth.refresh).toHaveBeenCalled();
   });
 
-  it('turns the switch off when a position report answers that the driver is offline', async () => {
-    serveApi(apiMock, baseRoutes);
+  it('turns the switch off when a position report sent as a request answers that the driver is offline', async () => {
+    serveApi(apiMock, { ...baseRoutes, 'PATCH /drivers/location': { ok: true, isOnline: false } });
     renderDashboard(driver({ isOnline: true }));
     await flush();
     const [, onUpdate] = jest.mocked(Location.watchPositionAsync).mock.calls[0] ?? [];
     if (!onUpdate) throw new Error('no position watch');
+    lastSocket().connected = false;
     await act(async () => {
       onUpdate({ coords: { latitude: -1.3, longitude: 36.8, heading: 0 } } as Location.LocationObject);
     });
-    const [report] = lastSocket().emitted.filter((e) => e.event === 'report_location');
-    await act(async () => (report?.args[1] as (answer: unknown) => void)({ ok: true, isOnline: false }));
     await flush();
     expect(screen.getByText('Offline')).toBeTruthy();
     expect(screen.getByText(NOTICE)).toBeTruthy();

@@ -18,33 +18,22 @@ export function locationBody(coords: Coords): LocationBody {
   return body;
 }
 
-/** How long a report sent on the connection waits for its answer before going as a request. */
-export const REPORT_ANSWER_MS = 5000;
-
 /**
- * Sends a position report on the open connection when there is one (no request of its own every
- * few seconds), else as `PATCH /drivers/location`. A report the connection does not answer in
- * time goes as a request too. Rejects with the server's reason when it refuses the report.
+ * Sends a position report on the open connection when there is one, without waiting for an
+ * answer (no request of its own every few seconds; a server that has set the driver offline says
+ * so with `driver_offline`), else as `PATCH /drivers/location`, whose answer it resolves with.
+ * A report sent while the link is down is dropped by the connection rather than sent late.
  */
-export function sendLocationReport(
+export async function sendLocationReport(
   socket: RealtimeSocket | null | undefined,
   body: LocationBody,
 ): Promise<Partial<LocationSaved> | null> {
-  const request = () =>
-    api<Partial<LocationSaved> | null>('/drivers/location', { method: 'PATCH', body: JSON.stringify(body) });
-  if (!socket?.connected) return request();
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const timer = setTimeout(() => {
-      settled = true;
-      request().then(resolve, reject);
-    }, REPORT_ANSWER_MS);
-    socket.emit('report_location', body, (answer) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (answer.ok) resolve(answer);
-      else reject(new Error(answer.error));
-    });
+  if (socket?.connected) {
+    socket.volatile.emit('report_location', body);
+    return null;
+  }
+  return api<Partial<LocationSaved> | null>('/drivers/location', {
+    method: 'PATCH',
+    body: JSON.stringify(body),
   });
 }

@@ -17,6 +17,7 @@ import { emitDriverLocation } from '../rides/events';
 
 import { applyAvailability, positionOf, syncDriverPosition } from './availability';
 import { onLiveRide } from './liveRide';
+import { silentOfflineMessage } from './presence';
 import { type LocationFix, LocationWriter } from './locations';
 import { documentsRefused, suspendedText } from './notices';
 import { decodePhoto, isPhotoRef, type StoredPhoto } from './photos';
@@ -119,14 +120,21 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
     return { ok: true as const, isOnline: saved.availability.is_online };
   };
 
-  app.realtime.setLocationReporter(async (user, payload) => {
+  app.realtime.setLocationReporter(async (user, payload, answered) => {
     if (user.role !== 'DRIVER') return { ok: false, error: ROLE_REFUSALS.DRIVER };
     const parsed = LocationBody.safeParse(payload, { reportInput: true });
     if (!parsed.success) {
       return { ok: false, error: readableIssue(parsed.error.issues[0] as z.core.$ZodIssue, 'body') };
     }
     try {
-      return await reportLocation(user.userId, parsed.data);
+      const saved = await reportLocation(user.userId, parsed.data);
+      // The app streams reports without waiting for answers: the one that matters comes as an event.
+      if (!answered && !saved.isOnline) {
+        app.realtime.toUser(user.userId, 'driver_offline', {
+          message: silentOfflineMessage(app.config.driverOfflineAfterMinutes),
+        });
+      }
+      return saved;
     } catch (err) {
       if (err instanceof HttpError) return { ok: false, error: err.message };
       throw err;

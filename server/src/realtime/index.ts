@@ -23,8 +23,12 @@ export interface SocketData {
 /** Which of a ride's audiences a connection may join as, or null when it has no business there. */
 export type JoinRideAuthorizer = (user: SocketData, rideId: string) => Promise<string | null>;
 
-/** Takes a position report sent on a connection and answers it. */
-export type LocationReporter = (user: SocketData, payload: unknown) => Promise<LocationReportAnswer>;
+/** Takes a position report sent on a connection; `answered` when the sender waits for the answer. */
+export type LocationReporter = (
+  user: SocketData,
+  payload: unknown,
+  answered: boolean,
+) => Promise<LocationReportAnswer>;
 
 export interface Realtime {
   /** Reaches every open connection of this user. */
@@ -167,7 +171,7 @@ async function realtime(app: FastifyInstance): Promise<void> {
       const answer = (a: LocationReportAnswer) => {
         if (typeof ack === 'function') ack(a);
       };
-      reportLocation(socket.data, payload).then(answer, (err: unknown) => {
+      reportLocation(socket.data, payload, typeof ack === 'function').then(answer, (err: unknown) => {
         app.log.error({ err }, 'position report on the connection failed');
         answer({ ok: false, error: 'Could not save the position' });
       });
