@@ -316,8 +316,9 @@ describe.each(backends)('the position index $name', (backend) => {
     'finds the nearest live drivers behind a crowd of stale or excluded ones',
     async () => {
       const [crowded] = backend.indexes();
-      // 300 stale drivers right at the pickup, and the live ones farther out.
-      const stale = Array.from({ length: 300 }, (_, i) => ({
+      // 2,500 stale drivers right at the pickup (more than one read of them takes), and the live
+      // ones farther out.
+      const stale = Array.from({ length: 2500 }, (_, i) => ({
         driverId: `s${i}`,
         lat: -1.28 + i * 1e-6,
         lng: 36.82,

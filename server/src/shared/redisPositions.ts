@@ -20,6 +20,8 @@ const RADIUS_SLACK = 1.001;
 const WRITE_CHUNK = 1000;
 // The first circle of a search: a city's nearest few are inside it; the country widens from there.
 const FIRST_CIRCLE_KM = 0.6;
+// Members per ZMSCORE inside the script: well under what Lua's unpack takes at once.
+const LUA_SLICE = 1000;
 
 /**
  * One search on the Redis side, so a nearby search is one round trip however many drivers are
@@ -41,6 +43,15 @@ local limit = tonumber(ARGV[4])
 local since = tonumber(ARGV[5])
 local excluded = {}
 for i = 6, #ARGV do excluded[ARGV[i]] = true end
+-- One call for many members instead of one each, in slices that unpack takes.
+local function scores(ids)
+  local out = {}
+  for from = 1, #ids, ${LUA_SLICE} do
+    local got = redis.call('ZMSCORE', seenKey, unpack(ids, from, math.min(#ids, from + ${LUA_SLICE} - 1)))
+    for _, v in ipairs(got) do out[#out + 1] = v end
+  end
+  return out
+end
 local out = {}
 for s = 1, sets do
   local circle = math.min(radius, ${FIRST_CIRCLE_KM})
@@ -49,27 +60,38 @@ for s = 1, sets do
     local kept
     while true do
       local found = redis.call('GEOSEARCH', KEYS[s], 'FROMLONLAT', lng, lat, 'BYRADIUS', circle, 'km', 'ASC', 'COUNT', page, 'WITHCOORD')
-      kept = {}
+      local items, ids = {}, {}
       for _, item in ipairs(found) do
-        local id = item[1]
-        if not excluded[id] then
-          local seen = redis.call('ZSCORE', seenKey, id)
-          if seen and (since < 0 or tonumber(seen) >= since) then
-            kept[#kept + 1] = { id, item[2][1], item[2][2], seen }
-          end
+        if not excluded[item[1]] then
+          items[#items + 1] = item
+          ids[#ids + 1] = item[1]
+        end
+      end
+      kept = {}
+      local seen = #ids > 0 and scores(ids) or {}
+      for i, item in ipairs(items) do
+        local at = seen[i]
+        if at and (since < 0 or tonumber(at) >= since) then
+          kept[#kept + 1] = { item[1], item[2][1], item[2][2], at }
         end
       end
       if #kept >= limit or #found < page then break end
       page = page * 4
     end
     if #kept >= limit or circle >= radius then
-      for i = 1, math.min(#kept, limit) do
-        local k = kept[i]
-        out[#out + 1] = k[1]
-        out[#out + 1] = k[2]
-        out[#out + 1] = k[3]
-        out[#out + 1] = k[4]
-        out[#out + 1] = redis.call('HGET', metaKey, k[1]) or '{}'
+      local n = math.min(#kept, limit)
+      if n > 0 then
+        local ids = {}
+        for i = 1, n do ids[i] = kept[i][1] end
+        local metas = redis.call('HMGET', metaKey, unpack(ids))
+        for i = 1, n do
+          local k = kept[i]
+          out[#out + 1] = k[1]
+          out[#out + 1] = k[2]
+          out[#out + 1] = k[3]
+          out[#out + 1] = k[4]
+          out[#out + 1] = metas[i] or '{}'
+        end
       end
       break
     end
