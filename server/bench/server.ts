@@ -2,8 +2,8 @@
 // It is built as main.ts builds it: the embedded database alone, or PostgreSQL and Redis.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
-import { join } from 'node:path';
 import { type AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 
 import { sql } from 'drizzle-orm';

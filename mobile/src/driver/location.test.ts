@@ -30,7 +30,10 @@ describe('sending a position report', () => {
       ok: true,
       isOnline: false,
     });
-    expect(apiMock).toHaveBeenCalledWith('/drivers/location', { method: 'PATCH', body: JSON.stringify(BODY) });
+    expect(apiMock).toHaveBeenCalledWith('/drivers/location', {
+      method: 'PATCH',
+      body: JSON.stringify(BODY),
+    });
     expect(socket?.emitted ?? []).toEqual([]);
   });
 });

@@ -72,7 +72,7 @@ export function useDriverPosition(
       watch?.remove();
       watch = null;
     };
-  }, [online]);
+  }, [online, socketRef]);
 
   return { position, positionRef };
 }

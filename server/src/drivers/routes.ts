@@ -17,10 +17,10 @@ import { emitDriverLocation } from '../rides/events';
 
 import { applyAvailability, positionOf, syncDriverPosition } from './availability';
 import { onLiveRide } from './liveRide';
-import { silentOfflineMessage } from './presence';
 import { type LocationFix, LocationWriter } from './locations';
 import { documentsRefused, suspendedText } from './notices';
 import { decodePhoto, isPhotoRef, type StoredPhoto } from './photos';
+import { silentOfflineMessage } from './presence';
 import { findDriverProfile, loadEarnings, saveDriverProfile, setOnline, toDriverProfile } from './repository';
 
 declare module 'fastify' {
