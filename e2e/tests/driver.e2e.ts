@@ -217,3 +217,27 @@ test('a parcel sent by a rider is picked up and delivered from the dashboard', a
   );
   expect(after.find((p) => p.id === parcel.id)?.status).toBe('DELIVERED');
 });
+
+test('an online driver’s phone reports its position on the open connection, not as requests', async ({
+  stack,
+  openApp,
+}) => {
+  const { page } = await onlineDriver(stack, openApp, 'KDB 777B');
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/drivers/location')) requests.push(`${r.method()} ${r.url()}`);
+  });
+  const rider = await stack.api.register({ role: 'RIDER' });
+  const seen = async () =>
+    (
+      await stack.api.call<{ lat: number; lng: number }[]>(
+        rider.token,
+        'GET',
+        '/api/rides/nearby-drivers?lat=-1.2837&lng=36.8172',
+      )
+    ).map((d) => [d.lat, d.lng]);
+  // The phone moves about 300 m north; riders see the driver there (to about 100 m).
+  await page.context().setGeolocation({ latitude: -1.2837, longitude: 36.817223 });
+  await expect.poll(seen, { timeout: 15_000 }).toContainEqual([-1.284, 36.817]);
+  expect(requests).toEqual([]);
+});
