@@ -49,9 +49,10 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const STEADY_SECONDS = Number(process.env.BENCH_STEADY_SECONDS ?? 30);
 // Drivers whose reports go on their realtime connections: what one process may hold within this
 // machine's file limit of 20,000 (the loaders' own connections and the database's files need some).
-const SOCKET_DRIVERS = Math.min(DRIVERS, Number(process.env.BENCH_SOCKET_DRIVERS ?? 16_000));
-// Reports a second sent without answers: below what the connections may send (2 a second each).
-const STREAM_RATE = Number(process.env.BENCH_STREAM_RATE ?? 30_000);
+const SOCKET_DRIVERS = Math.min(DRIVERS, Number(process.env.BENCH_SOCKET_DRIVERS ?? 19_000));
+// Reports a second sent without answers: just under what the connections may send (2 a second
+// each), and above what the aim asks of the server.
+const STREAM_RATE = Number(process.env.BENCH_STREAM_RATE ?? 36_000);
 const CONCURRENCY = 32;
 // Processes sharing the callers, 8 each.
 const LOADER_THREADS = 4;
