@@ -126,26 +126,31 @@ class Callers {
 
   private readonly share: number;
 
+  /** Sends every load process the order and waits for each one's answer. */
+  private ask<T>(order: LoadOrder | ConnectOrder): Promise<T[]> {
+    return Promise.all(
+      this.threads.map(
+        (thread) =>
+          new Promise<T>((resolve, reject) => {
+            const exited = (code: number | null) => reject(new Error(`a load process exited with ${code}`));
+            thread.once('exit', exited);
+            thread.once('message', (m) => {
+              thread.off('exit', exited);
+              resolve(m as T);
+            });
+            thread.send(order);
+          }),
+      ),
+    );
+  }
+
   /**
    * CONCURRENCY callers for `seconds` (or until every driver reported once): requests a second and
    * latencies. `carryOn` goes on with the drivers where the last load stopped.
    */
   async load(kind: LoadKind, everyDriverOnce = false, seconds = SECONDS, carryOn = false): Promise<Load> {
     const started = performance.now();
-    const results = await Promise.all(
-      this.threads.map(
-        (thread) =>
-          new Promise<LoadResult>((resolve, reject) => {
-            const exited = (code: number | null) => reject(new Error(`a load process exited with ${code}`));
-            thread.once('exit', exited);
-            thread.once('message', (m) => {
-              thread.off('exit', exited);
-              resolve(m as LoadResult);
-            });
-            thread.send({ kind, seconds, everyDriverOnce, carryOn } satisfies LoadOrder);
-          }),
-      ),
-    );
+    const results = await this.ask<LoadResult>({ kind, seconds, everyDriverOnce, carryOn });
     this.seconds = (performance.now() - started) / 1000;
     // The drivers moved: dispatch trials pick their nearest from where they are now.
     results.forEach((r, i) =>
@@ -163,25 +168,12 @@ class Callers {
 
   /** Reports without answers at `rate` a second in all, for `seconds`; how many were sent. */
   async stream(rate: number, seconds: number): Promise<number> {
-    const results = await Promise.all(
-      this.threads.map(
-        (thread) =>
-          new Promise<LoadResult>((resolve, reject) => {
-            const exited = (code: number | null) => reject(new Error(`a load process exited with ${code}`));
-            thread.once('exit', exited);
-            thread.once('message', (m) => {
-              thread.off('exit', exited);
-              resolve(m as LoadResult);
-            });
-            thread.send({
-              kind: 'socket-stream',
-              seconds,
-              carryOn: true,
-              rate: rate / this.threads.length,
-            } satisfies LoadOrder);
-          }),
-      ),
-    );
+    const results = await this.ask<LoadResult>({
+      kind: 'socket-stream',
+      seconds,
+      carryOn: true,
+      rate: rate / this.threads.length,
+    });
     results.forEach((r, i) =>
       r.positions.forEach((p, j) => Object.assign(drivers[i * this.share + j] as object, p)),
     );
@@ -190,20 +182,7 @@ class Callers {
 
   /** Opens `count` drivers' realtime connections, shared among the processes; how many opened. */
   async connect(count: number): Promise<ConnectResult> {
-    const results = await Promise.all(
-      this.threads.map(
-        (thread) =>
-          new Promise<ConnectResult>((resolve, reject) => {
-            const exited = (code: number | null) => reject(new Error(`a load process exited with ${code}`));
-            thread.once('exit', exited);
-            thread.once('message', (m) => {
-              thread.off('exit', exited);
-              resolve(m as ConnectResult);
-            });
-            thread.send({ connect: Math.ceil(count / this.threads.length) } satisfies ConnectOrder);
-          }),
-      ),
-    );
+    const results = await this.ask<ConnectResult>({ connect: Math.ceil(count / this.threads.length) });
     return {
       open: results.reduce((sum, r) => sum + r.open, 0),
       failed: results.reduce((sum, r) => sum + r.failed, 0),

@@ -153,27 +153,30 @@ describe('going online', () => {
 });
 
 describe('driver location', () => {
-  it('reaches the live ride’s room and keeps the ride’s driver position current', async () => {
-    const app = await build();
-    const base = await listen(app);
-    const driver = await makeDriver(app, { at: NEAR_1KM });
-    const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = await requestRide(app, rider);
-    await driveTo(app, driver, ride.id, 'ACCEPTED');
-    const socket = await connectSocket(base, rider.token);
-    socket.emit('join_ride', { rideId: ride.id });
-    await new Promise((r) => setTimeout(r, 100));
-    const pushed = waitFor(socket, 'driver_location');
-    const res = await call(app, driver.token, 'PATCH', '/drivers/location', {
-      lat: -1.28,
-      lng: 36.82,
-      heading: -1,
-    });
-    expect(res.statusCode).toBe(200);
-    expect(await pushed).toEqual({ lat: -1.28, lng: 36.82 });
-    const seen = (await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
-    expect(seen.driver).toMatchObject({ currentLat: -1.28, currentLng: 36.82 });
-  });
+  it.each(['as a request', 'on the connection'])(
+    'reaches the live ride’s room and keeps the ride’s driver position current, %s',
+    async (way) => {
+      const app = await build();
+      const base = await listen(app);
+      const driver = await makeDriver(app, { at: NEAR_1KM });
+      const rider = await registerUser(app, { role: 'RIDER' });
+      const ride = await requestRide(app, rider);
+      await driveTo(app, driver, ride.id, 'ACCEPTED');
+      const riderSocket = await connectSocket(base, rider.token);
+      await riderSocket.timeout(5000).emitWithAck('join_ride', { rideId: ride.id });
+      const pushed = waitFor(riderSocket, 'driver_location');
+      const body = { lat: -1.28, lng: 36.82, heading: -1 };
+      const answer =
+        way === 'as a request'
+          ? (await call(app, driver.token, 'PATCH', '/drivers/location', body)).json()
+          : await reportOn(await connectSocket(base, driver.token), body);
+      expect(answer).toEqual({ ok: true, isOnline: true });
+      expect(await pushed).toEqual({ lat: -1.28, lng: 36.82 });
+      expect((await app.positions.get(driver.user.id))?.lat).toBe(-1.28);
+      const seen = (await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
+      expect(seen.driver).toMatchObject({ currentLat: -1.28, currentLng: 36.82 });
+    },
+  );
 
   it('stores an idle driver’s row now and then, and every report of a driver on a ride', async () => {
     const clock = testClock();
@@ -253,28 +256,6 @@ const reportOn = (socket: ClientSocket, body: unknown) =>
   socket.timeout(5000).emitWithAck('report_location', body as LocationBody);
 
 describe('position reports on the connection', () => {
-  it('move the driver, reach the live ride’s room and keep the ride’s driver position current', async () => {
-    const app = await build();
-    const base = await listen(app);
-    const driver = await makeDriver(app, { at: NEAR_1KM });
-    const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = await requestRide(app, rider);
-    await driveTo(app, driver, ride.id, 'ACCEPTED');
-    const riderSocket = await connectSocket(base, rider.token);
-    await riderSocket.timeout(5000).emitWithAck('join_ride', { rideId: ride.id });
-    const pushed = waitFor(riderSocket, 'driver_location');
-    const driverSocket = await connectSocket(base, driver.token);
-
-    expect(await reportOn(driverSocket, { lat: -1.28, lng: 36.82, heading: 90 })).toEqual({
-      ok: true,
-      isOnline: true,
-    });
-    expect(await pushed).toEqual({ lat: -1.28, lng: 36.82 });
-    expect((await app.positions.get(driver.user.id))?.lat).toBe(-1.28);
-    const seen = (await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
-    expect(seen.driver).toMatchObject({ currentLat: -1.28, currentLng: 36.82 });
-  });
-
   it('tell a driver who is offline, in the answer or, with none asked for, as an event', async () => {
     const app = await build();
     const base = await listen(app);
