@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { type ClientToServerEvents, type ServerToClientEvents } from '@zaviro/contract';
 import { SignJWT } from 'jose';
+import { io, type Socket } from 'socket.io-client';
 
 export const REQUEST_LIMIT_MS = 10_000;
 const START_LIMIT_MS = 10 * 60_000;
@@ -121,4 +123,28 @@ export function client(base: string, maxSockets = 32) {
       req.end(payload);
     });
   return { send, close: () => agent.destroy() };
+}
+
+export type DriverSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** A realtime connection on websockets alone, as a phone holds one; rejects with the refusal. */
+export function connectRealtime(
+  base: string,
+  token: string,
+  limitMs = REQUEST_LIMIT_MS,
+): Promise<DriverSocket> {
+  const socket: DriverSocket = io(`${base}/realtime`, {
+    auth: { token },
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    timeout: limitMs,
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (err) => {
+      socket.disconnect();
+      reject(err);
+    });
+  });
 }

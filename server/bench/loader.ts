@@ -1,10 +1,7 @@
 // A load-generating process of the benchmark: a few of the concurrent callers, with their own
 // connections, so the callers' own work never decides the figures of the server they measure.
 
-import { type ClientToServerEvents, type ServerToClientEvents } from '@zaviro/contract';
-import { io, type Socket } from 'socket.io-client';
-
-import { client, REQUEST_LIMIT_MS } from './harness';
+import { client, connectRealtime, type DriverSocket, REQUEST_LIMIT_MS } from './harness';
 import { around, seededRandom } from './positions';
 
 export interface LoaderSetup {
@@ -92,29 +89,11 @@ function next(kind: LoadKind): Promise<{ status: number }> {
   }
 }
 
-type DriverSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 interface Connection {
   socket: DriverSocket;
   driver: LoaderSetup['drivers'][number];
 }
 const connections: Connection[] = [];
-
-function connectOne(token: string): Promise<DriverSocket | undefined> {
-  return new Promise((resolve) => {
-    const socket: DriverSocket = io(`${setup.base}/realtime`, {
-      auth: { token },
-      transports: ['websocket'],
-      forceNew: true,
-      reconnection: false,
-      timeout: REQUEST_LIMIT_MS,
-    });
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', () => {
-      socket.disconnect();
-      resolve(undefined);
-    });
-  });
-}
 
 async function connectDrivers({ connect }: ConnectOrder): Promise<void> {
   const wanted = setup.drivers.slice(0, connect);
@@ -124,7 +103,10 @@ async function connectDrivers({ connect }: ConnectOrder): Promise<void> {
     Array.from({ length: 100 }, async () => {
       while (next < wanted.length) {
         const at = next++;
-        opened[at] = await connectOne((wanted[at] as LoaderSetup['drivers'][number]).token);
+        opened[at] = await connectRealtime(
+          setup.base,
+          (wanted[at] as LoaderSetup['drivers'][number]).token,
+        ).catch(() => undefined);
       }
     }),
   );

@@ -11,8 +11,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 
-import { type ClientToServerEvents, haversineKm, type ServerToClientEvents } from '@zaviro/contract';
-import { io, type Socket } from 'socket.io-client';
+import { haversineKm } from '@zaviro/contract';
 
 import {
   postgresInstalled,
@@ -24,8 +23,8 @@ import {
 
 import {
   client,
+  connectRealtime,
   percentile,
-  REQUEST_LIMIT_MS,
   serverMemory,
   signer,
   startServer,
@@ -210,23 +209,6 @@ async function alone(
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
-function connect(base: string, token: string): Promise<Socket<ServerToClientEvents, ClientToServerEvents>> {
-  const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(`${base}/realtime`, {
-    auth: { token },
-    transports: ['websocket'],
-    forceNew: true,
-    reconnection: false,
-    timeout: REQUEST_LIMIT_MS,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', (err) => {
-      socket.disconnect();
-      reject(err);
-    });
-  });
-}
-
 interface Figures {
   mode: string;
   noIo: number;
@@ -336,7 +318,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
         .sort((a, b) => a.km - b.km)
         .slice(0, 3);
       const sockets = await Promise.all(
-        nearest.map(({ d }) => sign(d.id, 'DRIVER').then((tk) => connect(server.base, tk))),
+        nearest.map(({ d }) => sign(d.id, 'DRIVER').then((tk) => connectRealtime(server.base, tk))),
       );
       try {
         const start = performance.now();

@@ -10,6 +10,7 @@ import { ActionRow } from '../ui/ActionRow';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
+import { settingsCard } from '../ui/surfaces';
 
 import { accountRows, accountTitle } from './accountText';
 import { MyDataCard } from './MyDataCard';
@@ -130,14 +131,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   pillText: { fontSize: 12, fontWeight: '700', color: colors.accent, letterSpacing: 0.5 },
-  card: {
-    marginTop: 24,
-    borderRadius: 16,
-    backgroundColor: colors.bgSoft,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: 16,
-  },
+  card: { ...settingsCard, marginTop: 24 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 15 },
   rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   rowText: { flex: 1 },

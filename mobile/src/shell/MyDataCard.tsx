@@ -8,7 +8,7 @@ import { saveJsonFile } from '../core/saveJsonFile';
 import { useAuth } from '../core/session';
 import { type SignedInNavigation } from '../onboarding/types';
 import { ActionRow } from '../ui/ActionRow';
-import { colors } from '../ui/colors';
+import { settingsCard } from '../ui/surfaces';
 
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { exportFileName } from './deleteAccountText';
@@ -71,12 +71,5 @@ export function MyDataCard() {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    marginTop: 16,
-    borderRadius: 16,
-    backgroundColor: colors.bgSoft,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: 16,
-  },
+  card: { ...settingsCard, marginTop: 16 },
 });

@@ -8,6 +8,7 @@ import { useShown } from '../core/useShown';
 import { offerSoundOn, setOfferSound } from '../driver/offerSound';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
+import { settingsCard } from '../ui/surfaces';
 
 import { type ShellNavigation } from './types';
 
@@ -124,14 +125,7 @@ export function SafetySettingsCard({ navigation, isDriver }: Props) {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    marginTop: 16,
-    borderRadius: 16,
-    backgroundColor: colors.bgSoft,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: 16,
-  },
+  card: { ...settingsCard, marginTop: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
   divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   pressed: { opacity: 0.7 },

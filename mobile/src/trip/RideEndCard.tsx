@@ -5,6 +5,7 @@ import { showAlert } from '../core/alert';
 import { useShown } from '../core/useShown';
 import { colors } from '../ui/colors';
 import { PrimaryButton } from '../ui/PrimaryButton';
+import { mapCard } from '../ui/surfaces';
 
 import {
   bookAgain,
@@ -80,19 +81,7 @@ export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.mapOverlay,
-    borderRadius: 20,
-    padding: 16,
-    gap: 10,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    shadowColor: colors.text,
-    shadowOpacity: 0.12,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 6,
-  },
+  card: { ...mapCard, gap: 10 },
   title: { fontSize: 18, fontWeight: '800', color: colors.text },
   line: { fontSize: 14, color: colors.muted },
   link: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },

@@ -14,6 +14,7 @@ import { usePanelHeights } from '../map/usePanelHeights';
 import { ScreenTabBar } from '../shell/tabBridge';
 import { colors } from '../ui/colors';
 import { EmergencyButton } from '../ui/EmergencyButton';
+import { mapCard } from '../ui/surfaces';
 
 import { TAB_BAR_ROOM } from './layout';
 import { PaymentStatusCard } from './PaymentStatusCard';
@@ -168,19 +169,7 @@ const styles = StyleSheet.create({
   sos: { position: 'absolute', right: 16 },
   cancelText: { color: colors.danger, fontWeight: '700' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 16 },
-  card: {
-    backgroundColor: colors.mapOverlay,
-    borderRadius: 20,
-    padding: 16,
-    gap: 6,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    shadowColor: colors.text,
-    shadowOpacity: 0.12,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 6,
-  },
+  card: { ...mapCard, gap: 6 },
   title: { fontSize: 18, fontWeight: '800', color: colors.text },
   end: { padding: 0, flexGrow: 0 },
   endContent: { padding: 14, gap: 10 },

@@ -5,6 +5,7 @@ import { type FastifyInstance } from 'fastify';
 import { queryRows } from '../db';
 import { type LocationSaved } from '../drivers/locations';
 import { mapClients } from '../maps/clients';
+import { iso } from '../rides/sqlRows';
 import { recordRideEvent } from '../rides/timeline';
 
 import { type Anchor, dueCheck, nextAnchor } from './checkRules';
@@ -67,7 +68,7 @@ export const toCheck = (row: CheckRow): RideCheck => ({
   id: row.id,
   rideId: row.ride_id,
   kind: row.kind,
-  createdAt: new Date(row.created_at).toISOString(),
+  createdAt: iso(row.created_at),
   answer: row.answer,
 });
 

@@ -5,6 +5,7 @@ import { type FastifyInstance } from 'fastify';
 import { queryRows, sqlList } from '../db';
 import { type AuthClaims } from '../http/auth';
 import { loadRides } from '../rides/repository';
+import { iso } from '../rides/sqlRows';
 import { DRIVER_LIVE_STATUSES, OPEN_STATUSES } from '../rides/statusMachine';
 import { recordRideEvent } from '../rides/timeline';
 
@@ -30,8 +31,6 @@ interface AlertRow {
   created_at: Date | string;
 }
 
-const isoOrNull = (value: Date | string | null) => (value === null ? null : new Date(value).toISOString());
-
 function toAlert(row: AlertRow): SosAlert {
   return {
     id: row.id,
@@ -42,11 +41,11 @@ function toAlert(row: AlertRow): SosAlert {
     rideId: row.ride_id,
     lat: row.lat,
     lng: row.lng,
-    positionAt: isoOrNull(row.position_at),
+    positionAt: row.position_at === null ? null : iso(row.position_at),
     contactsTold: row.contacts_told,
     reportId: row.report_id,
     reportStatus: row.report_status,
-    createdAt: new Date(row.created_at).toISOString(),
+    createdAt: iso(row.created_at),
   };
 }
 

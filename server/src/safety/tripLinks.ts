@@ -7,6 +7,7 @@ import { type FastifyInstance } from 'fastify';
 import { queryRows } from '../db';
 import { mapClients } from '../maps/clients';
 import { planRoute } from '../maps/route';
+import { iso } from '../rides/sqlRows';
 
 const ETA_FRESH_MS = 30_000;
 
@@ -132,6 +133,6 @@ export async function loadSharedTrip(app: FastifyInstance, token: string): Promi
     position,
     etaMin: position && live && target ? await etaMinutes(app, row, position, target) : null,
     expired,
-    updatedAt: new Date(row.updated_at).toISOString(),
+    updatedAt: iso(row.updated_at),
   };
 }
