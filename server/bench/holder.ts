@@ -1,8 +1,7 @@
 // One of the connection script's client processes: holds its share of drivers' realtime connections
 // and tells the parent how many are open and when each ride offer arrived.
-import { type ClientToServerEvents, type ServerToClientEvents } from '@zaviro/contract';
-import { SignJWT } from 'jose';
-import { io, type Socket } from 'socket.io-client';
+
+import { connectRealtime, type DriverSocket, signer } from './harness';
 
 interface Orders {
   base: string;
@@ -24,37 +23,20 @@ process.once('message', (orders: Orders) => {
 });
 
 async function hold({ base, secret, driverIds }: Orders): Promise<void> {
-  const key = new TextEncoder().encode(secret);
-  const sockets: Socket<ServerToClientEvents, ClientToServerEvents>[] = [];
+  // Tokens as the server under test accepts them, each naming the session it seeded.
+  const sign = signer(secret);
+  const sockets: DriverSocket[] = [];
   let open = 0;
   let failed = 0;
   let next = 0;
   const one = async (driverId: string) => {
-    const token = await new SignJWT({ role: 'DRIVER' })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(driverId)
-      .setIssuedAt()
-      .setExpirationTime('2h')
-      .sign(key);
-    const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(`${base}/realtime`, {
-      auth: { token },
-      transports: ['websocket'],
-      forceNew: true,
-      reconnection: false,
-      timeout: CONNECT_LIMIT_MS,
-    });
-    await new Promise<void>((resolve) => {
-      socket.once('connect', () => {
-        open += 1;
-        resolve();
-      });
-      socket.once('connect_error', () => {
-        failed += 1;
-        socket.disconnect();
-        resolve();
-      });
-    });
-    if (!socket.connected) return;
+    const token = await sign(driverId, 'DRIVER');
+    const socket = await connectRealtime(base, token, CONNECT_LIMIT_MS).catch(() => undefined);
+    if (!socket) {
+      failed += 1;
+      return;
+    }
+    open += 1;
     sockets.push(socket);
     socket.on('ride_offer', (offer) =>
       report({ type: 'offer', rideId: offer.rideId ?? offer.id ?? '', at: now() }),
