@@ -395,10 +395,16 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
   it('shows nearby drivers from either process and reports both dependencies healthy', async () => {
     await onlineDriver(a.base, NAKURU, 'Wafula Driver');
     const rider = await register(b.base, 'RIDER', 'Njeri Rider');
-    const nearby = await ok<{ name: string }[]>(
-      api(b.base, rider.token, 'GET', `/rides/nearby-drivers?lat=${NAKURU.lat}&lng=${NAKURU.lng}`),
-    );
-    expect(nearby.map((d) => d.name)).toEqual(['Wafula']);
+    // The other process's copy of the index hears of the driver a moment later.
+    let names: string[] = [];
+    for (let i = 0; i < 100 && names.length === 0; i += 1) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      const nearby = await ok<{ name: string }[]>(
+        api(b.base, rider.token, 'GET', `/rides/nearby-drivers?lat=${NAKURU.lat}&lng=${NAKURU.lng}`),
+      );
+      names = nearby.map((d) => d.name);
+    }
+    expect(names).toEqual(['Wafula']);
     for (const server of [a, b]) {
       expect((await api(server.base, null, 'GET', '/health')).body).toEqual({
         ok: true,

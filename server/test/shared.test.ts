@@ -8,6 +8,7 @@ import { queryRows } from '../src/db';
 import { createTextMessages, loadTextMessages } from '../src/messaging/textMessages';
 import { loadRideEvents, recordRideEvent } from '../src/rides/timeline';
 import { JobRunner } from '../src/shared/jobs';
+import { ReplicatedPositionIndex } from '../src/shared/positionReplica';
 import { type DriverPosition, MemoryPositionIndex, type PositionIndex } from '../src/shared/positions';
 import { RedisPositionIndex } from '../src/shared/redisPositions';
 import { RedisStore } from '../src/shared/redisStore';
@@ -346,6 +347,124 @@ describe.each(backends)('the position index $name', (backend) => {
       expect(found[0]?.distanceKm).toBeCloseTo(1.11, 1);
     },
   );
+});
+
+describe.skipIf(!redisInstalled)("each process's copy of the Redis index, for nearby lists", () => {
+  const replicas: ReplicatedPositionIndex[] = [];
+  afterAll(() => {
+    for (const r of replicas) r.close();
+  });
+  /** A process's view of one shared index: `prefix` names the index. */
+  function processView(prefix: string): ReplicatedPositionIndex {
+    const client = redisClient();
+    const replica = new ReplicatedPositionIndex(
+      new RedisPositionIndex(client, `${prefix}pos:`),
+      client,
+      `${prefix}pos:changes`,
+      { batchMs: 10 },
+    );
+    replicas.push(replica);
+    return replica;
+  }
+  const ids = (found: { driverId: string }[]) => found.map((d) => d.driverId);
+  const around = { lat: -1.28, lng: 36.82, radiusKm: 5, limit: 20 };
+  /** Polls until the two answer alike, and answers the last try of each. */
+  async function settled(one: () => Promise<string[]>, other: () => Promise<string[]>) {
+    let a: string[] = [];
+    let b: string[] = [];
+    for (let i = 0; i < 200; i += 1) {
+      [a, b] = await Promise.all([one(), other()]);
+      if (JSON.stringify(a) === JSON.stringify(b)) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return [a, b];
+  }
+
+  it("applies another process's changes, and its own at once", async () => {
+    const prefix = `t${(prefixes += 1)}:`;
+    const [one, other] = [processView(prefix), processView(prefix)];
+    await Promise.all([one.loaded(), other.loaded()]);
+    const [a, b, c] = drivers(3).map((d) => ({ ...d, lat: -1.28, lng: 36.82 + d.seenAt * 1e-4 }));
+    await one.putMany([a as DriverPosition, b as DriverPosition]);
+    await other.put({ ...(c as DriverPosition), category: 'XL' });
+    expect(ids(await one.nearbyShown(around))).toEqual(['d0', 'd1']);
+    expect(ids(await other.nearbyShown(around))).toEqual(['d2']);
+    // d0 moves 2 km off, d1 goes, d2 is seen late: each change reaches the other process.
+    await one.move('d0', -1.28, 36.84, 100);
+    await one.remove('d1');
+    await other.touch('d2', 50_000);
+    const shown = (index: PositionIndex) => () => index.nearbyShown(around).then(ids);
+    const truth = () => one.nearby(around).then(ids);
+    for (const index of [one, other]) {
+      expect(await settled(shown(index), truth)).toEqual([
+        ['d2', 'd0'],
+        ['d2', 'd0'],
+      ]);
+    }
+    expect(ids(await other.nearbyShown({ ...around, categories: ['XL'], seenSince: 40_000 }))).toEqual([
+      'd2',
+    ]);
+    expect((await other.nearbyShown(around))[1]).toMatchObject({
+      driverId: 'd0',
+      distanceKm: expect.closeTo(2.22, 1),
+      seenAt: 100,
+    });
+  });
+
+  it("answers a known driver's move at once, and never brings back one taken off meanwhile", async () => {
+    const prefix = `t${(prefixes += 1)}:`;
+    const plain = new RedisPositionIndex(redisClient(), `${prefix}pos:`);
+    const view = processView(prefix);
+    await view.loaded();
+    const [a] = drivers(1) as [DriverPosition];
+    await view.put({ ...a, lat: -1.28, lng: 36.82 });
+    expect(await view.move('d0', -1.281, 36.82, 100)).toBe(true);
+    await settled(
+      () => plain.get('d0').then((p) => [String(p?.lat.toFixed(3))]),
+      async () => ['-1.281'],
+    );
+    expect((await plain.get('d0'))?.seenAt).toBe(100);
+    // Taken off on another process, whose message has not arrived: the copy still answers yes once.
+    await plain.remove('d0');
+    expect(await view.move('d0', -1.282, 36.82, 200)).toBe(true);
+    const [shown] = await settled(
+      () => view.nearbyShown(around).then(ids),
+      async () => [],
+    );
+    expect(shown).toEqual([]);
+    expect(await plain.get('d0')).toBeNull();
+    expect(await view.move('d0', -1.283, 36.82, 300)).toBe(false);
+  });
+
+  it('loads what was kept before it started, and reloads after its subscription broke', async () => {
+    const prefix = `t${(prefixes += 1)}:`;
+    const plain = new RedisPositionIndex(redisClient(), `${prefix}pos:`);
+    // More than one page of the load.
+    const crowd = drivers(2500);
+    await plain.putMany(crowd);
+    const late = processView(prefix);
+    await late.loaded();
+    for (const search of [
+      around,
+      { lat: -1.3, lng: 36.8, radiusKm: 12, limit: 5 },
+      { lat: -1.25, lng: 36.75, radiusKm: 3, limit: 50, categories: ['BODA' as const], seenSince: 9000 },
+    ]) {
+      expect(ids(await late.nearbyShown(search))).toEqual(ids(await plain.nearby(search)));
+    }
+    // A change that never reached the copy, as when its subscription is down, shows only after the
+    // reconnect's reload.
+    const near = { lat: 0.2, lng: 37.5, radiusKm: 1, limit: 5 };
+    await plain.put({ ...(crowd[0] as DriverPosition), driverId: 'unseen', lat: 0.2, lng: 37.5 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await late.nearbyShown(near)).toEqual([]);
+    await redisClient().call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+    // Meanwhile lists come from Redis itself.
+    for (let i = 0; i < 100 && late.ready; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(late.ready).toBe(false);
+    expect(ids(await late.nearbyShown(near))).toEqual(['unseen']);
+    await late.loaded();
+    expect(ids(await late.nearbyShown(near))).toEqual(['unseen']);
+  });
 });
 
 describe('records kept in the database', () => {

@@ -6,9 +6,9 @@ import { supplyView } from './nearbySupply';
 export const NEARBY_RADIUS_KM = 5;
 export const NEARBY_LIMIT = 20;
 
-/** Present drivers around a point, nearest first, straight from the position index. */
+/** Present drivers around a point, nearest first, from the position index without a query. */
 export async function nearbyDrivers(app: FastifyInstance, lat: number, lng: number): Promise<NearbyDriver[]> {
-  const found = await app.positions.nearby({
+  const found = await app.positions.nearbyShown({
     lat,
     lng,
     radiusKm: NEARBY_RADIUS_KM,

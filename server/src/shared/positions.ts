@@ -44,6 +44,8 @@ export interface PositionIndex {
   getMany(driverIds: readonly string[]): Promise<(DriverPosition | null)[]>;
   /** Nearest first, within the radius, at most `limit`. */
   nearby(search: NearbySearch): Promise<NearbyDriverPosition[]>;
+  /** As `nearby`, for a list that is only shown: may be a moment behind other processes' changes. */
+  nearbyShown(search: NearbySearch): Promise<NearbyDriverPosition[]>;
   /** Drivers last seen before the cutoff, oldest first. */
   seenBefore(cutoffMs: number, limit: number): Promise<string[]>;
   size(): Promise<number>;
@@ -175,6 +177,10 @@ export class MemoryPositionIndex implements PositionIndex {
     this.leaveCell(kept);
   }
 
+  has(driverId: string): boolean {
+    return this.drivers.has(driverId);
+  }
+
   async get(driverId: string): Promise<DriverPosition | null> {
     const kept = this.drivers.get(driverId);
     return kept ? { ...kept.position } : null;
@@ -228,6 +234,10 @@ export class MemoryPositionIndex implements PositionIndex {
       avgRating: p.avgRating,
       distanceKm,
     }));
+  }
+
+  nearbyShown(search: NearbySearch): Promise<NearbyDriverPosition[]> {
+    return this.nearby(search);
   }
 
   private collect(cell: Cell, search: NearbySearch, found: Candidate[], lngKmFloor: number): void {

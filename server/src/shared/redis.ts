@@ -1,6 +1,7 @@
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Redis } from 'ioredis';
 
+import { ReplicatedPositionIndex } from './positionReplica';
 import { type PositionIndex } from './positions';
 import { RedisPositionIndex } from './redisPositions';
 import { RedisStore } from './redisStore';
@@ -48,9 +49,14 @@ export async function connectRedis(url: string, options: RedisSharedOptions = {}
     throw err;
   }
   const store = new RedisStore(redis, prefix);
+  const positions = new ReplicatedPositionIndex(
+    new RedisPositionIndex(redis, `${prefix}pos:`),
+    redis,
+    `${prefix}pos:changes`,
+  );
   return {
     store,
-    positions: new RedisPositionIndex(redis, `${prefix}pos:`),
+    positions,
     realtimeAdapter: createAdapter(redis, {
       streamName: `${prefix}realtime`,
       channelPrefix: `${prefix}realtime`,
@@ -59,6 +65,7 @@ export async function connectRedis(url: string, options: RedisSharedOptions = {}
       maxLen: 100_000,
     }),
     async close() {
+      await positions.close();
       await store.close();
       redis.disconnect();
     },

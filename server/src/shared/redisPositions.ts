@@ -117,6 +117,29 @@ return 1
 `;
 
 /**
+ * Many kept drivers' new positions at once, as MOVE_SCRIPT does each. KEYS as there; ARGV: id, lng,
+ * lat, seenAt for each. Answers the ids that were not kept.
+ */
+const MOVE_MANY_SCRIPT = `
+local missing = {}
+for i = 1, #ARGV, 4 do
+  local id = ARGV[i]
+  local meta = redis.call('HGET', KEYS[3], id)
+  if meta then
+    local category = cjson.decode(meta).category
+    redis.call('GEOADD', KEYS[1], ARGV[i + 1], ARGV[i + 2], id)
+    redis.call('GEOADD', KEYS[4] .. category, ARGV[i + 1], ARGV[i + 2], id)
+    redis.call('ZADD', KEYS[2], 'GT', ARGV[i + 3], id)
+  else
+    missing[#missing + 1] = id
+  end
+end
+return missing
+`;
+// Moves per script call: each is four arguments.
+const MOVE_CHUNK = 2000;
+
+/**
  * Available drivers on Redis, shared by every server process: a geo set of all of them and one per
  * category (so a category search never reads the others), a sorted set by last sign of life, and a
  * hash of what a nearby answer shows.
@@ -136,6 +159,7 @@ export class RedisPositionIndex implements PositionIndex {
     if (!('zvNearby' in redis)) {
       redis.defineCommand('zvNearby', { lua: NEARBY_SCRIPT });
       redis.defineCommand('zvMove', { numberOfKeys: 4, lua: MOVE_SCRIPT });
+      redis.defineCommand('zvMoveMany', { numberOfKeys: 4, lua: MOVE_MANY_SCRIPT });
     }
   }
 
@@ -178,6 +202,19 @@ export class RedisPositionIndex implements PositionIndex {
       this.redis as Redis & { zvMove(...args: (string | number)[]): Promise<number> }
     ).zvMove(this.all, this.seen, this.meta, `${this.prefix}cat:`, driverId, lng, lat, seenAt);
     return moved === 1;
+  }
+
+  /** `move` for many: flat id, lng, lat, seenAt. Answers the ids that were not kept. */
+  async moveMany(flat: readonly (string | number)[]): Promise<string[]> {
+    const missing: string[] = [];
+    const step = MOVE_CHUNK * 4;
+    for (let i = 0; i < flat.length; i += step) {
+      const gone = await (
+        this.redis as Redis & { zvMoveMany(...args: (string | number)[]): Promise<string[]> }
+      ).zvMoveMany(this.all, this.seen, this.meta, `${this.prefix}cat:`, ...flat.slice(i, i + step));
+      missing.push(...gone);
+    }
+    return missing;
   }
 
   async remove(driverId: string): Promise<void> {
@@ -260,6 +297,23 @@ export class RedisPositionIndex implements PositionIndex {
     }
     found.sort(byDistance);
     return found.slice(0, limit);
+  }
+
+  nearbyShown(search: NearbySearch): Promise<NearbyDriverPosition[]> {
+    return this.nearby(search);
+  }
+
+  /** Every driver kept, a page at a time; anyone kept throughout the read is in some page. */
+  async *pages(size: number): AsyncGenerator<DriverPosition[]> {
+    let cursor = '0';
+    do {
+      const [next, flat] = await this.redis.zscan(this.seen, cursor, 'COUNT', size);
+      cursor = next;
+      const ids = flat.filter((_, i) => i % 2 === 0);
+      if (ids.length === 0) continue;
+      const found = await this.getMany(ids);
+      yield found.filter((p): p is DriverPosition => p !== null);
+    } while (cursor !== '0');
   }
 
   async seenBefore(cutoffMs: number, limit: number): Promise<string[]> {

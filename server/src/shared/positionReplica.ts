@@ -1,0 +1,266 @@
+import { randomUUID } from 'node:crypto';
+
+import { type RideCategory } from '@zaviro/contract';
+import { type Redis } from 'ioredis';
+
+import {
+  type DriverPosition,
+  MemoryPositionIndex,
+  type NearbyDriverPosition,
+  type NearbySearch,
+  type PositionIndex,
+} from './positions';
+import { type RedisPositionIndex } from './redisPositions';
+
+/** One change to the index, as it travels to the other processes: compact, since there are many. */
+type Change =
+  | [
+      op: 'p',
+      driverId: string,
+      lat: number,
+      lng: number,
+      seenAt: number,
+      category: RideCategory,
+      firstName: string,
+      avgRating: number | null,
+    ]
+  | [op: 'm', driverId: string, lat: number, lng: number, seenAt: number]
+  | [op: 't', driverId: string, seenAt: number]
+  | [op: 'r', driverId: string];
+
+export interface ReplicaOptions {
+  /** How long changes gather before they are sent as one message. */
+  batchMs?: number;
+  /** A full reload now and then, in case two processes' messages crossed. */
+  resyncMs?: number;
+}
+
+// Past this many unsent changes Redis is down: the others reload when it is back, so drop them.
+const MAX_PENDING = 200_000;
+const LOAD_PAGE = 1000;
+const MESSAGE_CHANGES = 5000;
+
+/**
+ * The Redis index, with a copy of it in this process's memory for the nearby list riders see. The
+ * copy spares Redis a search per request: every process sends what it changed in small batches and
+ * applies what the others sent, and reloads the whole index whenever its subscription was broken.
+ * Everything else, offers included, reads Redis itself, so nobody is offered a ride on a position a
+ * moment old.
+ */
+export class ReplicatedPositionIndex implements PositionIndex {
+  private local = new MemoryPositionIndex();
+  private synced = false;
+  /** Changes that arrive while the copy is being reloaded, applied once it is. */
+  private arriving: Change[][] | null = null;
+  private pending: Change[] = [];
+  /** Moves of drivers this copy knows, for Redis in the next batch: id, lng, lat, seenAt, … */
+  private moves: (string | number)[] = [];
+  private readonly origin = randomUUID();
+  private readonly subscriber: Redis;
+  private flushTimer?: NodeJS.Timeout;
+  private resyncTimer?: NodeJS.Timeout;
+  private loading: Promise<void> | null = null;
+  private closed = false;
+  private readonly batchMs: number;
+
+  constructor(
+    private readonly shared: RedisPositionIndex,
+    private readonly redis: Redis,
+    private readonly channel: string,
+    options: ReplicaOptions = {},
+  ) {
+    this.batchMs = options.batchMs ?? 50;
+    this.subscriber = redis.duplicate();
+    this.subscriber.on('error', () => undefined);
+    this.subscriber.on('message', (_from: string, message: string) => this.receive(message));
+    // Messages sent while the subscription was down are lost: reload on every (re)connect.
+    this.subscriber.on('ready', () => void this.reload());
+    this.subscriber.on('close', () => {
+      this.synced = false;
+    });
+    this.resyncTimer = setInterval(() => void this.reload(), options.resyncMs ?? 300_000);
+    this.resyncTimer.unref();
+    void this.reload();
+  }
+
+  /** Whether nearby lists come from the copy (else from Redis, as everything else does). */
+  get ready(): boolean {
+    return this.synced;
+  }
+
+  /** Resolves once the copy is loaded: for tests and the benchmark, the server does not wait. */
+  async loaded(): Promise<void> {
+    while (!this.synced && !this.closed) {
+      await (this.loading ?? new Promise((resolve) => setTimeout(resolve, 20)));
+    }
+  }
+
+  reload(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.loading ??= this.load().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    this.arriving = [];
+    try {
+      // Subscribed before reading, so nothing changed during the read is missed.
+      await this.subscriber.subscribe(this.channel);
+      const copy = new MemoryPositionIndex();
+      for await (const page of this.shared.pages(LOAD_PAGE)) await copy.putMany(page);
+      this.local = copy;
+      for (const changes of this.arriving) for (const change of changes) this.apply(change);
+      this.synced = this.subscriber.status === 'ready';
+    } catch {
+      // Redis is away; the next connect reloads, and meanwhile searches go to Redis.
+      this.synced = false;
+    } finally {
+      this.arriving = null;
+    }
+  }
+
+  private receive(message: string): void {
+    const bar = message.indexOf('|');
+    if (message.slice(0, bar) === this.origin) return;
+    let changes: Change[];
+    try {
+      changes = JSON.parse(message.slice(bar + 1)) as Change[];
+    } catch {
+      return;
+    }
+    // During a reload the old copy still answers, so it hears them too.
+    for (const change of changes) this.apply(change);
+    this.arriving?.push(changes);
+  }
+
+  private apply(change: Change): void {
+    const local = this.local;
+    switch (change[0]) {
+      case 'p': {
+        const [, driverId, lat, lng, seenAt, category, firstName, avgRating] = change;
+        void local.put({ driverId, lat, lng, seenAt, category, firstName, avgRating });
+        break;
+      }
+      case 'm':
+        void local.move(change[1], change[2], change[3], change[4]);
+        break;
+      case 't':
+        void local.touch(change[1], change[2]);
+        break;
+      case 'r':
+        void local.remove(change[1]);
+        break;
+    }
+  }
+
+  /** Ours: applied here at once (and again after a reload that may have read Redis before it), and sent. */
+  private record(change: Change): void {
+    this.apply(change);
+    if (this.arriving) this.arriving.push([change]);
+    if (this.pending.length >= MAX_PENDING) return;
+    this.pending.push(change);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    this.flushTimer ??= setTimeout(() => void this.flush(), this.batchMs);
+  }
+
+  private async flush(): Promise<void> {
+    this.flushTimer = undefined;
+    const { pending, moves } = this;
+    this.pending = [];
+    this.moves = [];
+    const sent: Promise<unknown>[] = [];
+    if (moves.length > 0) sent.push(this.storeMoves(moves));
+    // In slices, so no message nears the size at which Redis drops a slow subscriber.
+    for (let i = 0; i < pending.length; i += MESSAGE_CHANGES) {
+      const message = `${this.origin}|${JSON.stringify(pending.slice(i, i + MESSAGE_CHANGES))}`;
+      sent.push(this.redis.publish(this.channel, message).catch(() => undefined));
+    }
+    await Promise.all(sent);
+  }
+
+  private async storeMoves(moves: (string | number)[]): Promise<void> {
+    try {
+      // Someone the copy still knew but Redis no longer keeps (taken off on another process a
+      // moment ago): off the copy too, so their next report gets the answer from Redis.
+      for (const gone of await this.shared.moveMany(moves)) void this.local.remove(gone);
+    } catch {
+      // Redis is away: these positions are lost, and the drivers' next reports bring new ones.
+    }
+  }
+
+  async put(p: DriverPosition): Promise<void> {
+    await this.shared.put(p);
+    this.record(['p', p.driverId, p.lat, p.lng, p.seenAt, p.category, p.firstName, p.avgRating]);
+  }
+
+  async putMany(positions: readonly DriverPosition[]): Promise<void> {
+    await this.shared.putMany(positions);
+    for (const p of positions) {
+      this.record(['p', p.driverId, p.lat, p.lng, p.seenAt, p.category, p.firstName, p.avgRating]);
+    }
+  }
+
+  async touch(driverId: string, seenAt: number): Promise<void> {
+    await this.shared.touch(driverId, seenAt);
+    this.record(['t', driverId, seenAt]);
+  }
+
+  /**
+   * A driver this copy knows is answered at once and goes to Redis with the next batch, which
+   * spares every report a round trip of its own. Anyone else is asked of Redis.
+   */
+  async move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean> {
+    if (this.synced && this.local.has(driverId) && this.moves.length < MAX_PENDING) {
+      this.moves.push(driverId, lng, lat, seenAt);
+      this.record(['m', driverId, lat, lng, seenAt]);
+      return true;
+    }
+    const moved = await this.shared.move(driverId, lat, lng, seenAt);
+    if (moved) this.record(['m', driverId, lat, lng, seenAt]);
+    return moved;
+  }
+
+  async remove(driverId: string): Promise<void> {
+    await this.shared.remove(driverId);
+    this.record(['r', driverId]);
+  }
+
+  get(driverId: string): Promise<DriverPosition | null> {
+    return this.shared.get(driverId);
+  }
+
+  getMany(driverIds: readonly string[]): Promise<(DriverPosition | null)[]> {
+    return this.shared.getMany(driverIds);
+  }
+
+  nearby(search: NearbySearch): Promise<NearbyDriverPosition[]> {
+    return this.shared.nearby(search);
+  }
+
+  nearbyShown(search: NearbySearch): Promise<NearbyDriverPosition[]> {
+    return this.synced ? this.local.nearby(search) : this.shared.nearby(search);
+  }
+
+  seenBefore(cutoffMs: number, limit: number): Promise<string[]> {
+    return this.shared.seenBefore(cutoffMs, limit);
+  }
+
+  size(): Promise<number> {
+    return this.shared.size();
+  }
+
+  /** Sends what is still gathering and stops listening. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.synced = false;
+    clearTimeout(this.flushTimer);
+    clearInterval(this.resyncTimer);
+    await this.flush();
+    this.subscriber.disconnect();
+  }
+}
