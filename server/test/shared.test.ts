@@ -436,6 +436,33 @@ describe.skipIf(!redisInstalled)("each process's copy of the Redis index, for ne
     expect(await view.move('d0', -1.283, 36.82, 300)).toBe(false);
   });
 
+  it('heals a copy that missed a driver, at their next sign of life on any process', async () => {
+    const prefix = `t${(prefixes += 1)}:`;
+    const plain = new RedisPositionIndex(redisClient(), `${prefix}pos:`);
+    const [one, other] = [processView(prefix), processView(prefix)];
+    await Promise.all([one.loaded(), other.loaded()]);
+    const [a, b] = drivers(2) as [DriverPosition, DriverPosition];
+    // On Redis, but no copy heard of them, as when two processes' messages crossed.
+    await plain.putMany([
+      { ...a, lat: -1.28, lng: 36.82 },
+      { ...b, lat: -1.28, lng: 36.821 },
+    ]);
+    expect(await one.nearbyShown(around)).toEqual([]);
+    expect(await one.move('d0', -1.28, 36.822, 100)).toBe(true);
+    await other.touch('d1', 100);
+    for (const view of [one, other]) {
+      expect(
+        await settled(
+          () => view.nearbyShown(around).then(ids),
+          async () => ['d1', 'd0'],
+        ),
+      ).toEqual([
+        ['d1', 'd0'],
+        ['d1', 'd0'],
+      ]);
+    }
+  });
+
   it('loads what was kept before it started, and reloads after its subscription broke', async () => {
     const prefix = `t${(prefixes += 1)}:`;
     const plain = new RedisPositionIndex(redisClient(), `${prefix}pos:`);

@@ -31,8 +31,6 @@ type Change =
 export interface ReplicaOptions {
   /** How long changes gather before they are sent as one message. */
   batchMs?: number;
-  /** A full reload now and then, in case two processes' messages crossed. */
-  resyncMs?: number;
 }
 
 // Past this many unsent changes Redis is down: the others reload when it is back, so drop them.
@@ -44,7 +42,9 @@ const MESSAGE_CHANGES = 5000;
  * The Redis index, with a copy of it in this process's memory for the nearby list riders see. The
  * copy spares Redis a search per request: every process sends what it changed in small batches and
  * applies what the others sent, and reloads the whole index whenever its subscription was broken.
- * Everything else, offers included, reads Redis itself, so nobody is offered a ride on a position a
+ * Two processes' messages can cross (one puts a driver on as another takes them off): a sign of
+ * life from a driver the copy lacks fetches that driver from Redis, and a move Redis refuses takes
+ * them off the copy, so it heals within a driver's next report. Everything else, offers included, reads Redis itself, so nobody is offered a ride on a position a
  * moment old.
  */
 export class ReplicatedPositionIndex implements PositionIndex {
@@ -58,7 +58,9 @@ export class ReplicatedPositionIndex implements PositionIndex {
   private readonly origin = randomUUID();
   private readonly subscriber: Redis;
   private flushTimer?: NodeJS.Timeout;
-  private resyncTimer?: NodeJS.Timeout;
+  /** Drivers others saw alive whom this copy lacks, to fetch from Redis. */
+  private lacking = new Set<string>();
+  private healing = false;
   private loading: Promise<void> | null = null;
   private closed = false;
   private readonly batchMs: number;
@@ -78,8 +80,6 @@ export class ReplicatedPositionIndex implements PositionIndex {
     this.subscriber.on('close', () => {
       this.synced = false;
     });
-    this.resyncTimer = setInterval(() => void this.reload(), options.resyncMs ?? 300_000);
-    this.resyncTimer.unref();
     void this.reload();
   }
 
@@ -144,14 +144,39 @@ export class ReplicatedPositionIndex implements PositionIndex {
         break;
       }
       case 'm':
-        void local.move(change[1], change[2], change[3], change[4]);
+        if (local.has(change[1])) void local.move(change[1], change[2], change[3], change[4]);
+        else this.lack(change[1]);
         break;
       case 't':
-        void local.touch(change[1], change[2]);
+        if (local.has(change[1])) void local.touch(change[1], change[2]);
+        else this.lack(change[1]);
         break;
       case 'r':
         void local.remove(change[1]);
         break;
+    }
+  }
+
+  private lack(driverId: string): void {
+    this.lacking.add(driverId);
+    if (this.healing) return;
+    this.healing = true;
+    setTimeout(() => void this.heal(), this.batchMs);
+  }
+
+  private async heal(): Promise<void> {
+    const ids = [...this.lacking];
+    this.lacking.clear();
+    try {
+      for (const found of await this.shared.getMany(ids)) {
+        // Unless a message brought them meanwhile, which is as new.
+        if (found && !this.local.has(found.driverId)) void this.local.put(found);
+      }
+    } catch {
+      // Redis is away; their next sign of life asks again.
+    } finally {
+      this.healing = false;
+      if (this.lacking.size > 0) this.lack([...this.lacking][0] as string);
     }
   }
 
@@ -205,9 +230,11 @@ export class ReplicatedPositionIndex implements PositionIndex {
     }
   }
 
-  async touch(driverId: string, seenAt: number): Promise<void> {
-    await this.shared.touch(driverId, seenAt);
-    this.record(['t', driverId, seenAt]);
+  async touch(driverId: string, seenAt: number): Promise<boolean> {
+    // Connected drivers are touched whether kept or not: only a change is sent.
+    const changed = await this.shared.touch(driverId, seenAt);
+    if (changed) this.record(['t', driverId, seenAt]);
+    return changed;
   }
 
   /**
@@ -259,7 +286,6 @@ export class ReplicatedPositionIndex implements PositionIndex {
     this.closed = true;
     this.synced = false;
     clearTimeout(this.flushTimer);
-    clearInterval(this.resyncTimer);
     await this.flush();
     this.subscriber.disconnect();
   }

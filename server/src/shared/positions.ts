@@ -34,8 +34,11 @@ export interface PositionIndex {
   /** Adds a driver or replaces what is kept of them. */
   put(position: DriverPosition): Promise<void>;
   putMany(positions: readonly DriverPosition[]): Promise<void>;
-  /** A sign of life without a new position; nothing for a driver who is not kept. */
-  touch(driverId: string, seenAt: number): Promise<void>;
+  /**
+   * A sign of life without a new position; nothing for a driver who is not kept. Answers whether
+   * anything changed (the driver is kept and the time moved on).
+   */
+  touch(driverId: string, seenAt: number): Promise<boolean>;
   /** A new position of a kept driver, as a sign of life too; false (and nothing kept) for anyone else. */
   move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean>;
   remove(driverId: string): Promise<void>;
@@ -155,12 +158,12 @@ export class MemoryPositionIndex implements PositionIndex {
     if (kept.cell.size === 0) this.cells.delete(kept.cell.key);
   }
 
-  async touch(driverId: string, seenAt: number): Promise<void> {
+  async touch(driverId: string, seenAt: number): Promise<boolean> {
     const kept = this.drivers.get(driverId);
-    if (kept && seenAt > kept.position.seenAt) {
-      kept.position = { ...kept.position, seenAt };
-      kept.cell.seenAt[kept.slot] = seenAt;
-    }
+    if (!kept || seenAt <= kept.position.seenAt) return false;
+    kept.position = { ...kept.position, seenAt };
+    kept.cell.seenAt[kept.slot] = seenAt;
+    return true;
   }
 
   async move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean> {

@@ -192,9 +192,9 @@ export class RedisPositionIndex implements PositionIndex {
     }
   }
 
-  async touch(driverId: string, seenAt: number): Promise<void> {
+  async touch(driverId: string, seenAt: number): Promise<boolean> {
     // XX: only drivers kept; GT: a late report never moves the time back.
-    await this.redis.zadd(this.seen, 'XX', 'GT', seenAt, driverId);
+    return (await this.redis.zadd(this.seen, 'XX', 'GT', 'CH', seenAt, driverId)) === 1;
   }
 
   async move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean> {
