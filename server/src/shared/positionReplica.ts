@@ -33,9 +33,8 @@ export interface ReplicaOptions {
   batchMs?: number;
 }
 
-// Past this many unsent changes Redis is down: the others reload when it is back, so drop them.
-const MAX_PENDING = 200_000;
 const LOAD_PAGE = 1000;
+// Changes per message; a batch this full goes at once, since a busy loop runs its timers late.
 const MESSAGE_CHANGES = 5000;
 
 /**
@@ -184,9 +183,9 @@ export class ReplicatedPositionIndex implements PositionIndex {
   private record(change: Change): void {
     this.apply(change);
     if (this.arriving) this.arriving.push([change]);
-    if (this.pending.length >= MAX_PENDING) return;
     this.pending.push(change);
-    this.schedule();
+    if (this.pending.length >= MESSAGE_CHANGES) void this.flush();
+    else this.schedule();
   }
 
   private schedule(): void {
@@ -194,6 +193,7 @@ export class ReplicatedPositionIndex implements PositionIndex {
   }
 
   private async flush(): Promise<void> {
+    clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     const { pending, moves } = this;
     this.pending = [];
@@ -242,7 +242,7 @@ export class ReplicatedPositionIndex implements PositionIndex {
    * spares every report a round trip of its own. Anyone else is asked of Redis.
    */
   async move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean> {
-    if (this.synced && this.local.has(driverId) && this.moves.length < MAX_PENDING) {
+    if (this.synced && this.local.has(driverId)) {
       this.moves.push(driverId, lng, lat, seenAt);
       this.record(['m', driverId, lat, lng, seenAt]);
       return true;

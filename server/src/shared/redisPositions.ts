@@ -137,7 +137,7 @@ end
 return missing
 `;
 // Moves per script call: each is four arguments.
-const MOVE_CHUNK = 2000;
+const MOVE_CHUNK = 500;
 
 /**
  * Available drivers on Redis, shared by every server process: a geo set of all of them and one per
