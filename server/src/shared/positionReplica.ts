@@ -43,8 +43,8 @@ const MESSAGE_CHANGES = 5000;
  * applies what the others sent, and reloads the whole index whenever its subscription was broken.
  * Two processes' messages can cross (one puts a driver on as another takes them off): a sign of
  * life from a driver the copy lacks fetches that driver from Redis, and a move Redis refuses takes
- * them off the copy, so it heals within a driver's next report. Everything else, offers included, reads Redis itself, so nobody is offered a ride on a position a
- * moment old.
+ * them off the copy, so it heals within a driver's next report. Everything else, offers included,
+ * reads Redis itself, so nobody is offered a ride on a position a moment old.
  */
 export class ReplicatedPositionIndex implements PositionIndex {
   private local = new MemoryPositionIndex();
@@ -61,6 +61,8 @@ export class ReplicatedPositionIndex implements PositionIndex {
   private lacking = new Set<string>();
   private healing = false;
   private loading: Promise<void> | null = null;
+  /** The subscription broke during a reload, which then may have missed something. */
+  private broken = false;
   private closed = false;
   private readonly batchMs: number;
 
@@ -78,6 +80,7 @@ export class ReplicatedPositionIndex implements PositionIndex {
     this.subscriber.on('ready', () => void this.reload());
     this.subscriber.on('close', () => {
       this.synced = false;
+      this.broken = true;
     });
     void this.reload();
   }
@@ -98,12 +101,15 @@ export class ReplicatedPositionIndex implements PositionIndex {
     if (this.closed) return Promise.resolve();
     this.loading ??= this.load().finally(() => {
       this.loading = null;
+      // A reconnect during the read was answered by this same read: read again.
+      if (this.broken && this.subscriber.status === 'ready') void this.reload();
     });
     return this.loading;
   }
 
   private async load(): Promise<void> {
     this.arriving = [];
+    this.broken = false;
     try {
       // Subscribed before reading, so nothing changed during the read is missed.
       await this.subscriber.subscribe(this.channel);
@@ -111,10 +117,11 @@ export class ReplicatedPositionIndex implements PositionIndex {
       for await (const page of this.shared.pages(LOAD_PAGE)) await copy.putMany(page);
       this.local = copy;
       for (const changes of this.arriving) for (const change of changes) this.apply(change);
-      this.synced = this.subscriber.status === 'ready';
+      this.synced = !this.broken && this.subscriber.status === 'ready';
     } catch {
-      // Redis is away; the next connect reloads, and meanwhile searches go to Redis.
+      // Meanwhile searches go to Redis; a reconnect reloads too.
       this.synced = false;
+      if (!this.closed) setTimeout(() => void this.reload(), 1000).unref();
     } finally {
       this.arriving = null;
     }
