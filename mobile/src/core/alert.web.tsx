@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { DialogFrame } from '../ui/DialogFrame';
 
 import { type AlertButton, type ShowAlert, type WithdrawAlert } from './alertTypes';
 
@@ -52,55 +53,43 @@ export function AlertHost() {
   if (!current) return null;
   const cancel = current.buttons.find((b) => b.style === 'cancel');
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => dismiss(current.id, cancel)}>
-      <View style={styles.backdrop}>
-        <View testID="alert" role="alertdialog" aria-label={current.title} style={styles.dialog}>
-          <Text style={styles.title}>{current.title}</Text>
-          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-          <View style={styles.buttons}>
-            {current.buttons.map((button, index) => (
-              <Pressable
-                key={`${button.text}-${index}`}
-                testID={`alert-button-${index}`}
-                role="button"
-                onPress={() => dismiss(current.id, button)}
-                style={styles.button}
-              >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    button.style === 'destructive' && { color: colors.danger },
-                    button.style === 'cancel' && { color: colors.muted },
-                  ]}
-                >
-                  {button.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
+    <DialogFrame
+      onRequestClose={() => dismiss(current.id, cancel)}
+      testID="alert"
+      role="alertdialog"
+      label={current.title}
+      style={styles.dialog}
+    >
+      <Text style={styles.title}>{current.title}</Text>
+      {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+      <View style={styles.buttons}>
+        {current.buttons.map((button, index) => (
+          <Pressable
+            key={`${button.text}-${index}`}
+            testID={`alert-button-${index}`}
+            role="button"
+            onPress={() => dismiss(current.id, button)}
+            style={styles.button}
+          >
+            <Text
+              style={[
+                styles.buttonText,
+                button.style === 'destructive' && { color: colors.danger },
+                button.style === 'cancel' && { color: colors.muted },
+              ]}
+            >
+              {button.text}
+            </Text>
+          </Pressable>
+        ))}
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(22,24,29,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 340,
-    backgroundColor: colors.bg,
-    borderRadius: 16,
-    paddingTop: 20,
-    paddingHorizontal: 20,
-    paddingBottom: 8,
-  },
+  // The buttons carry their own padding at the foot.
+  dialog: { paddingBottom: 8, gap: 0 },
   title: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: 6 },
   message: { fontSize: 15, color: colors.muted, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 12 },

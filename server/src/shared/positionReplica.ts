@@ -59,7 +59,7 @@ export class ReplicatedPositionIndex implements PositionIndex {
   private flushTimer?: NodeJS.Timeout;
   /** Drivers others saw alive whom this copy lacks, to fetch from Redis. */
   private lacking = new Set<string>();
-  private healing = false;
+  private healTimer?: NodeJS.Timeout;
   private loading: Promise<void> | null = null;
   /** The subscription broke during a reload, which then may have missed something. */
   private broken = false;
@@ -90,7 +90,7 @@ export class ReplicatedPositionIndex implements PositionIndex {
     return this.synced;
   }
 
-  /** Resolves once the copy is loaded: for tests and the benchmark, the server does not wait. */
+  /** Resolves once the copy is loaded, for tests: the server does not wait. */
   async loaded(): Promise<void> {
     while (!this.synced && !this.closed) {
       await (this.loading ?? new Promise((resolve) => setTimeout(resolve, 20)));
@@ -128,11 +128,10 @@ export class ReplicatedPositionIndex implements PositionIndex {
   }
 
   private receive(message: string): void {
-    const bar = message.indexOf('|');
-    if (message.slice(0, bar) === this.origin) return;
+    if (message.startsWith(this.origin)) return;
     let changes: Change[];
     try {
-      changes = JSON.parse(message.slice(bar + 1)) as Change[];
+      changes = JSON.parse(message.slice(message.indexOf('|') + 1)) as Change[];
     } catch {
       return;
     }
@@ -165,9 +164,11 @@ export class ReplicatedPositionIndex implements PositionIndex {
 
   private lack(driverId: string): void {
     this.lacking.add(driverId);
-    if (this.healing) return;
-    this.healing = true;
-    setTimeout(() => void this.heal(), this.batchMs);
+    this.scheduleHeal();
+  }
+
+  private scheduleHeal(): void {
+    this.healTimer ??= setTimeout(() => void this.heal(), this.batchMs);
   }
 
   private async heal(): Promise<void> {
@@ -181,8 +182,8 @@ export class ReplicatedPositionIndex implements PositionIndex {
     } catch {
       // Redis is away; their next sign of life asks again.
     } finally {
-      this.healing = false;
-      if (this.lacking.size > 0) this.lack([...this.lacking][0] as string);
+      this.healTimer = undefined;
+      if (this.lacking.size > 0) this.scheduleHeal();
     }
   }
 
@@ -292,7 +293,7 @@ export class ReplicatedPositionIndex implements PositionIndex {
   async close(): Promise<void> {
     this.closed = true;
     this.synced = false;
-    clearTimeout(this.flushTimer);
+    clearTimeout(this.healTimer);
     await this.flush();
     this.subscriber.disconnect();
   }
