@@ -6,6 +6,7 @@
 //   BENCH_MODES=shared DATABASE_URL=… REDIS_URL=… npm run bench
 //                                              throwaway PostgreSQL and Redis of your own (else the
 //                                              benchmark starts its own from the installed packages)
+//   BENCH_DEBUG=1                              each dispatch trial's time, in order
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { cpus } from 'node:os';
@@ -53,10 +54,12 @@ const SOCKET_DRIVERS = Math.min(DRIVERS, Number(process.env.BENCH_SOCKET_DRIVERS
 // each), and above what the aim asks of the server.
 const STREAM_RATE = Number(process.env.BENCH_STREAM_RATE ?? 36_000);
 const CONCURRENCY = 32;
-// Processes sharing the callers, 8 each.
-const LOADER_THREADS = 4;
+// Processes sharing the callers, 4 each: with fewer, the load processes run at a full core on the
+// cheapest routes, and the figures measure them rather than the server.
+const LOADER_THREADS = Number(process.env.BENCH_LOADERS ?? 8);
 // Every wait has a limit: a request and the server's start (harness.ts), a connection, an offer.
 const OFFER_LIMIT_MS = 5_000;
+const SETTLE_LIMIT_MS = 30_000;
 const NAIROBI = { lat: -1.286389, lng: 36.817223 };
 // Drivers over about 33 km of greater Nairobi; pickups and searches in its busier middle.
 const DRIVER_SPREAD = 0.3;
@@ -88,7 +91,8 @@ const drivers = Array.from({ length: DRIVERS }, (_, i) => ({
   category: CATEGORIES[i % CATEGORIES.length] as (typeof CATEGORIES)[number],
 }));
 const distinct = new Set(drivers.map((d) => `${d.lat},${d.lng}`)).size;
-const riders = Array.from({ length: TRIALS + 1 }, () => randomUUID());
+// One rider for each of the two rounds of dispatch trials, and the searcher.
+const riders = Array.from({ length: 2 * TRIALS + 1 }, () => randomUUID());
 const secret = randomBytes(32).toString('hex');
 const sign = signer(secret);
 
@@ -209,6 +213,12 @@ async function alone(
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
+interface Offers {
+  p50: number;
+  p99: number;
+  arrived: number;
+}
+
 interface Figures {
   mode: string;
   noIo: number;
@@ -219,9 +229,10 @@ interface Figures {
   location: Load;
   locationSteady: Load;
   socketLocation: Load & { drivers: number };
-  streamed: { offered: number; rate: number; cpu: number };
+  streamed: { offered: number; rate: number; cpu: number; settleMs: number };
   noIoCpu: number;
-  dispatch: { p50: number; p99: number; arrived: number };
+  dispatchQuiet: Offers;
+  dispatch: Offers;
   rssMb: number;
   heapMb: number;
 }
@@ -234,7 +245,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
   try {
     const riderTokens = await Promise.all(riders.map((id) => sign(id, 'RIDER')));
     const driverTokens = await Promise.all(drivers.map((d) => sign(d.id, 'DRIVER')));
-    const searcher = riderTokens[TRIALS] as string;
+    const searcher = riderTokens[2 * TRIALS] as string;
     const search = () => {
       const p = around(random, NAIROBI, SEARCH_SPREAD);
       return send('GET', `/api/rides/nearby-drivers?lat=${p.lat}&lng=${p.lng}`, searcher);
@@ -248,6 +259,54 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     await load.load('no-io');
     await alone(300, search);
     await load.load('location', true);
+
+    // Dispatch: the three nearest drivers of the ride's category listen; time from the request to
+    // the first offer among them. Each trial has a rider of its own.
+    let trial = 0;
+    const offers = async (): Promise<Offers> => {
+      const times: number[] = [];
+      for (let t = 0; t < TRIALS; t += 1, trial += 1) {
+        const pickup = around(random, NAIROBI, SEARCH_SPREAD * 0.8);
+        const nearest = drivers
+          .filter((d) => d.category === 'ECONOMY')
+          .map((d) => ({ d, km: haversineKm(pickup.lat, pickup.lng, d.lat, d.lng) }))
+          .sort((a, b) => a.km - b.km)
+          .slice(0, 3);
+        const sockets = await Promise.all(
+          nearest.map(({ d }) => sign(d.id, 'DRIVER').then((tk) => connectRealtime(server.base, tk))),
+        );
+        try {
+          const start = performance.now();
+          const offered = new Promise<number | null>((resolve) => {
+            const timer = setTimeout(() => resolve(null), OFFER_LIMIT_MS);
+            for (const s of sockets) {
+              s.once('ride_offer', () => {
+                clearTimeout(timer);
+                resolve(performance.now() - start);
+              });
+            }
+          });
+          const { status, text } = await send('POST', '/api/rides', riderTokens[trial], {
+            pickupLat: pickup.lat,
+            pickupLng: pickup.lng,
+            dropoffLat: -1.267,
+            dropoffLng: 36.811,
+            pickupAddress: 'Bench pickup',
+            dropoffAddress: 'Westlands, Nairobi',
+            category: 'ECONOMY',
+            paymentMethod: 'CASH',
+          });
+          if (status !== 201) throw new Error(`ride request answered ${status}: ${text}`);
+          const took = await offered;
+          if (took !== null) times.push(took);
+          if (process.env.BENCH_DEBUG) console.log(`  trial ${trial}: ${took?.toFixed(1) ?? 'none'} ms`);
+        } finally {
+          for (const s of sockets) s.disconnect();
+        }
+      }
+      times.sort((a, b) => a - b);
+      return { p50: percentile(times, 50), p99: percentile(times, 99), arrived: times.length };
+    };
 
     console.log(`[${mode}] measuring…`);
     // With BENCH_CPU_PROF the server profiles each figure on its own.
@@ -274,6 +333,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     const signedIn = (await profiled('signed-in', () => load.load('signed-in'))).rate;
     const nearbyAlone = await alone(2000, search);
     const nearbyLoaded = await profiled('nearby', () => load.load('nearby'));
+    const dispatchQuiet = await profiled('dispatch-quiet', offers);
     const location = await profiled('location', () => load.load('location'));
     const noIoAgain = (await load.load('no-io')).rate;
     // As in service: every driver reports again well within 30 s, so an idle one's row is written
@@ -307,48 +367,15 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       cpu: (after.cpuMs - before.cpuMs) / wallMs,
     };
 
-    // Dispatch: the three nearest drivers of the ride's category listen; time from the request to
-    // the first offer among them.
-    const dispatch: number[] = [];
-    for (let t = 0; t < TRIALS; t += 1) {
-      const pickup = around(random, NAIROBI, SEARCH_SPREAD * 0.8);
-      const nearest = drivers
-        .filter((d) => d.category === 'ECONOMY')
-        .map((d) => ({ d, km: haversineKm(pickup.lat, pickup.lng, d.lat, d.lng) }))
-        .sort((a, b) => a.km - b.km)
-        .slice(0, 3);
-      const sockets = await Promise.all(
-        nearest.map(({ d }) => sign(d.id, 'DRIVER').then((tk) => connectRealtime(server.base, tk))),
-      );
-      try {
-        const start = performance.now();
-        const offered = new Promise<number | null>((resolve) => {
-          const timer = setTimeout(() => resolve(null), OFFER_LIMIT_MS);
-          for (const s of sockets) {
-            s.once('ride_offer', () => {
-              clearTimeout(timer);
-              resolve(performance.now() - start);
-            });
-          }
-        });
-        const { status, text } = await send('POST', '/api/rides', riderTokens[t], {
-          pickupLat: pickup.lat,
-          pickupLng: pickup.lng,
-          dropoffLat: -1.267,
-          dropoffLng: 36.811,
-          pickupAddress: 'Bench pickup',
-          dropoffAddress: 'Westlands, Nairobi',
-          category: 'ECONOMY',
-          paymentMethod: 'CASH',
-        });
-        if (status !== 201) throw new Error(`ride request answered ${status}: ${text}`);
-        const took = await offered;
-        if (took !== null) dispatch.push(took);
-      } finally {
-        for (const s of sockets) s.disconnect();
-      }
+    // Reports still on their way in delay whatever comes next: the offers wait until the count stands.
+    let settled = after;
+    for (let last = -1; settled.moves !== last && settled.at - after.at < SETTLE_LIMIT_MS;) {
+      last = settled.moves;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      settled = await taken();
     }
-    dispatch.sort((a, b) => a - b);
+    const settleMs = settled.at - after.at;
+    const dispatch = await profiled('dispatch', offers);
     const memory = await serverMemory(server, send);
     for (const [what, l] of [
       ['nearby', nearbyLoaded],
@@ -368,9 +395,10 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       location,
       locationSteady,
       socketLocation: { ...socketLocation, drivers: connected.open },
-      streamed,
+      streamed: { ...streamed, settleMs },
       noIoCpu,
-      dispatch: { p50: percentile(dispatch, 50), p99: percentile(dispatch, 99), arrived: dispatch.length },
+      dispatchQuiet,
+      dispatch,
       ...memory,
     };
   } finally {
@@ -383,6 +411,8 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const rate = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`;
 const reports = (n: number) => `${Math.round(n).toLocaleString('en-US')} reports/s`;
+const offered = (o: Offers) =>
+  `p50 ${ms(o.p50)}, p99 ${ms(o.p99)}; ${o.arrived} of ${TRIALS} offers in ${OFFER_LIMIT_MS / 1000} s`;
 const share = (n: number, of: number) => `${Math.round((n / of) * 100)} %`;
 
 function table(all: Figures[]): string {
@@ -428,9 +458,13 @@ function table(all: Figures[]): string {
         `${reports(f.streamed.rate)} taken of ${reports(f.streamed.offered)} sent: ${share(f.streamed.rate, f.noIo)} of no-I/O; server CPU ${Math.round(f.streamed.cpu * 100)} % of a core`,
     ],
     [
-      '`POST /rides` → `ride_offer` on a driver’s connection',
+      '`POST /rides` → `ride_offer` on a driver’s connection, before the reports',
+      (f) => offered(f.dispatchQuiet),
+    ],
+    [
+      '`POST /rides` → `ride_offer` on a driver’s connection, after the reports without answers',
       (f) =>
-        `p50 ${ms(f.dispatch.p50)}, p99 ${ms(f.dispatch.p99)}; ${f.dispatch.arrived} of ${TRIALS} offers in ${OFFER_LIMIT_MS / 1000} s`,
+        `${offered(f.dispatch)}; sent once the server had taken the last reports, within ${(f.streamed.settleMs / 1000).toFixed(1)} s of the stream's end`,
     ],
     [
       'server memory at the end (RSS / JS heap)',

@@ -268,6 +268,28 @@ describe.each(backends)('the position index $name', (backend) => {
     },
   );
 
+  it.skipIf(backend.skip)('answers as a full scan would, at points all over the spread', async () => {
+    // Points inside cells, on their edges and between the drivers, with radii and limits that end
+    // the search at different rings.
+    for (let k = 0; k < 120; k += 1) {
+      const lat = k % 10 === 0 ? -1.3 : -1.5 + ((k * 0.618034) % 1) * 0.45;
+      const lng = k % 10 === 0 ? 36.8 + k * 0.0005 : 36.6 + ((k * 0.41421356) % 1) * 0.5;
+      const radiusKm = [0.3, 1, 2.5, 6][k % 4] as number;
+      const limit = [1, 3, 20][k % 3] as number;
+      const expected = kept
+        .map((d) => ({ id: d.driverId, km: haversineKm(lat, lng, d.lat, d.lng) }))
+        .filter((d) => d.km <= radiusKm)
+        .sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1))
+        .slice(0, limit)
+        .map((d) => d.id);
+      const got = await index.nearby({ lat, lng, radiusKm, limit });
+      expect(
+        got.map((d) => d.driverId),
+        `search ${k}`,
+      ).toEqual(expected);
+    }
+  });
+
   it.skipIf(backend.skip)('moves, refreshes and forgets drivers for every process alike', async () => {
     const [one, other] = backend.indexes();
     const [a] = drivers(1) as [DriverPosition];
@@ -290,6 +312,9 @@ describe.each(backends)('the position index $name', (backend) => {
     await one.touch('nobody', 900);
     expect(await one.seenBefore(100, 10)).toEqual([]);
     expect((await one.get('d0'))?.seenAt).toBe(500);
+    expect(
+      (await one.nearby({ lat: 0.2, lng: 37.5, radiusKm: 1, limit: 5, seenSince: 450 }))[0],
+    ).toMatchObject({ driverId: 'd0', seenAt: 500 });
     expect(await one.size()).toBe(1);
     // A move is a sign of life too, and only for a driver kept.
     expect(await one.move('d0', 0.205, 37.5, 400)).toBe(true);
@@ -307,6 +332,10 @@ describe.each(backends)('the position index $name', (backend) => {
       expect.objectContaining({ driverId: 'd0' }),
     ]);
     expect(await one.get('nobody')).toBeNull();
+    // A new vehicle type without a move: found under it on the spot.
+    await one.put({ ...a, lat: 0.205, lng: 37.5, category: 'BODA', seenAt: 600 });
+    expect(await near(['BODA'])).toEqual(['d0']);
+    expect(await near(['XL'])).toEqual([]);
     await other.remove('d0');
     expect(await one.size()).toBe(0);
     expect(await one.get('d0')).toBeNull();

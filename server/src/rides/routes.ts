@@ -21,13 +21,14 @@ import { queryRows, sqlList } from '../db';
 import { clearLiveRide, markLiveRide } from '../drivers/liveRide';
 import { appUsersOnly, requireRole } from '../http/auth';
 import { conflict, forbidden, notFound } from '../http/errors';
-import { builtAnswer, decimalText } from '../http/validation';
+import { decimalText } from '../http/validation';
 
 import { RIDE_NOT_FOUND, relationTo, rideFor } from './access';
 import { bookRide, freshQuote, requireKenya } from './booking';
 import { chatRoutes } from './chat';
 import { emitRide, publishRide } from './events';
 import { nearbyDrivers } from './nearby';
+import { supplyJson } from './nearbySupply';
 import { loadRide, loadRides, UUID_PATTERN } from './repository';
 import {
   driverView,
@@ -137,8 +138,9 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     {
       onRequest: appUsersOnly,
       schema: { querystring: NearbyQuery, response: { 200: z.array(NearbyDriver) } },
-      // Polled by every rider's map: the answer is built field by field by `supplyView`.
-      serializerCompiler: builtAnswer,
+      // Polled by every rider's map: the answer is built field by field by `supplyView`, and
+      // written out as text by hand.
+      serializerCompiler: () => (data) => supplyJson(data as NearbyDriver[]),
     },
     async (request) => nearbyDrivers(app, request.query.lat, request.query.lng),
   );

@@ -1,4 +1,4 @@
-import { haversineKm, type RideCategory } from '@zaviro/contract';
+import { haversineKm, RIDE_CATEGORIES, type RideCategory } from '@zaviro/contract';
 
 /** An available driver as the position index keeps it: enough to answer nearby searches alone. */
 export interface DriverPosition {
@@ -60,6 +60,7 @@ const CELL_DEGREES = 0.005;
 const KM_PER_DEGREE = 111.32;
 // A little under a degree of latitude on the earth `haversineKm` measures, so it never overstates.
 const MIN_KM_PER_DEGREE_LAT = 111.1;
+const EDGE_SLACK = 1e-9;
 
 const cellOf = (lat: number, lng: number) =>
   [Math.floor(lat / CELL_DEGREES), Math.floor(lng / CELL_DEGREES)] as const;
@@ -73,15 +74,18 @@ interface Kept {
 }
 
 /**
- * One cell's drivers. Positions and times sit in flat arrays beside the entries, so a search reads
- * them in a row instead of following a pointer to each driver's object.
+ * One cell's drivers. Positions, times and categories sit in flat arrays beside the entries, so a
+ * search reads them in a row and reaches a driver's own object (elsewhere in memory) only for
+ * the few it keeps.
  */
 class Cell {
   size = 0;
   lat = new Float64Array(8);
   lng = new Float64Array(8);
   seenAt = new Float64Array(8);
+  category = new Uint8Array(8);
   kept: Kept[] = [];
+  positions: DriverPosition[] = [];
 
   constructor(readonly key: number) {}
 
@@ -92,6 +96,9 @@ class Cell {
         grown.set(this[name]);
         this[name] = grown;
       }
+      const grown = new Uint8Array(this.size * 2);
+      grown.set(this.category);
+      this.category = grown;
     }
     kept.cell = this;
     kept.slot = this.size;
@@ -104,6 +111,8 @@ class Cell {
     this.lat[slot] = position.lat;
     this.lng[slot] = position.lng;
     this.seenAt[slot] = position.seenAt;
+    this.category[slot] = categoryBit(position.category);
+    this.positions[slot] = position;
   }
 
   /** Order within a cell does not matter: the last one takes the leaver's place. */
@@ -111,6 +120,7 @@ class Cell {
     const last = this.kept[this.size - 1] as Kept;
     this.size -= 1;
     this.kept.length = this.size;
+    this.positions.length = this.size;
     if (last !== kept) {
       last.slot = kept.slot;
       this.kept[last.slot] = last;
@@ -118,6 +128,8 @@ class Cell {
     }
   }
 }
+
+const categoryBit = (category: RideCategory) => 1 << RIDE_CATEGORIES.indexOf(category);
 
 /** The one-process index: a grid of cells, searched ring by ring outward from the caller's cell. */
 export class MemoryPositionIndex implements PositionIndex {
@@ -163,6 +175,7 @@ export class MemoryPositionIndex implements PositionIndex {
     if (!kept || seenAt <= kept.position.seenAt) return false;
     kept.position = { ...kept.position, seenAt };
     kept.cell.seenAt[kept.slot] = seenAt;
+    kept.cell.positions[kept.slot] = kept.position;
     return true;
   }
 
@@ -213,13 +226,22 @@ export class MemoryPositionIndex implements PositionIndex {
     // The nearest `limit` so far, nearest first: most drivers read are farther than the last of them
     // and cost one comparison.
     const found: Candidate[] = [];
+    const wanted = search.categories ? search.categories.reduce((bits, c) => bits | categoryBit(c), 0) : ~0;
     for (let ring = 0; ring <= maxRing; ring += 1) {
       for (let r = row - ring; r <= row + ring; r += 1) {
         // Only the ring's edge: the inside was read by the smaller rings.
         const step = Math.abs(r - row) === ring ? 1 : 2 * ring;
+        // How far the caller is from this row of cells, in degrees (0 within it), a hair short so
+        // rounding never passes over a driver right on the edge.
+        const rowGap = Math.max(0, r * CELL_DEGREES - lat, lat - (r + 1) * CELL_DEGREES) - EDGE_SLACK;
         for (let c = col - ring; c <= col + ring; c += step) {
+          // A cell wholly beyond the farthest driver still worth keeping is not read at all.
+          const bound = found.length >= limit ? (found[limit - 1] as Candidate).distanceKm : radiusKm;
+          if (rowGap * MIN_KM_PER_DEGREE_LAT > bound) continue;
+          const colGap = Math.max(0, c * CELL_DEGREES - lng, lng - (c + 1) * CELL_DEGREES) - EDGE_SLACK;
+          if (colGap * lngKmFloor > bound) continue;
           const cell = this.cells.get(cellKey(r, c));
-          if (cell) this.collect(cell, search, found, lngKmFloor);
+          if (cell) this.collect(cell, search, found, lngKmFloor, wanted);
         }
       }
       // Every driver in a farther ring is at least `ring * cellKm` away.
@@ -243,9 +265,15 @@ export class MemoryPositionIndex implements PositionIndex {
     return this.nearby(search);
   }
 
-  private collect(cell: Cell, search: NearbySearch, found: Candidate[], lngKmFloor: number): void {
-    const { seenSince, categories, exclude, limit } = search;
-    const { lat, lng, seenAt, kept } = cell;
+  private collect(
+    cell: Cell,
+    search: NearbySearch,
+    found: Candidate[],
+    lngKmFloor: number,
+    wanted: number,
+  ): void {
+    const { seenSince, exclude, limit } = search;
+    const { lat, lng, seenAt, category, positions } = cell;
     // The farthest distance still worth keeping; read again only when the list changes.
     let full = found.length >= limit;
     let bound = full ? (found[limit - 1] as Candidate).distanceKm : search.radiusKm;
@@ -258,11 +286,10 @@ export class MemoryPositionIndex implements PositionIndex {
       // Either gap alone is at least this far: most drivers are passed over without trigonometry.
       if (Math.abs(driverLat - atLat) > latGap || Math.abs(driverLng - atLng) > lngGap) continue;
       if (seenSince !== undefined && (seenAt[i] as number) < seenSince) continue;
+      if (((category[i] as number) & wanted) === 0) continue;
       const distanceKm = haversineKm(atLat, atLng, driverLat, driverLng);
       if (distanceKm > bound) continue;
-      // Only now the driver's own object, which lies elsewhere in memory.
-      const position = (kept[i] as Kept).position;
-      if (categories !== undefined && !categories.includes(position.category)) continue;
+      const position = positions[i] as DriverPosition;
       if (exclude !== undefined && exclude.has(position.driverId)) continue;
       const candidate = { position, distanceKm };
       if (full) {
