@@ -260,6 +260,21 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     await alone(300, search);
     await load.load('location', true);
 
+    // The server's count of position reports taken and its CPU time so far; for BENCH_DEBUG, the
+    // longest its loop was held up since the last ask, and its heap.
+    const taken = async () => {
+      const { status, text } = await send('GET', '/api/bench/moves');
+      if (status !== 200) throw new Error(`the report count answered ${status}: ${text}`);
+      const figures = JSON.parse(text) as {
+        moves: number;
+        cpuMs: number;
+        worstLagMs: number;
+        reloads: number;
+        stored: number;
+        heapMb: number;
+      };
+      return { ...figures, at: performance.now() };
+    };
     // Dispatch: the three nearest drivers of the ride's category listen; time from the request to
     // the first offer among them. Each trial has a rider of its own.
     let trial = 0;
@@ -299,7 +314,12 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
           if (status !== 201) throw new Error(`ride request answered ${status}: ${text}`);
           const took = await offered;
           if (took !== null) times.push(took);
-          if (process.env.BENCH_DEBUG) console.log(`  trial ${trial}: ${took?.toFixed(1) ?? 'none'} ms`);
+          if (process.env.BENCH_DEBUG) {
+            const { worstLagMs, heapMb, reloads, stored, moves } = await taken();
+            console.log(
+              `  trial ${trial}: ${took?.toFixed(1) ?? 'none'} ms (server loop held up to ${worstLagMs.toFixed(0)} ms, heap ${heapMb.toFixed(0)} MB, ${reloads} reloads, ${moves} moves, ${stored} stored in batches)`,
+            );
+          }
         } finally {
           for (const s of sockets) s.disconnect();
         }
@@ -318,12 +338,6 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       } finally {
         await send('POST', `/api/bench/profile/${mode}-${name}/stop`);
       }
-    };
-    // The server's count of position reports taken, and its CPU time so far.
-    const taken = async () => {
-      const { status, text } = await send('GET', '/api/bench/moves');
-      if (status !== 200) throw new Error(`the report count answered ${status}: ${text}`);
-      return { ...(JSON.parse(text) as { moves: number; cpuMs: number }), at: performance.now() };
     };
     const cpuBefore = await taken();
     const noIo = (await profiled('no-io', () => load.load('no-io'))).rate;

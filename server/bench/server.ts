@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { getHeapStatistics } from 'node:v8';
 
 import { sql } from 'drizzle-orm';
@@ -13,7 +14,9 @@ import { loadConfig } from '../src/config';
 import { type Database, openDatabase, openMemoryDatabase, runMigrations } from '../src/db';
 import { authenticate } from '../src/http/auth';
 import { openSharedState } from '../src/shared/connect';
+import { ReplicatedPositionIndex } from '../src/shared/positionReplica';
 import { type DriverPosition } from '../src/shared/positions';
+import { RedisPositionIndex } from '../src/shared/redisPositions';
 
 interface Seed {
   drivers: { id: string; lat: number; lng: number; category: DriverPosition['category'] }[];
@@ -101,9 +104,37 @@ app.positions.move = (...args) => {
   moves += 1;
   return move(...args);
 };
+// Moves written to Redis in batches, for BENCH_DEBUG.
+let stored = 0;
+const moveMany = RedisPositionIndex.prototype.moveMany;
+RedisPositionIndex.prototype.moveMany = function (flat) {
+  stored += flat.length / 4;
+  return moveMany.call(this, flat);
+};
+// How often each process's copy of the positions was loaded again (after a broken subscription).
+let reloads = 0;
+if (app.positions instanceof ReplicatedPositionIndex) {
+  const reload = app.positions.reload.bind(app.positions);
+  app.positions.reload = () => {
+    reloads += 1;
+    return reload();
+  };
+}
+// The longest the event loop was held up since the last ask, and the heap: for BENCH_DEBUG.
+const lag = monitorEventLoopDelay({ resolution: 10 });
+lag.enable();
 app.get('/api/bench/moves', async () => {
   const { user, system } = process.cpuUsage();
-  return { moves, cpuMs: (user + system) / 1000 };
+  const worstLagMs = lag.max / 1e6;
+  lag.reset();
+  return {
+    moves,
+    cpuMs: (user + system) / 1000,
+    worstLagMs,
+    heapMb: getHeapStatistics().used_heap_size / 2 ** 20,
+    reloads,
+    stored,
+  };
 });
 // The heap from V8 itself: reading the RSS opens a file, which fails once connections use them all.
 app.get('/api/bench/memory', async () => ({

@@ -11,6 +11,7 @@ import { type Clock, systemClock } from './clock';
 import { type Config } from './config';
 import { type Database } from './db';
 import { dispatchPlugin } from './dispatch/plugin';
+import { liveRidesPlugin } from './drivers/liveRide';
 import { filePhotoStorage, type PhotoStorage } from './drivers/photos';
 import { presencePlugin } from './drivers/presence';
 import { driversRoutes } from './drivers/routes';
@@ -129,6 +130,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(messagingPlugin);
   await app.register(realtimePlugin);
+  await app.register(liveRidesPlugin);
   await app.register(sessionsPlugin);
   await app.register(safetyPlugin);
 

@@ -9,7 +9,7 @@ import {
   type User,
 } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { memoryPhotoStorage } from '../src/drivers/photos';
 
@@ -449,6 +449,29 @@ describe('operator accounts', () => {
 });
 
 describe("the operators' realtime room", () => {
+  it('gets live map positions built only once an operator is connected', async () => {
+    const app = await build();
+    const base = await listen(app);
+    const driver = await makeDriver(app);
+    const built = vi.spyOn(app.realtime, 'toOperators');
+    const positionsBuilt = () => built.mock.calls.filter(([event]) => event === 'ops_positions').length;
+    // Twice: the first report is stored, the next only moves the driver on the index.
+    for (const lat of [-1.28, -1.281]) {
+      await call(app, driver.token, 'PATCH', '/drivers/location', { lat, lng: 36.82 });
+    }
+    // The stored one's batch is written a moment after its answer.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(app.realtime.operatorsWatching()).toBe(false);
+    expect(positionsBuilt()).toBe(0);
+
+    const op = await registerOperator(app);
+    const opSocket = await connectSocket(base, op.token);
+    expect(app.realtime.operatorsWatching()).toBe(true);
+    const moved = waitFor<{ positions: { id: string; lat: number }[] }>(opSocket, 'ops_positions');
+    await call(app, driver.token, 'PATCH', '/drivers/location', { lat: -1.282, lng: 36.82 });
+    expect((await moved).positions).toEqual([expect.objectContaining({ id: driver.user.id, lat: -1.282 })]);
+  });
+
   it('hears ride changes, positions and new reports; riders and drivers never do', async () => {
     const app = await build();
     const base = await listen(app);

@@ -2,7 +2,7 @@
 // does on one process must reach the people connected to the other.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,8 @@ import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { advisoryJobLock, closeDatabase, type Database, openDatabase } from '../src/db';
+import { ADMIN_TOKEN_FILE } from '../src/db/dataFolder';
+import { LIVE_RIDE_RECHECK_MS } from '../src/drivers/liveRide';
 import { loadTextMessages } from '../src/messaging/textMessages';
 import { JobRunner } from '../src/shared/jobs';
 
@@ -174,6 +176,7 @@ const rideBody = (pickup: { lat: number; lng: number }, paymentMethod: 'CASH' | 
 // Each test works in its own town, farther apart than the widest dispatch radius.
 const NAIROBI = { lat: -1.286389, lng: 36.817223 };
 const MOMBASA = { lat: -4.0435, lng: 39.6682 };
+const MALINDI = { lat: -3.2192, lng: 40.1169 };
 const KISUMU = { lat: -0.0917, lng: 34.768 };
 const NAKURU = { lat: -0.3031, lng: 36.08 };
 const ELDORET = { lat: 0.5143, lng: 35.2698 };
@@ -280,6 +283,41 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
     await until(() => updates.some((u) => u.paymentStatus === 'PAID'), 'the payment on the rider’s process');
     const seen = await ok<Ride>(api(a.base, rider.token, 'GET', `/rides/${rideId}`));
     expect([seen.status, seen.paymentStatus]).toEqual(['COMPLETED', 'PAID']);
+  });
+
+  it("streams a driver's positions to the rider as soon as the ride is accepted on another process", async () => {
+    // The driver's connection and reports are on A, which has just read that they are on no ride.
+    const driver = await onlineDriver(a.base, MALINDI, 'Hamisi Driver');
+    await ok(
+      api(a.base, driver.token, 'PATCH', '/drivers/location', { lat: MALINDI.lat + 1e-4, lng: MALINDI.lng }),
+    );
+    const rider = await register(b.base, 'RIDER', 'Zawadi Rider');
+    const riderSocket = await connectSocket(b.base, rider.token);
+    const { id: rideId } = await ok<{ id: string }>(
+      api(b.base, rider.token, 'POST', '/rides', rideBody(MALINDI)),
+      201,
+    );
+    expect(await joinRide(riderSocket, rideId)).toBe(true);
+    const positions = collect<{ lat: number }>(riderSocket, 'driver_location');
+    await until(
+      async () => (await api(b.base, driver.token, 'POST', `/rides/${rideId}/accept`)).status === 200,
+      'the accept on B',
+    );
+    // A hears of the new mark at once; without that word it would look again only after a few seconds.
+    let k = 1;
+    await until(
+      async () => {
+        await ok(
+          api(a.base, driver.token, 'PATCH', '/drivers/location', {
+            lat: MALINDI.lat + (k += 1) * 1e-4,
+            lng: MALINDI.lng,
+          }),
+        );
+        return positions.length > 0;
+      },
+      'the first position after the accept',
+      LIVE_RIDE_RECHECK_MS / 2,
+    );
   });
 
   it('gives a ride to exactly one of twenty drivers accepting on both processes at once', async () => {
@@ -411,6 +449,42 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
         database: 'up',
         redis: 'up',
       });
+    }
+  });
+
+  it("sends the operators' live map positions from every process only while an operator watches", async () => {
+    const driver = await onlineDriver(b.base, ELDORET, 'Kiprop Driver');
+    const report = (k: number) =>
+      ok(
+        api(b.base, driver.token, 'PATCH', '/drivers/location', {
+          lat: ELDORET.lat + k * 1e-4,
+          lng: ELDORET.lng,
+        }),
+      );
+    // An operator made as the admin command makes one, watching on process A.
+    const adminToken = readFileSync(join(dataDir, ADMIN_TOKEN_FILE), 'utf8');
+    const phone = uniquePhone();
+    await ok(
+      fetch(`${a.base}/api/admin/operators`, {
+        method: 'POST',
+        headers: { authorization: `Admin ${adminToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, password: 'operator-pass-1', name: 'Achieng Ops' }),
+      }).then(async (res) => ({ status: res.status, body: await res.json() })),
+    );
+    const { accessToken } = await ok<{ accessToken: string }>(
+      api(a.base, null, 'POST', '/auth/login', { phone, password: 'operator-pass-1', role: 'OPERATOR' }),
+    );
+    const operator = await connectSocket(a.base, accessToken);
+    const seen = collect<{ positions: { id: string; lat: number }[] }>(operator, 'ops_positions');
+    try {
+      // B hears of the watcher within its next look, and from then on every move reaches the map.
+      let k = 0;
+      await until(async () => {
+        await report((k += 1));
+        return seen.some((e) => e.positions.some((p) => p.id === driver.id));
+      }, 'a position from the other process on the live map');
+    } finally {
+      operator.disconnect();
     }
   });
 

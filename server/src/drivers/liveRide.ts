@@ -1,20 +1,84 @@
 import { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 /**
- * Drivers on a live ride, in the shared store so every process knows at once: each of their
- * position reports is stored and told to the ride's room. Set when a driver takes a ride, cleared
- * when the trip ends; one left behind by a ride that ended another way only costs writes until it
- * expires.
+ * Drivers on a live ride, in the shared store so every process knows: each of their position
+ * reports is stored and told to the ride's room. Set when a driver takes a ride, cleared when the
+ * trip ends; one left behind by a ride that ended another way only costs writes until it expires.
  */
 const key = (driverId: string) => `live-ride:${driverId}`;
 const KEEP_MS = 4 * 3_600_000;
+/** Every process hears of each change, this one included. */
+const CHANGED = 'live-ride-changed';
+/**
+ * A mark remembered here is read again after this long even if no change was heard: a message lost
+ * while the subscription was down cannot hide a trip's positions from its rider for longer.
+ */
+export const LIVE_RIDE_RECHECK_MS = 5_000;
+const MAX_REMEMBERED = 250_000;
+
+export interface LiveRides {
+  mark(driverId: string, rideId: string): Promise<void>;
+  clear(driverId: string): Promise<void>;
+  /** Asked on nearly every position report: answered from memory, rechecked now and then. */
+  isOn(driverId: string): Promise<boolean>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    liveRides: LiveRides;
+  }
+}
+
+async function liveRides(app: FastifyInstance): Promise<void> {
+  const known = new Map<string, { on: boolean; readAtMs: number }>();
+  // Bumped by every change heard: a read under way meanwhile may have seen the old mark, so its
+  // answer is used once but not remembered.
+  let changes = 0;
+  const unsubscribe = app.store.subscribe(CHANGED, (driverId) => {
+    changes += 1;
+    known.delete(driverId);
+  });
+  app.addHook('onClose', async () => unsubscribe());
+
+  const changed = async (driverId: string) => {
+    changes += 1;
+    known.delete(driverId);
+    await app.store.publish(CHANGED, driverId);
+  };
+
+  app.decorate('liveRides', {
+    async mark(driverId, rideId) {
+      await app.store.set(key(driverId), rideId, KEEP_MS);
+      await changed(driverId);
+    },
+    async clear(driverId) {
+      await app.store.del(key(driverId));
+      await changed(driverId);
+    },
+    async isOn(driverId) {
+      const now = app.clock.now().getTime();
+      const remembered = known.get(driverId);
+      if (remembered && now - remembered.readAtMs < LIVE_RIDE_RECHECK_MS) return remembered.on;
+      const seen = changes;
+      const on = (await app.store.get(key(driverId))) !== null;
+      if (changes === seen) {
+        known.delete(driverId);
+        if (known.size >= MAX_REMEMBERED) known.delete(known.keys().next().value as string);
+        known.set(driverId, { on, readAtMs: now });
+      }
+      return on;
+    },
+  } satisfies LiveRides);
+}
+
+export const liveRidesPlugin = fp(liveRides, { name: 'live-rides', dependencies: ['shared'] });
 
 export const markLiveRide = (app: FastifyInstance, driverId: string, rideId: string): Promise<void> =>
-  app.store.set(key(driverId), rideId, KEEP_MS);
+  app.liveRides.mark(driverId, rideId);
 
 export const clearLiveRide = (app: FastifyInstance, driverId: string): Promise<void> =>
-  app.store.del(key(driverId));
+  app.liveRides.clear(driverId);
 
-export async function onLiveRide(app: FastifyInstance, driverId: string): Promise<boolean> {
-  return (await app.store.get(key(driverId))) !== null;
-}
+export const onLiveRide = (app: FastifyInstance, driverId: string): Promise<boolean> =>
+  app.liveRides.isOn(driverId);

@@ -66,9 +66,16 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
       }
       app.safety.positionsSaved(saved);
       // One event per batch written, however many drivers it holds: the live map needs no more.
-      app.realtime.toOperators('ops_positions', {
-        positions: saved.map((s) => ({ id: s.driverId, lat: s.lat, lng: s.lng, seenAt: s.at.toISOString() })),
-      });
+      if (app.realtime.operatorsWatching()) {
+        app.realtime.toOperators('ops_positions', {
+          positions: saved.map((s) => ({
+            id: s.driverId,
+            lat: s.lat,
+            lng: s.lng,
+            seenAt: s.at.toISOString(),
+          })),
+        });
+      }
       const seenAt = new Map(saved.map((s) => [s.driverId, s.at.getTime()]));
       try {
         // A driver whose newer report is already on the index and waiting to be written keeps it;
@@ -111,7 +118,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
       // read only when it can save a write.
       const store = locations.due(fix.driverId, fix.at.getTime()) || (await onLiveRide(app, fix.driverId));
       if (store) locations.queue(fix);
-      else mapMoves.add(fix);
+      else if (app.realtime.operatorsWatching()) mapMoves.add(fix);
       return { ok: true as const, isOnline: true };
     }
     const saved = await locations.save(fix);

@@ -42,6 +42,11 @@ export interface Realtime {
   ): void;
   /** Reaches the operators' room, which only operators' connections join. */
   toOperators<E extends keyof ServerToClientEvents>(event: E, payload: Payload<E>): void;
+  /**
+   * Whether an operator is connected to any process, as this process last heard (within a few
+   * seconds): the live map's stream of positions is built only then.
+   */
+  operatorsWatching(): boolean;
   /** Whether the user has an open connection on any server process. */
   isConnected(userId: string): Promise<boolean>;
   /**
@@ -69,6 +74,10 @@ declare module 'fastify' {
 export const userRoom = (userId: string) => `user:${userId}`;
 export const rideRoom = (rideId: string, audience: string) => `ride:${rideId}:${audience}`;
 export const OPERATORS_ROOM = 'operators';
+/** Kept by every process with an operator connected; read by all of them. */
+const WATCHING_KEY = 'ops:watching';
+export const WATCHING_CHECK_MS = 2_000;
+const WATCHING_KEEP_MS = 5 * WATCHING_CHECK_MS;
 const rideOfRoom = (room: string) => /^ride:([^:]+):/.exec(room)?.[1];
 
 /** A client sends one "join_ride" per trip screen; this leaves room for retries and nothing more. */
@@ -139,10 +148,35 @@ async function realtime(app: FastifyInstance): Promise<void> {
     return false;
   };
 
+  // Positions for the operators' live map come many times a second; with nobody watching, building
+  // them (and, with several processes, sending each through Redis for every process to read back)
+  // is wasted. Each process marks in the shared store that it holds an operator, and looks.
+  let watching = false;
+  const operatorsHere = () => (namespace.adapter.rooms.get(OPERATORS_ROOM)?.size ?? 0) > 0;
+  const checkWatching = async () => {
+    try {
+      if (operatorsHere()) await app.store.set(WATCHING_KEY, '1', WATCHING_KEEP_MS);
+      watching = operatorsHere() || (await app.store.get(WATCHING_KEY)) !== null;
+    } catch (err) {
+      // Without an answer the positions go out, as they would to a watching operator.
+      watching = true;
+      app.log.warn({ err }, 'could not tell whether operators are watching');
+    }
+  };
+  const watchTimer = setInterval(() => void checkWatching(), WATCHING_CHECK_MS);
+  watchTimer.unref();
+
   namespace.on('connection', (socket) => {
     void socket.join(userRoom(socket.data.userId));
     // Decided by the verified token alone: nothing a client sends can put it in this room.
-    if (socket.data.role === 'OPERATOR') void socket.join(OPERATORS_ROOM);
+    if (socket.data.role === 'OPERATOR') {
+      void socket.join(OPERATORS_ROOM);
+      // At once here; the other processes see the mark at their next look.
+      watching = true;
+      app.store
+        .set(WATCHING_KEY, '1', WATCHING_KEEP_MS)
+        .catch((err: unknown) => app.log.warn({ err }, 'could not mark operators as watching'));
+    }
     enforceBound(socket).catch((err: unknown) => app.log.error({ err }, 'connection bound check failed'));
 
     const budget = new EventBudget(EVENT_LIMITS, () => app.clock.now().getTime());
@@ -195,6 +229,7 @@ async function realtime(app: FastifyInstance): Promise<void> {
         .to(OPERATORS_ROOM)
         .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
     },
+    operatorsWatching: () => watching,
     async isConnected(userId) {
       return (await namespace.in(userRoom(userId)).fetchSockets()).length > 0;
     },
@@ -230,9 +265,10 @@ async function realtime(app: FastifyInstance): Promise<void> {
     io.engine.close();
   });
   app.addHook('onClose', async () => {
+    clearInterval(watchTimer);
     // Ends the adapters' reads of the shared stream; the HTTP server is Fastify's to close.
     await Promise.all([io.of('/').adapter.close(), namespace.adapter.close()]);
   });
 }
 
-export const realtimePlugin = fp(realtime, { name: 'realtime', dependencies: ['tokens'] });
+export const realtimePlugin = fp(realtime, { name: 'realtime', dependencies: ['tokens', 'shared'] });

@@ -52,8 +52,13 @@ export class ReplicatedPositionIndex implements PositionIndex {
   /** Changes that arrive while the copy is being reloaded, applied once it is. */
   private arriving: Change[][] | null = null;
   private pending: Change[] = [];
-  /** Moves of drivers this copy knows, for Redis in the next batch: id, lng, lat, seenAt, … */
-  private moves: (string | number)[] = [];
+  /**
+   * Moves of drivers this copy knows, for Redis: the latest of each driver only, so while Redis is
+   * busy with one batch the next one stays as small as the drivers who moved.
+   */
+  private moves = new Map<string, [lng: number, lat: number, seenAt: number]>();
+  /** The batch of moves Redis is writing; the next waits for it. */
+  private storing: Promise<void> | null = null;
   private readonly origin = randomUUID();
   private readonly subscriber: Redis;
   private flushTimer?: NodeJS.Timeout;
@@ -203,11 +208,10 @@ export class ReplicatedPositionIndex implements PositionIndex {
   private async flush(): Promise<void> {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
-    const { pending, moves } = this;
+    const { pending } = this;
     this.pending = [];
-    this.moves = [];
     const sent: Promise<unknown>[] = [];
-    if (moves.length > 0) sent.push(this.storeMoves(moves));
+    if (this.moves.size > 0) sent.push(this.storeMoves());
     // In slices, so no message nears the size at which Redis drops a slow subscriber.
     for (let i = 0; i < pending.length; i += MESSAGE_CHANGES) {
       const message = `${this.origin}|${JSON.stringify(pending.slice(i, i + MESSAGE_CHANGES))}`;
@@ -216,14 +220,31 @@ export class ReplicatedPositionIndex implements PositionIndex {
     await Promise.all(sent);
   }
 
-  private async storeMoves(moves: (string | number)[]): Promise<void> {
-    try {
-      // Someone the copy still knew but Redis no longer keeps (taken off on another process a
-      // moment ago): off the copy too, so their next report gets the answer from Redis.
-      for (const gone of await this.shared.moveMany(moves)) void this.local.remove(gone);
-    } catch {
-      // Redis is away: these positions are lost, and the drivers' next reports bring new ones.
-    }
+  /**
+   * Writes the moves gathered so far, one batch at a time: reports come faster than Redis can take
+   * them at a busy hour, and a queue of batches would hold up every other Redis call of this process
+   * (an offer's search among them) behind it.
+   */
+  private storeMoves(): Promise<void> {
+    this.storing ??= (async () => {
+      try {
+        while (this.moves.size > 0) {
+          const flat: (string | number)[] = [];
+          for (const [driverId, [lng, lat, seenAt]] of this.moves) flat.push(driverId, lng, lat, seenAt);
+          this.moves.clear();
+          try {
+            // Someone the copy still knew but Redis no longer keeps (taken off on another process
+            // a moment ago): off the copy too, so their next report gets the answer from Redis.
+            for (const gone of await this.shared.moveMany(flat)) void this.local.remove(gone);
+          } catch {
+            // Redis is away: these positions are lost, and the drivers' next reports bring new ones.
+          }
+        }
+      } finally {
+        this.storing = null;
+      }
+    })();
+    return this.storing;
   }
 
   async put(p: DriverPosition): Promise<void> {
@@ -251,7 +272,9 @@ export class ReplicatedPositionIndex implements PositionIndex {
    */
   async move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean> {
     if (this.synced && this.local.has(driverId)) {
-      this.moves.push(driverId, lng, lat, seenAt);
+      const earlier = this.moves.get(driverId);
+      this.moves.delete(driverId);
+      this.moves.set(driverId, [lng, lat, Math.max(seenAt, earlier?.[2] ?? seenAt)]);
       this.record(['m', driverId, lat, lng, seenAt]);
       return true;
     }

@@ -136,8 +136,9 @@ for i = 1, #ARGV, 4 do
 end
 return missing
 `;
-// Moves per script call: each is four arguments.
-const MOVE_CHUNK = 500;
+// Moves per script call (each is four arguments): a script holds Redis for its whole run, about
+// 12 µs a move at 100,000 drivers, so others' calls wait no more than a few milliseconds.
+const MOVE_CHUNK = 200;
 
 /**
  * Available drivers on Redis, shared by every server process: a geo set of all of them and one per
