@@ -465,6 +465,36 @@ describe.skipIf(!redisInstalled)("each process's copy of the Redis index, for ne
     expect(await view.move('d0', -1.283, 36.82, 300)).toBe(false);
   });
 
+  it("writes a driver's latest move of a batch, and never lets a waiting move undo a later put", async () => {
+    const prefix = `t${(prefixes += 1)}:`;
+    const plain = new RedisPositionIndex(redisClient(), `${prefix}pos:`);
+    const view = processView(prefix);
+    await view.loaded();
+    const [a, b] = drivers(2) as [DriverPosition, DriverPosition];
+    await view.putMany([
+      { ...a, lat: -1.28, lng: 36.82 },
+      { ...b, lat: -1.28, lng: 36.83 },
+    ]);
+    // Several reports of one driver before their batch goes: the last position and latest time.
+    for (const [lat, at] of [
+      [-1.281, 300],
+      [-1.282, 200],
+      [-1.283, 400],
+    ] as const) {
+      await view.move('d0', lat, 36.82, at);
+    }
+    // A move of the other waits for its batch when a put (a new vehicle type, say) overtakes it.
+    await view.move('d1', -1.29, 36.83, 500);
+    await view.put({ ...b, lat: -1.3, lng: 36.83, seenAt: 600, category: 'XL' });
+    await view.close();
+    expect(await plain.get('d0')).toMatchObject({ lat: expect.closeTo(-1.283, 4), seenAt: 400 });
+    expect(await plain.get('d1')).toMatchObject({
+      lat: expect.closeTo(-1.3, 4),
+      seenAt: 600,
+      category: 'XL',
+    });
+  });
+
   it('heals a copy that missed a driver, at their next sign of life on any process', async () => {
     const prefix = `t${(prefixes += 1)}:`;
     const plain = new RedisPositionIndex(redisClient(), `${prefix}pos:`);

@@ -248,11 +248,14 @@ export class ReplicatedPositionIndex implements PositionIndex {
   }
 
   async put(p: DriverPosition): Promise<void> {
+    // A move still waiting for its batch is older than this, and must not follow it to Redis.
+    this.moves.delete(p.driverId);
     await this.shared.put(p);
     this.record(['p', p.driverId, p.lat, p.lng, p.seenAt, p.category, p.firstName, p.avgRating]);
   }
 
   async putMany(positions: readonly DriverPosition[]): Promise<void> {
+    for (const p of positions) this.moves.delete(p.driverId);
     await this.shared.putMany(positions);
     for (const p of positions) {
       this.record(['p', p.driverId, p.lat, p.lng, p.seenAt, p.category, p.firstName, p.avgRating]);
@@ -273,7 +276,6 @@ export class ReplicatedPositionIndex implements PositionIndex {
   async move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean> {
     if (this.synced && this.local.has(driverId)) {
       const earlier = this.moves.get(driverId);
-      this.moves.delete(driverId);
       this.moves.set(driverId, [lng, lat, Math.max(seenAt, earlier?.[2] ?? seenAt)]);
       this.record(['m', driverId, lat, lng, seenAt]);
       return true;
@@ -284,6 +286,7 @@ export class ReplicatedPositionIndex implements PositionIndex {
   }
 
   async remove(driverId: string): Promise<void> {
+    this.moves.delete(driverId);
     await this.shared.remove(driverId);
     this.record(['r', driverId]);
   }
