@@ -10,7 +10,7 @@ import { execSync, fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
-import { client, percentile, serverMemory, signer, startServer, stopServer } from './harness';
+import { client, percentile, rideRequest, serverMemory, signer, startServer, stopServer } from './harness';
 import { type HolderReport } from './holder';
 import { around, seededRandom } from './positions';
 
@@ -92,16 +92,7 @@ try {
     const pickup = around(random, NAIROBI, 0.16);
     const token = await sign(riders[t] as string, 'RIDER');
     const start = performance.timeOrigin + performance.now();
-    const { status, text } = await send('POST', '/api/rides', token, {
-      pickupLat: pickup.lat,
-      pickupLng: pickup.lng,
-      dropoffLat: -1.267,
-      dropoffLng: 36.811,
-      pickupAddress: 'Bench pickup',
-      dropoffAddress: 'Westlands, Nairobi',
-      category: 'ECONOMY',
-      paymentMethod: 'CASH',
-    });
+    const { status, text } = await send('POST', '/api/rides', token, rideRequest(pickup));
     if (status !== 201) throw new Error(`ride request answered ${status}: ${text}`);
     const { id } = JSON.parse(text) as { id: string };
     const deadline = Date.now() + OFFER_LIMIT_MS;

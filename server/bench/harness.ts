@@ -31,6 +31,18 @@ export function signer(secret: string) {
       .sign(key);
 }
 
+/** A cash ride in an economy car from the pickup to Westlands, as the benchmarks request them. */
+export const rideRequest = (pickup: { lat: number; lng: number }) => ({
+  pickupLat: pickup.lat,
+  pickupLng: pickup.lng,
+  dropoffLat: -1.267,
+  dropoffLng: 36.811,
+  pickupAddress: 'Bench pickup',
+  dropoffAddress: 'Westlands, Nairobi',
+  category: 'ECONOMY',
+  paymentMethod: 'CASH',
+});
+
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }

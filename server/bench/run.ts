@@ -26,6 +26,7 @@ import {
   client,
   connectRealtime,
   percentile,
+  rideRequest,
   serverMemory,
   signer,
   startServer,
@@ -301,16 +302,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
               });
             }
           });
-          const { status, text } = await send('POST', '/api/rides', riderTokens[trial], {
-            pickupLat: pickup.lat,
-            pickupLng: pickup.lng,
-            dropoffLat: -1.267,
-            dropoffLng: 36.811,
-            pickupAddress: 'Bench pickup',
-            dropoffAddress: 'Westlands, Nairobi',
-            category: 'ECONOMY',
-            paymentMethod: 'CASH',
-          });
+          const { status, text } = await send('POST', '/api/rides', riderTokens[trial], rideRequest(pickup));
           if (status !== 201) throw new Error(`ride request answered ${status}: ${text}`);
           const took = await offered;
           if (took !== null) times.push(took);
