@@ -60,7 +60,9 @@ const CONCURRENCY = 32;
 const LOADER_THREADS = Number(process.env.BENCH_LOADERS ?? 8);
 // Every wait has a limit: a request and the server's start (harness.ts), a connection, an offer.
 const OFFER_LIMIT_MS = 5_000;
-const SETTLE_LIMIT_MS = 30_000;
+// The server counts as done with earlier work below this share of a core.
+const QUIET_CPU = 0.15;
+const SETTLE_LIMIT_MS = 120_000;
 const NAIROBI = { lat: -1.286389, lng: 36.817223 };
 // Drivers over about 33 km of greater Nairobi; pickups and searches in its busier middle.
 const DRIVER_SPREAD = 0.3;
@@ -276,6 +278,21 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       };
       return { ...figures, at: performance.now() };
     };
+    // Work the server took on and answered before doing it (position rows written after the answer,
+    // Redis writes in batches) would be counted against the next figure: wait until it has done it.
+    const quiet = async (): Promise<number> => {
+      const started = performance.now();
+      let last = await taken();
+      while (performance.now() - started < SETTLE_LIMIT_MS) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const now = await taken();
+        const busy = (now.cpuMs - last.cpuMs) / (now.at - last.at);
+        last = now;
+        if (busy < QUIET_CPU) break;
+      }
+      return performance.now() - started;
+    };
+
     // Dispatch: the three nearest drivers of the ride's category listen; time from the request to
     // the first offer among them. Each trial has a rider of its own.
     let trial = 0;
@@ -320,7 +337,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       return { p50: percentile(times, 50), p99: percentile(times, 99), arrived: times.length };
     };
 
-    console.log(`[${mode}] measuring…`);
+    console.log(`[${mode}] measuring, ${((await quiet()) / 1000).toFixed(1)} s after the warm-up…`);
     // With BENCH_CPU_PROF the server profiles each figure on its own.
     const profiled = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
       if (!process.env.BENCH_CPU_PROF) return work();
@@ -374,13 +391,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     };
 
     // Reports still on their way in delay whatever comes next: the offers wait until the count stands.
-    let settled = after;
-    for (let last = -1; settled.moves !== last && settled.at - after.at < SETTLE_LIMIT_MS;) {
-      last = settled.moves;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      settled = await taken();
-    }
-    const settleMs = settled.at - after.at;
+    const settleMs = await quiet();
     const dispatch = await profiled('dispatch', offers);
     const memory = await serverMemory(server, send);
     for (const [what, l] of [
@@ -470,7 +481,7 @@ function table(all: Figures[]): string {
     [
       '`POST /rides` → `ride_offer` on a driver’s connection, after the reports without answers',
       (f) =>
-        `${offered(f.dispatch)}; sent once the server had taken the last reports, within ${(f.streamed.settleMs / 1000).toFixed(1)} s of the stream's end`,
+        `${offered(f.dispatch)}; sent once the server was quiet again, ${(f.streamed.settleMs / 1000).toFixed(1)} s after the stream`,
     ],
     [
       'server memory at the end (RSS / JS heap)',
