@@ -73,12 +73,3 @@ async function liveRides(app: FastifyInstance): Promise<void> {
 }
 
 export const liveRidesPlugin = fp(liveRides, { name: 'live-rides', dependencies: ['shared'] });
-
-export const markLiveRide = (app: FastifyInstance, driverId: string, rideId: string): Promise<void> =>
-  app.liveRides.mark(driverId, rideId);
-
-export const clearLiveRide = (app: FastifyInstance, driverId: string): Promise<void> =>
-  app.liveRides.clear(driverId);
-
-export const onLiveRide = (app: FastifyInstance, driverId: string): Promise<boolean> =>
-  app.liveRides.isOn(driverId);

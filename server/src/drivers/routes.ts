@@ -16,7 +16,6 @@ import { builtAnswer, readableIssue } from '../http/validation';
 import { emitDriverLocation } from '../rides/events';
 
 import { applyAvailability, positionOf, syncDriverPosition } from './availability';
-import { onLiveRide } from './liveRide';
 import { type LocationFix, LocationWriter } from './locations';
 import { documentsRefused, suspendedText } from './notices';
 import { decodePhoto, isPhotoRef, type StoredPhoto } from './photos';
@@ -116,7 +115,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
       // A driver on a ride is stored (and told to the ride's room) on every report; an idle
       // one now and then, and the operators' map hears of the rest at once. The shared mark is
       // read only when it can save a write.
-      const store = locations.due(fix.driverId, fix.at.getTime()) || (await onLiveRide(app, fix.driverId));
+      const store = locations.due(fix.driverId, fix.at.getTime()) || (await app.liveRides.isOn(fix.driverId));
       if (store) locations.queue(fix);
       else if (app.realtime.operatorsWatching()) mapMoves.add(fix);
       return { ok: true as const, isOnline: true };

@@ -170,12 +170,9 @@ async function realtime(app: FastifyInstance): Promise<void> {
     void socket.join(userRoom(socket.data.userId));
     // Decided by the verified token alone: nothing a client sends can put it in this room.
     if (socket.data.role === 'OPERATOR') {
-      void socket.join(OPERATORS_ROOM);
       // At once here; the other processes see the mark at their next look.
       watching = true;
-      app.store
-        .set(WATCHING_KEY, '1', WATCHING_KEEP_MS)
-        .catch((err: unknown) => app.log.warn({ err }, 'could not mark operators as watching'));
+      void Promise.resolve(socket.join(OPERATORS_ROOM)).then(checkWatching);
     }
     enforceBound(socket).catch((err: unknown) => app.log.error({ err }, 'connection bound check failed'));
 

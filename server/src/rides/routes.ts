@@ -18,7 +18,6 @@ import { z } from 'zod';
 
 import { requireVerifiedPhone } from '../accounts/verification';
 import { queryRows, sqlList } from '../db';
-import { clearLiveRide, markLiveRide } from '../drivers/liveRide';
 import { appUsersOnly, requireRole } from '../http/auth';
 import { conflict, forbidden, notFound } from '../http/errors';
 import { decimalText } from '../http/validation';
@@ -223,7 +222,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         if (ride?.status === 'CANCELLED' && !ride.driver) throw conflict('This ride was cancelled');
         throw conflict(RIDE_TAKEN);
       }
-      await markLiveRide(app, me, rideId);
+      await app.liveRides.mark(me, rideId);
       await recordRideEvent(app.db, { rideId, kind: 'ACCEPTED', actorId: me, at: app.clock.now() });
       // The other offered drivers leave the room before anything about the taken ride is sent.
       await app.dispatch.closeOffers(rideId, me);
@@ -310,7 +309,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         details: { from: ride.status, to },
         at: app.clock.now(),
       });
-      if (done) await clearLiveRide(app, request.auth.userId);
+      if (done) await app.liveRides.clear(request.auth.userId);
       const updated = await publishRide(app, ride.id);
       if (starts) app.safety.tripStarted(updated);
       return driverView(updated);
@@ -336,7 +335,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
       if (relation === 'driver') {
         // A driver who drops an accepted ride hands it back: another driver is found for the rider.
         const moved = await app.dispatch.redispatch(ride.id, request.auth.userId, 'DRIVER_CANCELLED', reason);
-        if (moved) await clearLiveRide(app, request.auth.userId);
+        if (moved) await app.liveRides.clear(request.auth.userId);
         const current = await loadRide(app.db, ride.id);
         if (!moved || !current) throw conflict(cannotCancel(current?.status ?? ride.status));
         return formerDriverView(current);
@@ -360,7 +359,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         at,
       });
       if (WAITING_STATUSES.includes(ride.status)) await app.dispatch.closeOffers(ride.id);
-      if (ride.driver) await clearLiveRide(app, ride.driver.id);
+      if (ride.driver) await app.liveRides.clear(ride.driver.id);
       return rideView(await publishRide(app, ride.id), audience);
     },
   );

@@ -66,12 +66,13 @@ const cellOf = (lat: number, lng: number) =>
   [Math.floor(lat / CELL_DEGREES), Math.floor(lng / CELL_DEGREES)] as const;
 const cellKey = (row: number, col: number) => row * 100_000 + col;
 
+/** Where a driver sits: what is kept of them is their cell's, at this slot. */
 interface Kept {
-  position: DriverPosition;
   cell: Cell;
-  /** Where in its cell's arrays. */
   slot: number;
 }
+
+const positionOf = ({ cell, slot }: Kept) => cell.positions[slot] as DriverPosition;
 
 /**
  * One cell's drivers. Positions, times and categories sit in flat arrays beside the entries, so a
@@ -89,7 +90,7 @@ class Cell {
 
   constructor(readonly key: number) {}
 
-  add(kept: Kept): void {
+  add(kept: Kept, position: DriverPosition): void {
     if (this.size === this.lat.length) {
       for (const name of ['lat', 'lng', 'seenAt'] as const) {
         const grown = new Float64Array(this.size * 2);
@@ -104,10 +105,10 @@ class Cell {
     kept.slot = this.size;
     this.kept[this.size] = kept;
     this.size += 1;
-    this.write(kept);
+    this.write(kept.slot, position);
   }
 
-  write({ slot, position }: Kept): void {
+  write(slot: number, position: DriverPosition): void {
     this.lat[slot] = position.lat;
     this.lng[slot] = position.lng;
     this.seenAt[slot] = position.seenAt;
@@ -118,13 +119,14 @@ class Cell {
   /** Order within a cell does not matter: the last one takes the leaver's place. */
   drop(kept: Kept): void {
     const last = this.kept[this.size - 1] as Kept;
+    const lastPosition = positionOf(last);
     this.size -= 1;
     this.kept.length = this.size;
     this.positions.length = this.size;
     if (last !== kept) {
       last.slot = kept.slot;
       this.kept[last.slot] = last;
-      this.write(last);
+      this.write(last.slot, lastPosition);
     }
   }
 }
@@ -149,8 +151,7 @@ export class MemoryPositionIndex implements PositionIndex {
     const key = cellKey(row, col);
     const old = this.drivers.get(position.driverId);
     if (old && old.cell.key === key) {
-      old.position = { ...position };
-      old.cell.write(old);
+      old.cell.write(old.slot, { ...position });
       return;
     }
     if (old) this.leaveCell(old);
@@ -159,10 +160,9 @@ export class MemoryPositionIndex implements PositionIndex {
       cell = new Cell(key);
       this.cells.set(key, cell);
     }
-    const kept = old ?? ({ position, cell, slot: 0 } as Kept);
-    kept.position = { ...position };
+    const kept = old ?? { cell, slot: 0 };
     this.drivers.set(position.driverId, kept);
-    cell.add(kept);
+    cell.add(kept, { ...position });
   }
 
   private leaveCell(kept: Kept): void {
@@ -172,17 +172,16 @@ export class MemoryPositionIndex implements PositionIndex {
 
   async touch(driverId: string, seenAt: number): Promise<boolean> {
     const kept = this.drivers.get(driverId);
-    if (!kept || seenAt <= kept.position.seenAt) return false;
-    kept.position = { ...kept.position, seenAt };
-    kept.cell.seenAt[kept.slot] = seenAt;
-    kept.cell.positions[kept.slot] = kept.position;
+    if (!kept || seenAt <= positionOf(kept).seenAt) return false;
+    kept.cell.write(kept.slot, { ...positionOf(kept), seenAt });
     return true;
   }
 
   async move(driverId: string, lat: number, lng: number, seenAt: number): Promise<boolean> {
     const kept = this.drivers.get(driverId);
     if (!kept) return false;
-    this.store({ ...kept.position, lat, lng, seenAt: Math.max(seenAt, kept.position.seenAt) });
+    const was = positionOf(kept);
+    this.store({ ...was, lat, lng, seenAt: Math.max(seenAt, was.seenAt) });
     return true;
   }
 
@@ -199,13 +198,13 @@ export class MemoryPositionIndex implements PositionIndex {
 
   async get(driverId: string): Promise<DriverPosition | null> {
     const kept = this.drivers.get(driverId);
-    return kept ? { ...kept.position } : null;
+    return kept ? { ...positionOf(kept) } : null;
   }
 
   async getMany(driverIds: readonly string[]): Promise<(DriverPosition | null)[]> {
     return driverIds.map((id) => {
       const kept = this.drivers.get(id);
-      return kept ? { ...kept.position } : null;
+      return kept ? { ...positionOf(kept) } : null;
     });
   }
 
@@ -315,10 +314,11 @@ export class MemoryPositionIndex implements PositionIndex {
 
   async seenBefore(cutoffMs: number, limit: number): Promise<string[]> {
     return [...this.drivers.values()]
-      .filter((d) => d.position.seenAt < cutoffMs)
-      .sort((a, b) => a.position.seenAt - b.position.seenAt)
+      .map(positionOf)
+      .filter((p) => p.seenAt < cutoffMs)
+      .sort((a, b) => a.seenAt - b.seenAt)
       .slice(0, limit)
-      .map((d) => d.position.driverId);
+      .map((p) => p.driverId);
   }
 
   async size(): Promise<number> {
