@@ -57,7 +57,13 @@ export async function startServer(seed: Seed, secret: string, env: Record<string
   writeFileSync(seedFile, JSON.stringify(seed));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'server.ts'), seedFile],
+    [
+      ...(process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'server.ts'),
+      seedFile,
+    ],
     {
       env: { ...process.env, ...env, BENCH_JWT_SECRET: secret, DISPATCH_SWEEP_MS: '60000' },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -82,12 +88,16 @@ export async function startServer(seed: Seed, secret: string, env: Record<string
 export async function serverMemory(
   server: Server,
   send: ReturnType<typeof client>['send'],
-): Promise<{ rssMb: number; heapMb: number }> {
+): Promise<{ rssMb: number; heapMb: number; heapKeptMb: number }> {
   const { status, text } = await send('GET', '/api/bench/memory');
   if (status !== 200) throw new Error(`the memory figure answered ${status}: ${text}`);
-  const { heapUsed } = JSON.parse(text) as { heapUsed: number };
+  const { heapUsed, heapKept } = JSON.parse(text) as { heapUsed: number; heapKept: number };
   const vmRss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'));
-  return { rssMb: Number(vmRss?.[1] ?? NaN) / 1024, heapMb: heapUsed / 2 ** 20 };
+  return {
+    rssMb: Number(vmRss?.[1] ?? NaN) / 1024,
+    heapMb: heapUsed / 2 ** 20,
+    heapKeptMb: heapKept / 2 ** 20,
+  };
 }
 
 export function stopServer(server: Server): Promise<void> {

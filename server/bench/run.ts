@@ -6,7 +6,10 @@
 //   BENCH_MODES=shared DATABASE_URL=… REDIS_URL=… npm run bench
 //                                              throwaway PostgreSQL and Redis of your own (else the
 //                                              benchmark starts its own from the installed packages)
-//   BENCH_DEBUG=1                              each dispatch trial's time, in order
+//   BENCH_DEBUG=1                              each dispatch trial's time, in order, and each
+//                                              figure's collector pauses and event-loop hold-ups
+//   BENCH_SERVER_FLAGS='--max-semi-space-size=64'
+//                                              Node flags for the server under test alone
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { cpus } from 'node:os';
@@ -238,6 +241,7 @@ interface Figures {
   dispatch: Offers;
   rssMb: number;
   heapMb: number;
+  heapKeptMb: number;
 }
 
 async function measure(mode: string, env: Record<string, string>): Promise<Figures> {
@@ -275,6 +279,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
         reloads: number;
         stored: number;
         heapMb: number;
+        gc: { minor: number; minorMs: number; major: number; majorMs: number; worstMs: number };
       };
       return { ...figures, at: performance.now() };
     };
@@ -340,6 +345,18 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     console.log(`[${mode}] measuring, ${((await quiet()) / 1000).toFixed(1)} s after the warm-up…`);
     // With BENCH_CPU_PROF the server profiles each figure on its own.
     const profiled = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+      if (process.env.BENCH_DEBUG) {
+        await taken();
+        const result = await traced(name, work);
+        const { gc, worstLagMs } = await taken();
+        console.log(
+          `  ${name}: ${gc.minor} young collections (${gc.minorMs.toFixed(0)} ms), ${gc.major} others (${gc.majorMs.toFixed(0)} ms), longest ${gc.worstMs.toFixed(1)} ms; loop held up to ${worstLagMs.toFixed(1)} ms`,
+        );
+        return result;
+      }
+      return traced(name, work);
+    };
+    const traced = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
       if (!process.env.BENCH_CPU_PROF) return work();
       await send('POST', `/api/bench/profile/${mode}-${name}/start`);
       try {
@@ -484,8 +501,8 @@ function table(all: Figures[]): string {
         `${offered(f.dispatch)}; sent once the server was quiet again, ${(f.streamed.settleMs / 1000).toFixed(1)} s after the stream`,
     ],
     [
-      'server memory at the end (RSS / JS heap)',
-      (f) => `${f.rssMb.toFixed(0)} MB / ${f.heapMb.toFixed(0)} MB`,
+      'server memory at the end (RSS / JS heap / heap kept after a full collection)',
+      (f) => `${f.rssMb.toFixed(0)} MB / ${f.heapMb.toFixed(0)} MB / ${f.heapKeptMb.toFixed(0)} MB`,
     ],
   ];
   const names: Record<string, string> = {

@@ -4,8 +4,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { getHeapStatistics } from 'node:v8';
+import { constants as perf, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { sql } from 'drizzle-orm';
 
@@ -123,11 +124,29 @@ if (app.positions instanceof ReplicatedPositionIndex) {
 // The longest the event loop was held up since the last ask, and the heap: for BENCH_DEBUG.
 const lag = monitorEventLoopDelay({ resolution: 10 });
 lag.enable();
+// Collector pauses since the last ask, for BENCH_DEBUG: young-space ones and the rest apart.
+const gc = { minor: 0, minorMs: 0, major: 0, majorMs: 0, worstMs: 0 };
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    const minor = (entry as { detail?: { kind?: number } }).detail?.kind === perf.NODE_PERFORMANCE_GC_MINOR;
+    if (minor) {
+      gc.minor += 1;
+      gc.minorMs += entry.duration;
+    } else {
+      gc.major += 1;
+      gc.majorMs += entry.duration;
+    }
+    gc.worstMs = Math.max(gc.worstMs, entry.duration);
+  }
+}).observe({ entryTypes: ['gc'] });
 app.get('/api/bench/moves', async () => {
   const { user, system } = process.cpuUsage();
   const worstLagMs = lag.max / 1e6;
   lag.reset();
+  const collector = { ...gc };
+  Object.assign(gc, { minor: 0, minorMs: 0, major: 0, majorMs: 0, worstMs: 0 });
   return {
+    gc: collector,
     moves,
     cpuMs: (user + system) / 1000,
     worstLagMs,
@@ -137,10 +156,14 @@ app.get('/api/bench/moves', async () => {
   };
 });
 // The heap from V8 itself: reading the RSS opens a file, which fails once connections use them all.
-app.get('/api/bench/memory', async () => ({
-  heapUsed: getHeapStatistics().used_heap_size,
-  indexed: await app.positions.size(),
-}));
+// What a full collection leaves tells memory kept from garbage not yet collected.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+app.get('/api/bench/memory', async () => {
+  const heapUsed = getHeapStatistics().used_heap_size;
+  collectGarbage();
+  return { heapUsed, heapKept: getHeapStatistics().used_heap_size, indexed: await app.positions.size() };
+});
 await app.ready();
 // Drivers seeded straight into the database are online; the index learns them as a start would.
 if ((await app.positions.size()) < seed.drivers.length) {
