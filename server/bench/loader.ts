@@ -25,6 +25,10 @@ export interface ConnectOrder {
 export interface ConnectResult {
   open: number;
   failed: number;
+  /** How many failed for each reason given. */
+  reasons: Record<string, number>;
+  /** How long each opened one took, sorted. */
+  times: number[];
 }
 
 export interface LoadOrder {
@@ -98,15 +102,23 @@ const connections: Connection[] = [];
 async function connectDrivers({ connect }: ConnectOrder): Promise<void> {
   const wanted = setup.drivers.slice(0, connect);
   const opened: (DriverSocket | undefined)[] = [];
+  const reasons: Record<string, number> = {};
+  const times: number[] = [];
   let next = 0;
   await Promise.all(
     Array.from({ length: 100 }, async () => {
       while (next < wanted.length) {
         const at = next++;
+        const start = performance.now();
         opened[at] = await connectRealtime(
           setup.base,
           (wanted[at] as LoaderSetup['drivers'][number]).token,
-        ).catch(() => undefined);
+        ).catch((err: unknown) => {
+          const reason = err instanceof Error ? err.message : String(err);
+          reasons[reason] = (reasons[reason] ?? 0) + 1;
+          return undefined;
+        });
+        if (opened[at]) times.push(performance.now() - start);
       }
     }),
   );
@@ -117,6 +129,8 @@ async function connectDrivers({ connect }: ConnectOrder): Promise<void> {
   process.send?.({
     open: connections.length,
     failed: wanted.length - connections.length,
+    reasons,
+    times: times.sort((a, b) => a - b),
   } satisfies ConnectResult);
 }
 

@@ -10,6 +10,8 @@
 //                                              figure's collector pauses and event-loop hold-ups
 //   BENCH_SERVER_FLAGS='--max-semi-space-size=64'
 //                                              Node flags for the server under test alone
+//   BENCH_PROCESSES=4                          with PostgreSQL and Redis, nearby once more over this
+//                                              many server processes (1: not at all)
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { cpus } from 'node:os';
@@ -28,6 +30,7 @@ import {
 import {
   client,
   connectRealtime,
+  type Server,
   percentile,
   rideRequest,
   serverMemory,
@@ -61,6 +64,9 @@ const CONCURRENCY = 32;
 // Processes sharing the callers, 4 each: with fewer, the load processes run at a full core on the
 // cheapest routes, and the figures measure them rather than the server.
 const LOADER_THREADS = Number(process.env.BENCH_LOADERS ?? 8);
+// With PostgreSQL and Redis, nearby is measured once more with the callers split among this many
+// processes; the load processes are shared out evenly among them.
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 // Every wait has a limit: a request and the server's start (harness.ts), a connection, an offer.
 const OFFER_LIMIT_MS = 5_000;
 // The server counts as done with earlier work below this share of a core.
@@ -109,16 +115,16 @@ interface Load {
   failed: number;
 }
 
-/** The concurrent callers, spread over processes of their own. */
+/** The concurrent callers, spread over processes of their own, and these over the servers given. */
 class Callers {
   private readonly threads: ChildProcess[];
   private seconds = 0;
 
-  constructor(base: string, searcher: string, tokens: string[]) {
+  constructor(bases: string[], searcher: string, tokens: string[]) {
     const share = Math.ceil(drivers.length / LOADER_THREADS);
     this.threads = Array.from({ length: LOADER_THREADS }, (_, i) => {
       const setup: LoaderSetup = {
-        base,
+        base: bases[i % bases.length] as string,
         callers: CONCURRENCY / LOADER_THREADS,
         seed: 1000 + i,
         searcher,
@@ -192,9 +198,15 @@ class Callers {
   /** Opens `count` drivers' realtime connections, shared among the processes; how many opened. */
   async connect(count: number): Promise<ConnectResult> {
     const results = await this.ask<ConnectResult>({ connect: Math.ceil(count / this.threads.length) });
+    const reasons: Record<string, number> = {};
+    for (const r of results) {
+      for (const [reason, n] of Object.entries(r.reasons)) reasons[reason] = (reasons[reason] ?? 0) + n;
+    }
     return {
       open: results.reduce((sum, r) => sum + r.open, 0),
       failed: results.reduce((sum, r) => sum + r.failed, 0),
+      reasons,
+      times: results.flatMap((r) => r.times).sort((a, b) => a - b),
     };
   }
 
@@ -232,6 +244,7 @@ interface Figures {
   signedIn: number;
   nearbyAlone: { p50: number; p99: number };
   nearbyLoaded: Load;
+  nearbySpread?: { one: Load; many: Load };
   location: Load;
   locationSteady: Load;
   socketLocation: Load & { drivers: number };
@@ -253,11 +266,31 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     const riderTokens = await Promise.all(riders.map((id) => sign(id, 'RIDER')));
     const driverTokens = await Promise.all(drivers.map((d) => sign(d.id, 'DRIVER')));
     const searcher = riderTokens[2 * TRIALS] as string;
+    // With PostgreSQL and Redis: the same callers split among this process and others on the same
+    // database and Redis, as behind a load balancer, beside one process measured just before.
+    const spread = async (): Promise<{ one: Load; many: Load }> => {
+      console.log(`[${mode}] starting ${PROCESSES - 1} more processes on the same PostgreSQL and Redis…`);
+      const more: Server[] = [];
+      let all: Callers | undefined;
+      try {
+        for (let i = 1; i < PROCESSES; i += 1) {
+          more.push(await startServer({ drivers: [], riders: [] }, secret, { ...env, BENCH_JOIN: '1' }));
+        }
+        all = new Callers([server.base, ...more.map((s) => s.base)], searcher, driverTokens);
+        await quiet();
+        const one = await load.load('nearby');
+        const many = await all.load('nearby');
+        return { one, many };
+      } finally {
+        await all?.close();
+        await Promise.all(more.map(stopServer));
+      }
+    };
     const search = () => {
       const p = around(random, NAIROBI, SEARCH_SPREAD);
       return send('GET', `/api/rides/nearby-drivers?lat=${p.lat}&lng=${p.lng}`, searcher);
     };
-    const load = new Callers(server.base, searcher, driverTokens);
+    const load = new Callers([server.base], searcher, driverTokens);
     callers = load;
 
     // Warm-up: the JIT, the caches, and every driver's token met once, as in service, where a
@@ -373,6 +406,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     const signedIn = (await profiled('signed-in', () => load.load('signed-in'))).rate;
     const nearbyAlone = await alone(2000, search);
     const nearbyLoaded = await profiled('nearby', () => load.load('nearby'));
+    const nearbySpread = mode === 'shared' && PROCESSES > 1 ? await spread() : undefined;
     const dispatchQuiet = await profiled('dispatch-quiet', offers);
     const location = await profiled('location', () => load.load('location'));
     const noIoAgain = (await load.load('no-io')).rate;
@@ -385,8 +419,16 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     );
     // The app's way while connected: reports on each driver's own realtime connection.
     console.log(`[${mode}] opening ${SOCKET_DRIVERS} drivers' realtime connections…`);
+    const connecting = await taken();
     const connected = await load.connect(SOCKET_DRIVERS);
-    if (connected.failed > 0) console.warn(`[${mode}] ${connected.failed} connections failed`);
+    const { at: connectedAt, worstLagMs } = await taken();
+    console.log(
+      `[${mode}] ${connected.open} open in ${((connectedAt - connecting.at) / 1000).toFixed(1)} s: each took p50 ${ms(percentile(connected.times, 50))}, p99 ${ms(percentile(connected.times, 99))}; the server's loop was held up to ${worstLagMs.toFixed(0)} ms`,
+    );
+    if (connected.failed > 0) {
+      const why = Object.entries(connected.reasons).map(([reason, n]) => `${n} × ${reason}`);
+      console.warn(`[${mode}] ${connected.failed} connections failed: ${why.join('; ')}`);
+    }
     console.log(
       `[${mode}] reports on the connections, ${STEADY_SECONDS} s to settle, ${STEADY_SECONDS} s measured…`,
     );
@@ -413,6 +455,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     const memory = await serverMemory(server, send);
     for (const [what, l] of [
       ['nearby', nearbyLoaded],
+      ['nearby over several processes', nearbySpread?.many ?? { failed: 0 }],
       ['location', location],
       ['steady location', locationSteady],
       ['location on the connections', socketLocation],
@@ -426,6 +469,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       signedIn,
       nearbyAlone,
       nearbyLoaded,
+      nearbySpread,
       location,
       locationSteady,
       socketLocation: { ...socketLocation, drivers: connected.open },
@@ -470,6 +514,15 @@ function table(all: Figures[]): string {
     [
       `\`GET /rides/nearby-drivers\`, ${CONCURRENCY} callers`,
       (f) => `p50 ${ms(f.nearbyLoaded.p50)}, p99 ${ms(f.nearbyLoaded.p99)}, ${rate(f.nearbyLoaded.rate)}`,
+    ],
+    [
+      `\`GET /rides/nearby-drivers\`, ${CONCURRENCY} callers split among ${PROCESSES} processes, beside one process just before`,
+      (f) =>
+        f.nearbySpread
+          ? `${PROCESSES}: p50 ${ms(f.nearbySpread.many.p50)}, p99 ${ms(f.nearbySpread.many.p99)}, ${rate(f.nearbySpread.many.rate)}; one: p99 ${ms(f.nearbySpread.one.p99)}, ${rate(f.nearbySpread.one.rate)}`
+          : f.mode === 'embedded'
+            ? 'one process only: the embedded database belongs to it'
+            : 'not measured (BENCH_PROCESSES=1)',
     ],
     [
       `\`PATCH /drivers/location\`, ${CONCURRENCY} callers, every driver its own token, every report stored (each driver's first in over 30 s)`,

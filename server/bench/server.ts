@@ -11,7 +11,7 @@ import { runInNewContext } from 'node:vm';
 import { sql } from 'drizzle-orm';
 
 import { buildApp } from '../src/app';
-import { loadConfig } from '../src/config';
+import { LISTEN_BACKLOG, loadConfig } from '../src/config';
 import { type Database, openDatabase, openMemoryDatabase, runMigrations } from '../src/db';
 import { authenticate } from '../src/http/auth';
 import { openSharedState } from '../src/shared/connect';
@@ -32,47 +32,51 @@ const config = {
 const db: Database = config.databaseUrl ? await openDatabase(config) : await openMemoryDatabase();
 await runMigrations(db);
 
-const CHUNK = 1000;
-for (let i = 0; i < seed.drivers.length; i += CHUNK) {
-  const part = seed.drivers.slice(i, i + CHUNK);
+// BENCH_JOIN: a further process on the same PostgreSQL and Redis, which the first one has seeded.
+const joining = Boolean(process.env.BENCH_JOIN);
+if (!joining) {
+  const CHUNK = 1000;
+  for (let i = 0; i < seed.drivers.length; i += CHUNK) {
+    const part = seed.drivers.slice(i, i + CHUNK);
+    await db.execute(
+      sql`INSERT INTO users (id, phone, name, role, password_hash, phone_verified_at)
+          VALUES ${sql.join(
+            part.map(
+              (d, j) =>
+                sql`(${d.id}, ${`+2547${String(i + j).padStart(8, '0')}`}, ${`Driver ${i + j}`}, 'DRIVER', 'x', now())`,
+            ),
+            sql`, `,
+          )}`,
+    );
+    await db.execute(
+      sql`INSERT INTO driver_profiles (user_id, full_name, vehicle_make, vehicle_model, vehicle_color, plate_number,
+            category, license_number, kyc_status, is_online, current_lat, current_lng, location_at)
+          VALUES ${sql.join(
+            part.map(
+              (d, j) =>
+                sql`(${d.id}, ${`Driver ${i + j}`}, 'Toyota', 'Axio', 'Silver', ${`KD${i + j}`}, ${d.category}, 'DL', 'VERIFIED', true, ${d.lat}, ${d.lng}, now())`,
+            ),
+            sql`, `,
+          )}`,
+    );
+  }
   await db.execute(
     sql`INSERT INTO users (id, phone, name, role, password_hash, phone_verified_at)
         VALUES ${sql.join(
-          part.map(
-            (d, j) =>
-              sql`(${d.id}, ${`+2547${String(i + j).padStart(8, '0')}`}, ${`Driver ${i + j}`}, 'DRIVER', 'x', now())`,
+          seed.riders.map(
+            (id, j) =>
+              sql`(${id}, ${`+2541${String(j).padStart(8, '0')}`}, ${`Rider ${j}`}, 'RIDER', 'x', now())`,
           ),
           sql`, `,
         )}`,
   );
+  // One session per user, named after the user, as the load generator's tokens name it.
   await db.execute(
-    sql`INSERT INTO driver_profiles (user_id, full_name, vehicle_make, vehicle_model, vehicle_color, plate_number,
-          category, license_number, kyc_status, is_online, current_lat, current_lng, location_at)
-        VALUES ${sql.join(
-          part.map(
-            (d, j) =>
-              sql`(${d.id}, ${`Driver ${i + j}`}, 'Toyota', 'Axio', 'Silver', ${`KD${i + j}`}, ${d.category}, 'DL', 'VERIFIED', true, ${d.lat}, ${d.lng}, now())`,
-          ),
-          sql`, `,
-        )}`,
+    sql`INSERT INTO sessions (id, user_id, created_at, expires_at)
+        SELECT id, id, now(), now() + interval '1 day' FROM users`,
   );
+  await db.execute(sql`ANALYZE`);
 }
-await db.execute(
-  sql`INSERT INTO users (id, phone, name, role, password_hash, phone_verified_at)
-      VALUES ${sql.join(
-        seed.riders.map(
-          (id, j) =>
-            sql`(${id}, ${`+2541${String(j).padStart(8, '0')}`}, ${`Rider ${j}`}, 'RIDER', 'x', now())`,
-        ),
-        sql`, `,
-      )}`,
-);
-// One session per user, named after the user, as the load generator's tokens name it.
-await db.execute(
-  sql`INSERT INTO sessions (id, user_id, created_at, expires_at)
-      SELECT id, id, now(), now() + interval '1 day' FROM users`,
-);
-await db.execute(sql`ANALYZE`);
 
 const shared = await openSharedState(config, db);
 const app = await buildApp({ config, db, ...shared.deps });
@@ -166,7 +170,7 @@ app.get('/api/bench/memory', async () => {
 });
 await app.ready();
 // Drivers seeded straight into the database are online; the index learns them as a start would.
-if ((await app.positions.size()) < seed.drivers.length) {
+if (!joining && (await app.positions.size()) < seed.drivers.length) {
   const now = Date.now();
   await app.positions.putMany(
     seed.drivers.map((d, i) => ({
@@ -180,7 +184,7 @@ if ((await app.positions.size()) < seed.drivers.length) {
     })),
   );
 }
-await app.listen({ port: 0, host: '127.0.0.1' });
+await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
 process.stdout.write(`${JSON.stringify({ port: (app.server.address() as AddressInfo).port })}\n`);
 process.on('SIGTERM', () => {
   void app

@@ -3,6 +3,13 @@ import { fileURLToPath } from 'node:url';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/**
+ * Connections the system may hold waiting to be accepted (capped by net.core.somaxconn). Node's 511
+ * drops the rest when thousands of phones reconnect at once after a restart, and each dropped one
+ * waits seconds for its retry.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Config {

@@ -6,7 +6,7 @@ import { setupMaster, setupWorker } from '@socket.io/sticky';
 import { type Server } from 'socket.io';
 
 import { buildApp } from './app';
-import { type Config, loadConfig } from './config';
+import { type Config, LISTEN_BACKLOG, loadConfig } from './config';
 import { closeDatabase, type Database, openDatabase, runMigrations } from './db';
 import { DataFolderBusy, ensureAdminToken, ensureJwtSecret, lockDataFolder } from './db/dataFolder';
 import { createMapClients } from './maps/clients';
@@ -100,7 +100,7 @@ async function serve(config: Config): Promise<void> {
     return;
   }
   try {
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   } catch (err) {
     await shared.close().catch(() => undefined);
     await closeDatabase(db).catch(() => undefined);
@@ -201,7 +201,7 @@ async function runPrimary(config: Config): Promise<void> {
           : err,
       ),
     );
-    server.listen(config.port, config.host, resolve);
+    server.listen(config.port, config.host, LISTEN_BACKLOG, resolve);
   });
   for (let i = 0; i < config.workers; i += 1) fork();
 }
