@@ -118,6 +118,7 @@ export function client(base: string, maxSockets = 32) {
     path: string,
     token?: string,
     body?: unknown,
+    headers: Record<string, string> = {},
   ): Promise<{ status: number; text: string }> =>
     new Promise((resolve, reject) => {
       const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -127,6 +128,7 @@ export function client(base: string, maxSockets = 32) {
           method,
           agent,
           headers: {
+            ...headers,
             ...(token ? { authorization: `Bearer ${token}` } : {}),
             ...(payload
               ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }

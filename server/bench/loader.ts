@@ -15,7 +15,14 @@ export interface LoaderSetup {
 }
 
 export type LoadKind =
-  'no-io' | 'health' | 'signed-in' | 'nearby' | 'location' | 'socket-location' | 'socket-stream';
+  | 'no-io'
+  | 'health'
+  | 'signed-in'
+  | 'nearby'
+  | 'nearby-gzip'
+  | 'location'
+  | 'socket-location'
+  | 'socket-stream';
 
 /** Opens one realtime connection for each of the first `count` drivers of this process. */
 export interface ConnectOrder {
@@ -71,6 +78,13 @@ function next(kind: LoadKind): Promise<{ status: number }> {
     case 'nearby': {
       const p = around(random, NAIROBI, SEARCH_SPREAD);
       return send('GET', `/api/rides/nearby-drivers?lat=${p.lat}&lng=${p.lng}`, setup.searcher);
+    }
+    case 'nearby-gzip': {
+      // As the phones ask: their HTTP stacks take gzip without being told to.
+      const p = around(random, NAIROBI, SEARCH_SPREAD);
+      return send('GET', `/api/rides/nearby-drivers?lat=${p.lat}&lng=${p.lng}`, setup.searcher, undefined, {
+        'accept-encoding': 'gzip',
+      });
     }
     case 'location': {
       const d = setup.drivers[turn++ % setup.drivers.length] as LoaderSetup['drivers'][number];

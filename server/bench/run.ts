@@ -244,6 +244,7 @@ interface Figures {
   signedIn: number;
   nearbyAlone: { p50: number; p99: number };
   nearbyLoaded: Load;
+  nearbyGzip: Load;
   nearbySpread?: { one: Load; many: Load };
   location: Load;
   locationSteady: Load;
@@ -406,6 +407,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     const signedIn = (await profiled('signed-in', () => load.load('signed-in'))).rate;
     const nearbyAlone = await alone(2000, search);
     const nearbyLoaded = await profiled('nearby', () => load.load('nearby'));
+    const nearbyGzip = await profiled('nearby-gzip', () => load.load('nearby-gzip'));
     const nearbySpread = mode === 'shared' && PROCESSES > 1 ? await spread() : undefined;
     const dispatchQuiet = await profiled('dispatch-quiet', offers);
     const location = await profiled('location', () => load.load('location'));
@@ -455,6 +457,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     const memory = await serverMemory(server, send);
     for (const [what, l] of [
       ['nearby', nearbyLoaded],
+      ['nearby with gzip', nearbyGzip],
       ['nearby over several processes', nearbySpread?.many ?? { failed: 0 }],
       ['location', location],
       ['steady location', locationSteady],
@@ -469,6 +472,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       signedIn,
       nearbyAlone,
       nearbyLoaded,
+      nearbyGzip,
       nearbySpread,
       location,
       locationSteady,
@@ -514,6 +518,10 @@ function table(all: Figures[]): string {
     [
       `\`GET /rides/nearby-drivers\`, ${CONCURRENCY} callers`,
       (f) => `p50 ${ms(f.nearbyLoaded.p50)}, p99 ${ms(f.nearbyLoaded.p99)}, ${rate(f.nearbyLoaded.rate)}`,
+    ],
+    [
+      `\`GET /rides/nearby-drivers\`, ${CONCURRENCY} callers asking for gzip, as phones do`,
+      (f) => `p50 ${ms(f.nearbyGzip.p50)}, p99 ${ms(f.nearbyGzip.p99)}, ${rate(f.nearbyGzip.rate)}`,
     ],
     [
       `\`GET /rides/nearby-drivers\`, ${CONCURRENCY} callers split among ${PROCESSES} processes, beside one process just before`,

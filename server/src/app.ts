@@ -22,6 +22,7 @@ import { etagPlugin } from './http/etag';
 import { healthRoutes } from './http/health';
 import { idempotencyPlugin } from './http/idempotency';
 import { loggerOptions } from './http/logging';
+import { COMPRESS_THRESHOLD_BYTES, quickGzipPlugin } from './http/quickGzip';
 import { installTextGuard } from './http/textGuard';
 import { validatorCompiler } from './http/validation';
 import { type GeocoderClient } from './maps/nominatim';
@@ -126,8 +127,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Both read the serialised answer, so their hooks come before compression's.
   await app.register(idempotencyPlugin, { waitMs: config.idempotencyWaitMs });
   await app.register(etagPlugin);
-  // API answers and web files alike; small answers gain nothing from it.
-  await app.register(compress, { global: true, threshold: 1024 });
+  // API answers and web files alike; small answers gain nothing from it. Small JSON answers are
+  // gzipped in one step first, when the client takes gzip.
+  await app.register(quickGzipPlugin);
+  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES });
   await app.register(messagingPlugin);
   await app.register(realtimePlugin);
   await app.register(liveRidesPlugin);
