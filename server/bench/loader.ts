@@ -75,16 +75,18 @@ function next(kind: LoadKind): Promise<{ status: number }> {
       const d = setup.drivers[turn++ % setup.drivers.length];
       return send('GET', '/api/bench/signed-in-no-io', d?.token);
     }
-    case 'nearby': {
-      const p = around(random, NAIROBI, SEARCH_SPREAD);
-      return send('GET', `/api/rides/nearby-drivers?lat=${p.lat}&lng=${p.lng}`, setup.searcher);
-    }
+    case 'nearby':
     case 'nearby-gzip': {
-      // As the phones ask: their HTTP stacks take gzip without being told to.
       const p = around(random, NAIROBI, SEARCH_SPREAD);
-      return send('GET', `/api/rides/nearby-drivers?lat=${p.lat}&lng=${p.lng}`, setup.searcher, undefined, {
-        'accept-encoding': 'gzip',
-      });
+      // As the phones ask: their HTTP stacks take gzip without being told to.
+      const headers: Record<string, string> = kind === 'nearby-gzip' ? { 'accept-encoding': 'gzip' } : {};
+      return send(
+        'GET',
+        `/api/rides/nearby-drivers?lat=${p.lat}&lng=${p.lng}`,
+        setup.searcher,
+        undefined,
+        headers,
+      );
     }
     case 'location': {
       const d = setup.drivers[turn++ % setup.drivers.length] as LoaderSetup['drivers'][number];

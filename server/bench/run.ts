@@ -458,7 +458,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     for (const [what, l] of [
       ['nearby', nearbyLoaded],
       ['nearby with gzip', nearbyGzip],
-      ['nearby over several processes', nearbySpread?.many ?? { failed: 0 }],
+      ...(nearbySpread ? [['nearby over several processes', nearbySpread.many] as const] : []),
       ['location', location],
       ['steady location', locationSteady],
       ['location on the connections', socketLocation],
@@ -495,6 +495,7 @@ const rate = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`;
 const reports = (n: number) => `${Math.round(n).toLocaleString('en-US')} reports/s`;
 const offered = (o: Offers) =>
   `p50 ${ms(o.p50)}, p99 ${ms(o.p99)}; ${o.arrived} of ${TRIALS} offers in ${OFFER_LIMIT_MS / 1000} s`;
+const latencies = (l: Load) => `p50 ${ms(l.p50)}, p99 ${ms(l.p99)}, ${rate(l.rate)}`;
 const share = (n: number, of: number) => `${Math.round((n / of) * 100)} %`;
 
 function table(all: Figures[]): string {
@@ -515,19 +516,16 @@ function table(all: Figures[]): string {
       '`GET /rides/nearby-drivers`, one caller',
       (f) => `p50 ${ms(f.nearbyAlone.p50)}, p99 ${ms(f.nearbyAlone.p99)}`,
     ],
-    [
-      `\`GET /rides/nearby-drivers\`, ${CONCURRENCY} callers`,
-      (f) => `p50 ${ms(f.nearbyLoaded.p50)}, p99 ${ms(f.nearbyLoaded.p99)}, ${rate(f.nearbyLoaded.rate)}`,
-    ],
+    [`\`GET /rides/nearby-drivers\`, ${CONCURRENCY} callers`, (f) => latencies(f.nearbyLoaded)],
     [
       `\`GET /rides/nearby-drivers\`, ${CONCURRENCY} callers asking for gzip, as phones do`,
-      (f) => `p50 ${ms(f.nearbyGzip.p50)}, p99 ${ms(f.nearbyGzip.p99)}, ${rate(f.nearbyGzip.rate)}`,
+      (f) => latencies(f.nearbyGzip),
     ],
     [
       `\`GET /rides/nearby-drivers\`, ${CONCURRENCY} callers split among ${PROCESSES} processes, beside one process just before`,
       (f) =>
         f.nearbySpread
-          ? `${PROCESSES}: p50 ${ms(f.nearbySpread.many.p50)}, p99 ${ms(f.nearbySpread.many.p99)}, ${rate(f.nearbySpread.many.rate)}; one: p99 ${ms(f.nearbySpread.one.p99)}, ${rate(f.nearbySpread.one.rate)}`
+          ? `${PROCESSES}: ${latencies(f.nearbySpread.many)}; one: p99 ${ms(f.nearbySpread.one.p99)}, ${rate(f.nearbySpread.one.rate)}`
           : f.mode === 'embedded'
             ? 'one process only: the embedded database belongs to it'
             : 'not measured (BENCH_PROCESSES=1)',
