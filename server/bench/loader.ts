@@ -18,6 +18,7 @@ export type LoadKind =
   | 'no-io'
   | 'health'
   | 'signed-in'
+  | 'bare-answer'
   | 'nearby'
   | 'nearby-gzip'
   | 'location'
@@ -75,6 +76,8 @@ function next(kind: LoadKind): Promise<{ status: number }> {
       const d = setup.drivers[turn++ % setup.drivers.length];
       return send('GET', '/api/bench/signed-in-no-io', d?.token);
     }
+    case 'bare-answer':
+      return send('GET', '/api/bench/bare-nearby-answer', setup.searcher);
     case 'nearby':
     case 'nearby-gzip': {
       const p = around(random, NAIROBI, SEARCH_SPREAD);

@@ -245,6 +245,8 @@ interface Figures {
   nearbyAlone: { p50: number; p99: number };
   nearbyLoaded: Load;
   nearbyGzip: Load;
+  bareAnswer: Load;
+  searchCost: { searchUs: number; withTextUs: number; answerBytes: number };
   nearbySpread?: { one: Load; many: Load };
   location: Load;
   locationSteady: Load;
@@ -406,7 +408,13 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     const health = (await profiled('health', () => load.load('health'))).rate;
     const signedIn = (await profiled('signed-in', () => load.load('signed-in'))).rate;
     const nearbyAlone = await alone(2000, search);
+    const searchCost = await (async () => {
+      const { status, text } = await send('GET', '/api/bench/search-cost?searches=20000');
+      if (status !== 200) throw new Error(`the search cost answered ${status}: ${text}`);
+      return JSON.parse(text) as Figures['searchCost'];
+    })();
     const nearbyLoaded = await profiled('nearby', () => load.load('nearby'));
+    const bareAnswer = await profiled('bare-answer', () => load.load('bare-answer'));
     const nearbyGzip = await profiled('nearby-gzip', () => load.load('nearby-gzip'));
     const nearbySpread = mode === 'shared' && PROCESSES > 1 ? await spread() : undefined;
     const dispatchQuiet = await profiled('dispatch-quiet', offers);
@@ -458,6 +466,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     for (const [what, l] of [
       ['nearby', nearbyLoaded],
       ['nearby with gzip', nearbyGzip],
+      ['the bare answer', bareAnswer],
       ...(nearbySpread ? [['nearby over several processes', nearbySpread.many] as const] : []),
       ['location', location],
       ['steady location', locationSteady],
@@ -473,6 +482,8 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       nearbyAlone,
       nearbyLoaded,
       nearbyGzip,
+      bareAnswer,
+      searchCost,
       nearbySpread,
       location,
       locationSteady,
@@ -520,6 +531,15 @@ function table(all: Figures[]): string {
     [
       `\`GET /rides/nearby-drivers\`, ${CONCURRENCY} callers asking for gzip, as phones do`,
       (f) => latencies(f.nearbyGzip),
+    ],
+    [
+      `one process's ceiling for this answer: the same ${CONCURRENCY} callers, answered by Node's HTTP alone after the token check, no framework, no search`,
+      (f) => latencies(f.bareAnswer),
+    ],
+    [
+      'one search, and one search with its answer written, in the server’s thread with no HTTP, at distinct random points (20,000 each)',
+      (f) =>
+        `${f.searchCost.searchUs.toFixed(1)} µs; ${f.searchCost.withTextUs.toFixed(1)} µs with the answer (${Math.round(f.searchCost.answerBytes).toLocaleString('en-US')} bytes)`,
     ],
     [
       `\`GET /rides/nearby-drivers\`, ${CONCURRENCY} callers split among ${PROCESSES} processes, beside one process just before`,

@@ -1,6 +1,7 @@
 // The server under test, in its own process so the load generator does not share its event loop.
 // It is built as main.ts builds it: the embedded database alone, or PostgreSQL and Redis.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { type IncomingMessage, type ServerResponse } from 'node:http';
 import { Session } from 'node:inspector/promises';
 import { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -13,11 +14,15 @@ import { sql } from 'drizzle-orm';
 import { buildApp } from '../src/app';
 import { LISTEN_BACKLOG, loadConfig } from '../src/config';
 import { type Database, openDatabase, openMemoryDatabase, runMigrations } from '../src/db';
-import { authenticate } from '../src/http/auth';
+import { authenticate, bearerToken } from '../src/http/auth';
+import { nearbyDrivers } from '../src/rides/nearby';
+import { supplyJson } from '../src/rides/nearbySupply';
 import { openSharedState } from '../src/shared/connect';
 import { ReplicatedPositionIndex } from '../src/shared/positionReplica';
 import { type DriverPosition } from '../src/shared/positions';
 import { RedisPositionIndex } from '../src/shared/redisPositions';
+
+import { around, seededRandom } from './positions';
 
 interface Seed {
   drivers: { id: string; lat: number; lng: number; category: DriverPosition['category'] }[];
@@ -168,6 +173,30 @@ app.get('/api/bench/memory', async () => {
   collectGarbage();
   return { heapUsed, heapKept: getHeapStatistics().used_heap_size, indexed: await app.positions.size() };
 });
+const NAIROBI = { lat: -1.286389, lng: 36.817223 };
+// One search and its answer's text in the server's own thread, at distinct random points, with no
+// HTTP around them: what the route's own work costs.
+app.get<{ Querystring: { searches?: string } }>('/api/bench/search-cost', async (request) => {
+  const count = Math.min(100_000, Number(request.query.searches) || 20_000);
+  const random = seededRandom(7_919);
+  const points = Array.from({ length: 2 * count }, () => around(random, NAIROBI, 0.2));
+  const seenSince = app.presence.presentSince();
+  let at = 0;
+  let started = performance.now();
+  for (let i = 0; i < count; i += 1, at += 1) {
+    const p = points[at] as { lat: number; lng: number };
+    await app.positions.nearbyShown({ lat: p.lat, lng: p.lng, radiusKm: 5, limit: 20, seenSince });
+  }
+  const searchUs = ((performance.now() - started) * 1000) / count;
+  let length = 0;
+  started = performance.now();
+  for (let i = 0; i < count; i += 1, at += 1) {
+    const p = points[at] as { lat: number; lng: number };
+    length += supplyJson(await nearbyDrivers(app, p.lat, p.lng)).length;
+  }
+  const withTextUs = ((performance.now() - started) * 1000) / count;
+  return { searchUs, withTextUs, answerBytes: length / count };
+});
 await app.ready();
 // Drivers seeded straight into the database are online; the index learns them as a start would.
 if (!joining && (await app.positions.size()) < seed.drivers.length) {
@@ -184,6 +213,27 @@ if (!joining && (await app.positions.size()) < seed.drivers.length) {
     })),
   );
 }
+// One process's ceiling for this answer: Node's HTTP alone after the token check, no framework and
+// no search, the answer a nearby list of twenty drivers at the city centre.
+const bareAnswer = supplyJson(await nearbyDrivers(app, NAIROBI.lat, NAIROBI.lng));
+const bareLength = String(Buffer.byteLength(bareAnswer));
+const others = app.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+app.server.removeAllListeners('request');
+app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+  if (req.url !== '/api/bench/bare-nearby-answer') {
+    for (const listener of others) listener.call(app.server, req, res);
+    return;
+  }
+  const token = bearerToken(req.headers.authorization);
+  void (token ? app.tokens.verify(token) : Promise.resolve(null)).then((claims) => {
+    if (!claims) {
+      res.writeHead(401).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bareLength });
+    res.end(bareAnswer);
+  });
+});
 await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
 process.stdout.write(`${JSON.stringify({ port: (app.server.address() as AddressInfo).port })}\n`);
 process.on('SIGTERM', () => {
