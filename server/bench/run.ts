@@ -542,7 +542,7 @@ function table(all: Figures[]): string {
         `${f.searchCost.searchUs.toFixed(1)} µs; ${f.searchCost.withTextUs.toFixed(1)} µs with the answer (${Math.round(f.searchCost.answerBytes).toLocaleString('en-US')} bytes)`,
     ],
     [
-      `\`GET /rides/nearby-drivers\`, ${CONCURRENCY} callers split among ${PROCESSES} processes, beside one process just before`,
+      `\`GET /rides/nearby-drivers\`, ${CONCURRENCY} callers split among ${PROCESSES > 1 ? PROCESSES : 'several'} processes, beside one process just before`,
       (f) =>
         f.nearbySpread
           ? `${PROCESSES}: ${latencies(f.nearbySpread.many)}; one: p99 ${ms(f.nearbySpread.one.p99)}, ${rate(f.nearbySpread.one.rate)}`
