@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import { client, percentile, rideRequest, serverMemory, signer, startServer, stopServer } from './harness';
 import { type HolderReport } from './holder';
-import { around, seededRandom } from './positions';
+import { around, NAIROBI, seededRandom } from './positions';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20_000);
 const TRIALS = Number(process.env.BENCH_DISPATCH_TRIALS ?? 100);
@@ -20,7 +20,6 @@ const TRIALS = Number(process.env.BENCH_DISPATCH_TRIALS ?? 100);
 const HOLDERS = 4;
 const CONNECT_PHASE_LIMIT_MS = 180_000;
 const OFFER_LIMIT_MS = 5_000;
-const NAIROBI = { lat: -1.286389, lng: 36.817223 };
 
 const random = seededRandom(7_331);
 const drivers = Array.from({ length: CONNECTIONS }, () => ({

@@ -2,7 +2,7 @@
 // connections, so the callers' own work never decides the figures of the server they measure.
 
 import { client, connectRealtime, type DriverSocket, REQUEST_LIMIT_MS } from './harness';
-import { around, seededRandom } from './positions';
+import { around, NAIROBI, SEARCH_SPREAD, seededRandom } from './positions';
 
 export interface LoaderSetup {
   base: string;
@@ -57,9 +57,6 @@ export interface LoadResult {
   sent?: number;
   positions: { lat: number; lng: number }[];
 }
-
-const NAIROBI = { lat: -1.286389, lng: 36.817223 };
-const SEARCH_SPREAD = 0.2;
 
 let setup: LoaderSetup;
 let random: () => number;

@@ -39,6 +39,11 @@ export interface Point {
   lng: number;
 }
 
+/** Where the benchmark's drivers and riders are. */
+export const NAIROBI: Point = { lat: -1.286389, lng: 36.817223 };
+/** The square, in degrees, that riders search from. */
+export const SEARCH_SPREAD = 0.2;
+
 /** A uniform point in a square of `spreadDegrees` around the centre. */
 export function around(random: Random, centre: Point, spreadDegrees: number): Point {
   return {

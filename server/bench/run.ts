@@ -46,7 +46,7 @@ import {
   type LoadOrder,
   type LoadResult,
 } from './loader';
-import { around, seededRandom } from './positions';
+import { around, NAIROBI, SEARCH_SPREAD, seededRandom } from './positions';
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 10_000);
 const TRIALS = Number(process.env.BENCH_DISPATCH_TRIALS ?? 100);
@@ -72,10 +72,8 @@ const OFFER_LIMIT_MS = 5_000;
 // The server counts as done with earlier work below this share of a core.
 const QUIET_CPU = 0.15;
 const SETTLE_LIMIT_MS = 120_000;
-const NAIROBI = { lat: -1.286389, lng: 36.817223 };
-// Drivers over about 33 km of greater Nairobi; pickups and searches in its busier middle.
+// Drivers over about 33 km of greater Nairobi; pickups and searches (SEARCH_SPREAD) in its busier middle.
 const DRIVER_SPREAD = 0.3;
-const SEARCH_SPREAD = 0.2;
 const CATEGORIES = [
   'ECONOMY',
   'ECONOMY',

@@ -15,14 +15,14 @@ import { buildApp } from '../src/app';
 import { LISTEN_BACKLOG, loadConfig } from '../src/config';
 import { type Database, openDatabase, openMemoryDatabase, runMigrations } from '../src/db';
 import { authenticate, bearerToken } from '../src/http/auth';
-import { nearbyDrivers } from '../src/rides/nearby';
+import { NEARBY_LIMIT, NEARBY_RADIUS_KM, nearbyDrivers } from '../src/rides/nearby';
 import { supplyJson } from '../src/rides/nearbySupply';
 import { openSharedState } from '../src/shared/connect';
 import { ReplicatedPositionIndex } from '../src/shared/positionReplica';
 import { type DriverPosition } from '../src/shared/positions';
 import { RedisPositionIndex } from '../src/shared/redisPositions';
 
-import { around, seededRandom } from './positions';
+import { around, NAIROBI, SEARCH_SPREAD, seededRandom } from './positions';
 
 interface Seed {
   drivers: { id: string; lat: number; lng: number; category: DriverPosition['category'] }[];
@@ -173,19 +173,24 @@ app.get('/api/bench/memory', async () => {
   collectGarbage();
   return { heapUsed, heapKept: getHeapStatistics().used_heap_size, indexed: await app.positions.size() };
 });
-const NAIROBI = { lat: -1.286389, lng: 36.817223 };
 // One search and its answer's text in the server's own thread, at distinct random points, with no
 // HTTP around them: what the route's own work costs.
 app.get<{ Querystring: { searches?: string } }>('/api/bench/search-cost', async (request) => {
   const count = Math.min(100_000, Number(request.query.searches) || 20_000);
   const random = seededRandom(7_919);
-  const points = Array.from({ length: 2 * count }, () => around(random, NAIROBI, 0.2));
+  const points = Array.from({ length: 2 * count }, () => around(random, NAIROBI, SEARCH_SPREAD));
   const seenSince = app.presence.presentSince();
   let at = 0;
   let started = performance.now();
   for (let i = 0; i < count; i += 1, at += 1) {
     const p = points[at] as { lat: number; lng: number };
-    await app.positions.nearbyShown({ lat: p.lat, lng: p.lng, radiusKm: 5, limit: 20, seenSince });
+    await app.positions.nearbyShown({
+      lat: p.lat,
+      lng: p.lng,
+      radiusKm: NEARBY_RADIUS_KM,
+      limit: NEARBY_LIMIT,
+      seenSince,
+    });
   }
   const searchUs = ((performance.now() - started) * 1000) / count;
   let length = 0;
