@@ -11,6 +11,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/.web-build/**',
       '**/.console-build/**',
+      '**/.drizzle/**',
       '**/.expo/**',
       '**/data/**',
       '**/test-results/**',

@@ -1,21 +1,92 @@
+import { ROLES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
-import { pgTable, text, timestamp, uuid } from 'drizzle-orm/pg-core';
+import { check, index, integer, pgTable, primaryKey, text, timestamp, uuid } from 'drizzle-orm/pg-core';
 
-export const users = pgTable('users', {
-  id: uuid('id')
-    .primaryKey()
-    .default(sql`gen_random_uuid()`),
-  /** Always the +254 form, so one number is one account however it was typed. */
-  phone: text('phone').notNull().unique(),
-  name: text('name').notNull(),
-  email: text('email'),
-  role: text('role', { enum: ['RIDER', 'DRIVER', 'OPERATOR'] }).notNull(),
-  passwordHash: text('password_hash').notNull(),
-  createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
-  /** Null until the phone is proven by a texted code. */
-  phoneVerifiedAt: timestamp('phone_verified_at', { withTimezone: true }),
-  /** Set when the user deleted the account; the row is then emptied of personal data. */
-  deletedAt: timestamp('deleted_at', { withTimezone: true }),
-});
+import { oneOf } from './checks';
+
+export const users = pgTable(
+  'users',
+  {
+    id: uuid('id').primaryKey().defaultRandom(),
+    /** Always the +254 form, so one number is one account however it was typed. */
+    phone: text('phone').notNull().unique('users_phone_key'),
+    name: text('name').notNull(),
+    email: text('email'),
+    role: text('role', { enum: ROLES }).notNull(),
+    passwordHash: text('password_hash').notNull(),
+    createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+    /** Null until the phone is proven by a texted code. */
+    phoneVerifiedAt: timestamp('phone_verified_at', { withTimezone: true }),
+    /** Set when the user deleted the account; the row is then emptied of personal data. */
+    deletedAt: timestamp('deleted_at', { withTimezone: true }),
+  },
+  () => [check('users_role_check', oneOf('role', ROLES))],
+);
 
 export type UserRow = typeof users.$inferSelect;
+
+/** One sign-in: a token counts only while its session is open. */
+export const sessions = pgTable(
+  'sessions',
+  {
+    id: uuid('id').primaryKey().defaultRandom(),
+    userId: uuid('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    createdAt: timestamp('created_at', { withTimezone: true }).notNull(),
+    expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
+    endedAt: timestamp('ended_at', { withTimezone: true }),
+  },
+  (t) => [
+    index('sessions_open_by_user')
+      .on(t.userId)
+      .where(sql`ended_at IS NULL`),
+    index('sessions_expiry').on(t.expiresAt),
+  ],
+);
+
+export const PHONE_CODE_PURPOSES = ['VERIFY_PHONE', 'RESET_PASSWORD'] as const;
+
+/** The one live code of each purpose a user was texted, kept as a hash. */
+export const phoneCodes = pgTable(
+  'phone_codes',
+  {
+    userId: uuid('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    purpose: text('purpose', { enum: PHONE_CODE_PURPOSES }).notNull(),
+    phone: text('phone').notNull(),
+    codeHash: text('code_hash').notNull(),
+    tries: integer('tries').notNull().default(0),
+    expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
+    usedAt: timestamp('used_at', { withTimezone: true }),
+    createdAt: timestamp('created_at', { withTimezone: true }).notNull(),
+  },
+  (t) => [
+    primaryKey({ columns: [t.userId, t.purpose], name: 'phone_codes_pkey' }),
+    check('phone_codes_purpose_check', oneOf('purpose', PHONE_CODE_PURPOSES)),
+  ],
+);
+
+/** The answer kept for a request sent with an idempotency key, so a retry gets it again. */
+export const idempotencyKeys = pgTable(
+  'idempotency_keys',
+  {
+    userId: uuid('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    route: text('route').notNull(),
+    key: text('key').notNull(),
+    fingerprint: text('fingerprint').notNull(),
+    claimToken: uuid('claim_token').notNull(),
+    lockedUntil: timestamp('locked_until', { withTimezone: true }),
+    statusCode: integer('status_code'),
+    contentType: text('content_type'),
+    body: text('body'),
+    createdAt: timestamp('created_at', { withTimezone: true }).notNull(),
+  },
+  (t) => [
+    primaryKey({ columns: [t.userId, t.route, t.key], name: 'idempotency_keys_pkey' }),
+    index('idempotency_keys_by_age').on(t.createdAt),
+  ],
+);
