@@ -34,6 +34,7 @@ import { opsRoutes } from './ops/routes';
 import { parcelsRoutes } from './parcels/routes';
 import { type MpesaClient } from './payments/daraja';
 import { paymentsRoutes } from './payments/routes';
+import { type PositionIndex, positionsPlugin } from './positions';
 import { realtimePlugin } from './realtime';
 import { releasesRoutes } from './releases/routes';
 import { reportsRoutes } from './reports/routes';
@@ -43,7 +44,6 @@ import { ridesRoutes } from './rides/routes';
 import { safetyPlugin } from './safety/plugin';
 import { type JobLock } from './shared/jobs';
 import { sharedPlugin } from './shared/plugin';
-import { type PositionIndex } from './shared/positions';
 import { type SharedStore } from './shared/store';
 import { webRoutes } from './web/routes';
 
@@ -112,6 +112,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('deps', { ...deps, clock });
   app.decorate('passwords', passwordsFor(config.passwordHashConcurrency));
   await app.register(sharedPlugin);
+  await app.register(positionsPlugin);
   const tokens = createTokenService(config.jwtSecret, config.jwtTtlSeconds, clock, {
     sessionOpen: (sessionId, userId) => isSessionOpen(db, sessionId, userId),
   });

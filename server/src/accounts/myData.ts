@@ -2,8 +2,8 @@ import { type AccountExport, LIVE_STATUSES, OPEN_STATUSES } from '@zaviro/contra
 import { sql } from 'drizzle-orm';
 
 import { type Database, queryRows, sqlList } from '../db';
-import { type PhotoStorage } from '../drivers/photos';
-import { type RideWriter } from '../rides/transitions';
+import { type PhotoStorage } from '../drivers';
+import { type RideWriter } from '../rides';
 
 import { loadUser } from './repository';
 

@@ -1,9 +1,9 @@
 import { AccountDeleted, AccountExport, DeleteAccountBody } from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
-import { audit } from '../audit/auditLog';
+import { audit } from '../audit';
 import { type UserRow } from '../db/schema';
-import { filePhotoStorage } from '../drivers/photos';
+import { filePhotoStorage } from '../drivers';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { conflict, forbidden, unauthorized } from '../http/errors';
 

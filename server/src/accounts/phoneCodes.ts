@@ -5,7 +5,7 @@ import { sql } from 'drizzle-orm';
 import { type Clock } from '../clock';
 import { type Database, queryRows } from '../db';
 import { tooMany } from '../http/errors';
-import { type TextMessages } from '../messaging/textMessages';
+import { type TextMessages } from '../messaging';
 import { type SharedStore } from '../shared/store';
 
 export type CodePurpose = 'VERIFY_PHONE' | 'RESET_PASSWORD';

@@ -7,6 +7,7 @@ import {
   RegisterBody,
   SessionsEnded,
   User,
+  normalizeKenyanPhone,
 } from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -18,7 +19,7 @@ import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/
 
 import { LoginLimiter, signUpVerdict } from './accountLimits';
 import { myDataRoutes } from './myDataRoutes';
-import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
+import { PHONE_REFUSED } from './phone';
 import { PhoneCodes } from './phoneCodes';
 import { phoneRoutes } from './phoneRoutes';
 import { findUserById, findUserByPhone, insertUser, loadUser, setPassword } from './repository';

@@ -16,6 +16,7 @@ import * as schema from './schema';
 
 export { type Database, type Schema } from './database';
 export { runMigrations } from './migrate';
+export { iso, isUniqueViolation, UUID_PATTERN } from './rows';
 export { queryRows, sqlArray, sqlList } from './sql';
 
 const extensions = { cube, earthdistance };

@@ -9,11 +9,11 @@ import {
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { requireVerifiedPhone } from '../accounts/verification';
+import { requireVerifiedPhone } from '../accounts';
 import { requireRole, ROLE_REFUSALS } from '../http/auth';
 import { conflict, HttpError, notFound } from '../http/errors';
 import { builtAnswer, readableIssue } from '../http/validation';
-import { emitDriverLocation } from '../rides/events';
+import { emitDriverLocation } from '../rides';
 
 import { applyAvailability, positionOf, syncDriverPosition } from './availability';
 import { type LocationFix, LocationWriter } from './locations';

@@ -5,7 +5,7 @@ import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
 import { type Database, queryRows } from '../db';
-import { type RideWork } from '../rides/transitions';
+import { type RideWork } from '../rides';
 
 import { type MpesaClient } from './daraja';
 import { failureFor, type FailureReason, mismatches, type PaidDetails } from './outcomes';

@@ -4,10 +4,8 @@ import { type FastifyInstance } from 'fastify';
 
 import { type Database, queryRows } from '../db';
 import { HttpError } from '../http/errors';
-import { mapClients } from '../maps/clients';
-import { locatePlace } from '../maps/places';
-import { bookRide, hasOpenRide } from '../rides/booking';
-import { type TimelineEntry } from '../rides/timeline';
+import { mapClients, locatePlace } from '../maps';
+import { bookRide, hasOpenRide, type TimelineEntry } from '../rides';
 
 export const RESERVATIONS_JOB = 'reservation-rides';
 export const RESERVATIONS_EVERY_MS = 30_000;

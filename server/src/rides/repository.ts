@@ -2,11 +2,9 @@ import { normaliseMpesaPhone, type Ride } from '@zaviro/contract';
 import { desc, eq, type SQL } from 'drizzle-orm';
 import { alias } from 'drizzle-orm/pg-core';
 
-import { type Database } from '../db';
+import { type Database, iso } from '../db';
 import { driverProfiles, rides, users } from '../db/schema';
-import { failureText } from '../payments/outcomes';
-
-import { iso } from './sqlRows';
+import { failureText } from '../payments';
 
 // The aliases are the ones callers' conditions name: r (the ride), ru (its rider), d and du (its
 // driver's profile and account).
@@ -137,5 +135,3 @@ export async function loadRides(db: Database, where: SQL, limit = 50): Promise<R
   const rows = await selectRides(db).where(where).orderBy(desc(r.createdAt), r.id).limit(limit);
   return rows.map(toRide);
 }
-
-export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

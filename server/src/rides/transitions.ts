@@ -11,14 +11,13 @@ import {
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
-import { type Database, queryRows } from '../db';
+import { type Database, queryRows, isUniqueViolation } from '../db';
 
 import { Aftermath, type Effect } from './aftermath';
 import { emitRide } from './events';
 import { loadRide } from './repository';
 import { offerOf } from './rideViews';
 import * as writes from './rideWrites';
-import { isUniqueViolation } from './sqlRows';
 import { insertRideEvents, type TimelineEntry } from './timeline';
 
 export { type NewRide } from './rideWrites';

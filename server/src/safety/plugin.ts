@@ -2,7 +2,7 @@ import { type Ride } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { type LocationSaved } from '../drivers/locations';
+import { type LocationSaved } from '../drivers';
 
 import { shareStartedTrip } from './autoShare';
 import {

@@ -2,11 +2,9 @@ import { type LatLng, LIVE_STATUSES, OPEN_STATUSES, type Ride, type SosAlert } f
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
-import { queryRows, sqlList } from '../db';
+import { queryRows, sqlList, iso } from '../db';
 import { type AuthClaims } from '../http/auth';
-import { loadRides } from '../rides/repository';
-import { iso } from '../rides/sqlRows';
-import { recordRideEvent } from '../rides/timeline';
+import { loadRides, recordRideEvent } from '../rides';
 
 import { loadContacts } from './contacts';
 import { createTripLink, firstName, linkPath } from './tripLinks';

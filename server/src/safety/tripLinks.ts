@@ -4,10 +4,8 @@ import { type LatLng, type RideStatus, type SharedTrip, straightLineEstimate } f
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
-import { queryRows } from '../db';
-import { mapClients } from '../maps/clients';
-import { planRoute } from '../maps/route';
-import { iso } from '../rides/sqlRows';
+import { queryRows, iso } from '../db';
+import { mapClients, planRoute } from '../maps';
 
 const ETA_FRESH_MS = 30_000;
 

@@ -2,15 +2,12 @@ import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { type Jobs, JobRunner } from './jobs';
-import { MemoryPositionIndex, type PositionIndex } from './positions';
 import { MemoryStore, type SharedStore } from './store';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Short-lived state shared by every server process. */
     store: SharedStore;
-    /** Available drivers' positions, for nearby searches. */
-    positions: PositionIndex;
     /** Periodic work, run once across processes. */
     jobs: Jobs;
   }
@@ -19,10 +16,8 @@ declare module 'fastify' {
 async function shared(app: FastifyInstance): Promise<void> {
   const { deps } = app;
   const store = deps.store ?? new MemoryStore(app.clock);
-  const positions = deps.positions ?? new MemoryPositionIndex();
   const jobs = new JobRunner(app.log, deps.jobLock);
   app.decorate('store', store);
-  app.decorate('positions', positions);
   app.decorate('jobs', jobs);
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => {

@@ -1,9 +1,8 @@
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Redis } from 'ioredis';
 
-import { ReplicatedPositionIndex } from './positionReplica';
-import { type PositionIndex } from './positions';
-import { RedisPositionIndex } from './redisPositions';
+import { type PositionIndex, RedisPositionIndex, ReplicatedPositionIndex } from '../positions';
+
 import { RedisStore } from './redisStore';
 import { type SharedStore } from './store';
 

@@ -1,0 +1,1 @@
+export { loadTextMessages, type TextMessages } from './textMessages';
