@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { serializerCompiler } from 'fastify-type-provider-zod';
 import { type ServerOptions } from 'socket.io';
 
-import { passwordsFor } from './accounts/passwords';
+import { type HashCost, passwordsFor } from './accounts/passwords';
 import { accountsRoutes } from './accounts/routes';
 import { isSessionOpen, sessionsPlugin } from './accounts/sessions';
 import { type Clock, systemClock } from './clock';
@@ -67,6 +67,8 @@ export interface AppDeps {
   jobLock?: JobLock;
   /** A Socket.IO adapter shared by the processes; absent, realtime stays within this process. */
   realtimeAdapter?: ServerOptions['adapter'];
+  /** Lighter password hashing for tests; never set where real accounts live. */
+  hashCost?: HashCost;
 }
 
 declare module 'fastify' {
@@ -110,7 +112,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.decorate('deps', { ...deps, clock });
-  app.decorate('passwords', passwordsFor(config.passwordHashConcurrency));
+  app.decorate('passwords', passwordsFor(config.passwordHashConcurrency, deps.hashCost));
   await app.register(sharedPlugin);
   await app.register(positionsPlugin);
   const tokens = createTokenService(config.jwtSecret, config.jwtTtlSeconds, clock, {

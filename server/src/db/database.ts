@@ -15,6 +15,8 @@ export interface RawAccess {
    * null when another session holds it. Absent on the embedded database, which one process owns.
    */
   tryAdvisoryLock?(key: number): Promise<(() => Promise<void>) | null>;
+  /** The embedded database's whole data folder, to open copies of it (tests start from a migrated one). */
+  dump?(): Promise<Blob>;
   close(): Promise<void>;
 }
 

@@ -31,6 +31,7 @@ function wrapPglite(client: PGlite): Database {
         await client.exec(text);
       });
     },
+    dump: () => client.dumpDataDir('none'),
     close: async () => {
       if (closed) return;
       closed = true;
@@ -119,9 +120,16 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   return wrapPglite(client);
 }
 
-export async function openMemoryDatabase(): Promise<Database> {
-  const client = await PGlite.create({ extensions });
+/** A database in memory: empty, or a copy of one dumped by `dumpMemoryDatabase`. */
+export async function openMemoryDatabase(from?: Blob): Promise<Database> {
+  const client = await PGlite.create({ extensions, ...(from ? { loadDataDir: from } : {}) });
   return wrapPglite(client);
+}
+
+export async function dumpMemoryDatabase(db: Database): Promise<Blob> {
+  const { dump } = rawAccess(db);
+  if (!dump) throw new Error('Only an embedded database can be dumped');
+  return dump();
 }
 
 export async function closeDatabase(db: Database): Promise<void> {
