@@ -1,4 +1,4 @@
-import { formatKenyaTime, type ReservationUpdate } from '@zaviro/contract';
+import { formatKenyaTime, type ReservationUpdate, type RideCategory } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
@@ -25,7 +25,7 @@ export interface ClaimedReservation {
   pickup_lng: number | null;
   dropoff_lat: number | null;
   dropoff_lng: number | null;
-  category: 'BODA' | 'ECONOMY' | 'COMFORT' | 'XL' | null;
+  category: RideCategory | null;
   scheduled_for: Date | string;
 }
 

@@ -1,6 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { type LatLng, type RideStatus, type SharedTrip, straightLineEstimate } from '@zaviro/contract';
+import {
+  type LatLng,
+  LIVE_STATUSES,
+  type RideStatus,
+  type SharedTrip,
+  straightLineEstimate,
+} from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
@@ -55,7 +61,6 @@ interface SharedRow {
 
 /** Only the first name goes into links and texts; empty names get the fallback. */
 export const firstName = (name: string | null, fallback = '') => name?.trim().split(/\s+/)[0] || fallback;
-const LIVE: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
 
 /** Where the car is heading now: the pickup until the trip starts, then the dropoff. */
 function headingTo(row: SharedRow): LatLng | null {
@@ -106,7 +111,7 @@ export async function loadSharedTrip(app: FastifyInstance, token: string): Promi
   const expired =
     row.ended_at !== null &&
     now >= new Date(row.ended_at).getTime() + app.config.tripLinkGraceMinutes * 60_000;
-  const live = LIVE.includes(row.status);
+  const live = LIVE_STATUSES.includes(row.status);
   const hasDriver = row.driver_name !== null;
   // After the end the car is shown where the trip ended, never where the driver went next.
   let position: LatLng | null = null;
