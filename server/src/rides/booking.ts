@@ -40,7 +40,7 @@ export function requireKenya(body: QuoteBody): void {
 }
 
 export async function routeAndSurge(app: FastifyInstance, body: QuoteBody) {
-  const router = app.deps.router;
+  const { router } = mapClients(app);
   const [route, surge] = await Promise.all([
     planRoute(
       { router, clock: app.clock },
