@@ -4,6 +4,8 @@ import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 import { PrimaryButton } from '../ui/PrimaryButton';
 
+import { useMapSettings } from '../map/mapSettings';
+
 import { KENYA_PLACES } from './places';
 import { type Booking } from './useBooking';
 
@@ -12,6 +14,7 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
   const { state, actions } = booking;
   const { pickup, dropoff, suggestions, searching } = state;
   const close = () => actions.setStage('map');
+  const { placesAttribution } = useMapSettings();
   return (
     <Modal visible={state.stage === 'places'} transparent animationType="slide" onRequestClose={close}>
       <View style={styles.backdrop}>
@@ -43,6 +46,8 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
               placeholderTextColor={colors.muted}
               onChangeText={actions.onPickupChange}
               onFocus={() => actions.setActiveField('pickup')}
+              returnKeyType="search"
+              onSubmitEditing={() => actions.submitSearch('pickup')}
             />
             <Text style={styles.label}>Dropoff</Text>
             <TextInput
@@ -53,6 +58,8 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
               placeholderTextColor={colors.muted}
               onChangeText={actions.onDropoffChange}
               onFocus={() => actions.setActiveField('dropoff')}
+              returnKeyType="search"
+              onSubmitEditing={() => actions.submitSearch('dropoff')}
             />
             {(searching || suggestions.length > 0) && (
               <View style={styles.suggestions} testID="suggestions">
@@ -71,6 +78,11 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
                     </Text>
                   </Pressable>
                 ))}
+                {suggestions.length > 0 ? (
+                  <Text style={styles.credit} testID="places-credit">
+                    {placesAttribution}
+                  </Text>
+                ) : null}
               </View>
             )}
             {!searching && state.noPlacesFor ? (
@@ -163,6 +175,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   suggestionText: { flex: 1, color: colors.text, fontSize: 14 },
+  credit: { color: colors.muted, fontSize: 10, paddingHorizontal: 12, paddingVertical: 6 },
   chips: { gap: 8, paddingVertical: 16 },
   chip: {
     paddingHorizontal: 14,

@@ -221,6 +221,28 @@ describe('place suggestions', () => {
     expect(screen.getByText('Westlands, Nairobi, Kenya')).toBeTruthy();
   });
 
+  it('asks the geocoder only when the rider presses search, and tells the backend which place was taken', async () => {
+    serve({
+      '/rides/nearby-drivers': () => [],
+      '/rides/quotes': () => QUOTE,
+      '/maps/places': (path) => (path.endsWith('&mode=submit') ? [WESTLANDS] : []),
+      '/maps/places/chosen': () => null,
+    });
+    await openPlaces();
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Westlands Mall');
+    await flush(400);
+    expect(screen.getByTestId('no-places')).toBeTruthy();
+    fireEvent(screen.getByTestId('dropoff-input'), 'submitEditing');
+    await flush();
+    expect(placesPaths()).toEqual([
+      '/maps/places?q=Westlands%20Mall',
+      '/maps/places?q=Westlands%20Mall&mode=submit',
+    ]);
+    expect(screen.getByTestId('places-credit')).toHaveTextContent(/© OpenStreetMap contributors/);
+    fireEvent.press(screen.getByText('Westlands, Nairobi, Kenya'));
+    expect(calls.filter((c) => c.path === '/maps/places/chosen').map((c) => c.body)).toEqual([WESTLANDS]);
+  });
+
   it('refuses a suggestion outside Kenya and keeps the list', async () => {
     await openPlaces();
     fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Ka');

@@ -13,6 +13,7 @@ import {
   fetchPlaceName,
   fetchQuotes,
   fetchSuggestions,
+  reportChosenPlace,
   resolvePlaces,
   submitRideRequest,
 } from './bookingFlow';
@@ -179,27 +180,40 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
     setNoPlacesFor(null);
   }, []);
 
-  const searchSuggestions = useCallback(async (text: string, field: Field) => {
-    setActiveField(field);
-    setNoPlacesFor(null);
-    const seq = ++searchSeq.current;
-    if (text.trim().length < 2) {
-      setSuggestions([]);
+  const searchSuggestions = useCallback(
+    async (text: string, field: Field, mode: 'type' | 'submit' = 'type') => {
+      setActiveField(field);
+      setNoPlacesFor(null);
+      const seq = ++searchSeq.current;
+      if (text.trim().length < 2) {
+        setSuggestions([]);
+        setSearching(false);
+        return;
+      }
+      setSearching(true);
+      const found = await fetchSuggestions(text, mode);
+      if (!alive.current || seq !== searchSeq.current) return;
+      setSuggestions(found);
+      setNoPlacesFor(found.length === 0 ? text.trim() : null);
       setSearching(false);
-      return;
-    }
-    setSearching(true);
-    const found = await fetchSuggestions(text);
-    if (!alive.current || seq !== searchSeq.current) return;
-    setSuggestions(found);
-    setNoPlacesFor(found.length === 0 ? text.trim() : null);
-    setSearching(false);
-  }, []);
+    },
+    [],
+  );
 
   const scheduleSearch = useCallback(
     (text: string, field: Field) => {
       clearTimeout(searchTimer.current);
       searchTimer.current = setTimeout(() => void searchSuggestions(text, field), SEARCH_DELAY_MS);
+    },
+    [searchSuggestions],
+  );
+
+  /** The rider pressed search: a text the backend's index does not know may go to its geocoder. */
+  const submitSearch = useCallback(
+    (field: Field) => {
+      clearTimeout(searchTimer.current);
+      const { pickup: from, dropoff: to } = latest.current;
+      void searchSuggestions((field === 'pickup' ? from.address : to?.address) ?? '', field, 'submit');
     },
     [searchSuggestions],
   );
@@ -232,6 +246,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
         alert('Kenya only', 'Choose a pickup or dropoff inside Kenya.');
         return;
       }
+      reportChosenPlace(place);
       if (latest.current.activeField === 'pickup') {
         setPickup({ address: place.address, lat: place.lat, lng: place.lng });
         loadNearbyDrivers(place);
@@ -441,6 +456,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
       toggleShorter: () => setUseShorter((v) => !v),
       onPickupChange,
       onDropoffChange,
+      submitSearch,
       pickSuggestion,
       chooseBuiltInPlace,
       useMyLocation,
