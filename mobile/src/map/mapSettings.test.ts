@@ -1,5 +1,5 @@
-import { type MapConfig } from '@zaviro/contract';
 import { act, renderHook } from '@testing-library/react-native';
+import { type MapConfig } from '@zaviro/contract';
 
 import { api } from '../core/api';
 

@@ -48,9 +48,9 @@ export function loadMapSettings(): Promise<void> {
     .then(
       (answer) => {
         if (!usable(answer)) {
-        asked = undefined;
-        return;
-      }
+          asked = undefined;
+          return;
+        }
         current = answer;
         for (const listener of listeners) listener();
       },

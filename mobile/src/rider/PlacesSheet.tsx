@@ -1,10 +1,9 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useMapSettings } from '../map/mapSettings';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 import { PrimaryButton } from '../ui/PrimaryButton';
-
-import { useMapSettings } from '../map/mapSettings';
 
 import { KENYA_PLACES } from './places';
 import { type Booking } from './useBooking';

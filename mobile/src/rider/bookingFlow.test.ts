@@ -1,5 +1,7 @@
 import { type FareQuote } from '@zaviro/contract';
 
+import { UNREACHABLE_MESSAGE } from '../core/api';
+
 import {
   type BookingDeps,
   fetchPlaceName,
@@ -10,8 +12,6 @@ import {
   resolvePlaces,
   submitRideRequest,
 } from './bookingFlow';
-import { UNREACHABLE_MESSAGE } from '../core/api';
-
 import { KENYA_PLACES } from './places';
 
 const WESTLANDS = KENYA_PLACES[1];
