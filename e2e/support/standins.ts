@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
+import { crc32, deflateSync } from 'node:zlib';
 
 /** Places the geocoder stand-in knows, matched by a case-insensitive substring of the query. */
 export const GEOCODER_PLACES: { match: string; display_name: string; lat: string; lon: string }[] = [
@@ -42,6 +43,12 @@ export interface ReceivedSms {
 export interface StandIns {
   geocoderUrl: string;
   routerUrl: string;
+  /** A tile template on the tile stand-in, as TILE_URL takes it. */
+  tileUrl: string;
+  /** What the tile stand-in's provider is credited as. */
+  tileAttribution: string;
+  /** Tile paths asked of the tile stand-in, newest last. */
+  tileRequests: string[];
   /** Africa's Talking's origin; it takes any message sent with `SMS_STANDIN_KEY`. */
   smsUrl: string;
   sms: ReceivedSms[];
@@ -146,6 +153,49 @@ function router(req: IncomingMessage, res: ServerResponse, options: StandInOptio
   });
 }
 
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A 256 px tile of pale green with a darker border, so a screenshot shows where tiles were drawn. */
+const TILE_PNG = (() => {
+  const size = 256;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < size; y += 1) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x += 1) {
+      const edge = x < 2 || y < 2;
+      row.set(edge ? [120, 170, 130] : [214, 236, 218], 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+})();
+
+/** A raster tile server: any /{z}/{x}/{y}.png is the same tile. */
+function tileServer(seen: string[]) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    if (!/^\/\d+\/\d+\/\d+\.png$/.test(req.url ?? '')) return send(res, 404, { error: 'not found' });
+    seen.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+    res.end(TILE_PNG);
+  };
+}
+
 export const SMS_STANDIN_USER = 'zaviro';
 export const SMS_STANDIN_KEY = 'atsk_e2e_standin_key';
 
@@ -204,14 +254,21 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
   const route = await listen((req, res) => router(req, res, options), requests);
   const sms: ReceivedSms[] = [];
   const smsServer = await listen(smsGateway(sms, options.onSms ?? (() => undefined)), requests);
+  const tileRequests: string[] = [];
+  const tiles = await listen(tileServer(tileRequests), []);
   return {
     geocoderUrl: origin(geo),
     routerUrl: origin(route),
+    tileUrl: `${origin(tiles)}/{z}/{x}/{y}.png`,
+    tileAttribution: '© Stand-in Tiles',
+    tileRequests,
     smsUrl: origin(smsServer),
     sms,
     requests,
     close: async () => {
-      await Promise.all([geo, route, smsServer].map((s) => new Promise((resolve) => s.close(resolve))));
+      await Promise.all(
+        [geo, route, smsServer, tiles].map((s) => new Promise((resolve) => s.close(resolve))),
+      );
     },
   };
 }

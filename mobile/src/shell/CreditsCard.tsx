@@ -25,7 +25,7 @@ export function CreditsCard() {
 }
 
 const styles = StyleSheet.create({
-  card: { ...settingsCard, paddingHorizontal: 16, paddingVertical: 14, gap: 6 },
+  card: { ...settingsCard, marginTop: 16, paddingVertical: 14, gap: 6 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 2 },
   title: { color: colors.text, fontWeight: '700', fontSize: 15 },
   line: { color: colors.muted, fontSize: 13, lineHeight: 18 },
