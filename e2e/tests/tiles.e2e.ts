@@ -1,11 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { openConsole } from '../support/console';
+import { CBD_TO_WESTLANDS, onlineDriver } from '../support/drivers';
 import { expect, signIn, test } from '../support/fixtures';
-import { MOBILE_DIR } from '../support/paths';
-
-const PHOTO = readFileSync(join(MOBILE_DIR, 'assets', 'favicon.png')).toString('base64');
 const CBD = { lat: -1.2841, lng: 36.8155 };
 
 /** Tiles the stand-in served since `from`, counted by its log. */
@@ -52,30 +47,8 @@ test('the app map, the console and the live trip page draw tiles from TILE_URL a
   await ops.screenshot({ path: test.info().outputPath('console-map.png') });
 
   // The live trip page of an accepted ride, with the car on its map.
-  const driver = await stack.api.register({ role: 'DRIVER', name: 'Baraka Kiprono' });
-  await stack.api.call(driver.token, 'POST', '/api/drivers/profile', {
-    fullName: 'Baraka Kiprono',
-    vehicleMake: 'Toyota',
-    vehicleModel: 'Axio',
-    vehicleColor: 'Silver',
-    plateNumber: 'KDA 123A',
-    category: 'ECONOMY',
-    licenseNumber: 'DL-55123',
-    imageBase64: PHOTO,
-    plateImageBase64: PHOTO,
-  });
-  await stack.api.call(driver.token, 'PATCH', '/api/drivers/online', { isOnline: true });
-  await stack.api.call(driver.token, 'PATCH', '/api/drivers/location', CBD);
-  const ride = await stack.api.call<{ id: string }>(rider.token, 'POST', '/api/rides', {
-    pickupLat: -1.2864,
-    pickupLng: 36.8172,
-    dropoffLat: -1.2676,
-    dropoffLng: 36.8108,
-    pickupAddress: 'Kenyatta Avenue, CBD',
-    dropoffAddress: 'Westlands',
-    category: 'ECONOMY',
-    paymentMethod: 'CASH',
-  });
+  const driver = await onlineDriver(stack, CBD);
+  const ride = await stack.api.call<{ id: string }>(rider.token, 'POST', '/api/rides', CBD_TO_WESTLANDS);
   await stack.api.call(driver.token, 'POST', `/api/rides/${ride.id}/accept`);
   const link = await stack.api.call<{ token: string }>(rider.token, 'POST', `/api/rides/${ride.id}/share`);
   seen = tileRequests.length;
