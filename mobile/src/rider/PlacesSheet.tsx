@@ -89,6 +89,16 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
                 No places found for “{state.noPlacesFor}”
               </Text>
             ) : null}
+            {!searching && state.noPlacesFor && !state.searchedWider ? (
+              <Pressable
+                testID="search-wider"
+                accessibilityRole="button"
+                hitSlop={6}
+                onPress={() => actions.submitSearch(state.activeField ?? 'dropoff')}
+              >
+                <Text style={styles.searchWider}>Search all of Kenya</Text>
+              </Pressable>
+            ) : null}
             <ScrollView
               horizontal
               showsHorizontalScrollIndicator={false}
@@ -148,6 +158,7 @@ const styles = StyleSheet.create({
   bodyContent: { paddingHorizontal: 20, paddingBottom: 32 },
   label: { fontSize: 12, fontWeight: '700', color: colors.muted, marginTop: 12, marginBottom: 6 },
   noPlaces: { marginTop: 10, fontSize: 14, color: colors.muted },
+  searchWider: { marginTop: 6, fontSize: 14, fontWeight: '700', color: colors.accent },
   input: {
     borderWidth: 1,
     borderColor: colors.border,

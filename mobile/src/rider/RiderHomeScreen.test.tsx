@@ -238,6 +238,16 @@ describe('place suggestions', () => {
       '/maps/places?q=Westlands%20Mall',
       '/maps/places?q=Westlands%20Mall&mode=submit',
     ]);
+    // Found nothing as typed: the sheet offers the wider search, which submits the text.
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Westlands Mal');
+    await flush(400);
+    fireEvent.press(screen.getByTestId('search-wider'));
+    await flush();
+    expect(placesPaths().slice(2)).toEqual([
+      '/maps/places?q=Westlands%20Mal',
+      '/maps/places?q=Westlands%20Mal&mode=submit',
+    ]);
+    expect(screen.queryByTestId('search-wider')).toBeNull();
     expect(screen.getByTestId('places-credit')).toHaveTextContent(/© OpenStreetMap contributors/);
     fireEvent.press(screen.getByText('Westlands, Nairobi, Kenya'));
     expect(calls.filter((c) => c.path === '/maps/places/chosen').map((c) => c.body)).toEqual([WESTLANDS]);

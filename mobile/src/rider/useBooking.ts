@@ -70,6 +70,8 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
   const [searching, setSearching] = useState(false);
   // The text of the last search that found nothing, so the sheet can say so.
   const [noPlacesFor, setNoPlacesFor] = useState<string | null>(null);
+  // Whether that search already went past the backend's own places to its geocoder.
+  const [searchedWider, setSearchedWider] = useState(false);
   const [stage, setStage] = useState<Stage>(trip ? 'places' : 'map');
   const tripAtStart = useRef(!!trip).current;
   const [shorterRoute, setShorterRoute] = useState<ShorterRouteInfo>();
@@ -195,6 +197,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
       if (!alive.current || seq !== searchSeq.current) return;
       setSuggestions(found);
       setNoPlacesFor(found.length === 0 ? text.trim() : null);
+      setSearchedWider(mode === 'submit');
       setSearching(false);
     },
     [],
@@ -442,6 +445,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
       activeField,
       searching,
       noPlacesFor,
+      searchedWider,
       stage,
       shorterRoute: fresh ? shorterRoute : undefined,
       useShorter,
