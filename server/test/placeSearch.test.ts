@@ -76,6 +76,24 @@ describe('searching places with the public geocoder', () => {
     expect(geo.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['in Nairobi', '&lat=-1.2921&lng=36.8219', ['Kileleshwa', 'Kilimani']],
+    ['in Kilifi', '&lat=-3.6305&lng=39.8499', ['Kilifi', 'Kilifi North']],
+    ['anywhere', '', ['Kilifi', 'Kilifi North']],
+  ])('puts the places around a rider %s first', async (_where, near, first) => {
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/maps/places?q=Kil${near}`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(
+      res
+        .json<Place[]>()
+        .slice(0, 2)
+        .map((p) => p.label),
+    ).toEqual(first);
+  });
+
   it('asks the geocoder once for a submitted text nobody knows, and every process knows it after', async () => {
     reply = () =>
       nominatimReply([

@@ -14,13 +14,17 @@ type Handler = (path: string, body: unknown) => unknown;
 const apiMock = jest.mocked(api);
 let calls: { path: string; body: unknown }[] = [];
 
+/** A place search without the rider's position, which every search carries. */
+const withoutPosition = (path: string) => path.replace(/&lat=[^&]*&lng=[^&]*/, '');
+
 function serve(handlers: Record<string, Handler>) {
   calls = [];
   apiMock.mockImplementation(async (path: string, options?: { body?: string }) => {
     const body = options?.body ? JSON.parse(options.body) : undefined;
     calls.push({ path, body });
     // A path, with or without its query: "/rides" is the booking, not "/rides/active".
-    const key = Object.keys(handlers).find((k) => path === k || path.startsWith(`${k}?`));
+    const bare = withoutPosition(path);
+    const key = Object.keys(handlers).find((k) => bare === k || bare.startsWith(`${k}?`));
     const handler = key ? handlers[key] : undefined;
     if (!handler) throw new Error('Cannot reach Zaviro server.');
     return handler(path, body);
@@ -89,7 +93,8 @@ async function openFaresToJkia() {
   fireEvent.press(screen.getByTestId('choose-ride'));
 }
 
-const placesPaths = () => calls.filter((c) => c.path.startsWith('/maps/places')).map((c) => c.path);
+const placesPaths = () =>
+  calls.filter((c) => c.path.startsWith('/maps/places?')).map((c) => withoutPosition(c.path));
 const quoteCalls = () => calls.filter((c) => c.path === '/rides/quotes');
 
 beforeEach(() => {
@@ -159,6 +164,11 @@ describe('place suggestions', () => {
     await flush(1);
     expect(placesPaths()).toEqual(['/maps/places?q=We']);
     expect(screen.getByText('Westlands, Nairobi, Kenya')).toBeTruthy();
+    // From where the pickup is, so the places around it come first.
+    const { coords } = await Location.getCurrentPositionAsync({});
+    expect(calls.find((c) => c.path.startsWith('/maps/places?'))?.path).toBe(
+      `/maps/places?q=We&lat=${coords.latitude}&lng=${coords.longitude}`,
+    );
   });
 
   it('lets typing in the dropoff cancel a search pending for the pickup', async () => {
@@ -225,7 +235,7 @@ describe('place suggestions', () => {
     serve({
       '/rides/nearby-drivers': () => [],
       '/rides/quotes': () => QUOTE,
-      '/maps/places': (path) => (path.endsWith('&mode=submit') ? [WESTLANDS] : []),
+      '/maps/places': (path) => (path.includes('&mode=submit') ? [WESTLANDS] : []),
       '/maps/places/chosen': () => null,
     });
     await openPlaces();

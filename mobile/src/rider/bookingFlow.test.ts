@@ -59,23 +59,25 @@ const fail = (message: string) => () => {
 describe('suggestions', () => {
   it('asks the backend with the trimmed text encoded', async () => {
     const { deps, calls } = fakeDeps({ '/maps/places': () => [WESTLANDS] });
-    await expect(fetchSuggestions(' Westlands, Nairobi ', 'type', deps)).resolves.toEqual([WESTLANDS]);
-    await fetchSuggestions('Yaya Centre', 'submit', deps);
+    await expect(fetchSuggestions(' Westlands, Nairobi ', 'type', undefined, deps)).resolves.toEqual([
+      WESTLANDS,
+    ]);
+    await fetchSuggestions('Yaya Centre', 'submit', { lat: -1.2921, lng: 36.8219 }, deps);
     expect(calls.map((c) => c.path)).toEqual([
       '/maps/places?q=Westlands%2C%20Nairobi',
-      '/maps/places?q=Yaya%20Centre&mode=submit',
+      '/maps/places?q=Yaya%20Centre&mode=submit&lat=-1.2921&lng=36.8219',
     ]);
   });
 
   it('gives none for an answer that is not a list', async () => {
     const { deps } = fakeDeps({ '/maps/places': () => ({ places: [] }) });
-    await expect(fetchSuggestions('Karen', 'type', deps)).resolves.toEqual([]);
+    await expect(fetchSuggestions('Karen', 'type', undefined, deps)).resolves.toEqual([]);
   });
 
   it('offers the built-in places, and asks nobody else, when the backend cannot be reached', async () => {
     global.fetch = jest.fn() as unknown as typeof fetch;
     const { deps } = fakeDeps({ '/maps/places': fail('offline') });
-    await expect(fetchSuggestions('Westl', 'type', deps)).resolves.toEqual([WESTLANDS]);
+    await expect(fetchSuggestions('Westl', 'type', undefined, deps)).resolves.toEqual([WESTLANDS]);
     expect(global.fetch).not.toHaveBeenCalled();
   });
 

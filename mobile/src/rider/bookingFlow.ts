@@ -46,17 +46,20 @@ export async function fetchNearbyDrivers(
 
 /**
  * The backend's place search: from its own index while the rider types (`type`), its geocoder
- * too for a text the rider submitted (`submit`). The built-in places when it cannot be reached.
+ * too for a text the rider submitted (`submit`); places `near` the rider first. The built-in places
+ * when it cannot be reached.
  */
 export async function fetchSuggestions(
   text: string,
   mode: 'type' | 'submit' = 'type',
+  near?: LatLng,
   deps: BookingDeps = bookingDeps,
 ): Promise<BookingPlace[]> {
   const query = text.trim();
+  const around = near ? `&lat=${plainDecimal(near.lat)}&lng=${plainDecimal(near.lng)}` : '';
   try {
     const answer = await deps.api<unknown>(
-      `/maps/places?q=${encodeURIComponent(query)}${mode === 'submit' ? '&mode=submit' : ''}`,
+      `/maps/places?q=${encodeURIComponent(query)}${mode === 'submit' ? '&mode=submit' : ''}${around}`,
     );
     return asList<BookingPlace>(answer);
   } catch {

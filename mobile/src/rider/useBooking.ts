@@ -193,7 +193,8 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
         return;
       }
       setSearching(true);
-      const found = await fetchSuggestions(text, mode);
+      // Places around the pickup first: where the rider is, or is going from.
+      const found = await fetchSuggestions(text, mode, latest.current.pickup);
       if (!alive.current || seq !== searchSeq.current) return;
       setSuggestions(found);
       setNoPlacesFor(found.length === 0 ? text.trim() : null);

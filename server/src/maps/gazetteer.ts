@@ -90,24 +90,33 @@ export interface MatchOptions {
   extra?: Iterable<Entry>;
   /** How often riders chose a place, by its key: among equal matches the more chosen comes first. */
   chosen?: (key: string) => number;
+  /** Where the rider is: among equal matches the places around them come before those far off. */
+  near?: { lat: number; lng: number };
 }
+
+/** Places this close to the rider count as around them. */
+export const AROUND_KM = 40;
 
 /**
  * Offline matches for a text, best first: name prefix, then word prefix, then anywhere; among
- * equals the places riders chose more often, then larger towns.
+ * equals the places riders chose more often, then those around the rider, then larger towns.
  */
 export function matchGazetteer(text: string, options: MatchOptions = {}): GazetteerHit[] {
   const q = normalize(text);
   if (q.length < 2) return [];
+  const { near } = options;
   const chosen = options.chosen ?? (() => 0);
-  const hits: { e: Entry; r: number; c: number }[] = [];
+  // The quick-pick places are known everywhere; anything else far from the rider waits its turn.
+  const far = (e: Entry) =>
+    near && e.population !== WELL_KNOWN && haversineKm(near, e.place) > AROUND_KM ? 1 : 0;
+  const hits: { e: Entry; r: number; c: number; f: number }[] = [];
   const consider = (e: Entry) => {
     const r = rank(e, q);
-    if (r !== null) hits.push({ e, r, c: chosen(e.key) });
+    if (r !== null) hits.push({ e, r, c: chosen(e.key), f: far(e) });
   };
   for (const e of GAZETTEER) consider(e);
   for (const e of options.extra ?? []) consider(e);
-  hits.sort((a, b) => a.r - b.r || b.c - a.c || b.e.population - a.e.population);
+  hits.sort((a, b) => a.r - b.r || b.c - a.c || a.f - b.f || b.e.population - a.e.population);
   const out: GazetteerHit[] = [];
   for (const { e, r } of hits) {
     if (out.length >= (options.limit ?? 8)) break;

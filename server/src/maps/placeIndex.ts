@@ -1,4 +1,4 @@
-import { inKenya, type Place } from '@zaviro/contract';
+import { inKenya, type LatLng, type Place } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
@@ -75,10 +75,11 @@ export class PlaceIndex {
     this.refresh().catch((err: unknown) => this.log.warn({ err }, 'reading the shared places failed'));
   }
 
-  match(text: string, limit: number): GazetteerHit[] {
+  match(text: string, limit: number, near?: LatLng): GazetteerHit[] {
     this.freshen();
     return matchGazetteer(text, {
       limit,
+      near,
       extra: this.learned.values(),
       chosen: (key) => this.chosen.get(key) ?? 0,
     });

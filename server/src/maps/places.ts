@@ -1,4 +1,4 @@
-import { type Place } from '@zaviro/contract';
+import { type LatLng, type Place } from '@zaviro/contract';
 
 import { locateInGazetteer, samePlace } from './gazetteer';
 import { type GeocoderClient } from './nominatim';
@@ -47,10 +47,11 @@ export async function suggestPlaces(
   sources: PlaceSources,
   text: string,
   mode: 'type' | 'submit',
+  near?: LatLng,
 ): Promise<Place[]> {
   const q = text.trim();
   if (q.length < 2) return [];
-  const local = sources.index.match(q, MAX_PLACES);
+  const local = sources.index.match(q, MAX_PLACES, near);
   const ask = sources.live || (mode === 'submit' && local.length === 0);
   const found = ask ? await remote(sources, q) : [];
   const leading = local.filter((h) => h.rank === 0).slice(0, LEADING_LOCAL);

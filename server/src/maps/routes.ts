@@ -49,7 +49,11 @@ export const mapsRoutes: FastifyPluginAsyncZod = async (app) => {
     signedIn.get(
       '/maps/places',
       { schema: { querystring: PlacesQuery, response: { 200: z.array(Place) } } },
-      (request) => suggestPlaces(places, request.query.q, request.query.mode),
+      (request) => {
+        const { q, mode, lat, lng } = request.query;
+        const near = lat !== undefined && lng !== undefined && inKenya(lat, lng) ? { lat, lng } : undefined;
+        return suggestPlaces(places, q, mode, near);
+      },
     );
 
     signedIn.post('/maps/places/chosen', { schema: { body: PlaceChoice } }, async (request, reply) => {
