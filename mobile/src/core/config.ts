@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import release from '../../appVersion.json';
+
 // All values are fixed at build time through EXPO_PUBLIC_* variables.
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
@@ -32,6 +34,8 @@ export const TILE_ATTRIBUTION = process.env.EXPO_PUBLIC_TILE_ATTRIBUTION || '© 
 const configuredZoom = Number(process.env.EXPO_PUBLIC_TILE_MAX_ZOOM);
 export const TILE_MAX_ZOOM = Number.isInteger(configuredZoom) && configuredZoom > 0 ? configuredZoom : 19;
 
-// The build number the update prompt compares with the release manifest.
+// The build number the update prompt compares with the release manifest: the one the store builds
+// carry (appVersion.json), unless a build is told otherwise.
 const configuredBuild = Number(process.env.EXPO_PUBLIC_APP_BUILD);
-export const APP_BUILD = Number.isInteger(configuredBuild) && configuredBuild > 0 ? configuredBuild : 15;
+export const APP_BUILD =
+  Number.isInteger(configuredBuild) && configuredBuild > 0 ? configuredBuild : release.build;
