@@ -104,6 +104,8 @@ export class PlaceIndex {
   /** Counts a rider's pick of a known place; answers false for a place the index does not hold. */
   async choose(place: Place): Promise<boolean> {
     const key = placeKey(place);
+    // Another process may have learned it since this one last looked.
+    if (!this.gazetteerKeys.has(key) && !this.learned.has(key)) await this.refresh();
     const known = this.gazetteerKeys.has(key) ? 'gazetteer' : this.learned.has(key) ? 'geocoder' : null;
     if (!known) return false;
     const [row] = await queryRows<{ chosen: number }>(
