@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
-import { crc32, deflateSync } from 'node:zlib';
 
 /** Places the geocoder stand-in knows, matched by a case-insensitive substring of the query. */
 export const GEOCODER_PLACES: { match: string; display_name: string; lat: string; lon: string }[] = [
@@ -153,46 +152,19 @@ function router(req: IncomingMessage, res: ServerResponse, options: StandInOptio
   });
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
+/** A 256 px tile of pale green with a darker edge, so a screenshot shows where tiles were drawn. */
+const TILE_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">' +
+  '<rect width="256" height="256" fill="#d6ecda"/>' +
+  '<path d="M0 0H256M0 0V256" stroke="#78aa82" stroke-width="4"/></svg>';
 
-/** A 256 px tile of pale green with a darker border, so a screenshot shows where tiles were drawn. */
-const TILE_PNG = (() => {
-  const size = 256;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y += 1) {
-    const row = Buffer.alloc(1 + size * 3);
-    for (let x = 0; x < size; x += 1) {
-      const edge = x < 2 || y < 2;
-      row.set(edge ? [120, 170, 130] : [214, 236, 218], 1 + x * 3);
-    }
-    rows.push(row);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-})();
-
-/** A raster tile server: any /{z}/{x}/{y}.png is the same tile. */
+/** A tile server: any /{z}/{x}/{y}.png is the same tile (an image as browsers draw it). */
 function tileServer(seen: string[]) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     if (!/^\/\d+\/\d+\/\d+\.png$/.test(req.url ?? '')) return send(res, 404, { error: 'not found' });
     seen.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
-    res.end(TILE_PNG);
+    res.writeHead(200, { 'content-type': 'image/svg+xml', 'access-control-allow-origin': '*' });
+    res.end(TILE_SVG);
   };
 }
 
