@@ -1,12 +1,10 @@
-import { type FareOption, type FareQuote, type RideCategory } from '@zaviro/contract';
-import { calculateFare, straightLineEstimate } from '@zaviro/contract/rules';
+import { type TripQuote } from '@zaviro/contract';
+import { quoteTrip, straightLineEstimate } from '@zaviro/contract/rules';
 
 export { calculateFare, FARE_TABLE, haversineKm } from '@zaviro/contract/rules';
 
-const QUOTE_ORDER: RideCategory[] = ['BODA', 'ECONOMY', 'COMFORT', 'XL'];
-
 /** The local answer has the backend quote's shape, without the backend's fare label. */
-export type LocalFareQuote = Omit<FareQuote, 'fareLabel'>;
+export type LocalFareQuote = TripQuote;
 
 /**
  * Four fares on the phone by the straight line, for when the backend cannot quote. Routes come
@@ -19,28 +17,20 @@ export async function quoteAllLocal(
   dropoffLng: number,
   surge = 1,
 ): Promise<LocalFareQuote> {
+  // The straight line's pace already allows for city traffic: no factor is applied to it.
   const { distanceKm, durationMin } = straightLineEstimate(pickupLat, pickupLng, dropoffLat, dropoffLng);
-  const fareOptions: FareOption[] = QUOTE_ORDER.map((category) => ({
-    category,
-    fareEstimate: calculateFare(category, distanceKm, durationMin, surge),
-    distanceKm,
-    durationMin,
-    surgeMultiplier: surge,
-  }));
-  // Array.prototype.sort is stable, so equal fares keep the table's order.
-  fareOptions.sort((a, b) => a.fareEstimate - b.fareEstimate);
-  const points = [
-    { lat: pickupLat, lng: pickupLng },
-    { lat: dropoffLat, lng: dropoffLng },
-  ];
-  return {
-    distanceKm,
-    durationMin,
-    durationInTrafficMin: durationMin,
-    trafficFactor: 1.15,
-    roadNotes: ['Local route · traffic estimate'],
-    surgeMultiplier: surge,
-    points,
-    options: fareOptions,
-  };
+  return quoteTrip(
+    {
+      points: [
+        { lat: pickupLat, lng: pickupLng },
+        { lat: dropoffLat, lng: dropoffLng },
+      ],
+      distanceKm,
+      durationMin,
+      durationInTrafficMin: durationMin,
+      trafficFactor: 1,
+      roadNotes: ['Local route · traffic estimate'],
+    },
+    surge,
+  );
 }

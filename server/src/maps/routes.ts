@@ -87,13 +87,15 @@ export const mapsRoutes: FastifyPluginAsyncZod = async (app) => {
     signedIn.post(
       '/maps/directions',
       { schema: { body: QuoteBody, response: { 200: RouteResult } } },
-      (request) => {
+      async (request) => {
         const { pickupLat, pickupLng, dropoffLat, dropoffLng } = request.body;
-        return planRoute(
+        // The factor is the quote's business; the directions answer keeps its own shape.
+        const { trafficFactor: _factor, ...route } = await planRoute(
           { router, clock: app.clock },
           { lat: pickupLat, lng: pickupLng },
           { lat: dropoffLat, lng: dropoffLng },
         );
+        return route;
       },
     );
   };
