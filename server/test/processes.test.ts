@@ -1,7 +1,7 @@
 // Two real server processes sharing one PostgreSQL and one Redis, as in production: whatever a user
 // does on one process must reach the people connected to the other.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,11 +12,13 @@ import pg from 'pg';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { advisoryJobLock, closeDatabase, type Database, openDatabase } from '../src/db';
+import { systemClock } from '../src/clock';
+import { closeDatabase, type Database, openDatabase } from '../src/db';
 import { ADMIN_TOKEN_FILE } from '../src/db/dataFolder';
 import { LIVE_RIDE_RECHECK_MS } from '../src/drivers/liveRide';
 import { loadTextMessages } from '../src/messaging/textMessages';
 import { JobRunner } from '../src/shared/jobs';
+import { ProcessBeat } from '../src/shared/liveness';
 
 import { type ClientSocket, connectSocket, uniquePhone, waitFor } from './helpers';
 import { profileBody } from './rides.fixtures';
@@ -399,33 +401,50 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
     }
   });
 
-  it('runs a periodic job in one process at a time', async () => {
+  it('runs the periodic jobs in one process, and in another once that one stops beating', async () => {
     const dbs: Database[] = await Promise.all([
       openDatabase({ databaseUrl: postgres.url, dataDir }),
       openDatabase({ databaseUrl: postgres.url, dataDir }),
     ]);
-    const quiet = { error: () => undefined } as never;
-    const runners = dbs.map((db) => new JobRunner(quiet, advisoryJobLock(db)));
+    const quiet = { error: () => undefined, warn: () => undefined } as never;
+    const beats = dbs.map(
+      (db) =>
+        new ProcessBeat({
+          db,
+          clock: systemClock,
+          processId: randomUUID(),
+          log: quiet,
+          lead: true,
+          lease: 'trial',
+        }),
+    );
+    const runners = beats.map((beat) => new JobRunner(quiet, beat));
+    const rounds = [0, 0];
     let running = 0;
     let most = 0;
-    let rounds = 0;
-    for (const runner of runners) {
-      runner.every('exclusive', 60_000, async () => {
+    runners.forEach((runner, i) =>
+      runner.every('exclusive', 100, async () => {
         running += 1;
-        rounds += 1;
+        rounds[i] = (rounds[i] ?? 0) + 1;
         most = Math.max(most, running);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await new Promise((resolve) => setTimeout(resolve, 20));
         running -= 1;
-      });
-    }
+      }),
+    );
     try {
-      await Promise.all(runners.map((r) => r.runNow('exclusive')));
-      expect([rounds, most]).toEqual([1, 1]);
-      // Given back once done: the next round may run anywhere.
-      await runners[1]?.runNow('exclusive');
-      expect(rounds).toBe(2);
+      await Promise.all(beats.map((beat) => beat.start()));
+      for (const runner of runners) runner.start();
+      await until(() => rounds.some((n) => n >= 5), 'rounds of the job');
+      const leader = rounds.findIndex((n) => n > 0);
+      expect(rounds[1 - leader]).toBe(0);
+      // The leader leaves: the other takes the schedule over and nobody ever ran two rounds at once.
+      await runners[leader]?.stop();
+      await beats[leader]?.stop();
+      await until(() => (rounds[1 - leader] ?? 0) >= 5, 'rounds on the other process');
+      expect(most).toBe(1);
     } finally {
       await Promise.all(runners.map((r) => r.stop()));
+      await Promise.all(beats.map((b) => b.stop()));
       await Promise.all(dbs.map((db) => closeDatabase(db)));
     }
   });

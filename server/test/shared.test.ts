@@ -159,9 +159,10 @@ describe.each(backends)('the shared store $name', (backend) => {
 });
 
 describe('periodic jobs', () => {
-  it('never runs two rounds of one job at once, and skips a round another process holds', async () => {
-    let locked = false;
-    const jobs = new JobRunner(quietLog, async () => (locked ? null : async () => undefined));
+  it('never runs two rounds of one job at once, and asks the leader for a round while another process leads', async () => {
+    let leading = true;
+    const asked: string[] = [];
+    const jobs = new JobRunner(quietLog, { leads: () => leading }, (name) => asked.push(name));
     let runs = 0;
     let finish: () => void = () => undefined;
     jobs.every('j', 60_000, async () => {
@@ -174,9 +175,9 @@ describe('periodic jobs', () => {
     finish();
     await Promise.all([first, second]);
     expect(runs).toBe(1);
-    locked = true;
+    leading = false;
     await jobs.runNow('j');
-    expect(runs).toBe(1);
+    expect([runs, asked]).toEqual([1, ['j']]);
     await jobs.stop();
   });
 

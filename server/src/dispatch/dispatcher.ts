@@ -4,7 +4,7 @@ import { type FastifyInstance } from 'fastify';
 
 import { queryRows, sqlArray, sqlList } from '../db';
 import { publishRide } from '../rides/events';
-import { offerView } from '../rides/rideViews';
+import { offerView, ROOM_AUDIENCES } from '../rides/rideViews';
 import { DRIVER_LIVE_STATUSES, WAITING_STATUSES } from '../rides/statusMachine';
 import { recordRideEvent } from '../rides/timeline';
 import { type NearbyDriverPosition } from '../shared/positions';
@@ -294,7 +294,7 @@ export class Dispatcher {
       details: { reason, previousDriverId: driverId },
       at: now,
     });
-    await this.app.realtime.leaveRide(driverId, rideId);
+    await this.app.realtime.leaveRide(driverId, rideId, [...ROOM_AUDIENCES, 'offered']);
     await publishRide(this.app, rideId);
     await this.offer(rideId);
     return true;
