@@ -17,7 +17,12 @@ import { MemoryStore, type SharedStore } from '../src/shared/store';
 import { build, registerUser, testClock } from './helpers';
 import { redisInstalled, type RunningServer, startRedis } from './support/servers';
 
-const quietLog = { error: () => undefined, warn: () => undefined, info: () => undefined } as never;
+const quietLog = {
+  error: () => undefined,
+  warn: () => undefined,
+  info: () => undefined,
+  debug: () => undefined,
+} as never;
 
 if (!redisInstalled)
   console.warn('redis-server is not installed: the Redis store and index tests are skipped');

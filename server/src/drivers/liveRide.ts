@@ -1,5 +1,9 @@
+import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+
+import { queryRows, sqlList } from '../db';
+import { DRIVER_LIVE_STATUSES } from '../rides/statusMachine';
 
 /**
  * Drivers on a live ride, in the shared store so every process knows: each of their position
@@ -16,6 +20,7 @@ const CHANGED = 'live-ride-changed';
  */
 export const LIVE_RIDE_RECHECK_MS = 5_000;
 const MAX_REMEMBERED = 250_000;
+const LIVE = sqlList(DRIVER_LIVE_STATUSES);
 
 /** A mark that could not be written is tried again this often, and as soon as Redis is back. */
 const RETRY_MS = 2_000;
@@ -78,8 +83,23 @@ async function liveRides(app: FastifyInstance): Promise<void> {
   };
   const retryTimer = setInterval(retry, RETRY_MS);
   retryTimer.unref();
+  // Back after an outage, perhaps on a Redis that lost everything: the rides under way say again
+  // who is on one, so their riders keep getting the positions.
+  const reseed = async () => {
+    const live = await queryRows<{ driver_id: string; id: string }>(
+      app.db,
+      sql`SELECT driver_id, id FROM rides WHERE driver_id IS NOT NULL AND status IN (${LIVE})`,
+    );
+    for (const { driver_id, id } of live) {
+      if (!unwritten.has(driver_id)) await app.store.set(key(driver_id), id, KEEP_MS);
+    }
+    changes += 1;
+    known.clear();
+  };
   const stopWatching = app.sharedLink.onChange((up) => {
-    if (up) retry();
+    if (!up) return;
+    retry();
+    reseed().catch((err: unknown) => app.log.warn({ err }, 'could not mark the rides under way again'));
   });
   app.addHook('onClose', async () => {
     clearInterval(retryTimer);

@@ -92,9 +92,13 @@ export class JobRunner implements Jobs {
 
   private round(job: Job): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    job.running ??= job.run().finally(() => {
-      job.running = undefined;
-    });
+    if (!job.running) {
+      // At debug level an operator (or a test) can count the rounds each process runs.
+      this.log.debug({ job: job.name }, 'periodic job round');
+      job.running = job.run().finally(() => {
+        job.running = undefined;
+      });
+    }
     return job.running;
   }
 }

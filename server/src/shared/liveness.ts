@@ -12,10 +12,14 @@ import { type JobLeadership } from './jobs';
 export const BEAT_MS = 500;
 /** A process silent this long is taken for gone: a request it claimed may be taken up again. */
 export const SILENT_AFTER_MS = 3000;
-/** The jobs' lease outlives its last renewal by this much: a leader gone for good is replaced then. */
-export const LEASE_MS = 1500;
+/**
+ * The jobs' lease outlives its last renewal by this much: a leader gone for good is replaced then.
+ * Long enough for a few renewals to be slow (a loaded database, a collector pause) without the
+ * lease changing hands.
+ */
+export const LEASE_MS = 2500;
 /** The leader stops starting rounds this long before its lease could have lapsed. */
-const LEASE_MARGIN_MS = 300;
+const LEASE_MARGIN_MS = 500;
 /** Rows of processes gone this long are deleted, now and then. */
 const FORGET_AFTER_MS = 24 * 3_600_000;
 const FORGET_EVERY_BEATS = 1000;

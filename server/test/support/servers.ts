@@ -81,17 +81,34 @@ function stopper(child: ChildProcess, signal: NodeJS.Signals, cleanup: () => voi
     });
 }
 
-/** redis-server without persistence, on a free loopback port. */
-export async function startRedis(): Promise<RunningServer | null> {
+export interface RunningRedis extends RunningServer {
+  /** Stops and resumes the server process (SIGSTOP, SIGCONT): Redis stalls without a word. */
+  pause(): void;
+  resume(): void;
+}
+
+/** redis-server without persistence, on a free loopback port or the one given (to start it again). */
+export async function startRedis(port?: number): Promise<RunningRedis | null> {
   if (!redisInstalled) return null;
-  const port = await freePort();
+  const chosen = port ?? (await freePort());
   const child = spawn(
     'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    ['--port', String(chosen), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   await untilReady(child, /Ready to accept connections/, 'redis-server');
-  return { url: `redis://127.0.0.1:${port}`, port, stop: stopper(child, 'SIGTERM', () => undefined) };
+  const stop = stopper(child, 'SIGTERM', () => undefined);
+  return {
+    url: `redis://127.0.0.1:${chosen}`,
+    port: chosen,
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
+    stop: () => {
+      // A stalled server hears no SIGTERM until it runs again.
+      child.kill('SIGCONT');
+      return stop();
+    },
+  };
 }
 
 // PostgreSQL refuses to run as root: as root, its programs run as this unprivileged user.
