@@ -291,16 +291,19 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     };
     // `WORKERS` as shipped: every caller on the one port, beside one process measured just before.
     const clustered = async (): Promise<NonNullable<Figures['cluster']>> => {
+      await quiet();
+      const nearbyOne = await load.load('nearby');
+      const locationOne = await load.load('location', false, SECONDS, true);
       console.log(`[${mode}] starting WORKERS=${PROCESSES} on the same PostgreSQL and Redis…`);
       const cluster = await startCluster(PROCESSES, secret, env);
       let all: Callers | undefined;
       try {
         all = new Callers([cluster.base], searcher, driverTokens);
-        // Every worker meets the tokens once, as the one process already has.
+        // Every worker meets the tokens once, as the one process already has, then catches up on
+        // the others' moves.
         await all.load('location', true, SECONDS, true);
         await quiet();
-        const nearbyOne = await load.load('nearby');
-        const locationOne = await load.load('location', false, SECONDS, true);
+        await new Promise((resolve) => setTimeout(resolve, 3000));
         const nearby = await all.load('nearby');
         const location = await all.load('location', false, SECONDS, true);
         return { nearbyOne, nearby, locationOne, location };

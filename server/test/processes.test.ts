@@ -1,8 +1,9 @@
 // Two real server processes sharing one PostgreSQL and one Redis, as in production: whatever a user
 // does on one process must reach the people connected to the other.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -509,16 +510,23 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
     }
   });
 
-  it('keeps each long-polling session on its own worker in a WORKERS cluster', async () => {
+  it('keeps every realtime session with its worker in a WORKERS cluster, whichever transport', async () => {
     const workers = await startServer({ ...env, WORKERS: '2' });
     try {
       const driver = await onlineDriver(workers.base, ELDORET, 'Kiprono Driver');
-      // Long-polling only, as the app starts: every poll must reach the worker holding the session.
+      // Long-polling alone (each poll may reach either worker, and must find the session), WebSocket
+      // alone, and long-polling upgraded to WebSocket (the upgrade may reach either worker too).
+      const transports = [
+        ['polling'],
+        ['polling'],
+        ['websocket'],
+        ...Array.from({ length: 4 }, () => ['polling', 'websocket']),
+      ];
       const sockets = await Promise.all(
-        Array.from({ length: 4 }, () => {
+        transports.map((chosen) => {
           const socket = io(`${workers.base}/realtime`, {
             auth: { token: driver.token },
-            transports: ['polling'],
+            transports: chosen,
             forceNew: true,
             reconnection: false,
           });
@@ -539,6 +547,11 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
           });
         }),
       );
+      const transport = (socket: ClientSocket) => socket.io.engine.transport.name;
+      await until(
+        () => sockets.slice(2).every((socket) => transport(socket) === 'websocket'),
+        'every upgrade',
+      );
       const offers = sockets.map((socket) => collect<{ rideId: string }>(socket, 'ride_offer'));
       const rider = await register(a.base, 'RIDER', 'Jebet Rider');
       const { id: rideId } = await ok<{ id: string }>(
@@ -549,12 +562,80 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
         () => offers.every((got) => got.some((o) => o.rideId === rideId)),
         'the offer on every session',
       );
+      expect(sockets.map(transport)).toEqual(['polling', 'polling', ...Array(5).fill('websocket')]);
       for (const socket of sockets) socket.disconnect();
       expect((await api(workers.base, null, 'GET', '/health')).status).toBe(200);
     } finally {
       await stopServer(workers);
     }
   }, 60_000);
+
+  it('hands WORKERS whole connections kept alive, and loses none to a worker that died or is not ready', async () => {
+    const workers = await startServer({ ...env, WORKERS: '2' });
+    const { port } = new URL(workers.base);
+    const health = (agent: Agent) =>
+      new Promise<{ status: number; connection?: string; reused: boolean }>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port, path: '/api/health', agent, timeout: 10_000 },
+          (res) => {
+            res.resume();
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                connection: res.headers.connection,
+                reused: req.reusedSocket,
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    // Which worker holds a new realtime session: its id names it.
+    const sessionWorker = async () => {
+      const res = await fetch(`${workers.base}/socket.io/?EIO=4&transport=polling`, {
+        headers: { connection: 'close' },
+      });
+      return /"sid":"w(\d+)\./.exec(await res.text())?.[1];
+    };
+    try {
+      const kept = new Agent({ keepAlive: true, maxSockets: 1 });
+      const answers = [];
+      for (let i = 0; i < 20; i += 1) answers.push(await health(kept));
+      kept.destroy();
+      expect(answers.every((x) => x.status === 200 && x.connection !== 'close')).toBe(true);
+      expect(answers.slice(1).every((x) => x.reused)).toBe(true);
+
+      const before = new Set<string | undefined>();
+      for (let i = 0; i < 20; i += 1) before.add(await sessionWorker());
+      expect(before.size).toBe(2);
+      const [victim] = execFileSync('ps', ['-o', 'pid=', '--ppid', String(workers.child.pid)], {
+        encoding: 'utf8',
+      })
+        .trim()
+        .split(/\s+/)
+        .map(Number);
+      process.kill(victim as number, 'SIGKILL');
+      // New connections in the second after: every one reaches a worker that answers.
+      const fresh = new Agent({ keepAlive: false });
+      const after: number[] = [];
+      const until1s = Date.now() + 1000;
+      while (Date.now() < until1s) after.push((await health(fresh)).status);
+      expect(after.length).toBeGreaterThan(10);
+      expect(after.filter((status) => status !== 200)).toEqual([]);
+      // The replacement takes sessions once it is ready, and not before: none is ever refused.
+      await until(
+        async () => {
+          const worker = await sessionWorker();
+          return worker !== undefined && !before.has(worker);
+        },
+        'a session on the replacement worker',
+        30_000,
+      );
+    } finally {
+      await stopServer(workers);
+    }
+  }, 90_000);
 
   it('ends a session on every process when the password is reset on one', async () => {
     const phone = uniquePhone();

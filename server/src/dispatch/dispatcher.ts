@@ -345,7 +345,8 @@ export class Dispatcher {
     }>(
       this.app.db,
       sql`SELECT r.id, r.dispatch_started_at,
-            (SELECT max(o.created_at) FROM ride_offers o WHERE o.ride_id = r.id) AS last_offer_at
+            (SELECT max(o.created_at) FROM ride_offers o
+              WHERE o.ride_id = r.id AND o.created_at >= r.dispatch_started_at) AS last_offer_at
           FROM rides r WHERE r.status IN (${WAITING}) ORDER BY r.created_at`,
     );
     const now = this.app.clock.now().getTime();

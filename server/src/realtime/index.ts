@@ -36,8 +36,13 @@ export interface KeptRideEvent {
   cursor: string;
 }
 
-/** A ride's kept events after `since`, shaped for one audience, oldest first. */
-export type RideResync = (rideId: string, audience: string, since: string) => Promise<KeptRideEvent[]>;
+/** A ride's kept events after `since`, shaped for the user's audience, oldest first. */
+export type RideResync = (
+  user: SocketData,
+  rideId: string,
+  audience: string,
+  since: string,
+) => Promise<KeptRideEvent[]>;
 
 /** Takes a position report sent on a connection; `answered` when the sender waits for the answer. */
 export type LocationReporter = (
@@ -184,7 +189,7 @@ async function realtime(app: FastifyInstance): Promise<void> {
 
   /** What the connection missed since its cursor, in order, before the join is answered. */
   const catchUp = async (socket: ServerSocket, rideId: string, audience: string, since: string) => {
-    for (const kept of await resync(rideId, audience, since)) {
+    for (const kept of await resync(socket.data, rideId, audience, since)) {
       const send = socket.emit.bind(socket) as (event: string, ...args: unknown[]) => boolean;
       send(kept.event, kept.payload, kept.cursor);
     }

@@ -46,22 +46,25 @@ export async function keepRideEvent(
 
 /**
  * What a room of the ride was sent after `since`, as this audience sees it. The ride's driver is
- * sent only what came after they took it: what came before was another audience's.
+ * sent only what is theirs: the ride as it stood once they had it, and chat from their accept on.
  */
 export async function rideEventsSince(
   app: FastifyInstance,
   rideId: string,
   audience: RoomAudience,
+  userId: string,
   since: string,
 ): Promise<KeptRideEvent[]> {
-  const fromAccept =
+  const theirs =
     audience === 'driver'
-      ? sql`AND f.created_at >= (SELECT r.accepted_at FROM rides r WHERE r.id = ${rideId})`
+      ? sql`AND (CASE WHEN f.event = 'chat_message'
+              THEN f.created_at > (SELECT r.accepted_at FROM rides r WHERE r.id = ${rideId} AND r.driver_id = ${userId})
+              ELSE f.payload -> 'driver' ->> 'id' = ${userId} END)`
       : sql``;
   const rows = await queryRows<{ id: string | number; event: KeptEvent; payload: unknown }>(
     app.db,
     sql`SELECT f.id, f.event, f.payload FROM ride_feed f
-        WHERE f.ride_id = ${rideId} AND f.id > ${since}::bigint ${fromAccept}
+        WHERE f.ride_id = ${rideId} AND f.id > ${since}::bigint ${theirs}
         ORDER BY f.id LIMIT ${CATCH_UP_LIMIT}`,
   );
   return rows.map((row) => {
@@ -76,8 +79,10 @@ export async function rideEventsSince(
 
 /** Connections catch up from the kept events; old ones are deleted once a minute, in one process. */
 export function keepRideFeed(app: FastifyInstance): void {
-  app.realtime.setRideResync(async (rideId, audience, since) =>
-    audience === 'rider' || audience === 'driver' ? rideEventsSince(app, rideId, audience, since) : [],
+  app.realtime.setRideResync(async (user, rideId, audience, since) =>
+    audience === 'rider' || audience === 'driver'
+      ? rideEventsSince(app, rideId, audience, user.userId, since)
+      : [],
   );
   app.jobs.every(FEED_EXPIRY_JOB, FEED_EXPIRY_EVERY_MS, async () => {
     const before = new Date(app.clock.now().getTime() - FEED_KEEP_MS).toISOString();

@@ -3,7 +3,7 @@ import { type Redis } from 'ioredis';
 /**
  * Whether this process can reach the state it shares with the others. While it cannot, events it
  * sends reach only its own connections and what it writes to Redis is lost, so its clients are
- * told to reconnect and resync once it is back.
+ * told to reconnect and catch up once it is back.
  */
 export interface SharedLink {
   readonly up: boolean;
@@ -16,23 +16,30 @@ export const alwaysUp: SharedLink = { up: true, onChange: () => () => undefined 
 
 /** A look at Redis this often, so a stalled Redis (no error, no answer) is noticed too. */
 export const LINK_CHECK_MS = 1000;
-/** Checks in a row that must fail before a connection that still stands counts as lost. */
-const FAILED_CHECKS_TO_LOSE = 2;
+/** Unanswered looks must go on this long before a connection that still stands counts as lost. */
+export const STALL_MS = 5000;
 
 /**
- * Watches one Redis connection: lost at once when the connection drops, or after two checks in a
- * row without an answer (Redis stopped or stalled); back once it answers again.
+ * Watches the connections to Redis. Lost at once when one drops: what is sent meanwhile is lost.
+ * A Redis that stalls keeps what it was sent (it is delivered late, not lost), so that counts as
+ * lost only after STALL_MS without an answer. A look that timed out because this process itself
+ * was held up (its timer fired late) says nothing about Redis and is not counted.
  */
 export class RedisLink implements SharedLink {
   private state = true;
-  private failed = 0;
+  private unansweredSince: number | null = null;
   private readonly listeners = new Set<(up: boolean) => void>();
   private readonly timer: NodeJS.Timeout;
   private checking = false;
 
-  constructor(private readonly redis: Redis) {
-    redis.on('close', () => this.set(false));
-    redis.on('ready', () => void this.check());
+  constructor(
+    private readonly connections: readonly Redis[],
+    private readonly commandTimeoutMs: number,
+  ) {
+    for (const redis of connections) {
+      redis.on('close', () => this.set(false));
+      redis.on('ready', () => void this.check());
+    }
     this.timer = setInterval(() => void this.check(), LINK_CHECK_MS);
     this.timer.unref();
   }
@@ -56,14 +63,19 @@ export class RedisLink implements SharedLink {
   private async check(): Promise<void> {
     if (this.checking) return;
     this.checking = true;
+    const [main] = this.connections;
+    const sent = Date.now();
     try {
       // The command's own time limit bounds the wait.
-      await this.redis.ping();
-      this.failed = 0;
-      this.set(this.redis.status === 'ready');
+      await main?.ping();
+      this.unansweredSince = null;
+      this.set(this.connections.every((redis) => redis.status === 'ready'));
     } catch {
-      this.failed += 1;
-      if (this.failed >= FAILED_CHECKS_TO_LOSE || this.redis.status !== 'ready') this.set(false);
+      const now = Date.now();
+      const heldUpHere = now - sent > 2 * this.commandTimeoutMs;
+      if (!heldUpHere) this.unansweredSince ??= sent;
+      const stalled = this.unansweredSince !== null && now - this.unansweredSince >= STALL_MS;
+      if (stalled || this.connections.some((redis) => redis.status !== 'ready')) this.set(false);
     } finally {
       this.checking = false;
     }

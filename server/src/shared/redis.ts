@@ -77,7 +77,7 @@ export async function connectRedis(url: string, options: RedisSharedOptions): Pr
     events.disconnect();
     throw err;
   }
-  const link = new RedisLink(redis);
+  const link = new RedisLink([redis, events], commandTimeout);
   const store = new RedisStore(redis, prefix);
   const positions = new ReplicatedPositionIndex(
     new RedisPositionIndex(redis, `${prefix}pos:`),
