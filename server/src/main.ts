@@ -1,10 +1,10 @@
 import cluster from 'node:cluster';
-import { type AddressInfo } from 'node:net';
+import { type AddressInfo, Socket } from 'node:net';
 
 import { type FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
-import { runPrimary, type WorkerMessage } from './cluster/primary';
+import { CONNECTION, PortInUse, runPrimary, type WorkerMessage } from './cluster/primary';
 import { type Relay, RELAY_PORTS, sessionPrefix, startRelay } from './cluster/relay';
 import { type Config, LISTEN_BACKLOG, loadConfig } from './config';
 import { closeDatabase, type Database, openDatabase, runMigrations } from './db';
@@ -25,7 +25,7 @@ function describe(config: Config): string {
 
 /**
  * One server process: opens the database and Redis, builds the app and serves until a signal.
- * A cluster worker listens on the port the workers share, once it is ready.
+ * A cluster worker takes the connections the primary hands it, once it is ready.
  */
 async function serve(config: Config): Promise<void> {
   const worker = cluster.isWorker;
@@ -60,7 +60,8 @@ async function serve(config: Config): Promise<void> {
       return;
     }
     stopping = true;
-    if (!worker) forgetAdminUrl(config.dataDir, port);
+    if (worker) tell({ type: 'zaviro:draining' });
+    else forgetAdminUrl(config.dataDir, port);
     app.log.info({ signal }, 'shutting down');
     // Requests in flight get the grace to finish; then leave anyway. The database closes last so
     // its files stay consistent.
@@ -97,11 +98,12 @@ async function serve(config: Config): Promise<void> {
   if (worker) {
     await app.ready();
     relay = await joinCluster(app);
+    tell({ type: 'zaviro:ready', relayPort: relay.port });
+    return;
   }
   try {
     await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   } catch (err) {
-    await relay?.close().catch(() => undefined);
     await shared.close().catch(() => undefined);
     await closeDatabase(db).catch(() => undefined);
     unlock();
@@ -113,20 +115,17 @@ async function serve(config: Config): Promise<void> {
     throw err;
   }
   port = (app.server.address() as AddressInfo).port;
-  if (worker && relay) {
-    const ready: WorkerMessage = { type: 'zaviro:ready', port, relayPort: relay.port };
-    process.send?.(ready);
-    return;
-  }
   // The admin command finds this server through the data folder and talks to it over loopback.
   publishAdminUrl(config.dataDir, config.host, port);
   console.log(`Zaviro is running at http://localhost:${port}`);
   console.log(describe(config));
 }
 
+const tell = (message: WorkerMessage) => process.send?.(message);
+
 /**
- * A worker's realtime sessions carry its number, and those of other workers that reach it are
- * relayed to them: the primary hands over connections without reading them.
+ * A worker takes each connection the primary hands it as its own and says so; its realtime
+ * sessions carry its number, and those of other workers that reach it are relayed to them.
  */
 async function joinCluster(app: FastifyInstance): Promise<Relay> {
   const workerId = cluster.worker?.id ?? 0;
@@ -135,8 +134,13 @@ async function joinCluster(app: FastifyInstance): Promise<Relay> {
   const generate = engine.generateId.bind(engine);
   engine.generateId = async (req) => prefix + (await generate(req));
   let ports = new Map<number, number>();
-  process.on('message', (message: { type?: string; ports?: [number, number][] }) => {
+  process.on('message', (message: { type?: string; id?: number; ports?: [number, number][] }, handle) => {
     if (message?.type === RELAY_PORTS && message.ports) ports = new Map(message.ports);
+    if (message?.type === CONNECTION && handle instanceof Socket && message.id !== undefined) {
+      app.server.emit('connection', handle);
+      handle.resume();
+      tell({ type: 'zaviro:took', id: message.id });
+    }
   });
   return startRelay(app.server, workerId, () => ports);
 }
@@ -165,13 +169,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  const known = err instanceof StartupError || err instanceof DataFolderBusy;
-  // A worker that can never start (its port taken) stops the cluster rather than be replaced forever.
-  if (known && cluster.isWorker && process.send) {
-    const fatal: WorkerMessage = { type: 'zaviro:fatal', message: err.message };
-    process.send(fatal, () => process.exit(1));
-    return;
-  }
+  const known = err instanceof StartupError || err instanceof DataFolderBusy || err instanceof PortInUse;
   console.error(known ? err.message : err);
   process.exit(1);
 });
