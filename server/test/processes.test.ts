@@ -575,19 +575,18 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
     const { port } = new URL(workers.base);
     const health = (agent: Agent) =>
       new Promise<{ status: number; connection?: string; reused: boolean }>((resolve, reject) => {
-        const req = request(
-          { host: '127.0.0.1', port, path: '/api/health', agent, timeout: 10_000 },
-          (res) => {
-            res.resume();
-            res.on('end', () =>
-              resolve({
-                status: res.statusCode ?? 0,
-                connection: res.headers.connection,
-                reused: req.reusedSocket,
-              }),
-            );
-          },
-        );
+        const req = request({ host: '127.0.0.1', port, path: '/api/health', agent }, (res) => {
+          res.resume();
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              connection: res.headers.connection,
+              reused: req.reusedSocket,
+            }),
+          );
+        });
+        // A connection handed to a worker that died, and never answered, fails here.
+        req.setTimeout(5000, () => req.destroy(new Error('no answer in 5 s')));
         req.on('error', reject);
         req.end();
       });

@@ -260,7 +260,7 @@ describe('catching up after a lost connection', () => {
       ['ride_accepted', 'ACCEPTED'],
       ['ride_update', 'ACCEPTED'],
     ]);
-    for (const since of ['abc', '-1', '1'.repeat(25)]) {
+    for (const since of ['abc', '-1', '1'.repeat(25), '9'.repeat(19)]) {
       const odd = await rejoin(rider.token, ride.id, since);
       expect([odd.joined, odd.got]).toEqual([true, []]);
     }

@@ -110,8 +110,8 @@ const rideOfRoom = (room: string) => /^ride:([^:]+):/.exec(room)?.[1];
 export const EVENT_LIMITS: EventLimits = { burst: 20, perSecond: 2, refusalsBeforeDisconnect: 50 };
 export const TOO_MANY_CONNECTIONS =
   'Too many open connections for this account. Close other Zaviro windows and try again.';
-/** A cursor is a kept event's number. */
-const CURSOR = /^\d{1,19}$/;
+/** A cursor is a kept event's number (within a bigint). */
+const CURSOR = /^\d{1,18}$/;
 
 type ServerSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
@@ -187,11 +187,17 @@ async function realtime(app: FastifyInstance): Promise<void> {
     return null;
   };
 
-  /** What the connection missed since its cursor, in order, before the join is answered. */
+  /**
+   * What the connection missed since its cursor, in order, before the join is answered. When the
+   * kept events cannot be read the join stands, and the app reloads the ride as it would anyway.
+   */
   const catchUp = async (socket: ServerSocket, rideId: string, audience: string, since: string) => {
-    for (const kept of await resync(socket.data, rideId, audience, since)) {
+    try {
       const send = socket.emit.bind(socket) as (event: string, ...args: unknown[]) => boolean;
-      send(kept.event, kept.payload, kept.cursor);
+      for (const kept of await resync(socket.data, rideId, audience, since))
+        send(kept.event, kept.payload, kept.cursor);
+    } catch (err) {
+      app.log.error({ err, rideId }, 'could not send a connection what it missed');
     }
   };
 
