@@ -223,7 +223,18 @@ function realtime(token: string, listen: (socket: DriverSocket) => void): Link {
 // --- The people ----------------------------------------------------------------------------
 
 const pins = new Map<string, string>();
+// Booking → offer: when the booking was sent and when its first offer arrived, whichever is heard of
+// first waiting for the other (an offer may arrive before the booking's answer).
 const bookedAt = new Map<string, number>();
+const offeredAt = new Map<string, number>();
+function offerSeen(rideId: string, booked?: number, offered?: number): void {
+  if (booked !== undefined) bookedAt.set(rideId, booked);
+  if (offered !== undefined && !offeredAt.has(rideId)) offeredAt.set(rideId, offered);
+  const [from, to] = [bookedAt.get(rideId), offeredAt.get(rideId)];
+  if (from === undefined || to === undefined) return;
+  phase.offerMs.push(to - from);
+  bookedAt.delete(rideId);
+}
 /** The statuses each rider's connection heard of their ride, live or caught up. */
 const heard = new Map<string, Set<string>>();
 let running = true;
@@ -235,11 +246,7 @@ async function driverLoop(id: string, token: string, home: { lat: number; lng: n
     socket.on('ride_offer', (offer: RideOffer) => {
       const rideId = offer.rideId ?? offer.id;
       if (!rideId) return;
-      const at = bookedAt.get(rideId);
-      if (at !== undefined) {
-        phase.offerMs.push(Date.now() - at);
-        bookedAt.delete(rideId);
-      }
+      offerSeen(rideId, undefined, Date.now());
       offers.push(rideId);
     });
   });
@@ -328,12 +335,13 @@ async function riderLoop(token: string, pickup: { lat: number; lng: number }): P
       continue;
     }
     const rideId = booked.body.id;
-    bookedAt.set(rideId, started);
+    offerSeen(rideId, started);
     acknowledged.push({ rideId, step: 'REQUESTED' });
     const seen = new Set<string>();
     heard.set(rideId, seen);
-    link.rides.set(rideId, undefined);
-    link.socket?.emit('join_ride', { rideId });
+    // From the first of the ride's events: its accept may come before this join.
+    link.rides.set(rideId, '0');
+    link.socket?.emit('join_ride', { rideId, since: '0' });
     // The trip screen's poll, every 5 s, besides the realtime events.
     const until = Date.now() + RIDE_LIMIT_MS;
     let ride: Ride | null = null;
@@ -499,7 +507,10 @@ try {
   }
   console.log(
     `\n${acknowledged.length} acknowledged writes, ${lost.length} missing from the database; ${open[0]?.n ?? 0} rides left open; ` +
-      `${missed.length} of ${completedRides.length} completed rides had a step their rider's connection never heard (live or caught up).`,
+      `${missed.length} of ${completedRides.length} completed rides had a step their rider's connection never heard (live or caught up)` +
+      (missed.length > 0
+        ? `: ${STEPS.map((step) => `${step} ${missed.filter(([, statuses]) => !statuses.has(step)).length}`).join(', ')}.`
+        : '.'),
   );
 } finally {
   running = false;

@@ -306,6 +306,9 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
         await new Promise((resolve) => setTimeout(resolve, 3000));
         const nearby = await all.load('nearby');
         const location = await all.load('location', false, SECONDS, true);
+        console.log(
+          `[${mode}] WORKERS=${PROCESSES}: nearby ${latencies(nearby)} (one: ${latencies(nearbyOne)}); location ${latencies(location)} (one: ${latencies(locationOne)})`,
+        );
         return { nearbyOne, nearby, locationOne, location };
       } finally {
         await all?.close();
