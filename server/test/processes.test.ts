@@ -417,7 +417,6 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
           clock: systemClock,
           processId: randomUUID(),
           log: quiet,
-          lead: true,
           lease: 'trial',
         }),
     );

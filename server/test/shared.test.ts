@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audit, loadAudit } from '../src/audit/auditLog';
 import { queryRows } from '../src/db';
 import { createTextMessages, loadTextMessages } from '../src/messaging/textMessages';
-import { loadRideEvents, recordRideEvent } from '../src/rides/timeline';
-import { JobRunner } from '../src/shared/jobs';
 import { type ConnectionRegistry, MemoryConnectionRegistry } from '../src/realtime/connections';
 import { RedisConnectionRegistry } from '../src/realtime/redisConnections';
+import { loadRideEvents, recordRideEvent } from '../src/rides/timeline';
+import { JobRunner } from '../src/shared/jobs';
 import { alwaysUp } from '../src/shared/link';
 import { ReplicatedPositionIndex } from '../src/shared/positionReplica';
 import { type DriverPosition, MemoryPositionIndex, type PositionIndex } from '../src/shared/positions';
@@ -671,18 +671,25 @@ describe('records kept in the database', () => {
           VALUES (${rider.user.id}, -1.28, 36.82, -1.26, 36.8, 'A', 'B', 'ECONOMY', 'CASH', 300) RETURNING id`,
     );
     const rideId = (ride as { id: string }).id;
-    await recordRideEvent(app.db, { rideId, kind: 'REQUESTED', actorId: rider.user.id, at: clock.now() });
+    const requested = { category: 'ECONOMY', paymentMethod: 'CASH', fare: 300 } as const;
+    await recordRideEvent(app.db, {
+      rideId,
+      kind: 'REQUESTED',
+      details: requested,
+      actorId: rider.user.id,
+      at: clock.now(),
+    });
     clock.advance(1000);
     await recordRideEvent(app.db, {
       rideId,
       kind: 'CANCELLED',
-      details: { reason: 'Changed plans' },
+      details: { by: 'RIDER', reason: 'Changed plans' },
       at: clock.now(),
     });
     const events = await loadRideEvents(app.db, rideId);
     expect(events.map((e) => [e.kind, e.details])).toEqual([
-      ['REQUESTED', {}],
-      ['CANCELLED', { reason: 'Changed plans' }],
+      ['REQUESTED', requested],
+      ['CANCELLED', { by: 'RIDER', reason: 'Changed plans' }],
     ]);
   });
 });

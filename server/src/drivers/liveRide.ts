@@ -1,9 +1,9 @@
+import { LIVE_STATUSES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { queryRows, sqlList } from '../db';
-import { DRIVER_LIVE_STATUSES } from '../rides/statusMachine';
 
 /**
  * Drivers on a live ride, in the shared store so every process knows: each of their position
@@ -20,7 +20,7 @@ const CHANGED = 'live-ride-changed';
  */
 export const LIVE_RIDE_RECHECK_MS = 5_000;
 const MAX_REMEMBERED = 250_000;
-const LIVE = sqlList(DRIVER_LIVE_STATUSES);
+const LIVE = sqlList(LIVE_STATUSES);
 
 /** A mark that could not be written is tried again this often, and as soon as Redis is back. */
 const RETRY_MS = 2_000;

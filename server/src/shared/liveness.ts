@@ -35,17 +35,15 @@ export interface ProcessBeatOptions {
   clock: Clock;
   processId: string;
   log: FastifyBaseLogger;
-  /** Whether this process competes for the jobs' lease (processes sharing a PostgreSQL do). */
-  lead: boolean;
   /** The lease's name: one deployment's processes share one. */
   lease?: string;
 }
 
 /**
- * This process's heartbeat row, and, where several processes share the database, the jobs' lease:
- * the holder renews it with every beat and runs the schedule; the others try to take it at every
- * beat and get it once it lapses. A holder that cannot renew (stopped, frozen, cut off) stops
- * starting rounds before its lease can lapse, so two never run the schedule at once.
+ * This process's heartbeat row among the processes sharing a PostgreSQL, and the jobs' lease: the
+ * holder renews it with every beat and runs the schedule; the others try to take it at every beat
+ * and get it once it lapses. A holder that cannot renew (stopped, frozen, cut off) stops starting
+ * rounds before its lease can lapse, so two never run the schedule at once.
  */
 export class ProcessBeat implements JobLeadership {
   private timer?: NodeJS.Timeout;
@@ -57,7 +55,7 @@ export class ProcessBeat implements JobLeadership {
   constructor(private readonly options: ProcessBeatOptions) {}
 
   leads(): boolean {
-    return !this.options.lead || performance.now() < this.leadUntil;
+    return performance.now() < this.leadUntil;
   }
 
   /** Beats once now (so the process counts from its start), then every BEAT_MS. */
@@ -86,27 +84,24 @@ export class ProcessBeat implements JobLeadership {
   }
 
   private async beat(): Promise<void> {
-    const { db, clock, processId, lead, lease = 'jobs' } = this.options;
+    const { db, clock, processId, lease = 'jobs' } = this.options;
     const sent = performance.now();
     const now = clock.now();
     const at = now.toISOString();
+    const until = new Date(now.getTime() + LEASE_MS).toISOString();
     try {
-      const seen = sql`INSERT INTO server_processes (id, started_at, seen_at) VALUES (${processId}, ${at}::timestamptz, ${at}::timestamptz)
-        ON CONFLICT (id) DO UPDATE SET seen_at = EXCLUDED.seen_at`;
-      if (lead) {
-        const until = new Date(now.getTime() + LEASE_MS).toISOString();
-        const held = await queryRows<{ holder: string }>(
-          db,
-          sql`WITH seen AS (${seen})
-              INSERT INTO job_leases (name, holder, expires_at) VALUES (${lease}, ${processId}, ${until}::timestamptz)
-              ON CONFLICT (name) DO UPDATE SET holder = EXCLUDED.holder, expires_at = EXCLUDED.expires_at
-              WHERE job_leases.holder = EXCLUDED.holder OR job_leases.expires_at <= ${at}::timestamptz
-              RETURNING holder`,
-        );
-        this.leadUntil = held.length > 0 ? sent + LEASE_MS - LEASE_MARGIN_MS : -Infinity;
-      } else {
-        await queryRows(db, seen);
-      }
+      const held = await queryRows<{ holder: string }>(
+        db,
+        sql`WITH seen AS (
+              INSERT INTO server_processes (id, started_at, seen_at) VALUES (${processId}, ${at}::timestamptz, ${at}::timestamptz)
+              ON CONFLICT (id) DO UPDATE SET seen_at = EXCLUDED.seen_at
+            )
+            INSERT INTO job_leases (name, holder, expires_at) VALUES (${lease}, ${processId}, ${until}::timestamptz)
+            ON CONFLICT (name) DO UPDATE SET holder = EXCLUDED.holder, expires_at = EXCLUDED.expires_at
+            WHERE job_leases.holder = EXCLUDED.holder OR job_leases.expires_at <= ${at}::timestamptz
+            RETURNING holder`,
+      );
+      this.leadUntil = held.length > 0 ? sent + LEASE_MS - LEASE_MARGIN_MS : -Infinity;
       if ((this.beats += 1) % FORGET_EVERY_BEATS === 0) {
         const before = new Date(now.getTime() - FORGET_AFTER_MS).toISOString();
         await queryRows(db, sql`DELETE FROM server_processes WHERE seen_at < ${before}::timestamptz`);

@@ -32,21 +32,18 @@ async function shared(app: FastifyInstance): Promise<void> {
   const store = deps.store ?? new MemoryStore(app.clock);
   const positions = deps.positions ?? new MemoryPositionIndex();
   const processId = deps.processId ?? randomUUID();
-  // The embedded database belongs to one process; on PostgreSQL others may share the jobs.
-  const beat = new ProcessBeat({
-    db: app.db,
-    clock: app.clock,
-    processId,
-    log: app.log,
-    lead: app.config.databaseUrl !== undefined,
-  });
+  // The embedded database belongs to one process, which runs every job and whose claims are the
+  // only live ones; on PostgreSQL each process beats, and the jobs go to one of them.
+  const beat = app.config.databaseUrl
+    ? new ProcessBeat({ db: app.db, clock: app.clock, processId, log: app.log })
+    : undefined;
   const ask = (name: string) =>
     void store.publish(RUN_NOW, name).catch((err: unknown) => {
       app.log.warn({ err, job: name }, 'could not ask the leading process for a round');
     });
   const jobs = new JobRunner(app.log, beat, ask);
   const unsubscribe = store.subscribe(RUN_NOW, (name) => {
-    if (!jobs.has(name) || !beat.leads()) return;
+    if (!jobs.has(name) || (beat && !beat.leads())) return;
     jobs.runNow(name).catch((err: unknown) => app.log.error({ err, job: name }, 'periodic job failed'));
   });
   app.decorate('store', store);
@@ -55,13 +52,13 @@ async function shared(app: FastifyInstance): Promise<void> {
   app.decorate('jobs', jobs);
   app.decorate('processId', processId);
   app.addHook('onReady', async () => {
-    await beat.start();
+    await beat?.start();
     jobs.start();
   });
   app.addHook('onClose', async () => {
     unsubscribe();
     await jobs.stop();
-    await beat.stop();
+    await beat?.stop();
     // A store handed in belongs to whoever made it.
     if (!deps.store) await store.close();
   });
