@@ -7,7 +7,7 @@
 //
 //   npm run bench:faults --workspace server
 //   FAULTS_DRIVERS=60 FAULTS_RIDERS=60 FAULTS_PHASE_SECONDS=20   the defaults
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,9 +17,15 @@ import { type Ride, type RideOffer } from '@zaviro/contract';
 import pg from 'pg';
 import { io } from 'socket.io-client';
 
-import { type RunningRedis, type RunningServer, startPostgres, startRedis } from '../test/support/servers';
+import {
+  type RunningRedis,
+  type RunningServer,
+  startPostgres,
+  startRedis,
+  startServerProcess,
+} from '../test/support/servers';
 
-import { type DriverSocket, percentile, signer } from './harness';
+import { type DriverSocket, percentile, rideRequest, signer } from './harness';
 import { around, NAIROBI, seededRandom } from './positions';
 
 const DRIVERS = Number(process.env.FAULTS_DRIVERS ?? 60);
@@ -28,7 +34,6 @@ const PHASE_MS = Number(process.env.FAULTS_PHASE_SECONDS ?? 20) * 1000;
 const REQUEST_LIMIT_MS = 8000;
 const RIDE_LIMIT_MS = 90_000;
 const STEPS = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS', 'COMPLETED'] as const;
-const SERVER_DIR = join(import.meta.dirname, '..');
 
 const random = seededRandom(29);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -43,31 +48,12 @@ interface Proc {
   healthy: boolean;
 }
 
-function spawnServer(name: string, env: Record<string, string>): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Zaviro is running at http:\/\/localhost:(\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        child.stdout?.off('data', onData);
-        resolve({ name, base: `http://127.0.0.1:${match[1]}`, child, env, healthy: true });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${name} exited with ${code}:\n${output}`));
-    });
-  });
+async function spawnServer(name: string, env: Record<string, string>): Promise<Proc> {
+  const { base, child } = await startServerProcess(env, 120_000);
+  // Its output is not read from now on.
+  child.stdout?.resume();
+  child.stderr?.resume();
+  return { name, base, child, env, healthy: true };
 }
 
 // --- What is measured, per phase -------------------------------------------------------------
@@ -316,16 +302,7 @@ async function riderLoop(token: string, pickup: { lat: number; lng: number }): P
         token,
         'POST',
         '/rides',
-        {
-          pickupLat: pickup.lat,
-          pickupLng: pickup.lng,
-          dropoffLat: pickup.lat + 0.02,
-          dropoffLng: pickup.lng + 0.01,
-          pickupAddress: 'Stage',
-          dropoffAddress: 'Gate',
-          category: 'ECONOMY',
-          paymentMethod: method,
-        },
+        { ...rideRequest(pickup), paymentMethod: method },
         { 'idempotency-key': key },
       ),
     );

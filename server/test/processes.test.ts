@@ -1,12 +1,11 @@
 // Two real server processes sharing one PostgreSQL and one Redis, as in production: whatever a user
 // does on one process must reach the people connected to the other.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import { type Ride } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
@@ -29,47 +28,18 @@ import {
   redisInstalled,
   type RunningRedis,
   type RunningServer,
+  type ServerProcess,
   startPostgres,
   startRedis,
+  startServerProcess,
 } from './support/servers';
 
-const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const canRun = postgresInstalled && redisInstalled;
 if (!canRun) {
   console.warn('PostgreSQL or redis-server is not installed: the several-process tests are skipped');
 }
 
-interface ServerProcess {
-  base: string;
-  child: ChildProcess;
-  output: () => string;
-}
-
-function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 40_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Zaviro is running at http:\/\/localhost:(\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ base: `http://127.0.0.1:${match[1]}`, child, output: () => output });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-}
+const startServer = (env: Record<string, string>) => startServerProcess(env);
 
 function stopServer(server: ServerProcess | undefined): Promise<void> {
   if (!server || server.child.exitCode !== null) return Promise.resolve();
