@@ -293,19 +293,21 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     const clustered = async (): Promise<NonNullable<Figures['cluster']>> => {
       await quiet();
       const nearbyOne = await load.load('nearby');
-      const locationOne = await load.load('location', false, SECONDS, true);
+      // Steady reporting, as the row below: an idle driver's row is stored every 30 s by each process.
+      const locationOne = await load.load('location', false, STEADY_SECONDS, true);
       console.log(`[${mode}] starting WORKERS=${PROCESSES} on the same PostgreSQL and Redis…`);
       const cluster = await startCluster(PROCESSES, secret, env);
       let all: Callers | undefined;
       try {
         all = new Callers([cluster.base], searcher, driverTokens);
-        // Every worker meets the tokens once, as the one process already has, then catches up on
-        // the others' moves.
+        // Every worker meets the tokens once, as the one process already has, and settles into
+        // steady reporting; then it catches up on the others' moves.
         await all.load('location', true, SECONDS, true);
+        await all.load('location', false, STEADY_SECONDS, true);
         await quiet();
         await new Promise((resolve) => setTimeout(resolve, 3000));
         const nearby = await all.load('nearby');
-        const location = await all.load('location', false, SECONDS, true);
+        const location = await all.load('location', false, STEADY_SECONDS, true);
         console.log(
           `[${mode}] WORKERS=${PROCESSES}: nearby ${latencies(nearby)} (one: ${latencies(nearbyOne)}); location ${latencies(location)} (one: ${latencies(locationOne)})`,
         );
