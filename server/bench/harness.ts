@@ -1,7 +1,7 @@
 // What the benchmark scripts share: the server under test in its own process, a keep-alive HTTP
 // client with a time limit on every request, and percentiles.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,6 +82,50 @@ export async function startServer(seed: Seed, secret: string, env: Record<string
   } finally {
     rmSync(seedFile, { force: true });
   }
+}
+
+/**
+ * The server as shipped, `WORKERS=n` behind one port, on a database and Redis another server has
+ * seeded: none of the benchmark's own routes, only the product's. Logging is silenced as the
+ * benchmark server's is, so the two compare.
+ */
+export async function startCluster(
+  workers: number,
+  secret: string,
+  env: Record<string, string>,
+): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-bench-cluster-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')],
+    {
+      env: {
+        ...process.env,
+        ...env,
+        WORKERS: String(workers),
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        JWT_SECRET: secret,
+        LOG_LEVEL: 'silent',
+        DISPATCH_SWEEP_MS: '60000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the cluster did not start in time')), START_LIMIT_MS);
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (l) => {
+      const match = /running at http:\/\/localhost:(\d+) with/.exec(l);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the cluster exited with ${code}`)));
+  });
+  return { base: `http://127.0.0.1:${port}`, child };
 }
 
 /** The server's memory: the JS heap it reports, and its resident size as the system counts it. */

@@ -35,6 +35,7 @@ import {
   rideRequest,
   serverMemory,
   signer,
+  startCluster,
   startServer,
   stopServer,
 } from './harness';
@@ -246,6 +247,7 @@ interface Figures {
   bareAnswer: Load;
   searchCost: { searchUs: number; withTextUs: number; answerBytes: number };
   nearbySpread?: { one: Load; many: Load };
+  cluster?: { nearbyOne: Load; nearby: Load; locationOne: Load; location: Load };
   location: Load;
   locationSteady: Load;
   socketLocation: Load & { drivers: number };
@@ -285,6 +287,34 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       } finally {
         await all?.close();
         await Promise.all(more.map(stopServer));
+      }
+    };
+    // `WORKERS` as shipped: every caller on the one port, beside one process measured just before.
+    const clustered = async (): Promise<NonNullable<Figures['cluster']>> => {
+      await quiet();
+      const nearbyOne = await load.load('nearby');
+      // Steady reporting, as the row below: an idle driver's row is stored every 30 s by each process.
+      const locationOne = await load.load('location', false, STEADY_SECONDS, true);
+      console.log(`[${mode}] starting WORKERS=${PROCESSES} on the same PostgreSQL and Redis…`);
+      const cluster = await startCluster(PROCESSES, secret, env);
+      let all: Callers | undefined;
+      try {
+        all = new Callers([cluster.base], searcher, driverTokens);
+        // Every worker meets the tokens once, as the one process already has, and settles into
+        // steady reporting; then it catches up on the others' moves.
+        await all.load('location', true, SECONDS, true);
+        await all.load('location', false, STEADY_SECONDS, true);
+        await quiet();
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        const nearby = await all.load('nearby');
+        const location = await all.load('location', false, STEADY_SECONDS, true);
+        console.log(
+          `[${mode}] WORKERS=${PROCESSES}: nearby ${latencies(nearby)} (one: ${latencies(nearbyOne)}); location ${latencies(location)} (one: ${latencies(locationOne)})`,
+        );
+        return { nearbyOne, nearby, locationOne, location };
+      } finally {
+        await all?.close();
+        await stopServer(cluster);
       }
     };
     const search = () => {
@@ -415,6 +445,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
     const bareAnswer = await profiled('bare-answer', () => load.load('bare-answer'));
     const nearbyGzip = await profiled('nearby-gzip', () => load.load('nearby-gzip'));
     const nearbySpread = mode === 'shared' && PROCESSES > 1 ? await spread() : undefined;
+    const cluster = mode === 'shared' && PROCESSES > 1 ? await clustered() : undefined;
     const dispatchQuiet = await profiled('dispatch-quiet', offers);
     const location = await profiled('location', () => load.load('location'));
     const noIoAgain = (await load.load('no-io')).rate;
@@ -466,6 +497,12 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       ['nearby with gzip', nearbyGzip],
       ['the bare answer', bareAnswer],
       ...(nearbySpread ? [['nearby over several processes', nearbySpread.many] as const] : []),
+      ...(cluster
+        ? ([
+            ['nearby with WORKERS', cluster.nearby],
+            ['location with WORKERS', cluster.location],
+          ] as const)
+        : []),
       ['location', location],
       ['steady location', locationSteady],
       ['location on the connections', socketLocation],
@@ -483,6 +520,7 @@ async function measure(mode: string, env: Record<string, string>): Promise<Figur
       bareAnswer,
       searchCost,
       nearbySpread,
+      cluster,
       location,
       locationSteady,
       socketLocation: { ...socketLocation, drivers: connected.open },
@@ -544,6 +582,15 @@ function table(all: Figures[]): string {
       (f) =>
         f.nearbySpread
           ? `${PROCESSES}: ${latencies(f.nearbySpread.many)}; one: p99 ${ms(f.nearbySpread.one.p99)}, ${rate(f.nearbySpread.one.rate)}`
+          : f.mode === 'embedded'
+            ? 'one process only: the embedded database belongs to it'
+            : 'not measured (BENCH_PROCESSES=1)',
+    ],
+    [
+      `\`WORKERS=${PROCESSES}\` as shipped, all ${CONCURRENCY} callers on its one port, beside one process just before: nearby; location reports (steady)`,
+      (f) =>
+        f.cluster
+          ? `nearby ${latencies(f.cluster.nearby)} (one: p99 ${ms(f.cluster.nearbyOne.p99)}, ${rate(f.cluster.nearbyOne.rate)}); location ${latencies(f.cluster.location)} (one: p99 ${ms(f.cluster.locationOne.p99)}, ${rate(f.cluster.locationOne.rate)})`
           : f.mode === 'embedded'
             ? 'one process only: the embedded database belongs to it'
             : 'not measured (BENCH_PROCESSES=1)',

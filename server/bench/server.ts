@@ -83,7 +83,7 @@ if (!joining) {
   await db.execute(sql`ANALYZE`);
 }
 
-const shared = await openSharedState(config, db);
+const shared = await openSharedState(config);
 const app = await buildApp({ config, db, ...shared.deps });
 // The no-I/O baseline: routing, JSON and the HTTP stack, nothing else.
 app.get('/api/bench/no-io', async () => ({ ok: true }));

@@ -35,13 +35,14 @@ import { parcelsRoutes } from './parcels/routes';
 import { type MpesaClient } from './payments/daraja';
 import { paymentsRoutes } from './payments/routes';
 import { realtimePlugin } from './realtime';
+import { type ConnectionRegistry } from './realtime/connections';
 import { releasesRoutes } from './releases/routes';
 import { reportsRoutes } from './reports/routes';
 import { reservationsRoutes } from './reservations/routes';
 import { ridesPlugin } from './rides/plugin';
 import { ridesRoutes } from './rides/routes';
 import { safetyPlugin } from './safety/plugin';
-import { type JobLock } from './shared/jobs';
+import { type SharedLink } from './shared/link';
 import { sharedPlugin } from './shared/plugin';
 import { type PositionIndex } from './shared/positions';
 import { type SharedStore } from './shared/store';
@@ -64,9 +65,14 @@ export interface AppDeps {
   // State shared across processes; one process keeps it in memory when these are absent.
   store?: SharedStore;
   positions?: PositionIndex;
-  jobLock?: JobLock;
   /** A Socket.IO adapter shared by the processes; absent, realtime stays within this process. */
   realtimeAdapter?: ServerOptions['adapter'];
+  /** Realtime connections counted across processes; absent, this process counts its own. */
+  connections?: ConnectionRegistry;
+  /** Whether the shared state answers; absent, nothing is shared and it always does. */
+  link?: SharedLink;
+  /** This process among the others (its heartbeat, its claims); a new one is made when absent. */
+  processId?: string;
 }
 
 declare module 'fastify' {

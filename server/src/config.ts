@@ -23,6 +23,8 @@ export interface Config extends MapSettings {
   databaseUrl: string | undefined;
   /** A Redis URL; when set, several server processes share realtime events, limits and positions through it. */
   redisUrl: string | undefined;
+  /** Longest any one Redis command may take before it fails (and its request answers 503). */
+  redisCommandTimeoutMs: number;
   /** Server processes on this machine behind one port (sticky for realtime); 1 runs no cluster. */
   workers: number;
   /** Longest a shutdown waits for requests in flight before closing them. */
@@ -275,6 +277,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: resolve(str(env, 'DATA_DIR') ?? './data'),
     databaseUrl: str(env, 'DATABASE_URL'),
     redisUrl: str(env, 'REDIS_URL'),
+    redisCommandTimeoutMs: int(env, 'REDIS_COMMAND_TIMEOUT_MS', 1000, 50),
     workers: int(env, 'WORKERS', 1, 1),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1) * 1000,
     jwtSecret,
