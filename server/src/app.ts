@@ -21,7 +21,7 @@ import { installErrorHandling, installJsonParser } from './http/errorHandler';
 import { etagPlugin } from './http/etag';
 import { healthRoutes } from './http/health';
 import { idempotencyPlugin } from './http/idempotency';
-import { loggerOptions } from './http/logging';
+import { lazyRequestLogger, logDestination, loggerOptions, RequestLog } from './http/logging';
 import { COMPRESS_THRESHOLD_BYTES, quickGzipPlugin } from './http/quickGzip';
 import { installTextGuard } from './http/textGuard';
 import { validatorCompiler } from './http/validation';
@@ -85,8 +85,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   if (!config.jwtSecret) throw new Error('JWT_SECRET is not set');
 
+  const requestLog = new RequestLog();
   const app = Fastify({
-    ...(deps.logger ? { loggerInstance: deps.logger } : { logger: loggerOptions(config) }),
+    ...(deps.logger
+      ? { loggerInstance: deps.logger }
+      : { logger: { ...loggerOptions(config), stream: logDestination() } }),
+    logController: requestLog,
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     // On close, idle keep-alive connections end at once and requests in flight are answered first;
@@ -98,6 +103,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       void (reply as FastifyReply).status(400).send({ message: BAD_ADDRESS });
     },
   });
+  requestLog.watch(app);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   installJsonParser(app);

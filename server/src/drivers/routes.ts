@@ -231,6 +231,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
     '/drivers/location',
     {
       onRequest: driverOnly,
+      config: { sampledLog: true },
       schema: { body: LocationBody, response: { 200: LocationSaved } },
       // Every online driver's phone every few seconds; the answer is two fixed fields.
       serializerCompiler: builtAnswer,
