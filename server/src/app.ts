@@ -6,7 +6,7 @@ import { type ServerOptions } from 'socket.io';
 
 import { passwordsFor } from './accounts/passwords';
 import { accountsRoutes } from './accounts/routes';
-import { isSessionOpen, sessionsPlugin } from './accounts/sessions';
+import { EndedSessions, isSessionOpen, sessionsPlugin } from './accounts/sessions';
 import { type Clock, systemClock } from './clock';
 import { type Config } from './config';
 import { type Database } from './db';
@@ -117,13 +117,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('deps', { ...deps, clock });
   app.decorate('passwords', passwordsFor(config.passwordHashConcurrency));
   await app.register(sharedPlugin);
+  const endedSessions = new EndedSessions(app.store, db, clock, (err) =>
+    app.log.error({ err }, 'marking ended sessions failed'),
+  );
   const tokens = createTokenService(config.jwtSecret, config.jwtTtlSeconds, clock, {
     sessionOpen: (sessionId, userId) => isSessionOpen(db, sessionId, userId),
+    sessionEnded: (sessionId) => endedSessions.isEnded(sessionId),
   });
   await app.register(
     fp(
       async (instance) => {
         instance.decorate('tokens', tokens);
+        instance.decorate('endedSessions', endedSessions);
       },
       { name: 'tokens' },
     ),

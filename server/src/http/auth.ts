@@ -33,9 +33,8 @@ declare module 'fastify' {
 }
 
 /**
- * How many verified tokens are remembered (about 400 bytes each); beyond that the oldest is forgotten
- * and checked again. Room for every driver signed in on a busy day: at 100,000 drivers a smaller memory
- * would send position reports to the database.
+ * How many verified tokens are remembered (about 400 bytes each); beyond that one is forgotten and
+ * checked again when next used. Room for every driver signed in on a busy day.
  */
 export const VERIFIED_TOKEN_CACHE_SIZE = 250_000;
 /**
@@ -45,8 +44,13 @@ export const VERIFIED_TOKEN_CACHE_SIZE = 250_000;
 export const SESSION_RECHECK_MS = 5 * 60_000;
 
 export interface TokenOptions {
-  /** Whether the session is still open: the database's answer, asked once per token now and then. */
+  /** Whether the session is still open: the database's answer, for when `sessionEnded` has none. */
   sessionOpen: (sessionId: string, userId: string) => Promise<boolean>;
+  /**
+   * Whether the session has ended, from marks every process reads without a query; null while the
+   * marks may be incomplete (the database answers then).
+   */
+  sessionEnded?: (sessionId: string) => Promise<boolean | null>;
   cacheSize?: number;
 }
 
@@ -56,11 +60,55 @@ interface Remembered {
   checkedAtMs: number;
 }
 
+/**
+ * Verified tokens, and the token of each session for `forget`. When full, a random one makes room:
+ * with more drivers reporting than it holds, forgetting the oldest would forget every token just
+ * before its next use, and none would ever be found.
+ */
+class VerifiedTokens {
+  private readonly entries = new Map<string, Remembered & { slot: number }>();
+  /** Every remembered token, in no order, for picking one at random. */
+  private readonly slots: string[] = [];
+  private readonly bySession = new Map<string, string>();
+
+  constructor(private readonly capacity: number) {}
+
+  get(token: string): Remembered | undefined {
+    return this.entries.get(token);
+  }
+
+  tokenOf(sessionId: string): string | undefined {
+    return this.bySession.get(sessionId);
+  }
+
+  set(token: string, entry: Remembered): void {
+    this.delete(token);
+    if (this.entries.size >= this.capacity && this.slots.length > 0) {
+      this.delete(this.slots[Math.floor(Math.random() * this.slots.length)] as string);
+    }
+    this.entries.set(token, { ...entry, slot: this.slots.length });
+    this.slots.push(token);
+    this.bySession.set(entry.claims.sessionId, token);
+  }
+
+  delete(token: string): void {
+    const known = this.entries.get(token);
+    if (!known) return;
+    this.entries.delete(token);
+    this.bySession.delete(known.claims.sessionId);
+    const last = this.slots.pop() as string;
+    if (last !== token) {
+      this.slots[known.slot] = last;
+      (this.entries.get(last) as { slot: number }).slot = known.slot;
+    }
+  }
+}
+
 export function createTokenService(
   secret: string,
   ttlSeconds: number,
   clock: Clock,
-  { sessionOpen, cacheSize = VERIFIED_TOKEN_CACHE_SIZE }: TokenOptions,
+  { sessionOpen, sessionEnded, cacheSize = VERIFIED_TOKEN_CACHE_SIZE }: TokenOptions,
 ): TokenService {
   const key = new TextEncoder().encode(secret);
   // Imported once: handing jose the raw bytes would import the key again on every check.
@@ -69,23 +117,13 @@ export function createTokenService(
     (verifyKey ??= crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']));
   // Checking the signature and the session costs more than most handlers: a token found valid is
   // trusted again until its expiry, its session's end (told by `forget`) or the next recheck.
-  const verified = new Map<string, Remembered>();
-  const tokensOfSession = new Map<string, string>();
+  const verified = new VerifiedTokens(cacheSize);
   // Bumped by every `forget`: a check that was under way meanwhile may have read a session that
   // has just ended, so its answer is used once but not remembered.
   let endings = 0;
-  const drop = (token: string) => {
-    const known = verified.get(token);
-    verified.delete(token);
-    if (known) tokensOfSession.delete(known.claims.sessionId);
-  };
-  const remember = (token: string, entry: Remembered) => {
-    if (verified.size >= cacheSize) {
-      const oldest = verified.keys().next();
-      if (!oldest.done) drop(oldest.value);
-    }
-    verified.set(token, entry);
-    tokensOfSession.set(entry.claims.sessionId, token);
+  const isOpen = async ({ sessionId, userId }: AuthClaims) => {
+    const ended = sessionEnded ? await sessionEnded(sessionId) : null;
+    return ended === null ? sessionOpen(sessionId, userId) : !ended;
   };
 
   async function signed(
@@ -130,22 +168,22 @@ export function createTokenService(
       if (known && nowMs < known.expiresAtMs && nowMs - known.checkedAtMs < SESSION_RECHECK_MS) {
         return known.claims;
       }
-      if (known) drop(token);
+      if (known) verified.delete(token);
       // Due for a session recheck only: the signature needs no second look.
       const found = known && nowMs < known.expiresAtMs ? known : await signed(token, now);
       if (!found) return null;
       const before = endings;
-      if (!(await sessionOpen(found.claims.sessionId, found.claims.userId))) return null;
+      if (!(await isOpen(found.claims))) return null;
       if (found.expiresAtMs !== undefined && before === endings) {
-        remember(token, { claims: found.claims, expiresAtMs: found.expiresAtMs, checkedAtMs: nowMs });
+        verified.set(token, { claims: found.claims, expiresAtMs: found.expiresAtMs, checkedAtMs: nowMs });
       }
       return found.claims;
     },
     forget(sessionIds) {
       endings += 1;
       for (const id of sessionIds) {
-        const token = tokensOfSession.get(id);
-        if (token !== undefined) drop(token);
+        const token = verified.tokenOf(id);
+        if (token !== undefined) verified.delete(token);
       }
     },
   };
