@@ -13,6 +13,7 @@ import { type Database } from './db';
 import { dispatchPlugin } from './dispatch/plugin';
 import { liveRidesPlugin } from './drivers/liveRide';
 import { filePhotoStorage, type PhotoStorage } from './drivers/photos';
+import { positionFillPlugin } from './drivers/positionFill';
 import { presencePlugin } from './drivers/presence';
 import { driversRoutes } from './drivers/routes';
 import { createTokenService } from './http/auth';
@@ -153,6 +154,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(accountsRoutes, { prefix: '/api' });
   await app.register(driversRoutes, { prefix: '/api' });
   await app.register(presencePlugin);
+  await app.register(positionFillPlugin);
   await app.register(dispatchPlugin);
   await app.register(ridesRoutes, { prefix: '/api' });
   await app.register(paymentsRoutes, { prefix: '/api' });

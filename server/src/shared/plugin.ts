@@ -1,8 +1,9 @@
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { FillingPositionIndex } from './fillingPositions';
 import { type Jobs, JobRunner } from './jobs';
-import { MemoryPositionIndex, type PositionIndex } from './positions';
+import { MemoryPositionIndex } from './positions';
 import { MemoryStore, type SharedStore } from './store';
 
 declare module 'fastify' {
@@ -10,7 +11,7 @@ declare module 'fastify' {
     /** Short-lived state shared by every server process. */
     store: SharedStore;
     /** Available drivers' positions, for nearby searches. */
-    positions: PositionIndex;
+    positions: FillingPositionIndex;
     /** Periodic work, run once across processes. */
     jobs: Jobs;
   }
@@ -19,7 +20,8 @@ declare module 'fastify' {
 async function shared(app: FastifyInstance): Promise<void> {
   const { deps } = app;
   const store = deps.store ?? new MemoryStore(app.clock);
-  const positions = deps.positions ?? new MemoryPositionIndex();
+  // Searches are answered by the database until the index is filled (drivers/positionFill.ts).
+  const positions = new FillingPositionIndex(deps.positions ?? new MemoryPositionIndex());
   const jobs = new JobRunner(app.log, deps.jobLock);
   app.decorate('store', store);
   app.decorate('positions', positions);

@@ -52,6 +52,12 @@ export interface PositionIndex {
   /** Drivers last seen before the cutoff, oldest first. */
   seenBefore(cutoffMs: number, limit: number): Promise<string[]>;
   size(): Promise<number>;
+  /**
+   * Whether every available driver was put on the index since it was last empty: a new process's
+   * memory, or a Redis that restarted, holds nobody until it is filled from the database.
+   */
+  isFilled(): Promise<boolean>;
+  markFilled(): Promise<void>;
 }
 
 // About 550 m a cell near the equator: a dense city's nearest twenty sit in a few dozen cells, and a
@@ -137,6 +143,7 @@ const categoryBit = (category: RideCategory) => 1 << RIDE_CATEGORIES.indexOf(cat
 export class MemoryPositionIndex implements PositionIndex {
   private readonly drivers = new Map<string, Kept>();
   private readonly cells = new Map<number, Cell>();
+  private filled = false;
 
   async put(position: DriverPosition): Promise<void> {
     this.store(position);
@@ -323,6 +330,14 @@ export class MemoryPositionIndex implements PositionIndex {
 
   async size(): Promise<number> {
     return this.drivers.size;
+  }
+
+  async isFilled(): Promise<boolean> {
+    return this.filled;
+  }
+
+  async markFilled(): Promise<void> {
+    this.filled = true;
   }
 }
 
