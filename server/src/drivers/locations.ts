@@ -42,6 +42,11 @@ const LIVE = sqlList(DRIVER_LIVE_STATUSES);
 export const IDLE_STORE_EVERY_MS = 30_000;
 // Forgotten all at once past this many drivers: the worst that costs is one early write each.
 const MAX_REMEMBERED = 500_000;
+/**
+ * How long reports already answered gather before their rows are written together: each statement
+ * costs as much as dozens of rows, and nobody waits for these.
+ */
+export const QUEUED_WRITE_MS = 100;
 
 /**
  * Group commit for position reports: a report that arrives while a write is running joins the next
@@ -51,6 +56,7 @@ export class LocationWriter {
   private pending = new Map<string, LocationFix>();
   private readonly waiters = new Map<string, Waiter[]>();
   private running?: Promise<void>;
+  private gathering?: NodeJS.Timeout;
   /** When each driver's row was last written by this process. */
   private readonly stored = new Map<string, number>();
 
@@ -67,6 +73,22 @@ export class LocationWriter {
    */
   queue(fix: LocationFix): void {
     this.pending.set(fix.driverId, { ...fix, onIndex: true });
+    this.writeSoon();
+  }
+
+  /** Starts a write at once when a batch is full, else once the queued reports have gathered. */
+  private writeSoon(): void {
+    if (this.running) return;
+    if (this.pending.size >= MAX_BATCH) {
+      this.writeNow();
+      return;
+    }
+    this.gathering ??= setTimeout(() => this.writeNow(), QUEUED_WRITE_MS);
+  }
+
+  private writeNow(): void {
+    clearTimeout(this.gathering);
+    this.gathering = undefined;
     this.running ??= this.drain();
   }
 
@@ -83,7 +105,11 @@ export class LocationWriter {
 
   /** Waits for every report taken so far to be written (at shutdown). */
   async flush(): Promise<void> {
-    while (this.running) await this.running;
+    if (this.pending.size > 0) this.writeNow();
+    while (this.running) {
+      await this.running;
+      if (this.pending.size > 0) this.writeNow();
+    }
   }
 
   /** Resolves once stored; undefined when the user has no driver profile. */
@@ -94,7 +120,7 @@ export class LocationWriter {
       const waiter = { resolve, reject };
       if (waiting) waiting.push(waiter);
       else this.waiters.set(fix.driverId, [waiter]);
-      this.running ??= this.drain();
+      this.writeNow();
     });
   }
 
@@ -130,9 +156,12 @@ export class LocationWriter {
           if (waiters.some((list) => list.length === 0)) this.onError(error);
         }
         await new Promise((resolve) => setImmediate(resolve));
+        // Reports nobody waits for gather into a fuller batch.
+        if (this.waiters.size === 0 && this.pending.size < MAX_BATCH) break;
       }
     } finally {
       this.running = undefined;
+      if (this.pending.size > 0) this.writeSoon();
     }
   }
 

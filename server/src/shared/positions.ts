@@ -180,7 +180,9 @@ export class MemoryPositionIndex implements PositionIndex {
   async touch(driverId: string, seenAt: number): Promise<boolean> {
     const kept = this.drivers.get(driverId);
     if (!kept || seenAt <= positionOf(kept).seenAt) return false;
-    kept.cell.write(kept.slot, { ...positionOf(kept), seenAt });
+    const was = positionOf(kept);
+    was.seenAt = seenAt;
+    kept.cell.write(kept.slot, was);
     return true;
   }
 
@@ -188,7 +190,19 @@ export class MemoryPositionIndex implements PositionIndex {
     const kept = this.drivers.get(driverId);
     if (!kept) return false;
     const was = positionOf(kept);
-    this.store({ ...was, lat, lng, seenAt: Math.max(seenAt, was.seenAt) });
+    const at = Math.max(seenAt, was.seenAt);
+    const [row, col] = cellOf(lat, lng);
+    if (kept.cell.key !== cellKey(row, col)) {
+      this.store({ ...was, lat, lng, seenAt: at });
+      return true;
+    }
+    // Within its cell, as most moves are: in place, since every driver moves every few seconds
+    // (and, with several processes, every process applies every move). What is kept is never
+    // handed out: readers get copies.
+    was.lat = lat;
+    was.lng = lng;
+    was.seenAt = at;
+    kept.cell.write(kept.slot, was);
     return true;
   }
 
