@@ -1,6 +1,8 @@
+import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from 'node:crypto';
+
 import { type Role, ROLES } from '@zaviro/contract';
 import { type FastifyReply, type FastifyRequest } from 'fastify';
-import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { decodeJwt, decodeProtectedHeader, errors as joseErrors, SignJWT } from 'jose';
 
 import { type Clock } from '../clock';
 
@@ -111,10 +113,7 @@ export function createTokenService(
   { sessionOpen, sessionEnded, cacheSize = VERIFIED_TOKEN_CACHE_SIZE }: TokenOptions,
 ): TokenService {
   const key = new TextEncoder().encode(secret);
-  // Imported once: handing jose the raw bytes would import the key again on every check.
-  let verifyKey: Promise<CryptoKey> | undefined;
-  const hmacKey = () =>
-    (verifyKey ??= crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']));
+  const verifyKey = createSecretKey(key);
   // Checking the signature and the session costs more than most handlers: a token found valid is
   // trusted again until its expiry, its session's end (told by `forget`) or the next recheck.
   const verified = new VerifiedTokens(cacheSize);
@@ -126,15 +125,18 @@ export function createTokenService(
     return ended === null ? sessionOpen(sessionId, userId) : !ended;
   };
 
-  async function signed(
-    token: string,
-    now: Date,
-  ): Promise<{ claims: AuthClaims; expiresAtMs?: number } | null> {
+  function signed(token: string, now: Date): { claims: AuthClaims; expiresAtMs?: number } | null {
+    if (!signatureHolds(token, verifyKey)) return null;
     try {
-      const { payload } = await jwtVerify(token, await hmacKey(), {
-        algorithms: ['HS256'],
-        currentDate: now,
-      });
+      const header = decodeProtectedHeader(token);
+      if (header.alg !== 'HS256' || header.crit !== undefined || header.b64 !== undefined) return null;
+      const payload = decodeJwt(token);
+      const seconds = Math.floor(now.getTime() / 1000);
+      if (payload.exp !== undefined && (typeof payload.exp !== 'number' || payload.exp <= seconds))
+        return null;
+      if (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > seconds))
+        return null;
+      if (payload.iat !== undefined && typeof payload.iat !== 'number') return null;
       const role = payload.role as Role;
       if (typeof payload.sub !== 'string' || !ROLES.includes(role) || typeof payload.sid !== 'string') {
         return null;
@@ -170,7 +172,7 @@ export function createTokenService(
       }
       if (known) verified.delete(token);
       // Due for a session recheck only: the signature needs no second look.
-      const found = known && nowMs < known.expiresAtMs ? known : await signed(token, now);
+      const found = known && nowMs < known.expiresAtMs ? known : signed(token, now);
       if (!found) return null;
       const before = endings;
       if (!(await isOpen(found.claims))) return null;
@@ -187,6 +189,21 @@ export function createTokenService(
       }
     },
   };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * An HS256 token's signature, checked with node's own HMAC: through WebCrypto a check cost about
+ * ten times as much, and every position report after a restart pays one.
+ */
+function signatureHolds(token: string, key: KeyObject): boolean {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((part) => BASE64URL.test(part))) return false;
+  const [header, payload, signature] = parts as [string, string, string];
+  const expected = createHmac('sha256', key).update(`${header}.${payload}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
