@@ -334,9 +334,13 @@ export class MemoryPositionIndex implements PositionIndex {
   }
 
   async seenBefore(cutoffMs: number, limit: number): Promise<string[]> {
-    return [...this.drivers.values()]
-      .map(positionOf)
-      .filter((p) => p.seenAt < cutoffMs)
+    // Every driver is read, so no copy of them all is made: only the silent ones are sorted.
+    const silent: DriverPosition[] = [];
+    for (const kept of this.drivers.values()) {
+      const position = positionOf(kept);
+      if (position.seenAt < cutoffMs) silent.push(position);
+    }
+    return silent
       .sort((a, b) => a.seenAt - b.seenAt)
       .slice(0, limit)
       .map((p) => p.driverId);
