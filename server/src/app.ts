@@ -6,13 +6,14 @@ import { type ServerOptions } from 'socket.io';
 
 import { passwordsFor } from './accounts/passwords';
 import { accountsRoutes } from './accounts/routes';
-import { isSessionOpen, sessionsPlugin } from './accounts/sessions';
+import { EndedSessions, isSessionOpen, sessionsPlugin } from './accounts/sessions';
 import { type Clock, systemClock } from './clock';
 import { type Config } from './config';
 import { type Database } from './db';
 import { dispatchPlugin } from './dispatch/plugin';
 import { liveRidesPlugin } from './drivers/liveRide';
 import { filePhotoStorage, type PhotoStorage } from './drivers/photos';
+import { positionFillPlugin } from './drivers/positionFill';
 import { presencePlugin } from './drivers/presence';
 import { driversRoutes } from './drivers/routes';
 import { createTokenService } from './http/auth';
@@ -21,7 +22,7 @@ import { installErrorHandling, installJsonParser } from './http/errorHandler';
 import { etagPlugin } from './http/etag';
 import { healthRoutes } from './http/health';
 import { idempotencyPlugin } from './http/idempotency';
-import { loggerOptions } from './http/logging';
+import { lazyRequestLogger, logDestination, loggerOptions, RequestLog } from './http/logging';
 import { COMPRESS_THRESHOLD_BYTES, quickGzipPlugin } from './http/quickGzip';
 import { installTextGuard } from './http/textGuard';
 import { validatorCompiler } from './http/validation';
@@ -92,8 +93,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   if (!config.jwtSecret) throw new Error('JWT_SECRET is not set');
 
+  const requestLog = new RequestLog();
   const app = Fastify({
-    ...(deps.logger ? { loggerInstance: deps.logger } : { logger: loggerOptions(config) }),
+    ...(deps.logger
+      ? { loggerInstance: deps.logger }
+      : { logger: { ...loggerOptions(config), stream: logDestination() } }),
+    logController: requestLog,
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     // On close, idle keep-alive connections end at once and requests in flight are answered first;
@@ -105,6 +111,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       void (reply as FastifyReply).status(400).send({ message: BAD_ADDRESS });
     },
   });
+  requestLog.watch(app);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   installJsonParser(app);
@@ -118,13 +125,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('deps', { ...deps, clock });
   app.decorate('passwords', passwordsFor(config.passwordHashConcurrency));
   await app.register(sharedPlugin);
+  const endedSessions = new EndedSessions(app.store, db, clock, (err) =>
+    app.log.error({ err }, 'marking ended sessions failed'),
+  );
   const tokens = createTokenService(config.jwtSecret, config.jwtTtlSeconds, clock, {
     sessionOpen: (sessionId, userId) => isSessionOpen(db, sessionId, userId),
+    sessionEnded: (sessionId) => endedSessions.isEnded(sessionId),
   });
   await app.register(
     fp(
       async (instance) => {
         instance.decorate('tokens', tokens);
+        instance.decorate('endedSessions', endedSessions);
       },
       { name: 'tokens' },
     ),
@@ -150,6 +162,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(accountsRoutes, { prefix: '/api' });
   await app.register(driversRoutes, { prefix: '/api' });
   await app.register(presencePlugin);
+  await app.register(positionFillPlugin);
   await app.register(dispatchPlugin);
   await app.register(ridesRoutes, { prefix: '/api' });
   await app.register(paymentsRoutes, { prefix: '/api' });

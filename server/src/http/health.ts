@@ -26,7 +26,7 @@ async function probe(run: () => Promise<unknown>): Promise<{ state: Check; err?:
 /** Whether this process and what it depends on answer: 200 when all do, 503 otherwise. */
 export const healthRoutes: FastifyPluginAsync = async (app) => {
   const shared = app.config.redisUrl !== undefined;
-  app.get('/health', async (_request, reply) => {
+  app.get('/health', { config: { sampledLog: true } }, async (_request, reply) => {
     const [database, redis] = await Promise.all([
       probe(() => app.db.execute(sql`SELECT 1`)),
       shared ? probe(() => app.store.ping()) : Promise.resolve(undefined),

@@ -136,6 +136,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     '/rides/nearby-drivers',
     {
       onRequest: appUsersOnly,
+      config: { sampledLog: true },
       schema: { querystring: NearbyQuery, response: { 200: z.array(NearbyDriver) } },
       // Polled by every rider's map: the answer is built field by field by `supplyView`, and
       // written out as text by hand.

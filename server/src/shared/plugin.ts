@@ -3,10 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { FillingPositionIndex } from './fillingPositions';
 import { type Jobs, JobRunner } from './jobs';
 import { alwaysUp, type SharedLink } from './link';
 import { ProcessBeat } from './liveness';
-import { MemoryPositionIndex, type PositionIndex } from './positions';
+import { MemoryPositionIndex } from './positions';
 import { MemoryStore, type SharedStore } from './store';
 
 declare module 'fastify' {
@@ -16,7 +17,7 @@ declare module 'fastify' {
     /** Whether that state answers now. */
     sharedLink: SharedLink;
     /** Available drivers' positions, for nearby searches. */
-    positions: PositionIndex;
+    positions: FillingPositionIndex;
     /** Periodic work, run once across processes. */
     jobs: Jobs;
     /** This process among the others. */
@@ -30,7 +31,8 @@ const RUN_NOW = 'jobs:run-now';
 async function shared(app: FastifyInstance): Promise<void> {
   const { deps } = app;
   const store = deps.store ?? new MemoryStore(app.clock);
-  const positions = deps.positions ?? new MemoryPositionIndex();
+  // Searches are answered by the database until the index is filled (drivers/positionFill.ts).
+  const positions = new FillingPositionIndex(deps.positions ?? new MemoryPositionIndex());
   const processId = deps.processId ?? randomUUID();
   // The embedded database belongs to one process, which runs every job and whose claims are the
   // only live ones; on PostgreSQL each process beats, and the jobs go to one of them.

@@ -125,8 +125,11 @@ function pgCommand(program: string, args: string[]): [string, string[]] {
   ];
 }
 
-/** A throwaway PostgreSQL cluster in a temporary folder, on a free loopback port, no fsync. */
-export async function startPostgres(): Promise<RunningServer | null> {
+/**
+ * A throwaway PostgreSQL cluster in a temporary folder, on a free loopback port: without fsync for
+ * tests, or `durable` with the settings PostgreSQL ships with, as the benchmark measures it.
+ */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<RunningServer | null> {
   if (!pgBin) return null;
   const dir = mkdtempSync(join(tmpdir(), 'zaviro-pg-'));
   if (asRoot) chownSync(dir, PG_USER.uid, PG_USER.gid);
@@ -157,12 +160,9 @@ export async function startPostgres(): Promise<RunningServer | null> {
     dir,
     '-c',
     'listen_addresses=127.0.0.1',
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
+    ...(options.durable
+      ? []
+      : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     '-c',
     'max_connections=200',
   ]);
