@@ -85,6 +85,6 @@ async function closeLostTrip(app: FastifyInstance, ride: LiveRideRow, now: Date)
     },
     at: now,
   });
-  await publishRide(app, ride.id);
+  app.metrics.rideCancelled((await publishRide(app, ride.id)).category, 'DRIVER_GONE');
   return true;
 }

@@ -108,7 +108,9 @@ export class Dispatcher {
           WHERE id = ${rideId} AND status IN (${WAITING})
           RETURNING id`,
     );
-    if (any && moved.length > 0 && ride.status === 'REQUESTED') await publishRide(this.app, rideId);
+    const first = any && moved.length > 0 && ride.status === 'REQUESTED';
+    this.app.metrics.rideOffered(ride.category, sent.length, first ? ageSeconds : undefined);
+    if (first) await publishRide(this.app, rideId);
     return sent.length;
   }
 
@@ -234,7 +236,7 @@ export class Dispatcher {
       at: now,
     });
     await this.closeOffers(rideId);
-    await publishRide(this.app, rideId);
+    this.app.metrics.rideCancelled((await publishRide(this.app, rideId)).category, 'NO_DRIVER');
     return true;
   }
 

@@ -248,6 +248,7 @@ export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
         return rows.length > 0;
       });
       if (!done) throw conflict(`The ride is already ${ride.status.replace(/_/g, ' ')}`);
+      app.metrics.rideCancelled(ride.category, 'OPERATOR');
       await app.dispatch.closeOffers(ride.id);
       return publishRide(app, ride.id);
     },

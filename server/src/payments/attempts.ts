@@ -105,10 +105,12 @@ export async function sendAttempt(
             merchant_request_id = ${accepted.merchantRequestId}
           WHERE id = ${attempt.id} AND status = 'PENDING'`,
     );
+    app.metrics.paymentPrompt('SENT');
     return { sent: true };
   } catch (error) {
     const why = error instanceof Error ? error.message : 'M-Pesa could not be reached';
     await failAttempt(app, attempt.id, 'NOT_SENT', null, why.slice(0, 500), 'PUSH');
+    app.metrics.paymentPrompt('NOT_SENT');
     return { sent: false, why };
   }
 }
@@ -192,6 +194,9 @@ export async function settleAttempt(
     phone: paid.phone,
     outcome,
   });
+  if (outcome === 'PAID' || outcome === 'FAILED' || outcome === 'MISMATCH' || outcome === 'REFUND_DUE') {
+    app.metrics.paymentPrompt(outcome, outcome === 'FAILED' ? failureFor(result.resultCode) : '');
+  }
   if (outcome !== 'IGNORED') await publishRide(app, attempt.ride_id);
   return outcome;
 }
@@ -321,6 +326,7 @@ export async function settleWaiting(
         attemptId: attempt.id,
         outcome: 'FAILED',
       });
+      app.metrics.paymentPrompt('FAILED', 'TIMEOUT');
       await publishRide(app, attempt.ride_id);
     }
   }

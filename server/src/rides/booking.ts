@@ -156,6 +156,7 @@ export async function bookRide(
     details: { category: body.category, paymentMethod: body.paymentMethod, fare, ...requested },
     at,
   });
+  app.metrics.rideRequested(body.category);
   await app.dispatch.offer(id);
   const ride = await loadRide(app.db, id);
   if (!ride) throw notFound(RIDE_NOT_FOUND);

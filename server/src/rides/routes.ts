@@ -311,6 +311,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
       });
       if (done) await app.liveRides.clear(request.auth.userId);
       const updated = await publishRide(app, ride.id);
+      if (done) app.metrics.rideCompleted(updated.category);
       if (starts) app.safety.tripStarted(updated);
       return driverView(updated);
     },
@@ -358,6 +359,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
         details: { by: 'RIDER', reason },
         at,
       });
+      app.metrics.rideCancelled(ride.category, 'RIDER');
       if (WAITING_STATUSES.includes(ride.status)) await app.dispatch.closeOffers(ride.id);
       if (ride.driver) await app.liveRides.clear(ride.driver.id);
       return rideView(await publishRide(app, ride.id), audience);

@@ -24,6 +24,9 @@ interface Job {
   timer?: NodeJS.Timeout;
 }
 
+/** Hears of each round this process ran, for the metrics. */
+export type JobObserver = (name: string, outcome: 'ok' | 'failed', seconds: number) => void;
+
 export class JobRunner implements Jobs {
   private readonly jobs = new Map<string, Job>();
   private started = false;
@@ -32,6 +35,7 @@ export class JobRunner implements Jobs {
   constructor(
     private readonly log: FastifyBaseLogger,
     private readonly lock: JobLock = noLock,
+    private readonly observe: JobObserver = () => undefined,
   ) {}
 
   every(name: string, intervalMs: number, run: () => Promise<void>): void {
@@ -82,9 +86,13 @@ export class JobRunner implements Jobs {
   private async locked(job: Job): Promise<void> {
     const release = await this.lock(job.name);
     if (!release) return;
+    const started = performance.now();
+    let outcome: 'ok' | 'failed' = 'failed';
     try {
       await job.run();
+      outcome = 'ok';
     } finally {
+      this.observe(job.name, outcome, (performance.now() - started) / 1000);
       await release();
     }
   }

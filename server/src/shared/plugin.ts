@@ -20,7 +20,9 @@ async function shared(app: FastifyInstance): Promise<void> {
   const { deps } = app;
   const store = deps.store ?? new MemoryStore(app.clock);
   const positions = deps.positions ?? new MemoryPositionIndex();
-  const jobs = new JobRunner(app.log, deps.jobLock);
+  const jobs = new JobRunner(app.log, deps.jobLock, (name, outcome, seconds) =>
+    app.metrics.jobRan(name, outcome, seconds),
+  );
   app.decorate('store', store);
   app.decorate('positions', positions);
   app.decorate('jobs', jobs);
@@ -32,4 +34,4 @@ async function shared(app: FastifyInstance): Promise<void> {
   });
 }
 
-export const sharedPlugin = fp(shared, { name: 'shared' });
+export const sharedPlugin = fp(shared, { name: 'shared', dependencies: ['metrics'] });
