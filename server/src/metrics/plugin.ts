@@ -1,11 +1,10 @@
-import { timingSafeEqual } from 'node:crypto';
-
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics } from 'prom-client';
 
 import { queryRows } from '../db';
+import { sameSecret } from '../http/sameSecret';
 
 import { createMetrics, type Metrics } from './metrics';
 
@@ -20,12 +19,6 @@ const READ_TIMEOUT_MS = 2000;
 
 const METRICS_OFF =
   'Metrics are not served here: set METRICS_TOKEN to read them on this port, or METRICS_PORT for a port of their own';
-
-function sameToken(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 /** The text Prometheus reads. */
 export async function sendMetrics(metrics: Metrics, reply: FastifyReply): Promise<FastifyReply> {
@@ -93,7 +86,7 @@ async function metrics(app: FastifyInstance): Promise<void> {
   app.get('/metrics', { logLevel: 'warn' }, async (request: FastifyRequest, reply) => {
     if (!metricsToken) return reply.status(404).send({ message: METRICS_OFF });
     const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
-    if (!sameToken(given, metricsToken)) {
+    if (!sameSecret(given, metricsToken)) {
       return reply.status(401).send({ message: 'Metrics need the METRICS_TOKEN bearer token' });
     }
     return sendMetrics(metrics, reply);
