@@ -1,10 +1,9 @@
 // The server as it is deployed: settings a production start refuses, the health answers
 // orchestrators ask, and the build started with plain node.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,8 +12,7 @@ import { loadConfig } from '../src/config';
 import { closeDatabase, openMemoryDatabase, queryRows, runMigrations } from '../src/db';
 
 import { build } from './helpers';
-
-const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { buildServer } from './support/build';
 
 const READY_FOR_REAL = {
   NODE_ENV: 'production',
@@ -164,19 +162,16 @@ function startBuilt(main: string, env: Record<string, string>): Promise<Started>
 }
 
 describe('the production build', () => {
-  // Inside the server's node_modules, so the build finds the installed packages as it would in place.
-  const out = join(SERVER_DIR, 'node_modules', '.cache', `zaviro-build-${process.pid}`);
+  let built: ReturnType<typeof buildServer>;
+  let out: string;
   let dataDir: string;
   beforeAll(() => {
-    mkdirSync(dirname(out), { recursive: true });
-    const built = spawnSync(process.execPath, [join(SERVER_DIR, 'scripts', 'build.mjs'), out], {
-      encoding: 'utf8',
-    });
-    if (built.status !== 0) throw new Error(`build failed:\n${built.stdout}${built.stderr}`);
+    built = buildServer('production');
+    out = built.dir;
     dataDir = mkdtempSync(join(tmpdir(), 'zaviro-built-'));
   });
   afterAll(() => {
-    rmSync(out, { recursive: true, force: true });
+    built.remove();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
