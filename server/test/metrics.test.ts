@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
@@ -154,5 +156,15 @@ describe('metrics', () => {
     } finally {
       await port.close();
     }
+  });
+
+  it('include every series the sample dashboard draws', async () => {
+    const dashboard = readFileSync(new URL('../../deploy/grafana-dashboard.json', import.meta.url), 'utf8');
+    const drawn = new Set(
+      [...dashboard.matchAll(/\b(zaviro_[a-z_]+?)(?:_bucket|_count|_sum)?\b/g)].map((m) => m[1]),
+    );
+    const app = await build();
+    const served = app.metrics.registry.getMetricsAsArray().map((m) => m.name);
+    expect([...drawn].filter((name) => !served.includes(name as string))).toEqual([]);
   });
 });
