@@ -113,6 +113,12 @@ function freePort() {
 
 const base = mkdtempSync(join(tmpdir(), 'zaviro-image-'));
 chmodSync(base, 0o755);
+// npm's cache as a builder would have it: this machine's, linked file by file into a folder of the
+// rehearsal's own, so what the steps do to it (a `npm cache clean`) stays there.
+const npmCache = join(base, 'npm-cache');
+const machineCache = join(process.env.npm_config_cache ?? join(homedir(), '.npm'), '_cacache');
+mkdirSync(npmCache);
+if (existsSync(machineCache)) spawnSync('cp', ['-al', machineCache, join(npmCache, '_cacache')]);
 const stages = [];
 let stage;
 const ignored = ignoreRules();
@@ -123,8 +129,7 @@ const hostEnv = (s) => {
   const env = {
     PATH: `${dirname(process.execPath)}:${process.env.PATH ?? ''}`,
     HOME: s.user === 'node' ? join(s.root, 'home', 'node') : (process.env.HOME ?? homedir()),
-    // The machine's npm cache stands in for the registry's, as a builder's cache would.
-    npm_config_cache: process.env.npm_config_cache ?? join(homedir(), '.npm'),
+    npm_config_cache: npmCache,
   };
   for (const [key, value] of Object.entries(s.env))
     env[key] = value.startsWith('/') ? join(s.root, value) : value;
