@@ -8,7 +8,14 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const webDir = process.env.WEB_DIR ? resolve(process.env.WEB_DIR) : join(root, 'mobile', 'dist');
-const webSources = ['mobile/src', 'mobile/assets', 'mobile/app.json', 'mobile/index.ts', 'contract/src'];
+const webSources = [
+  'mobile/src',
+  'mobile/assets',
+  'mobile/app.config.ts',
+  'mobile/appVersion.json',
+  'mobile/index.ts',
+  'contract/src',
+];
 
 /** Builds `what` with `run` when `marker` is missing or older than any of `sources`. */
 function rebuild(what, marker, sources, run) {
