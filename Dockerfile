@@ -3,7 +3,8 @@
 # plain node by the image's unprivileged "node" user. `node scripts/rehearse-image.mjs` replays these
 # steps outside a container in CI, so keep every RUN to paths inside WORKDIR or named by ENV.
 
-FROM node:24-bookworm-slim AS build
+# The package manifests alone: the installs below are built again only when one of them changes.
+FROM node:24-bookworm-slim AS manifests
 WORKDIR /app
 COPY package.json package-lock.json ./
 COPY contract/package.json contract/
@@ -11,6 +12,10 @@ COPY server/package.json server/
 COPY mobile/package.json mobile/
 COPY console/package.json console/
 COPY e2e/package.json e2e/
+
+FROM node:24-bookworm-slim AS build
+WORKDIR /app
+COPY --from=manifests /app ./
 RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build
@@ -18,12 +23,7 @@ RUN npm run build
 FROM node:24-bookworm-slim AS runtime
 ENV NODE_ENV=production PORT=8080 HOST=0.0.0.0 METRICS_PORT=9464 DATA_DIR=/home/node/data
 WORKDIR /app
-COPY package.json package-lock.json ./
-COPY contract/package.json contract/
-COPY server/package.json server/
-COPY mobile/package.json mobile/
-COPY console/package.json console/
-COPY e2e/package.json e2e/
+COPY --from=manifests /app ./
 # The server's own packages only: no TypeScript, no test or build tools.
 RUN npm ci --omit=dev --workspace server --no-audit --no-fund && npm cache clean --force
 COPY --from=build /app/server/dist server/dist
