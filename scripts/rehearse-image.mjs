@@ -115,8 +115,13 @@ const ignored = ignoreRules();
 
 /** A path in the image's file system, as a path in the stage's folder. */
 const inImage = (s, path) => join(s.root, posix.resolve(s.workdir, path));
+// What a builder has of its machine's network: proxies and the certificates to trust.
+const NETWORK =
+  /^(https?_proxy|no_proxy|node_extra_ca_certs|ssl_cert_(file|dir)|npm_config_(registry|cafile|ca|strict_ssl))$/i;
+const network = Object.fromEntries(Object.entries(process.env).filter(([key]) => NETWORK.test(key)));
 const hostEnv = (s) => {
   const env = {
+    ...network,
     PATH: `${dirname(process.execPath)}:${process.env.PATH ?? ''}`,
     HOME: s.user === 'node' ? join(s.root, 'home', 'node') : (process.env.HOME ?? homedir()),
     npm_config_cache: npmCache,
