@@ -84,10 +84,12 @@ export function createMetrics() {
     rideRequested(category: RideCategory): void {
       requested.inc({ category });
     },
-    /** Offers sent in one round; `waitedSeconds` when they are the ride's first since it began waiting. */
-    rideOffered(category: RideCategory, count: number, waitedSeconds?: number): void {
-      if (count > 0) offers.inc({ category }, count);
-      if (waitedSeconds !== undefined) toOffer.observe({ category }, Math.max(0, waitedSeconds));
+    rideOffered(category: RideCategory, count: number): void {
+      offers.inc({ category }, count);
+    },
+    /** A ride's first offer since it began waiting (booked, or handed back). */
+    rideFirstOffer(category: RideCategory, waitedSeconds: number): void {
+      toOffer.observe({ category }, Math.max(0, waitedSeconds));
     },
     rideAccepted(category: RideCategory, sinceBookingSeconds: number): void {
       accepted.inc({ category });

@@ -4,9 +4,10 @@ import { type FastifyInstance } from 'fastify';
 
 import { type Database, queryRows } from '../db';
 import { HttpError } from '../http/errors';
-import { mapClients } from '../maps/clients';
+import { placeSources } from '../maps/clients';
 import { locatePlace } from '../maps/places';
 import { bookRide, hasOpenRide } from '../rides/booking';
+import { type TimelineEntry } from '../rides/timeline';
 
 export const RESERVATIONS_JOB = 'reservation-rides';
 export const RESERVATIONS_EVERY_MS = 30_000;
@@ -107,9 +108,10 @@ export async function bookClaimed(
   app: FastifyInstance,
   row: ClaimedReservation,
   now: Date,
+  entries: TimelineEntry[] = [],
 ): Promise<ReservationOutcome> {
   try {
-    return await turnIntoRide(app, row, now);
+    return await turnIntoRide(app, row, now, entries);
   } catch (err) {
     app.log.error({ err, reservationId: row.id }, 'reservation booking failed');
     return giveBack(app, row, now);
@@ -120,11 +122,12 @@ async function turnIntoRide(
   app: FastifyInstance,
   row: ClaimedReservation,
   now: Date,
+  entries: TimelineEntry[],
 ): Promise<ReservationOutcome> {
   const scheduledFor = new Date(row.scheduled_for);
-  const { geocoder } = mapClients(app);
+  const places = placeSources(app);
   const place = async (address: string, lat: number | null, lng: number | null) =>
-    lat !== null && lng !== null ? { lat, lng } : ((await locatePlace(geocoder, address)) ?? null);
+    lat !== null && lng !== null ? { lat, lng } : ((await locatePlace(places, address)) ?? null);
   const pickup = await place(row.pickup_address, row.pickup_lat, row.pickup_lng);
   if (!pickup) return fail(app, row, reservationTexts.unknownPlace(row.pickup_address));
   const dropoff = await place(row.dropoff_address, row.dropoff_lat, row.dropoff_lng);
@@ -150,7 +153,7 @@ async function turnIntoRide(
         category: row.category ?? 'ECONOMY',
         paymentMethod: 'MPESA',
       },
-      { reservationId: row.id },
+      { reservationId: row.id, entries },
     );
     rideId = ride.id;
   } catch (error) {

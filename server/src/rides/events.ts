@@ -15,10 +15,6 @@ export async function publishRide(app: FastifyInstance, rideId: string): Promise
 }
 
 export function emitRide(app: FastifyInstance, ride: Ride, event: 'ride_update' | 'ride_accepted'): void {
-  if (event === 'ride_accepted') {
-    const waited = (app.clock.now().getTime() - new Date(ride.createdAt).getTime()) / 1000;
-    app.metrics.rideAccepted(ride.category, waited);
-  }
   for (const audience of ROOM_AUDIENCES) {
     app.realtime.toRide(ride.id, audience, event, rideView(ride, audience));
   }
