@@ -31,6 +31,7 @@ import { type RouterClient } from './maps/route';
 import { mapsRoutes } from './maps/routes';
 import { messagingPlugin } from './messaging/plugin';
 import { type SmsGateway } from './messaging/textMessages';
+import { metricsPlugin } from './metrics/plugin';
 import { opsRoutes } from './ops/routes';
 import { parcelsRoutes } from './parcels/routes';
 import { type MpesaClient } from './payments/daraja';
@@ -124,6 +125,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('clock', clock);
   app.decorate('deps', { ...deps, clock });
   app.decorate('passwords', passwordsFor(config.passwordHashConcurrency));
+  await app.register(metricsPlugin);
   await app.register(sharedPlugin);
   const endedSessions = new EndedSessions(app.store, db, clock, (err) =>
     app.log.error({ err }, 'marking ended sessions failed'),

@@ -10,6 +10,7 @@ import { type Config, LISTEN_BACKLOG, loadConfig } from './config';
 import { closeDatabase, type Database, openDatabase, runMigrations } from './db';
 import { DataFolderBusy, ensureAdminToken, ensureJwtSecret, lockDataFolder } from './db/dataFolder';
 import { createMapClients } from './maps/clients';
+import { listenForMetrics } from './metrics/port';
 import { forgetAdminUrl, publishAdminUrl } from './ops/adminLink';
 import { openSharedState, type SharedState } from './shared/connect';
 
@@ -54,6 +55,7 @@ async function serve(config: Config): Promise<void> {
   let stopping = false;
   let port = 0;
   let relay: Relay | undefined;
+  let metricsPort: Awaited<ReturnType<typeof listenForMetrics>> | undefined;
   const stop = async (signal: string) => {
     if (stopping) {
       if (!worker) console.log('Still shutting down…');
@@ -79,6 +81,7 @@ async function serve(config: Config): Promise<void> {
     }
     for (const [what, close] of [
       ['the session relay', async () => relay?.close()],
+      ['the metrics port', async () => metricsPort?.close()],
       ['Redis', () => shared.close()],
       ['the database', () => closeDatabase(db)],
     ] as const) {
@@ -96,6 +99,8 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   if (worker) {
+    // Workers share one port; each would need a metrics port of its own.
+    if (config.metricsPort) app.log.warn('METRICS_PORT is not opened by cluster workers');
     await app.ready();
     relay = await joinCluster(app);
     tell({ type: 'zaviro:ready', relayPort: relay.port });
@@ -115,6 +120,19 @@ async function serve(config: Config): Promise<void> {
     throw err;
   }
   port = (app.server.address() as AddressInfo).port;
+  if (config.metricsPort) {
+    try {
+      metricsPort = await listenForMetrics(app.metrics, { port: config.metricsPort, host: config.host });
+    } catch (err) {
+      await app.close().catch(() => undefined);
+      await shared.close().catch(() => undefined);
+      await closeDatabase(db).catch(() => undefined);
+      unlock();
+      throw new StartupError(
+        `METRICS_PORT ${config.metricsPort} could not be opened: ${(err as Error).message}`,
+      );
+    }
+  }
   // The admin command finds this server through the data folder and talks to it over loopback.
   publishAdminUrl(config.dataDir, config.host, port);
   console.log(`Zaviro is running at http://localhost:${port}`);
@@ -147,6 +165,15 @@ async function joinCluster(app: FastifyInstance): Promise<Relay> {
 
 async function main(): Promise<void> {
   const loaded = loadConfig();
+  if (loaded.productionGaps.length > 0) {
+    throw new StartupError(
+      [
+        'Zaviro will not start with NODE_ENV=production while:',
+        ...loaded.productionGaps.map((gap) => `- ${gap}`),
+        'Set them (ALLOW_SIMULATED=1 lets a staging system use the simulated channels).',
+      ].join('\n'),
+    );
+  }
   if (loaded.workers > 1 && (!loaded.databaseUrl || !loaded.redisUrl)) {
     throw new StartupError(
       'WORKERS above 1 needs DATABASE_URL (a PostgreSQL server) and REDIS_URL: the embedded database belongs to one process.',

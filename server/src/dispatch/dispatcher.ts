@@ -96,11 +96,13 @@ export class Dispatcher {
       chosen = await this.choose(ride, radiusKm, categoriesFor(ride.category, round, false), offered);
     }
     if (chosen.length === 0) return 0;
-    return this.app.rides.offerTo(
+    const sent = await this.app.rides.offerTo(
       rideId,
       chosen.map((c) => ({ driverId: c.driverId, distanceKm: c.distanceKm })),
       { round, radiusKm },
     );
+    if (sent > 0 && ride.status === 'REQUESTED') this.app.metrics.rideFirstOffer(ride.category, ageSeconds);
+    return sent;
   }
 
   /** The best-ranked free drivers of these categories near the pickup, at most one batch. */

@@ -22,6 +22,9 @@ export interface Jobs {
   runNow(name: string): Promise<void>;
 }
 
+/** Hears of each round this process ran, for the metrics. */
+export type JobObserver = (name: string, outcome: 'ok' | 'failed', seconds: number) => void;
+
 interface Job {
   name: string;
   intervalMs: number;
@@ -29,6 +32,9 @@ interface Job {
   running?: Promise<void>;
   timer?: NodeJS.Timeout;
 }
+
+/** Hears of each round this process ran, for the metrics. */
+export type JobObserver = (name: string, outcome: 'ok' | 'failed', seconds: number) => void;
 
 export class JobRunner implements Jobs {
   private readonly jobs = new Map<string, Job>();
@@ -40,6 +46,7 @@ export class JobRunner implements Jobs {
     private readonly log: FastifyBaseLogger,
     private readonly leadership: JobLeadership = alone,
     private readonly askLeader: (name: string) => void = () => undefined,
+    private readonly observe: JobObserver = () => undefined,
   ) {}
 
   every(name: string, intervalMs: number, run: () => Promise<void>): void {
@@ -95,10 +102,21 @@ export class JobRunner implements Jobs {
     if (!job.running) {
       // At debug level an operator (or a test) can count the rounds each process runs.
       this.log.debug({ job: job.name }, 'periodic job round');
-      job.running = job.run().finally(() => {
+      job.running = this.timed(job).finally(() => {
         job.running = undefined;
       });
     }
     return job.running;
+  }
+
+  private async timed(job: Job): Promise<void> {
+    const started = performance.now();
+    let outcome: 'ok' | 'failed' = 'failed';
+    try {
+      await job.run();
+      outcome = 'ok';
+    } finally {
+      this.observe(job.name, outcome, (performance.now() - started) / 1000);
+    }
   }
 }

@@ -43,7 +43,9 @@ async function shared(app: FastifyInstance): Promise<void> {
     void store.publish(RUN_NOW, name).catch((err: unknown) => {
       app.log.warn({ err, job: name }, 'could not ask the leading process for a round');
     });
-  const jobs = new JobRunner(app.log, beat, ask);
+  const jobs = new JobRunner(app.log, beat, ask, (name, outcome, seconds) =>
+    app.metrics.jobRan(name, outcome, seconds),
+  );
   const unsubscribe = store.subscribe(RUN_NOW, (name) => {
     if (!jobs.has(name) || (beat && !beat.leads())) return;
     jobs.runNow(name).catch((err: unknown) => app.log.error({ err, job: name }, 'periodic job failed'));
@@ -66,4 +68,4 @@ async function shared(app: FastifyInstance): Promise<void> {
   });
 }
 
-export const sharedPlugin = fp(shared, { name: 'shared' });
+export const sharedPlugin = fp(shared, { name: 'shared', dependencies: ['metrics'] });
