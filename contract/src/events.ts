@@ -9,7 +9,8 @@ export interface ServerToClientEvents {
   ride_offer: (offer: RideOffer) => void;
   ride_taken: (payload: { rideId: string }) => void;
   ride_update: (ride: Ride) => void;
-  driver_location: (payload: { lat: number; lng: number }) => void;
+  /** `rideId` tells the rides of one connection apart. */
+  driver_location: (payload: { lat: number; lng: number; rideId: string }) => void;
   chat_message: (message: ChatMessage) => void;
   ride_accepted: (ride: Ride) => void;
   parcel_update: (payload: { message?: string }) => void;
@@ -39,6 +40,8 @@ export type LocationReportAnswer = LocationSaved | { ok: false; error: string };
 export interface ClientToServerEvents {
   /** The optional acknowledgement tells whether the connection is now in the ride's room. */
   join_ride: (payload: { rideId: string }, ack?: (answer: { joined: boolean }) => void) => void;
+  /** The app no longer shows the ride: its events stop coming to this connection. */
+  leave_ride: (payload: { rideId: string }) => void;
   /**
    * A driver's position report on the open connection, taken as `PATCH /drivers/location` takes it:
    * the app's way while connected, with no request of its own each few seconds. Without an

@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type User } from '@zaviro/contract';
 import * as Location from 'expo-location';
 import { Alert } from 'react-native';
 
 import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
+import { renderInSession } from '../../test/session';
 import { api, getToken } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
 import { type ShellNavigation } from '../shell/types';
@@ -72,7 +73,7 @@ function renderDashboard(user: User, extra: Partial<AuthState> = {}) {
     refresh: jest.fn(async () => undefined),
     ...extra,
   };
-  const view = render(
+  const view = renderInSession(
     <AuthContext.Provider value={auth}>
       <DriverHomeScreen navigation={navigation} onScrollDirection={onScrollDirection} />
     </AuthContext.Provider>,
@@ -473,18 +474,21 @@ describe('driver dashboard: parcels', () => {
 });
 
 describe('driver dashboard: lifecycle', () => {
-  it('stops its polls, its watch and its connection when it goes', async () => {
+  it('stops its polls, its watch and its listening when it goes', async () => {
     const remove = jest.fn();
     jest.mocked(Location.watchPositionAsync).mockResolvedValueOnce({ remove });
     const view = renderDashboard(driver({ isOnline: true }));
     await flush();
     const socket = lastSocket();
-    view.unmount();
+    view.hide();
     apiMock.mockClear();
 
     await act(async () => jest.advanceTimersByTime(60000));
+    // A mended link reloads nothing for a dashboard that is gone.
+    serverEmit(socket, 'disconnect', 'transport close');
+    serverEmit(socket, 'connect');
     expect(apiMock).not.toHaveBeenCalled();
-    expect(socket.disconnected).toBe(true);
+    expect(socket.disconnected).toBe(false);
     expect(remove).toHaveBeenCalled();
   });
 
@@ -498,6 +502,7 @@ describe('driver dashboard: lifecycle', () => {
     view.unmount();
     await act(async () => watch.resolve({ remove }));
     expect(remove).toHaveBeenCalled();
+    // Signed out: the app's connection goes too.
     expect(allSockets().every((s) => s.disconnected)).toBe(true);
   });
 });

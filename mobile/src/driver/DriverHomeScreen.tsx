@@ -15,9 +15,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
-import { type RealtimeSocket, watchLink } from '../core/realtime';
+import { useLinkDown, useRealtime, useRealtimeEvent, useResync } from '../core/realtimeHooks';
 import { useAuth } from '../core/session';
-import { useOwnConnection } from '../core/useOwnConnection';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { type TabScreenProps } from '../shell/types';
@@ -82,9 +81,9 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
     [refresh],
   );
   const onReportedOffline = useCallback(() => setOfflineByServer(SILENT_OFFLINE_TEXT), [setOfflineByServer]);
-  // Position reports go on the dashboard's connection while it is up.
-  const socketRef = useRef<RealtimeSocket | null>(null);
-  const { position, positionRef } = useDriverPosition(online, onReportedOffline, socketRef);
+  // Position reports go on the app's connection while it is up.
+  const connection = useRealtime();
+  const { position, positionRef } = useDriverPosition(online, onReportedOffline, connection);
   const { parcels, pending, markParcel } = useParcelJobs({
     hasProfile,
     online,
@@ -112,29 +111,15 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
     return () => clearInterval(timer);
   }, [loadOffersAndEarnings]);
 
-  const [linkDown, setLinkDown] = useState(false);
-  const attach = useCallback(
-    (socket: RealtimeSocket) => {
-      socketRef.current = socket;
-      socket.on('ride_offer', (payload) => {
-        if (mounted.current) setOffers((list) => addOffer(list, payload));
-      });
-      socket.on('driver_offline', (payload) => setOfflineByServer(payload?.message || SILENT_OFFLINE_TEXT));
-      watchLink(socket, {
-        down: () => {
-          if (mounted.current) setLinkDown(true);
-        },
-        // Offers sent while the link was down are found again on the list.
-        back: () => {
-          if (!mounted.current) return;
-          setLinkDown(false);
-          void loadOffersAndEarnings();
-        },
-      });
-    },
-    [loadOffersAndEarnings, setOfflineByServer],
+  const linkDown = useLinkDown();
+  useRealtimeEvent('ride_offer', (payload) => {
+    if (mounted.current) setOffers((list) => addOffer(list, payload));
+  });
+  useRealtimeEvent('driver_offline', (payload) =>
+    setOfflineByServer(payload?.message || SILENT_OFFLINE_TEXT),
   );
-  useOwnConnection(true, attach);
+  // Offers sent while the link was down are found again on the list.
+  useResync(() => void loadOffersAndEarnings());
 
   const toggleOnline = useCallback(
     (next: boolean) =>

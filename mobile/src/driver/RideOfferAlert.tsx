@@ -3,8 +3,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api } from '../core/api';
-import { type RealtimeSocket } from '../core/realtime';
-import { useOwnConnection } from '../core/useOwnConnection';
+import { useRealtimeEvent } from '../core/realtimeHooks';
 import { colors } from '../ui/colors';
 
 import { type AlertSound, createAlertSound } from './alertSound';
@@ -81,20 +80,18 @@ export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
     };
   }, [enabled]);
 
-  const attach = useCallback(
-    (socket: RealtimeSocket) => {
-      socket.on('ride_offer', (payload) => show(payload));
-      socket.on('ride_taken', (payload) => {
-        const current = shown.current;
-        if (!current || payload?.rideId !== current.id) return;
-        stopOfferBuzz();
-        void sound.current?.stop();
-        clear(current.id);
-      });
+  useRealtimeEvent('ride_offer', show, enabled);
+  useRealtimeEvent(
+    'ride_taken',
+    (payload) => {
+      const current = shown.current;
+      if (!current || payload?.rideId !== current.id) return;
+      stopOfferBuzz();
+      void sound.current?.stop();
+      clear(current.id);
     },
-    [clear, show],
+    enabled,
   );
-  useOwnConnection(enabled, attach);
 
   useEffect(() => {
     if (!enabled) return undefined;

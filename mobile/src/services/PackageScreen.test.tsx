@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
+import { renderInSession } from '../../test/session';
 import { api, getToken } from '../core/api';
 import { type LiveMapProps } from '../map/LiveMap';
 
@@ -57,7 +58,7 @@ const advance = (ms: number) =>
   });
 
 async function renderPackage() {
-  const utils = render(<PackageScreen navigation={{ canGoBack: () => true, goBack: jest.fn() }} />);
+  const utils = renderInSession(<PackageScreen navigation={{ canGoBack: () => true, goBack: jest.fn() }} />);
   await flush();
   return utils;
 }
@@ -130,28 +131,27 @@ describe('package screen', () => {
     expect(minePaths()).toBe(4);
   });
 
-  it('stops polling and closes its connection when it goes away', async () => {
-    const { unmount } = await renderPackage();
+  it('stops polling and listening when it goes away, on the app’s one connection', async () => {
+    const { hide } = await renderPackage();
+    expect(allSockets()).toHaveLength(1);
     const socket = lastSocket();
     expect(socket.options).toMatchObject({
       auth: { token: 'token-1' },
       transports: ['polling', 'websocket'],
     });
-    unmount();
-    expect(socket.disconnected).toBe(true);
+    hide();
+    serverEmit(socket, 'parcel_update', { message: 'Your parcel was picked up by Juma.' });
     await advance(20000);
     expect(minePaths()).toBe(1);
+    expect(alerts()).toEqual([]);
   });
 
-  it.each([
-    ['no token is stored', () => tokenMock.mockResolvedValue(null), false],
-    ['the screen left while the token was read', () => undefined, true],
-  ])('opens no connection when %s', async (_name, arrange, leaveEarly) => {
-    arrange();
-    const { unmount } = render(<PackageScreen navigation={{ canGoBack: () => true, goBack: jest.fn() }} />);
-    if (leaveEarly) unmount();
-    await flush();
+  it('still polls without a stored token, with no connection', async () => {
+    tokenMock.mockResolvedValue(null);
+    await renderPackage();
+    await advance(8000);
     expect(allSockets()).toHaveLength(0);
+    expect(minePaths()).toBe(2);
   });
 
   it('a dropped link shows "Reconnecting…"; once back the list is loaded again', async () => {

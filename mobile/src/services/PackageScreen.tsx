@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '../core/alert';
-import { api, getToken } from '../core/api';
-import { connectRealtime, watchLink, type RealtimeSocket } from '../core/realtime';
+import { api } from '../core/api';
+import { useLinkDown, useRealtimeEvent, useResync } from '../core/realtimeHooks';
 import { useShown } from '../core/useShown';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
@@ -72,37 +72,13 @@ export function PackageScreen({ navigation }: Props) {
     };
   }, [loadPackages, restartPoll]);
 
-  const [linkDown, setLinkDown] = useState(false);
-  useEffect(() => {
-    let gone = false;
-    let socket: RealtimeSocket | null = null;
-    getToken()
-      .then((token) => {
-        // No token, or the screen left while the token was read: no connection.
-        if (!token || gone) return;
-        socket = connectRealtime(token);
-        socket.on('parcel_update', (payload) => {
-          if (payload?.message) showAlert('Parcel update', payload.message);
-          void loadPackages();
-        });
-        watchLink(socket, {
-          down: () => {
-            if (!gone) setLinkDown(true);
-          },
-          // Updates sent while the link was down come with the reload.
-          back: () => {
-            if (gone) return;
-            setLinkDown(false);
-            void loadPackages();
-          },
-        });
-      })
-      .catch(() => undefined);
-    return () => {
-      gone = true;
-      socket?.disconnect();
-    };
-  }, [loadPackages]);
+  const linkDown = useLinkDown();
+  useRealtimeEvent('parcel_update', (payload) => {
+    if (payload?.message) showAlert('Parcel update', payload.message);
+    void loadPackages();
+  });
+  // Updates sent while the link was down come with the reload.
+  useResync(() => void loadPackages());
 
   const openRow = (id: string) => {
     select(id);

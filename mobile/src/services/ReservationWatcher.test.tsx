@@ -1,7 +1,8 @@
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
+import { lastSocket, serverEmit } from '../../test/fakeSocket';
+import { renderInSession } from '../../test/session';
 
 import { ReservationWatcher } from './ReservationWatcher';
 
@@ -15,7 +16,7 @@ afterEach(() => alertSpy.mockRestore());
 
 async function watch(enabled = true) {
   const onOpenRide = jest.fn();
-  const utils = render(<ReservationWatcher enabled={enabled} onOpenRide={onOpenRide} />);
+  const utils = renderInSession(<ReservationWatcher enabled={enabled} onOpenRide={onOpenRide} />);
   await act(async () => undefined);
   return { ...utils, onOpenRide };
 }
@@ -51,12 +52,20 @@ describe('reservation news for a rider', () => {
     expect(alertSpy).toHaveBeenCalledWith('Reservation not booked', 'You were already on a trip.', undefined);
   });
 
-  it('opens no connection when off (a driver), and closes it when it goes', async () => {
-    const before = allSockets().length;
-    await watch(false);
-    expect(allSockets()).toHaveLength(before);
-    const { unmount } = await watch();
-    unmount();
-    expect(lastSocket().disconnected).toBe(true);
+  it.each([
+    ['when off (a driver)', false, () => undefined],
+    ['once it has gone', true, (view: { hide: () => void }) => view.hide()],
+  ])('tells nothing %s', async (_when, enabled, after) => {
+    const view = await watch(enabled);
+    after(view);
+    await act(async () =>
+      serverEmit(lastSocket(), 'reservation_update', {
+        id: 'res-1',
+        status: 'FAILED',
+        rideId: null,
+        message: 'You were already on a trip.',
+      }),
+    );
+    expect(alertSpy).not.toHaveBeenCalled();
   });
 });

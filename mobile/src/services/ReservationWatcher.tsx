@@ -1,8 +1,5 @@
-import { useCallback } from 'react';
-
 import { showAlert } from '../core/alert';
-import { type RealtimeSocket } from '../core/realtime';
-import { useOwnConnection } from '../core/useOwnConnection';
+import { useRealtimeEvent } from '../core/realtimeHooks';
 
 type Props = { enabled: boolean; onOpenRide: (rideId: string) => void };
 
@@ -11,22 +8,20 @@ type Props = { enabled: boolean; onOpenRide: (rideId: string) => void };
  * way to its trip screen) or could not, and why.
  */
 export function ReservationWatcher({ enabled, onOpenRide }: Props): null {
-  const attach = useCallback(
-    (socket: RealtimeSocket) => {
-      socket.on('reservation_update', (update) => {
-        if (update?.status === 'BOOKED' && update.rideId) {
-          const rideId = update.rideId;
-          showAlert('Reserved ride booked', update.message, [
-            { text: 'Later', style: 'cancel' },
-            { text: 'Open trip', onPress: () => onOpenRide(rideId) },
-          ]);
-        } else if (update?.status === 'FAILED') {
-          showAlert('Reservation not booked', update.message);
-        }
-      });
+  useRealtimeEvent(
+    'reservation_update',
+    (update) => {
+      if (update?.status === 'BOOKED' && update.rideId) {
+        const rideId = update.rideId;
+        showAlert('Reserved ride booked', update.message, [
+          { text: 'Later', style: 'cancel' },
+          { text: 'Open trip', onPress: () => onOpenRide(rideId) },
+        ]);
+      } else if (update?.status === 'FAILED') {
+        showAlert('Reservation not booked', update.message);
+      }
     },
-    [onOpenRide],
+    enabled,
   );
-  useOwnConnection(enabled, attach);
   return null;
 }

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { stackOptions } from '../app/stackOptions';
+import { LiveSession } from '../core/liveSession';
 import { useAuth } from '../core/session';
 import { DriverHomeScreen } from '../driver/DriverHomeScreen';
 import { RideOfferAlert } from '../driver/RideOfferAlert';
@@ -93,8 +94,17 @@ function topRouteName(state: unknown): string {
   return routes[s?.index ?? routes.length - 1]?.name ?? 'TabRoot';
 }
 
-/** The signed-in shell: four tabs, a stack over them and the floating tab bar. */
+/** The signed-in shell, with what lives as long as the sign-in: the realtime connection. */
 export function MainTabs() {
+  return (
+    <LiveSession>
+      <Shell />
+    </LiveSession>
+  );
+}
+
+/** Four tabs, a stack over them and the floating tab bar. */
+function Shell() {
   const { user } = useAuth();
   const isDriver = user?.role === 'DRIVER';
   const [{ tab, barVisible }, dispatch] = useReducer(shellReducer, INITIAL_SHELL_STATE);

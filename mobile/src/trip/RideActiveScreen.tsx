@@ -38,7 +38,7 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
   );
   const trip = useRideTrip(rideId, user, close);
   const ride = trip.ride;
-  const safety = useTripSafety(ride, trip.socket, navigation);
+  const safety = useTripSafety(ride, navigation);
 
   if (!ride) {
     // The tab bar stays so a ride that never loads is not a dead end.

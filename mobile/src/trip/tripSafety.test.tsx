@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type Ride, type RideCheck, type User } from '@zaviro/contract';
 import { Alert, Linking } from 'react-native';
 
 import { lastSocket, serverEmit } from '../../test/fakeSocket';
+import { renderInSession } from '../../test/session';
 import { api } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
 import { bodiesOf, serveApi, type Routes } from '../driver/testing/apiRoutes';
@@ -50,7 +51,7 @@ function renderTrip(user: User, ride: Ride, routes: Routes = {}) {
     ...routes,
   });
   const navigation = { canGoBack: () => true, goBack: jest.fn(), navigate: jest.fn() };
-  render(
+  renderInSession(
     <AuthContext.Provider value={{ user, loading: false } as AuthState}>
       <RideActiveScreen
         route={{ key: 'RideActive-1', name: 'RideActive', params: { rideId: 'ride-1' } }}

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ScrollView } from 'react-native';
 
 import { showAlert, withdrawAlert } from '../core/alert';
-import { api, apiIfChanged, getToken } from '../core/api';
-import { connectRealtime, type RealtimeSocket, watchLink } from '../core/realtime';
+import { api, apiIfChanged } from '../core/api';
+import { useLinkDown, useRealtimeEvent, useResync, useRideRoom } from '../core/realtimeHooks';
 import { plainDecimal } from '../rider/bookingRules';
 
 import {
@@ -65,14 +65,12 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const [nearby, setNearby] = useState<NearbyDriver[]>([]);
   const [busy, setBusy] = useState(false);
   const [pinPrompt, setPinPrompt] = useState<{ error: string | null } | null>(null);
-  const [socket, setSocket] = useState<RealtimeSocket | null>(null);
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [typed, setTyped] = useState('');
   const [chatOpen, setChatOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
   const [reportText, setReportText] = useState('');
   const [rating, setRating] = useState(5);
-  const [linkDown, setLinkDown] = useState(false);
   const listRef = useRef<ScrollView>(null);
 
   const alive = useRef(true);
@@ -176,55 +174,36 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     return () => clearInterval(timer);
   }, [loadRide, loadMessages]);
 
-  // One realtime connection per screen; none at all if the screen goes before the token is read.
-  useEffect(() => {
-    let gone = false;
-    let socket: RealtimeSocket | null = null;
-    getToken()
-      .catch(() => null)
-      .then((token) => {
-        if (gone) return;
-        const s = connectRealtime(token);
-        socket = s;
-        setSocket(s);
-        s.emit('join_ride', { rideId });
-        watchLink(s, {
-          down: () => {
-            if (!gone) setLinkDown(true);
-          },
-          // A new connection is in no room yet, and events of the gap are lost: join and reload.
-          back: () => {
-            if (gone) return;
-            setLinkDown(false);
-            s.emit('join_ride', { rideId });
-            loadRide();
-            loadMessages();
-          },
-        });
-        s.on('ride_update', (payload) => {
-          if (!gone) applyRide(payload);
-        });
-        s.on('driver_location', (payload) => {
-          if (gone || !payload || payload.lat === null || payload.lat === undefined) return;
-          setPosition({ lat: payload.lat, lng: payload.lng });
-        });
-        s.on('chat_message', (message) => {
-          if (gone || !isMessage(message)) return;
-          setMessages((list) => mergeMessage(list, message));
-          setChatOpen(true);
-          scrollSoon();
-        });
-        s.on('ride_accepted', (payload) => {
-          if (gone || !isRide(payload)) return;
-          applyRide(payload);
-          tellAccepted.current(payload);
-        });
-      });
-    return () => {
-      gone = true;
-      socket?.disconnect();
-    };
-  }, [rideId, applyRide, loadRide, loadMessages, scrollSoon]);
+  // The ride's room on the app's connection. Events of other rides the connection still hears
+  // (another trip screen, a room not left yet) are not this screen's.
+  useRideRoom(rideId);
+  const linkDown = useLinkDown();
+  const thisRide = (payload: unknown) => isRide(payload) && payload.id === rideId;
+  // Events of the gap are lost: reload.
+  useResync(() => {
+    loadRide();
+    loadMessages();
+  });
+  useRealtimeEvent('ride_update', (payload) => {
+    if (thisRide(payload)) applyRide(payload);
+  });
+  useRealtimeEvent('driver_location', (payload) => {
+    if (!alive.current || !payload || payload.lat === null || payload.lat === undefined) return;
+    if (payload.rideId !== undefined && payload.rideId !== rideId) return;
+    setPosition({ lat: payload.lat, lng: payload.lng });
+  });
+  useRealtimeEvent('chat_message', (message) => {
+    if (!alive.current || !isMessage(message)) return;
+    if (message.rideId !== undefined && message.rideId !== rideId) return;
+    setMessages((list) => mergeMessage(list, message));
+    setChatOpen(true);
+    scrollSoon();
+  });
+  useRealtimeEvent('ride_accepted', (payload) => {
+    if (!alive.current || !thisRide(payload)) return;
+    applyRide(payload);
+    tellAccepted.current(payload);
+  });
 
   // Route and ETA: a request when the leg heads somewhere new or the driver leaves the drawn line.
   const status = ride?.status;
@@ -429,7 +408,6 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     nextStatus,
     pinPrompt,
     closePinPrompt: () => setPinPrompt(null),
-    socket,
     cancel,
     sendChat,
     submitRating,

@@ -1,0 +1,33 @@
+// Renders a screen inside a signed-in app's live parts (the realtime connection), as the shell would.
+import { render, type RenderOptions } from '@testing-library/react-native';
+import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
+
+import { createRealtimeConnection, type RealtimeConnection } from '../src/core/realtimeConnection';
+import { RealtimeProvider } from '../src/core/realtimeHooks';
+
+import { fakeAppState } from './fakeAppState';
+
+export function sessionWrapper() {
+  const appState = fakeAppState();
+  const held: { connection: RealtimeConnection | null } = { connection: null };
+  function SessionWrapper({ children }: { children: ReactNode }) {
+    const [connection] = useState(() => createRealtimeConnection({ appState }));
+    held.connection = connection;
+    useEffect(() => {
+      connection.open();
+      return () => connection.close();
+    }, [connection]);
+    return <RealtimeProvider connection={connection}>{children}</RealtimeProvider>;
+  }
+  return { wrapper: SessionWrapper, appState, held };
+}
+
+/**
+ * `hide()` takes the screen away while the session stays (a tab switch, a screen popped);
+ * `unmount()` ends the session too.
+ */
+export function renderInSession(ui: ReactElement, options: Omit<RenderOptions, 'wrapper'> = {}) {
+  const session = sessionWrapper();
+  const view = render(ui, { ...options, wrapper: session.wrapper });
+  return { ...view, appState: session.appState, hide: () => view.rerender(<></>) };
+}
