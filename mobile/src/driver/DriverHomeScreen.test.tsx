@@ -3,14 +3,14 @@ import { type User } from '@zaviro/contract';
 import * as Location from 'expo-location';
 import { Alert } from 'react-native';
 
+import { bodiesOf, callsOf, Deferred, type Routes, serveApi } from '../../test/apiRoutes';
 import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
 import { renderInSession } from '../../test/session';
 import { api, getToken } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
-import { type ShellNavigation } from '../shell/types';
+import { type ShellNavigation } from '../navigation/types';
 
 import { DriverHomeScreen } from './DriverHomeScreen';
-import { bodiesOf, callsOf, Deferred, type Routes, serveApi } from './testing/apiRoutes';
 import { offerA, offerB as offerBase } from './testing/offers';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(), setToken: jest.fn() }));

@@ -19,7 +19,7 @@ import { useLinkDown, useRealtime, useRealtimeEvent, useResync } from '../core/r
 import { useAuth } from '../core/session';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
-import { type TabScreenProps } from '../shell/types';
+import { type TabScreenProps } from '../navigation/types';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';

@@ -3,12 +3,12 @@ import { type User } from '@zaviro/contract';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
 
+import { bodiesOf, callsOf, Deferred, type Routes, serveApi } from '../../test/apiRoutes';
 import { api, getToken } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
-import { type ShellNavigation } from '../shell/types';
+import { type ShellNavigation } from '../navigation/types';
 
 import { DriverHomeScreen } from './DriverHomeScreen';
-import { bodiesOf, callsOf, Deferred, type Routes, serveApi } from './testing/apiRoutes';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(), setToken: jest.fn() }));
 

@@ -3,12 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 import { Alert, Modal, Vibration } from 'react-native';
 
+import { callsOf, Deferred, serveApi } from '../../test/apiRoutes';
 import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
 import { renderInSession } from '../../test/session';
 import { api, getToken } from '../core/api';
 
 import { RideOfferAlert } from './RideOfferAlert';
-import { callsOf, Deferred, serveApi } from './testing/apiRoutes';
 import { offerA, offerB } from './testing/offers';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(), setToken: jest.fn() }));

@@ -4,7 +4,7 @@ import { Alert } from 'react-native';
 
 import { api } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
-import { type ShellNavigation } from '../shell/types';
+import { type ShellNavigation } from '../navigation/types';
 
 import { RiderHomeScreen } from './RiderHomeScreen';
 

@@ -2,6 +2,7 @@ import { type LatLng, type NearbyDriver, type PaymentMethod, type RideCategory }
 import { normaliseMpesaPhone, PRICE_CHANGED } from '@zaviro/contract/rules';
 
 import { api, type ApiError } from '../core/api';
+import { plainDecimal } from '../core/format';
 
 import {
   buildQuoteOutcome,
@@ -10,7 +11,6 @@ import {
   needsResolving,
   notFoundText,
   placeInKenya,
-  plainDecimal,
   type QuoteOutcome,
   type RouteAnswer,
   type ShorterRouteInfo,

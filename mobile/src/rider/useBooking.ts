@@ -5,8 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '../core/alert';
 import { NAIROBI } from '../core/config';
-import { type ShellNavigation } from '../shell/types';
-import { type TripDraft } from '../trip/rideEnd';
+import { type ShellNavigation, type TripDraft } from '../navigation/types';
 
 import {
   fetchNearbyDrivers,

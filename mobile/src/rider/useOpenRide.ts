@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { api } from '../core/api';
-import { type ShellNavigation } from '../shell/types';
+import { type ShellNavigation } from '../navigation/types';
 
 const idOf = (reply: unknown): string | null => {
   const id = (reply as { id?: unknown } | null)?.id;

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { api } from '../core/api';
+import { type ShellNavigation } from '../navigation/types';
 
 import { ActivityScreen } from './ActivityScreen';
-import { type ShellNavigation } from './types';
 
 jest.mock('../core/api', () => ({ api: jest.fn() }));
 

@@ -3,13 +3,13 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../core/api';
+import { type TabScreenProps } from '../navigation/types';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
 import { type ActivityCard, activityCards, asList } from './activityRules';
 import { ReservationDetails } from './ReservationDetails';
 import { TabPage } from './TabPage';
-import { type TabScreenProps } from './types';
 
 type Props = TabScreenProps & { isDriver: boolean };
 

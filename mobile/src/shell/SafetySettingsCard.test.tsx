@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { bodiesOf, serveApi } from '../../test/apiRoutes';
 import { api } from '../core/api';
-import { bodiesOf, serveApi } from '../driver/testing/apiRoutes';
 
 import { SafetySettingsCard } from './SafetySettingsCard';
 

@@ -5,12 +5,11 @@ import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useShown } from '../core/useShown';
-import { offerSoundOn, setOfferSound } from '../driver/offerSound';
+import { offerSoundOn, setOfferSound } from '../driver';
+import { type ShellNavigation } from '../navigation/types';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 import { settingsCard } from '../ui/surfaces';
-
-import { type ShellNavigation } from './types';
 
 type Props = { navigation: Pick<ShellNavigation, 'navigate'>; isDriver: boolean };
 

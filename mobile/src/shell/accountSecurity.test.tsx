@@ -11,7 +11,7 @@ import { endedText, passwordProblem } from './passwordRules';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(async () => 'token-1') }));
 // The tab bar needs the shell's navigator; its own tests cover it.
-jest.mock('./tabBridge', () => ({ ScreenTabBar: () => null }));
+jest.mock('../navigation/tabBridge', () => ({ ScreenTabBar: () => null }));
 
 const apiMock = jest.mocked(api);
 let alertSpy: jest.SpyInstance;

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type User } from '@zaviro/contract';
 
 import { AuthContext, type AuthState } from '../core/session';
+import { type ShellNavigation } from '../navigation/types';
 
 import { AccountScreen } from './AccountScreen';
 import { accountRows, accountTitle } from './accountText';
 import { ServicesScreen } from './ServicesScreen';
-import { type ShellNavigation } from './types';
 
 // The icon font finishes loading after the first draw.
 async function settle() {

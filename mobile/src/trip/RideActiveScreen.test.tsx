@@ -22,7 +22,7 @@ jest.mock('../core/api', () => {
 });
 // The tab bar needs the shell's navigator; its own tests cover it.
 const mockSetTab = jest.fn();
-jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null, useSetTab: () => mockSetTab }));
+jest.mock('../navigation/tabBridge', () => ({ ScreenTabBar: () => null, useSetTab: () => mockSetTab }));
 
 type Handler = (body: Record<string, unknown> | undefined) => unknown;
 const apiMock = jest.mocked(api);

@@ -3,13 +3,12 @@ import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/session';
-import { ScreenTabBar, useSetTab } from '../shell/tabBridge';
-import { type ShellStackParamList } from '../shell/types';
+import { ScreenTabBar, useSetTab } from '../navigation/tabBridge';
+import { type ShellStackParamList, type TripDraft } from '../navigation/types';
 import { colors } from '../ui/colors';
 import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 
 import { DriverTripLayout } from './DriverTripLayout';
-import { type TripDraft } from './rideEnd';
 import { RiderTripLayout } from './RiderTripLayout';
 import { useRideTrip } from './useRideTrip';
 import { useTripSafety } from './useTripSafety';

@@ -4,8 +4,8 @@ import { type ScrollView } from 'react-native';
 
 import { showAlert, withdrawAlert } from '../core/alert';
 import { api, apiIfChanged } from '../core/api';
+import { plainDecimal } from '../core/format';
 import { useLinkDown, useRealtimeEvent, useResync, useRideRoom } from '../core/realtimeHooks';
-import { plainDecimal } from '../rider/bookingRules';
 
 import {
   acceptedText,

@@ -4,8 +4,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useRealtimeEvent } from '../core/realtimeHooks';
-import { startEmergency } from '../services/emergency';
-import { type ShellNavigation } from '../shell/types';
+import { type ShellNavigation } from '../navigation/types';
+import { startEmergency } from '../safety';
 
 import { isRideCheck, openQuestion, shownPin } from './tripSafetyRules';
 

@@ -2,15 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type TrustedContact, type User } from '@zaviro/contract';
 import { Alert } from 'react-native';
 
+import { bodiesOf, serveApi, type Routes } from '../../test/apiRoutes';
 import { api } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
-import { bodiesOf, serveApi, type Routes } from '../driver/testing/apiRoutes';
 
 import { contactProblem } from './contactRules';
 import { TrustedContactsScreen } from './TrustedContactsScreen';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(async () => 'token-1') }));
-jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null }));
+jest.mock('../navigation/tabBridge', () => ({ ScreenTabBar: () => null }));
 
 const apiMock = jest.mocked(api);
 const RIDER = { id: 'u-1', name: 'Otieno', phone: '+254711000001', role: 'RIDER' } as User;

@@ -1,5 +1,5 @@
 import { showAlert } from '../core/alert';
-import { type ShellNavigation } from '../shell/types';
+import { type ShellNavigation } from '../navigation/types';
 
 import { dialNumber } from './dialer';
 

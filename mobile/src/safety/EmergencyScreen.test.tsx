@@ -3,13 +3,13 @@ import { type SosAlert } from '@zaviro/contract';
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
 
+import { bodiesOf, serveApi, type Routes } from '../../test/apiRoutes';
 import { api } from '../core/api';
-import { bodiesOf, serveApi, type Routes } from '../driver/testing/apiRoutes';
 
 import { EmergencyScreen } from './EmergencyScreen';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(async () => 'token-1') }));
-jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null }));
+jest.mock('../navigation/tabBridge', () => ({ ScreenTabBar: () => null }));
 
 const apiMock = jest.mocked(api);
 const ALERT: SosAlert = {

@@ -1,6 +1,6 @@
 import { type Ride } from '@zaviro/contract';
 
-type RideFields = Partial<Pick<Ride, 'id' | 'status' | 'pickupAddress' | 'dropoffAddress' | 'rating'>>;
+export type RideFields = Partial<Pick<Ride, 'id' | 'status' | 'pickupAddress' | 'dropoffAddress' | 'rating'>>;
 
 export const NO_TRIP_SHARE = 'I’m using Zaviro. No active trip right now.';
 export const REPORT_MIN_LENGTH = 3;

@@ -9,7 +9,7 @@ import { type LiveMapProps } from '../map/LiveMap';
 import { PackageScreen } from './PackageScreen';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn() }));
-jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null }));
+jest.mock('../navigation/tabBridge', () => ({ ScreenTabBar: () => null }));
 // The map's own tests cover drawing; here only what the screen hands it matters.
 const mapProps: LiveMapProps[] = [];
 jest.mock('../map/LiveMap', () => ({

@@ -8,8 +8,8 @@ import { useLinkDown, useRealtimeEvent, useResync } from '../core/realtimeHooks'
 import { useShown } from '../core/useShown';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
-import { StackPage } from '../shell/StackPage';
-import { type ShellNavigation } from '../shell/types';
+import { StackPage } from '../navigation/StackPage';
+import { type ShellNavigation } from '../navigation/types';
 import { colors } from '../ui/colors';
 import { Field } from '../ui/Field';
 import { ReconnectingNotice } from '../ui/ReconnectingNotice';

@@ -1,6 +1,15 @@
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { type PaymentMethod, type RideCategory } from '@zaviro/contract';
 
-import { type TripDraft } from '../trip/rideEnd';
+/** A trip as the home screen takes it back, to be changed and booked again. */
+export type TripDraft = {
+  pickup: { address: string; lat: number; lng: number };
+  dropoff: { address: string; lat: number; lng: number };
+  category: RideCategory;
+  paymentMethod: PaymentMethod;
+  /** Each draft is new, so the home screen starts afresh with it. */
+  id: string;
+};
 
 /** Routes of the signed-in shell's own stack, opened over the tabs. */
 export type ShellStackParamList = {

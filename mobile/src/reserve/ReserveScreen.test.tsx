@@ -7,7 +7,7 @@ import { ReserveScreen } from './ReserveScreen';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(async () => 'token-1') }));
 // The tab bar needs the shell's navigator; its own tests cover it.
-jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null }));
+jest.mock('../navigation/tabBridge', () => ({ ScreenTabBar: () => null }));
 
 const apiMock = jest.mocked(api);
 let alertSpy: jest.SpyInstance;

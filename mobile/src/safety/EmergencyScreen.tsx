@@ -7,17 +7,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useShown } from '../core/useShown';
-import { ScreenTabBar } from '../shell/tabBridge';
-import { type ShellStackParamList } from '../shell/types';
+import { ScreenTabBar } from '../navigation/tabBridge';
+import { type ShellStackParamList } from '../navigation/types';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
 import { dialNumber } from './dialer';
 import { EMERGENCY_NUMBER, OTHER_EMERGENCY_NUMBER } from './emergency';
 import { isSosAlert, SOS_POSITION_EVERY_MS, sosLines, type SosState } from './emergencyRules';
-import { shareMessage } from './safetyRules';
-import { shareText } from './share';
-import { tripLink } from './tripLink';
+import { type RideFields } from './safetyRules';
+import { shareTrip } from './shareTrip';
 
 type Props = NativeStackScreenProps<ShellStackParamList, 'Emergency'>;
 type Position = { lat: number; lng: number };
@@ -128,9 +127,8 @@ export function EmergencyScreen({ route, navigation }: Props) {
     if (!rideId) return;
     setSharing(true);
     try {
-      const ride = await api<unknown>(`/rides/${encodeURIComponent(rideId)}`);
-      const link = await tripLink(rideId);
-      await shareText(shareMessage(ride as Parameters<typeof shareMessage>[0], link));
+      const ride = await api<RideFields | null>(`/rides/${encodeURIComponent(rideId)}`);
+      await shareTrip(ride, rideId);
     } catch (error) {
       if (isShown()) showAlert('Share failed', (error as Error).message);
     } finally {

@@ -1,5 +1,5 @@
 // Test-only: answers `api` calls from a table keyed by "METHOD /path".
-import { type api } from '../../core/api';
+import { type api } from '../src/core/api';
 
 type Answer = unknown | ((body: unknown) => unknown);
 export type Routes = Record<string, Answer>;

@@ -4,8 +4,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useShown } from '../core/useShown';
-import { StackPage } from '../shell/StackPage';
-import { type ShellNavigation } from '../shell/types';
+import { StackPage } from '../navigation/StackPage';
+import { type ShellNavigation } from '../navigation/types';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 import { SubmitButton } from '../ui/SubmitButton';

@@ -4,8 +4,8 @@ import { StyleSheet } from 'react-native';
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useShown } from '../core/useShown';
-import { StackPage } from '../shell/StackPage';
-import { type ShellNavigation } from '../shell/types';
+import { StackPage } from '../navigation/StackPage';
+import { type ShellNavigation } from '../navigation/types';
 import { Field } from '../ui/Field';
 import { SubmitButton } from '../ui/SubmitButton';
 

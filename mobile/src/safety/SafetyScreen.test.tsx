@@ -6,7 +6,7 @@ import { api } from '../core/api';
 import { SafetyScreen } from './SafetyScreen';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(async () => 'token-1') }));
-jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null }));
+jest.mock('../navigation/tabBridge', () => ({ ScreenTabBar: () => null }));
 
 const apiMock = jest.mocked(api);
 let alertSpy: jest.SpyInstance;
