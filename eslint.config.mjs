@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint';
 // the shared layers, and a feature reaches another only through its index.
 const APP = './mobile/src';
 const APP_FEATURES = ['onboarding', 'rider', 'trip', 'driver', 'reserve', 'parcels', 'safety'];
-const APP_SHARED = ['core', 'ui', 'map', 'navigation'];
+const APP_SHARED = ['core', 'ui', 'map', 'navigation', 'queries'];
 const APP_TOP = ['app', 'shell'];
 const appDir = (name) => `${APP}/${name}`;
 const appZones = [

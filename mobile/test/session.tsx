@@ -1,9 +1,12 @@
-// Renders a screen inside a signed-in app's live parts (the realtime connection), as the shell would.
+// Renders a screen inside a signed-in app's live parts (the realtime connection and the data
+// cache), as the shell would.
+import { QueryClientProvider } from '@tanstack/react-query';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 
 import { createRealtimeConnection, type RealtimeConnection } from '../src/core/realtimeConnection';
 import { RealtimeProvider } from '../src/core/realtimeHooks';
+import { createQueryClient } from '../src/queries/queryClient';
 
 import { fakeAppState } from './fakeAppState';
 
@@ -12,12 +15,18 @@ export function sessionWrapper() {
   const held: { connection: RealtimeConnection | null } = { connection: null };
   function SessionWrapper({ children }: { children: ReactNode }) {
     const [connection] = useState(() => createRealtimeConnection({ appState }));
+    const [queryClient] = useState(createQueryClient);
     held.connection = connection;
     useEffect(() => {
       connection.open();
       return () => connection.close();
     }, [connection]);
-    return <RealtimeProvider connection={connection}>{children}</RealtimeProvider>;
+    useEffect(() => () => queryClient.clear(), [queryClient]);
+    return (
+      <QueryClientProvider client={queryClient}>
+        <RealtimeProvider connection={connection}>{children}</RealtimeProvider>
+      </QueryClientProvider>
+    );
   }
   return { wrapper: SessionWrapper, appState, held };
 }

@@ -132,21 +132,33 @@ describe('driver dashboard: header, earnings and offers', () => {
     expect(screen.getByText('Go online to receive requests')).toBeTruthy();
   });
 
-  it('keeps the list when either half of the poll fails', async () => {
-    const answers: unknown[] = [[offerA], [offerB]];
-    const earnings: unknown[] = [{ wallet: 10, trips: 1 }, new Error('offline')];
+  // The list is the one the pop-up shares; each half keeps its last answer when its own poll fails.
+  it.each([
+    ['the earnings', [[offerA], [offerB]], [{ wallet: 10, trips: 1 }, new Error('offline')], 'Kilimani'],
+    [
+      'the offers',
+      [[offerA], new Error('offline')],
+      [
+        { wallet: 10, trips: 1 },
+        { wallet: 20, trips: 2 },
+      ],
+      'Sarit Centre',
+    ],
+  ])('keeps what %s showed when that half of the poll fails', async (half, offers, earnings, pickup) => {
     serveApi(apiMock, {
       ...baseRoutes,
-      'GET /rides/offers': () => answers.shift(),
+      'GET /rides/offers': () => offers.shift(),
       'GET /drivers/earnings': () => earnings.shift(),
     });
     renderDashboard(driver());
     await flush();
     await act(async () => jest.advanceTimersByTime(15000));
     await flush();
-    expect(screen.getByText('Sarit Centre')).toBeTruthy();
-    expect(screen.queryByText('Kilimani')).toBeNull();
-    expect(screen.getByText('Earnings KES 10 · 1 trips')).toBeTruthy();
+    expect(screen.getByText(pickup as string)).toBeTruthy();
+    expect(screen.getAllByText(/^(Sarit Centre|Kilimani)$/)).toHaveLength(1);
+    expect(
+      screen.getByText(half === 'the earnings' ? 'Earnings KES 10 · 1 trips' : 'Earnings KES 20 · 2 trips'),
+    ).toBeTruthy();
   });
 
   it('adds realtime offers at the top once, until the next poll replaces the list', async () => {

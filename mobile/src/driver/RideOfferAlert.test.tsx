@@ -232,8 +232,10 @@ describe('offer pop-up polling', () => {
     const answers: unknown[] = [new Error('offline'), [offerA]];
     serveApi(apiMock, { 'GET /rides/offers': () => answers.shift() });
     await renderAlert();
-    await act(async () => jest.advanceTimersByTime(16000));
-    await flush();
+    for (let tick = 0; tick < 2; tick += 1) {
+      await act(async () => jest.advanceTimersByTime(8000));
+      await flush();
+    }
     expect(screen.getByText('Wanjiru · KES 350')).toBeTruthy();
   });
 });

@@ -2,7 +2,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { LiveSession } from '../core/liveSession';
 import { useAuth } from '../core/session';
 import { DriverHomeScreen, RideOfferAlert } from '../driver';
 import { FloatingTabBar } from '../navigation/FloatingTabBar';
@@ -16,6 +15,7 @@ import {
   type TripDraft,
 } from '../navigation/types';
 import { PackageScreen } from '../parcels';
+import { LiveSession } from '../queries/liveSession';
 import { ReservationWatcher, ReserveScreen } from '../reserve';
 import { RiderHomeScreen } from '../rider';
 import { EmergencyScreen, SafetyScreen, TrustedContactsScreen } from '../safety';
@@ -95,7 +95,7 @@ function topRouteName(state: unknown): string {
   return routes[s?.index ?? routes.length - 1]?.name ?? 'TabRoot';
 }
 
-/** The signed-in shell, with what lives as long as the sign-in: the realtime connection. */
+/** The signed-in shell, with what lives as long as the sign-in: the connection and the data cache. */
 export function MainTabs() {
   return (
     <LiveSession>

@@ -3,13 +3,13 @@ import { type User } from '@zaviro/contract';
 
 import { fakeAppState } from '../../test/fakeAppState';
 import { allSockets } from '../../test/fakeSocket';
+import { createRealtimeConnection } from '../core/realtimeConnection';
+import { useRealtime } from '../core/realtimeHooks';
+import { AuthContext, type AuthState } from '../core/session';
 
 import { LiveSession } from './liveSession';
-import { createRealtimeConnection } from './realtimeConnection';
-import { useRealtime } from './realtimeHooks';
-import { AuthContext, type AuthState } from './session';
 
-jest.mock('./api', () => ({ getToken: jest.fn(async () => 'tok') }));
+jest.mock('../core/api', () => ({ getToken: jest.fn(async () => 'tok') }));
 
 const amina = { id: 'u-1', name: 'Amina', role: 'RIDER' } as User;
 const juma = { id: 'u-2', name: 'Juma', role: 'DRIVER' } as User;
