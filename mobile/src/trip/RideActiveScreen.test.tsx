@@ -148,7 +148,7 @@ describe('opening and following the ride', () => {
     renderTrip(RIDER);
     await flush();
     const before = calls('GET /rides/ride-1').length;
-    await advance(15000);
+    for (let tick = 0; tick < 3; tick += 1) await advance(5000);
     expect(calls('GET /rides/ride-1').length).toBe(before + 3);
   });
 
