@@ -1,4 +1,4 @@
-import { type LatLng, type NearbyDriver, type PaymentMethod, type RideCategory } from '@zaviro/contract';
+import { type LatLng, type PaymentMethod, type RideCategory } from '@zaviro/contract';
 import { normaliseMpesaPhone, PRICE_CHANGED } from '@zaviro/contract/rules';
 
 import { api, type ApiError } from '../core/api';
@@ -29,21 +29,6 @@ export const bookingDeps: BookingDeps = { api, searchKenyaPlaces, quoteAllLocal 
 
 const post = (body: unknown) => ({ method: 'POST', body: JSON.stringify(body) });
 const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-
-/** A list answer replaces the drivers; anything else, or a failure, empties them. */
-export async function fetchNearbyDrivers(
-  point: LatLng,
-  deps: BookingDeps = bookingDeps,
-): Promise<NearbyDriver[]> {
-  try {
-    const answer = await deps.api<unknown>(
-      `/rides/nearby-drivers?lat=${plainDecimal(point.lat)}&lng=${plainDecimal(point.lng)}`,
-    );
-    return asList<NearbyDriver>(answer);
-  } catch {
-    return [];
-  }
-}
 
 /** The backend's place search, or the public geocoder when the backend cannot be reached. */
 export async function fetchSuggestions(
