@@ -4,17 +4,21 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 
+import * as client from '../src/core/api';
 import { createRealtimeConnection, type RealtimeConnection } from '../src/core/realtimeConnection';
 import { RealtimeProvider } from '../src/core/realtimeHooks';
 import { createQueryClient } from '../src/queries/queryClient';
 
 import { fakeAppState } from './fakeAppState';
 
+// A test that stands in for the service client without a token store opens no connection.
+const readToken = async () => (typeof client.getToken === 'function' ? client.getToken() : null);
+
 export function sessionWrapper() {
   const appState = fakeAppState();
   const held: { connection: RealtimeConnection | null } = { connection: null };
   function SessionWrapper({ children }: { children: ReactNode }) {
-    const [connection] = useState(() => createRealtimeConnection({ appState }));
+    const [connection] = useState(() => createRealtimeConnection({ appState, readToken }));
     const [queryClient] = useState(createQueryClient);
     held.connection = connection;
     useEffect(() => {

@@ -1,15 +1,15 @@
-import { type PackageRequest } from '@zaviro/contract';
+import { focusManager } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '../core/alert';
-import { api } from '../core/api';
 import { useLinkDown, useRealtimeEvent, useResync } from '../core/realtimeHooks';
 import { useShown } from '../core/useShown';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { StackPage } from '../navigation/StackPage';
 import { type ShellNavigation } from '../navigation/types';
+import { useMyRequests, useSendPackage } from '../queries/parcels';
 import { colors } from '../ui/colors';
 import { Field } from '../ui/Field';
 import { ReconnectingNotice } from '../ui/ReconnectingNotice';
@@ -17,7 +17,6 @@ import { SubmitButton } from '../ui/SubmitButton';
 
 import {
   displayedParcel,
-  latestWins,
   MISSING_PACKAGE,
   PACKAGE_POLL_MS,
   packageBody,
@@ -33,44 +32,36 @@ export function PackageScreen({ navigation }: Props) {
   const [delivery, setDelivery] = useState('');
   const [notes, setNotes] = useState('');
   const [busy, setBusy] = useState(false);
-  const [parcels, setParcels] = useState<PackageRequest[]>([]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
-  const selected = useRef<string | null>(null);
-  const loads = useRef(latestWins()).current;
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const isShown = useShown();
+  // A newer ask replaces one still on its way, so an older answer never lands over a newer one.
+  const requests = useMyRequests();
+  const parcels = parcelsFrom(requests.data);
+  const { refetch } = requests;
+  const { mutateAsync: sendPackage } = useSendPackage();
+  const loadPackages = useCallback(() => refetch().then(() => undefined), [refetch]);
 
-  const select = (id: string | null) => {
-    selected.current = id;
-    setSelectedId(id);
-  };
-
-  const loadPackages = useCallback(async () => {
-    const ticket = loads.start();
-    let list: PackageRequest[];
-    try {
-      list = parcelsFrom(await api<unknown>('/services/mine'));
-    } catch {
-      list = [];
-    }
-    if (!isShown() || !loads.accept(ticket)) return;
-    setParcels(list);
-    if (selected.current === null && list[0]) select(list[0].id);
-  }, [isShown, loads]);
+  // The first parcel is shown until the user picks one.
+  const first = parcels[0]?.id;
+  useEffect(() => {
+    if (first) setSelectedId((id) => id ?? first);
+  }, [first]);
 
   const restartPoll = useCallback(() => {
     if (timer.current) clearInterval(timer.current);
-    timer.current = setInterval(() => void loadPackages(), PACKAGE_POLL_MS);
+    timer.current = setInterval(() => {
+      if (focusManager.isFocused()) void loadPackages();
+    }, PACKAGE_POLL_MS);
   }, [loadPackages]);
 
   useEffect(() => {
-    void loadPackages();
     restartPoll();
     return () => {
       if (timer.current) clearInterval(timer.current);
       timer.current = null;
     };
-  }, [loadPackages, restartPoll]);
+  }, [restartPoll]);
 
   const linkDown = useLinkDown();
   useRealtimeEvent('parcel_update', (payload) => {
@@ -81,7 +72,7 @@ export function PackageScreen({ navigation }: Props) {
   useResync(() => void loadPackages());
 
   const openRow = (id: string) => {
-    select(id);
+    setSelectedId(id);
     void loadPackages();
     restartPoll();
   };
@@ -94,15 +85,12 @@ export function PackageScreen({ navigation }: Props) {
     }
     setBusy(true);
     try {
-      const created = await api<{ id?: string }>('/services/package', {
-        method: 'POST',
-        body: JSON.stringify(body),
-      });
+      const created = await sendPackage(body);
       if (!isShown()) return;
       setPickup('');
       setDelivery('');
       setNotes('');
-      if (created?.id) select(created.id);
+      if (created?.id) setSelectedId(created.id);
       await loadPackages();
       if (!isShown()) return;
       showAlert('Package queued', 'You will be notified when it is picked up and delivered.');

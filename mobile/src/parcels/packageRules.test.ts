@@ -1,11 +1,4 @@
-import {
-  displayedParcel,
-  latestWins,
-  packageBody,
-  parcelBanner,
-  parcelMap,
-  parcelsFrom,
-} from './packageRules';
+import { displayedParcel, packageBody, parcelBanner, parcelMap, parcelsFrom } from './packageRules';
 
 const parcel = (over: Record<string, unknown> = {}) =>
   ({
@@ -70,15 +63,5 @@ describe('parcel map and banner', () => {
     });
     expect(packageBody('Westlands', 'Karen', ' Fragile ')).toMatchObject({ note: 'Fragile' });
     expect(packageBody('Westlands', ' ', 'x')).toBeNull();
-  });
-
-  it('never lets an older load’s answer overwrite a newer one', () => {
-    const loads = latestWins();
-    const first = loads.start();
-    const second = loads.start();
-    expect(loads.accept(second)).toBe(true);
-    expect(loads.accept(first)).toBe(false);
-    const third = loads.start();
-    expect(loads.accept(third)).toBe(true);
   });
 });

@@ -75,23 +75,3 @@ export function packageBody(pickup: string, delivery: string, notes: string): Pa
   const note = notes.trim();
   return { pickupAddress, dropoffAddress, ...(note ? { note } : {}) };
 }
-
-/**
- * Several loads may be under way at once (the timer, realtime news, a submit). An answer applies
- * only when no load sent after it has already applied, so an old answer never overwrites a newer one.
- */
-export function latestWins() {
-  let sent = 0;
-  let applied = 0;
-  return {
-    start(): number {
-      sent += 1;
-      return sent;
-    },
-    accept(ticket: number): boolean {
-      if (ticket < applied) return false;
-      applied = ticket;
-      return true;
-    },
-  };
-}

@@ -65,9 +65,15 @@ export function useHoldRide(rideId: string): (next: unknown) => void {
   );
 }
 
-const activeKey = ['ride', 'active'] as const;
+const activeQuery = { queryKey: ['rides', 'active'] as const, queryFn: () => api<unknown>('/rides/active') };
 
-/** The signed-in user's open ride (`GET /rides/active`), or none; offline, whatever was known stays. */
+/** The signed-in user's open ride (`GET /rides/active`) as answered; offline, whatever was known stays. */
 export function useActiveRide() {
-  return useQuery({ queryKey: activeKey, queryFn: () => api<unknown>('/rides/active') });
+  return useQuery(activeQuery);
+}
+
+/** Asks for the open ride now (a press that needs it fresh); fails as the request does. */
+export function useAskActiveRide(): () => Promise<unknown> {
+  const queryClient = useQueryClient();
+  return useCallback(() => queryClient.fetchQuery({ ...activeQuery, staleTime: 0 }), [queryClient]);
 }

@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
+import { renderInSession } from '../../test/session';
 import { api } from '../core/api';
 
 import { ReserveScreen } from './ReserveScreen';
@@ -14,7 +15,7 @@ let alertSpy: jest.SpyInstance;
 
 function renderReserve() {
   const navigation = { canGoBack: () => true, goBack: jest.fn() };
-  render(<ReserveScreen navigation={navigation} />);
+  renderInSession(<ReserveScreen navigation={navigation} />);
   return navigation;
 }
 

@@ -9,7 +9,7 @@ import { type ShellNavigation } from '../navigation/types';
 
 import { RiderHomeScreen } from './RiderHomeScreen';
 
-jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(async () => null) }));
+jest.mock('../core/api', () => ({ api: jest.fn() }));
 
 type Handler = (path: string, body: unknown) => unknown;
 const apiMock = jest.mocked(api);

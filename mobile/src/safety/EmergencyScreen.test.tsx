@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type SosAlert } from '@zaviro/contract';
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
 
 import { bodiesOf, serveApi, type Routes } from '../../test/apiRoutes';
+import { renderInSession } from '../../test/session';
 import { api } from '../core/api';
 
 import { EmergencyScreen } from './EmergencyScreen';
@@ -33,7 +34,7 @@ type WatchCallback = (update: { coords: { latitude: number; longitude: number } 
 function renderEmergency(routes: Routes, rideId?: string) {
   serveApi(apiMock, routes);
   const navigation = { goBack: jest.fn(), navigate: jest.fn() };
-  render(
+  renderInSession(
     <EmergencyScreen
       route={{ key: 'Emergency-1', name: 'Emergency', params: rideId ? { rideId } : {} }}
       navigation={navigation as never}

@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Linking, Share } from 'react-native';
 
+import { renderInSession } from '../../test/session';
 import { api } from '../core/api';
 
 import { SafetyScreen } from './SafetyScreen';
@@ -30,7 +31,7 @@ function backend(answers: Record<string, unknown>) {
 
 function renderSafety() {
   const navigation = { canGoBack: () => true, goBack: jest.fn(), navigate: jest.fn() };
-  render(<SafetyScreen navigation={navigation as never} />);
+  renderInSession(<SafetyScreen navigation={navigation as never} />);
   return navigation;
 }
 

@@ -6,6 +6,8 @@ import { api } from '../core/api';
 import { useShown } from '../core/useShown';
 import { StackPage } from '../navigation/StackPage';
 import { type ShellNavigation } from '../navigation/types';
+import { useAskRideHistory } from '../queries/activity';
+import { useAskActiveRide } from '../queries/ride';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 import { SubmitButton } from '../ui/SubmitButton';
@@ -39,14 +41,15 @@ const TOOLS: { key: Tool; icon: ComponentProps<typeof Ionicons>['name']; title: 
   },
 ];
 
-// A failed lookup counts as no active ride.
-const activeRide = () => api<unknown>('/rides/active').then(activeFrom, () => null);
-
 export function SafetyScreen({ navigation }: Props) {
   const [busyTool, setBusyTool] = useState<Tool | null>(null);
   const [reportText, setReportText] = useState('');
   const [sending, setSending] = useState(false);
   const isShown = useShown();
+  const askActiveRide = useAskActiveRide();
+  const askRideHistory = useAskRideHistory();
+  // A failed lookup counts as no active ride.
+  const activeRide = () => askActiveRide().then(activeFrom, () => null);
 
   const run = async (tool: Tool, action: () => Promise<void>) => {
     setBusyTool(tool);
@@ -85,7 +88,7 @@ export function SafetyScreen({ navigation }: Props) {
     run('rate', async () => {
       let history: unknown;
       try {
-        history = await api<unknown>('/rides/history');
+        history = await askRideHistory();
       } catch (error) {
         if (isShown()) showAlert('Could not open ratings', (error as Error).message);
         return;

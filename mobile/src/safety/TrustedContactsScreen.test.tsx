@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type TrustedContact, type User } from '@zaviro/contract';
 import { Alert } from 'react-native';
 
 import { bodiesOf, serveApi, type Routes } from '../../test/apiRoutes';
+import { renderInSession } from '../../test/session';
 import { api } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
 
@@ -23,7 +24,7 @@ let alertSpy: jest.SpyInstance;
 
 function renderContacts(routes: Routes, user: User = RIDER) {
   serveApi(apiMock, { 'GET /safety/settings': { tripPin: true, autoShare: false }, ...routes });
-  render(
+  renderInSession(
     <AuthContext.Provider value={{ user, loading: false } as AuthState}>
       <TrustedContactsScreen navigation={{ canGoBack: () => true, goBack: jest.fn() } as never} />
     </AuthContext.Provider>,

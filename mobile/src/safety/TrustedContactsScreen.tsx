@@ -1,21 +1,27 @@
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type SafetySettings, type TrustedContact } from '@zaviro/contract';
+import { type TrustedContact } from '@zaviro/contract';
 import { MAX_TRUSTED_CONTACTS } from '@zaviro/contract/rules';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { showAlert } from '../core/alert';
-import { api } from '../core/api';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
 import { StackPage } from '../navigation/StackPage';
 import { type ShellStackParamList } from '../navigation/types';
+import {
+  useAddContact,
+  useChangeSafetySetting,
+  useRemoveContact,
+  useSafetySettings,
+  useTrustedContacts,
+} from '../queries/contacts';
 import { colors } from '../ui/colors';
 import { Field } from '../ui/Field';
 import { Ionicons } from '../ui/Icon';
 import { SubmitButton } from '../ui/SubmitButton';
 
-import { contactProblem, contactsFrom, countLine } from './contactRules';
+import { contactProblem, countLine } from './contactRules';
 
 type Props = Pick<NativeStackScreenProps<ShellStackParamList, 'TrustedContacts'>, 'navigation'>;
 
@@ -25,34 +31,24 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export function TrustedContactsScreen({ navigation }: Props) {
   const { user } = useAuth();
   const isRider = user?.role !== 'DRIVER';
-  const [contacts, setContacts] = useState<TrustedContact[] | null>(null);
-  const [loadFailed, setLoadFailed] = useState(false);
+  const contactsQuery = useTrustedContacts();
+  const settingsQuery = useSafetySettings();
+  const contacts = contactsQuery.data ?? null;
+  const loadFailed = contactsQuery.isError && !contactsQuery.isFetching;
+  const autoShare = typeof settingsQuery.data?.autoShare === 'boolean' ? settingsQuery.data.autoShare : null;
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [adding, setAdding] = useState(false);
   const [removing, setRemoving] = useState<string | null>(null);
-  const [autoShare, setAutoShare] = useState<boolean | null>(null);
   const isShown = useShown();
+  const { mutateAsync: addContact } = useAddContact();
+  const { mutateAsync: removeContact } = useRemoveContact();
+  const { mutateAsync: changeSetting } = useChangeSafetySetting();
 
-  const load = useCallback(() => {
-    setLoadFailed(false);
-    api<unknown>('/safety/contacts').then(
-      (reply) => {
-        if (isShown()) setContacts(contactsFrom(reply));
-      },
-      () => {
-        if (isShown()) setLoadFailed(true);
-      },
-    );
-    api<SafetySettings>('/safety/settings').then(
-      (settings) => {
-        if (isShown() && typeof settings.autoShare === 'boolean') setAutoShare(settings.autoShare);
-      },
-      () => undefined,
-    );
-  }, [isShown]);
-
-  useEffect(load, [load]);
+  const load = () => {
+    void contactsQuery.refetch();
+    void settingsQuery.refetch();
+  };
 
   const add = async () => {
     const problem = contactProblem(name, phone, contacts?.length ?? 0);
@@ -62,12 +58,8 @@ export function TrustedContactsScreen({ navigation }: Props) {
     }
     setAdding(true);
     try {
-      const added = await api<TrustedContact>('/safety/contacts', {
-        method: 'POST',
-        body: JSON.stringify({ name: name.trim(), phone }),
-      });
+      await addContact({ name: name.trim(), phone });
       if (!isShown()) return;
-      setContacts((list) => [...(list ?? []), added]);
       setName('');
       setPhone('');
     } catch (error) {
@@ -85,15 +77,10 @@ export function TrustedContactsScreen({ navigation }: Props) {
         style: 'destructive',
         onPress: () => {
           setRemoving(contact.id);
-          api(`/safety/contacts/${encodeURIComponent(contact.id)}`, { method: 'DELETE' })
-            .then(
-              () => {
-                if (isShown()) setContacts((list) => (list ?? []).filter((c) => c.id !== contact.id));
-              },
-              (error: unknown) => {
-                if (isShown()) showAlert('Remove failed', errorText(error));
-              },
-            )
+          removeContact(contact.id)
+            .catch((error: unknown) => {
+              if (isShown()) showAlert('Remove failed', errorText(error));
+            })
             .finally(() => {
               if (isShown()) setRemoving(null);
             });
@@ -102,14 +89,10 @@ export function TrustedContactsScreen({ navigation }: Props) {
     ]);
 
   const toggleAutoShare = async (next: boolean) => {
-    const before = autoShare;
-    setAutoShare(next);
     try {
-      await api('/safety/settings', { method: 'PATCH', body: JSON.stringify({ autoShare: next }) });
+      await changeSetting({ autoShare: next });
     } catch (error) {
-      if (!isShown()) return;
-      setAutoShare(before);
-      showAlert('Update failed', errorText(error));
+      if (isShown()) showAlert('Update failed', errorText(error));
     }
   };
 

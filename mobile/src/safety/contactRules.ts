@@ -1,4 +1,3 @@
-import { type TrustedContact } from '@zaviro/contract';
 import { MAX_TRUSTED_CONTACTS } from '@zaviro/contract/rules';
 
 const KENYAN_MOBILE = /^(?:\+254|254|0)[17]\d{8}$/;
@@ -15,12 +14,6 @@ export function contactProblem(name: string, phone: string, count: number): stri
   if (!name.trim() || !phone.trim()) return 'Enter a name and a phone number.';
   if (!looksKenyan(phone)) return 'Enter a Kenyan mobile number, like 0712 345 678.';
   return null;
-}
-
-export function contactsFrom(reply: unknown): TrustedContact[] {
-  return Array.isArray(reply)
-    ? reply.filter((c): c is TrustedContact => !!c && typeof (c as TrustedContact).id === 'string')
-    : [];
 }
 
 export const countLine = (count: number) => `${count} of ${MAX_TRUSTED_CONTACTS} contacts`;
