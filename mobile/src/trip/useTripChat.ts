@@ -1,7 +1,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ChatMessage } from '@zaviro/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type ScrollView } from 'react-native';
+import { type ScrollViewInstance } from 'react-native';
 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
@@ -33,7 +33,7 @@ export function useTripChat(rideId: string, alive: () => boolean) {
   });
   const [typed, setTyped] = useState('');
   const [chatOpen, setChatOpen] = useState(false);
-  const listRef = useRef<ScrollView>(null);
+  const listRef = useRef<ScrollViewInstance>(null);
 
   const scrollTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
