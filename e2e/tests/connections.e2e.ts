@@ -1,5 +1,6 @@
 import { type Page } from '@playwright/test';
 
+import { bookCashToJkia } from '../support/booking';
 import { onlineDriver } from '../support/drivers';
 import { answerAlert, expect, signIn, test } from '../support/fixtures';
 
@@ -46,13 +47,7 @@ test('a signed-in app holds one realtime connection, on the driver’s dashboard
   await riderPage.goto('/');
   await signIn(riderPage, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
   await expect(riderPage.getByTestId('rider-home')).toBeVisible();
-  await riderPage.getByTestId('ride-button').click();
-  await riderPage.getByTestId('place-chip-JKIA').click();
-  await riderPage.getByTestId('show-on-map').click();
-  await riderPage.getByTestId('choose-ride').click();
-  await riderPage.getByTestId('payment-CASH').click();
-  await riderPage.getByTestId('request-ride').click();
-  await expect(riderPage.getByTestId('ride-active-rider')).toBeVisible();
+  await bookCashToJkia(riderPage);
 
   // The offer reaches the pop-up over the one link; accepting opens the trip screen over the dashboard.
   await driverPage.getByTestId('ride-offer-accept').click({ timeout: 20_000 });

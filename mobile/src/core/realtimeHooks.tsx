@@ -19,6 +19,15 @@ export function useRealtime(): RealtimeConnection | null {
   return useContext(RealtimeContext);
 }
 
+/** The value of the last render, for callbacks that outlive it. */
+function useLatest<T>(value: T) {
+  const latest = useRef(value);
+  useEffect(() => {
+    latest.current = value;
+  }, [value]);
+  return latest;
+}
+
 /** Calls `handler` with each event of this kind while `enabled`; always the latest `handler`. */
 export function useRealtimeEvent<E extends RealtimeEvent>(
   event: E,
@@ -26,14 +35,11 @@ export function useRealtimeEvent<E extends RealtimeEvent>(
   enabled = true,
 ): void {
   const connection = useRealtime();
-  const latest = useRef(handler);
-  useEffect(() => {
-    latest.current = handler;
-  }, [handler]);
+  const latest = useLatest(handler);
   useEffect(() => {
     if (!connection || !enabled) return undefined;
     return connection.on(event, (payload) => latest.current(payload));
-  }, [connection, event, enabled]);
+  }, [connection, event, enabled, latest]);
 }
 
 /** Holds the ride's room on the connection while the caller shows. */
@@ -48,14 +54,11 @@ export function useRideRoom(rideId: string | undefined): void {
 /** Runs `reload` whenever what came over the link may have missed something. */
 export function useResync(reload: () => void, enabled = true): void {
   const connection = useRealtime();
-  const latest = useRef(reload);
-  useEffect(() => {
-    latest.current = reload;
-  }, [reload]);
+  const latest = useLatest(reload);
   useEffect(() => {
     if (!connection || !enabled) return undefined;
     return connection.onResync(() => latest.current());
-  }, [connection, enabled]);
+  }, [connection, enabled, latest]);
 }
 
 const noLink = () => () => undefined;

@@ -21,6 +21,8 @@ async function watch(enabled = true) {
   return { ...utils, onOpenRide };
 }
 
+const NOT_BOOKED = { id: 'res-1', status: 'FAILED', rideId: null, message: 'You were already on a trip.' };
+
 describe('reservation news for a rider', () => {
   it('offers the trip screen of a reservation that became a ride', async () => {
     const { onOpenRide } = await watch();
@@ -41,14 +43,7 @@ describe('reservation news for a rider', () => {
 
   it('says why a reservation did not become a ride', async () => {
     await watch();
-    await act(async () =>
-      serverEmit(lastSocket(), 'reservation_update', {
-        id: 'res-1',
-        status: 'FAILED',
-        rideId: null,
-        message: 'You were already on a trip.',
-      }),
-    );
+    await act(async () => serverEmit(lastSocket(), 'reservation_update', NOT_BOOKED));
     expect(alertSpy).toHaveBeenCalledWith('Reservation not booked', 'You were already on a trip.', undefined);
   });
 
@@ -58,14 +53,7 @@ describe('reservation news for a rider', () => {
   ])('tells nothing %s', async (_when, enabled, after) => {
     const view = await watch(enabled);
     after(view);
-    await act(async () =>
-      serverEmit(lastSocket(), 'reservation_update', {
-        id: 'res-1',
-        status: 'FAILED',
-        rideId: null,
-        message: 'You were already on a trip.',
-      }),
-    );
+    await act(async () => serverEmit(lastSocket(), 'reservation_update', NOT_BOOKED));
     expect(alertSpy).not.toHaveBeenCalled();
   });
 });
