@@ -1,3 +1,4 @@
+import { focusManager } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type User } from '@zaviro/contract';
 import * as Location from 'expo-location';
@@ -195,6 +196,28 @@ describe('driver dashboard: header, earnings and offers', () => {
     await flush();
     expect(screen.queryByText('Reconnecting…')).toBeNull();
     expect(screen.getByText('Sarit Centre')).toBeTruthy();
+  });
+
+  it('asks nothing while the app is in the background, and brings the lists up to date on coming back', async () => {
+    serveApi(apiMock, baseRoutes);
+    const { appState } = renderDashboard(driver());
+    await flush();
+    apiMock.mockClear();
+    act(() => {
+      focusManager.setFocused(false);
+      appState.set('background');
+    });
+    await act(async () => jest.advanceTimersByTime(45000));
+    expect(callsOf(apiMock)).toEqual([]);
+
+    serveApi(apiMock, { ...baseRoutes, 'GET /rides/offers': [offerA] });
+    await act(async () => {
+      focusManager.setFocused(true);
+      appState.set('active');
+    });
+    await flush();
+    expect(screen.getByText('Sarit Centre')).toBeTruthy();
+    focusManager.setFocused(undefined);
   });
 
   it('hands the scroll direction to the shell past 12 points', async () => {

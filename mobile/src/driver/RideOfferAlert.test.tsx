@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { focusManager } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 import { Alert, Modal, Vibration } from 'react-native';
@@ -226,6 +227,18 @@ describe('offer pop-up polling', () => {
 
     await act(async () => jest.advanceTimersByTime(16000));
     expect(callsOf(apiMock)).toEqual(['GET /rides/offers', 'GET /rides/offers', 'GET /rides/offers']);
+  });
+
+  it('asks nothing while the app is in the background', async () => {
+    serveApi(apiMock, { 'GET /rides/offers': [offerA] });
+    await renderAlert();
+    focusManager.setFocused(false);
+    await act(async () => jest.advanceTimersByTime(24000));
+    expect(callsOf(apiMock)).toEqual([]);
+    focusManager.setFocused(undefined);
+    await act(async () => jest.advanceTimersByTime(8000));
+    await flush();
+    expect(screen.getByText('Wanjiru · KES 350')).toBeTruthy();
   });
 
   it('keeps polling after a failed poll', async () => {
