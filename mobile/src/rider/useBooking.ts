@@ -6,8 +6,8 @@ import { showAlert } from '../core/alert';
 import { NAIROBI } from '../core/config';
 import { type ShellNavigation, type TripDraft } from '../navigation/types';
 
-import { resolvePlaces, submitRideRequest } from './bookingFlow';
-import { CURRENT_LOCATION, CUSTOM_LABEL, needsResolving, type Stage } from './bookingRules';
+import { reportChosenPlace, resolvePlaces, submitRideRequest } from './bookingFlow';
+import { CURRENT_LOCATION, CUSTOM_LABEL, type Field, needsResolving, type Stage } from './bookingRules';
 import { type BookingPlace } from './places';
 import { useBookingPosition } from './useBookingPosition';
 import { usePlaceSearch } from './usePlaceSearch';
@@ -47,7 +47,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
   const isAlive = useCallback(() => alive.current, []);
   const requestingNow = useRef(false);
 
-  const search = usePlaceSearch();
+  const search = usePlaceSearch(pickup);
   const position = useBookingPosition({ pickup, setPickup, keepPickup: !!trip, alive: isAlive });
   const fares = useTripQuotes(pickup, dropoff, category, setCategory);
   // A trip that cannot be priced yet has no shorter route to be on.
@@ -62,7 +62,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
     latest.current = { pickup, dropoff, category, paymentMethod, mpesaPhone, fares, search };
   });
 
-  const { typed, forget } = search;
+  const { typed, submitted, forget } = search;
   const onPickupChange = useCallback(
     (text: string) => {
       // Typed text is looked up before the trip is priced, like a typed dropoff.
@@ -85,6 +85,15 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
     [typed],
   );
 
+  /** The rider pressed search in a field: its text may go past the backend's own places. */
+  const submitSearch = useCallback(
+    (field: Field) => {
+      const { pickup: from, dropoff: to } = latest.current;
+      submitted((field === 'pickup' ? from.address : to?.address) ?? '', field);
+    },
+    [submitted],
+  );
+
   const { setActiveField } = search;
   const pickSuggestion = useCallback(
     (place: BookingPlace) => {
@@ -92,6 +101,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
         alert('Kenya only', 'Choose a pickup or dropoff inside Kenya.');
         return;
       }
+      reportChosenPlace(place);
       if (latest.current.search.activeField === 'pickup') {
         setPickup({ address: place.address, lat: place.lat, lng: place.lng });
       } else {
@@ -208,6 +218,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
       activeField: search.activeField,
       searching: search.searching,
       noPlacesFor: search.noPlacesFor,
+      searchedWider: search.searchedWider,
       stage,
       shorterRoute: fares.shorterRoute,
       useShorter,
@@ -222,6 +233,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
       toggleShorter: () => setUseShorter((v) => !v),
       onPickupChange,
       onDropoffChange,
+      submitSearch,
       pickSuggestion,
       chooseBuiltInPlace,
       useMyLocation: position.useMyLocation,
