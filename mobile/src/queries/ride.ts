@@ -30,9 +30,10 @@ export function useRide(rideId: string, pollMs: number, onAccepted: (ride: Ride)
   const { data } = useQuery({
     queryKey: key,
     queryFn: async (): Promise<Held | null> => {
-      const held = queryClient.getQueryData<Held | null>(key) ?? null;
-      const answer = await apiIfChanged<unknown>(ridePath(rideId), held?.etag ?? null);
-      if (!answer.changed || !isRide(answer.body)) return held;
+      const etag = queryClient.getQueryData<Held | null>(key)?.etag ?? null;
+      const answer = await apiIfChanged<unknown>(ridePath(rideId), etag);
+      // Unchanged, or no ride: what is held now stays, including an event that came meanwhile.
+      if (!answer.changed || !isRide(answer.body)) return queryClient.getQueryData<Held | null>(key) ?? null;
       return { ride: answer.body, etag: answer.etag };
     },
     refetchInterval: pollMs,

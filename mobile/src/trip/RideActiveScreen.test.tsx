@@ -4,7 +4,7 @@ import { Alert } from 'react-native';
 
 import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
 import { renderInSession } from '../../test/session';
-import { api, getToken } from '../core/api';
+import { api, apiIfChanged, getToken } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
 
 import { RideActiveScreen } from './RideActiveScreen';
@@ -220,6 +220,21 @@ describe('realtime events', () => {
     expect(screen.getByText('Wanjiru · KDA 123A · ★4.3')).toBeTruthy();
     expect(screen.getByText('Hide messages')).toBeTruthy();
     expect(screen.getByText('Coming in 5')).toBeTruthy();
+  });
+
+  it('an unchanged answer to a poll sent before the accept keeps the accepted ride the event brought', async () => {
+    renderTrip(RIDER);
+    await flush();
+    const unchanged = deferred<{ changed: false }>();
+    jest.mocked(apiIfChanged).mockImplementationOnce(() => unchanged.promise);
+    await advance(5000);
+    await act(async () =>
+      serverEmit(lastSocket(), 'ride_accepted', makeRide({ status: 'ACCEPTED', driver: makeDriver() })),
+    );
+    await act(async () => unchanged.resolve({ changed: false }));
+    await flush();
+    expect(screen.getByText('Coming to your pickup')).toBeTruthy();
+    expect(alertSpy.mock.calls.filter(([title]) => title === 'Driver accepted')).toHaveLength(1);
   });
 
   it('a rider whose accepted event was lost on the way is told by the poll, and only once', async () => {
