@@ -1,6 +1,8 @@
 // Available drivers' positions, for nearby searches and dispatch: in this process's memory, or on
 // Redis with a copy in each process when several share one Redis.
+export { type FallbackSearch, FillingPositionIndex } from './filling';
 export {
+  byDistance,
   type DriverPosition,
   MemoryPositionIndex,
   type NearbyDriverPosition,

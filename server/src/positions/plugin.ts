@@ -1,17 +1,19 @@
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { MemoryPositionIndex, type PositionIndex } from './memoryIndex';
+import { FillingPositionIndex } from './filling';
+import { MemoryPositionIndex } from './memoryIndex';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Available drivers' positions, for nearby searches. */
-    positions: PositionIndex;
+    positions: FillingPositionIndex;
   }
 }
 
 async function positions(app: FastifyInstance): Promise<void> {
-  app.decorate('positions', app.deps.positions ?? new MemoryPositionIndex());
+  // Searches are answered by the database until the index is filled (drivers/positionFill.ts).
+  app.decorate('positions', new FillingPositionIndex(app.deps.positions ?? new MemoryPositionIndex()));
 }
 
 export const positionsPlugin = fp(positions, { name: 'positions' });

@@ -84,6 +84,10 @@ export const idempotencyKeys = pgTable(
     contentType: text('content_type'),
     body: text('body'),
     createdAt: timestamp('created_at', { withTimezone: true }).notNull(),
+    /** The process working on the request; a retry takes the claim over once it is silent. */
+    holder: uuid('holder'),
+    /** Times the request was taken up: above 1, an earlier try may have done its work. */
+    claims: integer('claims').notNull().default(1),
   },
   (t) => [
     primaryKey({ columns: [t.userId, t.route, t.key], name: 'idempotency_keys_pkey' }),

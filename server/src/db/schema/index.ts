@@ -3,6 +3,8 @@ export * from './audit';
 export * from './drivers';
 export * from './messaging';
 export * from './payments';
+export * from './places';
+export * from './processes';
 export * from './reports';
 export * from './rides';
 export * from './safety';

@@ -173,3 +173,18 @@ export const rideEvents = pgTable(
   },
   (t) => [index('ride_events_by_ride').on(t.rideId, t.createdAt, t.id)],
 );
+
+/** What a ride's rooms were sent, kept a while so a connection that missed some is sent it again, in order. */
+export const rideFeed = pgTable(
+  'ride_feed',
+  {
+    id: bigint('id', { mode: 'number' }).primaryKey().generatedAlwaysAsIdentity(),
+    rideId: uuid('ride_id')
+      .notNull()
+      .references(() => rides.id, { onDelete: 'cascade' }),
+    event: text('event').notNull(),
+    payload: jsonb('payload').notNull(),
+    createdAt: timestamp('created_at', { withTimezone: true }).notNull(),
+  },
+  (t) => [index('ride_feed_by_ride').on(t.rideId, t.id), index('ride_feed_by_age').on(t.createdAt)],
+);

@@ -44,7 +44,7 @@ export const serviceRequests = pgTable(
   (t) => [
     index('service_requests_user').on(t.userId, t.createdAt.desc()),
     index('service_requests_waiting_parcels')
-      .using('gist', sql`ll_to_earth(pickup_lat, pickup_lng)`)
+      .using('gist', sql`zaviro_earth_point(pickup_lat, pickup_lng)`)
       .where(
         sql`kind = 'PACKAGE' AND status = 'WAITING' AND pickup_lat IS NOT NULL AND pickup_lng IS NOT NULL`,
       ),
