@@ -34,6 +34,8 @@ import { opsRoutes } from './ops/routes';
 import { parcelsRoutes } from './parcels/routes';
 import { type MpesaClient } from './payments/daraja';
 import { paymentsRoutes } from './payments/routes';
+import { pushPlugin } from './push/plugin';
+import { pushRoutes } from './push/routes';
 import { realtimePlugin } from './realtime';
 import { releasesRoutes } from './releases/routes';
 import { reportsRoutes } from './reports/routes';
@@ -132,6 +134,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(quickGzipPlugin);
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES });
   await app.register(messagingPlugin);
+  await app.register(pushPlugin);
   await app.register(realtimePlugin);
   await app.register(liveRidesPlugin);
   await app.register(sessionsPlugin);
@@ -150,6 +153,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(parcelsRoutes, { prefix: '/api' });
   await app.register(reservationsRoutes, { prefix: '/api' });
   await app.register(opsRoutes, { prefix: '/api' });
+  await app.register(pushRoutes, { prefix: '/api' });
   await app.register(releasesRoutes);
 
   // web (static build, not under /api):

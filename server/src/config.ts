@@ -116,6 +116,15 @@ export interface Config {
     baseUrl: string;
     timeoutMs: number;
   };
+  /** simulate records and logs each push; expo sends them through Expo's push service. */
+  pushMode: 'simulate' | 'expo';
+  expoPush: {
+    /** Expo's push API; `/send` and `/getReceipts` are under it. */
+    url: string;
+    /** Needed when the Expo project requires access tokens for push. */
+    accessToken: string | undefined;
+    timeoutMs: number;
+  };
   /** Host of the map tiles on the public trip page; its mt0–mt3 sub-domains are used. */
   tileHost: string;
   /** A live trip link keeps showing the car this long after the trip ends. */
@@ -234,6 +243,25 @@ function smsSettings(env: NodeJS.ProcessEnv): Pick<Config, 'smsMode' | 'africasT
   return { smsMode: mode, africasTalking };
 }
 
+function pushSettings(env: NodeJS.ProcessEnv): Pick<Config, 'pushMode' | 'expoPush'> {
+  const mode = str(env, 'PUSH_MODE') ?? 'simulate';
+  if (mode !== 'simulate' && mode !== 'expo') {
+    throw new Error(`Setting PUSH_MODE must be simulate or expo, got "${mode}"`);
+  }
+  const url = (str(env, 'EXPO_PUSH_URL') ?? 'https://exp.host/--/api/v2/push').replace(/\/+$/, '');
+  if (!/^https?:\/\/\S+$/.test(url)) {
+    throw new Error(`Setting EXPO_PUSH_URL must be an http or https address, got "${url}"`);
+  }
+  return {
+    pushMode: mode,
+    expoPush: {
+      url,
+      accessToken: str(env, 'EXPO_ACCESS_TOKEN'),
+      timeoutMs: int(env, 'EXPO_PUSH_TIMEOUT_MS', 10000, 1000),
+    },
+  };
+}
+
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -322,6 +350,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dispatchSweepMs: int(env, 'DISPATCH_SWEEP_MS', 2000, 50),
     publicUrl: publicUrl(env),
     ...smsSettings(env),
+    ...pushSettings(env),
     tileHost: str(env, 'TILE_HOST') ?? 'google.com',
     tripLinkGraceMinutes: int(env, 'TRIP_LINK_GRACE_MINUTES', 30),
     driverStaleSeconds: int(env, 'DRIVER_STALE_SECONDS', 120, 10),

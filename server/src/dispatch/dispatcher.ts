@@ -3,6 +3,7 @@ import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
 import { queryRows, sqlArray, sqlList } from '../db';
+import { offerPush } from '../push/ridePushes';
 import { publishRide } from '../rides/events';
 import { offerView } from '../rides/rideViews';
 import { DRIVER_LIVE_STATUSES, WAITING_STATUSES } from '../rides/statusMachine';
@@ -176,10 +177,10 @@ export class Dispatcher {
     now: Date,
   ): Promise<string[]> {
     const at = now.toISOString();
-    const offers = await queryRows<RideOffer & { driverId: string }>(
+    const offers = await queryRows<RideOffer & { driverId: string; category: RideCategory }>(
       this.app.db,
       sql`WITH ride AS (
-          SELECT r.id, r.fare_estimate, r.pickup_address, r.dropoff_address, u.name AS rider_name
+          SELECT r.id, r.fare_estimate, r.pickup_address, r.dropoff_address, r.category, u.name AS rider_name
           FROM rides r JOIN users u ON u.id = r.rider_id WHERE r.id = ${rideId} AND r.status IN (${WAITING})
         ),
         chosen AS (
@@ -208,12 +209,17 @@ export class Dispatcher {
         )
         SELECT ride.id, ride.id AS "rideId", ride.rider_name AS "riderName", ride.fare_estimate AS "fareEstimate",
           ride.pickup_address AS "pickupAddress", ride.dropoff_address AS "dropoffAddress",
-          inserted.distance_km AS "distanceKm", inserted.driver_id AS "driverId"
+          inserted.distance_km AS "distanceKm", inserted.driver_id AS "driverId", ride.category
         FROM inserted, ride`,
     );
     for (const { driverId, ...offer } of offers) {
       this.app.realtime.toUser(driverId, 'ride_offer', offerView(offer, offer.distanceKm));
     }
+    // An offer outlives its push by no more than the time a ride waits for a driver.
+    const ttl = this.rules.timeoutSeconds;
+    this.app.pushes.later(() =>
+      this.app.pushes.messages.send(offers.map(({ driverId, ...offer }) => offerPush(driverId, offer, ttl))),
+    );
     return offers.map((o) => o.driverId);
   }
 

@@ -2,6 +2,7 @@ import { type ChatMessage, type Ride } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 
 import { notFound } from '../http/errors';
+import { pushRideNews } from '../push/ridePushes';
 
 import { loadRide } from './repository';
 import { operatorView, ROOM_AUDIENCES, rideView } from './rideViews';
@@ -18,8 +19,11 @@ export function emitRide(app: FastifyInstance, ride: Ride, event: 'ride_update' 
   for (const audience of ROOM_AUDIENCES) {
     app.realtime.toRide(ride.id, audience, event, rideView(ride, audience));
   }
+  if (event !== 'ride_update') return;
   // The console never misses a ride's change.
-  if (event === 'ride_update') app.realtime.toOperators('ops_ride', operatorView(ride));
+  app.realtime.toOperators('ops_ride', operatorView(ride));
+  // People whose app is closed hear of what the change means for them.
+  app.pushes.later(() => pushRideNews(app, ride));
 }
 
 /** Chat reaches the rider and the ride's driver. */

@@ -1,0 +1,523 @@
+import { Writable } from 'node:stream';
+
+import { type PackageRequest, type Ride } from '@zaviro/contract';
+import { sql } from 'drizzle-orm';
+import { type FastifyInstance } from 'fastify';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type Config } from '../src/config';
+import { queryRows } from '../src/db';
+import { type GeocoderClient } from '../src/maps/nominatim';
+import { type ExpoPushMessage } from '../src/push/expoPush';
+import { RECEIPT_AFTER_MS } from '../src/push/pushMessages';
+
+import {
+  build,
+  type BuildOverrides,
+  registerOperator,
+  registerUser,
+  type Registered,
+  testClock,
+} from './helpers';
+import { callback, fakeMpesa, paidItems, post, stk } from './payments.fixtures';
+import { call, driveTo, makeDriver, requestRide } from './rides.fixtures';
+import { type ExpoPushStandin, startExpoPushStandin } from './standins/expoPush';
+
+const ACCESS_TOKEN = 'expo-access-0123456789abcdef';
+let standin: ExpoPushStandin;
+
+beforeAll(async () => {
+  standin = await startExpoPushStandin();
+});
+afterAll(() => standin.close());
+
+const expoConfig = (overrides: Partial<Config['expoPush']> = {}): Partial<Config> => ({
+  pushMode: 'expo',
+  expoPush: { url: standin.url, accessToken: ACCESS_TOKEN, timeoutMs: 1000, ...overrides },
+});
+
+const geocoder: GeocoderClient = {
+  search: async (q) =>
+    ({
+      'sarit centre': [
+        { label: 'Sarit Centre', address: 'Sarit Centre, Westlands', lat: -1.2611, lng: 36.8024 },
+      ],
+      'yaya centre': [{ label: 'Yaya Centre', address: 'Yaya Centre, Kilimani', lat: -1.2925, lng: 36.7879 }],
+    })[q.trim().toLowerCase()] ?? [],
+};
+
+let tokenSeq = 0;
+/** Signs this phone up for pushes the way the app does; answers its token. */
+async function registerPhone(app: FastifyInstance, who: Registered, platform = 'android'): Promise<string> {
+  tokenSeq += 1;
+  const token = `ExponentPushToken[phone-${process.pid}-${tokenSeq}]`;
+  const res = await call(app, who.token, 'PUT', '/users/me/push-token', { token, platform });
+  expect(res.statusCode).toBe(200);
+  return token;
+}
+
+const sentTo = (token: string) => standin.sent.filter((m) => m.to === token);
+
+interface Scene {
+  app: FastifyInstance;
+  rider: Registered;
+  driver: Registered;
+  phones: { rider: string; driver: string };
+  ride: Ride;
+  mpesa: ReturnType<typeof fakeMpesa>;
+  clock: ReturnType<typeof testClock>;
+}
+
+/** A rider and a driver with phones signed up for pushes, and the rider's ride offered to the driver. */
+async function scene(overrides: BuildOverrides = {}): Promise<Scene> {
+  const mpesa = fakeMpesa();
+  const clock = testClock(new Date());
+  const app = await build({ config: expoConfig(), mpesa: mpesa.client, clock, geocoder, ...overrides });
+  const driver = await makeDriver(app, { name: 'Juma Otieno' });
+  const rider = await registerUser(app, { role: 'RIDER', name: 'Amina Wanjiru' });
+  const phones = { rider: await registerPhone(app, rider), driver: await registerPhone(app, driver, 'ios') };
+  const ride = await requestRide(app, rider);
+  await app.pushes.idle();
+  return { app, rider, driver, phones, ride, mpesa, clock };
+}
+
+const TRIP = (s: Scene) => ({ open: 'trip' as const, rideId: s.ride.id });
+const UPDATE = { channelId: 'trip-updates', sound: 'default', interruptionLevel: 'active' } as const;
+
+type Expected = {
+  to: 'rider' | 'driver';
+  message: Partial<ExpoPushMessage> | ((s: Scene) => Partial<ExpoPushMessage>);
+};
+
+const cases: {
+  name: string;
+  before?: (s: Scene) => Promise<void>;
+  act: (s: Scene) => Promise<unknown>;
+  expected: Expected[];
+}[] = [
+  {
+    name: 'the driver accepts',
+    act: (s) => driveTo(s.app, s.driver, s.ride.id, 'ACCEPTED'),
+    expected: [
+      {
+        to: 'rider',
+        message: (s) => ({
+          ...UPDATE,
+          title: 'Driver accepted',
+          body: expect.stringMatching(/^Juma · KDA 123A · \d+ min away$/) as unknown as string,
+          priority: 'high',
+          data: TRIP(s),
+        }),
+      },
+    ],
+  },
+  {
+    name: 'the driver arrives',
+    before: (s) => driveTo(s.app, s.driver, s.ride.id, 'ACCEPTED').then(() => undefined),
+    act: (s) =>
+      call(s.app, s.driver.token, 'PATCH', `/rides/${s.ride.id}/status`, { status: 'DRIVER_ARRIVED' }),
+    expected: [
+      {
+        to: 'rider',
+        message: (s) => ({
+          ...UPDATE,
+          title: 'Driver has arrived',
+          body: 'Juma · KDA 123A',
+          priority: 'high',
+          data: TRIP(s),
+        }),
+      },
+    ],
+  },
+  {
+    name: 'the driver cancels and another is looked for',
+    before: (s) => driveTo(s.app, s.driver, s.ride.id, 'ACCEPTED').then(() => undefined),
+    act: (s) => call(s.app, s.driver.token, 'POST', `/rides/${s.ride.id}/cancel`, { reason: 'Flat tyre' }),
+    expected: [
+      {
+        to: 'rider',
+        message: (s) => ({
+          ...UPDATE,
+          title: 'Your driver cancelled',
+          body: 'Finding you another driver',
+          data: TRIP(s),
+        }),
+      },
+    ],
+  },
+  {
+    name: 'nobody takes the ride',
+    act: async (s) => {
+      s.clock.advance(s.app.config.offerTimeoutSeconds * 1000 + 1000);
+      await s.app.dispatch.sweep();
+    },
+    expected: [
+      {
+        to: 'rider',
+        message: (s) => ({
+          ...UPDATE,
+          title: 'No drivers available right now',
+          body: 'Nobody nearby took this ride. Try again, or change the trip.',
+          data: TRIP(s),
+        }),
+      },
+    ],
+  },
+  {
+    name: 'the rider cancels an accepted ride',
+    before: (s) => driveTo(s.app, s.driver, s.ride.id, 'ACCEPTED').then(() => undefined),
+    act: (s) =>
+      call(s.app, s.rider.token, 'POST', `/rides/${s.ride.id}/cancel`, { reason: 'User cancelled' }),
+    expected: [
+      {
+        to: 'driver',
+        message: (s) => ({
+          ...UPDATE,
+          title: 'Ride cancelled',
+          body: 'The rider cancelled this ride.',
+          data: TRIP(s),
+        }),
+      },
+    ],
+  },
+  {
+    name: 'an operator ends the ride',
+    before: (s) => driveTo(s.app, s.driver, s.ride.id, 'ACCEPTED').then(() => undefined),
+    act: async (s) => {
+      const op = await registerOperator(s.app);
+      return call(s.app, op.token, 'POST', `/ops/rides/${s.ride.id}/end`, { reason: 'Reported unsafe' });
+    },
+    expected: (['rider', 'driver'] as const).map((to) => ({
+      to,
+      message: (s: Scene) => ({
+        ...UPDATE,
+        title: 'Ride cancelled',
+        body: 'Ended by Zaviro support: Reported unsafe',
+        data: TRIP(s),
+      }),
+    })),
+  },
+  {
+    name: 'M-Pesa confirms the payment',
+    before: async (s) => {
+      await driveTo(s.app, s.driver, s.ride.id, 'COMPLETED');
+      expect((await stk(s.app, s.driver, s.ride.id)).statusCode).toBe(200);
+    },
+    act: (s) => {
+      const prompt = s.mpesa.prompts[0];
+      if (!prompt) throw new Error('no prompt');
+      return post(
+        s.app,
+        prompt.callbackUrl,
+        callback(prompt.checkoutRequestId, 0, paidItems('TKX1Y2Z3', prompt.amount, Number(prompt.phone))),
+      );
+    },
+    expected: [
+      {
+        to: 'rider',
+        message: (s) => ({
+          ...UPDATE,
+          title: 'Paid with M-Pesa',
+          body: 'M-Pesa receipt TKX1Y2Z3',
+          priority: 'default',
+          data: { open: 'receipt', rideId: s.ride.id },
+        }),
+      },
+    ],
+  },
+  {
+    name: 'M-Pesa payment fails',
+    before: async (s) => {
+      await driveTo(s.app, s.driver, s.ride.id, 'COMPLETED');
+      expect((await stk(s.app, s.driver, s.ride.id)).statusCode).toBe(200);
+    },
+    act: (s) => {
+      const prompt = s.mpesa.prompts[0];
+      if (!prompt) throw new Error('no prompt');
+      return post(s.app, prompt.callbackUrl, callback(prompt.checkoutRequestId, 1032));
+    },
+    expected: [
+      {
+        to: 'rider',
+        message: (s) => ({
+          ...UPDATE,
+          title: 'M-Pesa payment failed',
+          body: expect.any(String) as unknown as string,
+          data: { open: 'receipt', rideId: s.ride.id },
+        }),
+      },
+    ],
+  },
+  {
+    name: 'a courier picks up the rider’s parcel',
+    act: async (s) => {
+      const sent = await call(s.app, s.rider.token, 'POST', '/services/package', {
+        pickupAddress: 'Sarit Centre',
+        dropoffAddress: 'Yaya Centre',
+      });
+      expect(sent.statusCode).toBe(201);
+      const parcel = sent.json<PackageRequest>();
+      return call(s.app, s.driver.token, 'POST', `/services/packages/${parcel.id}/pickup`);
+    },
+    expected: [
+      {
+        to: 'rider',
+        message: {
+          ...UPDATE,
+          title: 'Parcel update',
+          body: 'Your parcel was picked up by Juma Otieno.',
+          priority: 'default',
+          data: { open: 'parcels' },
+        },
+      },
+    ],
+  },
+];
+
+describe('what is pushed to whom', () => {
+  it('offers the ride to the driver with the ringing channel, time-sensitive, with the trip in its data', async () => {
+    const s = await scene();
+    const [offer, ...more] = sentTo(s.phones.driver);
+    expect(more).toEqual([]);
+    expect(offer).toEqual({
+      to: s.phones.driver,
+      title: 'Ride nearby',
+      body: `Amina Wanjiru · KES ${Math.round(s.ride.fareEstimate)} · 0 km from you\nNairobi CBD, Kenyatta Ave to Westlands, Nairobi`,
+      data: {
+        open: 'offer',
+        rideId: s.ride.id,
+        pickup: 'Nairobi CBD, Kenyatta Ave',
+        dropoff: 'Westlands, Nairobi',
+        fare: Math.round(s.ride.fareEstimate),
+        category: 'ECONOMY',
+      },
+      sound: 'ride-alert.wav',
+      channelId: 'ride-offers',
+      priority: 'high',
+      interruptionLevel: 'time-sensitive',
+      ttl: s.app.config.offerTimeoutSeconds,
+      authorization: `Bearer ${ACCESS_TOKEN}`,
+    });
+    expect(sentTo(s.phones.rider)).toEqual([]);
+  });
+
+  it.each(cases)('$name', async ({ before, act, expected }) => {
+    const s = await scene();
+    await before?.(s);
+    await s.app.pushes.idle();
+    const seen = { rider: sentTo(s.phones.rider).length, driver: sentTo(s.phones.driver).length };
+    const answer = (await act(s)) as { statusCode?: number } | undefined;
+    if (answer?.statusCode !== undefined) expect(answer.statusCode).toBeLessThan(300);
+    await s.app.pushes.idle();
+    for (const who of ['rider', 'driver'] as const) {
+      const wanted = expected
+        .filter((e) => e.to === who)
+        .map((e) => expect.objectContaining(typeof e.message === 'function' ? e.message(s) : e.message));
+      expect(sentTo(s.phones[who]).slice(seen[who])).toEqual(wanted);
+    }
+  });
+});
+
+describe('push tokens', () => {
+  it('a token belongs to one account, one sign-in keeps one token, and sign-out stops its pushes', async () => {
+    const s = await scene();
+    const other = await registerUser(s.app, { role: 'RIDER' });
+    // The rider's phone is signed in to another account now.
+    const moved = await call(s.app, other.token, 'PUT', '/users/me/push-token', {
+      token: s.phones.rider,
+      platform: 'android',
+    });
+    expect(moved.statusCode).toBe(200);
+    const owners = await queryRows<{ user_id: string }>(
+      s.app.db,
+      sql`SELECT user_id FROM push_tokens WHERE token = ${s.phones.rider}`,
+    );
+    expect(owners).toEqual([{ user_id: other.user.id }]);
+
+    // The driver's phone reports a new token: the old one is forgotten.
+    const renewed = await registerPhone(s.app, s.driver, 'ios');
+    const driverTokens = await queryRows<{ token: string }>(
+      s.app.db,
+      sql`SELECT token FROM push_tokens WHERE user_id = ${s.driver.user.id}`,
+    );
+    expect(driverTokens).toEqual([{ token: renewed }]);
+
+    // Signed out without the app's DELETE getting through: that sign-in's phone hears nothing more.
+    expect((await call(s.app, s.driver.token, 'POST', '/auth/logout')).statusCode).toBe(200);
+    const signedIn = await registerUser(s.app, { role: 'RIDER' });
+    const before = standin.sent.length;
+    await s.app.pushes.messages.send([
+      { userId: s.driver.user.id, kind: 'RIDE', title: 't', body: 'b', data: { open: 'trip' } },
+      { userId: signedIn.user.id, kind: 'RIDE', title: 't', body: 'b', data: { open: 'trip' } },
+    ]);
+    expect(standin.sent.slice(before)).toEqual([]);
+  });
+
+  it('refuses what is not an Expo push token, and DELETE forgets the token at sign-out', async () => {
+    const s = await scene();
+    for (const token of ['not-a-token', 'ExponentPushToken[]', `ExponentPushToken[${'x'.repeat(300)}]`]) {
+      const res = await call(s.app, s.rider.token, 'PUT', '/users/me/push-token', {
+        token,
+        platform: 'android',
+      });
+      expect(res.statusCode).toBe(400);
+    }
+    const wrongPlatform = await call(s.app, s.rider.token, 'PUT', '/users/me/push-token', {
+      token: 'ExponentPushToken[abc]',
+      platform: 'windows',
+    });
+    expect(wrongPlatform.statusCode).toBe(400);
+    const removed = await call(s.app, s.rider.token, 'DELETE', '/users/me/push-token', {
+      token: s.phones.rider,
+    });
+    expect(removed.statusCode).toBe(200);
+    const left = await queryRows(s.app.db, sql`SELECT 1 FROM push_tokens WHERE token = ${s.phones.rider}`);
+    expect(left).toEqual([]);
+    expect((await call(s.app, null, 'DELETE', '/users/me/push-token')).statusCode).toBe(401);
+  });
+});
+
+describe('what the push service answers', () => {
+  it('drops a token whose ticket says DeviceNotRegistered, and one whose receipt says so later', async () => {
+    const s = await scene();
+    standin.unregistered.add(s.phones.rider);
+    await driveTo(s.app, s.driver, s.ride.id, 'ACCEPTED');
+    await s.app.pushes.idle();
+    standin.unregistered.delete(s.phones.rider);
+    const tokens = async () =>
+      (await queryRows<{ token: string }>(s.app.db, sql`SELECT token FROM push_tokens ORDER BY token`)).map(
+        (r) => r.token,
+      );
+    expect(await tokens()).toEqual([s.phones.driver]);
+
+    // The driver's phone took the offer; its receipt, a while later, says the app is gone.
+    const ticket = standin.ticketOf(s.phones.driver) as string;
+    standin.receipts.set(ticket, {
+      status: 'error',
+      message: 'The device cannot receive push notifications anymore',
+      details: { error: 'DeviceNotRegistered' },
+    });
+    await s.app.pushes.messages.checkReceipts();
+    expect(await tokens()).toEqual([s.phones.driver]);
+    s.clock.advance(RECEIPT_AFTER_MS);
+    await s.app.pushes.messages.checkReceipts();
+    expect(await tokens()).toEqual([]);
+    const records = await queryRows<{ status: string; error: string | null }>(
+      s.app.db,
+      sql`SELECT status, error FROM push_messages WHERE token = ${s.phones.driver}`,
+    );
+    expect(records).toEqual([{ status: 'FAILED', error: 'DeviceNotRegistered' }]);
+  });
+
+  it.each([
+    ['answers 503', 'down' as const, /503: INTERNAL_SERVER_ERROR/],
+    ['never answers', 'hang' as const, /aborted|timeout/i],
+  ])(
+    'a push service that %s fails no request, and the failure is logged and kept',
+    async (_name, mode, why) => {
+      const lines: string[] = [];
+      const logger = pino(
+        { level: 'info' },
+        new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            lines.push(chunk.toString());
+            done();
+          },
+        }),
+      );
+      const s = await scene({ logger });
+      standin.mode = mode;
+      try {
+        const accepted = await call(s.app, s.driver.token, 'POST', `/rides/${s.ride.id}/accept`);
+        expect(accepted.statusCode).toBe(200);
+        await s.app.pushes.idle();
+      } finally {
+        standin.mode = 'ok';
+      }
+      const [record] = await queryRows<{ status: string; error: string }>(
+        s.app.db,
+        sql`SELECT status, error FROM push_messages WHERE token = ${s.phones.rider}`,
+      );
+      expect(record?.status).toBe('FAILED');
+      expect(record?.error).toMatch(why);
+      expect(lines.join('')).toContain('push messages not sent');
+      expect(lines.join('')).not.toContain(ACCESS_TOKEN);
+    },
+  );
+
+  it('sends at most 100 messages a request, and counts each outcome', async () => {
+    const s = await scene();
+    const outcomes: Record<string, number> = {};
+    s.app.pushes.messages.onOutcome((outcome, count) => {
+      outcomes[outcome] = (outcomes[outcome] ?? 0) + count;
+    });
+    const [session] = await queryRows<{ session_id: string }>(
+      s.app.db,
+      sql`SELECT session_id FROM push_tokens WHERE token = ${s.phones.rider}`,
+    );
+    const many = Array.from({ length: 149 }, (_, i) => `ExponentPushToken[many-${process.pid}-${i}]`);
+    await queryRows(
+      s.app.db,
+      sql`INSERT INTO push_tokens (token, user_id, session_id, platform, created_at, updated_at)
+          SELECT t, ${s.rider.user.id}, ${session?.session_id}, 'android', now(), now()
+          FROM jsonb_array_elements_text(${JSON.stringify(many)}::jsonb) AS t`,
+    );
+    standin.unregistered.add(many[0] as string);
+    const before = standin.batches.length;
+    await s.app.pushes.messages.send([
+      {
+        userId: s.rider.user.id,
+        kind: 'RIDE',
+        title: 'Driver accepted',
+        body: 'Juma',
+        data: { open: 'trip' },
+      },
+    ]);
+    standin.unregistered.delete(many[0] as string);
+    expect(standin.batches.slice(before)).toEqual([100, 50]);
+    expect(outcomes).toEqual({ sent: 149, failed: 1, dropped_token: 1 });
+  });
+});
+
+describe('simulated pushes', () => {
+  it('are recorded, written to the log and listed for operators beside the texts', async () => {
+    const lines: string[] = [];
+    const logger = pino(
+      { level: 'info' },
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          lines.push(chunk.toString());
+          done();
+        },
+      }),
+    );
+    const app = await build({ logger });
+    const driver = await makeDriver(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider);
+    await driveTo(app, driver, ride.id, 'ACCEPTED');
+    await app.pushes.idle();
+    const simulated = lines.filter((l) => l.includes('push message (simulated)'));
+    expect(
+      simulated.map((l) => (JSON.parse(l) as { pushMessage: { title: string } }).pushMessage.title),
+    ).toEqual(['Ride nearby', 'Driver accepted']);
+    const op = await registerOperator(app);
+    const listed = await call(
+      app,
+      op.token,
+      'GET',
+      `/ops/push-messages?to=${encodeURIComponent(rider.phone)}`,
+    );
+    expect(listed.statusCode).toBe(200);
+    expect(listed.json()).toEqual([
+      expect.objectContaining({
+        phone: rider.phone,
+        kind: 'RIDE',
+        title: 'Driver accepted',
+        status: 'SIMULATED',
+      }),
+    ]);
+    expect((await call(app, rider.token, 'GET', '/ops/push-messages')).statusCode).toBe(403);
+  });
+});
