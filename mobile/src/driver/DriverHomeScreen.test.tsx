@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type User } from '@zaviro/contract';
 import * as Location from 'expo-location';
-import { Alert } from 'react-native';
+import { Alert, Linking } from 'react-native';
 
+import { allowNotifications, notificationState } from '../../test/fakeNotifications';
 import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
 import { api, getToken } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
@@ -499,5 +500,128 @@ describe('driver dashboard: lifecycle', () => {
     await act(async () => watch.resolve({ remove }));
     expect(remove).toHaveBeenCalled();
     expect(allSockets().every((s) => s.disconnected)).toBe(true);
+  });
+});
+
+describe('driver dashboard: offers with the screen off', () => {
+  const undetermined = {
+    status: 'undetermined',
+    granted: false,
+    canAskAgain: true,
+  } as Location.PermissionResponse;
+  const denied = { status: 'denied', granted: false, canAskAgain: false } as Location.PermissionResponse;
+  const grantedAlways = {
+    status: 'granted',
+    granted: true,
+    canAskAgain: true,
+  } as Location.PermissionResponse;
+  const onlineRoutes = {
+    ...baseRoutes,
+    'PATCH /drivers/online': {},
+    'PUT /users/me/push-token': { ok: true },
+  };
+
+  async function goOnline() {
+    await act(async () => fireEvent(screen.getByTestId('driver-online-switch'), 'valueChange', true));
+    await flush();
+  }
+
+  /** The explanation shown before the phone's own question, and its two answers. */
+  function explanation() {
+    const call = alertSpy.mock.calls.find(([title]) => title === 'Get offers with the screen off');
+    if (!call) throw new Error('no explanation was shown');
+    const [, text, buttons] = call as [string, string, { text: string; onPress?: () => void }[]];
+    return { text, buttons };
+  }
+
+  beforeEach(() => {
+    jest.mocked(Location.getBackgroundPermissionsAsync).mockReset().mockResolvedValue(undetermined);
+    jest.mocked(Location.requestBackgroundPermissionsAsync).mockReset().mockResolvedValue(grantedAlways);
+    jest.mocked(Location.startLocationUpdatesAsync).mockClear();
+    jest.mocked(Location.stopLocationUpdatesAsync).mockClear();
+    jest.mocked(Location.hasStartedLocationUpdatesAsync).mockReset().mockResolvedValue(false);
+    serveApi(apiMock, onlineRoutes);
+  });
+
+  it('explains "Allow all the time" before the phone asks, then shares the position in the background', async () => {
+    renderDashboard(driver());
+    await flush();
+    await goOnline();
+
+    const { text, buttons } = explanation();
+    expect(text).toBe(
+      'While you are online, Zaviro needs your location all the time, so ride offers near you reach you even when the app is closed or the screen is off. It stops when you go offline. On the next screen, choose “Allow all the time”.',
+    );
+    expect(buttons.map((b) => b.text)).toEqual(['Not now', 'Continue']);
+    expect(Location.requestBackgroundPermissionsAsync).not.toHaveBeenCalled();
+
+    // The phone asks, and the driver allows it all the time.
+    jest
+      .mocked(Location.getBackgroundPermissionsAsync)
+      .mockResolvedValueOnce(undetermined)
+      .mockResolvedValue(grantedAlways);
+    await act(async () => buttons[1]?.onPress?.());
+    await flush();
+    expect(Location.requestForegroundPermissionsAsync).toHaveBeenCalled();
+    expect(Location.requestBackgroundPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(Location.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Offers reach you only while Zaviro is open')).toBeNull();
+
+    // Going offline ends the background reports.
+    jest.mocked(Location.hasStartedLocationUpdatesAsync).mockResolvedValue(true);
+    await act(async () => fireEvent(screen.getByTestId('driver-online-switch'), 'valueChange', false));
+    await flush();
+    expect(Location.stopLocationUpdatesAsync).toHaveBeenCalled();
+  });
+
+  it('"Not now" keeps the dashboard working as it does today, and says so, with a way back', async () => {
+    renderDashboard(driver());
+    await flush();
+    await goOnline();
+    await act(async () => explanation().buttons[0]?.onPress?.());
+    await flush();
+
+    expect(screen.getByText('Offers reach you only while Zaviro is open')).toBeTruthy();
+    expect(screen.getByText('Online')).toBeTruthy();
+    expect(Location.requestBackgroundPermissionsAsync).not.toHaveBeenCalled();
+    expect(Location.startLocationUpdatesAsync).not.toHaveBeenCalled();
+
+    // Going online again does not ask again; the notice's "Allow" does.
+    alertSpy.mockClear();
+    await act(async () => fireEvent(screen.getByTestId('driver-online-switch'), 'valueChange', false));
+    await goOnline();
+    expect(alertSpy.mock.calls.filter(([title]) => title === 'Get offers with the screen off')).toEqual([]);
+    await act(async () => fireEvent.press(screen.getByTestId('background-allow')));
+    await flush();
+    expect(explanation().buttons).toHaveLength(2);
+  });
+
+  it('a refused "Allow all the time" leaves the notice, whose "Allow" opens the phone’s settings', async () => {
+    jest.mocked(Location.getBackgroundPermissionsAsync).mockResolvedValue(denied);
+    const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    renderDashboard(driver());
+    await flush();
+    await goOnline();
+    expect(alertSpy.mock.calls.filter(([title]) => title === 'Get offers with the screen off')).toEqual([]);
+    expect(screen.getByText('Offers reach you only while Zaviro is open')).toBeTruthy();
+    expect(settings).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByTestId('background-allow')));
+    await flush();
+    expect(settings).toHaveBeenCalledTimes(1);
+    settings.mockRestore();
+  });
+
+  it('asks for notifications on going online, without waiting for the answer, and registers the phone', async () => {
+    allowNotifications('undetermined', 'granted');
+    renderDashboard(driver());
+    await flush();
+    expect(notificationState().asked).toBe(0);
+    await goOnline();
+    await flush();
+    expect(screen.getByText('Online')).toBeTruthy();
+    expect(notificationState().asked).toBe(1);
+    expect(bodiesOf(apiMock, 'PUT /users/me/push-token')).toEqual([
+      { token: 'ExponentPushToken[test-phone]', platform: 'ios' },
+    ]);
   });
 });

@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
+import { registerPush } from '../core/pushRegistration';
 import { type RealtimeSocket, watchLink } from '../core/realtime';
 import { useAuth } from '../core/session';
 import { useOwnConnection } from '../core/useOwnConnection';
@@ -26,6 +27,8 @@ import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 
+import { BackgroundLimitedNotice } from './BackgroundLimitedNotice';
+import { backgroundLocation } from './backgroundLocation';
 import { DriverProfileForm } from './DriverProfileForm';
 import {
   earningsLine,
@@ -40,6 +43,7 @@ import {
 import { OfferRow } from './OfferRow';
 import { addOffer, type ListedOffer, offersFromAnswer, removeOffer } from './offers';
 import { SILENT_OFFLINE_TEXT, silentOfflineAtStart, SilentOfflineNotice } from './SilentOfflineNotice';
+import { useBackgroundReports } from './useBackgroundReports';
 import { useBusy } from './useBusy';
 import { useDriverPosition } from './useDriverPosition';
 import { useParcelJobs } from './useParcelJobs';
@@ -85,6 +89,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
   // Position reports go on the dashboard's connection while it is up.
   const socketRef = useRef<RealtimeSocket | null>(null);
   const { position, positionRef } = useDriverPosition(online, onReportedOffline, socketRef);
+  const { limited: reportsOnlyWhileOpen, askAlways } = useBackgroundReports(online);
   const { parcels, pending, markParcel } = useParcelJobs({
     hasProfile,
     online,
@@ -151,10 +156,14 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
         if (!mounted.current) return;
         setOnline(next);
         setOfflineNotice(null);
-        if (next) await loadOffersAndEarnings();
-        else setOffers([]);
+        if (next) {
+          // Neither waits for the driver's answer: offers load meanwhile.
+          void askAlways();
+          void registerPush({ ask: true });
+          await loadOffersAndEarnings();
+        } else setOffers([]);
       }),
-    [loadOffersAndEarnings, refresh, runBusy],
+    [askAlways, loadOffersAndEarnings, refresh, runBusy],
   );
 
   const accept = useCallback(
@@ -242,6 +251,10 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
             nestedScrollEnabled
           >
             <SilentOfflineNotice message={online ? null : offlineNotice} />
+            <BackgroundLimitedNotice
+              shown={online && reportsOnlyWhileOpen}
+              onAllow={backgroundLocation.available ? () => void askAlways(true) : undefined}
+            />
             {notice ? (
               <View style={[styles.card, styles.notice]} testID="driver-review-notice">
                 <Text style={styles.noticeText}>{notice.text}</Text>

@@ -13,16 +13,19 @@ import { alertTitle, offerDistance } from './format';
 import { startOfferBuzz, stopOfferBuzz } from './offerBuzz';
 import { type ListedOffer, withIdentity } from './offers';
 import { offerSoundOn } from './offerSound';
+import { type AskedOffer, useAskedOffer } from './useAskedOffer';
 
 export const OFFER_ALERT_POLL_MS = 8000;
 
 export type RideOfferAlertProps = {
   enabled: boolean;
   onAccept: (rideId: string) => void;
+  /** An offer a push brought: shown if it still stands. */
+  asked?: AskedOffer | null;
 };
 
 /** The driver's pop-up for an incoming ride, with a looping sound, over every screen of the shell. */
-export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
+export function RideOfferAlert({ enabled, onAccept, asked }: RideOfferAlertProps) {
   const insets = useSafeAreaInsets();
   const [offer, setOffer] = useState<ListedOffer | null>(null);
   const [busy, setBusy] = useState(false);
@@ -95,6 +98,7 @@ export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
     [clear, show],
   );
   useOwnConnection(enabled, attach);
+  useAskedOffer(asked, enabled, shown, show);
 
   useEffect(() => {
     if (!enabled) return undefined;

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '../core/alert';
 import { NAIROBI } from '../core/config';
+import { registerPush } from '../core/pushRegistration';
 import { type ShellNavigation } from '../shell/types';
 import { type TripDraft } from '../trip/rideEnd';
 
@@ -379,8 +380,11 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
       }
       const result = await submitRideRequest(request);
       if (!alive.current) return;
-      if (result.kind === 'created') navigation.navigate('RideActive', { rideId: result.rideId });
-      else if (result.kind === 'priceChanged') {
+      if (result.kind === 'created') {
+        navigation.navigate('RideActive', { rideId: result.rideId });
+        // Asked once the ride is on its way, so the answer never holds up the booking.
+        void registerPush({ ask: true });
+      } else if (result.kind === 'priceChanged') {
         applyQuote(result.quote);
         alert('The price has changed', 'Check the new fare and request again.');
       } else alert(result.title, result.message);

@@ -6,6 +6,7 @@ import { stackOptions } from '../app/stackOptions';
 import { useAuth } from '../core/session';
 import { DriverHomeScreen } from '../driver/DriverHomeScreen';
 import { RideOfferAlert } from '../driver/RideOfferAlert';
+import { type AskedOffer } from '../driver/useAskedOffer';
 import { RiderHomeScreen } from '../rider/RiderHomeScreen';
 import { EmergencyScreen } from '../services/EmergencyScreen';
 import { PackageScreen } from '../services/PackageScreen';
@@ -21,6 +22,8 @@ import { AccountScreen } from './AccountScreen';
 import { ActivityScreen } from './ActivityScreen';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { FloatingTabBar } from './FloatingTabBar';
+import { PushRouter } from './PushRouter';
+import { type OnScreen, type PushDestination } from './pushRouting';
 import { ServicesScreen } from './ServicesScreen';
 import { INITIAL_SHELL_STATE, shellReducer } from './shellState';
 import { returnToTabRoot, TabNavProvider } from './tabBridge';
@@ -86,11 +89,13 @@ function TabRoot({ navigation, trip, tab, isDriver, onScrollDirection, onOpenRid
   }
 }
 
-function topRouteName(state: unknown): string {
-  const s = state as { index?: number; routes?: { name?: string }[] } | undefined;
+function topRoute(state: unknown): OnScreen {
+  const s = state as
+    { index?: number; routes?: { name?: string; params?: { rideId?: unknown } }[] } | undefined;
   const routes = s?.routes;
-  if (!routes || routes.length === 0) return 'TabRoot';
-  return routes[s?.index ?? routes.length - 1]?.name ?? 'TabRoot';
+  const top = routes?.[s?.index ?? routes.length - 1];
+  const rideId = top?.params?.rideId;
+  return { route: top?.name ?? 'TabRoot', ...(typeof rideId === 'string' ? { rideId } : {}) };
 }
 
 /** The signed-in shell: four tabs, a stack over them and the floating tab bar. */
@@ -117,6 +122,17 @@ export function MainTabs() {
   const openRide = useCallback((rideId: string) => {
     stackHandle.current?.navigate('RideActive', { rideId });
   }, []);
+  const onScreen = useRef<OnScreen>({ route: 'TabRoot' });
+  const [askedOffer, setAskedOffer] = useState<AskedOffer | null>(null);
+  const goToPush = useCallback(
+    (destination: PushDestination) => {
+      if (destination.to === 'offer') setAskedOffer({ rideId: destination.rideId, at: Date.now() });
+      else if (destination.to === 'trip') openRide(destination.rideId);
+      else if (destination.to === 'parcels') stackHandle.current?.navigate('Package');
+      else chooseTab('activity');
+    },
+    [chooseTab, openRide],
+  );
 
   return (
     <TabNavProvider tab={tab} setTab={setTabFromBridge}>
@@ -124,8 +140,10 @@ export function MainTabs() {
         <Stack.Navigator
           screenOptions={stackOptions}
           screenListeners={{
-            state: (event) =>
-              setFocusedRoute(topRouteName((event.data as { state?: unknown } | undefined)?.state)),
+            state: (event) => {
+              onScreen.current = topRoute((event.data as { state?: unknown } | undefined)?.state);
+              setFocusedRoute(onScreen.current.route);
+            },
           }}
         >
           <Stack.Screen name="TabRoot">
@@ -152,7 +170,8 @@ export function MainTabs() {
         {focusedRoute === 'TabRoot' ? (
           <FloatingTabBar active={tab} onChange={chooseTab} visible={barVisible} />
         ) : null}
-        <RideOfferAlert enabled={isDriver} onAccept={openRide} />
+        <RideOfferAlert enabled={isDriver} onAccept={openRide} asked={askedOffer} />
+        <PushRouter isDriver={isDriver} screen={onScreen} go={goToPush} />
         <ReservationWatcher enabled={!!user && !isDriver} onOpenRide={openRide} />
       </View>
     </TabNavProvider>
