@@ -86,6 +86,9 @@ jest.mock('expo-image-picker', () => {
     requestMediaLibraryPermissionsAsync: jest.fn(async () => granted),
     getMediaLibraryPermissionsAsync: jest.fn(async () => granted),
     launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+    requestCameraPermissionsAsync: jest.fn(async () => granted),
+    getCameraPermissionsAsync: jest.fn(async () => granted),
+    launchCameraAsync: jest.fn(async () => ({ canceled: true, assets: null })),
   };
 });
 

@@ -50,15 +50,7 @@ describe("this phone's push address", () => {
   });
 
   it('is removed at sign-out with the token being left, before that token ends', async () => {
-    const rider: User = {
-      id: 'u-rider',
-      name: 'Wanjiku',
-      phone: '+254700000001',
-      email: null,
-      role: 'RIDER',
-      kycStatus: null,
-      phoneVerified: true,
-    };
+    const rider = { id: 'u-push', name: 'Achieng', phone: '+254700000009', role: 'RIDER' } as User;
     await setToken('stored-token');
     await AsyncStorage.setItem('zv_user', JSON.stringify(rider));
     let auth: AuthState | undefined;
