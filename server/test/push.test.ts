@@ -90,6 +90,28 @@ type Expected = {
   message: Partial<ExpoPushMessage> | ((s: Scene) => Partial<ExpoPushMessage>);
 };
 
+/** What a rider or driver is told about the scene's ride, on the trip updates channel. */
+const told = (
+  to: Expected['to'],
+  title: string,
+  body: unknown,
+  extra: Partial<ExpoPushMessage> = {},
+): Expected => ({
+  to,
+  message: (s) => ({ ...UPDATE, title, body: body as string, data: TRIP(s), ...extra }),
+});
+const accepted = (s: Scene) => driveTo(s.app, s.driver, s.ride.id, 'ACCEPTED').then(() => undefined);
+const paidBy = async (s: Scene) => {
+  await driveTo(s.app, s.driver, s.ride.id, 'COMPLETED');
+  expect((await stk(s.app, s.driver, s.ride.id)).statusCode).toBe(200);
+};
+const prompt = (s: Scene) => {
+  const sent = s.mpesa.prompts[0];
+  if (!sent) throw new Error('no prompt');
+  return sent;
+};
+const RECEIPT = (s: Scene) => ({ open: 'receipt' as const, rideId: s.ride.id });
+
 const cases: {
   name: string;
   before?: (s: Scene) => Promise<void>;
@@ -98,53 +120,25 @@ const cases: {
 }[] = [
   {
     name: 'the driver accepts',
-    act: (s) => driveTo(s.app, s.driver, s.ride.id, 'ACCEPTED'),
+    act: accepted,
     expected: [
-      {
-        to: 'rider',
-        message: (s) => ({
-          ...UPDATE,
-          title: 'Driver accepted',
-          body: expect.stringMatching(/^Juma · KDA 123A · \d+ min away$/) as unknown as string,
-          priority: 'high',
-          data: TRIP(s),
-        }),
-      },
+      told('rider', 'Driver accepted', expect.stringMatching(/^Juma · KDA 123A · \d+ min away$/), {
+        priority: 'high',
+      }),
     ],
   },
   {
     name: 'the driver arrives',
-    before: (s) => driveTo(s.app, s.driver, s.ride.id, 'ACCEPTED').then(() => undefined),
+    before: accepted,
     act: (s) =>
       call(s.app, s.driver.token, 'PATCH', `/rides/${s.ride.id}/status`, { status: 'DRIVER_ARRIVED' }),
-    expected: [
-      {
-        to: 'rider',
-        message: (s) => ({
-          ...UPDATE,
-          title: 'Driver has arrived',
-          body: 'Juma · KDA 123A',
-          priority: 'high',
-          data: TRIP(s),
-        }),
-      },
-    ],
+    expected: [told('rider', 'Driver has arrived', 'Juma · KDA 123A', { priority: 'high' })],
   },
   {
     name: 'the driver cancels and another is looked for',
-    before: (s) => driveTo(s.app, s.driver, s.ride.id, 'ACCEPTED').then(() => undefined),
+    before: accepted,
     act: (s) => call(s.app, s.driver.token, 'POST', `/rides/${s.ride.id}/cancel`, { reason: 'Flat tyre' }),
-    expected: [
-      {
-        to: 'rider',
-        message: (s) => ({
-          ...UPDATE,
-          title: 'Your driver cancelled',
-          body: 'Finding you another driver',
-          data: TRIP(s),
-        }),
-      },
-    ],
+    expected: [told('rider', 'Your driver cancelled', 'Finding you another driver')],
   },
   {
     name: 'nobody takes the ride',
@@ -153,65 +147,38 @@ const cases: {
       await s.app.dispatch.sweep();
     },
     expected: [
-      {
-        to: 'rider',
-        message: (s) => ({
-          ...UPDATE,
-          title: 'No drivers available right now',
-          body: 'Nobody nearby took this ride. Try again, or change the trip.',
-          data: TRIP(s),
-        }),
-      },
+      told(
+        'rider',
+        'No drivers available right now',
+        'Nobody nearby took this ride. Try again, or change the trip.',
+      ),
     ],
   },
   {
     name: 'the rider cancels an accepted ride',
-    before: (s) => driveTo(s.app, s.driver, s.ride.id, 'ACCEPTED').then(() => undefined),
+    before: accepted,
     act: (s) =>
       call(s.app, s.rider.token, 'POST', `/rides/${s.ride.id}/cancel`, { reason: 'User cancelled' }),
-    expected: [
-      {
-        to: 'driver',
-        message: (s) => ({
-          ...UPDATE,
-          title: 'Ride cancelled',
-          body: 'The rider cancelled this ride.',
-          data: TRIP(s),
-        }),
-      },
-    ],
+    expected: [told('driver', 'Ride cancelled', 'The rider cancelled this ride.')],
   },
   {
     name: 'an operator ends the ride',
-    before: (s) => driveTo(s.app, s.driver, s.ride.id, 'ACCEPTED').then(() => undefined),
+    before: accepted,
     act: async (s) => {
       const op = await registerOperator(s.app);
       return call(s.app, op.token, 'POST', `/ops/rides/${s.ride.id}/end`, { reason: 'Reported unsafe' });
     },
-    expected: (['rider', 'driver'] as const).map((to) => ({
-      to,
-      message: (s: Scene) => ({
-        ...UPDATE,
-        title: 'Ride cancelled',
-        body: 'Ended by Zaviro support: Reported unsafe',
-        data: TRIP(s),
-      }),
-    })),
+    expected: (['rider', 'driver'] as const).map((to) =>
+      told(to, 'Ride cancelled', 'Ended by Zaviro support: Reported unsafe'),
+    ),
   },
   {
     name: 'M-Pesa confirms the payment',
-    before: async (s) => {
-      await driveTo(s.app, s.driver, s.ride.id, 'COMPLETED');
-      expect((await stk(s.app, s.driver, s.ride.id)).statusCode).toBe(200);
-    },
+    before: paidBy,
     act: (s) => {
-      const prompt = s.mpesa.prompts[0];
-      if (!prompt) throw new Error('no prompt');
-      return post(
-        s.app,
-        prompt.callbackUrl,
-        callback(prompt.checkoutRequestId, 0, paidItems('TKX1Y2Z3', prompt.amount, Number(prompt.phone))),
-      );
+      const sent = prompt(s);
+      const items = paidItems('TKX1Y2Z3', sent.amount, Number(sent.phone));
+      return post(s.app, sent.callbackUrl, callback(sent.checkoutRequestId, 0, items));
     },
     expected: [
       {
@@ -221,22 +188,15 @@ const cases: {
           title: 'Paid with M-Pesa',
           body: 'M-Pesa receipt TKX1Y2Z3',
           priority: 'default',
-          data: { open: 'receipt', rideId: s.ride.id },
+          data: RECEIPT(s),
         }),
       },
     ],
   },
   {
     name: 'M-Pesa payment fails',
-    before: async (s) => {
-      await driveTo(s.app, s.driver, s.ride.id, 'COMPLETED');
-      expect((await stk(s.app, s.driver, s.ride.id)).statusCode).toBe(200);
-    },
-    act: (s) => {
-      const prompt = s.mpesa.prompts[0];
-      if (!prompt) throw new Error('no prompt');
-      return post(s.app, prompt.callbackUrl, callback(prompt.checkoutRequestId, 1032));
-    },
+    before: paidBy,
+    act: (s) => post(s.app, prompt(s).callbackUrl, callback(prompt(s).checkoutRequestId, 1032)),
     expected: [
       {
         to: 'rider',
@@ -244,7 +204,7 @@ const cases: {
           ...UPDATE,
           title: 'M-Pesa payment failed',
           body: expect.any(String) as unknown as string,
-          data: { open: 'receipt', rideId: s.ride.id },
+          data: RECEIPT(s),
         }),
       },
     ],

@@ -1,7 +1,9 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 
 import { type ExpoPushMessage, type ExpoReceipt } from '../../src/push/expoPush';
+
+import { readBody } from './http';
 
 export interface ExpoPushStandin {
   url: string;
@@ -18,16 +20,6 @@ export interface ExpoPushStandin {
   /** The ticket id of the newest message sent to this token. */
   ticketOf(token: string): string | undefined;
   close(): Promise<void>;
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (text += chunk));
-    req.on('end', () => resolve(text));
-    req.on('error', reject);
-  });
 }
 
 /**
