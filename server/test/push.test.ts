@@ -57,6 +57,21 @@ async function registerPhone(app: FastifyInstance, who: Registered, platform = '
   return token;
 }
 
+/** A server log whose lines the test reads. */
+function capturedLog() {
+  const lines: string[] = [];
+  const logger = pino(
+    { level: 'info' },
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    }),
+  );
+  return { lines, logger };
+}
+
 const sentTo = (token: string) => standin.sent.filter((m) => m.to === token);
 
 interface Scene {
@@ -376,16 +391,7 @@ describe('what the push service answers', () => {
   ])(
     'a push service that %s fails no request, and the failure is logged and kept',
     async (_name, mode, why) => {
-      const lines: string[] = [];
-      const logger = pino(
-        { level: 'info' },
-        new Writable({
-          write(chunk: Buffer, _encoding, done) {
-            lines.push(chunk.toString());
-            done();
-          },
-        }),
-      );
+      const { lines, logger } = capturedLog();
       const s = await scene({ logger });
       standin.mode = mode;
       try {
@@ -442,16 +448,7 @@ describe('what the push service answers', () => {
 
 describe('simulated pushes', () => {
   it('are recorded, written to the log and listed for operators beside the texts', async () => {
-    const lines: string[] = [];
-    const logger = pino(
-      { level: 'info' },
-      new Writable({
-        write(chunk: Buffer, _encoding, done) {
-          lines.push(chunk.toString());
-          done();
-        },
-      }),
-    );
+    const { lines, logger } = capturedLog();
     const app = await build({ logger });
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
