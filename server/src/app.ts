@@ -35,11 +35,13 @@ import { parcelsRoutes } from './parcels/routes';
 import { type MpesaClient } from './payments/daraja';
 import { paymentsRoutes } from './payments/routes';
 import { pushPlugin } from './push/plugin';
+import { ridePushesPlugin } from './push/ridePushes';
 import { pushRoutes } from './push/routes';
 import { realtimePlugin } from './realtime';
 import { releasesRoutes } from './releases/routes';
 import { reportsRoutes } from './reports/routes';
 import { reservationsRoutes } from './reservations/routes';
+import { ridesPlugin } from './rides/plugin';
 import { ridesRoutes } from './rides/routes';
 import { safetyPlugin } from './safety/plugin';
 import { type JobLock } from './shared/jobs';
@@ -139,6 +141,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(liveRidesPlugin);
   await app.register(sessionsPlugin);
   await app.register(safetyPlugin);
+  await app.register(ridesPlugin);
+  await app.register(ridePushesPlugin);
 
   // Domain plugins, one line each, under /api.
   await app.register(healthRoutes, { prefix: '/api' });

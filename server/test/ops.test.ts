@@ -254,7 +254,9 @@ describe("a ride from the operator's side", () => {
     ).toBe(409);
     const detail = (await call(app, op.token, 'GET', `/ops/rides/${ride.id}`)).json<OpsRideDetail>();
     expect(detail.refund?.reason).toBe('Charged twice');
-    expect(detail.events.filter((e) => e.kind === 'PAYMENT').map((e) => e.details.method)).toEqual(['CASH']);
+    expect(
+      detail.events.flatMap((e) => (e.kind === 'PAYMENT' && 'method' in e.details ? [e.details.method] : [])),
+    ).toEqual(['CASH']);
     const actions = (await auditLines(app, op)).filter((l) => l.subjectId === ride.id).map((l) => l.action);
     expect(actions).toEqual(['REFUND_FLAGGED', 'PAYMENT_SETTLED_CASH']);
   });

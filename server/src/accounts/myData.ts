@@ -1,16 +1,16 @@
-import { type AccountExport } from '@zaviro/contract';
+import { type AccountExport, LIVE_STATUSES, OPEN_STATUSES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 
 import { type Database, queryRows, sqlList } from '../db';
 import { type PhotoStorage } from '../drivers/photos';
-import { DRIVER_LIVE_STATUSES, OPEN_STATUSES } from '../rides/statusMachine';
+import { type RideWriter } from '../rides/transitions';
 
 import { loadUser } from './repository';
 
 type Row = Record<string, unknown>;
 
 const OPEN = sqlList(OPEN_STATUSES);
-const LIVE = sqlList(DRIVER_LIVE_STATUSES);
+const LIVE = sqlList(LIVE_STATUSES);
 const CODE_DIGITS = /\b\d{6}\b/g;
 
 /** Timestamps as ISO texts, whichever driver read them. */
@@ -129,6 +129,7 @@ export interface Deletion {
  */
 export async function eraseAccount(
   db: Database,
+  rides: Pick<RideWriter, 'eraseRider'>,
   photos: PhotoStorage,
   userId: string,
   at: Date,
@@ -159,31 +160,13 @@ export async function eraseAccount(
             updated_at = ${now}::timestamptz
           WHERE user_id = ${userId}`,
     );
-    await queryRows(
-      t,
-      sql`UPDATE rides SET pickup_address = 'Removed', dropoff_address = 'Removed',
-            pickup_lat = round(pickup_lat::numeric, 2), pickup_lng = round(pickup_lng::numeric, 2),
-            dropoff_lat = round(dropoff_lat::numeric, 2), dropoff_lng = round(dropoff_lng::numeric, 2),
-            end_lat = round(end_lat::numeric, 2), end_lng = round(end_lng::numeric, 2),
-            rating_comment = NULL,
-            cancel_reason = CASE WHEN cancelled_by = ${userId} THEN NULL ELSE cancel_reason END
-          WHERE rider_id = ${userId}`,
-    );
     const numbers = [user.phone, user.phone.slice(1)];
     const ridden = sql`SELECT id FROM rides WHERE rider_id = ${userId}`;
     await queryRows(
       t,
       sql`UPDATE payment_attempts SET phone = '' WHERE phone IN (${numbers[0]}, ${numbers[1]}) OR ride_id IN (${ridden})`,
     );
-    await queryRows(
-      t,
-      sql`UPDATE rides SET mpesa_phone = NULL WHERE mpesa_phone IN (${numbers[0]}, ${numbers[1]}) OR rider_id = ${userId}`,
-    );
-    // The payment timeline names the number each prompt went to.
-    await queryRows(
-      t,
-      sql`UPDATE ride_events SET details = details - 'phone' WHERE kind = 'PAYMENT' AND ride_id IN (${ridden})`,
-    );
+    await rides.eraseRider(t, userId, numbers);
     await queryRows(t, sql`DELETE FROM ride_messages WHERE sender_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM reports WHERE reporter_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM service_requests WHERE user_id = ${userId}`);

@@ -55,7 +55,7 @@ export const myDataRoutes: FastifyPluginAsyncZod<{ checkCounted: CountedCheck }>
       const blocker = await deletionBlocker(app.db, userId);
       if (blocker) throw conflict(blocker);
       const now = app.clock.now();
-      const deletion = await eraseAccount(app.db, photos, userId, now);
+      const deletion = await eraseAccount(app.db, app.rides, photos, userId, now);
       if (!deletion) throw unauthorized(SESSION_ENDED);
       await endOtherSessions(app, userId);
       await app.positions.remove(userId);

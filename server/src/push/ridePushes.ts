@@ -1,17 +1,15 @@
 import { type Ride, type RideCategory, type RideOffer } from '@zaviro/contract';
 import { roundHalfUp } from '@zaviro/contract/rules';
-import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
-import { queryRows } from '../db';
 import { mapClients } from '../maps/clients';
 import { planRoute } from '../maps/route';
-import { type RideEventKind } from '../rides/timeline';
+import { offerOf } from '../rides/rideViews';
+import { type TimelineEntry } from '../rides/timeline';
+import { type RideChange } from '../rides/transitions';
 
 import { type OutgoingPush } from './pushMessages';
-
-/** A timeline entry older than this when its ride is next published is history, not news. */
-export const PUSH_FRESH_MS = 10 * 60_000;
 
 /** The words the app shows for the same moments. */
 export const PUSH_TEXTS = {
@@ -37,17 +35,11 @@ export const PUSH_TEXTS = {
   parcel: 'Parcel update',
 } as const;
 
-export interface TimelineEntry {
-  kind: RideEventKind;
-  actorId: string | null;
-  details: Record<string, unknown>;
-}
-
 const firstName = (name: string | undefined) => name?.trim().split(/\s+/)[0] || 'Your driver';
 const joined = (...parts: (string | null | undefined)[]) => parts.filter(Boolean).join(' · ');
 
 /**
- * The pushes one timeline entry makes, given the ride as it now stands. `minutesAway` is the
+ * The pushes one timeline entry makes, given the ride as its change committed it. `minutesAway` is the
  * accepted driver's time to the pickup, when known.
  */
 export function pushesFor(entry: TimelineEntry, ride: Ride, minutesAway: number | null): OutgoingPush[] {
@@ -64,12 +56,9 @@ export function pushesFor(entry: TimelineEntry, ride: Ride, minutesAway: number 
   });
   const toDriver = (title: string, body: string): OutgoingPush[] =>
     driver ? [{ userId: driver.id, kind: 'RIDE', title, body, data: trip, timely: true }] : [];
-  const by = entry.details.by;
-
   switch (entry.kind) {
     case 'ACCEPTED':
-      // Taken back since (a redispatch): the rider hears of that instead.
-      if (!driver || driver.id !== entry.actorId) return [];
+      if (!driver) return [];
       return [
         toRider(
           PUSH_TEXTS.accepted,
@@ -83,16 +72,13 @@ export function pushesFor(entry: TimelineEntry, ride: Ride, minutesAway: number 
     case 'STATUS':
       if (entry.details.to !== 'DRIVER_ARRIVED' || !driver) return [];
       return [toRider(PUSH_TEXTS.arrived, joined(firstName(driver.user.name), driver.plateNumber))];
-    case 'REDISPATCHED': {
-      const reason = entry.details.reason;
-      if (reason !== 'DRIVER_CANCELLED' && reason !== 'DRIVER_GONE') return [];
-      return [toRider(PUSH_TEXTS.redispatched[reason], PUSH_TEXTS.findingAnother)];
-    }
+    case 'REDISPATCHED':
+      return [toRider(PUSH_TEXTS.redispatched[entry.details.reason], PUSH_TEXTS.findingAnother)];
     case 'EXPIRED':
       return [toRider(PUSH_TEXTS.noDriver, PUSH_TEXTS.noDriverBody)];
     case 'CANCELLED':
-      if (by === 'RIDER') return toDriver(PUSH_TEXTS.cancelled, PUSH_TEXTS.riderCancelled);
-      if (by === 'SYSTEM') {
+      if (entry.details.by === 'RIDER') return toDriver(PUSH_TEXTS.cancelled, PUSH_TEXTS.riderCancelled);
+      if (entry.details.by === 'SYSTEM') {
         const reason = ride.cancelReason ?? '';
         return [toRider(PUSH_TEXTS.closed, reason), ...toDriver(PUSH_TEXTS.closed, reason)];
       }
@@ -108,14 +94,15 @@ export function pushesFor(entry: TimelineEntry, ride: Ride, minutesAway: number 
       const pay = (title: string, body: string): OutgoingPush[] => [
         { userId: rider, kind: 'PAYMENT', title, body, data: receipt },
       ];
-      if (entry.details.method === 'CASH' && entry.details.result === 'PAID') {
+      const payment = entry.details;
+      if ('method' in payment) {
         return pay(PUSH_TEXTS.paidCash, `KES ${roundHalfUp(ride.fareFinal || ride.fareEstimate)}`);
       }
-      if (entry.details.outcome === 'PAID') {
+      if (payment.outcome === 'PAID') {
         const number = ride.payment?.receiptNumber;
         return pay(PUSH_TEXTS.paid, number ? `M-Pesa receipt ${number}` : 'Confirmed by M-Pesa');
       }
-      if (entry.details.outcome === 'FAILED' && ride.paymentStatus === 'FAILED') {
+      if (payment.outcome === 'FAILED' && ride.paymentStatus === 'FAILED') {
         return pay(PUSH_TEXTS.paymentFailed, ride.payment?.failureReason ?? PUSH_TEXTS.declined);
       }
       return [];
@@ -163,36 +150,33 @@ async function minutesToPickup(app: FastifyInstance, ride: Ride): Promise<number
   return Math.max(1, roundHalfUp(route.durationInTrafficMin ?? route.durationMin));
 }
 
-/**
- * After a ride's change is published: its timeline entries nobody has pushed yet, claimed in one
- * statement so that of several processes publishing the same ride only one pushes each entry.
- */
-export async function pushRideNews(app: FastifyInstance, ride: Ride): Promise<void> {
-  const now = app.clock.now();
-  const claimed = await queryRows<{
-    id: string | number;
-    kind: RideEventKind;
-    actor_id: string | null;
-    details: Record<string, unknown> | string;
-    created_at: Date | string;
-  }>(
-    app.db,
-    sql`UPDATE ride_events SET pushed_at = ${now.toISOString()}::timestamptz
-        WHERE ride_id = ${ride.id} AND pushed_at IS NULL
-        RETURNING id, kind, actor_id, details, created_at`,
+/** What one committed change of a ride tells people whose app may be closed. */
+export async function pushRideChange(app: FastifyInstance, { ride, entries }: RideChange): Promise<void> {
+  if (entries.length === 0) return;
+  const minutesAway = entries.some((e) => e.kind === 'ACCEPTED') ? await minutesToPickup(app, ride) : null;
+  // An offer outlives its push by no more than the time a ride waits for a driver.
+  const ttl = app.config.offerTimeoutSeconds;
+  const pushes = entries.flatMap((entry) =>
+    entry.kind === 'OFFERED'
+      ? [
+          offerPush(
+            entry.details.driverId,
+            { ...offerOf(ride, entry.details.distanceKm), category: ride.category },
+            ttl,
+          ),
+        ]
+      : pushesFor(entry, ride, minutesAway),
   );
-  const fresh = claimed
-    .filter((e) => now.getTime() - new Date(e.created_at).getTime() <= PUSH_FRESH_MS)
-    .sort((a, b) => Number(a.id) - Number(b.id))
-    .map((e) => ({
-      kind: e.kind,
-      actorId: e.actor_id,
-      details: typeof e.details === 'string' ? (JSON.parse(e.details) as Record<string, unknown>) : e.details,
-    }));
-  if (fresh.length === 0) return;
-  const minutesAway = fresh.some((e) => e.kind === 'ACCEPTED') ? await minutesToPickup(app, ride) : null;
-  await app.pushes.messages.send(fresh.flatMap((entry) => pushesFor(entry, ride, minutesAway)));
+  await app.pushes.messages.send(pushes);
 }
+
+/** Every change of a ride, once committed, pushed after the answer: never holding it up. */
+export const ridePushesPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.rides.onChange((change) => app.pushes.later(() => pushRideChange(app, change)));
+  },
+  { name: 'ride-pushes', dependencies: ['push', 'rides'] },
+);
 
 /** A reservation that became a ride, or could not: the words the rider's app shows. */
 export function reservationPush(

@@ -8,6 +8,7 @@ import { mapClients } from '../maps/clients';
 import { locatePlace } from '../maps/places';
 import { reservationPush } from '../push/ridePushes';
 import { bookRide, hasOpenRide } from '../rides/booking';
+import { type TimelineEntry } from '../rides/timeline';
 
 export const RESERVATIONS_JOB = 'reservation-rides';
 export const RESERVATIONS_EVERY_MS = 30_000;
@@ -108,9 +109,10 @@ export async function bookClaimed(
   app: FastifyInstance,
   row: ClaimedReservation,
   now: Date,
+  entries: TimelineEntry[] = [],
 ): Promise<ReservationOutcome> {
   try {
-    return await turnIntoRide(app, row, now);
+    return await turnIntoRide(app, row, now, entries);
   } catch (err) {
     app.log.error({ err, reservationId: row.id }, 'reservation booking failed');
     return giveBack(app, row, now);
@@ -121,6 +123,7 @@ async function turnIntoRide(
   app: FastifyInstance,
   row: ClaimedReservation,
   now: Date,
+  entries: TimelineEntry[],
 ): Promise<ReservationOutcome> {
   const scheduledFor = new Date(row.scheduled_for);
   const { geocoder } = mapClients(app);
@@ -151,7 +154,7 @@ async function turnIntoRide(
         category: row.category ?? 'ECONOMY',
         paymentMethod: 'MPESA',
       },
-      { reservationId: row.id },
+      { reservationId: row.id, entries },
     );
     rideId = ride.id;
   } catch (error) {

@@ -2,7 +2,6 @@ import { type ChatMessage, type Ride } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 
 import { notFound } from '../http/errors';
-import { pushRideNews } from '../push/ridePushes';
 
 import { loadRide } from './repository';
 import { operatorView, ROOM_AUDIENCES, rideView } from './rideViews';
@@ -19,11 +18,8 @@ export function emitRide(app: FastifyInstance, ride: Ride, event: 'ride_update' 
   for (const audience of ROOM_AUDIENCES) {
     app.realtime.toRide(ride.id, audience, event, rideView(ride, audience));
   }
-  if (event !== 'ride_update') return;
   // The console never misses a ride's change.
-  app.realtime.toOperators('ops_ride', operatorView(ride));
-  // People whose app is closed hear of what the change means for them.
-  app.pushes.later(() => pushRideNews(app, ride));
+  if (event === 'ride_update') app.realtime.toOperators('ops_ride', operatorView(ride));
 }
 
 /** Chat reaches the rider and the ride's driver. */

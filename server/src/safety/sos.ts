@@ -1,4 +1,4 @@
-import { type LatLng, type Ride, type SosAlert } from '@zaviro/contract';
+import { type LatLng, LIVE_STATUSES, OPEN_STATUSES, type Ride, type SosAlert } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
@@ -6,7 +6,6 @@ import { queryRows, sqlList } from '../db';
 import { type AuthClaims } from '../http/auth';
 import { loadRides } from '../rides/repository';
 import { iso } from '../rides/sqlRows';
-import { DRIVER_LIVE_STATUSES, OPEN_STATUSES } from '../rides/statusMachine';
 import { recordRideEvent } from '../rides/timeline';
 
 import { loadContacts } from './contacts';
@@ -62,7 +61,7 @@ export async function loadSosAlert(app: FastifyInstance, alertId: string): Promi
 export async function currentRideOf(app: FastifyInstance, auth: AuthClaims): Promise<Ride | undefined> {
   const where =
     auth.role === 'DRIVER'
-      ? sql`r.driver_id = ${auth.userId} AND r.status IN (${sqlList(DRIVER_LIVE_STATUSES)})`
+      ? sql`r.driver_id = ${auth.userId} AND r.status IN (${sqlList(LIVE_STATUSES)})`
       : sql`r.rider_id = ${auth.userId} AND r.status IN (${sqlList(OPEN_STATUSES)})`;
   const [ride] = await loadRides(app.db, where, 1);
   return ride;

@@ -29,9 +29,3 @@ CREATE TABLE push_messages (
 CREATE INDEX push_messages_newest ON push_messages (created_at DESC);
 CREATE INDEX push_messages_by_user ON push_messages (user_id, created_at DESC);
 CREATE INDEX push_messages_awaiting_receipt ON push_messages (created_at) WHERE status = 'SENT';
-
--- Each timeline entry is pushed once, by whichever process publishes the ride next; the entries
--- already there are history, not news.
-ALTER TABLE ride_events ADD COLUMN pushed_at timestamptz;
-UPDATE ride_events SET pushed_at = created_at;
-CREATE INDEX ride_events_to_push ON ride_events (ride_id) WHERE pushed_at IS NULL;
