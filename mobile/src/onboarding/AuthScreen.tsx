@@ -309,7 +309,7 @@ export function AuthScreen() {
               <Upload
                 label="Vehicle plate photo"
                 testID="auth-upload-plate"
-                icon="camera-outline"
+                icon="car-outline"
                 text={platePhoto ? 'Plate photo selected' : 'Upload vehicle plate photo'}
                 onPress={() => void pick('plate')}
                 onCamera={() => void pick('plate', 'camera')}
