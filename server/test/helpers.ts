@@ -43,6 +43,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     // A slow machine must not make drivers look gone between two steps of a test; presence is
     // tested with its own setting and an injected clock.
     driverStaleSeconds: 3600,
+    // Stand-in routers answer each test afresh and at any pace; the guard is tested with its own settings.
+    routerMaxPerSecond: 0,
+    routeCacheMinutes: 0,
     ...overrides,
   };
 }
@@ -56,6 +59,8 @@ export async function build(overrides: BuildOverrides = {}): Promise<FastifyInst
   if (!deps.db) await runMigrations(db);
   const app = await buildApp({ ...deps, config: testConfig(config), db });
   await app.ready();
+  // Filled in the background in service; a test starts from a complete index.
+  await app.positionFill.done();
   opened.push({
     app,
     close: async () => {

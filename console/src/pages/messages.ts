@@ -3,7 +3,7 @@ import { type OpsPushMessage, type OpsTextMessage } from '@zaviro/contract';
 import { api } from '../api';
 import { type Page } from '../context';
 import { type Child, el, replace } from '../dom';
-import { when } from '../format';
+import { textState, when } from '../format';
 import { badge, load, note, section, statusTone, table } from '../ui';
 
 interface MessageRow {
@@ -12,7 +12,8 @@ interface MessageRow {
   to: string;
   kind: string;
   status: string;
-  error: string | null;
+  /** What became of it, beside its status. */
+  detail: string;
   message: Child;
 }
 
@@ -30,7 +31,7 @@ function messageTable(rows: MessageRow[], empty: string): HTMLElement {
           el('td', {}, when(m.createdAt)),
           el('td', {}, m.to),
           el('td', {}, m.kind),
-          el('td', {}, badge(m.status, statusTone(m.status)), m.error ? ` ${m.error}` : ''),
+          el('td', {}, badge(m.status, statusTone(m.status)), m.detail ? ` ${m.detail}` : ''),
           el('td', { class: 'message' }, m.message),
         ),
       ),
@@ -76,7 +77,7 @@ export const messagesPage: Page = (root, ctx) => {
     () => api<OpsTextMessage[]>(`/ops/text-messages${query}`),
     (list) =>
       messageTable(
-        list.map((m) => ({ ...m, testid: `text-${m.id}`, message: m.body })),
+        list.map((m) => ({ ...m, testid: `text-${m.id}`, detail: textState(m), message: m.body })),
         'No text messages yet.',
       ),
   );
@@ -89,6 +90,7 @@ export const messagesPage: Page = (root, ctx) => {
           ...m,
           testid: `push-${m.id}`,
           to: m.phone ?? m.userId,
+          detail: m.error ?? '',
           message: [el('strong', {}, m.title), ` ${m.body}`],
         })),
         'No push messages yet.',

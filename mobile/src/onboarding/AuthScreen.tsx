@@ -19,6 +19,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { pickPhotoBase64, type PhotoSource } from '../core/pickPhoto';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
+import { type OnboardingNavigation, type OnboardingStackParamList } from '../navigation/rootTypes';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
@@ -33,7 +34,6 @@ import {
   signUpProblem,
 } from './authRules';
 import { ForgotPasswordLink } from './ForgotPasswordLink';
-import { type OnboardingNavigation, type OnboardingStackParamList } from './types';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

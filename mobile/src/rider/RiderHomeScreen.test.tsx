@@ -1,11 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import { Alert } from 'react-native';
 
 import { notificationState } from '../../test/fakeNotifications';
+import { renderInSession } from '../../test/session';
 import { api } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
-import { type ShellNavigation } from '../shell/types';
+import { type ShellNavigation } from '../navigation/types';
 
 import { RiderHomeScreen } from './RiderHomeScreen';
 
@@ -15,13 +16,17 @@ type Handler = (path: string, body: unknown) => unknown;
 const apiMock = jest.mocked(api);
 let calls: { path: string; body: unknown }[] = [];
 
+/** A place search without the rider's position, which every search carries. */
+const withoutPosition = (path: string) => path.replace(/&lat=[^&]*&lng=[^&]*/, '');
+
 function serve(handlers: Record<string, Handler>) {
   calls = [];
   apiMock.mockImplementation(async (path: string, options?: { body?: string }) => {
     const body = options?.body ? JSON.parse(options.body) : undefined;
     calls.push({ path, body });
     // A path, with or without its query: "/rides" is the booking, not "/rides/active".
-    const key = Object.keys(handlers).find((k) => path === k || path.startsWith(`${k}?`));
+    const bare = withoutPosition(path);
+    const key = Object.keys(handlers).find((k) => bare === k || bare.startsWith(`${k}?`));
     const handler = key ? handlers[key] : undefined;
     if (!handler) throw new Error('Cannot reach Zaviro server.');
     return handler(path, body);
@@ -73,7 +78,7 @@ async function flush(ms = 0) {
 }
 
 async function renderScreen() {
-  render(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />);
+  renderInSession(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />);
   await flush();
 }
 
@@ -90,7 +95,8 @@ async function openFaresToJkia() {
   fireEvent.press(screen.getByTestId('choose-ride'));
 }
 
-const placesPaths = () => calls.filter((c) => c.path.startsWith('/maps/places')).map((c) => c.path);
+const placesPaths = () =>
+  calls.filter((c) => c.path.startsWith('/maps/places?')).map((c) => withoutPosition(c.path));
 const quoteCalls = () => calls.filter((c) => c.path === '/rides/quotes');
 
 beforeEach(() => {
@@ -128,7 +134,9 @@ it('falls back on Nairobi CBD when location is refused, and loads drivers there'
 it('watches the position with balanced accuracy, 8 s and 80 m apart, and stops when the screen goes', async () => {
   const remove = jest.fn();
   jest.mocked(Location.watchPositionAsync).mockResolvedValueOnce({ remove });
-  const { unmount } = render(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />);
+  const { unmount } = renderInSession(
+    <RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />,
+  );
   await flush();
   expect(Location.watchPositionAsync).toHaveBeenCalledWith(
     { accuracy: Location.Accuracy.Balanced, timeInterval: 8000, distanceInterval: 80 },
@@ -160,6 +168,11 @@ describe('place suggestions', () => {
     await flush(1);
     expect(placesPaths()).toEqual(['/maps/places?q=We']);
     expect(screen.getByText('Westlands, Nairobi, Kenya')).toBeTruthy();
+    // From where the pickup is, so the places around it come first.
+    const { coords } = await Location.getCurrentPositionAsync({});
+    expect(calls.find((c) => c.path.startsWith('/maps/places?'))?.path).toBe(
+      `/maps/places?q=We&lat=${coords.latitude}&lng=${coords.longitude}`,
+    );
   });
 
   it('lets typing in the dropoff cancel a search pending for the pickup', async () => {
@@ -220,6 +233,38 @@ describe('place suggestions', () => {
     await flush(400);
     expect(screen.queryByTestId('no-places')).toBeNull();
     expect(screen.getByText('Westlands, Nairobi, Kenya')).toBeTruthy();
+  });
+
+  it('asks the geocoder only when the rider presses search, and tells the backend which place was taken', async () => {
+    serve({
+      '/rides/nearby-drivers': () => [],
+      '/rides/quotes': () => QUOTE,
+      '/maps/places': (path) => (path.includes('&mode=submit') ? [WESTLANDS] : []),
+      '/maps/places/chosen': () => null,
+    });
+    await openPlaces();
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Westlands Mall');
+    await flush(400);
+    expect(screen.getByTestId('no-places')).toBeTruthy();
+    fireEvent(screen.getByTestId('dropoff-input'), 'submitEditing');
+    await flush();
+    expect(placesPaths()).toEqual([
+      '/maps/places?q=Westlands%20Mall',
+      '/maps/places?q=Westlands%20Mall&mode=submit',
+    ]);
+    // Found nothing as typed: the sheet offers the wider search, which submits the text.
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Westlands Mal');
+    await flush(400);
+    fireEvent.press(screen.getByTestId('search-wider'));
+    await flush();
+    expect(placesPaths().slice(2)).toEqual([
+      '/maps/places?q=Westlands%20Mal',
+      '/maps/places?q=Westlands%20Mal&mode=submit',
+    ]);
+    expect(screen.queryByTestId('search-wider')).toBeNull();
+    expect(screen.getByTestId('places-credit')).toHaveTextContent(/© OpenStreetMap contributors/);
+    fireEvent.press(screen.getByText('Westlands, Nairobi, Kenya'));
+    expect(calls.filter((c) => c.path === '/maps/places/chosen').map((c) => c.body)).toEqual([WESTLANDS]);
   });
 
   it('refuses a suggestion outside Kenya and keeps the list', async () => {
@@ -567,7 +612,7 @@ it('sends the M-Pesa prompt to another number the rider chose for this ride', as
   const auth = {
     user: { id: 'u1', name: 'Amina', phone: '+254712345678', role: 'RIDER' },
   } as unknown as AuthState;
-  render(
+  renderInSession(
     <AuthContext.Provider value={auth}>
       <RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />
     </AuthContext.Provider>,
@@ -613,7 +658,9 @@ it('sends one request at a time and alerts the failure text', async () => {
 it('opens no trip screen for a ride answered after the home tab has gone', async () => {
   const pending = deferred<unknown>();
   serve({ '/rides/nearby-drivers': () => [], '/rides/quotes': () => QUOTE, '/rides': () => pending.promise });
-  const { unmount } = render(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />);
+  const { unmount } = renderInSession(
+    <RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />,
+  );
   await flush();
   fireEvent.press(screen.getByTestId('ride-button'));
   await openFaresToJkia();
@@ -632,7 +679,7 @@ it('starts on the places sheet with a trip brought back, keeping its pickup over
     paymentMethod: 'CASH' as const,
     id: 'draft-1',
   };
-  render(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} trip={trip} />);
+  renderInSession(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} trip={trip} />);
   await flush();
   expect(screen.getByTestId('pickup-input').props.value).toBe('Sarit Centre, Westlands');
   expect(screen.getByTestId('dropoff-input').props.value).toBe('JKIA, Nairobi');
@@ -653,7 +700,7 @@ it('leads a rider with a ride still open back to it, and says nothing without on
   const withEvents = { navigate, addListener } as unknown as ShellNavigation;
   let active: unknown = { id: 'ride-9', status: 'IN_PROGRESS' };
   serve({ '/rides/nearby-drivers': () => DRIVERS, '/rides/active': () => active });
-  render(<RiderHomeScreen navigation={withEvents} onScrollDirection={jest.fn()} />);
+  renderInSession(<RiderHomeScreen navigation={withEvents} onScrollDirection={jest.fn()} />);
   await flush();
   expect(screen.getByText('You have a ride in progress')).toBeTruthy();
   fireEvent.press(screen.getByTestId('open-ride'));

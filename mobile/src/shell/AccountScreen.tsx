@@ -6,6 +6,7 @@ import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
+import { type ScrollDirection, type ShellNavigation } from '../navigation/types';
 import { ActionRow } from '../ui/ActionRow';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
@@ -13,11 +14,11 @@ import { Ionicons } from '../ui/Icon';
 import { settingsCard } from '../ui/surfaces';
 
 import { accountRows, accountTitle } from './accountText';
+import { CreditsCard } from './CreditsCard';
 import { MyDataCard } from './MyDataCard';
 import { endedCount, endedText } from './passwordRules';
 import { SafetySettingsCard } from './SafetySettingsCard';
 import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
-import { type ScrollDirection, type ShellNavigation } from './types';
 
 type Props = {
   navigation: Pick<ShellNavigation, 'navigate'>;
@@ -96,6 +97,7 @@ export function AccountScreen({ navigation, onScrollDirection }: Props) {
           />
         </View>
         <MyDataCard />
+        <CreditsCard />
         <Pressable
           testID="sign-out"
           accessibilityRole="button"

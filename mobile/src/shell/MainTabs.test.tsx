@@ -6,17 +6,17 @@ import { Pressable, Text, View } from 'react-native';
 
 import { arriveWhileOpen, startedByTap, tapNotification } from '../../test/fakeNotifications';
 import { AuthContext, type AuthState } from '../core/session';
+import { ScreenTabBar } from '../navigation/tabBridge';
+import { type TabScreenProps } from '../navigation/types';
 
 import { MainTabs } from './MainTabs';
-import { ScreenTabBar } from './tabBridge';
-import { type TabScreenProps } from './types';
 
 // Each tab screen counts how often it starts, and offers the shell's callbacks as buttons.
 const mockMounts = new Map<string, number>();
 const mockOfferAlert = {
   enabled: undefined as boolean | undefined,
   onAccept: null as ((id: string) => void) | null,
-  asked: null as { rideId: string } | null | undefined,
+  asked: null as { rideId: string; tapped: boolean } | null | undefined,
 };
 
 function mockTab(name: string) {
@@ -51,14 +51,14 @@ jest.mock('./ActivityScreen', () => ({ ActivityScreen: mockTab('activity') }));
 jest.mock('./ServicesScreen', () => ({ ServicesScreen: mockTab('services') }));
 jest.mock('./AccountScreen', () => ({ AccountScreen: mockTab('account') }));
 jest.mock('../trip/RideActiveScreen', () => ({ RideActiveScreen: mockStacked('rideActive') }));
-jest.mock('../services/ReserveScreen', () => ({ ReserveScreen: mockStacked('reserve') }));
-jest.mock('../services/PackageScreen', () => ({ PackageScreen: mockStacked('package') }));
-jest.mock('../services/SafetyScreen', () => ({ SafetyScreen: mockStacked('safety') }));
+jest.mock('../reserve/ReserveScreen', () => ({ ReserveScreen: mockStacked('reserve') }));
+jest.mock('../parcels/PackageScreen', () => ({ PackageScreen: mockStacked('package') }));
+jest.mock('../safety/SafetyScreen', () => ({ SafetyScreen: mockStacked('safety') }));
 jest.mock('../driver/RideOfferAlert', () => ({
   RideOfferAlert: (props: {
     enabled: boolean;
     onAccept: (id: string) => void;
-    asked?: { rideId: string } | null;
+    asked?: { rideId: string; tapped: boolean } | null;
   }) => {
     mockOfferAlert.enabled = props.enabled;
     mockOfferAlert.onAccept = props.onAccept;
@@ -245,7 +245,7 @@ describe('a push in the signed-in shell', () => {
     renderShell('DRIVER');
     await screen.findByTestId('screen-driverHome');
     act(() => tapNotification({ open: 'offer', rideId: 'ride-3' }));
-    expect(mockOfferAlert.asked).toMatchObject({ rideId: 'ride-3' });
+    expect(mockOfferAlert.asked).toMatchObject({ rideId: 'ride-3', tapped: true });
     expect(screen.queryByTestId('stacked-rideActive')).toBeNull();
   });
 
@@ -278,6 +278,6 @@ describe('a push in the signed-in shell', () => {
     expect(await shownWhileOpen({ open: 'trip', rideId: 'ride-4', about: 'reservation' })).toBe(false);
     // An offer is not shown as a notification: the pop-up takes it.
     expect(await shownWhileOpen({ open: 'offer', rideId: 'ride-6' })).toBe(false);
-    expect(mockOfferAlert.asked).toMatchObject({ rideId: 'ride-6' });
+    expect(mockOfferAlert.asked).toMatchObject({ rideId: 'ride-6', tapped: false });
   });
 });

@@ -27,13 +27,13 @@ export function PushRouter({ isDriver, screen, go }: Props): null {
     deviceNotifications.setUp((push) => {
       const { isDriver: driver, go: open } = latest.current;
       if (push.open === 'offer') {
-        const destination = destinationOf(push, driver);
+        const destination = destinationOf(push, driver, false);
         if (destination) open(destination);
       }
       return showWhileOpen(push, screen.current ?? { route: 'TabRoot' });
     });
     const stopTaps = deviceNotifications.onTap((push) => {
-      const destination = destinationOf(push, latest.current.isDriver);
+      const destination = destinationOf(push, latest.current.isDriver, true);
       if (destination) latest.current.go(destination);
     });
     // Only where the person already said yes: asking waits for going online or booking.

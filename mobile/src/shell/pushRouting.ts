@@ -2,15 +2,23 @@ import { type ReceivedPush } from '../core/deviceNotificationTypes';
 
 /** Where a tapped push takes the person. */
 export type PushDestination =
-  { to: 'offer'; rideId: string } | { to: 'trip'; rideId: string } | { to: 'parcels' } | { to: 'activity' };
+  | { to: 'offer'; rideId: string; tapped: boolean }
+  | { to: 'trip'; rideId: string }
+  | { to: 'parcels' }
+  | { to: 'activity' };
 
 /** What is in front of the person: the shell's top screen, and the ride it shows if any. */
 export type OnScreen = { route: string; rideId?: string };
 
-export function destinationOf(push: ReceivedPush, isDriver: boolean): PushDestination | null {
+/** `tapped`: the person tapped the notification, rather than it arriving while the app was open. */
+export function destinationOf(
+  push: ReceivedPush,
+  isDriver: boolean,
+  tapped: boolean,
+): PushDestination | null {
   switch (push.open) {
     case 'offer':
-      return isDriver && push.rideId ? { to: 'offer', rideId: push.rideId } : null;
+      return isDriver && push.rideId ? { to: 'offer', rideId: push.rideId, tapped } : null;
     // A finished trip's screen is its receipt.
     case 'trip':
     case 'receipt':
