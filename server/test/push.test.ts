@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 
-import { type PackageRequest, type Ride } from '@zaviro/contract';
+import { type PackageRequest, type Ride, type ServiceRequest } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import pino from 'pino';
@@ -11,6 +11,7 @@ import { queryRows } from '../src/db';
 import { type GeocoderClient } from '../src/maps/nominatim';
 import { type ExpoPushMessage } from '../src/push/expoPush';
 import { RECEIPT_AFTER_MS } from '../src/push/pushMessages';
+import { RESERVATIONS_JOB, reservationTexts } from '../src/reservations/scheduler';
 
 import {
   build,
@@ -127,6 +128,29 @@ const prompt = (s: Scene) => {
 };
 const RECEIPT = (s: Scene) => ({ open: 'receipt' as const, rideId: s.ride.id });
 
+/** The rider reserves a ride for tomorrow morning, and the scheduler's time for it comes. */
+const reservationDue = async (s: Scene, pickupAddress: string) => {
+  const made = await call(s.app, s.rider.token, 'POST', '/services/reserve', {
+    pickupAddress,
+    dropoffAddress: 'Yaya Centre',
+    category: 'ECONOMY',
+    when: 'tomorrow 8am',
+  });
+  expect(made.statusCode).toBe(201);
+  const at = new Date(made.json<ServiceRequest>().scheduledFor as string);
+  s.clock.advance(at.getTime() - s.clock.now().getTime());
+  await s.app.jobs.runNow(RESERVATIONS_JOB);
+  return at;
+};
+let reservedFor = new Date(0);
+/** A rider already on a trip gets no reservation booked: the scene's ride goes first. */
+const noRide = async (s: Scene) => {
+  const res = await call(s.app, s.rider.token, 'POST', `/rides/${s.ride.id}/cancel`, {
+    reason: 'Plans changed',
+  });
+  expect(res.statusCode).toBe(200);
+};
+
 const cases: {
   name: string;
   before?: (s: Scene) => Promise<void>;
@@ -221,6 +245,42 @@ const cases: {
           body: expect.any(String) as unknown as string,
           data: RECEIPT(s),
         }),
+      },
+    ],
+  },
+  {
+    name: 'a reservation becomes a ride',
+    before: noRide,
+    act: async (s) => {
+      reservedFor = await reservationDue(s, 'Sarit Centre');
+    },
+    expected: [
+      {
+        to: 'rider',
+        message: () => ({
+          ...UPDATE,
+          title: 'Reserved ride booked',
+          body: reservationTexts.booked(reservedFor),
+          priority: 'high',
+          data: { open: 'trip', rideId: expect.any(String) as unknown as string, about: 'reservation' },
+        }),
+      },
+    ],
+  },
+  {
+    name: 'a reservation cannot become a ride',
+    before: noRide,
+    act: (s) => reservationDue(s, 'Nowhere Known'),
+    expected: [
+      {
+        to: 'rider',
+        message: {
+          ...UPDATE,
+          title: 'Reservation not booked',
+          body: reservationTexts.unknownPlace('Nowhere Known'),
+          priority: 'default',
+          data: { open: 'activity', about: 'reservation' },
+        },
       },
     ],
   },
