@@ -73,6 +73,13 @@ function capturedLog() {
   return { lines, logger };
 }
 
+/** The push counts the metrics show, by outcome. */
+async function pushCounts(app: FastifyInstance): Promise<Record<string, number>> {
+  const all = await app.metrics.registry.getMetricsAsJSON();
+  const pushes = all.find((m) => m.name === 'zaviro_push_notifications_total');
+  return Object.fromEntries((pushes?.values ?? []).map((v) => [String(v.labels.outcome), v.value]));
+}
+
 const sentTo = (token: string) => standin.sent.filter((m) => m.to === token);
 
 interface Scene {
@@ -474,10 +481,7 @@ describe('what the push service answers', () => {
 
   it('sends at most 100 messages a request, and counts each outcome', async () => {
     const s = await scene();
-    const outcomes: Record<string, number> = {};
-    s.app.pushes.messages.onOutcome((outcome, count) => {
-      outcomes[outcome] = (outcomes[outcome] ?? 0) + count;
-    });
+    const counted = await pushCounts(s.app);
     const [session] = await queryRows<{ session_id: string }>(
       s.app.db,
       sql`SELECT session_id FROM push_tokens WHERE token = ${s.phones.rider}`,
@@ -502,7 +506,11 @@ describe('what the push service answers', () => {
     ]);
     standin.unregistered.delete(many[0] as string);
     expect(standin.batches.slice(before)).toEqual([100, 50]);
-    expect(outcomes).toEqual({ sent: 149, failed: 1, dropped_token: 1 });
+    const now = await pushCounts(s.app);
+    const added = Object.fromEntries(
+      Object.entries(now).map(([outcome, value]) => [outcome, value - (counted[outcome] ?? 0)]),
+    );
+    expect(added).toEqual({ SENT: 149, FAILED: 1, DROPPED_TOKEN: 1 });
   });
 });
 

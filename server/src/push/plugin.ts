@@ -2,7 +2,7 @@ import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { createExpoPushService } from './expoPush';
-import { createPushMessages, type PushMessages } from './pushMessages';
+import { createPushMessages, type PushMessages, type PushOutcome } from './pushMessages';
 
 export interface Pushes {
   messages: PushMessages;
@@ -28,6 +28,10 @@ async function pushes(app: FastifyInstance): Promise<void> {
   const { config } = app;
   const service = config.pushMode === 'expo' ? createExpoPushService(config.expoPush) : undefined;
   const messages = createPushMessages({ db: app.db, clock: app.clock, log: app.log, service });
+  // Counted as the texts are, in capitals.
+  messages.onOutcome((outcome, count) =>
+    app.metrics.push(outcome.toUpperCase() as Uppercase<PushOutcome>, count),
+  );
   const running = new Set<Promise<void>>();
   const later = (work: () => Promise<void>) => {
     const task = Promise.resolve()
@@ -44,4 +48,4 @@ async function pushes(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', idle);
 }
 
-export const pushPlugin = fp(pushes, { name: 'push', dependencies: ['shared'] });
+export const pushPlugin = fp(pushes, { name: 'push', dependencies: ['shared', 'metrics'] });
