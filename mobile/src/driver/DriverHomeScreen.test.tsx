@@ -671,14 +671,17 @@ describe('driver dashboard: offers with the screen off', () => {
     settings.mockRestore();
   });
 
-  it('asks for notifications on going online, without waiting for the answer, and registers the phone', async () => {
+  it('asks for notifications on going online once the location question is answered, and registers the phone', async () => {
     allowNotifications('undetermined', 'granted');
     renderDashboard(driver());
     await flush();
     expect(notificationState().asked).toBe(0);
     await goOnline();
-    await flush();
+    // Online already, while the location explanation waits for the driver.
     expect(screen.getByText('Online')).toBeTruthy();
+    expect(notificationState().asked).toBe(0);
+    await act(async () => explanation().buttons[0]?.onPress?.());
+    await flush();
     expect(notificationState().asked).toBe(1);
     expect(bodiesOf(apiMock, 'PUT /users/me/push-token')).toEqual([
       { token: 'ExponentPushToken[test-phone]', platform: 'ios' },

@@ -136,9 +136,9 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
         setOnline(next);
         setOfflineNotice(null);
         if (next) {
-          // Neither waits for the driver's answer: offers load meanwhile.
-          void askAlways();
-          void registerPush({ ask: true });
+          // Neither question holds up going online (offers load meanwhile); the phone's questions
+          // come one after the other, location first, never stacked.
+          void askAlways().then(() => registerPush({ ask: true }));
           await loadOffersAndEarnings();
         } else clearOffers();
       }),
