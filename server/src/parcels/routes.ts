@@ -10,6 +10,7 @@ import { findDriverProfile } from '../drivers';
 import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { locatePlace, placeSources } from '../maps';
+import { parcelPush } from '../push';
 
 import {
   carriedBy,
@@ -56,8 +57,10 @@ async function senderPhones(app: FastifyInstance, rows: ServiceRequestRow[]): Pr
 export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
   const places = placeSources(app);
 
-  const tell = (row: ServiceRequestRow, message?: string) =>
+  const tell = (row: ServiceRequestRow, message?: string) => {
     app.realtime.toUser(row.userId, 'parcel_update', message ? { message } : {});
+    if (message) app.pushes.later(() => app.pushes.messages.send([parcelPush(row.userId, message)]));
+  };
 
   app.post(
     '/services/package',

@@ -5,6 +5,7 @@ import { type FastifyInstance } from 'fastify';
 import { type Database, queryRows } from '../db';
 import { HttpError } from '../http/errors';
 import { locatePlace, placeSources } from '../maps';
+import { reservationPush } from '../push';
 import { bookRide, hasOpenRide, type TimelineEntry } from '../rides';
 
 export const RESERVATIONS_JOB = 'reservation-rides';
@@ -212,5 +213,6 @@ async function fail(
 /** On the rider's open connections, and by text message for a phone whose app is closed. */
 async function tell(app: FastifyInstance, row: ClaimedReservation, update: ReservationUpdate): Promise<void> {
   app.realtime.toUser(row.user_id, 'reservation_update', update);
+  app.pushes.later(() => app.pushes.messages.send([reservationPush(row.user_id, update)]));
   await app.textMessages.send({ to: row.phone, body: `Zaviro: ${update.message}`, kind: 'NOTICE' });
 }

@@ -4,5 +4,6 @@ export { RIDE_NOT_FOUND, requireParticipant, rideFor } from './access';
 export { bookRide, hasOpenRide } from './booking';
 export { emitDriverLocation } from './events';
 export { loadRide, loadRides } from './repository';
+export { offerOf } from './rideViews';
 export { recordRideEvent, type TimelineEntry } from './timeline';
 export { operatorEntry, type RideChange, type RideWork, type RideWriter } from './transitions';

@@ -5,6 +5,7 @@ export * from './messaging';
 export * from './payments';
 export * from './places';
 export * from './processes';
+export * from './push';
 export * from './reports';
 export * from './rides';
 export * from './safety';
