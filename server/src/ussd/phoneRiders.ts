@@ -211,7 +211,7 @@ export async function openRideOf(app: FastifyInstance, userId: string): Promise<
 }
 
 export async function lastTrips(app: FastifyInstance, userId: string, limit: number): Promise<Ride[]> {
-  return loadRides(app.db, sql`r.rider_id = ${userId} ORDER BY r.created_at DESC`, limit);
+  return loadRides(app.db, sql`r.rider_id = ${userId}`, limit);
 }
 
 export const canCancel = (ride: Ride) => CANCELLABLE_STATUSES.includes(ride.status);
