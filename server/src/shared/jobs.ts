@@ -22,9 +22,6 @@ export interface Jobs {
   runNow(name: string): Promise<void>;
 }
 
-/** Hears of each round this process ran, for the metrics. */
-export type JobObserver = (name: string, outcome: 'ok' | 'failed', seconds: number) => void;
-
 interface Job {
   name: string;
   intervalMs: number;
