@@ -169,6 +169,8 @@ describe('USSD callback', () => {
     for (const answer of answers) {
       last = await phone.send(answer);
       expect(last.length, last).toBeLessThanOrEqual(SCREEN_MAX);
+      // Plain GSM letters: one character outside them makes a feature phone's screen UCS-2, half as long.
+      expect(last).toMatch(/^[\x20-\x7e\n]*$/);
     }
     if (typeof screen === 'string') expect(last).toBe(screen);
     else expect(last).toMatch(screen);

@@ -28,6 +28,7 @@ import {
   setLanguage,
   sosFromPhone,
 } from './phoneRiders';
+import { shorten } from './shorten';
 import { type Language, phoneTexts, type PhoneTexts } from './texts';
 
 /** The most a USSD screen may carry, its "CON " or "END " included. */
@@ -98,10 +99,21 @@ function listScreen(head: string, choices: readonly string[], foot: readonly str
   return [head, ...shown, ...foot].join('\n');
 }
 
-const placeName = (place: Place) => {
-  const text = place.address.replace(/, Kenya$/, '') || place.label;
-  return text.length > 26 ? `${text.slice(0, 25)}…` : text;
-};
+const PLACE_NAME_MAX = 26;
+
+/**
+ * A place as a list line: its address without the country, losing its widest parts (the county)
+ * until it fits. Plain GSM letters only: an ellipsis would turn the whole screen into UCS-2.
+ */
+export function placeName(place: Place): string {
+  const parts = (place.address || place.label)
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  if (parts.length > 1 && parts[parts.length - 1] === 'Kenya') parts.pop();
+  while (parts.length > 1 && parts.join(', ').length > PLACE_NAME_MAX) parts.pop();
+  return shorten(parts.join(', '), PLACE_NAME_MAX);
+}
 
 /** Reads the answers the gateway sent; `text` joins every answer of the session by "*". */
 export function answersOf(text: string): string[] {
@@ -425,8 +437,7 @@ export class UssdMenu {
         const ride = await openRideOf(this.app, session.userId as string);
         if (!ride) return this.backToMain(session, t.noRide);
         const live = LIVE_STATUSES.includes(ride.status);
-        const to =
-          ride.dropoffAddress.length > 40 ? `${ride.dropoffAddress.slice(0, 39)}…` : ride.dropoffAddress;
+        const to = shorten(ride.dropoffAddress, 40);
         return withNotice([t.confirmCancel(to), t.yesCancel, ...(live ? [t.emergency] : []), t.back]);
       }
       case 'trips': {
@@ -435,7 +446,7 @@ export class UssdMenu {
           const k = kenyaWallClock(new Date(r.createdAt));
           const day = `${k.day}/${k.month + 1}`;
           const fare = r.fareFinal || r.fareEstimate;
-          return `${day} ${r.pickupAddress.slice(0, 14)}>${r.dropoffAddress.slice(0, 14)} KES ${fare}`;
+          return `${day} ${shorten(r.pickupAddress, 14)}>${shorten(r.dropoffAddress, 14)} KES ${fare}`;
         });
         return con(listScreen(t.tripsTitle, lines.length ? lines : [t.noTrips], [t.back]));
       }

@@ -26,6 +26,7 @@ import { raiseSos } from '../safety/sos';
 import { firstName } from '../safety/tripLinks';
 import { tripPinOf } from '../safety/tripPin';
 
+import { shorten } from './shorten';
 import { type DriverLine, isLanguage, type Language, localPhone, type PhoneTexts } from './texts';
 
 /** Places offered for one typed text: what fits on a USSD screen. */
@@ -255,7 +256,7 @@ export async function rideStatusLine(
   ride: Ride,
   short = 24,
 ): Promise<string> {
-  const cut = (text: string) => (text.length > short ? `${text.slice(0, short - 1)}…` : text);
+  const cut = (text: string) => shorten(text, short);
   const line = t.rideLine(t.status(ride.status), cut(ride.pickupAddress), cut(ride.dropoffAddress));
   const driver = await driverLine(app, ride);
   return driver ? `${line}\n${t.driverOnScreen({ ...driver, vehicle: cut(driver.vehicle) })}` : line;
