@@ -135,7 +135,7 @@ export const ussdPage: Page = (root, ctx) => {
     el(
       'div',
       { class: 'ussd-phone' },
-      el('div', { class: 'toolbar' }, phone, dial, hangUp),
+      el('div', { class: 'ussd-dial' }, phone, dial, hangUp),
       screen,
       form,
       keypad,
