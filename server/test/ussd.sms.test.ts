@@ -8,10 +8,12 @@ import { describe, expect, it } from 'vitest';
 import { queryRows } from '../src/db';
 import { NO_DRIVER_REASON } from '../src/dispatch/dispatcher';
 import { loadTextMessages } from '../src/messaging/textMessages';
+import { SETTLEMENT_JOB } from '../src/payments/routes';
 import { loadRide } from '../src/rides/repository';
 import { readSmsCommand } from '../src/ussd/smsBooking';
 
-import { build, registerUser, uniquePhone } from './helpers';
+import { build, registerUser, testClock, uniquePhone } from './helpers';
+import { stk } from './payments.fixtures';
 import { driveTo, makeDriver, requestRide, WESTLANDS } from './rides.fixtures';
 import { incomingSms, UssdPhone } from './standins/ussdGateway';
 
@@ -169,6 +171,38 @@ describe('texts that follow a ride booked without the app', () => {
     await app.rides.expire(ride.id, NO_DRIVER_REASON);
     const [text] = await textsTo(app, phone.phone, 1);
     expect(text).toBe('Hakuna boda iliyo huru karibu na Westlands sasa. Piga *384*123# kujaribu tena');
+  });
+
+  it('tell the M-Pesa prompt’s result, and that it failed', async () => {
+    const clock = testClock();
+    const app = await build({
+      clock,
+      config: { ...config, mpesaMode: 'simulate', mpesaSimulateDelayMs: 1000 },
+    });
+    const driver = await makeDriver(app, { at: WESTLANDS });
+    // The simulator fails prompts to 0700 001 032 as cancelled by the rider.
+    for (const [phone, result] of [
+      [uniquePhone(), /^M-Pesa payment of KES \d+ received\.$/],
+      ['+254700001032', /^The M-Pesa payment did not go through\. Please pay the driver in cash\.$/],
+    ] as const) {
+      await incomingSms(app, SMS_TOKEN, phone, 'BOOK Westlands TO Kilimani');
+      await incomingSms(app, SMS_TOKEN, phone, 'YES MPESA');
+      await textsTo(app, phone, 2);
+      const ride = (await openRideOf(app, phone)) as Ride;
+      expect(ride.paymentMethod).toBe('MPESA');
+      await driveTo(app, driver, ride.id, 'COMPLETED');
+      expect((await stk(app, driver, ride.id)).statusCode).toBe(200);
+      clock.advance(1000);
+      await app.jobs.runNow(SETTLEMENT_JOB);
+      const texts = await textsTo(app, phone, 6);
+      // The clock stands still here, so the texts' order is not the record's.
+      expect(texts).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^Trip done: KES \d+\. Watch for the M-Pesa prompt on your phone\.$/),
+          expect.stringMatching(result),
+        ]),
+      );
+    }
   });
 
   it('never text riders who booked in the app', async () => {
