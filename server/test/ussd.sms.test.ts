@@ -182,7 +182,7 @@ describe('texts that follow a ride booked without the app', () => {
     const driver = await makeDriver(app, { at: WESTLANDS });
     // The simulator fails prompts to 0700 001 032 as cancelled by the rider.
     for (const [phone, result] of [
-      [uniquePhone(), /^M-Pesa payment of KES \d+ received\.$/],
+      [uniquePhone(), /^M-Pesa payment of KES \d+ received\. Receipt \w+\.$/],
       ['+254700001032', /^The M-Pesa payment did not go through\. Please pay the driver in cash\.$/],
     ] as const) {
       await incomingSms(app, SMS_TOKEN, phone, 'BOOK Westlands TO Kilimani');
