@@ -262,7 +262,9 @@ export class UssdMenu {
     }
     const account = await createPhoneRider(this.app, session.phone, name, session.language);
     if (!account) return t.failed;
+    // Someone else took the number meanwhile (another session, the app): theirs is not handed over.
     if (account.role !== 'RIDER') return t.driverNumber;
+    if (!account.phoneVerified) return t.unconfirmedApp;
     session.userId = account.id;
     session.stack = [{ at: 'main' }];
     return undefined;
