@@ -25,7 +25,7 @@ const NAV: [string, string][] = [
   ['rides', 'Rides'],
   ['safety', 'Safety'],
   ['services', 'Reservations & parcels'],
-  ['messages', 'Text messages'],
+  ['messages', 'Messages'],
   ['ussd', 'USSD'],
   ['audit', 'Audit log'],
 ];
