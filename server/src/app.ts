@@ -51,6 +51,7 @@ import { safetyPlugin } from './safety/plugin';
 import { type SharedLink } from './shared/link';
 import { sharedPlugin } from './shared/plugin';
 import { type SharedStore } from './shared/store';
+import { phoneBookingPlugin } from './ussd/plugin';
 import { webRoutes } from './web/routes';
 
 export { type Clock, systemClock } from './clock';
@@ -182,6 +183,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(reservationsRoutes, { prefix: '/api' });
   await app.register(opsRoutes, { prefix: '/api' });
   await app.register(pushRoutes, { prefix: '/api' });
+  await app.register(phoneBookingPlugin);
   await app.register(releasesRoutes);
 
   // web (static build, not under /api):

@@ -122,6 +122,14 @@ export interface Config extends MapSettings {
   };
   /** The secret last part of the texts' delivery-report address; unset, reports are not taken. */
   smsDeliveryToken: string | undefined;
+  /** The last part of the USSD callback's address; without it there is no USSD menu. */
+  ussdCallbackToken: string | undefined;
+  /** The last part of the incoming texts' address; without it booking by text is off. */
+  smsCallbackToken: string | undefined;
+  /** The code riders dial ("*384*123#"), named in texts that ask them to dial again. */
+  ussdServiceCode: string;
+  /** Bookings one number may make by USSD and text in a day. */
+  ussdMaxBookingsPerDay: number;
   /** simulate records and logs each push; expo sends them through Expo's push service. */
   pushMode: 'simulate' | 'expo';
   expoPush: {
@@ -401,6 +409,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: publicUrl(env),
     ...sms,
     smsDeliveryToken: secretSetting(env, 'SMS_DELIVERY_TOKEN'),
+    ussdCallbackToken: secretSetting(env, 'USSD_CALLBACK_TOKEN'),
+    smsCallbackToken: secretSetting(env, 'SMS_CALLBACK_TOKEN'),
+    ussdServiceCode: str(env, 'USSD_SERVICE_CODE') ?? '',
+    ussdMaxBookingsPerDay: int(env, 'USSD_MAX_BOOKINGS_PER_DAY', 10, 1),
     ...push,
     metricsToken: secretSetting(env, 'METRICS_TOKEN'),
     metricsPort: metricsPort === 0 ? undefined : metricsPort,

@@ -1,5 +1,6 @@
 import {
   type BookableQuote,
+  type BookedVia,
   calculateFare,
   type CreateRideBody,
   inKenya,
@@ -123,6 +124,8 @@ async function priceFor(app: FastifyInstance, riderId: string, body: CreateRideB
 /** Where a booking comes from, beyond the rider's own app: written on the ride's first timeline entry. */
 export interface BookingOrigin {
   reservationId?: string;
+  /** A booking made on a phone without the app (a USSD menu, a text). */
+  bookedVia?: BookedVia;
   /** More entries for the new ride's timeline, written with it (an operator who booked it). */
   entries?: TimelineEntry[];
 }
@@ -170,6 +173,7 @@ export async function bookRide(
         durationMin,
         surge,
         mpesaPhone,
+        ...(origin.bookedVia ? { bookedVia: origin.bookedVia } : {}),
       },
       {
         category: body.category,

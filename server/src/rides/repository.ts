@@ -39,6 +39,7 @@ const RIDE_FIELDS = {
     cancelReason: r.cancelReason,
     cancelCode: r.cancelCode,
     redispatchReason: r.redispatchReason,
+    bookedVia: r.bookedVia,
     createdAt: r.createdAt,
     updatedAt: r.updatedAt,
     startedAt: r.startedAt,
@@ -101,6 +102,7 @@ export function toRide({ ride, rider, driver, driverUser }: RideJoinRow): Ride {
     cancelReason: ride.cancelReason,
     cancelCode: ride.cancelCode,
     redispatchReason: ride.redispatchReason,
+    bookedVia: ride.bookedVia,
     rider: { id: ride.riderId, name: rider.name, phone: rider.phone },
     driver: ride.driverId
       ? {

@@ -4,6 +4,9 @@ import { check, index, integer, pgTable, primaryKey, text, timestamp, uuid } fro
 
 import { oneOf } from './checks';
 
+/** What menus and texts speak to an account in. */
+export const ACCOUNT_LANGUAGES = ['en', 'sw'] as const;
+
 export const users = pgTable(
   'users',
   {
@@ -19,8 +22,12 @@ export const users = pgTable(
     phoneVerifiedAt: timestamp('phone_verified_at', { withTimezone: true }),
     /** Set when the user deleted the account; the row is then emptied of personal data. */
     deletedAt: timestamp('deleted_at', { withTimezone: true }),
+    language: text('language', { enum: ACCOUNT_LANGUAGES }).notNull().default('en'),
   },
-  () => [check('users_role_check', oneOf('role', ROLES))],
+  () => [
+    check('users_role_check', oneOf('role', ROLES)),
+    check('users_language_check', oneOf('language', ACCOUNT_LANGUAGES)),
+  ],
 );
 
 export type UserRow = typeof users.$inferSelect;

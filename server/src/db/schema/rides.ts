@@ -1,4 +1,5 @@
 import {
+  BOOKED_VIA,
   CANCEL_CODES,
   LIVE_STATUSES,
   OPEN_STATUSES,
@@ -56,6 +57,8 @@ export const rides = pgTable(
     dispatchRadiusKm: doublePrecision('dispatch_radius_km').notNull().default(0),
     dispatchStartedAt: timestamp('dispatch_started_at', { withTimezone: true }).notNull().defaultNow(),
     redispatchReason: text('redispatch_reason', { enum: REDISPATCH_REASONS }),
+    /** Booked from a phone without the app; its rider follows it by text. */
+    bookedVia: text('booked_via', { enum: BOOKED_VIA }),
     cancelCode: text('cancel_code', { enum: CANCEL_CODES }),
     needsReview: boolean('needs_review').notNull().default(false),
     rating: integer('rating'),
@@ -109,6 +112,7 @@ export const rides = pgTable(
     check('rides_payment_status_check', oneOf('payment_status', PAYMENT_STATUSES)),
     check('rides_rating_check', sql`(rating >= 1) AND (rating <= 5)`),
     check('rides_redispatch_reason_check', oneOf('redispatch_reason', REDISPATCH_REASONS)),
+    check('rides_booked_via_check', oneOf('booked_via', BOOKED_VIA)),
     check('rides_cancel_code_check', oneOf('cancel_code', CANCEL_CODES)),
   ],
 );
