@@ -10,7 +10,7 @@ import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
 import { closeDatabase, openMemoryDatabase, queryRows, runMigrations } from '../src/db';
-import { IDLE_STORE_EVERY_MS } from '../src/drivers/locations';
+import { IDLE_STORE_EVERY_MS, QUEUED_WRITE_MS } from '../src/drivers/locations';
 import { memoryPhotoStorage } from '../src/drivers/photos';
 import { reviewDriver } from '../src/drivers/repository';
 
@@ -199,7 +199,7 @@ describe('driver location', () => {
     const report = async (lat: number) => {
       await call(app, driver.token, 'PATCH', '/drivers/location', { lat, lng: 36.82 });
       // Long enough for a group write to have run.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 2 * QUEUED_WRITE_MS));
     };
     await report(-1.281);
     expect(await stored()).toBe(NEAR_1KM.lat);

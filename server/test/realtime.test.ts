@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { EVENT_LIMITS, TOO_MANY_CONNECTIONS } from '../src/realtime';
 import { EventBudget } from '../src/realtime/eventBudget';
+import { type SharedLink } from '../src/shared/link';
 
 import { build, connectSocket, listen, registerUser, testClock, waitFor } from './helpers';
 
@@ -168,5 +169,42 @@ describe('floods', () => {
           ),
       )
       .toBe(true);
+  });
+});
+
+describe('while the shared state is out of reach', () => {
+  /** A link to Redis the test cuts and restores. */
+  function switchableLink(): SharedLink & { set(up: boolean): void } {
+    const listeners = new Set<(up: boolean) => void>();
+    let state = true;
+    return {
+      get up() {
+        return state;
+      },
+      onChange(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      set(up) {
+        state = up;
+        for (const listener of listeners) listener(up);
+      },
+    };
+  }
+
+  it('drops every connection as a lost line, refuses new ones, and takes them again once it is back', async () => {
+    const link = switchableLink();
+    const app = await build({ link });
+    const baseUrl = await listen(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const socket = await connectSocket(baseUrl, rider.token);
+    const dropped = waitFor<string>(socket, 'disconnect');
+    link.set(false);
+    // A lost line, which the app answers by showing it is reconnecting and trying again.
+    expect(await dropped).toMatch(/^transport (close|error)$/);
+    await expect(connectSocket(baseUrl, rider.token)).rejects.toThrow();
+    link.set(true);
+    const back = await connectSocket(baseUrl, rider.token);
+    expect(back.connected).toBe(true);
   });
 });

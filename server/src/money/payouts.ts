@@ -374,6 +374,7 @@ export async function settlePayout(
   }
   if (outcome !== 'IGNORED') {
     app.log.info({ payoutId: payout.id, outcome, by, amount: payout.amount }, 'payout settled');
+    if (payout.driver_id) app.metrics.payout(outcome === 'FAILED' ? 'FAILED' : 'PAID');
   }
   return outcome;
 }
