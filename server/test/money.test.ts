@@ -497,7 +497,9 @@ describe('refund by M-Pesa', () => {
       { state: 'SENT', amount: prompt.amount, rideId: ride.id },
     ]);
     // Asked twice, it is sent once.
-    expect((await refund('Again')).statusCode).toBe(409);
+    expect((await refund('Again')).json()).toEqual({
+      message: 'The refund of this ride is on its way by M-Pesa',
+    });
     expect(mpesa.reversals).toEqual([expect.objectContaining({ receipt: 'LATE9', amount: prompt.amount })]);
     const [sent] = mpesa.reversals;
     if (!sent) throw new Error('no reversal');

@@ -13,6 +13,7 @@ import { insertPayout, type PayoutRow, sendPayout } from './payouts';
 /** A refund of payment attempt `a` already on its way by M-Pesa. */
 export const REFUND_UNDER_WAY = sql`SELECT 1 FROM payouts p WHERE p.attempt_id = a.id AND p.state IN ('REQUESTED', 'SENT')`;
 
+export const REFUND_ON_ITS_WAY = 'The refund of this ride is on its way by M-Pesa';
 export const NOTHING_TO_REFUND = 'No M-Pesa payment on this ride is waiting to be paid back';
 const NO_WAY_BACK =
   'The paying number was erased and M-Pesa gave no receipt, so this payment cannot be sent back by M-Pesa. Pay it back by hand.';
@@ -44,7 +45,13 @@ export async function refundByMpesa(
           ${only ? sql`AND a.id = ${only.attemptId}` : sql``}
         ORDER BY a.created_at`,
   );
-  if (owed.length === 0) throw conflict(NOTHING_TO_REFUND);
+  if (owed.length === 0) {
+    const [onItsWay] = await queryRows(
+      app.db,
+      sql`SELECT 1 FROM payouts WHERE ride_id = ${ride.id} AND trigger = 'REFUND' AND state IN ('REQUESTED', 'SENT') LIMIT 1`,
+    );
+    throw conflict(onItsWay ? REFUND_ON_ITS_WAY : NOTHING_TO_REFUND);
+  }
   const sendable = owed.filter((a) => a.receipt_number || normaliseMpesaPhone(a.phone));
   if (sendable.length === 0) throw conflict(NO_WAY_BACK);
   const made = await app.rides.change(ride.id, async (w) => {
