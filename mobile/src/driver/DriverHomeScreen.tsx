@@ -40,6 +40,7 @@ import {
 import { OfferRow } from './OfferRow';
 import { addOffer, type ListedOffer, offersFromAnswer, removeOffer } from './offers';
 import { SILENT_OFFLINE_TEXT, silentOfflineAtStart, SilentOfflineNotice } from './SilentOfflineNotice';
+import { isOwedRefusal } from './statement';
 import { useBusy } from './useBusy';
 import { useDriverPosition } from './useDriverPosition';
 import { useParcelJobs } from './useParcelJobs';
@@ -142,7 +143,18 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
         try {
           await api('/drivers/online', { method: 'PATCH', body: JSON.stringify({ isOnline: next }) });
         } catch (error) {
-          showAlert('Cannot go online', (error as Error).message);
+          const message = (error as Error).message;
+          // Commission owed past the limit: paid by an M-Pesa prompt, then the driver can go online.
+          showAlert(
+            'Cannot go online',
+            message,
+            isOwedRefusal(message)
+              ? [
+                  { text: 'Not now', style: 'cancel' },
+                  { text: 'Pay with M-Pesa', onPress: () => navigation.navigate('Statement') },
+                ]
+              : undefined,
+          );
           return;
         }
         // The session's copy follows, so a dashboard built again after a tab switch starts in the
@@ -154,7 +166,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
         if (next) await loadOffersAndEarnings();
         else setOffers([]);
       }),
-    [loadOffersAndEarnings, refresh, runBusy],
+    [loadOffersAndEarnings, navigation, refresh, runBusy],
   );
 
   const accept = useCallback(
@@ -282,9 +294,18 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
                   testID="driver-online-switch"
                 />
               </View>
-              <Text style={styles.earnings} testID="driver-earnings">
-                {earningsLine(earnings)}
-              </Text>
+              <Pressable
+                accessibilityRole="link"
+                accessibilityHint="Opens your statement"
+                onPress={() => navigation.navigate('Statement')}
+                style={styles.earningsRow}
+                testID="driver-statement"
+              >
+                <Text style={styles.earnings} testID="driver-earnings">
+                  {earningsLine(earnings)}
+                </Text>
+                <Text style={styles.statementLink}>Statement ›</Text>
+              </Pressable>
             </View>
 
             {online ? (
@@ -412,7 +433,9 @@ const styles = StyleSheet.create({
     transform: [{ rotate: '-45deg' }],
   },
   onlineTitle: { flex: 1, color: colors.text, fontSize: 17, fontWeight: '800' },
-  earnings: { color: colors.muted, fontSize: 14, fontWeight: '600' },
+  earnings: { color: colors.muted, fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  earningsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  statementLink: { color: colors.accent, fontSize: 14, fontWeight: '700' },
   hint: { color: colors.muted, fontSize: 13 },
   notice: { borderColor: colors.danger },
   noticeText: { color: colors.danger, fontSize: 14, fontWeight: '700' },

@@ -6,6 +6,7 @@ import { stackOptions } from '../app/stackOptions';
 import { useAuth } from '../core/session';
 import { DriverHomeScreen } from '../driver/DriverHomeScreen';
 import { RideOfferAlert } from '../driver/RideOfferAlert';
+import { StatementScreen } from '../driver/StatementScreen';
 import { RiderHomeScreen } from '../rider/RiderHomeScreen';
 import { EmergencyScreen } from '../services/EmergencyScreen';
 import { PackageScreen } from '../services/PackageScreen';
@@ -148,6 +149,7 @@ export function MainTabs() {
           <Stack.Screen name="Emergency" component={EmergencyScreen} />
           <Stack.Screen name="TrustedContacts" component={TrustedContactsScreen} />
           <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
+          <Stack.Screen name="Statement" component={StatementScreen} />
         </Stack.Navigator>
         {focusedRoute === 'TabRoot' ? (
           <FloatingTabBar active={tab} onChange={chooseTab} visible={barVisible} />
