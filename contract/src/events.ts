@@ -13,7 +13,8 @@ export interface ServerToClientEvents {
   ride_offer: (offer: RideOffer) => void;
   ride_taken: (payload: { rideId: string }) => void;
   ride_update: (ride: Ride, cursor?: string) => void;
-  driver_location: (payload: { lat: number; lng: number }) => void;
+  /** `rideId` tells the rides of one connection apart. */
+  driver_location: (payload: { lat: number; lng: number; rideId: string }) => void;
   chat_message: (message: ChatMessage, cursor?: string) => void;
   ride_accepted: (ride: Ride, cursor?: string) => void;
   parcel_update: (payload: { message?: string }) => void;
@@ -49,6 +50,8 @@ export interface ClientToServerEvents {
     payload: { rideId: string; since?: string },
     ack?: (answer: { joined: boolean }) => void,
   ) => void;
+  /** The app no longer shows the ride: its events stop coming to this connection. */
+  leave_ride: (payload: { rideId: string }) => void;
   /**
    * A driver's position report on the open connection, taken as `PATCH /drivers/location` takes it:
    * the app's way while connected, with no request of its own each few seconds. Without an

@@ -178,7 +178,7 @@ describe('driver location', () => {
           ? (await call(app, driver.token, 'PATCH', '/drivers/location', body)).json()
           : await reportOn(await connectSocket(base, driver.token), body);
       expect(answer).toEqual({ ok: true, isOnline: true });
-      expect(await pushed).toEqual({ lat: -1.28, lng: 36.82 });
+      expect(await pushed).toEqual({ lat: -1.28, lng: 36.82, rideId: ride.id });
       expect((await app.positions.get(driver.user.id))?.lat).toBe(-1.28);
       const seen = (await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
       expect(seen.driver).toMatchObject({ currentLat: -1.28, currentLng: 36.82 });

@@ -62,13 +62,33 @@ describe('realtime connections', () => {
     const leaked: unknown[] = [];
     theirs.on('driver_location', (p) => leaked.push(p));
     const got = waitFor(mine, 'driver_location');
-    app.realtime.toRide('ride-1', 'rider', 'driver_location', { lat: -1.28, lng: 36.82 });
-    expect(await got).toEqual({ lat: -1.28, lng: 36.82 });
+    app.realtime.toRide('ride-1', 'rider', 'driver_location', { lat: -1.28, lng: 36.82, rideId: 'ride-1' });
+    expect(await got).toEqual({ lat: -1.28, lng: 36.82, rideId: 'ride-1' });
     const probe = waitFor(theirs, 'ride_taken');
     app.realtime.toUser(outsider.user.id, 'ride_taken', { rideId: 'x' });
     await probe;
     expect(leaked).toEqual([]);
     expect(asked).toContainEqual([outsider.user.id, 'ride-1']);
+  });
+
+  it('takes a connection out of a ride room it leaves, and leaves the rest of its rooms alone', async () => {
+    const rider = await registerUser(app, { role: 'RIDER' });
+    app.realtime.setJoinRideAuthorizer(async ({ userId }) => (userId === rider.user.id ? 'rider' : null));
+    const socket = await connectSocket(baseUrl, rider.token);
+    for (const rideId of ['ride-a', 'ride-b']) {
+      await socket.timeout(5000).emitWithAck('join_ride', { rideId });
+    }
+    socket.emit('leave_ride', { rideId: 'ride-a' });
+    const heard: string[] = [];
+    socket.on('ride_taken', (p) => heard.push(p.rideId));
+    // The leave is taken before the probe that follows it on the same connection.
+    await socket.timeout(5000).emitWithAck('join_ride', { rideId: 'ride-b' });
+    for (const rideId of ['ride-a', 'ride-b']) app.realtime.toRide(rideId, 'rider', 'ride_taken', { rideId });
+    await expect.poll(() => heard).toEqual(['ride-b']);
+    const after = waitFor(socket, 'ride_taken');
+    app.realtime.toUser(rider.user.id, 'ride_taken', { rideId: 'probe' });
+    await after;
+    expect(heard).toEqual(['ride-b', 'probe']);
   });
 
   it('ignores a join_ride without a usable ride id', async () => {

@@ -1,14 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type DriverLedger, type LedgerEntry } from '@zaviro/contract';
 import { Alert } from 'react-native';
 
+import { bodiesOf, callsOf, serveApi } from '../../test/apiRoutes';
+import { renderInSession } from '../../test/session';
 import { api } from '../core/api';
 
 import { StatementScreen } from './StatementScreen';
-import { bodiesOf, callsOf, serveApi } from './testing/apiRoutes';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(), setToken: jest.fn() }));
-jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null }));
+jest.mock('../navigation/tabBridge', () => ({ ScreenTabBar: () => null }));
 
 const apiMock = jest.mocked(api);
 
@@ -80,7 +81,7 @@ describe('the statement', () => {
         return { id: 'p1', amount: 433, state: 'SENT' };
       },
     });
-    render(<StatementScreen navigation={navigation} />);
+    renderInSession(<StatementScreen navigation={navigation} />);
     await flush();
     expect(screen.getByTestId('statement-balance')).toHaveTextContent('KES 433');
     expect(screen.getByText('Cash trip: Zaviro commission')).toBeTruthy();
@@ -103,7 +104,7 @@ describe('the statement', () => {
         message: 'Enter your M-Pesa PIN',
       },
     });
-    render(<StatementScreen navigation={navigation} />);
+    renderInSession(<StatementScreen navigation={navigation} />);
     await flush();
     expect(screen.getByTestId('statement-balance')).toHaveTextContent('−KES 2050');
     await act(async () => fireEvent.press(screen.getByTestId('statement-pay')));

@@ -1,13 +1,12 @@
-import { type DriverLedger, type LedgerEntry, type Payout } from '@zaviro/contract';
-import { useCallback, useEffect, useState } from 'react';
+import { type LedgerEntry } from '@zaviro/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '../core/alert';
-import { api } from '../core/api';
 import { formatKenyaDateTime } from '../core/format';
 import { useShown } from '../core/useShown';
-import { StackPage } from '../shell/StackPage';
-import { type ShellNavigation } from '../shell/types';
+import { StackPage } from '../navigation/StackPage';
+import { type ShellNavigation } from '../navigation/types';
+import { useCashOut, useLedger, usePayOwed } from '../queries/ledger';
 import { colors } from '../ui/colors';
 import { PrimaryButton } from '../ui/PrimaryButton';
 
@@ -15,81 +14,39 @@ import { balanceText, entryDetail, entryTitle, signedKes, statementActions } fro
 
 type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack'> };
 
-const PAGE = 30;
-/** A payout or a prompt on its way is looked at again this often. */
-const WATCH_MS = 5000;
-
 /** The driver's statement: the balance, "Cash out", and every entry with its trip and running balance. */
 export function StatementScreen({ navigation }: Props) {
-  const [ledger, setLedger] = useState<DriverLedger | null>(null);
-  const [older, setOlder] = useState<LedgerEntry[]>([]);
-  const [next, setNext] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const statement = useLedger();
+  const cashOutMutation = useCashOut();
+  const payOwedMutation = usePayOwed();
   const isShown = useShown();
-
-  const load = useCallback(async () => {
-    try {
-      const answer = await api<DriverLedger>(`/drivers/me/ledger?limit=${PAGE}`);
-      if (!isShown()) return;
-      setLedger(answer);
-      setOlder([]);
-      setNext(answer.nextBefore);
-      setError(null);
-    } catch (e) {
-      if (isShown()) setError((e as Error).message);
-    }
-  }, [isShown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const waiting = !!ledger && (!!ledger.openPayout || ledger.balancePaymentPending);
-  useEffect(() => {
-    if (!waiting) return undefined;
-    const timer = setInterval(() => void load(), WATCH_MS);
-    return () => clearInterval(timer);
-  }, [waiting, load]);
+  const ledger = statement.data?.pages[0] ?? null;
+  const entries: LedgerEntry[] = statement.data?.pages.flatMap((page) => page.entries) ?? [];
+  const error = statement.error && !ledger ? statement.error.message : null;
+  const busy = cashOutMutation.isPending || payOwedMutation.isPending;
 
   const more = async () => {
-    if (!next) return;
-    try {
-      const answer = await api<DriverLedger>(`/drivers/me/ledger?limit=${PAGE}&before=${next}`);
-      if (!isShown()) return;
-      setOlder((list) => [...list, ...answer.entries]);
-      setNext(answer.nextBefore);
-    } catch (e) {
-      showAlert('Could not load older entries', (e as Error).message);
-    }
+    const answer = await statement.fetchNextPage();
+    if (answer.error && isShown()) showAlert('Could not load older entries', answer.error.message);
   };
 
   const cashOut = async () => {
-    setBusy(true);
     try {
-      const payout = await api<Payout>('/drivers/me/payouts', { method: 'POST', idempotent: true });
+      const payout = await cashOutMutation.mutateAsync();
       if (isShown())
         showAlert('Cash out', `${signedKes(payout.amount).slice(1)} is on its way to your M-Pesa.`);
-      await load();
     } catch (e) {
       if (isShown()) showAlert('Cash out failed', (e as Error).message);
     }
-    if (isShown()) setBusy(false);
   };
 
   const payOwed = async () => {
-    setBusy(true);
     try {
-      const answer = await api<{ message: string }>('/drivers/me/balance/pay', {
-        method: 'POST',
-        idempotent: true,
-      });
+      const answer = await payOwedMutation.mutateAsync();
       if (isShown()) showAlert('Pay your Zaviro balance', answer.message);
-      await load();
     } catch (e) {
       if (isShown()) showAlert('Payment failed', (e as Error).message);
     }
-    if (isShown()) setBusy(false);
   };
 
   const goBack = () => {
@@ -97,7 +54,6 @@ export function StatementScreen({ navigation }: Props) {
   };
 
   const actions = ledger ? statementActions(ledger) : null;
-  const entries = ledger ? [...ledger.entries, ...older] : [];
   return (
     <StackPage
       testID="statement-screen"
@@ -157,7 +113,7 @@ export function StatementScreen({ navigation }: Props) {
           </View>
         </View>
       ))}
-      {next ? (
+      {statement.hasNextPage ? (
         <Pressable
           accessibilityRole="button"
           onPress={() => void more()}

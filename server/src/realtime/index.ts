@@ -268,6 +268,12 @@ async function realtime(app: FastifyInstance): Promise<void> {
         });
     });
 
+    socket.on('leave_ride', (payload) => {
+      const rideId: unknown = payload?.rideId;
+      if (typeof rideId !== 'string') return;
+      for (const room of socket.rooms) if (rideOfRoom(room) === rideId) void socket.leave(room);
+    });
+
     socket.on('report_location', (payload, ack) => {
       const answer = (a: LocationReportAnswer) => {
         if (typeof ack === 'function') ack(a);

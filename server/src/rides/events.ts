@@ -49,5 +49,6 @@ export function emitDriverLocation(
   rideId: string,
   at: { lat: number; lng: number },
 ): void {
-  for (const audience of ROOM_AUDIENCES) app.realtime.toRide(rideId, audience, 'driver_location', at);
+  const payload = { lat: at.lat, lng: at.lng, rideId };
+  for (const audience of ROOM_AUDIENCES) app.realtime.toRide(rideId, audience, 'driver_location', payload);
 }
