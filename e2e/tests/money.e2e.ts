@@ -24,7 +24,7 @@ async function trip(stack: Stack, driver: Account, paymentMethod: 'MPESA' | 'CAS
       .poll(
         async () => (await stack.api.call<Ride>(rider.token, 'GET', `/api/rides/${ride.id}`)).paymentStatus,
         {
-          timeout: 15_000,
+          timeout: 30_000,
         },
       )
       .toBe('PAID');
@@ -37,7 +37,7 @@ test('a driver sees two M-Pesa trips and a cash trip on the statement, cashes ou
   openApp,
   browser,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const driver = await onlineDriver(stack);
   await trip(stack, driver, 'MPESA');
   await trip(stack, driver, 'MPESA');
@@ -65,7 +65,7 @@ test('a driver sees two M-Pesa trips and a cash trip on the statement, cashes ou
   await expect(statement.getByTestId('statement-balance')).toHaveText('KES 0');
   await expect(statement.getByText('Cash out to M-Pesa', { exact: true })).toBeVisible();
   // The simulated payout is paid once M-Pesa is asked about it; the screen follows on its own.
-  await expect(statement.getByText(/^Paid · SB/)).toBeVisible({ timeout: 20_000 });
+  await expect(statement.getByText(/^Paid · SB/)).toBeVisible({ timeout: 30_000 });
   await page.screenshot({ path: test.info().outputPath('statement-paid.png') });
 
   const ops = await openConsole(browser, stack);

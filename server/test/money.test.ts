@@ -315,6 +315,22 @@ describe('cash out', () => {
     expect(ledger.entries[0]).toMatchObject({ kind: 'PAYOUT_LATE', amount: -balance });
   });
 
+  it("returns the money of a payout that timed out in M-Pesa's queue", async () => {
+    const { app, mpesa, driver, balance } = await driverOwed();
+    await cashOut(app, driver);
+    const [sent] = mpesa.payouts;
+    if (!sent) throw new Error('no payout');
+    await post(app, sent.timeoutUrl, {});
+    await post(app, sent.timeoutUrl, {});
+    const ledger = await ledgerOf(app, driver);
+    expect(ledger.balance).toBe(balance);
+    expect(ledger.entries.filter((e) => e.kind === 'PAYOUT_REVERSED')).toHaveLength(1);
+    expect(ledger.entries[0]?.payout).toMatchObject({
+      state: 'FAILED',
+      failureReason: 'M-Pesa timed out before paying',
+    });
+  });
+
   it('settles once when the result and the time-out cross between two processes', async () => {
     const db = await openMemoryDatabase();
     await runMigrations(db);
