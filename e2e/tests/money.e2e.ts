@@ -65,7 +65,7 @@ test('a driver sees two M-Pesa trips and a cash trip on the statement, cashes ou
   await expect(statement.getByTestId('statement-balance')).toHaveText('KES 0');
   await expect(statement.getByText('Cash out to M-Pesa', { exact: true })).toBeVisible();
   // The simulated payout is paid once M-Pesa is asked about it; the screen follows on its own.
-  await expect(statement.getByText(/^Paid · SB/)).toBeVisible({ timeout: 30_000 });
+  await expect(statement.getByText(/^Paid · SIM/)).toBeVisible({ timeout: 30_000 });
   await page.screenshot({ path: test.info().outputPath('statement-paid.png') });
 
   const ops = await openConsole(browser, stack);

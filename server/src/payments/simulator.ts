@@ -37,8 +37,8 @@ function accepted(code: number, originatorConversationId: string): TransferAccep
 }
 
 /**
- * A receipt number in M-Pesa's shape, the same for every ask about one prompt: no callback follows
- * a simulated prompt, so the query's answer is what the receipt shows.
+ * A receipt number in M-Pesa's shape, the same for every ask about one prompt or payout: no
+ * callback follows a simulated one, so the query's answer is what the receipt shows.
  */
 const simulatedReceipt = (checkoutRequestId: string) =>
   `SIM${createHash('sha256').update(checkoutRequestId).digest('hex').slice(0, 8).toUpperCase()}`;
@@ -83,8 +83,7 @@ export class SimulatedMpesa implements MpesaClient {
     return {
       resultCode,
       resultDesc: RESULT_TEXT[resultCode] ?? 'The transaction failed.',
-      // The same receipt however often it is asked, from any process.
-      receipt: resultCode === 0 ? `SB${(query.conversationId ?? '').slice(-8).toUpperCase()}` : null,
+      receipt: resultCode === 0 ? simulatedReceipt(query.conversationId ?? '') : null,
     };
   }
 }
