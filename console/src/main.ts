@@ -26,7 +26,7 @@ const NAV: [string, string][] = [
   ['money', 'Money'],
   ['safety', 'Safety'],
   ['services', 'Reservations & parcels'],
-  ['messages', 'Text messages'],
+  ['messages', 'Messages'],
   ['audit', 'Audit log'],
 ];
 

@@ -18,3 +18,5 @@ export * from './events';
 export * from './phone';
 export * from './vehicles';
 export * from './kenyaTime';
+export * from './push';
+export * from './pushRules';
