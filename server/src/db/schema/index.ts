@@ -2,6 +2,7 @@ export * from './accounts';
 export * from './audit';
 export * from './drivers';
 export * from './messaging';
+export * from './money';
 export * from './payments';
 export * from './places';
 export * from './processes';

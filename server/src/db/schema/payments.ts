@@ -39,6 +39,7 @@ export const paymentAttempts = pgTable(
     resultDesc: text('result_desc'),
     receiptNumber: text('receipt_number'),
     refundDue: boolean('refund_due').notNull().default(false),
+    pushUncertain: boolean('push_uncertain').notNull().default(false),
     refundedAt: timestamp('refunded_at', { withTimezone: true }),
     settledBy: text('settled_by'),
     queriedAt: timestamp('queried_at', { withTimezone: true }),

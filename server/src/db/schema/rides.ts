@@ -68,6 +68,8 @@ export const rides = pgTable(
     paymentReceipt: text('payment_receipt'),
     paymentFailure: text('payment_failure'),
     paymentAttempts: integer('payment_attempts').notNull().default(0),
+    /** A prompt that got no answer stays pending while M-Pesa is asked about it. */
+    paymentChecking: boolean('payment_checking').notNull().default(false),
     driverEarnings: doublePrecision('driver_earnings'),
     cancelReason: text('cancel_reason'),
     cancelledBy: uuid('cancelled_by'),
