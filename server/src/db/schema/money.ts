@@ -1,3 +1,4 @@
+import { LEDGER_ACCOUNTS, LEDGER_KINDS, PAYOUT_STATES, PAYOUT_TRIGGERS } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import {
   bigint,
@@ -19,26 +20,9 @@ import { oneOf } from './checks';
 import { paymentAttempts } from './payments';
 import { rides } from './rides';
 
-export const PAYOUT_TRIGGERS = ['CASH_OUT', 'SCHEDULED', 'RETRY', 'REFUND'] as const;
 export const PAYOUT_METHODS = ['B2C', 'REVERSAL'] as const;
-export const PAYOUT_STATES = ['REQUESTED', 'SENT', 'PAID', 'FAILED'] as const;
 const OPEN_PAYOUT = ['REQUESTED', 'SENT'] as const;
 export const BALANCE_PAYMENT_STATUSES = ['PENDING', 'PAID', 'FAILED'] as const;
-export const LEDGER_ACCOUNTS = ['DRIVER', 'PLATFORM'] as const;
-export const LEDGER_KINDS = [
-  'FARE_SHARE',
-  'CASH_COMMISSION',
-  'COMMISSION',
-  'PAYOUT',
-  'PAYOUT_REVERSED',
-  'PAYOUT_LATE',
-  'BALANCE_PAID',
-  'OVERPAYMENT',
-  'REFUND',
-  'REFUND_REVERSED',
-  'REFUND_LATE',
-  'ADJUSTMENT',
-] as const;
 
 /** Money sent out by M-Pesa: a driver's payout, or a refund to the number a rider paid from. */
 export const payouts = pgTable(
