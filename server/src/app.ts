@@ -8,7 +8,7 @@ import { passwordsFor } from './accounts/passwords';
 import { accountsRoutes } from './accounts/routes';
 import { isSessionOpen, sessionsPlugin } from './accounts/sessions';
 import { type Clock, systemClock } from './clock';
-import { type Config } from './config';
+import { type Config, type TrustProxy } from './config';
 import { type Database } from './db';
 import { dispatchPlugin } from './dispatch/plugin';
 import { liveRidesPlugin } from './drivers/liveRide';
@@ -80,6 +80,16 @@ declare module 'fastify' {
 
 const BAD_ADDRESS = 'The request address holds characters that are not valid';
 
+/**
+ * The setting in Fastify's terms. A hop count is a function of our own: Fastify takes a bare
+ * number to mean trusting nobody.
+ */
+function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if ('hops' in trust) return (_address, hop) => hop < trust.hops;
+  return trust.addresses;
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const clock = deps.clock ?? systemClock;
@@ -88,7 +98,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     ...(deps.logger ? { loggerInstance: deps.logger } : { logger: loggerOptions(config) }),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // On close, idle keep-alive connections end at once and requests in flight are answered first;
     // main.ts gives up on them after the shutdown grace.
     forceCloseConnections: 'idle',

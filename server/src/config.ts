@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +10,11 @@ const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
  * waits seconds for its retry.
  */
 export const LISTEN_BACKLOG = 4096;
+
+export type TrustProxy = false | { hops: number } | { addresses: string[] };
+
+/** What `TRUST_PROXY=true` means: a proxy on this machine or on a private network. */
+export const PRIVATE_PROXIES = ['loopback', 'linklocal', 'uniquelocal'];
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -36,8 +42,11 @@ export interface Config {
   logLevel: LogLevel;
   /** Largest request body in bytes; two phone photos as base64 fit. */
   bodyLimitBytes: number;
-  /** Honour X-Forwarded-For when the server sits behind a reverse proxy. */
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For entries are believed: none, the proxies at these addresses or
+   * networks, or this many hops in front of the server. Never every caller.
+   */
+  trustProxy: TrustProxy;
   /** Sign-in failures one address may make for one phone within `loginWindowMinutes`. */
   loginMaxFailuresPerPair: number;
   loginWindowMinutes: number;
@@ -252,6 +261,38 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new Error(`Setting ${name} must be true or false, got "${env[name]}"`);
 }
 
+/** An address, a network in CIDR form, or one of the named ranges Fastify knows. */
+function isProxyAddress(entry: string): boolean {
+  if (PRIVATE_PROXIES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * `TRUST_PROXY`: off; a hop count; or the proxies' addresses and networks, comma-separated. A
+ * plain "true" once meant trusting whoever called; it now means a proxy on this machine or on a
+ * private network, so a caller from outside can never choose its own address.
+ */
+function trustProxySetting(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  const lower = raw.toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['true', 'yes', 'on'].includes(lower)) return { addresses: PRIVATE_PROXIES };
+  if (/^\d+$/.test(raw)) return { hops: Number(raw) };
+  const addresses = raw.split(',').map((a) => a.trim());
+  const wrong = addresses.filter((a) => !isProxyAddress(a));
+  if (wrong.length > 0) {
+    throw new Error(
+      `Setting TRUST_PROXY must be a hop count (1), the proxies' addresses or networks (10.0.0.5, 10.0.0.0/8), or true for a proxy on a private network; "${wrong.join(', ')}" is none of these`,
+    );
+  }
+  return { addresses };
+}
+
 function str(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name]?.trim();
   return raw ? raw : undefined;
@@ -282,7 +323,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     jwtTtlSeconds: int(env, 'JWT_TTL_DAYS', 30, 1) * 24 * 3600,
     logLevel,
     bodyLimitBytes: int(env, 'BODY_LIMIT_MB', 12, 1) * 1024 * 1024,
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env),
     loginMaxFailuresPerPair: int(env, 'LOGIN_MAX_FAILURES_PER_PAIR', 5, 1),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
     loginMaxFailuresPerPhone: int(env, 'LOGIN_MAX_FAILURES_PER_PHONE', 100, 1),
