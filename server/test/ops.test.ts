@@ -11,7 +11,10 @@ import {
 import { type FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { PhoneCodes } from '../src/accounts/phoneCodes';
+import { eraseAccount } from '../src/accounts/myData';
 import { memoryPhotoStorage } from '../src/drivers/photos';
+import { loadTextMessages } from '../src/messaging/textMessages';
 
 import {
   build,
@@ -22,6 +25,7 @@ import {
   type Registered,
   TEST_ADMIN_TOKEN,
   testClock,
+  uniquePhone,
   waitFor,
 } from './helpers';
 import { call, CBD, driveTo, JPEG_B64, makeDriver, profileBody, requestRide } from './rides.fixtures';
@@ -403,6 +407,68 @@ describe('operator accounts', () => {
     expect(reset.json()).toMatchObject({ created: false, ended: 2 });
     for (const token of [laptop, tablet]) expect((await live(token)).statusCode).toBe(401);
     expect((await live(await signIn('third-pass-3'))).statusCode).toBe(200);
+  });
+
+  it('cannot have a password reset by a texted code, only by the admin command', async () => {
+    const app = await build();
+    const op = await registerOperator(app, { password: 'first-pass-1' });
+    const forgot = await call(app, null, 'POST', '/auth/password/forgot', { phone: op.phone });
+    const unknown = await call(app, null, 'POST', '/auth/password/forgot', { phone: uniquePhone() });
+    // The answer says nothing about what the number is.
+    expect(forgot.json()).toEqual(unknown.json());
+    await app.close();
+    expect(await loadTextMessages(app.db, { limit: 10, to: op.phone })).toEqual([]);
+  });
+
+  it('reads a reset code the operator was texted before as no code, and keeps the old password', async () => {
+    const app = await build();
+    const op = await registerOperator(app, { password: 'first-pass-1' });
+    const codes = new PhoneCodes({
+      db: app.db,
+      clock: app.clock,
+      store: app.store,
+      textMessages: app.textMessages,
+      secret: app.config.jwtSecret ?? '',
+      limits: { maxPerPhone: 5, maxPerAddress: 30, windowMinutes: 60 },
+    });
+    await codes.send(op.user, 'RESET_PASSWORD');
+    const [text] = await loadTextMessages(app.db, { limit: 1, to: op.phone });
+    const code = /\b(\d{6})\b/.exec(text?.body ?? '')?.[1];
+    const reset = await call(app, null, 'POST', '/auth/password/reset', {
+      phone: op.phone,
+      code,
+      password: 'six666',
+    });
+    expect(reset.statusCode).toBe(400);
+    const login = (password: string) =>
+      call(app, null, 'POST', '/auth/login', { phone: op.phone, password, role: 'OPERATOR' });
+    expect((await login('six666')).statusCode).toBe(401);
+    expect((await login('first-pass-1')).statusCode).toBe(200);
+  });
+
+  it('cannot be deleted from the console, and the audit log keeps the name it acted under', async () => {
+    const app = await build();
+    const op = await registerOperator(app, { name: 'Wanjiku Mwangi' });
+    const driver = await makeDriver(app);
+    const ride = await driveTo(
+      app,
+      driver,
+      (await requestRide(app, await registerUser(app, { role: 'RIDER' }))).id,
+      'COMPLETED',
+    );
+    expect(
+      (await call(app, op.token, 'POST', `/ops/rides/${ride.id}/refund`, { reason: 'Charged twice' }))
+        .statusCode,
+    ).toBe(200);
+    const deleted = await call(app, op.token, 'DELETE', '/users/me', { password: op.password });
+    expect(deleted.statusCode).toBe(403);
+    // However the account goes some day, what the operator did stays theirs.
+    await eraseAccount(app.db, app.photoStorage, op.user.id, app.clock.now());
+    const reader = await registerOperator(app);
+    const line = (await auditLines(app, reader)).find((l) => l.action === 'REFUND_FLAGGED');
+    expect(line?.actorName).toBe('Wanjiku Mwangi');
+    const detail = (await call(app, reader.token, 'GET', `/ops/rides/${ride.id}`)).json<OpsRideDetail>();
+    expect(detail.events.find((e) => e.kind === 'OPERATOR')?.actorName).toBe('Wanjiku Mwangi');
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { type Ride } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -12,7 +13,7 @@ import { loadTextMessages, type SmsGateway } from '../src/messaging/textMessages
 import { MemoryStore } from '../src/shared/store';
 
 import { build, connectSocket, lastCode, listen, registerUser, testClock, uniquePhone } from './helpers';
-import { driveTo, makeDriver, requestRide } from './rides.fixtures';
+import { driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
 
 const call = (
   app: FastifyInstance,
@@ -255,19 +256,32 @@ describe('what an unconfirmed account may do', () => {
     expect(booked.statusCode).toBe(201);
   });
 
-  it('gets no M-Pesa prompt on an unconfirmed phone', async () => {
+  it('gets no M-Pesa prompt on its own unconfirmed phone, and says nothing of other accounts’ numbers', async () => {
     const app = await build({ config: { mpesaMode: 'simulate' } });
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = await driveTo(app, driver, (await requestRide(app, rider)).id, 'COMPLETED');
+    const ride = await driveTo(
+      app,
+      driver,
+      (await requestRide(app, rider, { paymentMethod: 'MPESA' })).id,
+      'COMPLETED',
+    );
+    // An account from before codes existed: its phone is not proven.
+    await queryRows(app.db, sql`UPDATE users SET phone_verified_at = NULL WHERE id = ${rider.user.id}`);
+    const own = await call(app, driver.token, 'POST', '/payments/mpesa/stk', { rideId: ride.id });
+    expect(own.statusCode).toBe(403);
+    expect(own.json().message).toMatch(/not confirmed yet/);
+
+    // Another account's unproven number answers like a number nobody has.
     const stranger = await registerUser(app, { role: 'RIDER', verified: false });
-    // The rider may choose another number for the prompt, but not one whose owner has not confirmed it.
-    const res = await call(app, rider.token, 'POST', '/payments/mpesa/stk', {
-      rideId: ride.id,
-      phone: stranger.phone,
-    });
-    expect(res.statusCode).toBe(403);
-    expect(res.json().message).toMatch(/not confirmed yet/);
+    const answers = [];
+    for (const phone of [stranger.phone, uniquePhone()]) {
+      const rider2 = await registerUser(app, { role: 'RIDER' });
+      const booked = await call(app, rider2.token, 'POST', '/rides', { ...rideBody(), mpesaPhone: phone });
+      answers.push(booked.statusCode);
+      await call(app, rider2.token, 'POST', `/rides/${booked.json<Ride>().id}/cancel`, { reason: 'Test' });
+    }
+    expect(answers).toEqual([201, 201]);
   });
 });
 

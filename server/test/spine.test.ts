@@ -249,16 +249,16 @@ describe('what a failed request leaves in the log', () => {
     }
   });
 
-  it('keeps a payment callback’s token out of the request lines', async () => {
+  it.each([
+    ['a payment callback', 'POST', '/api/payments/mpesa/callback/', {}],
+    ['a live trip page', 'GET', '/t/', undefined],
+    ['a live trip poll', 'GET', '/api/shared-trips/', undefined],
+  ] as const)('keeps the token of %s out of the request lines', async (_what, method, prefix, payload) => {
     const { app, db, log } = await appWithLog();
     try {
-      await app.inject({
-        method: 'POST',
-        url: '/api/payments/mpesa/callback/s3cr3t-callback-token',
-        payload: {},
-      });
-      expect(log()).toContain('/api/payments/mpesa/callback/[redacted]');
-      expect(log()).not.toContain('s3cr3t-callback-token');
+      await app.inject({ method, url: `${prefix}s3cr3tT0kenS3cr3tT0kenS3cr3tT0ken`, payload });
+      expect(log()).toContain(`${prefix}[redacted]`);
+      expect(log()).not.toContain('s3cr3tT0ken');
     } finally {
       await app.close();
       await closeDatabase(db);

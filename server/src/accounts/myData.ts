@@ -44,7 +44,10 @@ export async function exportAccount(
       db,
       sql`SELECT m.ride_id AS "rideId", m.sender_id = ${userId} AS "fromMe", m.body, m.created_at AS "createdAt"
           FROM ride_messages m JOIN rides r ON r.id = m.ride_id
-          WHERE r.rider_id = ${userId} OR r.driver_id = ${userId} ORDER BY m.created_at, m.id`,
+          WHERE r.rider_id = ${userId}
+            OR (r.driver_id = ${userId} AND (m.driver_id IS NULL OR m.driver_id = ${userId}))
+            OR m.driver_id = ${userId}
+          ORDER BY m.created_at, m.id`,
     ),
     queryRows<Row>(
       db,

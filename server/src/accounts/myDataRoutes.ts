@@ -12,6 +12,8 @@ import { findUserById } from './repository';
 import { endOtherSessions } from './sessions';
 
 export const WRONG_PASSWORD = 'That password is not right.';
+export const OPERATOR_NOT_DELETED =
+  'An operator account cannot be deleted from the console. The server machine’s owner can take its access away.';
 
 export function deletedText(paymentsKept: number): string {
   const kept =
@@ -51,6 +53,8 @@ export const myDataRoutes: FastifyPluginAsyncZod<{ checkCounted: CountedCheck }>
       const { userId, role } = request.auth;
       const row = await findUserById(app.db, userId);
       if (!row || row.deletedAt) throw unauthorized(SESSION_ENDED);
+      // Operators answer for what they did: their accounts stay, and so do their names in the log.
+      if (row.role === 'OPERATOR') throw forbidden(OPERATOR_NOT_DELETED);
       if (!(await checkCounted(row, request.body.password, request.ip))) throw forbidden(WRONG_PASSWORD);
       const blocker = await deletionBlocker(app.db, userId);
       if (blocker) throw conflict(blocker);

@@ -11,6 +11,7 @@ import {
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import { audit } from '../audit/auditLog';
+import { type UserRow } from '../db/schema';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, HttpError, unauthorized } from '../http/errors';
 
@@ -28,6 +29,13 @@ export const RESET_REFUSED =
 export const RESET_DONE = 'Your password is changed, and every device that was signed in is signed out.';
 
 const seconds = (ms: number) => Math.ceil(ms / 1000);
+
+/**
+ * Whose password a texted code may reset. Not an operator's: a console password is set only by the
+ * admin command on the server machine, and a phone in the wrong hands must not open the console.
+ */
+const resettable = (row: UserRow | undefined): row is UserRow =>
+  !!row && !row.deletedAt && row.role !== 'OPERATOR';
 
 /** Proving the phone with a texted code, and asking for a password reset code. */
 export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes; limiter: LoginLimiter }> = async (
@@ -101,7 +109,7 @@ export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes; limiter: Lo
       if (!phone) throw badRequest(PHONE_REFUSED);
       await codes.reserve(phone, request.ip, 'RESET_PASSWORD');
       const delivery = findUserByPhone(app.db, phone)
-        .then((row) => (row && !row.deletedAt ? codes.send(row, 'RESET_PASSWORD') : undefined))
+        .then((row) => (resettable(row) ? codes.send(row, 'RESET_PASSWORD') : undefined))
         .catch((err: unknown) => request.log.error({ err }, 'password reset code not sent'))
         .finally(() => deliveries.delete(delivery));
       deliveries.add(delivery);
@@ -116,8 +124,7 @@ export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes; limiter: Lo
       const phone = normalizeKenyanPhone(request.body.phone);
       if (!phone) throw badRequest(PHONE_REFUSED);
       const row = await findUserByPhone(app.db, phone);
-      const result =
-        row && !row.deletedAt ? await codes.check(row.id, 'RESET_PASSWORD', request.body.code) : null;
+      const result = resettable(row) ? await codes.check(row.id, 'RESET_PASSWORD', request.body.code) : null;
       if (!row || !result?.ok) throw badRequest(RESET_REFUSED);
       await setPassword(app.db, row.id, await app.passwords.hash(request.body.password));
       // The code came to the phone, so the phone is proven too.

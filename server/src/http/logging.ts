@@ -62,12 +62,15 @@ export function loggedError(err: unknown, depth = 0): LoggedError {
   return logged;
 }
 
-/** The request line of the log: method and path, never the query string or a callback's secret. */
+/** Paths whose last part is a secret: a payment callback's token, a live trip link's token. */
+const SECRET_PATHS = /^(\/api\/payments\/mpesa\/callback\/|\/api\/shared-trips\/|\/t\/)[^/]+/;
+
+/** The request line of the log: method and path, never the query string or a secret in the path. */
 export function loggedRequest(request: FastifyRequest): Record<string, unknown> {
   const path = (request.url ?? '').split('?')[0] ?? '';
   return {
     method: request.method,
-    url: path.replace(/(\/payments\/mpesa\/callback\/)[^/]+/, '$1[redacted]'),
+    url: path.replace(SECRET_PATHS, '$1[redacted]'),
     host: request.host,
     remoteAddress: request.ip,
   };

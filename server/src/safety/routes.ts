@@ -17,7 +17,7 @@ import { z } from 'zod';
 import { normalizeKenyanPhone, PHONE_REFUSED } from '../accounts/phone';
 import { findUserById } from '../accounts/repository';
 import { appUsersOnly, requireRole } from '../http/auth';
-import { badRequest, conflict, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { requireParticipant, rideFor } from '../rides/access';
 import { UUID_PATTERN } from '../rides/repository';
 
@@ -29,6 +29,7 @@ import { createTripLink, linkPath, loadSharedTrip } from './tripLinks';
 
 const CONTACTS_FULL = 'You can keep up to five trusted contacts. Remove one to add another.';
 const ALERT_NOT_FOUND = 'Emergency alert not found';
+export const ONLY_RIDER_SHARES = 'Only the rider can share a live link to this trip';
 
 const ContactParams = z.object({ contactId: z.string().max(64) });
 const AlertParams = z.object({ alertId: z.string().max(64) });
@@ -140,7 +141,8 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request, reply) => {
       const { rideId } = request.params;
       const { ride, relation } = await rideFor(app.db, rideId, request.auth);
-      requireParticipant(relation, 'share this ride');
+      // The trip is the rider's to share: a link shows their name and where they are going.
+      if (relation !== 'rider') throw forbidden(ONLY_RIDER_SHARES);
       const token = await createTripLink(app, ride.id, request.auth.userId);
       // Shown back to the caller only, so the address the caller reached us by is the right one.
       const origin = `${request.protocol}://${request.host}`;

@@ -168,9 +168,11 @@ export async function raiseSos(
   const contacts = await loadContacts(app.db, auth.userId);
   let told = 0;
   if (contacts.length > 0) {
-    const link = rideId
-      ? `${app.config.publicUrl}${linkPath(await createTripLink(app, rideId, auth.userId))}`
-      : null;
+    // A live link is the rider's to give; a driver's contacts are told where the car was.
+    const link =
+      rideId && auth.role === 'RIDER'
+        ? `${app.config.publicUrl}${linkPath(await createTripLink(app, rideId, auth.userId))}`
+        : null;
     const body = sosText(first.userName, link, position);
     const results = await Promise.all(
       contacts.map((c) => app.textMessages.send({ to: c.phone, body, kind: 'SOS' })),

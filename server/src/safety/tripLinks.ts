@@ -35,6 +35,8 @@ export async function createTripLink(
 
 interface SharedRow {
   ride_id: string;
+  /** Whether the one who made the link is still the ride's rider or its driver. */
+  maker_on_ride: boolean;
   status: RideStatus;
   rider_name: string;
   driver_name: string | null;
@@ -90,7 +92,8 @@ export async function loadSharedTrip(app: FastifyInstance, token: string): Promi
   if (!TOKEN_PATTERN.test(token)) return null;
   const [row] = await queryRows<SharedRow>(
     app.db,
-    sql`SELECT r.id AS ride_id, r.status, ru.name AS rider_name, du.name AS driver_name, d.plate_number,
+    sql`SELECT r.id AS ride_id, (s.created_by = r.rider_id OR s.created_by IS NOT DISTINCT FROM r.driver_id) AS maker_on_ride,
+          r.status, ru.name AS rider_name, du.name AS driver_name, d.plate_number,
           d.vehicle_color, d.vehicle_make, d.vehicle_model, d.current_lat, d.current_lng, r.end_lat, r.end_lng,
           r.pickup_lat, r.pickup_lng, r.dropoff_lat, r.dropoff_lng, r.dropoff_address,
           CASE WHEN r.status = 'COMPLETED' THEN COALESCE(r.completed_at, r.updated_at)
@@ -105,16 +108,21 @@ export async function loadSharedTrip(app: FastifyInstance, token: string): Promi
   );
   if (!row) return null;
   const now = app.clock.now().getTime();
-  const expired =
-    row.ended_at !== null &&
-    now >= new Date(row.ended_at).getTime() + app.config.tripLinkGraceMinutes * 60_000;
+  // A cancelled trip, one over for longer than the grace, or one its driver left (when the link
+  // was theirs): the link says only that it has ended.
+  const ended =
+    !row.maker_on_ride ||
+    row.status === 'CANCELLED' ||
+    (row.ended_at !== null &&
+      now >= new Date(row.ended_at).getTime() + app.config.tripLinkGraceMinutes * 60_000);
+  if (ended) return { expired: true };
   const live = LIVE.includes(row.status);
   const hasDriver = row.driver_name !== null;
   // After the end the car is shown where the trip ended, never where the driver went next.
   let position: LatLng | null = null;
-  if (!expired && live && row.current_lat !== null && row.current_lng !== null) {
+  if (live && row.current_lat !== null && row.current_lng !== null) {
     position = { lat: row.current_lat, lng: row.current_lng };
-  } else if (!expired && row.status === 'COMPLETED') {
+  } else if (row.status === 'COMPLETED') {
     position =
       row.end_lat !== null && row.end_lng !== null
         ? { lat: row.end_lat, lng: row.end_lng }
@@ -132,7 +140,7 @@ export async function loadSharedTrip(app: FastifyInstance, token: string): Promi
     dropoff: { lat: row.dropoff_lat, lng: row.dropoff_lng },
     position,
     etaMin: position && live && target ? await etaMinutes(app, row, position, target) : null,
-    expired,
+    expired: false,
     updatedAt: iso(row.updated_at),
   };
 }
