@@ -27,6 +27,7 @@ export const LiveSharedTrip = z.object({
   expired: z.literal(false),
   updatedAt: z.string(),
 });
+export type LiveSharedTrip = z.infer<typeof LiveSharedTrip>;
 
 /**
  * A link that has ended (the trip ended longer ago than the link's grace, was cancelled, or went to

@@ -84,7 +84,9 @@ const BAD_ADDRESS = 'The request address holds characters that are not valid';
  * The setting in Fastify's terms. A hop count is a function of our own: Fastify takes a bare
  * number to mean trusting nobody.
  */
-function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+function fastifyTrustProxy(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
   if (trust === false) return false;
   if ('hops' in trust) return (_address, hop) => hop < trust.hops;
   return trust.addresses;

@@ -44,12 +44,7 @@ describe('the client address behind TRUST_PROXY', () => {
       '41.90.0.9',
       (i: number) => `${forged(i)}, 41.90.1.${i}`,
     ],
-    [
-      'the proxy named: a caller that is not the proxy cannot name itself',
-      '10.0.0.5',
-      '41.90.0.9',
-      forged,
-    ],
+    ['the proxy named: a caller that is not the proxy cannot name itself', '10.0.0.5', '41.90.0.9', forged],
   ] as const)('forged by the caller, %s', async (_case, env, from, header) => {
     expect(await signUps(env, from, header)).toEqual(REFUSED_AFTER_LIMIT);
   });

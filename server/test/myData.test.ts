@@ -5,9 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { loadAudit } from '../src/audit/auditLog';
 import { queryRows } from '../src/db';
 import { memoryPhotoStorage } from '../src/drivers/photos';
+import { loadTextMessages } from '../src/messaging/textMessages';
 import { tripPinOf } from '../src/safety/tripPin';
 
-import { build, registerUser, type Registered } from './helpers';
+import { build, lastCode, registerUser, type Registered, uniquePhone } from './helpers';
 import { call, driveTo, makeDriver, requestRide } from './rides.fixtures';
 
 const remove = (app: FastifyInstance, who: Registered, password = who.password) =>
@@ -106,6 +107,31 @@ describe('downloading my data', () => {
       trustedContacts: [],
       safetySettings: [],
     });
+  });
+});
+
+describe('texts in my data', () => {
+  it('stay out of the export of an account that has not proven its number, and of texts sent before the account', async () => {
+    const app = await build();
+    const driver = await makeDriver(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const contact = uniquePhone();
+    await call(app, rider.token, 'POST', '/safety/contacts', { name: 'Mama', phone: contact });
+    await call(app, rider.token, 'PATCH', '/safety/settings', { autoShare: true });
+    const ride = await requestRide(app, rider);
+    await driveTo(app, driver, ride.id, 'IN_PROGRESS');
+    await expect.poll(async () => (await loadTextMessages(app.db, { limit: 5, to: contact })).length).toBe(1);
+
+    // Someone signs up on the contact's number and never proves it.
+    const squatter = await registerUser(app, { role: 'RIDER', phone: contact, verified: false });
+    const theirs = (await call(app, squatter.token, 'GET', '/users/me/export')).json();
+    expect(theirs.textMessages).toEqual([]);
+    expect(JSON.stringify(theirs)).not.toContain('/t/');
+
+    // Proven, the account reads what was texted to it since it was made: its code, not the link.
+    await call(app, squatter.token, 'POST', '/auth/phone/verify', { code: await lastCode(app, contact) });
+    const proven = (await call(app, squatter.token, 'GET', '/users/me/export')).json();
+    expect(proven.textMessages.map((t: { kind: string }) => t.kind)).toEqual(['CODE']);
   });
 });
 

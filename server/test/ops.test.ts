@@ -11,8 +11,8 @@ import {
 import { type FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { PhoneCodes } from '../src/accounts/phoneCodes';
 import { eraseAccount } from '../src/accounts/myData';
+import { PhoneCodes } from '../src/accounts/phoneCodes';
 import { memoryPhotoStorage } from '../src/drivers/photos';
 import { loadTextMessages } from '../src/messaging/textMessages';
 

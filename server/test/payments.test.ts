@@ -12,7 +12,7 @@ import { loadRideEvents } from '../src/rides/timeline';
 
 import { build, connectSocket, listen, registerUser, testClock } from './helpers';
 import { callback, cash, completedRide, fakeMpesa, paidItems, post, rideOf, stk } from './payments.fixtures';
-import { call, driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
+import { call, driveTo, makeDriver, requestRide } from './rides.fixtures';
 
 type Clock = ReturnType<typeof testClock>;
 

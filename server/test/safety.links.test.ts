@@ -1,4 +1,4 @@
-import { type SharedTrip, type TripShare } from '@zaviro/contract';
+import { type LiveSharedTrip, type TripShare } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
@@ -46,7 +46,7 @@ describe('live trip links', () => {
     expect(link.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(link.url).toBe(`http://localhost:80/t/${link.token}`);
 
-    const waiting = (await look(app, link.token)).json<SharedTrip>();
+    const waiting = (await look(app, link.token)).json<LiveSharedTrip>();
     expect(waiting).toMatchObject({
       status: 'OFFERED',
       riderFirstName: 'Amina',
@@ -58,7 +58,7 @@ describe('live trip links', () => {
     await moveDriver(app, driver, CBD.lat + 0.01, CBD.lng);
     const res = await look(app, link.token);
     expect(res.headers['cache-control']).toBe('no-store');
-    const live = res.json<SharedTrip>();
+    const live = res.json<LiveSharedTrip>();
     expect(live).toMatchObject({
       status: 'ACCEPTED',
       driverFirstName: 'Juma',
@@ -115,7 +115,7 @@ describe('live trip links', () => {
     // A link the first driver made before drivers could no longer make them.
     const driversLink = await createTripLink(app, ride.id, first.user.id);
     const ridersLink = (await share(app, rider, ride.id)).token;
-    expect((await look(app, driversLink)).json<SharedTrip>()).toMatchObject({ driverFirstName: 'Juma' });
+    expect((await look(app, driversLink)).json<LiveSharedTrip>()).toMatchObject({ driverFirstName: 'Juma' });
 
     await call(app, first.token, 'POST', `/rides/${ride.id}/cancel`, { reason: 'Flat tyre' });
     await call(app, second.token, 'POST', `/rides/${ride.id}/accept`);
@@ -126,7 +126,7 @@ describe('live trip links', () => {
       expect(left.body).not.toContain(secret);
     }
     // The rider's own link follows the trip to its new driver.
-    expect((await look(app, ridersLink)).json<SharedTrip>()).toMatchObject({ driverFirstName: 'Baraka' });
+    expect((await look(app, ridersLink)).json<LiveSharedTrip>()).toMatchObject({ driverFirstName: 'Baraka' });
   });
 
   it('show where the trip ended, not where the driver goes next, and stop 30 minutes after the end', async () => {
@@ -145,7 +145,7 @@ describe('live trip links', () => {
     await moveDriver(app, driver, -1.3, 36.9);
 
     clock.advance(28 * 60_000);
-    expect((await look(app, token)).json<SharedTrip>()).toMatchObject({
+    expect((await look(app, token)).json<LiveSharedTrip>()).toMatchObject({
       status: 'COMPLETED',
       position: end,
       etaMin: null,

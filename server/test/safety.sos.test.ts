@@ -1,4 +1,4 @@
-import { type OpsAlert, type OpsReport, type SharedTrip, type SosAlert } from '@zaviro/contract';
+import { type OpsAlert, type OpsReport, type LiveSharedTrip, type SosAlert } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
@@ -90,7 +90,7 @@ describe('the emergency button', () => {
     expect(body).toMatch(/^Amina pressed the emergency button in Zaviro and may need help\./);
     const token = /\/t\/([A-Za-z0-9_-]{32})/.exec(body)?.[1] as string;
     const trip = await app.inject({ method: 'GET', url: `/api/shared-trips/${token}` });
-    expect(trip.json<SharedTrip>().status).toBe('IN_PROGRESS');
+    expect(trip.json<LiveSharedTrip>().status).toBe('IN_PROGRESS');
 
     const events = await loadRideEvents(app.db, ride.id);
     expect(events.find((e) => e.kind === 'SAFETY')?.details).toMatchObject({

@@ -69,11 +69,16 @@ export async function exportAccount(
             category, created_at AS "createdAt", picked_at AS "pickedAt", delivered_at AS "deliveredAt"
           FROM service_requests WHERE user_id = ${userId} OR courier_user_id = ${userId} ORDER BY created_at`,
     ),
-    queryRows<Row>(
-      db,
-      sql`SELECT kind, body, status, created_at AS "createdAt" FROM text_messages
-          WHERE to_phone = ${profile.phone} ORDER BY created_at`,
-    ),
+    // Texts to the number are the account's only once it has proven the number, and only those
+    // sent since the account was made: earlier ones went to whoever had the number then.
+    profile.phoneVerified
+      ? queryRows<Row>(
+          db,
+          sql`SELECT t.kind, t.body, t.status, t.created_at AS "createdAt" FROM text_messages t
+              JOIN users u ON u.id = ${userId}
+              WHERE t.to_phone = ${profile.phone} AND t.created_at >= u.created_at ORDER BY t.created_at`,
+        )
+      : Promise.resolve([]),
     queryRows<Row>(
       db,
       sql`SELECT name, phone, created_at AS "createdAt" FROM trusted_contacts WHERE user_id = ${userId} ORDER BY place`,

@@ -96,6 +96,7 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
         email: body.email ? body.email : null,
         role: body.role,
         passwordHash: await passwords.hash(body.password),
+        createdAt: app.clock.now(),
       });
       if (!row) throw conflict('An account with this phone number already exists. Sign in instead.');
       // The account stands even when the code cannot go now: the code screen offers "Send again".

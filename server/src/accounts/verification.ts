@@ -22,7 +22,11 @@ export async function requireVerifiedPhone(db: Database, userId: string, action:
  * rider's own number gets none until it is proven. Whether some other account holds the number is
  * never asked, so the answer tells nothing about anyone else.
  */
-export async function promptPhoneRefusal(db: Database, riderId: string, phone: string): Promise<string | null> {
+export async function promptPhoneRefusal(
+  db: Database,
+  riderId: string,
+  phone: string,
+): Promise<string | null> {
   const [row] = await db
     .select({ phone: users.phone, verifiedAt: users.phoneVerifiedAt })
     .from(users)

@@ -39,7 +39,8 @@ export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       requireParticipant(relation, 'read this chat');
       // A driver reads what was said with them, and what the rider wrote while nobody had the ride.
-      const mine = relation === 'driver' ? sql`AND (driver_id IS NULL OR driver_id = ${request.auth.userId})` : sql``;
+      const mine =
+        relation === 'driver' ? sql`AND (driver_id IS NULL OR driver_id = ${request.auth.userId})` : sql``;
       const rows = await queryRows<MessageRow>(
         app.db,
         sql`SELECT id, ride_id, sender_id, body, created_at FROM ride_messages
