@@ -11,6 +11,17 @@ const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
  */
 export const LISTEN_BACKLOG = 4096;
 
+export interface TextBudgets {
+  /** Emergency alerts whose trusted contacts are texted. */
+  sosPerDay: number;
+  /** Trips whose live link is texted to the trusted contacts as they start. */
+  tripSharesPerDay: number;
+  /** Trusted contacts added. */
+  contactChangesPerDay: number;
+  /** Texts to any one number, unless that number opened a link it was sent. */
+  perNumberPerDay: number;
+}
+
 export type TrustProxy = false | { hops: number } | { addresses: string[] };
 
 /** What `TRUST_PROXY=true` means: a proxy on this machine or on a private network. */
@@ -66,6 +77,10 @@ export interface Config {
   codeMaxPerPhone: number;
   codeMaxPerAddress: number;
   codeWindowMinutes: number;
+  /** Texted codes allowed per phone in a day, whatever the window allows. */
+  codeMaxPerDay: number;
+  /** Texts cost money: what one account may make the server text other people in a day. */
+  textBudgets: TextBudgets;
   webDir: string;
   /** The operators' console build, served at /ops. */
   consoleDir: string;
@@ -336,6 +351,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codeMaxPerPhone: int(env, 'CODE_MAX_PER_PHONE', 5, 1),
     codeMaxPerAddress: int(env, 'CODE_MAX_PER_ADDRESS', 30, 1),
     codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1),
+    codeMaxPerDay: int(env, 'CODE_MAX_PER_DAY', 10, 1),
+    textBudgets: {
+      sosPerDay: int(env, 'SOS_TEXTS_PER_DAY', 3, 0),
+      tripSharesPerDay: int(env, 'TRIP_SHARE_TEXTS_PER_DAY', 5, 0),
+      contactChangesPerDay: int(env, 'CONTACT_CHANGES_PER_DAY', 10, 1),
+      perNumberPerDay: int(env, 'TEXTS_PER_NUMBER_PER_DAY', 3, 1),
+    },
     webDir: resolve(str(env, 'WEB_DIR') ?? join(REPO_ROOT, 'mobile', 'dist')),
     consoleDir: resolve(str(env, 'CONSOLE_DIR') ?? join(REPO_ROOT, 'console', 'dist')),
     geocoderUrl: str(env, 'GEOCODER_URL') ?? 'https://nominatim.openstreetmap.org',

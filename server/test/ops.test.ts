@@ -429,7 +429,7 @@ describe('operator accounts', () => {
       store: app.store,
       textMessages: app.textMessages,
       secret: app.config.jwtSecret ?? '',
-      limits: { maxPerPhone: 5, maxPerAddress: 30, windowMinutes: 60 },
+      limits: { maxPerPhone: 5, maxPerAddress: 30, windowMinutes: 60, maxPerPhonePerDay: 10 },
     });
     await codes.send(op.user, 'RESET_PASSWORD');
     const [text] = await loadTextMessages(app.db, { limit: 1, to: op.phone });

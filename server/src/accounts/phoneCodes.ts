@@ -5,6 +5,7 @@ import { sql } from 'drizzle-orm';
 import { type Clock } from '../clock';
 import { type Database, queryRows } from '../db';
 import { tooMany } from '../http/errors';
+import { DAY_MS } from '../messaging/textBudget';
 import { type TextMessages } from '../messaging/textMessages';
 import { type SharedStore } from '../shared/store';
 
@@ -18,6 +19,8 @@ export interface CodeLimits {
   maxPerPhone: number;
   maxPerAddress: number;
   windowMinutes: number;
+  /** Codes per phone in a day, however many windows pass. */
+  maxPerPhonePerDay: number;
 }
 
 export type CodeCheck =
@@ -91,10 +94,14 @@ export class PhoneCodes {
     const wait = await this.resendInMs(phone, purpose);
     if (wait > 0) throw tooMany(`Wait ${Math.ceil(wait / 1000)} seconds before asking for another code.`);
     const windowMs = this.deps.limits.windowMinutes * 60_000;
-    const [byPhone, byAddress] = await Promise.all([
+    const [byPhone, byAddress, today] = await Promise.all([
       store.incr(`code:phone:${phone}`, windowMs),
       store.incr(`code:ip:${address}`, windowMs),
+      store.incr(`code:day:${phone}`, DAY_MS),
     ]);
+    if (today > this.deps.limits.maxPerPhonePerDay) {
+      throw tooMany('Too many codes were sent to this number today. Try again tomorrow.');
+    }
     if (byPhone > this.deps.limits.maxPerPhone) {
       throw tooMany('Too many codes were sent to this number. Try again in an hour.');
     }

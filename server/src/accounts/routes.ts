@@ -76,6 +76,7 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
       maxPerPhone: app.config.codeMaxPerPhone,
       maxPerAddress: app.config.codeMaxPerAddress,
       windowMinutes: app.config.codeWindowMinutes,
+      maxPerPhonePerDay: app.config.codeMaxPerDay,
     },
   });
   await app.register(phoneRoutes, { codes, limiter });

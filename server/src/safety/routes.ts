@@ -17,14 +17,15 @@ import { z } from 'zod';
 import { normalizeKenyanPhone, PHONE_REFUSED } from '../accounts/phone';
 import { findUserById } from '../accounts/repository';
 import { appUsersOnly, requireRole } from '../http/auth';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, notFound, tooMany } from '../http/errors';
+import { spendDaily } from '../messaging/textBudget';
 import { requireParticipant, rideFor } from '../rides/access';
 import { UUID_PATTERN } from '../rides/repository';
 
 import { addContact, loadContacts, removeContact } from './contacts';
 import { answerCheck } from './rideChecks';
 import { loadSafetySettings, saveSafetySettings } from './settings';
-import { currentRideOf, loadSosAlert, moveSos, raiseSos } from './sos';
+import { alertMayName, currentRideOf, loadSosAlert, moveSos, raiseSos } from './sos';
 import { createTripLink, linkPath, loadSharedTrip } from './tripLinks';
 
 const CONTACTS_FULL = 'You can keep up to five trusted contacts. Remove one to add another.';
@@ -64,6 +65,13 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
       // The caller's own number would tell nobody anything in an emergency.
       const me = await findUserById(app.db, request.auth.userId);
       if (me?.phone === phone) throw badRequest('Add someone else: this is your own number');
+      // Each new contact is a number the server may text: a few a day.
+      const { contactChangesPerDay } = app.config.textBudgets;
+      if (!(await spendDaily(app.store, `contacts:added:${request.auth.userId}`, contactChangesPerDay))) {
+        throw tooMany(
+          `You have added ${contactChangesPerDay} trusted contacts today. You can add more tomorrow.`,
+        );
+      }
       const added = await addContact(
         app.db,
         request.auth.userId,
@@ -109,7 +117,8 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
       if (body.rideId !== undefined) {
         const found = await rideFor(app.db, body.rideId, request.auth);
         requireParticipant(found.relation, 'raise an alert on this ride');
-        ride = found.ride;
+        // An old trip of the caller's is no reason to refuse help: the alert goes without it.
+        ride = alertMayName(found.ride, request.auth, app.clock.now()) ? found.ride : undefined;
       } else {
         ride = await currentRideOf(app, request.auth);
       }
