@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { User } from './user';
+import { DeviceKey, User } from './user';
 
 /** A code as the user types it; spaces are allowed between the digits. */
 const Code = z
@@ -28,7 +28,7 @@ export type PhoneCodeStatus = z.infer<typeof PhoneCodeStatus>;
 export const VerifyPhoneBody = z.object({ code: Code });
 export type VerifyPhoneBody = z.infer<typeof VerifyPhoneBody>;
 
-export const ForgotPasswordBody = z.object({ phone: z.string().max(32) });
+export const ForgotPasswordBody = z.object({ phone: z.string().max(32), deviceKey: DeviceKey.optional() });
 export type ForgotPasswordBody = z.infer<typeof ForgotPasswordBody>;
 
 /** Said the same way whether or not the phone has an account. */
@@ -37,6 +37,7 @@ export type ForgotPasswordAnswer = z.infer<typeof ForgotPasswordAnswer>;
 
 export const ResetPasswordBody = z.object({
   phone: z.string().max(32),
+  deviceKey: DeviceKey.optional(),
   code: Code,
   password: z.string().min(6, 'password must be at least 6 characters').max(256),
 });

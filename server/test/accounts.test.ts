@@ -1,10 +1,11 @@
 import { SignJWT } from 'jose';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { normalizeKenyanPhone } from '../src/accounts';
-import { HASHING_BUSY, HashGate } from '../src/accounts/passwords';
+import { HASHING_BUSY, HashGate, MAX_WAITING_PER_CALLER } from '../src/accounts/passwords';
+import { loadTextMessages } from '../src/messaging/textMessages';
 
-import { build, registerUser, testClock, uniquePhone } from './helpers';
+import { build, lastCode, registerUser, testClock, uniquePhone } from './helpers';
 
 type App = Awaited<ReturnType<typeof build>>;
 
@@ -279,7 +280,8 @@ describe('sign-in', () => {
     const stopped = await login(account.phone, account.password, 'RIDER', '10.6.9.1');
     expect(stopped.statusCode).toBe(429);
     expect(stopped.json()).toEqual({
-      message: 'Too many wrong passwords for this number. Try again in 24 hours.',
+      message:
+        'Too many wrong passwords for this number. Try again in 24 hours, or sign in on a phone you used before.',
     });
     clock.advance(24 * 3_600_000);
     expect((await login(account.phone, account.password, 'RIDER', '10.6.9.1')).statusCode).toBe(200);
@@ -310,6 +312,127 @@ describe('sign-in', () => {
       }
     });
     expect(holds).toEqual([]);
+  });
+});
+
+describe('strangers cannot lock the owner out', () => {
+  const signIn = (app: App, phone: string, password: string, from: string, deviceKey?: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { phone, password, role: 'RIDER', ...(deviceKey ? { deviceKey } : {}) },
+      remoteAddress: from,
+    });
+
+  it('105 wrong passwords from 21 addresses stop strangers, while the owner’s address and device get in with a delay at most', async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    // The account was made from 127.0.0.1; the owner also signed in from a phone on another network.
+    const owner = await registerUser(app, { role: 'RIDER' });
+    const onPhone = await signIn(app, owner.phone, owner.password, '41.90.3.3');
+    const deviceKey = onPhone.json<{ deviceKey: string }>().deviceKey;
+    expect(deviceKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const guesses: number[] = [];
+    for (let address = 0; address < 21; address += 1) {
+      for (let i = 0; i < 5; i += 1) {
+        guesses.push(
+          (await signIn(app, owner.phone, `guess-${address}-${i}`, `197.0.${address}.1`)).statusCode,
+        );
+      }
+    }
+    expect(guesses.filter((g) => g === 401).length).toBe(100);
+    const stranger = await signIn(app, owner.phone, owner.password, '197.1.0.1');
+    expect(stranger.statusCode).toBe(429);
+
+    const before = clock.slept.length;
+    expect((await signIn(app, owner.phone, owner.password, '127.0.0.1')).statusCode).toBe(200);
+    // The same phone on yet another network, known by its key.
+    expect((await signIn(app, owner.phone, owner.password, '102.68.0.9', deviceKey)).statusCode).toBe(200);
+    expect(clock.slept.slice(before)).toEqual([]);
+    // A key that is not the device's counts for nothing.
+    const forged = await signIn(app, owner.phone, owner.password, '197.1.0.2', 'A'.repeat(43));
+    expect(forged.statusCode).toBe(429);
+  });
+
+  it('holds the owner’s own place after its own wrong passwords, up to the most, checking one at a time, never refusing the right one', async () => {
+    const clock = testClock();
+    const app = await build({ clock, config: { loginMaxFailuresPerPair: 3, loginMaxDelaySeconds: 8 } });
+    const owner = await registerUser(app, { role: 'RIDER' });
+    const before = clock.slept.length;
+    for (let i = 0; i < 6; i += 1) {
+      expect((await signIn(app, owner.phone, `typo-${i}`, '127.0.0.1')).statusCode).toBe(401);
+      clock.advance(20_000);
+    }
+    expect(clock.slept.slice(before)).toEqual([1000, 2000, 4000]);
+    expect((await signIn(app, owner.phone, owner.password, '127.0.0.1')).statusCode).toBe(200);
+    // Parallel guesses from the owner's own address past its allowance: one is checked, the rest wait.
+    for (let i = 0; i < 3; i += 1) await signIn(app, owner.phone, `typo-again-${i}`, '127.0.0.1');
+    const burst = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => signIn(app, owner.phone, `burst-${i}`, '127.0.0.1')),
+    );
+    expect(burst.map((r) => r.statusCode).sort()).toEqual([401, 429, 429, 429, 429]);
+  });
+});
+
+describe('strangers cannot close the reset path', () => {
+  const forgot = (app: App, phone: string, from: string) =>
+    app.inject({ method: 'POST', url: '/api/auth/password/forgot', payload: { phone }, remoteAddress: from });
+  const reset = (app: App, phone: string, code: string, from: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/password/reset',
+      payload: { phone, code, password: 'brand-new-1' },
+      remoteAddress: from,
+    });
+
+  /** The newest reset code texted to the phone, once its delivery (after the answer) is recorded. */
+  async function resetCode(app: App, phone: string, notThis?: string): Promise<string> {
+    let code = '';
+    await vi.waitFor(async () => {
+      const [text] = await loadTextMessages(app.db, { limit: 1, to: phone });
+      expect(text?.body).toMatch(/password reset code/);
+      code = await lastCode(app, phone);
+      expect(code).not.toBe(notThis);
+    });
+    return code;
+  }
+
+  it('wrong codes from elsewhere never end the owner’s code', async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const owner = await registerUser(app, { role: 'RIDER' });
+    clock.advance(31_000);
+    expect((await forgot(app, owner.phone, '127.0.0.1')).statusCode).toBe(200);
+    const code = await resetCode(app, owner.phone);
+    const wrongCode = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 5; i += 1) {
+      expect((await reset(app, owner.phone, wrongCode, `197.2.${i}.1`)).statusCode).toBe(400);
+    }
+    // The strangers' tries are used up, the owner's are not.
+    expect((await reset(app, owner.phone, code, '197.2.9.1')).statusCode).toBe(400);
+    expect((await reset(app, owner.phone, code, '127.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('one address cannot use up the codes of a phone, and strangers never use up the owner’s', async () => {
+    const clock = testClock();
+    const app = await build({ clock, config: { codeMaxPerPhone: 5 } });
+    const owner = await registerUser(app, { role: 'RIDER' });
+    const asked = async (from: string) => {
+      clock.advance(31_000);
+      return (await forgot(app, owner.phone, from)).statusCode;
+    };
+    const fromOne = [];
+    for (let i = 0; i < 4; i += 1) fromOne.push(await asked('197.3.0.1'));
+    expect(fromOne).toEqual([200, 200, 200, 429]);
+    // Strangers together reach the phone's limit for the hour; the owner still gets a code.
+    const fromMany = [];
+    for (let i = 0; i < 3; i += 1) fromMany.push(await asked(`197.4.${i}.1`));
+    expect(fromMany.at(-1)).toBe(429);
+    const last = await resetCode(app, owner.phone);
+    expect(await asked('127.0.0.1')).toBe(200);
+    const code = await resetCode(app, owner.phone, last);
+    expect((await reset(app, owner.phone, code, '127.0.0.1')).statusCode).toBe(200);
   });
 });
 
@@ -361,6 +484,43 @@ describe('sign-up limits', () => {
     releases[1]?.();
     releases[2]?.();
     expect(await Promise.all(running)).toEqual([1, 2, 3]);
+  });
+
+  it('shares hashing fairly: a flood from one address cannot hold back another’s sign-in, and the owner’s places go first', async () => {
+    const gate = new HashGate(2, 200);
+    const started: string[] = [];
+    const waiting: (() => void)[] = [];
+    const job = (name: string, turn: { key: string; priority?: boolean }) =>
+      gate.run(
+        () =>
+          new Promise<void>((resolve) => {
+            started.push(name);
+            waiting.push(resolve);
+          }),
+        turn,
+      );
+    const flood = Array.from({ length: 64 }, (_, i) =>
+      job(`flood-${i}`, { key: '197.0.0.1' }).catch((err: Error) => err.message),
+    );
+    const real = job('real', { key: '41.90.0.9' });
+    const owner = job('owner', { key: '41.90.0.10', priority: true });
+    await Promise.resolve();
+    expect(started).toEqual(['flood-0', 'flood-1']);
+    // Past a few waiting hashes a caller is asked to retry.
+    expect(
+      (await Promise.all(flood.slice(2 + MAX_WAITING_PER_CALLER))).every((m) => m === HASHING_BUSY),
+    ).toBe(true);
+    const finish = async () => {
+      waiting.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    };
+    await finish();
+    await finish();
+    await finish();
+    // Callers take turns: the real sign-in waits for one of the flood's, not for all of them.
+    expect(started.slice(2)).toEqual(['owner', 'flood-2', 'real']);
+    while (waiting.length > 0) await finish();
+    await Promise.all([real, owner]);
   });
 });
 

@@ -360,12 +360,17 @@ describe('accounts made before codes existed', () => {
 });
 
 describe('a forgotten password', () => {
-  const forgot = (app: FastifyInstance, phone: string) =>
-    call(app, null, 'POST', '/auth/password/forgot', { phone });
-  const reset = (app: FastifyInstance, phone: string, code: string, password = 'brand-new-1') =>
-    call(app, null, 'POST', '/auth/password/reset', { phone, code, password });
-  const login = (app: FastifyInstance, phone: string, password: string) =>
-    call(app, null, 'POST', '/auth/login', { phone, password, role: 'RIDER' });
+  const forgot = (app: FastifyInstance, phone: string, from?: string) =>
+    call(app, null, 'POST', '/auth/password/forgot', { phone }, from);
+  const reset = (
+    app: FastifyInstance,
+    phone: string,
+    code: string,
+    password = 'brand-new-1',
+    from?: string,
+  ) => call(app, null, 'POST', '/auth/password/reset', { phone, code, password }, from);
+  const login = (app: FastifyInstance, phone: string, password: string, from?: string) =>
+    call(app, null, 'POST', '/auth/login', { phone, password, role: 'RIDER' }, from);
 
   /** The reset code, once its delivery (which runs after the answer) has been recorded. */
   async function resetCode(app: FastifyInstance, phone: string): Promise<string> {
@@ -408,14 +413,14 @@ describe('a forgotten password', () => {
     const app = await build({ clock });
     const rider = await registerUser(app, { role: 'RIDER', verified: false });
     const second = (await login(app, rider.phone, rider.password)).json().accessToken as string;
-    // Wrong guesses that may have led here.
-    for (let i = 0; i < 5; i++) await login(app, rider.phone, 'guess-' + i);
-    expect((await login(app, rider.phone, rider.password)).statusCode).toBe(429);
+    // Wrong guesses that may have led here, from a phone the account never used.
+    for (let i = 0; i < 5; i++) await login(app, rider.phone, 'guess-' + i, '10.7.0.1');
+    expect((await login(app, rider.phone, rider.password, '10.7.0.1')).statusCode).toBe(429);
 
     clock.advance(1000);
-    await forgot(app, rider.phone);
+    await forgot(app, rider.phone, '10.7.0.1');
     const code = await resetCode(app, rider.phone);
-    const res = await reset(app, rider.phone, code);
+    const res = await reset(app, rider.phone, code, 'brand-new-1', '10.7.0.1');
     expect(res.json()).toEqual({
       message: 'Your password is changed, and every device that was signed in is signed out.',
     });
@@ -423,7 +428,7 @@ describe('a forgotten password', () => {
       expect((await call(app, token, 'GET', '/users/me')).statusCode).toBe(401);
     }
     expect((await login(app, rider.phone, rider.password)).statusCode).toBe(401);
-    const fresh = await login(app, rider.phone, 'brand-new-1');
+    const fresh = await login(app, rider.phone, 'brand-new-1', '10.7.0.1');
     expect(fresh.statusCode).toBe(200);
     expect(fresh.json().user.phoneVerified).toBe(true);
     expect((await call(app, fresh.json().accessToken, 'GET', '/users/me')).statusCode).toBe(200);

@@ -250,6 +250,34 @@ describe('sign-in and sign-out', () => {
     expect(await cachedUser()).toEqual(rider);
   });
 
+  test('keeps the key the backend gives the device and sends it at the next sign-in, after signing out too', async () => {
+    const KEY = 'k'.repeat(43);
+    await start();
+    await waitFor(() => shows('signed-out'));
+    let signing: Promise<void> = Promise.resolve();
+    act(() => {
+      signing = auth.signIn('+254700000001', 'secret1', 'RIDER');
+    });
+    const first = await request('/auth/login');
+    await act(async () => first.reply(200, { accessToken: 'tok', user: rider, deviceKey: KEY }));
+    await act(() => signing);
+    await act(() => auth.logout());
+    (await request('/auth/logout')).reply(200, { ok: true });
+    expect(secureItems()).toEqual({ zv_device: KEY });
+    act(() => {
+      signing = auth.signIn('+254700000001', 'secret1', 'RIDER');
+    });
+    const again = await request('/auth/login', 1);
+    expect(again.body).toEqual({
+      phone: '+254700000001',
+      password: 'secret1',
+      role: 'RIDER',
+      deviceKey: KEY,
+    });
+    await act(async () => again.reply(200, { accessToken: 'tok2', user: rider, deviceKey: KEY }));
+    await act(() => signing);
+  });
+
   test('a failed sign-in stores nothing and passes the message on', async () => {
     await start();
     await waitFor(() => shows('signed-out'));

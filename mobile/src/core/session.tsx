@@ -13,6 +13,7 @@ import {
 
 import { showAlert } from './alert';
 import { api, onSessionEnded, setToken } from './api';
+import { deviceKey, keepDeviceKey } from './deviceKey';
 import { storage } from './storage';
 import { getToken } from './tokenStore';
 import { VEHICLE_PLACEHOLDERS } from './vehicle';
@@ -117,10 +118,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [refresh]);
 
   const signIn = useCallback(async (phone: string, password: string, role: Role) => {
+    const known = await deviceKey();
     const result = await api<AuthResult>('/auth/login', {
       method: 'POST',
-      body: JSON.stringify({ phone, password, role }),
+      body: JSON.stringify({ phone, password, role, ...(known ? { deviceKey: known } : {}) }),
     });
+    await keepDeviceKey(result.deviceKey);
     const mine = ++epoch.current;
     await setToken(result.accessToken);
     if (epoch.current !== mine) return;
@@ -130,7 +133,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const signUp = useCallback(async (input: SignUpInput) => {
     const email = input.email?.trim();
-    const result = await api<Pick<AuthResult, 'accessToken'>>('/auth/register', {
+    const result = await api<Pick<AuthResult, 'accessToken' | 'deviceKey'>>('/auth/register', {
       method: 'POST',
       body: JSON.stringify({
         phone: input.phone,
@@ -140,6 +143,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         ...(email ? { email } : {}),
       }),
     });
+    await keepDeviceKey(result.deviceKey);
     const mine = ++epoch.current;
     await setToken(result.accessToken);
 

@@ -24,6 +24,7 @@ import { phoneRoutes } from './phoneRoutes';
 import { findUserById, findUserByPhone, insertUser, loadUser, setPassword } from './repository';
 import { toUser } from './serialize';
 import { endOtherSessions, endSession, startSession } from './sessions';
+import { SignInPlaces } from './signInPlaces';
 
 const WRONG_CREDENTIALS = 'Wrong phone number or password';
 const WRONG_CURRENT_PASSWORD = 'Your current password is not correct';
@@ -56,16 +57,39 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
   /** A new session and its token. */
   const signIn = async (row: UserRow) =>
     app.tokens.sign({ userId: row.id, role: row.role, sessionId: await startSession(app, row.id) });
+  const places = new SignInPlaces(app.db, config.jwtSecret ?? '');
 
-  /** A password check that counts like a sign-in, so it cannot be used to guess faster. */
-  const checkCounted = async (row: UserRow, password: string, address: string): Promise<boolean> => {
-    const verdict = await limiter.begin(row.phone, address);
+  /**
+   * A password checked the way sign-ins are counted: by where it comes from, so strangers are slowed
+   * and the owner's own devices and addresses are not. Answers the account when the password is
+   * right, with the device's key to keep; undefined when it is wrong.
+   */
+  const checkPassword = async (
+    phone: string,
+    password: string,
+    from: { address: string; deviceKey?: string; asStranger?: boolean },
+  ): Promise<{ row: UserRow; deviceKey: string } | undefined> => {
+    const now = app.clock.now();
+    const place = from.asStranger
+      ? { standing: 'STRANGER' as const, source: from.address }
+      : await places.standing(phone, from.address, from.deviceKey, now);
+    const verdict = await limiter.begin(phone, place);
     if (!verdict.ok) throw tooMany(verdict.message);
     if (verdict.holdMs > 0) await sleepOn(app.clock, verdict.holdMs);
-    if (!(await passwords.check(row.passwordHash, password))) return false;
-    await limiter.succeeded(row.phone, address);
-    return true;
+    const row = await findUserByPhone(app.db, phone);
+    // Verify even for an unknown phone, so timing does not tell which numbers have accounts.
+    const turn = { key: from.address, priority: place.standing !== 'STRANGER' };
+    if (!(await passwords.check(row?.passwordHash, password, turn)) || !row) return undefined;
+    await limiter.succeeded(phone, place);
+    return { row, deviceKey: await places.remember(row.id, from.address, from.deviceKey, now) };
   };
+
+  /**
+   * A password check for a signed-in account, counted like a stranger's sign-in: whoever holds the
+   * token must not guess the password faster than anyone else could.
+   */
+  const checkCounted = async (row: UserRow, password: string, address: string): Promise<boolean> =>
+    (await checkPassword(row.phone, password, { address, asStranger: true })) !== undefined;
   const codes = new PhoneCodes({
     db: app.db,
     clock: app.clock,
@@ -79,7 +103,7 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
       maxPerPhonePerDay: app.config.codeMaxPerDay,
     },
   });
-  await app.register(phoneRoutes, { codes, limiter });
+  await app.register(phoneRoutes, { codes, limiter, places });
   await app.register(myDataRoutes, { checkCounted });
 
   app.post(
@@ -96,7 +120,7 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
         name: body.name,
         email: body.email ? body.email : null,
         role: body.role,
-        passwordHash: await passwords.hash(body.password),
+        passwordHash: await passwords.hash(body.password, { key: request.ip }),
         createdAt: app.clock.now(),
       });
       if (!row) throw conflict('An account with this phone number already exists. Sign in instead.');
@@ -108,26 +132,23 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
         request.log.warn({ err }, 'no code sent at registration');
       }
       const accessToken = await signIn(row);
-      return reply.status(201).send({ accessToken, user: toUser(row) });
+      const deviceKey = await places.remember(row.id, request.ip, undefined, app.clock.now());
+      return reply.status(201).send({ accessToken, user: toUser(row), deviceKey });
     },
   );
 
   app.post('/auth/login', { schema: { body: LoginBody, response: { 200: AuthResult } } }, async (request) => {
-    const { password, role } = request.body;
+    const { password, role, deviceKey } = request.body;
     const phone = normalizeKenyanPhone(request.body.phone);
     if (!phone) throw badRequest(PHONE_REFUSED);
-    const verdict = await limiter.begin(phone, request.ip);
-    if (!verdict.ok) throw tooMany(verdict.message);
-    if (verdict.holdMs > 0) await sleepOn(app.clock, verdict.holdMs);
-    const row = await findUserByPhone(app.db, phone);
-    // Verify even for an unknown phone, so timing does not tell which numbers have accounts.
-    if (!(await passwords.check(row?.passwordHash, password)) || !row) throw unauthorized(WRONG_CREDENTIALS);
-    await limiter.succeeded(phone, request.ip);
+    const checked = await checkPassword(phone, password, { address: request.ip, deviceKey });
+    if (!checked) throw unauthorized(WRONG_CREDENTIALS);
+    const { row } = checked;
     // Only after the password, so the portal check reveals nothing to a guesser.
     if (row.role !== role) throw forbidden(WRONG_PORTAL[row.role]);
     const accessToken = await signIn(row);
     const user = (await loadUser(app.db, row.id)) ?? toUser(row);
-    return { accessToken, user };
+    return { accessToken, user, deviceKey: checked.deviceKey };
   });
 
   // This device's token stops working, on every server process.
