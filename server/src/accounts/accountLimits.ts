@@ -58,7 +58,9 @@ export class LoginLimiter {
   ) {}
 
   async begin(phone: string, place: Place): Promise<LoginVerdict> {
-    return place.standing === 'STRANGER' ? this.stranger(phone, place.source) : this.known(phone, place.source);
+    return place.standing === 'STRANGER'
+      ? this.stranger(phone, place.source)
+      : this.known(phone, place.source);
   }
 
   private async stranger(phone: string, address: string): Promise<LoginVerdict> {
@@ -85,7 +87,10 @@ export class LoginLimiter {
     const attempts = await store.incr(sourceKey(phone, source), limits.windowMinutes * 60_000);
     const holdMs = holdFor(limits, attempts - 1);
     // Past the pair's allowance a known place is not stopped, but it gets one check at a time.
-    if (attempts > limits.maxPerPair && !(await store.setIfAbsent(turnKey(phone, source), '1', holdMs + 5_000))) {
+    if (
+      attempts > limits.maxPerPair &&
+      !(await store.setIfAbsent(turnKey(phone, source), '1', holdMs + 5_000))
+    ) {
       return { ok: false, message: ONE_AT_A_TIME };
     }
     return { ok: true, holdMs };

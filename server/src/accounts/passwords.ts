@@ -25,7 +25,10 @@ export class HashGate {
   private running = 0;
   private waitingCount = 0;
   /** Callers in the order their turns come round, each with its own queue. */
-  private readonly lanes = { priority: new Map<string, (() => void)[]>(), normal: new Map<string, (() => void)[]>() };
+  private readonly lanes = {
+    priority: new Map<string, (() => void)[]>(),
+    normal: new Map<string, (() => void)[]>(),
+  };
 
   constructor(
     private readonly concurrency: number,

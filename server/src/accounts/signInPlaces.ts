@@ -52,7 +52,8 @@ export class SignInPlaces {
           WHERE u.phone = ${phone} AND p.last_seen > ${since}::timestamptz
             AND ((p.kind = 'DEVICE' AND p.key_hash = ${device}) OR (p.kind = 'ADDRESS' AND p.key_hash = ${this.hash('ADDRESS', address)}))`,
     );
-    if (device && rows.some((r) => r.kind === 'DEVICE')) return { standing: 'DEVICE', source: `device:${device}` };
+    if (device && rows.some((r) => r.kind === 'DEVICE'))
+      return { standing: 'DEVICE', source: `device:${device}` };
     if (rows.length > 0) return { standing: 'ADDRESS', source: address };
     return { standing: 'STRANGER', source: address };
   }

@@ -26,7 +26,8 @@ export async function shareStartedTrip(app: FastifyInstance, ride: Ride): Promis
   if (!(await isPhoneVerified(app.db, riderId))) withheld = 'PHONE_NOT_PROVEN';
   else if (!(await spendDaily(app.store, `shares:texted:${riderId}`, budgets.tripSharesPerDay)))
     withheld = 'SHARE_DAILY';
-  const plate = ride.driver?.plateNumber && PLATE.test(ride.driver.plateNumber) ? ride.driver.plateNumber : '';
+  const plate =
+    ride.driver?.plateNumber && PLATE.test(ride.driver.plateNumber) ? ride.driver.plateNumber : '';
   const driver = ride.driver
     ? ` with ${nameForText(ride.driver.user.name, 'the driver')}${plate ? ` (${plate})` : ''}`
     : '';

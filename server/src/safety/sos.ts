@@ -174,7 +174,12 @@ export async function raiseSos(
   });
   app.realtime.toOperators('sos_alert', first);
 
-  const { told, withheld } = await tellContacts(app, auth, { alertId: id, rideId, name: first.userName, position });
+  const { told, withheld } = await tellContacts(app, auth, {
+    alertId: id,
+    rideId,
+    name: first.userName,
+    position,
+  });
   const withheldNote = withheld ? withheldText(withheld, app.config.textBudgets) : null;
   await queryRows(
     app.db,
@@ -233,7 +238,8 @@ async function tellContacts(
   let withheld: WithheldReason | null = null;
   if (!state?.verified) withheld = 'PHONE_NOT_PROVEN';
   else if (state.ride_alerted) withheld = 'SOS_RIDE';
-  else if (!(await spendDaily(app.store, `sos:texted:${auth.userId}`, budgets.sosPerDay))) withheld = 'SOS_DAILY';
+  else if (!(await spendDaily(app.store, `sos:texted:${auth.userId}`, budgets.sosPerDay)))
+    withheld = 'SOS_DAILY';
   const { rideId } = alert;
   const messages = withheld
     ? []
@@ -247,7 +253,12 @@ async function tellContacts(
           return { to: c.phone, body: sosText(alert.name, link, alert.position), kind: 'SOS' as const };
         }),
       );
-  return textOthers({ store: app.store, textMessages: app.textMessages, budgets }, auth.userId, messages, withheld);
+  return textOthers(
+    { store: app.store, textMessages: app.textMessages, budgets },
+    auth.userId,
+    messages,
+    withheld,
+  );
 }
 
 /** A newer position for an alert; operators see it move. */
