@@ -89,10 +89,12 @@ async function api<T = unknown>(
   method: string,
   path: string,
   body?: unknown,
+  headers: Record<string, string> = {},
 ): Promise<Answer<T>> {
   const res = await fetch(`${base}/api${path}`, {
     method,
     headers: {
+      ...headers,
       ...(token ? { authorization: `Bearer ${token}` } : {}),
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
     },
@@ -211,6 +213,8 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       SIGNUP_MAX_PER_ADDRESS: '1000',
       // Wrong passwords are counted, not held, so the limit test runs quickly.
       LOGIN_MAX_DELAY_SECONDS: '0',
+      // The tests stand where a proxy on this machine would, and may name the caller's address.
+      TRUST_PROXY: 'loopback',
       DISPATCH_SWEEP_MS: '250',
       DISPATCH_BATCH_SIZE: '20',
       // Nothing listens there: quotes and routes fall back to their estimates at once.
@@ -582,8 +586,16 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       }),
       201,
     );
+    // From a phone the account never signed in from.
     const login = (base: string, password: string) =>
-      api<{ message?: string }>(base, null, 'POST', '/auth/login', { phone, password, role: 'RIDER' });
+      api<{ message?: string }>(
+        base,
+        null,
+        'POST',
+        '/auth/login',
+        { phone, password, role: 'RIDER' },
+        { 'x-forwarded-for': '197.10.0.1' },
+      );
     // Five wrong guesses, alternating: neither process alone has seen more than three.
     for (const base of [a.base, b.base, a.base, b.base, a.base]) {
       expect((await login(base, 'wrong-guess')).status).toBe(401);

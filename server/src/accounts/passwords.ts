@@ -12,8 +12,12 @@ export interface HashTurn {
   priority?: boolean;
 }
 
-/** Hashes one caller may have waiting at once; past it that caller is asked to retry. */
-export const MAX_WAITING_PER_CALLER = 4;
+/**
+ * Hashes one caller (address) may have waiting at once, a quarter of the queue: a flood from one
+ * address is asked to retry before it fills the queue, and a network behind one address still
+ * gets many turns.
+ */
+export const MAX_WAITING_PER_CALLER = 50;
 
 /**
  * At most `concurrency` hashes at once in this process (each takes 64 MB and a worker thread that
