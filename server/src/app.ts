@@ -12,9 +12,10 @@ import { type Config, type TrustProxy } from './config';
 import { type Database } from './db';
 import { dispatchPlugin } from './dispatch/plugin';
 import { liveRidesPlugin } from './drivers/liveRide';
-import { filePhotoStorage, type PhotoStorage } from './drivers/photos';
+import { bringInFilePhotos, databasePhotoStorage, type PhotoStorage } from './drivers/photos';
 import { presencePlugin } from './drivers/presence';
 import { driversRoutes } from './drivers/routes';
+import { type ObjectStore, s3ObjectStore } from './drivers/s3';
 import { createTokenService } from './http/auth';
 import { installDrain } from './http/drain';
 import { installErrorHandling, installJsonParser } from './http/errorHandler';
@@ -58,7 +59,8 @@ export interface AppDeps {
   geocoder?: GeocoderClient;
   router?: RouterClient;
   mpesa?: MpesaClient;
-  photoStorage?: PhotoStorage;
+  /** Where photos' bytes go instead of their rows (a bucket); the setting decides when absent. */
+  photoObjects?: ObjectStore;
   smsGateway?: SmsGateway;
   // State shared across processes; one process keeps it in memory when these are absent.
   store?: SharedStore;
@@ -134,8 +136,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       { name: 'tokens' },
     ),
   );
-  // Driver photos are read by the drivers' own routes and by the operators' console.
-  app.decorate('photoStorage', deps.photoStorage ?? filePhotoStorage(config.dataDir));
+  // Driver photos are read by the drivers' own routes and by the operators' console, on any process.
+  const photoObjects =
+    deps.photoObjects ?? (config.photoStorage === 's3' ? s3ObjectStore(config.s3) : undefined);
+  const photoStorage = databasePhotoStorage(db, photoObjects);
+  app.decorate('photoStorage', photoStorage);
+  app.addHook('onReady', async () => {
+    const { moved, unreferenced } = await bringInFilePhotos(db, photoStorage, config.dataDir);
+    if (moved > 0) app.log.info({ moved }, 'driver photos brought in from the data folder');
+    if (unreferenced > 0) {
+      app.log.warn(
+        { unreferenced, folder: `${config.dataDir}/photos` },
+        'photos in the data folder that no profile points at were left there; remove them once they are not needed',
+      );
+    }
+  });
   // Both read the serialised answer, so their hooks come before compression's.
   await app.register(idempotencyPlugin, { waitMs: config.idempotencyWaitMs });
   await app.register(etagPlugin);

@@ -11,6 +11,19 @@ const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
  */
 export const LISTEN_BACKLOG = 4096;
 
+/** An S3-compatible bucket (AWS S3, MinIO, Cloudflare R2, …) reached over its HTTP interface. */
+export interface S3Settings {
+  /** The service's origin, for example `http://minio:9000` or `https://s3.eu-west-1.amazonaws.com`. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** `/bucket/key` addresses (MinIO's usual form); otherwise `bucket.host/key`. */
+  pathStyle: boolean;
+  timeoutMs: number;
+}
+
 export interface TextBudgets {
   /** Emergency alerts whose trusted contacts are texted. */
   sosPerDay: number;
@@ -116,6 +129,9 @@ export interface Config {
   /** Verify drivers as soon as they file a profile (on in the embedded mode). */
   driverAutoApprove: boolean;
   photoMaxBytes: number;
+  /** Where driver photos are kept: in the database, or in an S3-compatible bucket. */
+  photoStorage: 'database' | 's3';
+  s3: S3Settings;
   /** The platform's share of each completed fare, 0 to 1. */
   commissionRate: number;
   /** A ride nobody accepts within this time is cancelled. */
@@ -207,6 +223,39 @@ function mpesaSettings(env: NodeJS.ProcessEnv): Pick<Config, 'mpesaMode' | 'dara
     }
   }
   return { mpesaMode: mode, daraja };
+}
+
+function photoSettings(env: NodeJS.ProcessEnv): Pick<Config, 'photoStorage' | 's3'> {
+  const mode = str(env, 'PHOTO_STORAGE') ?? 'database';
+  if (mode !== 'database' && mode !== 's3') {
+    throw new Error(`Setting PHOTO_STORAGE must be database or s3, got "${mode}"`);
+  }
+  const s3 = {
+    endpoint: (str(env, 'S3_ENDPOINT') ?? '').replace(/\/+$/, ''),
+    bucket: str(env, 'S3_BUCKET') ?? '',
+    region: str(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId: str(env, 'S3_ACCESS_KEY_ID') ?? '',
+    secretAccessKey: str(env, 'S3_SECRET_ACCESS_KEY') ?? '',
+    pathStyle: bool(env, 'S3_PATH_STYLE', true),
+    timeoutMs: int(env, 'S3_TIMEOUT_MS', 10000, 100),
+  };
+  if (mode === 's3') {
+    const missing = [
+      ['S3_ENDPOINT', s3.endpoint],
+      ['S3_BUCKET', s3.bucket],
+      ['S3_ACCESS_KEY_ID', s3.accessKeyId],
+      ['S3_SECRET_ACCESS_KEY', s3.secretAccessKey],
+    ]
+      .filter(([, value]) => !value)
+      .map(([name]) => name);
+    if (missing.length > 0) {
+      throw new Error(`PHOTO_STORAGE=s3 needs the settings ${missing.join(', ')}`);
+    }
+    if (!/^https?:\/\//.test(s3.endpoint)) {
+      throw new Error(`Setting S3_ENDPOINT must be an http or https address, got "${s3.endpoint}"`);
+    }
+  }
+  return { photoStorage: mode, s3 };
 }
 
 function publicUrl(env: NodeJS.ProcessEnv): string {
@@ -375,6 +424,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Embedded mode is a one-machine trial: nobody is there to review documents.
     driverAutoApprove: bool(env, 'DRIVER_AUTO_APPROVE', str(env, 'DATABASE_URL') === undefined),
     photoMaxBytes: Math.round(num(env, 'PHOTO_MAX_MB', 5, 0.1, 50) * 1024 * 1024),
+    ...photoSettings(env),
     commissionRate: num(env, 'COMMISSION_RATE', 0.15, 0, 1),
     offerTimeoutSeconds: int(env, 'OFFER_TIMEOUT_SECONDS', 120, 10),
     quoteTtlSeconds: int(env, 'QUOTE_TTL_SECONDS', 300, 10),

@@ -4,12 +4,11 @@ import { describe, expect, it } from 'vitest';
 
 import { loadAudit } from '../src/audit/auditLog';
 import { queryRows } from '../src/db';
-import { memoryPhotoStorage } from '../src/drivers/photos';
 import { loadTextMessages } from '../src/messaging/textMessages';
 import { tripPinOf } from '../src/safety/tripPin';
 
 import { build, lastCode, registerUser, type Registered, uniquePhone } from './helpers';
-import { call, driveTo, makeDriver, requestRide } from './rides.fixtures';
+import { call, driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
 
 const remove = (app: FastifyInstance, who: Registered, password = who.password) =>
   call(app, who.token, 'DELETE', '/users/me', { password });
@@ -255,15 +254,91 @@ describe('deleting my account', () => {
     expect(JSON.stringify(entry)).not.toContain(rider.phone.slice(4));
   });
 
+  it('leaves nothing in any table that names the rider or shows where they were exactly: the deletion scan', async () => {
+    const app = await build({ config: { mpesaMode: 'simulate' } });
+    const driver = await makeDriver(app, { at: { lat: -1.2835, lng: 36.7866 } });
+    const rider = await registerUser(app, {
+      role: 'RIDER',
+      name: 'Zawadi Kamau-Otieno',
+      email: 'zawadi.kamau@example.co.ke',
+    });
+    await call(app, rider.token, 'POST', '/safety/contacts', { name: 'Mama Zawadi', phone: '0722111999' });
+    await call(app, rider.token, 'PATCH', '/safety/settings', { autoShare: true });
+    const booked = await app.inject({
+      method: 'POST',
+      url: '/api/rides',
+      headers: { authorization: `Bearer ${rider.token}`, 'idempotency-key': 'book-1' },
+      payload: {
+        ...rideBody(),
+        pickupLat: -1.283456,
+        pickupLng: 36.786543,
+        pickupAddress: 'Plot 77 Ngong Lane',
+        dropoffAddress: 'Apartment 5B Riverside Drive',
+        paymentMethod: 'MPESA',
+      },
+    });
+    expect(booked.statusCode).toBe(201);
+    const rideId = booked.json<{ id: string }>().id;
+    await driveTo(app, driver, rideId, 'IN_PROGRESS');
+    await call(app, rider.token, 'POST', `/rides/${rideId}/messages`, { body: 'The gate code is 4471' });
+    await call(app, rider.token, 'POST', '/safety/sos', { rideId, lat: -1.281234, lng: 36.781234 });
+    await call(app, rider.token, 'POST', '/reports', { reason: 'Driver took Ngong Lane too fast', rideId });
+    await call(app, driver.token, 'PATCH', `/rides/${rideId}/status`, { status: 'COMPLETED' });
+    await app.inject({
+      method: 'POST',
+      url: '/api/payments/mpesa/stk',
+      headers: { authorization: `Bearer ${driver.token}`, 'idempotency-key': 'pay-1' },
+      payload: { rideId },
+    });
+    await call(app, rider.token, 'POST', `/rides/${rideId}/rate`, {
+      rating: 5,
+      comment: 'Zawadi says thanks',
+    });
+    await expect
+      .poll(async () => (await loadTextMessages(app.db, { limit: 5, to: '+254722111999' })).length)
+      .toBeGreaterThan(1);
+
+    expect((await remove(app, rider)).statusCode).toBe(200);
+
+    const secrets = [
+      'Zawadi',
+      'Kamau',
+      'zawadi.kamau',
+      rider.phone.slice(4),
+      'Ngong Lane',
+      'Riverside',
+      '4471',
+      '-1.283456',
+      '36.786543',
+      '-1.281234',
+      '36.781234',
+    ];
+    const tables = await queryRows<{ name: string }>(
+      app.db,
+      sql`SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = 'public' AND table_type = 'BASE TABLE'`,
+    );
+    const found: string[] = [];
+    for (const { name } of tables) {
+      const rows = await queryRows<{ row: string }>(
+        app.db,
+        sql`SELECT row_to_json(t)::text AS row FROM ${sql.identifier(name)} t`,
+      );
+      for (const { row } of rows) {
+        for (const secret of secrets) if (row.includes(secret)) found.push(`${name}: ${secret}`);
+      }
+    }
+    expect(found).toEqual([]);
+  });
+
   it('removes a driver’s documents, vehicle and position', async () => {
-    const photoStorage = memoryPhotoStorage();
-    const app = await build({ photoStorage });
+    const app = await build();
     const driver = await makeDriver(app);
-    expect(photoStorage.count()).toBe(2);
+    expect(await app.photoStorage.refsOf(driver.user.id)).toHaveLength(2);
     expect(await app.positions.get(driver.user.id)).not.toBeNull();
 
     expect((await remove(app, driver)).statusCode).toBe(200);
-    expect(photoStorage.count()).toBe(0);
+    expect(await app.photoStorage.refsOf(driver.user.id)).toEqual([]);
     expect(await app.positions.get(driver.user.id)).toBeNull();
     const [profile] = await queryRows<Record<string, unknown>>(
       app.db,

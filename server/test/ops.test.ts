@@ -13,7 +13,6 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { eraseAccount } from '../src/accounts/myData';
 import { PhoneCodes } from '../src/accounts/phoneCodes';
-import { memoryPhotoStorage } from '../src/drivers/photos';
 import { loadTextMessages } from '../src/messaging/textMessages';
 
 import {
@@ -51,7 +50,7 @@ describe('reviewing drivers', () => {
   let op: Registered;
   const clock = testClock();
   beforeAll(async () => {
-    app = await build({ clock, config: { driverAutoApprove: false }, photoStorage: memoryPhotoStorage() });
+    app = await build({ clock, config: { driverAutoApprove: false } });
     op = await registerOperator(app, { name: 'Wanjiku Ops' });
   });
 

@@ -7,18 +7,20 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { type Ride } from '@zaviro/contract';
+import { type DriverProfile, type Ride } from '@zaviro/contract';
+import { sql } from 'drizzle-orm';
 import pg from 'pg';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { advisoryJobLock, closeDatabase, type Database, openDatabase } from '../src/db';
+import { advisoryJobLock, closeDatabase, type Database, openDatabase, queryRows } from '../src/db';
 import { ADMIN_TOKEN_FILE } from '../src/db/dataFolder';
 import { LIVE_RIDE_RECHECK_MS } from '../src/drivers/liveRide';
 import { loadTextMessages } from '../src/messaging/textMessages';
 import { JobRunner } from '../src/shared/jobs';
 
 import { type ClientSocket, connectSocket, uniquePhone, waitFor } from './helpers';
+import { JPEG } from './photos.fixtures';
 import { profileBody } from './rides.fixtures';
 import {
   postgresInstalled,
@@ -117,8 +119,9 @@ interface User {
   id: string;
 }
 
-// The servers' own database, where the texted sign-up codes are kept.
+// The servers' own database, where the texted sign-up codes are kept, and their data folder.
 let database: Database | undefined;
+let dataDirOfServers = '';
 
 /** A new account with its phone confirmed by the texted code, as a user would. */
 async function register(base: string, role: 'RIDER' | 'DRIVER', name: string): Promise<User> {
@@ -143,6 +146,23 @@ async function onlineDriver(
   await ok(api(base, driver.token, 'PATCH', '/drivers/online', { isOnline: true }));
   await ok(api(base, driver.token, 'PATCH', '/drivers/location', at));
   return driver;
+}
+
+/** An operator made as the admin command makes one; answers the operator's token. */
+async function makeOperator(base: string): Promise<string> {
+  const adminToken = readFileSync(join(dataDirOfServers, ADMIN_TOKEN_FILE), 'utf8');
+  const phone = uniquePhone();
+  await ok(
+    fetch(`${base}/api/admin/operators`, {
+      method: 'POST',
+      headers: { authorization: `Admin ${adminToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ phone, password: 'operator-pass-1', name: 'Achieng Ops' }),
+    }).then(async (res) => ({ status: res.status, body: await res.json() })),
+  );
+  const { accessToken } = await ok<{ accessToken: string }>(
+    api(base, null, 'POST', '/auth/login', { phone, password: 'operator-pass-1', role: 'OPERATOR' }),
+  );
+  return accessToken;
 }
 
 /** Joins the ride's room and answers whether the server let it in. */
@@ -197,6 +217,7 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       RunningServer,
     ];
     dataDir = mkdtempSync(join(tmpdir(), 'zaviro-processes-'));
+    dataDirOfServers = dataDir;
     env = {
       DATABASE_URL: postgres.url,
       REDIS_URL: redis.url,
@@ -466,19 +487,7 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
         }),
       );
     // An operator made as the admin command makes one, watching on process A.
-    const adminToken = readFileSync(join(dataDir, ADMIN_TOKEN_FILE), 'utf8');
-    const phone = uniquePhone();
-    await ok(
-      fetch(`${a.base}/api/admin/operators`, {
-        method: 'POST',
-        headers: { authorization: `Admin ${adminToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ phone, password: 'operator-pass-1', name: 'Achieng Ops' }),
-      }).then(async (res) => ({ status: res.status, body: await res.json() })),
-    );
-    const { accessToken } = await ok<{ accessToken: string }>(
-      api(a.base, null, 'POST', '/auth/login', { phone, password: 'operator-pass-1', role: 'OPERATOR' }),
-    );
-    const operator = await connectSocket(a.base, accessToken);
+    const operator = await connectSocket(a.base, await makeOperator(a.base));
     const seen = collect<{ positions: { id: string; lat: number }[] }>(operator, 'ops_positions');
     try {
       // B hears of the watcher within its next look, and from then on every move reaches the map.
@@ -490,6 +499,28 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
     } finally {
       operator.disconnect();
     }
+  });
+
+  it('serves a driver’s photos uploaded through one process from the other, and deletes them from either', async () => {
+    const driver = await register(a.base, 'DRIVER', 'Wekesa Driver');
+    const profile = await ok<DriverProfile>(
+      api(a.base, driver.token, 'POST', '/drivers/profile', profileBody({ fullName: 'Wekesa Driver' })),
+    );
+    const operator = await makeOperator(b.base);
+    const photo = (base: string, token: string, path: string) =>
+      fetch(`${base}/api${path}`, { headers: { authorization: `Bearer ${token}` } });
+    const reviewed = await photo(b.base, operator, `/ops/photos/${profile.ownershipProof}`);
+    expect(reviewed.status).toBe(200);
+    expect(Buffer.from(await reviewed.arrayBuffer()).equals(JPEG)).toBe(true);
+    expect((await photo(b.base, driver.token, `/drivers/photos/${profile.platePhoto}`)).status).toBe(200);
+
+    await ok(api(b.base, driver.token, 'DELETE', '/users/me', { password: 'secret123' }));
+    const left = await queryRows(
+      database as Database,
+      sql`SELECT ref FROM document_photos WHERE owner_id = ${driver.id}`,
+    );
+    expect(left).toEqual([]);
+    expect((await photo(a.base, operator, `/ops/photos/${profile.ownershipProof}`)).status).toBe(404);
   });
 
   it('keeps each long-polling session on its own worker in a WORKERS cluster', async () => {

@@ -12,6 +12,7 @@ type Row = Record<string, unknown>;
 const OPEN = sqlList(OPEN_STATUSES);
 const LIVE = sqlList(DRIVER_LIVE_STATUSES);
 const CODE_DIGITS = /\b\d{6}\b/g;
+const REMOVED_TEXT = 'Removed: the account this text was sent for was deleted.';
 
 /** Timestamps as ISO texts, whichever driver read them. */
 function plain(rows: Row[]): Row[] {
@@ -149,10 +150,6 @@ export async function eraseAccount(
       sql`SELECT phone, role FROM users WHERE id = ${userId} AND deleted_at IS NULL FOR UPDATE`,
     );
     if (!user) return undefined;
-    const [profile] = await queryRows<{ ownership_proof: string | null; plate_photo: string | null }>(
-      t,
-      sql`SELECT ownership_proof, plate_photo FROM driver_profiles WHERE user_id = ${userId}`,
-    );
     // The number is freed for a new account; the placeholder is unique like the column wants.
     await queryRows(
       t,
@@ -187,11 +184,27 @@ export async function eraseAccount(
       t,
       sql`UPDATE rides SET mpesa_phone = NULL WHERE mpesa_phone IN (${numbers[0]}, ${numbers[1]}) OR rider_id = ${userId}`,
     );
-    // The payment timeline names the number each prompt went to.
+    // The timeline keeps what happened and when; its positions are blurred like the rides', and
+    // the account's own words and anyone's numbers and addresses go.
     await queryRows(
       t,
-      sql`UPDATE ride_events SET details = details - 'phone' WHERE kind = 'PAYMENT' AND ride_id IN (${ridden})`,
+      sql`UPDATE ride_events e SET details = (
+            SELECT COALESCE(jsonb_object_agg(d.key,
+                     CASE WHEN d.key IN ('lat', 'lng') AND jsonb_typeof(d.value) = 'number'
+                          THEN to_jsonb(round((d.value #>> '{}')::numeric, 2)) ELSE d.value END), '{}'::jsonb)
+            FROM jsonb_each(e.details) d
+            WHERE d.key NOT IN ('phone', 'pickupAddress', 'dropoffAddress', 'address')
+              AND (e.actor_id IS DISTINCT FROM ${userId}::uuid OR d.key NOT IN ('reason', 'note', 'comment', 'body', 'text')))
+          WHERE e.ride_id IN (${ridden}) OR e.actor_id = ${userId}`,
     );
+    await queryRows(t, sql`DELETE FROM ride_routes WHERE ride_id IN (${ridden})`);
+    // Answers kept for retried requests hold the booking as sent: places, points, name and number.
+    await queryRows(
+      t,
+      sql`DELETE FROM idempotency_keys WHERE user_id = ${userId} OR body LIKE ${`%${user.phone.slice(1)}%`}`,
+    );
+    // Texts the account had sent to other people name it; the record that they went stays.
+    await queryRows(t, sql`UPDATE text_messages SET body = ${REMOVED_TEXT} WHERE about_user_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM ride_messages WHERE sender_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM reports WHERE reporter_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM service_requests WHERE user_id = ${userId}`);
@@ -215,11 +228,11 @@ export async function eraseAccount(
       sql`SELECT count(DISTINCT p.ride_id) AS n FROM payment_attempts p JOIN rides r ON r.id = p.ride_id
           WHERE r.rider_id = ${userId} AND p.status = 'PAID'`,
     );
-    const refs = [profile?.ownership_proof, profile?.plate_photo].filter((r): r is string => !!r);
-    return { deletion: { paymentsKept: Number(kept?.n ?? 0), role: user.role }, refs };
+    return { paymentsKept: Number(kept?.n ?? 0), role: user.role };
   });
   if (!result) return undefined;
-  // Files go once the rows no longer point at them; a failure here leaves only unreachable files.
-  await Promise.all(result.refs.map((ref) => photos.remove(ref)));
-  return result.deletion;
+  // Every document photo the account ever uploaded, not only the two on the profile; they go once
+  // the profile no longer points at them.
+  await photos.remove(await photos.refsOf(userId));
+  return result;
 }

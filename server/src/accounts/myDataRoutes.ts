@@ -3,7 +3,6 @@ import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import { audit } from '../audit/auditLog';
 import { type UserRow } from '../db/schema';
-import { filePhotoStorage } from '../drivers/photos';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { conflict, forbidden, unauthorized } from '../http/errors';
 
@@ -31,7 +30,6 @@ export const myDataRoutes: FastifyPluginAsyncZod<{ checkCounted: CountedCheck }>
   app,
   { checkCounted },
 ) => {
-  const photos = app.deps.photoStorage ?? filePhotoStorage(app.config.dataDir);
   app.get(
     '/users/me/export',
     { onRequest: authenticate, schema: { response: { 200: AccountExport } } },
@@ -59,7 +57,7 @@ export const myDataRoutes: FastifyPluginAsyncZod<{ checkCounted: CountedCheck }>
       const blocker = await deletionBlocker(app.db, userId);
       if (blocker) throw conflict(blocker);
       const now = app.clock.now();
-      const deletion = await eraseAccount(app.db, photos, userId, now);
+      const deletion = await eraseAccount(app.db, app.photoStorage, userId, now);
       if (!deletion) throw unauthorized(SESSION_ENDED);
       await endOtherSessions(app, userId);
       await app.positions.remove(userId);

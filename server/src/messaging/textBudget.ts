@@ -64,7 +64,9 @@ export async function textOthers(
     ),
   );
   const sending = messages.filter((_m, i) => allowed[i]);
-  const sent = await Promise.all(sending.map((m) => deps.textMessages.send(m)));
+  const sent = await Promise.all(
+    sending.map((m) => deps.textMessages.send({ ...m, aboutUserId: accountId })),
+  );
   return {
     told: sent.filter((s) => s.status !== 'FAILED').length,
     withheld: sending.length < messages.length ? 'NUMBER_DAILY' : null,

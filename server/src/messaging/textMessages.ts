@@ -18,6 +18,8 @@ export interface OutgoingText {
    * the log are then the only way to read it.
    */
   secret?: string;
+  /** The account a text to somebody else was sent for (an emergency, a shared trip): its deletion clears the text. */
+  aboutUserId?: string;
 }
 
 const MASK = '••••••';
@@ -73,9 +75,9 @@ export function createTextMessages(deps: {
   ) => {
     const [row] = await queryRows<{ id: string }>(
       db,
-      sql`INSERT INTO text_messages (to_phone, kind, body, status, gateway, gateway_id, error, created_at)
+      sql`INSERT INTO text_messages (to_phone, kind, body, status, gateway, gateway_id, error, about_user_id, created_at)
           VALUES (${message.to}, ${message.kind}, ${recordedBody(message, status === 'SIMULATED')}, ${status}, ${gateway?.name ?? null},
-            ${extra.gatewayId ?? null}, ${extra.error ?? null}, ${clock.now().toISOString()}::timestamptz)
+            ${extra.gatewayId ?? null}, ${extra.error ?? null}, ${message.aboutUserId ?? null}, ${clock.now().toISOString()}::timestamptz)
           RETURNING id`,
     );
     return { id: (row as { id: string }).id, status };
