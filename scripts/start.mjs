@@ -8,9 +8,14 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const webDir = process.env.WEB_DIR ? resolve(process.env.WEB_DIR) : join(root, 'mobile', 'dist');
-const sources = ['mobile/src', 'mobile/assets', 'mobile/app.json', 'mobile/index.ts', 'contract/src'].map(
-  (p) => join(root, p),
-);
+const sources = [
+  'mobile/src',
+  'mobile/assets',
+  'mobile/app.config.ts',
+  'mobile/appVersion.json',
+  'mobile/index.ts',
+  'contract/src',
+].map((p) => join(root, p));
 
 function newest(path) {
   if (!existsSync(path)) return 0;

@@ -10,87 +10,170 @@ import {
   refundState,
   refundWhy,
   timelineText,
+  type TimelineEvent,
 } from './format';
 
+const lines: [TimelineEvent, string][] = [
+  [
+    {
+      kind: 'REQUESTED',
+      actorName: 'Amina',
+      details: { category: 'BODA', paymentMethod: 'CASH', fare: 232.5 },
+    },
+    'Requested by Amina · BODA · CASH · KES 233',
+  ],
+  [
+    { kind: 'OFFERED', actorName: 'Juma', details: { driverId: 'd1', distanceKm: 1.2, round: 0 } },
+    'Offered to Juma (1.2 km away)',
+  ],
+  [
+    { kind: 'STATUS', actorName: 'Juma', details: { from: 'ACCEPTED', to: 'DRIVER_ARRIVED' } },
+    'Juma: DRIVER ARRIVED',
+  ],
+  [
+    { kind: 'CANCELLED', actorName: 'Amina', details: { by: 'RIDER', reason: 'Too slow' } },
+    'Cancelled by Amina (RIDER): Too slow',
+  ],
+  [{ kind: 'RATED', actorName: 'Amina', details: { rating: 4 } }, 'Rated ★ 4.0 by Amina'],
+  [
+    {
+      kind: 'OPERATOR',
+      actorName: null,
+      details: { action: 'RIDE_ENDED', reason: 'Stuck', by: 'admin command' },
+    },
+    'admin command ended the ride: Stuck',
+  ],
+  [
+    { kind: 'PAYMENT', actorName: null, details: { method: 'CASH', result: 'PAID', settledBy: 'Wanjiku' } },
+    'Payment CASH PAID · recorded by Wanjiku',
+  ],
+  [
+    { kind: 'SAFETY', actorName: 'Amina', details: { reportId: 'r1', reason: 'Rude' } },
+    'Report by Amina: Rude',
+  ],
+  [
+    {
+      kind: 'SAFETY',
+      actorName: 'Amina',
+      details: { type: 'SOS', alertId: 'a1', reportId: 'r1', role: 'RIDER' },
+    },
+    'SOS: Amina pressed the emergency button',
+  ],
+  [
+    {
+      kind: 'SAFETY',
+      actorName: 'Amina',
+      details: {
+        type: 'SOS',
+        alertId: 'a2',
+        reportId: 'r2',
+        role: 'RIDER',
+        contactsTold: 0,
+        textsWithheld: 'Trusted contacts were not texted again: they were already told of an emergency on this ride.',
+      },
+    },
+    'SOS: Amina pressed the emergency button. Trusted contacts were not texted again: they were already told of an emergency on this ride.',
+  ],
+  [
+    {
+      kind: 'SAFETY',
+      actorName: null,
+      details: {
+        type: 'TRIP_SHARE_WITHHELD',
+        contactsTold: 0,
+        textsWithheld: 'Trusted contacts were not texted: the account has had its 5 shared trips for today.',
+      },
+    },
+    'Trip link not texted: Trusted contacts were not texted: the account has had its 5 shared trips for today.',
+  ],
+  [
+    { kind: 'SAFETY', actorName: null, details: { type: 'RIDE_CHECK', checkId: 'c1', check: 'OFF_ROUTE' } },
+    'Ride check asked the rider "Is everything OK?": the car was more than 1.5 km off the route',
+  ],
+  [
+    {
+      kind: 'SAFETY',
+      actorName: 'Amina',
+      details: { type: 'RIDE_CHECK_ANSWER', checkId: 'c1', check: 'STALLED', answer: 'HELP' },
+    },
+    'Amina answered the ride check: Get help',
+  ],
+  [
+    {
+      kind: 'PAYMENT',
+      actorName: 'Juma',
+      details: {
+        action: 'PROMPT',
+        attemptId: 'p1',
+        amount: 271,
+        phone: '254712345678',
+        outcome: 'REQUESTED',
+      },
+    },
+    'Juma sent an M-Pesa prompt for KES 271 to +254712345678',
+  ],
+  [
+    {
+      kind: 'PAYMENT',
+      actorName: null,
+      details: { action: 'PROMPT', attemptId: 'p1', outcome: 'NOT_SENT', why: 'M-Pesa is down' },
+    },
+    'M-Pesa prompt could not be sent: M-Pesa is down',
+  ],
+  [
+    {
+      kind: 'PAYMENT',
+      actorName: null,
+      details: {
+        action: 'CALLBACK',
+        attemptId: 'p1',
+        resultCode: 1032,
+        resultDesc: 'Request cancelled by user',
+        receiptNumber: null,
+        amount: null,
+        outcome: 'FAILED',
+      },
+    },
+    'M-Pesa payment failed: Request cancelled by user',
+  ],
+  [
+    {
+      kind: 'PAYMENT',
+      actorName: null,
+      details: {
+        action: 'QUERY',
+        attemptId: 'p1',
+        resultCode: 0,
+        resultDesc: 'Paid',
+        receiptNumber: 'QX12',
+        amount: null,
+        outcome: 'REFUND_DUE',
+      },
+    },
+    'M-Pesa paid again: refund due · receipt QX12 (asked M-Pesa)',
+  ],
+  [
+    { kind: 'PAYMENT', actorName: null, details: { action: 'EXPIRY', attemptId: 'p1', outcome: 'FAILED' } },
+    'M-Pesa prompt timed out: no answer in time',
+  ],
+  [
+    {
+      kind: 'OPERATOR',
+      actorName: 'Wanjiku',
+      details: { action: 'REFUND_DONE', reason: 'Reversed QX12', by: 'Wanjiku' },
+    },
+    'Wanjiku marked the refund paid back: Reversed QX12',
+  ],
+  [
+    { kind: 'ERASED', actorName: null, details: { of: 'RIDER' } },
+    "The rider's personal details were erased with their account",
+  ],
+  // A kind written by a newer server than this console.
+  [{ kind: 'SOMETHING_NEW', actorName: null, details: {} } as unknown as TimelineEvent, 'SOMETHING NEW'],
+];
+
 describe('console texts', () => {
-  it.each([
-    [
-      {
-        kind: 'REQUESTED',
-        actorName: 'Amina',
-        details: { category: 'BODA', paymentMethod: 'CASH', fare: 232.5 },
-      },
-      'Requested by Amina · BODA · CASH · KES 233',
-    ],
-    [{ kind: 'OFFERED', actorName: 'Juma', details: { distanceKm: 1.2 } }, 'Offered to Juma (1.2 km away)'],
-    [{ kind: 'STATUS', actorName: 'Juma', details: { to: 'DRIVER_ARRIVED' } }, 'Juma: DRIVER ARRIVED'],
-    [
-      { kind: 'CANCELLED', actorName: 'Amina', details: { by: 'rider', reason: 'Too slow' } },
-      'Cancelled by Amina (rider): Too slow',
-    ],
-    [
-      {
-        kind: 'OPERATOR',
-        actorName: null,
-        details: { action: 'RIDE_ENDED', reason: 'Stuck', by: 'admin command' },
-      },
-      'admin command ended the ride: Stuck',
-    ],
-    [
-      { kind: 'PAYMENT', actorName: null, details: { method: 'CASH', result: 'PAID', settledBy: 'Wanjiku' } },
-      'Payment CASH PAID · recorded by Wanjiku',
-    ],
-    [{ kind: 'SAFETY', actorName: 'Amina', details: { reason: 'Rude' } }, 'Report by Amina: Rude'],
-    [
-      { kind: 'SAFETY', actorName: 'Amina', details: { type: 'SOS' } },
-      'SOS: Amina pressed the emergency button',
-    ],
-    [
-      { kind: 'SAFETY', actorName: null, details: { type: 'RIDE_CHECK', check: 'OFF_ROUTE' } },
-      'Ride check asked the rider "Is everything OK?": the car was more than 1.5 km off the route',
-    ],
-    [
-      { kind: 'SAFETY', actorName: 'Amina', details: { type: 'RIDE_CHECK_ANSWER', answer: 'HELP' } },
-      'Amina answered the ride check: Get help',
-    ],
-    [
-      {
-        kind: 'PAYMENT',
-        actorName: 'Juma',
-        details: { action: 'PROMPT', amount: 271, phone: '254712345678', outcome: 'SENT' },
-      },
-      'Juma sent an M-Pesa prompt for KES 271 to +254712345678',
-    ],
-    [
-      {
-        kind: 'PAYMENT',
-        actorName: null,
-        details: { action: 'CALLBACK', outcome: 'FAILED', resultDesc: 'Request cancelled by user' },
-      },
-      'M-Pesa payment failed: Request cancelled by user',
-    ],
-    [
-      {
-        kind: 'PAYMENT',
-        actorName: null,
-        details: { action: 'QUERY', outcome: 'REFUND_DUE', receiptNumber: 'QX12' },
-      },
-      'M-Pesa paid again: refund due · receipt QX12 (asked M-Pesa)',
-    ],
-    [
-      { kind: 'PAYMENT', actorName: null, details: { action: 'EXPIRY', outcome: 'FAILED' } },
-      'M-Pesa prompt timed out: no answer in time',
-    ],
-    [
-      {
-        kind: 'OPERATOR',
-        actorName: 'Wanjiku',
-        details: { action: 'REFUND_DONE', reason: 'Reversed QX12', by: 'Wanjiku' },
-      },
-      'Wanjiku marked the refund paid back: Reversed QX12',
-    ],
-    [{ kind: 'SOMETHING_NEW', actorName: null, details: {} }, 'SOMETHING NEW'],
-  ])('writes %j as a timeline line', (event, line) => {
+  it.each(lines)('writes %j as a timeline line', (event, line) => {
     expect(timelineText(event)).toBe(line);
   });
 

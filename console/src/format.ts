@@ -1,11 +1,19 @@
-import { type OpsPaymentAttempt, type OpsRefund, type OpsRideEvent, roundHalfUp } from '@zaviro/contract';
+import {
+  type OpsPaymentAttempt,
+  type OpsRefund,
+  type OpsRideEvent,
+  type PaymentEventDetails,
+  type RideEvent,
+  roundHalfUp,
+  type SafetyEventDetails,
+  statusLabel,
+} from '@zaviro/contract';
 
 /** Whole shillings, no digit grouping, as the app writes them. */
 export const kes = (amount: number | null | undefined): string =>
   `KES ${roundHalfUp(Number.isFinite(amount) ? Number(amount) : 0)}`;
 
-/** "IN_PROGRESS" reads "IN PROGRESS". */
-export const statusLabel = (status: string): string => status.replace(/_/g, ' ');
+export { statusLabel };
 
 export const rating = (value: number | null | undefined): string =>
   typeof value === 'number' ? `★ ${roundHalfUp(value, 1).toFixed(1)}` : 'No rating yet';
@@ -70,14 +78,16 @@ const CHECKS: Record<string, string> = {
 };
 
 /** Reports, emergency presses, trip PIN locks and ride checks all sit on the timeline as SAFETY. */
-function safetyText(who: string, d: Record<string, unknown>): string {
+function safetyText(who: string, d: SafetyEventDetails): string {
   switch (d.type) {
     case 'SOS':
-      return `SOS: ${who} pressed the emergency button`;
+      return `SOS: ${who} pressed the emergency button${d.textsWithheld ? `. ${text(d.textsWithheld)}` : ''}`;
+    case 'TRIP_SHARE_WITHHELD':
+      return `Trip link not texted: ${text(d.textsWithheld)}`;
     case 'PIN_LOCKED':
       return 'Starting locked for a minute after 3 wrong trip PINs';
     case 'RIDE_CHECK':
-      return `Ride check asked the rider "Is everything OK?": ${CHECKS[text(d.check)] ?? text(d.check)}`;
+      return `Ride check asked the rider "Is everything OK?": ${CHECKS[d.check] ?? text(d.check)}`;
     case 'RIDE_CHECK_ANSWER':
       return `${who} answered the ride check: ${d.answer === 'HELP' ? 'Get help' : 'I’m OK'}`;
     default:
@@ -85,35 +95,57 @@ function safetyText(who: string, d: Record<string, unknown>): string {
   }
 }
 
+/** A timeline entry as the console shows it: what the server wrote, and who it names. */
+export type TimelineEvent = RideEvent & Pick<OpsRideEvent, 'actorName'>;
+
 /** One line of a ride's timeline, as an operator reads it. */
-export function timelineText(event: Pick<OpsRideEvent, 'kind' | 'actorName' | 'details'>): string {
+export function timelineText(event: TimelineEvent): string {
   const who = event.actorName ?? 'someone';
-  const d = event.details;
   switch (event.kind) {
-    case 'REQUESTED':
+    case 'REQUESTED': {
+      const d = event.details;
       return `Requested by ${who}${d.category ? ` · ${text(d.category)}` : ''}${d.paymentMethod ? ` · ${text(d.paymentMethod)}` : ''}${typeof d.fare === 'number' ? ` · ${kes(d.fare)}` : ''}`;
-    case 'OFFERED':
-      return `Offered to ${who}${typeof d.distanceKm === 'number' ? ` (${d.distanceKm} km away)` : ''}`;
+    }
+    case 'OFFERED': {
+      const km = event.details.distanceKm;
+      return `Offered to ${who}${typeof km === 'number' ? ` (${km} km away)` : ''}`;
+    }
     case 'DECLINED':
       return `Declined by ${who}`;
     case 'ACCEPTED':
       return `Accepted by ${who}`;
     case 'STATUS':
-      return `${who}: ${statusLabel(text(d.to))}`;
-    case 'CANCELLED':
+      return `${who}: ${statusLabel(text(event.details.to))}`;
+    case 'CANCELLED': {
+      const d = event.details;
       return `Cancelled by ${who}${d.by ? ` (${text(d.by)})` : ''}${d.reason ? `: ${text(d.reason)}` : ''}`;
+    }
     case 'EXPIRED':
-      return text(d.reason) || 'No driver accepted in time';
+      return text(event.details.reason) || 'No driver accepted in time';
+    case 'RATED':
+      return `Rated ${rating(event.details.rating)} by ${who}`;
     case 'PAYMENT':
-      return paymentText(d, who);
-    case 'OPERATOR':
+      return paymentText(event.details, who);
+    case 'OPERATOR': {
+      const d = event.details;
       return `${text(d.by) || who} ${actionLabel(text(d.action))}${d.reason ? `: ${text(d.reason)}` : ''}`;
+    }
     case 'SAFETY':
-      return safetyText(who, d);
-    case 'REDISPATCHED':
-      return `Offered again${d.reason ? `: ${text(d.reason)}` : ''}`;
-    default:
-      return `${statusLabel(event.kind)}${Object.keys(d).length ? ` ${JSON.stringify(d)}` : ''}`;
+      return safetyText(who, event.details);
+    case 'REDISPATCHED': {
+      const { reason } = event.details;
+      return `Offered again${reason ? `: ${text(reason)}` : ''}`;
+    }
+    case 'ERASED':
+      return event.details.of === 'RIDER'
+        ? "The rider's personal details were erased with their account"
+        : 'The M-Pesa number was erased with its account';
+    default: {
+      // Entries of a kind this console does not know yet.
+      const unknown = event as { kind: string; details: Record<string, unknown> };
+      const d = unknown.details ?? {};
+      return `${statusLabel(unknown.kind)}${Object.keys(d).length ? ` ${JSON.stringify(d)}` : ''}`;
+    }
   }
 }
 
@@ -157,29 +189,32 @@ const SETTLED: Record<string, string> = {
 };
 
 /** A payment line of the timeline: a prompt, how it ended, or cash. */
-function paymentText(d: Record<string, unknown>, who: string): string {
-  const action = text(d.action);
-  const outcome = text(d.outcome);
-  const receipt = d.receiptNumber ? ` · receipt ${text(d.receiptNumber)}` : '';
-  switch (action) {
+function paymentText(d: PaymentEventDetails, who: string): string {
+  switch (d.action) {
     case 'PROMPT':
-      return outcome === 'NOT_SENT'
+      return d.outcome === 'NOT_SENT'
         ? `M-Pesa prompt could not be sent${d.why ? `: ${text(d.why)}` : ''}`
         : `${who} sent an M-Pesa prompt for ${kes(Number(d.amount))} to ${mpesaPhone(text(d.phone))}`;
     case 'CALLBACK':
     case 'QUERY': {
+      const outcome = text(d.outcome);
+      const receipt = d.receiptNumber ? ` · receipt ${text(d.receiptNumber)}` : '';
       const line = SETTLED[outcome] ?? `M-Pesa answered ${outcome}`;
       const desc = outcome === 'FAILED' && d.resultDesc ? `: ${text(d.resultDesc)}` : '';
-      return `${line}${desc}${receipt}${action === 'QUERY' ? ' (asked M-Pesa)' : ''}`;
+      return `${line}${desc}${receipt}${d.action === 'QUERY' ? ' (asked M-Pesa)' : ''}`;
     }
     case 'EXPIRY':
       return 'M-Pesa prompt timed out: no answer in time';
     case 'CASH':
       return `Paid in cash, recorded by ${who}`;
     default: {
-      const parts = [text(d.method), text(d.result) || text(d.status)].filter(Boolean).join(' ');
+      // Support's cash record, and lines written before prompts named their action.
+      const old = d as Record<string, unknown>;
+      const parts = [text(old.method), text(old.result) || text(old.status)].filter(Boolean).join(' ');
       const note =
-        text(d.resultDesc) || text(d.reason) || (d.settledBy ? `recorded by ${text(d.settledBy)}` : '');
+        text(old.resultDesc) ||
+        text(old.reason) ||
+        (old.settledBy ? `recorded by ${text(old.settledBy)}` : '');
       return `Payment${parts ? ` ${parts}` : ''}${note ? ` · ${note}` : ''}`;
     }
   }

@@ -1,5 +1,7 @@
 import { z } from 'zod';
 
+import { PAYMENT_METHODS, RIDE_CATEGORIES } from './categories';
+
 export const ROLES = ['RIDER', 'DRIVER', 'OPERATOR'] as const;
 export const Role = z.enum(ROLES);
 export type Role = z.infer<typeof Role>;
@@ -13,11 +15,9 @@ export const KYC_STATUSES = ['PENDING', 'VERIFIED', 'REJECTED'] as const;
 export const KycStatus = z.enum(KYC_STATUSES);
 export type KycStatus = z.infer<typeof KycStatus>;
 
-export const RIDE_CATEGORIES = ['BODA', 'ECONOMY', 'COMFORT', 'XL'] as const;
 export const RideCategory = z.enum(RIDE_CATEGORIES);
 export type RideCategory = z.infer<typeof RideCategory>;
 
-export const PAYMENT_METHODS = ['MPESA', 'CASH'] as const;
 export const PaymentMethod = z.enum(PAYMENT_METHODS);
 export type PaymentMethod = z.infer<typeof PaymentMethod>;
 

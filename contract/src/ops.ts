@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 import { Id, KycStatus, RideCategory, Role } from './common';
 import { ChatMessage, Ride } from './ride';
+import { type RideEvent } from './rideEvents';
 
 /** Every operator action says why; the reason goes to the audit log (and, where it concerns them, to the user). */
 export const OpsReason = z
@@ -108,6 +109,15 @@ export const OpsLive = z.object({
 });
 export type OpsLive = z.infer<typeof OpsLive>;
 
+/** A timeline entry as operators read it: its kind and details typed together, and who it names. */
+export type OpsRideEvent = RideEvent & {
+  id: string;
+  actorId: string | null;
+  actorName: string | null;
+  createdAt: string;
+};
+// Entries already stored keep whatever details they were written with: the answer is checked for
+// its shape only, the details' types are the ones the server writes.
 export const OpsRideEvent = z.object({
   id: z.string(),
   kind: z.string(),
@@ -115,8 +125,7 @@ export const OpsRideEvent = z.object({
   actorName: z.string().nullable(),
   details: z.record(z.string(), z.unknown()),
   createdAt: z.string(),
-});
-export type OpsRideEvent = z.infer<typeof OpsRideEvent>;
+}) as unknown as z.ZodType<OpsRideEvent>;
 
 export const REPORT_STATUSES = ['NEW', 'HANDLING', 'CLOSED'] as const;
 export const ReportStatus = z.enum(REPORT_STATUSES);

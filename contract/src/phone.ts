@@ -1,14 +1,32 @@
+// What people put between the digits: "0712 345 678", "0712-345-678", "(0712) 345.678".
+const SEPARATORS = /[\s\-().]/g;
+const LOCAL = /^[17]\d{8}$/;
+
 /**
- * A Kenyan mobile number in the 2547XXXXXXXX / 2541XXXXXXXX form M-Pesa expects, or undefined.
- * Accepts the usual ways people type it: 07…, 01…, 7…, 254…, +254…, with spaces or dashes.
+ * The nine digits after 254 of a Kenyan mobile number (07… and 01… ranges), however it is typed:
+ * 07…, 01…, 254…, +254… or the bare nine digits, with spaces, dashes, dots or brackets. Undefined
+ * for anything else.
  */
-export function normaliseMpesaPhone(input: string): string | undefined {
-  const compact = input.trim().replace(/[\s\-().]/g, '');
-  const digits = compact.startsWith('+') ? compact.slice(1) : compact;
-  if (!/^\d+$/.test(digits)) return undefined;
+function mobileDigits(input: string): string | undefined {
+  const compact = input.trim().replace(SEPARATORS, '');
   let local: string;
-  if (digits.startsWith('254')) local = digits.slice(3);
-  else if (digits.startsWith('0')) local = digits.slice(1);
-  else local = digits;
-  return /^[71]\d{8}$/.test(local) ? `254${local}` : undefined;
+  if (compact.startsWith('+254')) local = compact.slice(4);
+  else if (compact.startsWith('254')) local = compact.slice(3);
+  else if (compact.startsWith('0')) local = compact.slice(1);
+  else local = compact;
+  return LOCAL.test(local) ? local : undefined;
+}
+
+export const isKenyanMobile = (input: string): boolean => mobileDigits(input) !== undefined;
+
+/** "+2547XXXXXXXX" / "+2541XXXXXXXX", the form accounts keep, or null. */
+export function normalizeKenyanPhone(input: string): string | null {
+  const local = mobileDigits(input);
+  return local ? `+254${local}` : null;
+}
+
+/** "2547XXXXXXXX" / "2541XXXXXXXX", the form M-Pesa expects, or undefined. */
+export function normaliseMpesaPhone(input: string): string | undefined {
+  const local = mobileDigits(input);
+  return local ? `254${local}` : undefined;
 }

@@ -1,4 +1,6 @@
-import { type RideCategory } from './common';
+import { RIDE_CATEGORIES } from './categories';
+import { type LatLng, type RideCategory } from './common';
+import { type FareOption, type FareQuote } from './ride';
 
 /** Rounds with halves going up; the precision step absorbs float noise such as 232.49999999. */
 export function roundHalfUp(value: number, decimals = 0): number {
@@ -73,4 +75,54 @@ export function straightLineEstimate(
 ): { distanceKm: number; durationMin: number } {
   const distanceKm = roundHalfUp(haversineKm(lat1, lng1, lat2, lng2) * ROAD_TO_STRAIGHT, 2);
   return { distanceKm, durationMin: Math.max(MIN_TRIP_MINUTES, roundHalfUp(distanceKm * MIN_PER_KM)) };
+}
+
+/** A trip as it will be priced: its line, its length and its time with and without traffic. */
+export interface PricedTrip {
+  points: LatLng[];
+  distanceKm: number;
+  durationMin: number;
+  /** What the fares are priced on. */
+  durationInTrafficMin: number;
+  /** The factor that turned `durationMin` into `durationInTrafficMin`; 1 when none was applied. */
+  trafficFactor: number;
+  roadNotes: string[];
+}
+
+/** A quote as the phone makes it too: everything but the backend's fare label. */
+export type TripQuote = Omit<FareQuote, 'fareLabel'>;
+
+/** One option per category, cheapest first; equal fares keep the table's order. */
+export function fareOptions(distanceKm: number, durationMin: number, surge = 1): FareOption[] {
+  const options = RIDE_CATEGORIES.map((category) => ({
+    category,
+    fareEstimate: calculateFare(category, distanceKm, durationMin, surge),
+    distanceKm,
+    durationMin,
+    surgeMultiplier: surge,
+  }));
+  // Array.prototype.sort is stable.
+  return options.sort((a, b) => a.fareEstimate - b.fareEstimate);
+}
+
+/** The four fares of a trip, priced on its time in traffic, with what the trip is. */
+export function quoteTrip(trip: PricedTrip, surge = 1): TripQuote {
+  return {
+    distanceKm: trip.distanceKm,
+    durationMin: trip.durationMin,
+    durationInTrafficMin: trip.durationInTrafficMin,
+    trafficFactor: trip.trafficFactor,
+    roadNotes: trip.roadNotes,
+    surgeMultiplier: surge,
+    points: trip.points,
+    options: fareOptions(trip.distanceKm, trip.durationInTrafficMin, surge),
+  };
+}
+
+/** What a ride's completion settles: the fare charged, and what its driver keeps of it. */
+export function settleFare(
+  fareEstimate: number,
+  commissionRate: number,
+): { fare: number; driverEarnings: number } {
+  return { fare: fareEstimate, driverEarnings: roundHalfUp(fareEstimate * (1 - commissionRate), 2) };
 }

@@ -2,17 +2,9 @@ import { z } from 'zod';
 
 import { Id, KycStatus, LatLng, Latitude, Longitude, PaymentMethod, RideCategory, text } from './common';
 import { PRICE_CHANGED } from './pricing';
+import { RIDE_STATUSES } from './rideStatus';
 import { RideSafety } from './safety';
 
-export const RIDE_STATUSES = [
-  'REQUESTED',
-  'OFFERED',
-  'ACCEPTED',
-  'DRIVER_ARRIVED',
-  'IN_PROGRESS',
-  'COMPLETED',
-  'CANCELLED',
-] as const;
 export const RideStatus = z.enum(RIDE_STATUSES);
 export type RideStatus = z.infer<typeof RideStatus>;
 

@@ -39,6 +39,7 @@ import { realtimePlugin } from './realtime';
 import { releasesRoutes } from './releases/routes';
 import { reportsRoutes } from './reports/routes';
 import { reservationsRoutes } from './reservations/routes';
+import { ridesPlugin } from './rides/plugin';
 import { ridesRoutes } from './rides/routes';
 import { safetyPlugin } from './safety/plugin';
 import { type JobLock } from './shared/jobs';
@@ -163,6 +164,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(liveRidesPlugin);
   await app.register(sessionsPlugin);
   await app.register(safetyPlugin);
+  await app.register(ridesPlugin);
 
   // Domain plugins, one line each, under /api.
   await app.register(healthRoutes, { prefix: '/api' });

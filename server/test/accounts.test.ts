@@ -1,7 +1,6 @@
 import { SignJWT } from 'jose';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { normalizeKenyanPhone } from '../src/accounts';
 import { HASHING_BUSY, HashGate, MAX_WAITING_PER_CALLER } from '../src/accounts/passwords';
 import { loadTextMessages } from '../src/messaging/textMessages';
 
@@ -14,34 +13,6 @@ const post = (app: App, url: string, payload: unknown, headers: Record<string, s
 
 const me = (app: App, authorization?: string) =>
   app.inject({ method: 'GET', url: '/api/users/me', headers: authorization ? { authorization } : {} });
-
-describe('Kenyan phone numbers', () => {
-  it.each([
-    ['0712345678', '+254712345678'],
-    ['0112345678', '+254112345678'],
-    ['254712345678', '+254712345678'],
-    ['+254712345678', '+254712345678'],
-    ['+254 712 345 678', '+254712345678'],
-    [' 0712 345 678 ', '+254712345678'],
-    ['254112345678', '+254112345678'],
-  ])('accepts %j as %s', (typed, normal) => {
-    expect(normalizeKenyanPhone(typed)).toBe(normal);
-  });
-
-  it.each([
-    '',
-    '712345678',
-    '0812345678',
-    '071234567',
-    '07123456789',
-    '+255712345678',
-    '+254-712-345-678',
-    '0712abc678',
-    '00254712345678',
-  ])('refuses %j', (typed) => {
-    expect(normalizeKenyanPhone(typed)).toBeNull();
-  });
-});
 
 describe('registration', () => {
   let app: App;

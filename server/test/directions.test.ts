@@ -40,18 +40,19 @@ describe('road route', () => {
   });
 
   it.each([
-    ['08:30', 34],
-    ['19:59', 34],
-    ['07:00', 34],
-    ['10:00', 28],
-    ['15:59', 28],
-    ['20:00', 28],
-    ['03:00', 28],
-  ])('a 25-minute drive at %s Kenyan time takes %i minutes in traffic', async (time, traffic) => {
+    ['08:30', 34, 1.35],
+    ['19:59', 34, 1.35],
+    ['07:00', 34, 1.35],
+    ['10:00', 28, 1.12],
+    ['15:59', 28, 1.12],
+    ['20:00', 28, 1.12],
+    ['03:00', 28, 1.12],
+  ])('a 25-minute drive at %s Kenyan time takes %i minutes in traffic', async (time, traffic, factor) => {
     reply = osrmReply([osrmRoute([CBD, MID, JKIA], 15200, 1500)]);
     const route = await planRoute({ router, clock: kenyaTime(time) }, CBD, JKIA);
     expect(route.durationMin).toBe(25);
     expect(route.durationInTrafficMin).toBe(traffic);
+    expect(route.trafficFactor).toBe(factor);
     expect(route.distanceKm).toBe(15.2);
     expect(route.points).toEqual([CBD, MID, JKIA]);
   });
@@ -92,11 +93,13 @@ describe('road route', () => {
 });
 
 describe('straight-line estimate when the router cannot help', () => {
+  // Its pace already allows for city traffic: no factor is applied.
   const straight = {
     points: [CBD, JKIA],
     distanceKm: 16.37,
     durationMin: 46,
     durationInTrafficMin: 46,
+    trafficFactor: 1,
   };
 
   it.each<[string, StandinReply]>([
@@ -127,7 +130,13 @@ describe('straight-line estimate when the router cannot help', () => {
 
   it('gives zero kilometres and five minutes for the same place', async () => {
     const route = await planRoute({ clock: kenyaTime('12:00') }, CBD, CBD);
-    expect(route).toEqual({ points: [CBD, CBD], distanceKm: 0, durationMin: 5, durationInTrafficMin: 5 });
+    expect(route).toEqual({
+      points: [CBD, CBD],
+      distanceKm: 0,
+      durationMin: 5,
+      durationInTrafficMin: 5,
+      trafficFactor: 1,
+    });
   });
 });
 

@@ -257,7 +257,9 @@ describe("a ride from the operator's side", () => {
     ).toBe(409);
     const detail = (await call(app, op.token, 'GET', `/ops/rides/${ride.id}`)).json<OpsRideDetail>();
     expect(detail.refund?.reason).toBe('Charged twice');
-    expect(detail.events.filter((e) => e.kind === 'PAYMENT').map((e) => e.details.method)).toEqual(['CASH']);
+    expect(
+      detail.events.flatMap((e) => (e.kind === 'PAYMENT' && 'method' in e.details ? [e.details.method] : [])),
+    ).toEqual(['CASH']);
     const actions = (await auditLines(app, op)).filter((l) => l.subjectId === ride.id).map((l) => l.action);
     expect(actions).toEqual(['REFUND_FLAGGED', 'PAYMENT_SETTLED_CASH']);
   });
@@ -462,7 +464,7 @@ describe('operator accounts', () => {
     const deleted = await call(app, op.token, 'DELETE', '/users/me', { password: op.password });
     expect(deleted.statusCode).toBe(403);
     // However the account goes some day, what the operator did stays theirs.
-    await eraseAccount(app.db, app.photoStorage, op.user.id, app.clock.now());
+    await eraseAccount(app.db, app.rides, app.photoStorage, op.user.id, app.clock.now());
     const reader = await registerOperator(app);
     const line = (await auditLines(app, reader)).find((l) => l.action === 'REFUND_FLAGGED');
     expect(line?.actorName).toBe('Wanjiku Mwangi');

@@ -1,34 +1,7 @@
-import { normaliseMpesaPhone } from '@zaviro/contract';
 import { describe, expect, it } from 'vitest';
 
 import { loadConfig } from '../src/config';
 import { darajaPassword, darajaTimestamp } from '../src/payments/daraja';
-
-describe('M-Pesa phone numbers', () => {
-  it.each([
-    ['0712345678', '254712345678'],
-    ['712345678', '254712345678'],
-    ['254712345678', '254712345678'],
-    ['+254 712 345 678', '254712345678'],
-    ['0712-345-678', '254712345678'],
-    ['0110345678', '254110345678'],
-  ])('%s becomes %s', (input, expected) => {
-    expect(normaliseMpesaPhone(input)).toBe(expected);
-  });
-
-  it.each([
-    '',
-    '0202345678',
-    '071234567',
-    '07123456789',
-    '+1 415 555 0100',
-    '2547123456',
-    'O712345678',
-    '0712345678; rm',
-  ])('%s is refused', (input) => {
-    expect(normaliseMpesaPhone(input)).toBeUndefined();
-  });
-});
 
 describe('Daraja credentials', () => {
   it('stamps requests on Kenyan time, across a date change', () => {

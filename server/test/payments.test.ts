@@ -277,7 +277,7 @@ describe('how a prompt ends', () => {
       .filter((e) => e.kind === 'PAYMENT')
       .map((e) => [e.details.action, e.details.outcome]);
     expect(outcomes).toEqual([
-      ['PROMPT', 'SENT'],
+      ['PROMPT', 'REQUESTED'],
       ['CALLBACK', 'PAID'],
       ['CALLBACK', 'IGNORED'],
       ['CALLBACK', 'IGNORED'],

@@ -179,7 +179,7 @@ describe('a ride room from the accept on', () => {
     const { rider, ride, loserSocket, loser } = await waitingRide();
     const taken = waitFor(loserSocket, 'ride_taken');
     if (how === 'cancel') await call(app, rider.token, 'POST', `/rides/${ride.id}/cancel`, {});
-    else await app.dispatch.expire(ride.id);
+    else await app.rides.expire(ride.id, 'No driver accepted the request in time');
     await taken;
     expect(await offeredInRoom(ride.id)).toBe(0);
     expect(await joinRide(loserSocket, ride.id)).toBe(false);

@@ -606,18 +606,25 @@ describe('records kept in the database', () => {
           VALUES (${rider.user.id}, -1.28, 36.82, -1.26, 36.8, 'A', 'B', 'ECONOMY', 'CASH', 300) RETURNING id`,
     );
     const rideId = (ride as { id: string }).id;
-    await recordRideEvent(app.db, { rideId, kind: 'REQUESTED', actorId: rider.user.id, at: clock.now() });
+    const requested = { category: 'ECONOMY', paymentMethod: 'CASH', fare: 300 } as const;
+    await recordRideEvent(app.db, {
+      rideId,
+      kind: 'REQUESTED',
+      details: requested,
+      actorId: rider.user.id,
+      at: clock.now(),
+    });
     clock.advance(1000);
     await recordRideEvent(app.db, {
       rideId,
       kind: 'CANCELLED',
-      details: { reason: 'Changed plans' },
+      details: { by: 'RIDER', reason: 'Changed plans' },
       at: clock.now(),
     });
     const events = await loadRideEvents(app.db, rideId);
     expect(events.map((e) => [e.kind, e.details])).toEqual([
-      ['REQUESTED', {}],
-      ['CANCELLED', { reason: 'Changed plans' }],
+      ['REQUESTED', requested],
+      ['CANCELLED', { by: 'RIDER', reason: 'Changed plans' }],
     ]);
   });
 });

@@ -1,4 +1,4 @@
-import { type OpsLive, type OpsLiveDriver, type Ride } from '@zaviro/contract';
+import { OPEN_STATUSES, type OpsLive, type OpsLiveDriver, type Ride } from '@zaviro/contract';
 
 import { api } from '../api';
 import { type Page } from '../context';
@@ -16,7 +16,6 @@ import { badge, note, statusTone } from '../ui';
 
 /** Where the map starts before anything is on it. */
 const NAIROBI: [number, number] = [-1.286389, 36.817223];
-const OPEN = ['REQUESTED', 'OFFERED', 'ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
 const COLORS = { fresh: '#086531', stale: '#9AA3AD', pickup: '#FD5911', dropoff: '#16181D' };
 
 export const livePage: Page = (root, ctx) => {
@@ -260,13 +259,13 @@ export const livePage: Page = (root, ctx) => {
       } else soon();
     }),
     ctx.realtime.on('ops_ride', (ride) => {
-      if (OPEN.includes(ride.status)) {
+      if (OPEN_STATUSES.includes(ride.status)) {
         rides.set(ride.id, ride);
         drawRide(ride);
       } else forgetRide(ride.id);
       // A driver who took or left a ride changes what the driver list says.
       const d = ride.driver ? drivers.get(ride.driver.id) : undefined;
-      if (d) drivers.set(d.id, { ...d, rideId: OPEN.includes(ride.status) ? ride.id : null });
+      if (d) drivers.set(d.id, { ...d, rideId: OPEN_STATUSES.includes(ride.status) ? ride.id : null });
       drawLists();
     }),
     ctx.realtime.onConnect(() => void loadSnapshot()),

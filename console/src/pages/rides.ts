@@ -1,4 +1,10 @@
-import { type OpsRefund, type OpsRideDetail, type Ride } from '@zaviro/contract';
+import {
+  CANCELLABLE_STATUSES,
+  OPEN_STATUSES,
+  type OpsRefund,
+  type OpsRideDetail,
+  type Ride,
+} from '@zaviro/contract';
 
 import { api } from '../api';
 import { type Page } from '../context';
@@ -8,8 +14,6 @@ import { badge, facts, load, note, reasonAction, section, statusTone, table } fr
 
 import { attemptsTable, refundsTable } from './payments';
 import { reportCard } from './safety';
-
-const OPEN = ['REQUESTED', 'OFFERED', 'ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
 
 export function ridesTable(rides: Ride[]): HTMLElement {
   return table(
@@ -128,7 +132,7 @@ export const ridePage: Page = (root, ctx) => {
   };
   function draw(detail: OpsRideDetail) {
     const r = detail.ride;
-    const open = OPEN.includes(r.status);
+    const open = OPEN_STATUSES.includes(r.status);
     const names = new Map<string, string>([[r.rider.id, `${r.rider.name} (rider)`]]);
     if (r.driver) names.set(r.driver.id, `${r.driver.user.name} (driver)`);
     return [
@@ -189,7 +193,7 @@ export const ridePage: Page = (root, ctx) => {
                 run: act('end', 'Ride ended'),
               })
             : null,
-          ['REQUESTED', 'OFFERED', 'ACCEPTED', 'DRIVER_ARRIVED'].includes(r.status)
+          CANCELLABLE_STATUSES.includes(r.status)
             ? reasonAction({
                 label: 'Offer it again to other drivers',
                 button: 'Offer again',

@@ -53,7 +53,7 @@ describe('update prompt', () => {
 
   it('"Download update" opens the link and keeps the prompt without storing anything', async () => {
     serve(200, MANIFEST);
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await start();
     fireEvent.press(screen.getByText('Download update'));
     expect(open).toHaveBeenCalledWith(MANIFEST.url);

@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import release from '../../appVersion.json';
+
 // All values are fixed at build time through EXPO_PUBLIC_* variables.
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
@@ -29,6 +31,8 @@ export const MAP_LIBRARY_URL = trimSlash(
 // A bare host: the map page spreads tile requests over its mt0..mt3 sub-domains.
 export const TILE_HOST = process.env.EXPO_PUBLIC_TILE_HOST || 'google.com';
 
-// The build number the update prompt compares with the release manifest.
+// The build number the update prompt compares with the release manifest: the one the store builds
+// carry (appVersion.json), unless a build is told otherwise.
 const configuredBuild = Number(process.env.EXPO_PUBLIC_APP_BUILD);
-export const APP_BUILD = Number.isInteger(configuredBuild) && configuredBuild > 0 ? configuredBuild : 15;
+export const APP_BUILD =
+  Number.isInteger(configuredBuild) && configuredBuild > 0 ? configuredBuild : release.build;

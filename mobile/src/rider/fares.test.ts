@@ -2,7 +2,7 @@ import { type RideCategory } from '@zaviro/contract';
 
 import { ROUTER_URL } from '../core/config';
 
-import { calculateFare, haversineKm, quoteAllLocal } from './fares';
+import { calculateFare, quoteAllLocal } from './fares';
 
 const fetchMock = jest.fn();
 const CBD = { lat: -1.286389, lng: 36.817223 };
@@ -26,31 +26,6 @@ beforeEach(() => {
   global.fetch = fetchMock as unknown as typeof fetch;
 });
 
-describe('fares', () => {
-  it.each([
-    ['minimums for a trip of nothing', 0, 0, 1, [80, 150, 220, 300]],
-    ['10 km in 20 min', 10, 20, 1, [340, 650, 910, 1200]],
-    ['10 km in 20 min at surge 1.5', 10, 20, 1.5, [510, 975, 1365, 1800]],
-  ])('%s', (_name, km, min, surge, expected) => {
-    const got = (['BODA', 'ECONOMY', 'COMFORT', 'XL'] as const).map((c) => calculateFare(c, km, min, surge));
-    expect(got).toEqual(expected);
-  });
-
-  it('rounds a half shilling up (Boda, 6.5 km in 10 min: 232.5)', () => {
-    expect(calculateFare('BODA', 6.5, 10)).toBe(233);
-  });
-
-  it('does not multiply the minimum by the surge', () => {
-    expect(calculateFare('XL', 0, 0, 2)).toBe(400);
-    expect(calculateFare('BODA', 0.1, 1, 1.2)).toBe(80);
-  });
-
-  it('measures the straight line on a sphere of 6371 km', () => {
-    expect(haversineKm(CBD.lat, CBD.lng, JKIA.lat, JKIA.lng)).toBeCloseTo(12.79, 2);
-    expect(haversineKm(0, 36, 0, 37)).toBeCloseTo(111.19, 2);
-  });
-});
-
 describe('local quotes', () => {
   it('falls back on the straight line from Nairobi CBD to JKIA when the router is unreachable', async () => {
     fetchMock.mockRejectedValue(new TypeError('Network request failed'));
@@ -59,7 +34,8 @@ describe('local quotes', () => {
       distanceKm: 16.37,
       durationMin: 46,
       durationInTrafficMin: 46,
-      trafficFactor: 1.15,
+      // No factor is applied to the straight line, and the quote says so.
+      trafficFactor: 1,
       roadNotes: ['Local route · traffic estimate'],
       surgeMultiplier: 1,
       points: [CBD, JKIA],
@@ -132,30 +108,34 @@ describe('local quotes', () => {
   });
 
   it.each([
-    [8, 30, 1500, 34],
-    [19, 59, 1500, 34],
-    [7, 0, 1500, 34],
-    [10, 0, 1500, 28],
-    [12, 0, 1500, 28],
-    [20, 0, 1500, 28],
-    [6, 59, 1500, 28],
-    [8, 30, 120, 5],
-    [12, 0, 120, 5],
-  ])('at %p:%p a router duration of %p s takes %p min', async (h, m, seconds, minutes) => {
-    fetchMock.mockResolvedValue(
-      answer(200, {
-        routes: [
-          route(9000, seconds, [
-            [36.8, -1.28],
-            [36.9, -1.3],
-          ]),
-        ],
-      }),
-    );
-    const q = await quoteAllLocal(-1.28, 36.8, -1.3, 36.9, 1, { now: at(h, m) });
-    expect(q.durationMin).toBe(minutes);
-    expect(q.durationInTrafficMin).toBe(minutes);
-  });
+    [8, 30, 1500, 34, 1.35],
+    [19, 59, 1500, 34, 1.35],
+    [7, 0, 1500, 34, 1.35],
+    [10, 0, 1500, 28, 1.12],
+    [12, 0, 1500, 28, 1.12],
+    [20, 0, 1500, 28, 1.12],
+    [6, 59, 1500, 28, 1.12],
+    [8, 30, 120, 5, 1.35],
+    [12, 0, 120, 5, 1.12],
+  ])(
+    'at %p:%p a router duration of %p s takes %p min, slowed by %p',
+    async (h, m, seconds, minutes, factor) => {
+      fetchMock.mockResolvedValue(
+        answer(200, {
+          routes: [
+            route(9000, seconds, [
+              [36.8, -1.28],
+              [36.9, -1.3],
+            ]),
+          ],
+        }),
+      );
+      const q = await quoteAllLocal(-1.28, 36.8, -1.3, 36.9, 1, { now: at(h, m) });
+      expect(q.durationMin).toBe(minutes);
+      expect(q.durationInTrafficMin).toBe(minutes);
+      expect(q.trafficFactor).toBe(factor);
+    },
+  );
 
   it('uses the distance and duration of a single-coordinate geometry but draws the straight segment', async () => {
     fetchMock.mockResolvedValue(answer(200, { routes: [route(9000, 1500, [[36.8, -1.28]])] }));

@@ -1,7 +1,7 @@
-import { type FareOption, type FareQuote, type LatLng, type RideCategory } from '@zaviro/contract';
+import { type LatLng, type TripQuote } from '@zaviro/contract';
 import {
-  calculateFare,
   MIN_TRIP_MINUTES,
+  quoteTrip,
   roundHalfUp,
   straightLineEstimate,
   trafficFactorAt,
@@ -11,14 +11,14 @@ import { ROUTER_URL } from '../core/config';
 
 export { calculateFare, FARE_TABLE, haversineKm } from '@zaviro/contract/rules';
 
-const QUOTE_ORDER: RideCategory[] = ['BODA', 'ECONOMY', 'COMFORT', 'XL'];
 const NO_DISTANCE_M = 1e12;
 // The router can stall on a poor connection; the straight-line estimate must still arrive.
 const ROUTER_TIMEOUT_MS = 15000;
 
 /** The local answer has the backend quote's shape, without the backend's fare label. */
-export type LocalFareQuote = Omit<FareQuote, 'fareLabel'>;
-export type OsrmRoute = { points: LatLng[]; distanceKm: number; durationMin: number };
+export type LocalFareQuote = TripQuote;
+/** The router's route, with the traffic factor its minutes were worked out with. */
+export type OsrmRoute = { points: LatLng[]; distanceKm: number; durationMin: number; trafficFactor: number };
 export type RouterOptions = { origin?: string; now?: () => Date; timeoutMs?: number };
 
 type OsrmRouteBody = { distance?: unknown; duration?: unknown; geometry?: { coordinates?: unknown } };
@@ -69,6 +69,7 @@ export async function fetchOsrmPoints(
       points: points.length >= 2 ? points : [],
       distanceKm: roundHalfUp(num(best.distance) / 1000, 2),
       durationMin: Math.max(MIN_TRIP_MINUTES, roundHalfUp((num(best.duration) / 60) * factor)),
+      trafficFactor: factor,
     };
   } catch {
     return null;
@@ -87,17 +88,11 @@ export async function quoteAllLocal(
   options: RouterOptions = {},
 ): Promise<LocalFareQuote> {
   const route = await fetchOsrmPoints(pickupLat, pickupLng, dropoffLat, dropoffLng, options);
-  const { distanceKm, durationMin } =
-    route ?? straightLineEstimate(pickupLat, pickupLng, dropoffLat, dropoffLng);
-  const fareOptions: FareOption[] = QUOTE_ORDER.map((category) => ({
-    category,
-    fareEstimate: calculateFare(category, distanceKm, durationMin, surge),
-    distanceKm,
-    durationMin,
-    surgeMultiplier: surge,
-  }));
-  // Array.prototype.sort is stable, so equal fares keep the table's order.
-  fareOptions.sort((a, b) => a.fareEstimate - b.fareEstimate);
+  // The straight line's pace already allows for city traffic: no factor is applied to it.
+  const { distanceKm, durationMin, trafficFactor } = route ?? {
+    ...straightLineEstimate(pickupLat, pickupLng, dropoffLat, dropoffLng),
+    trafficFactor: 1,
+  };
   const points =
     route && route.points.length >= 2
       ? route.points
@@ -105,14 +100,15 @@ export async function quoteAllLocal(
           { lat: pickupLat, lng: pickupLng },
           { lat: dropoffLat, lng: dropoffLng },
         ];
-  return {
-    distanceKm,
-    durationMin,
-    durationInTrafficMin: durationMin,
-    trafficFactor: 1.15,
-    roadNotes: ['Local route · traffic estimate'],
-    surgeMultiplier: surge,
-    points,
-    options: fareOptions,
-  };
+  return quoteTrip(
+    {
+      points,
+      distanceKm,
+      durationMin,
+      durationInTrafficMin: durationMin,
+      trafficFactor,
+      roadNotes: ['Local route · traffic estimate'],
+    },
+    surge,
+  );
 }

@@ -120,7 +120,7 @@ describe('the emergency screen', () => {
   });
 
   it('dials 999 and 112 from its buttons', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     renderEmergency({ 'POST /safety/sos': ALERT });
     await flush();
     fireEvent.press(screen.getByTestId('call-999'));

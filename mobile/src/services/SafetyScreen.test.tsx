@@ -42,7 +42,9 @@ const press = (testID: string) =>
 beforeEach(() => {
   apiMock.mockReset();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  shareSpy = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+  shareSpy = jest
+    .spyOn(Share, 'share')
+    .mockResolvedValue({ action: 'sharedAction', activityType: undefined });
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -78,7 +80,7 @@ describe('safety toolkit', () => {
   });
 
   it('the emergency card asks first, then dials 999 and opens the emergency screen', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     const navigation = renderSafety();
     await press('safety-emergency');
     expect(alerts()).toEqual([['Call 999 now?', expect.stringContaining('safety team')]]);

@@ -1,19 +1,12 @@
 import { type TrustedContact } from '@zaviro/contract';
-import { MAX_TRUSTED_CONTACTS } from '@zaviro/contract/rules';
-
-const KENYAN_MOBILE = /^(?:\+254|254|0)[17]\d{8}$/;
-
-/** The same numbers the backend takes: 07…, 01…, 254… or +254…, spaces allowed. */
-export function looksKenyan(phone: string): boolean {
-  return KENYAN_MOBILE.test(phone.replace(/\s+/g, ''));
-}
+import { isKenyanMobile, MAX_TRUSTED_CONTACTS } from '@zaviro/contract/rules';
 
 /** Why the typed contact cannot be added yet, or null when it can be sent. */
 export function contactProblem(name: string, phone: string, count: number): string | null {
   if (count >= MAX_TRUSTED_CONTACTS)
     return 'You can keep up to five trusted contacts. Remove one to add another.';
   if (!name.trim() || !phone.trim()) return 'Enter a name and a phone number.';
-  if (!looksKenyan(phone)) return 'Enter a Kenyan mobile number, like 0712 345 678.';
+  if (!isKenyanMobile(phone)) return 'Enter a Kenyan mobile number, like 0712 345 678.';
   return null;
 }
 

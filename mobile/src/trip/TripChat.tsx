@@ -1,6 +1,14 @@
 import { type ChatMessage } from '@zaviro/contract';
 import { type RefObject, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  type ScrollViewInstance,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
@@ -16,7 +24,7 @@ type ChatProps = {
   onSend: () => void;
   open: boolean;
   onToggle: () => void;
-  listRef: RefObject<ScrollView | null>;
+  listRef: RefObject<ScrollViewInstance | null>;
 };
 
 /** The chat's part of a trip, as both layouts hand it on. */

@@ -5,7 +5,16 @@ import {
   type Ride,
   type RideStatus,
 } from '@zaviro/contract';
-import { roundHalfUp } from '@zaviro/contract/rules';
+import {
+  CANCELLABLE_STATUSES,
+  CHAT_STATUSES,
+  inStatuses,
+  LIVE_STATUSES,
+  nextStep,
+  roundHalfUp,
+  statusLabel,
+  WAITING_STATUSES,
+} from '@zaviro/contract/rules';
 
 import { formatKes, formatKm, formatRating } from '../core/format';
 import { vehicleName } from '../core/vehicle';
@@ -13,23 +22,6 @@ import { type DriverMark, type MapPosition } from '../map/LiveMap';
 import { categoryTitle, driverMarks } from '../rider/bookingRules';
 
 import { lineMetres, progressAlong } from './routeProgress';
-
-export const WAITING_STATUSES: readonly RideStatus[] = ['REQUESTED', 'OFFERED'];
-export const LIVE_STATUSES: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
-export const CHAT_STATUSES: readonly RideStatus[] = [
-  'REQUESTED',
-  'OFFERED',
-  'ACCEPTED',
-  'DRIVER_ARRIVED',
-  'IN_PROGRESS',
-];
-export const CANCELLABLE_STATUSES: readonly RideStatus[] = [
-  'REQUESTED',
-  'OFFERED',
-  'ACCEPTED',
-  'DRIVER_ARRIVED',
-];
-export const STEP_ORDER: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS', 'COMPLETED'];
 
 export const POLL_MS = 5000;
 export const NEARBY_MS = 10000;
@@ -59,17 +51,11 @@ export type RouteView = {
 export const OFF_ROUTE_M = 100;
 
 const present = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined;
-const has = (list: readonly string[], status: string | undefined) =>
-  status !== undefined && list.includes(status);
 
-export const isWaiting = (status?: string) => has(WAITING_STATUSES, status);
-export const isLive = (status?: string) => has(LIVE_STATUSES, status);
-export const isChatStatus = (status?: string) => has(CHAT_STATUSES, status);
-export const isCancellable = (status?: string) => has(CANCELLABLE_STATUSES, status);
-
-export function statusLabel(status: string): string {
-  return status.replace(/_/g, ' ');
-}
+export const isWaiting = (status?: string) => inStatuses(WAITING_STATUSES, status);
+export const isLive = (status?: string) => inStatuses(LIVE_STATUSES, status);
+export const isChatStatus = (status?: string) => inStatuses(CHAT_STATUSES, status);
+export const isCancellable = (status?: string) => inStatuses(CANCELLABLE_STATUSES, status);
 
 export function headline(status: string): string {
   if (isWaiting(status)) return 'Matching nearby drivers — leave a message anytime';
@@ -181,9 +167,7 @@ export function mergeMessage(list: ChatMessage[], message: ChatMessage): ChatMes
 
 /** The status the driver's step button moves to; none at the end or outside the steps. */
 export function nextStepStatus(status: string | undefined): RideStatus | null {
-  const index = STEP_ORDER.indexOf(status as RideStatus);
-  if (index < 0) return null;
-  return STEP_ORDER[index + 1] ?? null;
+  return nextStep(status) ?? null;
 }
 
 export function stepLabel(status: string): string | null {

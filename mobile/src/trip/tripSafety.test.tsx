@@ -155,7 +155,7 @@ describe('the ride check', () => {
   });
 
   it('"Get help" answers it and opens the emergency flow: 999, then the emergency screen', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     const navigation = renderTrip(
       RIDER,
       makeRide({ status: 'IN_PROGRESS', driver: makeDriver(), safety: { tripPin: null, check: CHECK } }),

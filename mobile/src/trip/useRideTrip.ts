@@ -1,6 +1,6 @@
 import { type ChatMessage, type NearbyDriver, type Ride, type RideStatus, type User } from '@zaviro/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type ScrollView } from 'react-native';
+import { type ScrollViewInstance } from 'react-native';
 
 import { showAlert, withdrawAlert } from '../core/alert';
 import { api, apiIfChanged, getToken } from '../core/api';
@@ -73,7 +73,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const [reportText, setReportText] = useState('');
   const [rating, setRating] = useState(5);
   const [linkDown, setLinkDown] = useState(false);
-  const listRef = useRef<ScrollView>(null);
+  const listRef = useRef<ScrollViewInstance>(null);
 
   const alive = useRef(true);
   const scrollTimers = useRef(new Set<ReturnType<typeof setTimeout>>());

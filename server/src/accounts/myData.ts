@@ -1,16 +1,16 @@
-import { type AccountExport } from '@zaviro/contract';
+import { type AccountExport, LIVE_STATUSES, OPEN_STATUSES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 
 import { type Database, queryRows, sqlList } from '../db';
 import { type PhotoStorage } from '../drivers/photos';
-import { DRIVER_LIVE_STATUSES, OPEN_STATUSES } from '../rides/statusMachine';
+import { type RideWriter } from '../rides/transitions';
 
 import { loadUser } from './repository';
 
 type Row = Record<string, unknown>;
 
 const OPEN = sqlList(OPEN_STATUSES);
-const LIVE = sqlList(DRIVER_LIVE_STATUSES);
+const LIVE = sqlList(LIVE_STATUSES);
 const CODE_DIGITS = /\b\d{6}\b/g;
 const REMOVED_TEXT = 'Removed: the account this text was sent for was deleted.';
 
@@ -138,6 +138,7 @@ export interface Deletion {
  */
 export async function eraseAccount(
   db: Database,
+  rides: Pick<RideWriter, 'eraseRider'>,
   photos: PhotoStorage,
   userId: string,
   at: Date,
@@ -164,40 +165,13 @@ export async function eraseAccount(
             updated_at = ${now}::timestamptz
           WHERE user_id = ${userId}`,
     );
-    await queryRows(
-      t,
-      sql`UPDATE rides SET pickup_address = 'Removed', dropoff_address = 'Removed',
-            pickup_lat = round(pickup_lat::numeric, 2), pickup_lng = round(pickup_lng::numeric, 2),
-            dropoff_lat = round(dropoff_lat::numeric, 2), dropoff_lng = round(dropoff_lng::numeric, 2),
-            end_lat = round(end_lat::numeric, 2), end_lng = round(end_lng::numeric, 2),
-            rating_comment = NULL,
-            cancel_reason = CASE WHEN cancelled_by = ${userId} THEN NULL ELSE cancel_reason END
-          WHERE rider_id = ${userId}`,
-    );
     const numbers = [user.phone, user.phone.slice(1)];
     const ridden = sql`SELECT id FROM rides WHERE rider_id = ${userId}`;
     await queryRows(
       t,
       sql`UPDATE payment_attempts SET phone = '' WHERE phone IN (${numbers[0]}, ${numbers[1]}) OR ride_id IN (${ridden})`,
     );
-    await queryRows(
-      t,
-      sql`UPDATE rides SET mpesa_phone = NULL WHERE mpesa_phone IN (${numbers[0]}, ${numbers[1]}) OR rider_id = ${userId}`,
-    );
-    // The timeline keeps what happened and when; its positions are blurred like the rides', and
-    // the account's own words and anyone's numbers and addresses go.
-    await queryRows(
-      t,
-      sql`UPDATE ride_events e SET details = (
-            SELECT COALESCE(jsonb_object_agg(d.key,
-                     CASE WHEN d.key IN ('lat', 'lng') AND jsonb_typeof(d.value) = 'number'
-                          THEN to_jsonb(round((d.value #>> '{}')::numeric, 2)) ELSE d.value END), '{}'::jsonb)
-            FROM jsonb_each(e.details) d
-            WHERE d.key NOT IN ('phone', 'pickupAddress', 'dropoffAddress', 'address')
-              AND (e.actor_id IS DISTINCT FROM ${userId}::uuid OR d.key NOT IN ('reason', 'note', 'comment', 'body', 'text')))
-          WHERE e.ride_id IN (${ridden}) OR e.actor_id = ${userId}`,
-    );
-    await queryRows(t, sql`DELETE FROM ride_routes WHERE ride_id IN (${ridden})`);
+    await rides.eraseRider(t, userId, numbers);
     // Answers kept for retried requests hold the booking as sent: places, points, name and number.
     await queryRows(
       t,

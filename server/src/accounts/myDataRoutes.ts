@@ -57,7 +57,7 @@ export const myDataRoutes: FastifyPluginAsyncZod<{ checkCounted: CountedCheck }>
       const blocker = await deletionBlocker(app.db, userId);
       if (blocker) throw conflict(blocker);
       const now = app.clock.now();
-      const deletion = await eraseAccount(app.db, app.photoStorage, userId, now);
+      const deletion = await eraseAccount(app.db, app.rides, app.photoStorage, userId, now);
       if (!deletion) throw unauthorized(SESSION_ENDED);
       await endOtherSessions(app, userId);
       await app.positions.remove(userId);

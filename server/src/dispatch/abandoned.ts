@@ -1,15 +1,13 @@
+import { LIVE_STATUSES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
 import { queryRows, sqlList } from '../db';
-import { publishRide } from '../rides/events';
-import { DRIVER_LIVE_STATUSES } from '../rides/statusMachine';
-import { recordRideEvent } from '../rides/timeline';
 
 export const ABANDONED_JOB = 'abandoned-rides';
 export const ABANDONED_EVERY_MS = 60_000;
 
-const LIVE = sqlList(DRIVER_LIVE_STATUSES);
+const LIVE = sqlList(LIVE_STATUSES);
 
 export const tripLostReason = (minutes: number) =>
   `We lost contact with your driver for ${minutes} minute${minutes === 1 ? '' : 's'}, so we closed this trip without asking for payment. Our team will look into it.`;
@@ -55,36 +53,17 @@ export async function handleAbandonedRides(app: FastifyInstance): Promise<Abando
     // An app still connected is not gone, even with the switch off or the phone standing still.
     if (lastSeen < pickupCutoff && (await app.realtime.isConnected(ride.driver_id))) continue;
     if (ride.status === 'IN_PROGRESS') {
-      if (lastSeen < tripCutoff && (await closeLostTrip(app, ride, now))) outcome.closed.push(ride.id);
+      const reason = tripLostReason(config.tripAbandonMinutes);
+      if (
+        lastSeen < tripCutoff &&
+        (await app.rides.closeLostTrip(ride.id, ride.driver_id, reason, new Date(ride.last_known)))
+      ) {
+        outcome.closed.push(ride.id);
+      }
     } else if (lastSeen < pickupCutoff) {
-      const moved = await app.dispatch.redispatch(ride.id, ride.driver_id, 'DRIVER_GONE');
+      const moved = await app.rides.handBack(ride.id, ride.driver_id, 'DRIVER_GONE');
       if (moved) outcome.redispatched.push(ride.id);
     }
   }
   return outcome;
-}
-
-async function closeLostTrip(app: FastifyInstance, ride: LiveRideRow, now: Date): Promise<boolean> {
-  const reason = tripLostReason(app.config.tripAbandonMinutes);
-  const [closed] = await queryRows<{ id: string }>(
-    app.db,
-    sql`UPDATE rides SET status = 'CANCELLED', cancel_code = 'DRIVER_GONE', cancel_reason = ${reason},
-          needs_review = true, updated_at = ${now.toISOString()}::timestamptz
-        WHERE id = ${ride.id} AND driver_id = ${ride.driver_id} AND status = 'IN_PROGRESS'
-        RETURNING id`,
-  );
-  if (!closed) return false;
-  await recordRideEvent(app.db, {
-    rideId: ride.id,
-    kind: 'CANCELLED',
-    details: {
-      by: 'SYSTEM',
-      reason,
-      driverId: ride.driver_id,
-      lastSeen: new Date(ride.last_known).toISOString(),
-    },
-    at: now,
-  });
-  await publishRide(app, ride.id);
-  return true;
 }

@@ -1,12 +1,8 @@
-import { type RedispatchReason, type RideCategory, type RideOffer } from '@zaviro/contract';
+import { LIVE_STATUSES, type RideCategory, WAITING_STATUSES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
 import { queryRows, sqlArray, sqlList } from '../db';
-import { publishRide } from '../rides/events';
-import { offerView } from '../rides/rideViews';
-import { DRIVER_LIVE_STATUSES, WAITING_STATUSES } from '../rides/statusMachine';
-import { recordRideEvent } from '../rides/timeline';
 import { type NearbyDriverPosition } from '../shared/positions';
 
 import {
@@ -23,7 +19,7 @@ import { SURGE_RADIUS_KM, SURGE_WINDOW_MIN, surgeMultiplier } from './surge';
 export { type DispatchRules, radiusForAge } from './rules';
 
 const WAITING = sqlList(WAITING_STATUSES);
-const LIVE = sqlList(DRIVER_LIVE_STATUSES);
+const LIVE = sqlList(LIVE_STATUSES);
 
 export const NO_DRIVER_REASON = 'No driver accepted the request in time';
 export const DISPATCH_JOB = 'dispatch-sweep';
@@ -97,19 +93,12 @@ export class Dispatcher {
       // Nobody of the ride's own type to wait for: the larger cars may have it now.
       chosen = await this.choose(ride, radiusKm, categoriesFor(ride.category, round, false), offered);
     }
-    const sent = chosen.length > 0 ? await this.send(rideId, chosen, round, now) : [];
-
-    const any = sent.length > 0;
-    const moved = await queryRows<{ id: string }>(
-      db,
-      sql`UPDATE rides SET dispatch_radius_km = ${radiusKm},
-            status = CASE WHEN ${any} THEN 'OFFERED' ELSE status END,
-            updated_at = CASE WHEN ${any} AND status = 'REQUESTED' THEN ${now.toISOString()}::timestamptz ELSE updated_at END
-          WHERE id = ${rideId} AND status IN (${WAITING})
-          RETURNING id`,
+    if (chosen.length === 0) return 0;
+    return this.app.rides.offerTo(
+      rideId,
+      chosen.map((c) => ({ driverId: c.driverId, distanceKm: c.distanceKm })),
+      { round, radiusKm },
     );
-    if (any && moved.length > 0 && ride.status === 'REQUESTED') await publishRide(this.app, rideId);
-    return sent.length;
   }
 
   /** The best-ranked free drivers of these categories near the pickup, at most one batch. */
@@ -168,154 +157,6 @@ export class Dispatcher {
     return eligible.slice(0, this.rules.batchSize).map((e) => e.position);
   }
 
-  /** Stores the offers, records them on the ride's timeline and pushes `ride_offer` to each driver. */
-  private async send(
-    rideId: string,
-    chosen: NearbyDriverPosition[],
-    round: number,
-    now: Date,
-  ): Promise<string[]> {
-    const at = now.toISOString();
-    const offers = await queryRows<RideOffer & { driverId: string }>(
-      this.app.db,
-      sql`WITH ride AS (
-          SELECT r.id, r.fare_estimate, r.pickup_address, r.dropoff_address, u.name AS rider_name
-          FROM rides r JOIN users u ON u.id = r.rider_id WHERE r.id = ${rideId} AND r.status IN (${WAITING})
-        ),
-        chosen AS (
-          SELECT c.driver_id, c.km FROM unnest(${sqlArray(
-            chosen.map((c) => c.driverId),
-            'uuid',
-          )}, ${sqlArray(
-            chosen.map((c) => c.distanceKm),
-            'float8',
-          )}) AS c (driver_id, km)
-          WHERE EXISTS (SELECT 1 FROM ride)
-            AND NOT EXISTS (SELECT 1 FROM rides busy WHERE busy.driver_id = c.driver_id AND busy.status IN (${LIVE}))
-        ),
-        inserted AS (
-          INSERT INTO ride_offers (ride_id, driver_id, distance_km, created_at)
-          SELECT ${rideId}, driver_id, round(km::numeric, 1)::float8, ${at}::timestamptz FROM chosen
-          ON CONFLICT DO NOTHING
-          RETURNING driver_id, distance_km
-        ),
-        timeline AS (
-          INSERT INTO ride_events (ride_id, kind, actor_id, details, created_at)
-          SELECT ${rideId}, 'OFFERED', NULL,
-            jsonb_build_object('driverId', driver_id, 'distanceKm', distance_km, 'round', ${round}::int),
-            ${at}::timestamptz
-          FROM inserted
-        )
-        SELECT ride.id, ride.id AS "rideId", ride.rider_name AS "riderName", ride.fare_estimate AS "fareEstimate",
-          ride.pickup_address AS "pickupAddress", ride.dropoff_address AS "dropoffAddress",
-          inserted.distance_km AS "distanceKm", inserted.driver_id AS "driverId"
-        FROM inserted, ride`,
-    );
-    for (const { driverId, ...offer } of offers) {
-      this.app.realtime.toUser(driverId, 'ride_offer', offerView(offer, offer.distanceKm));
-    }
-    return offers.map((o) => o.driverId);
-  }
-
-  /** Cancels a waiting ride nobody took, and tells the drivers who still hold its offer. */
-  async expire(rideId: string): Promise<boolean> {
-    const now = this.app.clock.now();
-    const [cancelled] = await queryRows<{ id: string }>(
-      this.app.db,
-      sql`UPDATE rides SET status = 'CANCELLED', cancel_reason = ${NO_DRIVER_REASON}, cancel_code = 'NO_DRIVER',
-            updated_at = ${now.toISOString()}::timestamptz
-          WHERE id = ${rideId} AND status IN (${WAITING}) RETURNING id`,
-    );
-    if (!cancelled) return false;
-    await recordRideEvent(this.app.db, {
-      rideId,
-      kind: 'EXPIRED',
-      details: { reason: NO_DRIVER_REASON },
-      at: now,
-    });
-    await this.closeOffers(rideId);
-    await publishRide(this.app, rideId);
-    return true;
-  }
-
-  /**
-   * Takes an accepted ride back from its driver (who cancelled, or is gone) and looks for another:
-   * the search starts afresh, never with that driver. One statement, so the ride is never left
-   * half moved. False when the ride was no longer that driver's to lose.
-   */
-  async redispatch(
-    rideId: string,
-    driverId: string,
-    reason: RedispatchReason,
-    note: string | null = null,
-  ): Promise<boolean> {
-    const now = this.app.clock.now();
-    const at = now.toISOString();
-    const cancelled = reason === 'DRIVER_CANCELLED';
-    const [moved] = await queryRows<{ id: string }>(
-      this.app.db,
-      sql`WITH moved AS (
-            UPDATE rides SET status = 'REQUESTED', driver_id = NULL, accepted_at = NULL, dispatch_radius_km = 0,
-              dispatch_started_at = ${at}::timestamptz, redispatch_reason = ${reason}, updated_at = ${at}::timestamptz
-            WHERE id = ${rideId} AND driver_id = ${driverId} AND status IN ('ACCEPTED', 'DRIVER_ARRIVED')
-            RETURNING id
-          ),
-          dropped AS (
-            UPDATE ride_offers SET declined_at = ${at}::timestamptz, accepted_at = NULL
-            WHERE ride_id = ${rideId} AND driver_id = ${driverId} AND EXISTS (SELECT 1 FROM moved)
-            RETURNING driver_id
-          ),
-          reopened AS (
-            DELETE FROM ride_offers
-            WHERE ride_id = ${rideId} AND driver_id <> ${driverId} AND declined_at IS NULL
-              AND EXISTS (SELECT 1 FROM moved)
-            RETURNING driver_id
-          ),
-          counted AS (
-            UPDATE driver_profiles SET cancellation_count = cancellation_count + 1
-            WHERE user_id = ${driverId} AND ${cancelled}::boolean AND EXISTS (SELECT 1 FROM moved)
-            RETURNING user_id
-          )
-          SELECT id FROM moved`,
-    );
-    if (!moved) return false;
-    if (cancelled) {
-      await recordRideEvent(this.app.db, {
-        rideId,
-        kind: 'CANCELLED',
-        actorId: driverId,
-        details: { by: 'DRIVER', reason: note },
-        at: now,
-      });
-    }
-    await recordRideEvent(this.app.db, {
-      rideId,
-      kind: 'REDISPATCHED',
-      details: { reason, previousDriverId: driverId },
-      at: now,
-    });
-    await this.app.realtime.leaveRide(driverId, rideId);
-    await publishRide(this.app, rideId);
-    await this.offer(rideId);
-    return true;
-  }
-
-  /**
-   * A ride that is no longer open: `ride_taken` to every driver still holding its offer, and the
-   * offered drivers out of its room. The driver who took it (`winner`) moves to the driver's room.
-   */
-  async closeOffers(rideId: string, winner?: string): Promise<void> {
-    const { realtime } = this.app;
-    const holders = await queryRows<{ driver_id: string }>(
-      this.app.db,
-      sql`SELECT driver_id FROM ride_offers WHERE ride_id = ${rideId} AND declined_at IS NULL`,
-    );
-    for (const { driver_id } of holders) {
-      if (driver_id !== winner) realtime.toUser(driver_id, 'ride_taken', { rideId });
-    }
-    await realtime.leaveAudience(rideId, 'offered', winner ? { userId: winner, to: 'driver' } : undefined);
-  }
-
   /** Every waiting ride, once across processes: expire the old ones, offer the rest again. */
   sweep(): Promise<void> {
     return this.app.jobs.runNow(DISPATCH_JOB);
@@ -339,7 +180,7 @@ export class Dispatcher {
     const now = this.app.clock.now().getTime();
     for (const ride of waiting) {
       const ageSeconds = (now - new Date(ride.dispatch_started_at).getTime()) / 1000;
-      if (ageSeconds >= this.rules.timeoutSeconds) await this.expire(ride.id);
+      if (ageSeconds >= this.rules.timeoutSeconds) await this.app.rides.expire(ride.id, NO_DRIVER_REASON);
       else await this.offer(ride.id);
     }
   }

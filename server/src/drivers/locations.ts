@@ -1,7 +1,7 @@
+import { LIVE_STATUSES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 
 import { type Database, queryRows, sqlList } from '../db';
-import { DRIVER_LIVE_STATUSES } from '../rides/statusMachine';
 
 import { AVAILABILITY_COLUMNS, type AvailabilityRow } from './availability';
 
@@ -34,7 +34,7 @@ interface Waiter {
 }
 
 const MAX_BATCH = 500;
-const LIVE = sqlList(DRIVER_LIVE_STATUSES);
+const LIVE = sqlList(LIVE_STATUSES);
 /**
  * How often the stored row of a driver who is not on a ride follows their reports: the position
  * index has every report; the row is what a restart starts from and what lists read.

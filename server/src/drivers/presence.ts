@@ -1,9 +1,9 @@
+import { LIVE_STATUSES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { queryRows, sqlArray, sqlList } from '../db';
-import { DRIVER_LIVE_STATUSES } from '../rides/statusMachine';
 
 import { fillPositions } from './availability';
 
@@ -23,7 +23,7 @@ export interface Presence {
 export const SILENT_OFFLINE_JOB = 'driver-presence';
 const SILENT_OFFLINE_EVERY_MS = 60_000;
 const SILENT_BATCH = 500;
-const LIVE = sqlList(DRIVER_LIVE_STATUSES);
+const LIVE = sqlList(LIVE_STATUSES);
 
 export const silentOfflineMessage = (minutes: number) =>
   `You were set offline after ${minutes} minute${minutes === 1 ? '' : 's'} without a signal from your phone. Go online again when you are ready for rides.`;

@@ -24,6 +24,12 @@ export interface RouterClient {
   routes(from: LatLng, to: LatLng): Promise<RouterRoute[]>;
 }
 
+/** A route as planned: what the directions answer shows, and the traffic factor its time in traffic used. */
+export interface PlannedRoute extends RouteResult {
+  /** 1 when no factor was applied (the straight-line estimate's pace already allows for traffic). */
+  trafficFactor: number;
+}
+
 export interface RouteDeps {
   router?: RouterClient;
   clock: Clock;
@@ -37,9 +43,9 @@ function minutes(value: number): number {
 }
 
 /** The same estimate the app makes offline; its pace already allows for city traffic. */
-function straightLine(from: LatLng, to: LatLng): RouteResult {
+function straightLine(from: LatLng, to: LatLng): PlannedRoute {
   const { distanceKm, durationMin } = straightLineEstimate(from.lat, from.lng, to.lat, to.lng);
-  return { points: [from, to], distanceKm, durationMin, durationInTrafficMin: durationMin };
+  return { points: [from, to], distanceKm, durationMin, durationInTrafficMin: durationMin, trafficFactor: 1 };
 }
 
 function usable(route: RouterRoute): boolean {
@@ -50,7 +56,7 @@ function usable(route: RouterRoute): boolean {
  * The road route to show and price: the router's fastest, with a shorter one offered beside it;
  * a straight-line estimate whenever the router fails, so callers always get an answer.
  */
-export async function planRoute(deps: RouteDeps, from: LatLng, to: LatLng): Promise<RouteResult> {
+export async function planRoute(deps: RouteDeps, from: LatLng, to: LatLng): Promise<PlannedRoute> {
   let routes: RouterRoute[] = [];
   if (deps.router) {
     try {
@@ -66,11 +72,12 @@ export async function planRoute(deps: RouteDeps, from: LatLng, to: LatLng): Prom
   const fastest = routes.reduce((best, r) => (r.durationS < best.durationS ? r : best));
   const shortest = routes.reduce((best, r) => (r.distanceM < best.distanceM ? r : best));
   const rawMin = fastest.durationS / 60;
-  const result: RouteResult = {
+  const result: PlannedRoute = {
     points: fastest.points.length >= 2 ? fastest.points : [from, to],
     distanceKm: roundTo(fastest.distanceM / 1000, 2),
     durationMin: minutes(rawMin),
     durationInTrafficMin: minutes(rawMin * factor),
+    trafficFactor: factor,
   };
   const savedM = fastest.distanceM - shortest.distanceM;
   if (savedM >= SHORTER_BY_KM * 1000 && shortest.points.length >= 2) {

@@ -49,12 +49,18 @@ export const mapsRoutes: FastifyPluginAsyncZod = async (app) => {
     },
   );
 
-  app.post('/maps/directions', { schema: { body: QuoteBody, response: { 200: RouteResult } } }, (request) => {
-    const { pickupLat, pickupLng, dropoffLat, dropoffLng } = request.body;
-    return planRoute(
-      { router, clock: app.clock },
-      { lat: pickupLat, lng: pickupLng },
-      { lat: dropoffLat, lng: dropoffLng },
-    );
-  });
+  app.post(
+    '/maps/directions',
+    { schema: { body: QuoteBody, response: { 200: RouteResult } } },
+    async (request) => {
+      const { pickupLat, pickupLng, dropoffLat, dropoffLng } = request.body;
+      // The factor is the quote's business; the directions answer keeps its own shape.
+      const { trafficFactor: _factor, ...route } = await planRoute(
+        { router, clock: app.clock },
+        { lat: pickupLat, lng: pickupLng },
+        { lat: dropoffLat, lng: dropoffLng },
+      );
+      return route;
+    },
+  );
 };

@@ -69,6 +69,22 @@ export async function adminOnly(request: FastifyRequest): Promise<void> {
 
 export type AuditLine = Omit<AuditEntry, 'actorId' | 'actorRole' | 'at'>;
 
+/** The operator's audit line, to be written inside the transaction of the change it records. */
+export function auditLine(
+  app: FastifyInstance,
+  actor: OperatorActor,
+  entry: AuditLine,
+): (tx: Database) => Promise<void> {
+  return (tx) =>
+    audit(tx, {
+      ...entry,
+      details: { ...entry.details, by: actor.name },
+      actorId: actor.id,
+      actorRole: actor.role,
+      at: app.clock.now(),
+    });
+}
+
 /**
  * Runs an operator's change and its audit line in one transaction: a change is never left without
  * its line. `change` answers undefined when there was nothing to change; then no line is written.
@@ -84,14 +100,7 @@ export async function operatorAction<T>(
     const tx = txn as unknown as Database;
     const result = await change(tx);
     if (result === undefined) return undefined;
-    const entry = typeof line === 'function' ? line(result) : line;
-    await audit(tx, {
-      ...entry,
-      details: { ...entry.details, by: actor.name },
-      actorId: actor.id,
-      actorRole: actor.role,
-      at: app.clock.now(),
-    });
+    await auditLine(app, actor, typeof line === 'function' ? line(result) : line)(tx);
     return result;
   });
 }

@@ -19,7 +19,7 @@ import { bookClaimed, claimReservation } from '../reservations/scheduler';
 import { hasOpenRide } from '../rides/booking';
 import { UUID_PATTERN } from '../rides/repository';
 import { iso } from '../rides/sqlRows';
-import { recordRideEvent } from '../rides/timeline';
+import { operatorEntry } from '../rides/transitions';
 
 import { adminOnly, operatorAction, operatorOnly } from './guard';
 
@@ -202,17 +202,11 @@ export const opsRecordsRoutes: FastifyPluginAsyncZod = async (app) => {
       (tx) => claimReservation(tx, id, now),
     );
     if (!claimed) throw conflict(notWaiting(row.status));
-    const outcome = await bookClaimed(app, claimed, now);
+    // The new ride's timeline says who booked it, in the same transaction as the ride.
+    const outcome = await bookClaimed(app, claimed, now, [
+      operatorEntry(request.operator, 'RESERVATION_DISPATCHED', reason, { reservationId: id }),
+    ]);
     if (outcome.status === 'WAITING') throw conflict(ON_ANOTHER_TRIP);
-    if (outcome.status === 'BOOKED') {
-      await recordRideEvent(app.db, {
-        rideId: outcome.rideId,
-        kind: 'OPERATOR',
-        actorId: request.operator.id,
-        details: { action: 'RESERVATION_DISPATCHED', reason, by: request.operator.name, reservationId: id },
-        at: now,
-      });
-    }
     return toOpsService(await reservationOr404(id));
   });
 

@@ -1,5 +1,8 @@
 import {
+  CANCELLABLE_STATUSES,
   type ChatMessage,
+  LIVE_STATUSES,
+  OPEN_STATUSES,
   OpsLive,
   OpsRefund,
   type OpsLiveDriver,
@@ -8,7 +11,7 @@ import {
   type OpsRideEvent,
   ReasonBody,
   Ride,
-  type RideStatus,
+  statusLabel,
 } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
@@ -18,22 +21,17 @@ import { z } from 'zod';
 import { type Database, queryRows, sqlArray, sqlList } from '../db';
 import { conflict, notFound } from '../http/errors';
 import { RIDE_NOT_FOUND } from '../rides/access';
-import { publishRide } from '../rides/events';
 import { loadRide, loadRides, UUID_PATTERN } from '../rides/repository';
 import { iso } from '../rides/sqlRows';
-import { DRIVER_LIVE_STATUSES, OPEN_STATUSES, WAITING_STATUSES } from '../rides/statusMachine';
-import { recordRideEvent } from '../rides/timeline';
+import { operatorEntry } from '../rides/transitions';
 
-import { operatorAction, type OperatorActor, operatorOnly } from './guard';
+import { auditLine, type OperatorActor, operatorOnly } from './guard';
 import { ATTEMPT_OWED, isRefundDue, loadAttempts, loadRefundFlag, loadRefundsDue } from './payments';
 import { loadReports } from './safety';
 
 const LIVE_DRIVER_LIMIT = 2000;
 const OPEN = sqlList(OPEN_STATUSES);
-const WAITING = sqlList(WAITING_STATUSES);
-const LIVE = sqlList(DRIVER_LIVE_STATUSES);
-/** A ride may be offered again until the rider is in the car. */
-const REOFFERABLE: readonly RideStatus[] = [...WAITING_STATUSES, 'ACCEPTED', 'DRIVER_ARRIVED'];
+const LIVE = sqlList(LIVE_STATUSES);
 
 const RideParams = z.object({ rideId: z.string().max(64) });
 
@@ -63,14 +61,19 @@ async function loadTimeline(db: Database, rideId: string): Promise<OpsRideEvent[
           CASE WHEN e.details->>'driverId' ~ '^[0-9a-f-]{36}$' THEN (e.details->>'driverId')::uuid END)
         WHERE e.ride_id = ${rideId} ORDER BY e.created_at, e.id`,
   );
-  return rows.map((r) => ({
-    id: String(r.id),
-    kind: r.kind,
-    actorId: r.actor_id,
-    actorName: r.actor_name,
-    details: typeof r.details === 'string' ? (JSON.parse(r.details) as Record<string, unknown>) : r.details,
-    createdAt: iso(r.created_at),
-  }));
+  // Stored as the writer typed them; the answer is checked for its shape.
+  return rows.map(
+    (r) =>
+      ({
+        id: String(r.id),
+        kind: r.kind,
+        actorId: r.actor_id,
+        actorName: r.actor_name,
+        details:
+          typeof r.details === 'string' ? (JSON.parse(r.details) as Record<string, unknown>) : r.details,
+        createdAt: iso(r.created_at),
+      }) as OpsRideEvent,
+  );
 }
 
 async function loadChat(db: Database, rideId: string): Promise<ChatMessage[]> {
@@ -131,40 +134,21 @@ async function liveDrivers(app: FastifyInstance): Promise<OpsLiveDriver[]> {
 }
 
 export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
-  /** The change, its audit line and its timeline entry; then everyone watching hears of it. */
-  const rideAction = async (
+  /** The audit line of an operator's action on a ride, written in the ride change's transaction. */
+  const rideAudit = (
     actor: OperatorActor,
     ride: Ride,
     action: string,
     reason: string,
-    change: (tx: Database) => Promise<boolean>,
     details: Record<string, unknown> = {},
-  ): Promise<boolean> => {
-    const now = app.clock.now();
-    const done = await operatorAction(
-      app,
-      actor,
-      {
-        action,
-        subjectType: 'ride',
-        subjectId: ride.id,
-        reason,
-        details: { status: ride.status, ...details },
-      },
-      async (tx) => {
-        if (!(await change(tx))) return undefined;
-        await recordRideEvent(tx, {
-          rideId: ride.id,
-          kind: 'OPERATOR',
-          actorId: actor.id,
-          details: { action, reason, by: actor.name, ...details },
-          at: now,
-        });
-        return true;
-      },
-    );
-    return done === true;
-  };
+  ) =>
+    auditLine(app, actor, {
+      action,
+      subjectType: 'ride',
+      subjectId: ride.id,
+      reason,
+      details: { status: ride.status, ...details },
+    });
 
   app.get('/ops/live', { onRequest: operatorOnly, schema: { response: { 200: OpsLive } } }, async () => {
     const [drivers, rides] = await Promise.all([
@@ -240,19 +224,15 @@ export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const ride = await rideOr404(app.db, request.params.rideId);
       const { reason } = request.body;
-      const now = app.clock.now().toISOString();
-      const done = await rideAction(request.operator, ride, 'RIDE_ENDED', reason, async (tx) => {
-        const rows = await queryRows(
-          tx,
-          sql`UPDATE rides SET status = 'CANCELLED', cancel_reason = ${`Ended by Zaviro support: ${reason}`},
-                cancelled_by = ${request.operator.id}, updated_at = ${now}::timestamptz
-              WHERE id = ${ride.id} AND status IN (${OPEN}) RETURNING id`,
-        );
-        return rows.length > 0;
-      });
-      if (!done) throw conflict(`The ride is already ${ride.status.replace(/_/g, ' ')}`);
-      await app.dispatch.closeOffers(ride.id);
-      return publishRide(app, ride.id);
+      const { operator } = request;
+      const ended = await app.rides.endBySupport(
+        ride,
+        operator,
+        reason,
+        rideAudit(operator, ride, 'RIDE_ENDED', reason),
+      );
+      if (!ended) throw conflict(`The ride is already ${statusLabel(ride.status)}`);
+      return ended;
     },
   );
 
@@ -261,38 +241,26 @@ export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
     { onRequest: operatorOnly, schema: { params: RideParams, body: ReasonBody, response: { 200: Ride } } },
     async (request) => {
       const ride = await rideOr404(app.db, request.params.rideId);
-      if (!REOFFERABLE.includes(ride.status)) {
-        throw conflict(`The ride is ${ride.status.replace(/_/g, ' ')} and cannot be offered again`);
+      if (!CANCELLABLE_STATUSES.includes(ride.status)) {
+        throw conflict(`The ride is ${statusLabel(ride.status)} and cannot be offered again`);
       }
       const { reason } = request.body;
+      const { operator } = request;
       const previous = ride.driver?.id ?? null;
-      const refused = () => conflict('The ride changed meanwhile; look again before offering it');
-      if (previous) {
-        // The same hand-back as a driver who vanished: never offered to that driver again.
-        if (!(await app.dispatch.redispatch(ride.id, previous, 'DRIVER_GONE', reason))) throw refused();
-        await rideAction(request.operator, ride, 'RIDE_OFFERED_AGAIN', reason, async () => true, {
-          previousDriverId: previous,
-        });
-        return rideOr404(app.db, ride.id);
-      }
-      const now = app.clock.now().toISOString();
-      // Drivers still holding the old offer let go of it before the fresh round.
-      await app.dispatch.closeOffers(ride.id);
-      const done = await rideAction(request.operator, ride, 'RIDE_OFFERED_AGAIN', reason, async (tx) => {
-        const rows = await queryRows(
-          tx,
-          sql`UPDATE rides SET status = 'REQUESTED', dispatch_radius_km = 0, dispatch_started_at = ${now}::timestamptz,
-                updated_at = ${now}::timestamptz
-              WHERE id = ${ride.id} AND status IN (${WAITING}) RETURNING id`,
-        );
-        if (rows.length === 0) return false;
-        // Those who let it pass may hear of it again; those who said no are not asked twice.
-        await queryRows(tx, sql`DELETE FROM ride_offers WHERE ride_id = ${ride.id} AND declined_at IS NULL`);
-        return true;
-      });
-      if (!done) throw refused();
-      await publishRide(app, ride.id);
-      await app.dispatch.offer(ride.id);
+      const again = previous
+        ? // The same hand-back as a driver who vanished: never offered to that driver again.
+          await app.rides.handBack(ride.id, previous, 'DRIVER_GONE', {
+            note: reason,
+            entries: [operatorEntry(operator, 'RIDE_OFFERED_AGAIN', reason, { previousDriverId: previous })],
+            also: rideAudit(operator, ride, 'RIDE_OFFERED_AGAIN', reason, { previousDriverId: previous }),
+          })
+        : await app.rides.searchAgain(
+            ride.id,
+            operator,
+            reason,
+            rideAudit(operator, ride, 'RIDE_OFFERED_AGAIN', reason),
+          );
+      if (!again) throw conflict('The ride changed meanwhile; look again before offering it');
       return rideOr404(app.db, ride.id);
     },
   );
@@ -305,32 +273,16 @@ export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
       if (ride.status !== 'COMPLETED') throw conflict('A payment can be settled once the ride is completed');
       if (ride.paymentStatus === 'PAID' || ride.paymentStatus === 'CASH')
         throw conflict('This ride is already paid');
-      const now = app.clock.now().toISOString();
-      const done = await rideAction(
-        request.operator,
-        ride,
-        'PAYMENT_SETTLED_CASH',
-        request.body.reason,
-        async (tx) => {
-          const rows = await queryRows(
-            tx,
-            // Paid in cash, as the driver records it: receipts and earnings then say so.
-            sql`UPDATE rides SET payment_status = 'CASH', payment_failure = NULL, updated_at = ${now}::timestamptz
-                WHERE id = ${ride.id} AND payment_status NOT IN ('PAID', 'CASH') RETURNING id`,
-          );
-          if (rows.length === 0) return false;
-          await recordRideEvent(tx, {
-            rideId: ride.id,
-            kind: 'PAYMENT',
-            actorId: request.operator.id,
-            details: { method: 'CASH', result: 'PAID', settledBy: request.operator.name },
-            at: app.clock.now(),
-          });
-          return true;
-        },
+      const { reason } = request.body;
+      const { operator } = request;
+      const settled = await app.rides.settleInCash(
+        ride.id,
+        operator,
+        reason,
+        rideAudit(operator, ride, 'PAYMENT_SETTLED_CASH', reason),
       );
-      if (!done) throw conflict('This ride is already paid');
-      return publishRide(app, ride.id);
+      if (!settled) throw conflict('This ride is already paid');
+      return settled;
     },
   );
 
@@ -340,17 +292,20 @@ export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const ride = await rideOr404(app.db, request.params.rideId);
       const { reason } = request.body;
-      const now = app.clock.now().toISOString();
-      const done = await rideAction(request.operator, ride, 'REFUND_FLAGGED', reason, async (tx) => {
-        const rows = await queryRows(
-          tx,
-          sql`UPDATE rides SET refund_reason = ${reason}, refund_flagged_at = ${now}::timestamptz
-              WHERE id = ${ride.id} AND refund_flagged_at IS NULL RETURNING id`,
-        );
-        return rows.length > 0;
-      });
-      if (!done) throw conflict('A refund is already flagged for this ride');
-      return rideOr404(app.db, ride.id);
+      const { operator } = request;
+      const flagged = await app.rides.change(
+        ride.id,
+        async (w) => {
+          if (!(await w.refund.flagged(reason))) return undefined;
+          w.record(operatorEntry(operator, 'REFUND_FLAGGED', reason));
+          // Nothing the rider or the driver is shown has changed.
+          w.silent();
+          return true;
+        },
+        { also: rideAudit(operator, ride, 'REFUND_FLAGGED', reason) },
+      );
+      if (!flagged) throw conflict('A refund is already flagged for this ride');
+      return flagged.ride;
     },
   );
 
@@ -365,29 +320,27 @@ export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
       const now = app.clock.now().toISOString();
       const details = {
         amount: owed.reduce((sum, a) => sum + a.amount, 0),
-        receipts: owed.map((a) => a.receiptNumber).filter(Boolean),
+        receipts: owed.map((a) => a.receiptNumber).filter((r): r is string => !!r),
       };
-      const done = await rideAction(
-        request.operator,
-        ride,
-        'REFUND_DONE',
-        request.body.reason,
-        async (tx) => {
+      const { operator } = request;
+      const { reason } = request.body;
+      const done = await app.rides.change(
+        ride.id,
+        async (w) => {
           const attempts = ids.length
             ? await queryRows(
-                tx,
+                w.tx,
                 sql`UPDATE payment_attempts SET refunded_at = ${now}::timestamptz, updated_at = ${now}::timestamptz
                     WHERE id = ANY(${sqlArray(ids, 'uuid')}) AND refund_due AND refunded_at IS NULL RETURNING id`,
               )
             : [];
-          const flag = await queryRows(
-            tx,
-            sql`UPDATE rides SET refund_done_at = ${now}::timestamptz, refund_done_reason = ${request.body.reason}
-                WHERE id = ${ride.id} AND refund_flagged_at IS NOT NULL AND refund_done_at IS NULL RETURNING id`,
-          );
-          return attempts.length + flag.length > 0;
+          const flag = await w.refund.done(reason);
+          if (attempts.length === 0 && !flag) return undefined;
+          w.record(operatorEntry(operator, 'REFUND_DONE', reason, details));
+          w.silent();
+          return true;
         },
-        details,
+        { also: rideAudit(operator, ride, 'REFUND_DONE', reason, details) },
       );
       if (!done) throw conflict('No refund is due on this ride');
       return ride;

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
-import { type Ride } from '@zaviro/contract';
+import { type PaymentSettlement, type Ride } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
-import { queryRows } from '../db';
-import { publishRide } from '../rides/events';
-import { recordRideEvent } from '../rides/timeline';
+import { type Database, queryRows } from '../db';
+import { type RideWork } from '../rides/transitions';
 
 import { type MpesaClient } from './daraja';
 import { failureFor, type FailureReason, mismatches, type PaidDetails } from './outcomes';
@@ -28,7 +27,7 @@ export interface Result {
   resultCode: number;
   resultDesc: string;
   paid: PaidDetails;
-  by: SettledBy;
+  by: 'CALLBACK' | 'QUERY';
 }
 
 const ATTEMPT_COLUMNS = sql`id, ride_id, amount, phone, status, receipt_number, checkout_request_id`;
@@ -37,17 +36,11 @@ export type StartOutcome =
   | { started: true; attempt: Attempt; callbackToken: string }
   | { started: false; paymentStatus: Ride['paymentStatus'] };
 
-const payment = (
-  app: FastifyInstance,
-  rideId: string,
-  actorId: string | null,
-  details: Record<string, unknown>,
-) => recordRideEvent(app.db, { rideId, kind: 'PAYMENT', actorId, details, at: app.clock.now() });
-
 /**
- * Claims the ride's one pending prompt and records it, in one statement: only a completed M-Pesa
- * ride that is neither paid nor waiting on a prompt gets one. `riderPhone` is a number the rider
- * chose, which becomes the ride's; without it the prompt goes to the ride's number.
+ * Claims the ride's one pending prompt and records it, in one transaction with its timeline entry:
+ * only a completed M-Pesa ride that is neither paid nor waiting on a prompt gets one. `riderPhone`
+ * is a number the rider chose, which becomes the ride's; without it the prompt goes to the ride's
+ * number.
  */
 export async function startAttempt(
   app: FastifyInstance,
@@ -56,27 +49,31 @@ export async function startAttempt(
   riderPhone: string | undefined,
   fallbackPhone: string,
 ): Promise<StartOutcome> {
-  const now = app.clock.now().toISOString();
   const amount = Math.ceil(ride.fareFinal || ride.fareEstimate);
   const token = randomBytes(24).toString('base64url');
-  const [attempt] = await queryRows<Attempt>(
-    app.db,
-    sql`WITH claimed AS (
-          UPDATE rides SET payment_status = 'PENDING', payment_failure = NULL,
-            payment_attempts = payment_attempts + 1, mpesa_phone = COALESCE(${riderPhone ?? null}, mpesa_phone),
-            updated_at = ${now}::timestamptz
-          WHERE id = ${ride.id} AND status = 'COMPLETED' AND payment_method = 'MPESA'
-            AND payment_status IN ('NONE', 'FAILED')
-          RETURNING id, COALESCE(mpesa_phone, ${fallbackPhone}) AS phone
-        )
-        INSERT INTO payment_attempts (ride_id, requested_by, amount, phone, mode, status, callback_token,
-          created_at, updated_at)
-        SELECT id, ${requestedBy}, ${amount}, phone, ${app.config.mpesaMode}, 'PENDING', ${token},
-          ${now}::timestamptz, ${now}::timestamptz
-        FROM claimed
-        RETURNING ${ATTEMPT_COLUMNS}`,
-  );
-  if (attempt) return { started: true, attempt, callbackToken: token };
+  const claimed = await app.rides.change(ride.id, async (w) => {
+    const phone = await w.payment.claim(riderPhone ?? null, fallbackPhone);
+    if (phone === undefined) return undefined;
+    const now = w.at.toISOString();
+    const [attempt] = await queryRows<Attempt>(
+      w.tx,
+      sql`INSERT INTO payment_attempts (ride_id, requested_by, amount, phone, mode, status, callback_token,
+            created_at, updated_at)
+          VALUES (${ride.id}, ${requestedBy}, ${amount}, ${phone}, ${app.config.mpesaMode}, 'PENDING', ${token},
+            ${now}::timestamptz, ${now}::timestamptz)
+          RETURNING ${ATTEMPT_COLUMNS}`,
+    );
+    if (!attempt) throw new Error('payment attempt insert returned nothing');
+    w.record({
+      kind: 'PAYMENT',
+      details: { action: 'PROMPT', attemptId: attempt.id, amount, phone, outcome: 'REQUESTED' },
+      actorId: requestedBy,
+    });
+    // The rooms hear of it once M-Pesa has taken the prompt, or refused it.
+    w.silent();
+    return attempt;
+  });
+  if (claimed) return { started: true, attempt: claimed.value, callbackToken: token };
   const [current] = await queryRows<{ payment_status: Ride['paymentStatus'] }>(
     app.db,
     sql`SELECT payment_status FROM rides WHERE id = ${ride.id}`,
@@ -108,48 +105,50 @@ export async function sendAttempt(
     return { sent: true };
   } catch (error) {
     const why = error instanceof Error ? error.message : 'M-Pesa could not be reached';
-    await failAttempt(app, attempt.id, 'NOT_SENT', null, why.slice(0, 500), 'PUSH');
+    await app.rides.change(attempt.ride_id, async (w) => {
+      await failAttempt(w, attempt.id, 'NOT_SENT', null, why.slice(0, 500), 'PUSH');
+      w.record({
+        kind: 'PAYMENT',
+        details: { action: 'PROMPT', attemptId: attempt.id, outcome: 'NOT_SENT', why },
+      });
+      w.publish();
+      return true;
+    });
     return { sent: false, why };
   }
 }
 
 /** A pending prompt ends failed, and so does the ride's payment while it still waits; true when the prompt was pending. */
 async function failAttempt(
-  app: FastifyInstance,
+  w: RideWork,
   attemptId: string,
   reason: FailureReason,
   resultCode: number | null,
   resultDesc: string,
   by: SettledBy,
 ): Promise<boolean> {
-  const now = app.clock.now().toISOString();
-  const [row] = await queryRows<{ changed: boolean }>(
-    app.db,
-    sql`WITH failed AS (
-          UPDATE payment_attempts SET status = 'FAILED', failure_reason = ${reason}, result_code = ${resultCode},
-            result_desc = ${resultDesc}, settled_by = ${by}, settled_at = ${now}::timestamptz,
-            updated_at = ${now}::timestamptz
-          WHERE id = ${attemptId} AND status = 'PENDING'
-          RETURNING ride_id
-        ), ride AS (
-          UPDATE rides SET payment_status = 'FAILED', payment_failure = ${reason}, updated_at = ${now}::timestamptz
-          FROM failed WHERE rides.id = failed.ride_id AND rides.payment_status = 'PENDING'
-          RETURNING rides.id
-        )
-        SELECT EXISTS (SELECT 1 FROM failed) AS changed, (SELECT count(*) FROM ride) AS rides`,
+  const now = w.at.toISOString();
+  const [failed] = await queryRows<{ ride_id: string }>(
+    w.tx,
+    sql`UPDATE payment_attempts SET status = 'FAILED', failure_reason = ${reason}, result_code = ${resultCode},
+          result_desc = ${resultDesc}, settled_by = ${by}, settled_at = ${now}::timestamptz,
+          updated_at = ${now}::timestamptz
+        WHERE id = ${attemptId} AND status = 'PENDING'
+        RETURNING ride_id`,
   );
-  return Boolean(row?.changed);
+  if (!failed) return false;
+  await w.payment.failed(reason);
+  return true;
 }
 
-async function flagRefund(app: FastifyInstance, attemptId: string, now: string): Promise<void> {
+async function flagRefund(db: Database, attemptId: string, now: string): Promise<void> {
   await queryRows(
-    app.db,
+    db,
     sql`UPDATE payment_attempts SET refund_due = true, updated_at = ${now}::timestamptz WHERE id = ${attemptId}`,
   );
 }
 
-/** What a report of a prompt's end did; "IGNORED" for a repeat, or a failure after the prompt had ended. */
-export type Settlement = 'PAID' | 'FAILED' | 'REFUND_DUE' | 'RECEIPT_ADDED' | 'MISMATCH' | 'IGNORED';
+export type Settlement = PaymentSettlement;
 
 /**
  * Records how a prompt ended, whoever tells first (callback or status query, from any process):
@@ -162,91 +161,81 @@ export async function settleAttempt(
   attempt: Attempt,
   result: Result,
 ): Promise<Settlement> {
-  const now = app.clock.now().toISOString();
   const { paid } = result;
-  let outcome: Settlement;
-  if (result.resultCode !== 0) {
-    const failed = await failAttempt(
-      app,
-      attempt.id,
-      failureFor(result.resultCode),
-      result.resultCode,
-      result.resultDesc.slice(0, 500),
-      result.by,
-    );
-    outcome = failed ? 'FAILED' : 'IGNORED';
-  } else if (mismatches(attempt, paid, result.by === 'CALLBACK')) {
-    // A callback comes from outside: a success that does not say what was paid proves nothing.
-    // M-Pesa's own status query answers without those details and is asked by us.
-    await flagRefund(app, attempt.id, now);
-    await failAttempt(app, attempt.id, 'MISMATCH', 0, result.resultDesc.slice(0, 500), result.by);
-    outcome = 'MISMATCH';
-  } else {
-    outcome = await recordPaid(app, attempt, result, now);
-  }
-  await payment(app, attempt.ride_id, null, {
-    action: result.by,
-    attemptId: attempt.id,
-    resultCode: result.resultCode,
-    resultDesc: result.resultDesc,
-    receiptNumber: paid.receiptNumber,
-    amount: paid.amount,
-    phone: paid.phone,
-    outcome,
+  const settled = await app.rides.change(attempt.ride_id, async (w) => {
+    const now = w.at.toISOString();
+    let outcome: Settlement;
+    if (result.resultCode !== 0) {
+      const failed = await failAttempt(
+        w,
+        attempt.id,
+        failureFor(result.resultCode),
+        result.resultCode,
+        result.resultDesc.slice(0, 500),
+        result.by,
+      );
+      outcome = failed ? 'FAILED' : 'IGNORED';
+    } else if (mismatches(attempt, paid, result.by === 'CALLBACK')) {
+      // A callback comes from outside: a success that does not say what was paid proves nothing.
+      // M-Pesa's own status query answers without those details and is asked by us.
+      await flagRefund(w.tx, attempt.id, now);
+      await failAttempt(w, attempt.id, 'MISMATCH', 0, result.resultDesc.slice(0, 500), result.by);
+      outcome = 'MISMATCH';
+    } else {
+      outcome = await recordPaid(w, attempt, result, now);
+    }
+    w.record({
+      kind: 'PAYMENT',
+      details: {
+        action: result.by,
+        attemptId: attempt.id,
+        resultCode: result.resultCode,
+        resultDesc: result.resultDesc,
+        receiptNumber: paid.receiptNumber,
+        amount: paid.amount,
+        phone: paid.phone,
+        outcome,
+      },
+    });
+    if (outcome === 'IGNORED') w.silent();
+    else w.publish();
+    return outcome;
   });
-  if (outcome !== 'IGNORED') await publishRide(app, attempt.ride_id);
-  return outcome;
+  return settled?.value ?? 'IGNORED';
 }
 
-async function recordPaid(
-  app: FastifyInstance,
-  attempt: Attempt,
-  result: Result,
-  now: string,
-): Promise<Settlement> {
+async function recordPaid(w: RideWork, attempt: Attempt, result: Result, now: string): Promise<Settlement> {
   const receipt = result.paid.receiptNumber;
-  const [paidNow] = await queryRows<{ ride_paid: boolean }>(
-    app.db,
-    sql`WITH paid AS (
-          UPDATE payment_attempts SET status = 'PAID', failure_reason = NULL, result_code = 0,
-            result_desc = ${result.resultDesc.slice(0, 500)}, receipt_number = ${receipt},
-            settled_by = ${result.by}, settled_at = ${now}::timestamptz, updated_at = ${now}::timestamptz
-          WHERE id = ${attempt.id} AND status <> 'PAID'
-          RETURNING ride_id, receipt_number
-        ), ride AS (
-          UPDATE rides SET payment_status = 'PAID', payment_receipt = paid.receipt_number, payment_failure = NULL,
-            updated_at = ${now}::timestamptz
-          FROM paid WHERE rides.id = paid.ride_id AND rides.payment_status NOT IN ('PAID', 'CASH')
-          RETURNING rides.id
-        )
-        SELECT EXISTS (SELECT 1 FROM ride) AS ride_paid FROM paid`,
+  const [paidNow] = await queryRows<{ ride_id: string }>(
+    w.tx,
+    sql`UPDATE payment_attempts SET status = 'PAID', failure_reason = NULL, result_code = 0,
+          result_desc = ${result.resultDesc.slice(0, 500)}, receipt_number = ${receipt},
+          settled_by = ${result.by}, settled_at = ${now}::timestamptz, updated_at = ${now}::timestamptz
+        WHERE id = ${attempt.id} AND status <> 'PAID'
+        RETURNING ride_id`,
   );
   if (paidNow) {
-    if (paidNow.ride_paid) return 'PAID';
-    await flagRefund(app, attempt.id, now);
+    if (await w.payment.paid(receipt)) return 'PAID';
+    await flagRefund(w.tx, attempt.id, now);
     return 'REFUND_DUE';
   }
   // Already paid: a status query settles without a receipt, so the callback after it brings one.
   if (receipt === null) return 'IGNORED';
   const [filled] = await queryRows<{ ride_id: string }>(
-    app.db,
+    w.tx,
     sql`UPDATE payment_attempts SET receipt_number = ${receipt}, updated_at = ${now}::timestamptz
         WHERE id = ${attempt.id} AND receipt_number IS NULL RETURNING ride_id`,
   );
   if (filled) {
-    await queryRows(
-      app.db,
-      sql`UPDATE rides SET payment_receipt = ${receipt}, updated_at = ${now}::timestamptz
-          WHERE id = ${filled.ride_id} AND payment_status = 'PAID' AND payment_receipt IS NULL`,
-    );
+    await w.payment.receiptAdded(receipt);
     return 'RECEIPT_ADDED';
   }
   const [same] = await queryRows<{ same: boolean }>(
-    app.db,
+    w.tx,
     sql`SELECT receipt_number = ${receipt} AS same FROM payment_attempts WHERE id = ${attempt.id}`,
   );
   if (same?.same) return 'IGNORED';
-  await flagRefund(app, attempt.id, now);
+  await flagRefund(w.tx, attempt.id, now);
   return 'REFUND_DUE';
 }
 
@@ -317,15 +306,13 @@ export async function settleWaiting(
         ORDER BY created_at LIMIT ${SETTLE_BATCH}`,
   );
   for (const attempt of stale) {
-    if (await failAttempt(app, attempt.id, 'TIMEOUT', null, 'No answer from M-Pesa in time', 'EXPIRY')) {
-      await payment(app, attempt.ride_id, null, {
-        action: 'EXPIRY',
-        attemptId: attempt.id,
-        outcome: 'FAILED',
-      });
-      await publishRide(app, attempt.ride_id);
-    }
+    await app.rides.change(attempt.ride_id, async (w) => {
+      if (!(await failAttempt(w, attempt.id, 'TIMEOUT', null, 'No answer from M-Pesa in time', 'EXPIRY'))) {
+        return undefined;
+      }
+      w.record({ kind: 'PAYMENT', details: { action: 'EXPIRY', attemptId: attempt.id, outcome: 'FAILED' } });
+      w.publish();
+      return true;
+    });
   }
 }
-
-export { payment as recordPaymentEvent };

@@ -9,16 +9,8 @@ import { queryRows } from '../db';
 import { appUsersOnly } from '../http/auth';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
 import { rideFor } from '../rides/access';
-import { publishRide } from '../rides/events';
 
-import {
-  attemptByToken,
-  recordPaymentEvent,
-  sendAttempt,
-  settleAttempt,
-  settleWaiting,
-  startAttempt,
-} from './attempts';
+import { attemptByToken, sendAttempt, settleAttempt, settleWaiting, startAttempt } from './attempts';
 import { DarajaClient, type MpesaClient } from './daraja';
 import { paidDetails } from './outcomes';
 import { SimulatedMpesa } from './simulator';
@@ -123,15 +115,8 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
       }
       const { attempt } = claim;
       const sent = await sendAttempt(app, mpesa, attempt, claim.callbackToken);
-      await recordPaymentEvent(app, ride.id, request.auth.userId, {
-        action: 'PROMPT',
-        attemptId: attempt.id,
-        amount: attempt.amount,
-        phone: attempt.phone,
-        outcome: sent.sent ? 'SENT' : 'NOT_SENT',
-        ...(sent.sent ? {} : { why: sent.why }),
-      });
-      await publishRide(app, ride.id);
+      // A prompt that could not go has told the rooms already, with its failure.
+      if (sent.sent) await app.rides.republish(ride.id);
       if (!sent.sent) {
         request.log.warn({ rideId: ride.id, why: sent.why }, 'stk push failed');
         throw new HttpError(502, 'M-Pesa could not send the payment prompt right now. Please try again.');
@@ -151,25 +136,17 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
       const { ride, relation } = await rideFor(app.db, request.body.rideId, request.auth);
       if (relation !== 'driver') throw forbidden("Only the ride's driver can record a cash payment");
       if (ride.status !== 'COMPLETED') throw conflict('A payment can be recorded once the ride is completed');
-      const now = app.clock.now().toISOString();
-      const [changed] = await queryRows<{ id: string }>(
+      const paid = await app.rides.paidInCash(ride.id, request.auth.userId);
+      if (paid) return paid;
+      const [current] = await queryRows<{ payment_status: Ride['paymentStatus'] }>(
         app.db,
-        sql`UPDATE rides SET payment_status = 'CASH', payment_failure = NULL, updated_at = ${now}::timestamptz
-            WHERE id = ${ride.id} AND status = 'COMPLETED' AND payment_status IN ('NONE', 'FAILED')
-            RETURNING id`,
+        sql`SELECT payment_status FROM rides WHERE id = ${ride.id}`,
       );
-      if (!changed) {
-        const [current] = await queryRows<{ payment_status: Ride['paymentStatus'] }>(
-          app.db,
-          sql`SELECT payment_status FROM rides WHERE id = ${ride.id}`,
-        );
-        const status = current?.payment_status;
-        if (status === 'CASH') return publishRide(app, ride.id);
-        if (status === 'PAID') throw conflict('This ride is already paid by M-Pesa');
-        throw conflict("A payment prompt is waiting on the rider's phone. Wait for it to end first.");
-      }
-      await recordPaymentEvent(app, ride.id, request.auth.userId, { action: 'CASH', outcome: 'CASH' });
-      return publishRide(app, ride.id);
+      const status = current?.payment_status;
+      // A retry after a lost answer: everyone hears of the cash payment again.
+      if (status === 'CASH') return (await app.rides.republish(ride.id)) ?? ride;
+      if (status === 'PAID') throw conflict('This ride is already paid by M-Pesa');
+      throw conflict("A payment prompt is waiting on the rider's phone. Wait for it to end first.");
     },
   );
 

@@ -7,6 +7,7 @@ import { HttpError } from '../http/errors';
 import { mapClients } from '../maps/clients';
 import { locatePlace } from '../maps/places';
 import { bookRide, hasOpenRide } from '../rides/booking';
+import { type TimelineEntry } from '../rides/timeline';
 
 export const RESERVATIONS_JOB = 'reservation-rides';
 export const RESERVATIONS_EVERY_MS = 30_000;
@@ -107,9 +108,10 @@ export async function bookClaimed(
   app: FastifyInstance,
   row: ClaimedReservation,
   now: Date,
+  entries: TimelineEntry[] = [],
 ): Promise<ReservationOutcome> {
   try {
-    return await turnIntoRide(app, row, now);
+    return await turnIntoRide(app, row, now, entries);
   } catch (err) {
     app.log.error({ err, reservationId: row.id }, 'reservation booking failed');
     return giveBack(app, row, now);
@@ -120,6 +122,7 @@ async function turnIntoRide(
   app: FastifyInstance,
   row: ClaimedReservation,
   now: Date,
+  entries: TimelineEntry[],
 ): Promise<ReservationOutcome> {
   const scheduledFor = new Date(row.scheduled_for);
   const { geocoder } = mapClients(app);
@@ -150,7 +153,7 @@ async function turnIntoRide(
         category: row.category ?? 'ECONOMY',
         paymentMethod: 'MPESA',
       },
-      { reservationId: row.id },
+      { reservationId: row.id, entries },
     );
     rideId = ride.id;
   } catch (error) {

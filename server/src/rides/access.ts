@@ -1,4 +1,4 @@
-import { type Ride } from '@zaviro/contract';
+import { type Ride, WAITING_STATUSES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 
 import { type Database, queryRows } from '../db';
@@ -7,7 +7,6 @@ import { forbidden, notFound } from '../http/errors';
 
 import { loadRide, UUID_PATTERN } from './repository';
 import { type RideAudience } from './rideViews';
-import { WAITING_STATUSES } from './statusMachine';
 
 export const RIDE_NOT_FOUND = 'Ride not found';
 

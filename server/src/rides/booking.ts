@@ -1,8 +1,10 @@
 import {
   type BookableQuote,
+  calculateFare,
   type CreateRideBody,
   inKenya,
   normaliseMpesaPhone,
+  OPEN_STATUSES,
   PRICE_CHANGED,
   type QuoteBody,
   type Ride,
@@ -12,19 +14,17 @@ import { type FastifyInstance } from 'fastify';
 
 import { promptPhoneRefusal } from '../accounts/verification';
 import { queryRows, sqlList } from '../db';
-import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, HttpError } from '../http/errors';
 import { mapClients } from '../maps/clients';
 import { isCurrentLocation, namePoint } from '../maps/reverse';
 import { planRoute } from '../maps/route';
 
-import { RIDE_NOT_FOUND } from './access';
-import { buildQuote, calculateFare } from './fares';
+import { buildQuote } from './fares';
 import { loadQuote, quoteRefusal, saveQuote } from './quotes';
 import { loadRide } from './repository';
 import { operatorView } from './rideViews';
 import { isUniqueViolation } from './sqlRows';
-import { OPEN_STATUSES } from './statusMachine';
-import { recordRideEvent } from './timeline';
+import { type TimelineEntry } from './timeline';
 
 export const ONE_OPEN_RIDE =
   'You already have a ride in progress. Finish or cancel it before booking another.';
@@ -104,15 +104,22 @@ async function priceFor(app: FastifyInstance, riderId: string, body: CreateRideB
   };
 }
 
+/** Where a booking comes from, beyond the rider's own app: written on the ride's first timeline entry. */
+export interface BookingOrigin {
+  reservationId?: string;
+  /** More entries for the new ride's timeline, written with it (an operator who booked it). */
+  entries?: TimelineEntry[];
+}
+
 /**
- * Books a ride at its quote and runs its first dispatch round. A rider has one open ride at a
- * time: 409 otherwise. `requested` adds to the timeline's first entry (where the booking came from).
+ * Books a ride at its quote and runs its first dispatch round: the one way a ride is made, whatever
+ * the rider booked it from. A rider has one open ride at a time: 409 otherwise.
  */
 export async function bookRide(
   app: FastifyInstance,
   riderId: string,
   body: CreateRideBody,
-  requested: Record<string, unknown> = {},
+  origin: BookingOrigin = {},
 ): Promise<Ride> {
   requireKenya(body);
   if (await hasOpenRide(app, riderId)) throw conflict(ONE_OPEN_RIDE);
@@ -129,36 +136,44 @@ export async function bookRide(
   const pickupAddress = isCurrentLocation(body.pickupAddress)
     ? (await namePoint(mapClients(app).geocoder, body.pickupLat, body.pickupLng)).address
     : body.pickupAddress;
-  const at = app.clock.now();
-  const now = at.toISOString();
-  let id: string | undefined;
+  let created: Ride;
   try {
-    [{ id } = { id: undefined }] = await queryRows<{ id: string }>(
-      app.db,
-      sql`INSERT INTO rides (rider_id, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, pickup_address, dropoff_address,
-            category, payment_method, fare_estimate, distance_km, duration_min, surge_multiplier, mpesa_phone,
-            created_at, updated_at, dispatch_started_at)
-          VALUES (${riderId}, ${body.pickupLat}, ${body.pickupLng}, ${body.dropoffLat}, ${body.dropoffLng},
-            ${pickupAddress}, ${body.dropoffAddress}, ${body.category}, ${body.paymentMethod}, ${fare},
-            ${distanceKm}, ${durationMin}, ${surge}, ${mpesaPhone}, ${now}::timestamptz, ${now}::timestamptz,
-            ${now}::timestamptz)
-          RETURNING id`,
+    created = await app.rides.create(
+      {
+        riderId,
+        pickupLat: body.pickupLat,
+        pickupLng: body.pickupLng,
+        dropoffLat: body.dropoffLat,
+        dropoffLng: body.dropoffLng,
+        pickupAddress,
+        dropoffAddress: body.dropoffAddress,
+        category: body.category,
+        paymentMethod: body.paymentMethod,
+        fareEstimate: fare,
+        distanceKm,
+        durationMin,
+        surge,
+        mpesaPhone,
+      },
+      {
+        category: body.category,
+        paymentMethod: body.paymentMethod,
+        fare,
+        ...(origin.reservationId ? { reservationId: origin.reservationId } : {}),
+      },
+      origin.entries,
     );
   } catch (error) {
     if (isUniqueViolation(error, 'rides_one_open_per_rider')) throw conflict(ONE_OPEN_RIDE);
     throw error;
   }
-  if (!id) throw new Error('ride insert returned no id');
-  await recordRideEvent(app.db, {
-    rideId: id,
-    kind: 'REQUESTED',
-    actorId: riderId,
-    details: { category: body.category, paymentMethod: body.paymentMethod, fare, ...requested },
-    at,
-  });
-  await app.dispatch.offer(id);
-  const ride = await loadRide(app.db, id);
-  if (!ride) throw notFound(RIDE_NOT_FOUND);
+  try {
+    await app.dispatch.offer(created.id);
+  } catch (err) {
+    // The ride is booked; the dispatch sweep offers it on its next round.
+    app.log.error({ err, rideId: created.id }, 'first dispatch round failed');
+  }
+  const ride = (await loadRide(app.db, created.id)) ?? created;
   // A ride nobody could be offered yet has had no update; the console hears of it here.
   if (ride.status === 'REQUESTED') app.realtime.toOperators('ops_ride', operatorView(ride));
   return ride;

@@ -1,4 +1,4 @@
-import { ChatMessage, MessageBody } from '@zaviro/contract';
+import { ChatMessage, MessageBody, OPEN_STATUSES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -10,7 +10,6 @@ import { conflict } from '../http/errors';
 import { requireParticipant, rideFor } from './access';
 import { emitChat } from './events';
 import { iso } from './sqlRows';
-import { OPEN_STATUSES } from './statusMachine';
 
 const RideParams = z.object({ rideId: z.string().max(64) });
 

@@ -1,6 +1,4 @@
-import { type Ride, type RideOffer } from '@zaviro/contract';
-
-import { DRIVER_LIVE_STATUSES } from './statusMachine';
+import { LIVE_STATUSES, type Ride, type RideOffer } from '@zaviro/contract';
 
 /**
  * Who is looking at a ride. Each audience has one shape of it, made here and nowhere else, so an
@@ -16,7 +14,7 @@ export type RideAudience = 'rider' | 'driver' | 'offered';
 export type RoomAudience = Exclude<RideAudience, 'offered'>;
 export const ROOM_AUDIENCES: readonly RoomAudience[] = ['rider', 'driver'];
 
-const driverOnTrip = (ride: Ride) => DRIVER_LIVE_STATUSES.includes(ride.status);
+const driverOnTrip = (ride: Ride) => LIVE_STATUSES.includes(ride.status);
 
 /**
  * The rider's ride. The driver's position is the driver's own once the trip is over: a past rider

@@ -1,80 +1,57 @@
+import { type RideEvent } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 
 import { type Database, queryRows } from '../db';
 
-/** What happened to a ride; the console's timeline reads them in order. */
-export type RideEventKind =
-  | 'REQUESTED'
-  | 'OFFERED'
-  | 'DECLINED'
-  | 'ACCEPTED'
-  | 'STATUS'
-  | 'CANCELLED'
-  | 'EXPIRED'
-  | 'REDISPATCHED'
-  | 'PAYMENT'
-  | 'OPERATOR'
-  | 'SAFETY';
+/** A timeline entry to write: what happened, and who did it when someone did. */
+export type TimelineEntry = RideEvent & { actorId?: string | null };
 
-export interface RideEvent {
+/** A stored entry as read back: entries written long ago keep whatever details they had. */
+export interface StoredRideEvent {
   id: string;
   rideId: string;
-  kind: RideEventKind;
+  kind: RideEvent['kind'];
   actorId: string | null;
   details: Record<string, unknown>;
   createdAt: string;
 }
 
-export async function recordRideEvent(
+/**
+ * Writes entries in one statement. A change of the ride writes its own through the ride's writer,
+ * in the change's transaction; this is for what happens around a ride without changing it (a report,
+ * a safety check).
+ */
+export async function insertRideEvents(
   db: Database,
-  event: {
-    rideId: string;
-    kind: RideEventKind;
-    actorId?: string | null;
-    details?: Record<string, unknown>;
-    at: Date;
-  },
-): Promise<void> {
-  await queryRows(
-    db,
-    sql`INSERT INTO ride_events (ride_id, kind, actor_id, details, created_at)
-        VALUES (${event.rideId}, ${event.kind}, ${event.actorId ?? null}, ${JSON.stringify(event.details ?? {})}::jsonb,
-          ${event.at.toISOString()}::timestamptz)`,
-  );
-}
-
-/** Several events in one statement, for paths that must stay quick (a dispatch round). */
-export async function recordRideEvents(
-  db: Database,
-  events: readonly {
-    rideId: string;
-    kind: RideEventKind;
-    actorId?: string | null;
-    details?: Record<string, unknown>;
-  }[],
+  rideId: string,
+  entries: readonly TimelineEntry[],
   at: Date,
 ): Promise<void> {
-  if (events.length === 0) return;
+  if (entries.length === 0) return;
   await queryRows(
     db,
     sql`INSERT INTO ride_events (ride_id, kind, actor_id, details, created_at)
-        SELECT e.ride_id::uuid, e.kind, e.actor_id::uuid, e.details::jsonb, ${at.toISOString()}::timestamptz
-        FROM json_to_recordset(${JSON.stringify(
-          events.map((e) => ({
-            ride_id: e.rideId,
-            kind: e.kind,
-            actor_id: e.actorId ?? null,
-            details: JSON.stringify(e.details ?? {}),
-          })),
-        )}::json) AS e (ride_id text, kind text, actor_id text, details text)`,
+        SELECT ${rideId}::uuid, e.value->>'kind', (e.value->>'actorId')::uuid, e.value->'details',
+          ${at.toISOString()}::timestamptz
+        FROM jsonb_array_elements(${JSON.stringify(
+          entries.map((e) => ({ kind: e.kind, actorId: e.actorId ?? null, details: e.details })),
+        )}::jsonb) WITH ORDINALITY AS e (value, n)
+        ORDER BY e.n`,
   );
 }
 
-export async function loadRideEvents(db: Database, rideId: string): Promise<RideEvent[]> {
+export async function recordRideEvent(
+  db: Database,
+  event: TimelineEntry & { rideId: string; at: Date },
+): Promise<void> {
+  await insertRideEvents(db, event.rideId, [event], event.at);
+}
+
+export async function loadRideEvents(db: Database, rideId: string): Promise<StoredRideEvent[]> {
   const rows = await queryRows<{
     id: string | number;
     ride_id: string;
-    kind: RideEventKind;
+    kind: RideEvent['kind'];
     actor_id: string | null;
     details: Record<string, unknown> | string;
     created_at: Date | string;

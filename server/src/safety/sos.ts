@@ -1,4 +1,4 @@
-import { type LatLng, type Ride, type SosAlert } from '@zaviro/contract';
+import { type LatLng, LIVE_STATUSES, OPEN_STATUSES, type Ride, type SosAlert } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
@@ -7,7 +7,6 @@ import { type AuthClaims } from '../http/auth';
 import { spendDaily, textOthers, type WithheldReason, withheldText } from '../messaging/textBudget';
 import { loadRides } from '../rides/repository';
 import { iso } from '../rides/sqlRows';
-import { DRIVER_LIVE_STATUSES, OPEN_STATUSES } from '../rides/statusMachine';
 import { recordRideEvent } from '../rides/timeline';
 
 import { loadContacts } from './contacts';
@@ -72,7 +71,7 @@ export async function loadSosAlert(app: FastifyInstance, alertId: string): Promi
  * while after it ended (trouble does not stop when the trip does).
  */
 export function alertMayName(ride: Ride, auth: AuthClaims, now: Date): boolean {
-  const live = auth.role === 'DRIVER' ? DRIVER_LIVE_STATUSES : OPEN_STATUSES;
+  const live = auth.role === 'DRIVER' ? LIVE_STATUSES : OPEN_STATUSES;
   if (live.includes(ride.status)) return true;
   const endedAt = Date.parse(ride.completedAt ?? ride.updatedAt);
   return (
@@ -85,7 +84,7 @@ export function alertMayName(ride: Ride, auth: AuthClaims, now: Date): boolean {
 export async function currentRideOf(app: FastifyInstance, auth: AuthClaims): Promise<Ride | undefined> {
   const where =
     auth.role === 'DRIVER'
-      ? sql`r.driver_id = ${auth.userId} AND r.status IN (${sqlList(DRIVER_LIVE_STATUSES)})`
+      ? sql`r.driver_id = ${auth.userId} AND r.status IN (${sqlList(LIVE_STATUSES)})`
       : sql`r.rider_id = ${auth.userId} AND r.status IN (${sqlList(OPEN_STATUSES)})`;
   const [ride] = await loadRides(app.db, where, 1);
   return ride;

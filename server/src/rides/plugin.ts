@@ -1,0 +1,19 @@
+import { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { RideWriter } from './transitions';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The one writer of rides: every change of a ride goes through it. */
+    rides: RideWriter;
+  }
+}
+
+async function rides(app: FastifyInstance): Promise<void> {
+  const writer = new RideWriter(app);
+  app.decorate('rides', writer);
+  app.addHook('onClose', async () => writer.close());
+}
+
+export const ridesPlugin = fp(rides, { name: 'rides', dependencies: ['realtime', 'live-rides'] });
