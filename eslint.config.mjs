@@ -49,6 +49,25 @@ export default tseslint.config(
     },
   },
   {
+    // In the console zod would be dead weight, and its check for eval trips the console's policy.
+    files: ['console/src/**/*.ts'],
+    ignores: ['console/src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@zaviro/contract',
+              message: 'Import values from @zaviro/contract/rules; only types come from @zaviro/contract.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The schemas would bring zod into the app's bundle: values come from the schema-free entry.
     files: ['mobile/src/**/*.{ts,tsx}'],
     ignores: ['mobile/src/**/*.test.{ts,tsx}'],

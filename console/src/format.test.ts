@@ -69,7 +69,8 @@ const lines: [TimelineEvent, string][] = [
         reportId: 'r2',
         role: 'RIDER',
         contactsTold: 0,
-        textsWithheld: 'Trusted contacts were not texted again: they were already told of an emergency on this ride.',
+        textsWithheld:
+          'Trusted contacts were not texted again: they were already told of an emergency on this ride.',
       },
     },
     'SOS: Amina pressed the emergency button. Trusted contacts were not texted again: they were already told of an emergency on this ride.',

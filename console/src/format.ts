@@ -4,10 +4,9 @@ import {
   type OpsRideEvent,
   type PaymentEventDetails,
   type RideEvent,
-  roundHalfUp,
   type SafetyEventDetails,
-  statusLabel,
 } from '@zaviro/contract';
+import { roundHalfUp, statusLabel } from '@zaviro/contract/rules';
 
 /** Whole shillings, no digit grouping, as the app writes them. */
 export const kes = (amount: number | null | undefined): string =>

@@ -46,6 +46,7 @@ import { type JobLock } from './shared/jobs';
 import { sharedPlugin } from './shared/plugin';
 import { type PositionIndex } from './shared/positions';
 import { type SharedStore } from './shared/store';
+import { installPagePolicies } from './web/pagePolicies';
 import { webRoutes } from './web/routes';
 
 export { type Clock, systemClock } from './clock';
@@ -119,6 +120,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installErrorHandling(app, config.bodyLimitBytes);
   installDrain(app);
   installTextGuard(app);
+  installPagePolicies(app);
 
   app.decorate('config', config);
   app.decorate('db', db);

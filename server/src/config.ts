@@ -63,6 +63,8 @@ export interface Config {
    */
   adminToken: string | undefined;
   jwtTtlSeconds: number;
+  /** How long an operator's console sign-in lasts. */
+  opsSessionSeconds: number;
   logLevel: LogLevel;
   /** Largest request body in bytes; two phone photos as base64 fit. */
   bodyLimitBytes: number;
@@ -95,6 +97,8 @@ export interface Config {
   /** Texts cost money: what one account may make the server text other people in a day. */
   textBudgets: TextBudgets;
   webDir: string;
+  /** Where the app's web build loads Leaflet from when not from this server (its build setting). */
+  webMapLibraryUrl: string | undefined;
   /** The operators' console build, served at /ops. */
   consoleDir: string;
   geocoderUrl: string;
@@ -258,6 +262,17 @@ function photoSettings(env: NodeJS.ProcessEnv): Pick<Config, 'photoStorage' | 's
   return { photoStorage: mode, s3 };
 }
 
+/** `EXPO_PUBLIC_MAP_LIBRARY_URL`, the app build's own setting, when it names another origin. */
+function webMapLibraryUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = str(env, 'EXPO_PUBLIC_MAP_LIBRARY_URL');
+  if (!raw) return undefined;
+  try {
+    return new URL(raw).href;
+  } catch {
+    throw new Error(`Setting EXPO_PUBLIC_MAP_LIBRARY_URL must be an address, got "${raw}"`);
+  }
+}
+
 function publicUrl(env: NodeJS.ProcessEnv): string {
   const raw = str(env, 'PUBLIC_URL');
   if (!raw) return `http://localhost:${int(env, 'PORT', 8080)}`;
@@ -385,6 +400,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     jwtSecret,
     adminToken: undefined,
     jwtTtlSeconds: int(env, 'JWT_TTL_DAYS', 30, 1) * 24 * 3600,
+    opsSessionSeconds: int(env, 'OPS_SESSION_HOURS', 12, 1) * 3600,
     logLevel,
     bodyLimitBytes: int(env, 'BODY_LIMIT_MB', 12, 1) * 1024 * 1024,
     trustProxy: trustProxySetting(env),
@@ -408,6 +424,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perNumberPerDay: int(env, 'TEXTS_PER_NUMBER_PER_DAY', 3, 1),
     },
     webDir: resolve(str(env, 'WEB_DIR') ?? join(REPO_ROOT, 'mobile', 'dist')),
+    webMapLibraryUrl: webMapLibraryUrl(env),
     consoleDir: resolve(str(env, 'CONSOLE_DIR') ?? join(REPO_ROOT, 'console', 'dist')),
     geocoderUrl: str(env, 'GEOCODER_URL') ?? 'https://nominatim.openstreetmap.org',
     geocoderEmail: str(env, 'GEOCODER_EMAIL'),

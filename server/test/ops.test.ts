@@ -9,6 +9,7 @@ import {
   type User,
 } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
+import { io } from 'socket.io-client';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { eraseAccount } from '../src/accounts/myData';
@@ -572,5 +573,94 @@ describe("the operators' realtime room", () => {
     await call(app, rider.token, 'POST', '/reports', { reason: 'He took a strange road', rideId: ride.id });
     expect(await alert).toMatchObject({ kind: 'REPORT', text: 'He took a strange road' });
     expect(overheard).toEqual([]);
+  });
+});
+
+describe("the console's sign-in", () => {
+  const signIn = (app: FastifyInstance, phone: string, password: string) =>
+    app.inject({ method: 'POST', url: '/api/ops/session', payload: { phone, password } });
+  const cookieOf = (res: { headers: Record<string, unknown> }) => {
+    const set = [res.headers['set-cookie']].flat().map(String);
+    return set.find((c) => c.startsWith('zv_ops_session='));
+  };
+
+  it('keeps the token in a cookie page script cannot read, and answers only the user and a CSRF token', async () => {
+    const app = await build();
+    const op = await registerOperator(app);
+    const res = await signIn(app, op.phone, op.password);
+    expect(res.statusCode).toBe(200);
+    expect(Object.keys(res.json()).sort()).toEqual(['csrfToken', 'user']);
+    const cookie = cookieOf(res);
+    expect(cookie).toMatch(/^zv_ops_session=[^;]+; Path=\/; Max-Age=43200; HttpOnly; SameSite=Strict$/);
+    const token = /^zv_ops_session=([^;]+)/.exec(cookie ?? '')?.[1] as string;
+    expect(res.body).not.toContain(token);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    expect((await signIn(app, rider.phone, rider.password)).statusCode).toBe(403);
+  });
+
+  it('reads with the cookie alone, and writes only with its CSRF token from this server’s own pages', async () => {
+    const app = await build();
+    const op = await registerOperator(app);
+    const res = await signIn(app, op.phone, op.password);
+    const cookie = (cookieOf(res) ?? '').split(';')[0] as string;
+    const { csrfToken } = res.json<{ csrfToken: string }>();
+    const reporter = await registerUser(app, { role: 'RIDER' });
+    const report = (await call(app, reporter.token, 'POST', '/reports', { reason: 'Lost my phone' })).json<{
+      id: string;
+    }>();
+    const write = (headers: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/ops/reports/${report.id}`,
+        headers: { cookie, host: 'zaviro.test', ...headers },
+        payload: { note: 'Called the rider' },
+      });
+    expect((await app.inject({ method: 'GET', url: '/api/ops/live', headers: { cookie } })).statusCode).toBe(
+      200,
+    );
+    const refused = await write({});
+    expect(refused.statusCode).toBe(403);
+    expect((await write({ 'x-csrf-token': 'forged' })).statusCode).toBe(403);
+    expect((await write({ 'x-csrf-token': csrfToken, origin: 'https://evil.example' })).statusCode).toBe(403);
+    expect((await write({ 'x-csrf-token': csrfToken, origin: 'https://zaviro.test' })).statusCode).toBe(200);
+    // The app's own routes never take the console's cookie.
+    const other = await call(app, reporter.token, 'GET', '/users/me');
+    expect(other.statusCode).toBe(200);
+
+    const out = await app.inject({
+      method: 'DELETE',
+      url: '/api/ops/session',
+      headers: { cookie, 'x-csrf-token': csrfToken },
+    });
+    expect(cookieOf(out)).toMatch(/^zv_ops_session=; Path=\/; Max-Age=0/);
+    expect((await app.inject({ method: 'GET', url: '/api/ops/live', headers: { cookie } })).statusCode).toBe(
+      401,
+    );
+  });
+
+  it('lets the console’s live connection in on its cookie, but not from another site’s page', async () => {
+    const app = await build();
+    const base = await listen(app);
+    const op = await registerOperator(app);
+    const cookie = (cookieOf(await signIn(app, op.phone, op.password)) ?? '').split(';')[0] as string;
+    const connect = (origin?: string) =>
+      new Promise<string>((resolve) => {
+        const socket = io(`${base}/realtime`, {
+          transports: ['websocket'],
+          forceNew: true,
+          reconnection: false,
+          extraHeaders: { cookie, ...(origin ? { origin } : {}) },
+        });
+        socket.once('connect', () => {
+          socket.disconnect();
+          resolve('connected');
+        });
+        socket.once('connect_error', (err) => {
+          socket.disconnect();
+          resolve(err.message);
+        });
+      });
+    expect(await connect(base)).toBe('connected');
+    expect(await connect('https://evil.example')).toBe('Sign in to connect');
   });
 });

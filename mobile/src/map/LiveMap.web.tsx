@@ -14,7 +14,23 @@ export type { DriverMark, LatLng, MapInsets, MapPosition } from './types';
 
 export type LiveMapProps = MapInputs & { style?: StyleProp<ViewStyle>; insets?: MapInsets };
 
-const PAGE = buildMapPage({ libraryUrl: MAP_LIBRARY_URL, tileHost: TILE_HOST, baseHref: `${API_ORIGIN}/` });
+/**
+ * The nonce the server gave this page's scripts. The frame's page runs under the app's policy, so
+ * its own scripts need the same nonce to run. Browsers hide it from attributes; the property keeps it.
+ */
+function pageNonce(): string | undefined {
+  const script = typeof document === 'undefined' ? null : document.querySelector('script[nonce]');
+  return (script as HTMLScriptElement | null)?.nonce || undefined;
+}
+
+let page: string | undefined;
+const mapPage = () =>
+  (page ??= buildMapPage({
+    libraryUrl: MAP_LIBRARY_URL,
+    tileHost: TILE_HOST,
+    baseHref: `${API_ORIGIN}/`,
+    nonce: pageNonce(),
+  }));
 
 type MapWindow = Window & {
   __applyMap?: (state: unknown) => void;
@@ -64,7 +80,7 @@ export function LiveMap({ style, insets, ...inputs }: LiveMapProps) {
       {ready
         ? createElement('iframe', {
             ref: frame,
-            srcDoc: PAGE,
+            srcDoc: mapPage(),
             title: 'Map',
             onLoad: markLoaded,
             'data-testid': 'live-map-frame',

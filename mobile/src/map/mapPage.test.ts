@@ -30,6 +30,14 @@ describe('map page', () => {
     expect(html).not.toContain('<base');
   });
 
+  it('gives every script the web page’s nonce, so the frame runs under the app’s policy', () => {
+    const html = buildMapPage({ libraryUrl: '/vendor/leaflet', tileHost: 'google.com', nonce: 'n0nce+/=' });
+    const scripts = html.match(/<script[^>]*>/g) ?? [];
+    expect(scripts.length).toBe(4);
+    for (const tag of scripts)
+      expect(tag).toMatch(/^<script nonce="n0nce\+\/=">|^<script nonce="n0nce\+\/=" /);
+  });
+
   it('fetches tiles over https from a sub-domain of the tile host on the fixed path', () => {
     expect(tileUrlTemplate('google.com')).toBe('https://{s}.google.com/vt/lyrs=m&hl=en&x={x}&y={y}&z={z}');
   });

@@ -17,6 +17,7 @@ import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/errors';
 
 import { LoginLimiter, signUpVerdict } from './accountLimits';
+import { consoleSessionRoutes } from './consoleSession';
 import { myDataRoutes } from './myDataRoutes';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
 import { PhoneCodes } from './phoneCodes';
@@ -105,6 +106,7 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
   });
   await app.register(phoneRoutes, { codes, limiter, places });
   await app.register(myDataRoutes, { checkCounted });
+  await app.register(consoleSessionRoutes, { checkPassword });
 
   app.post(
     '/auth/register',

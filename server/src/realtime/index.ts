@@ -9,6 +9,8 @@ import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { type Namespace, Server, type Socket } from 'socket.io';
 
+import { cookieValue, sameOrigin, SESSION_COOKIE } from '../http/consoleCookie';
+
 import { EventBudget, type EventLimits } from './eventBudget';
 
 type Payload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
@@ -105,14 +107,20 @@ async function realtime(app: FastifyInstance): Promise<void> {
     );
 
   namespace.use((socket, next) => {
-    const token: unknown = socket.handshake.auth?.token;
-    if (typeof token !== 'string' || token === '') {
+    const given: unknown = socket.handshake.auth?.token;
+    // The console connects on its HttpOnly cookie, from this server's own pages only.
+    const fromCookie = typeof given !== 'string' || given === '';
+    const { headers } = socket.handshake;
+    const token = fromCookie ? cookieValue(headers.cookie, SESSION_COOKIE) : given;
+    if (!token || (fromCookie && !sameOrigin(headers.origin, headers.host))) {
       next(new Error('Sign in to connect'));
       return;
     }
     const admit = async () => {
       const claims = await app.tokens.verify(token);
-      if (!claims) return next(new Error('Your session has ended. Please sign in again.'));
+      if (!claims || (fromCookie && claims.role !== 'OPERATOR')) {
+        return next(new Error('Your session has ended. Please sign in again.'));
+      }
       if ((await connectionsOf(claims.userId)).length >= maxPerUser) {
         return next(new Error(TOO_MANY_CONNECTIONS));
       }
