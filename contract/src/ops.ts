@@ -1,14 +1,14 @@
 import { z } from 'zod';
 
 import { Id, KycStatus, RideCategory, Role } from './common';
-import { ChatMessage, Ride } from './ride';
-import { type RideEvent } from './rideEvents';
 import {
   OPERATOR_PASSWORD_MIN,
   OPERATOR_PASSWORD_SHORT,
   OPS_DRIVER_FILTERS,
   REPORT_STATUSES,
 } from './opsRules';
+import { ChatMessage, Ride } from './ride';
+import { type RideEvent } from './rideEvents';
 import { User } from './user';
 
 export * from './opsRules';
