@@ -18,6 +18,24 @@ export const CodeSent = z.object({
 });
 export type CodeSent = z.infer<typeof CodeSent>;
 
+/**
+ * "Create account" makes no account yet: it texts a code, and the account is made once the code
+ * comes back, with its phone proven. The answer is the same whether or not the number has an
+ * account (its owner is texted that someone tried).
+ */
+export const SignUpStarted = CodeSent.extend({ signUpId: z.string() });
+export type SignUpStarted = z.infer<typeof SignUpStarted>;
+
+export const SignUpCodeBody = z.object({ signUpId: z.string().max(64) });
+export type SignUpCodeBody = z.infer<typeof SignUpCodeBody>;
+
+export const ConfirmSignUpBody = z.object({
+  signUpId: z.string().max(64),
+  code: Code,
+  deviceKey: DeviceKey.optional(),
+});
+export type ConfirmSignUpBody = z.infer<typeof ConfirmSignUpBody>;
+
 export const PhoneCodeStatus = CodeSent.extend({
   verified: z.boolean(),
   /** A code was sent and can still be used. */

@@ -32,7 +32,7 @@ async function signUps(
 }
 
 const forged = (i: number) => `203.0.113.${i + 1}`;
-const REFUSED_AFTER_LIMIT = [...Array<number>(LIMIT).fill(201), 429, 429];
+const REFUSED_AFTER_LIMIT = [...Array<number>(LIMIT).fill(202), 429, 429];
 
 describe('the client address behind TRUST_PROXY', () => {
   it.each([
@@ -62,7 +62,7 @@ describe('the client address behind TRUST_PROXY', () => {
       const fromOneMachine = await signUps(env, proxy, (i) => `${forged(i)}, 41.90.0.9`);
       expect(fromOneMachine).toEqual(REFUSED_AFTER_LIMIT);
       const manyMachines = await signUps(env, proxy, (i) => `41.90.2.${i}`);
-      expect(manyMachines).toEqual(Array<number>(LIMIT + 2).fill(201));
+      expect(manyMachines).toEqual(Array<number>(LIMIT + 2).fill(202));
     },
   );
 

@@ -183,8 +183,9 @@ describe('limits on texted codes', () => {
       { phone: uniquePhone(), password: 'secret123', name: 'Amina', role: 'RIDER' },
       here,
     );
-    expect(res.statusCode).toBe(201);
-    expect(res.json().user.phoneVerified).toBe(false);
+    expect(res.statusCode).toBe(202);
+    // No code went, so "Send again" may be used at once.
+    expect(res.json().resendInSeconds).toBe(0);
   });
 });
 
@@ -317,11 +318,17 @@ describe('texted codes through a real gateway', () => {
         },
       },
     });
-    const rider = await registerUser(app, { role: 'RIDER', verified: false });
-    const first = await sendAgain(app, rider.token);
-    expect(first.statusCode).toBe(502);
+    const started = await call(app, null, 'POST', '/auth/register', {
+      phone: uniquePhone(),
+      password: 'secret123',
+      name: 'Amina',
+      role: 'RIDER',
+    });
+    expect(started.json().resendInSeconds).toBe(0);
+    const again = () => call(app, null, 'POST', '/auth/register/code', { signUpId: started.json().signUpId });
+    expect((await again()).statusCode).toBe(502);
     fail = false;
-    expect((await sendAgain(app, rider.token)).statusCode).toBe(200);
+    expect((await again()).statusCode).toBe(200);
   });
 });
 

@@ -123,16 +123,23 @@ interface User {
 let database: Database | undefined;
 let dataDirOfServers = '';
 
-/** A new account with its phone confirmed by the texted code, as a user would. */
-async function register(base: string, role: 'RIDER' | 'DRIVER', name: string): Promise<User> {
-  const phone = uniquePhone();
-  const body = await ok<{ accessToken: string; user: { id: string; phone: string } }>(
+/** A new account made with the code texted to its phone, as a user would. */
+async function register(
+  base: string,
+  role: 'RIDER' | 'DRIVER',
+  name: string,
+  phone = uniquePhone(),
+): Promise<User> {
+  const started = await ok<{ signUpId: string; phone: string }>(
     api(base, null, 'POST', '/auth/register', { phone, password: 'secret123', name, role }),
+    202,
+  );
+  const [text] = await loadTextMessages(database as Database, { limit: 1, to: started.phone });
+  const code = /\b(\d{6})\b/.exec(text?.body ?? '')?.[1];
+  const body = await ok<{ accessToken: string; user: { id: string } }>(
+    api(base, null, 'POST', '/auth/register/confirm', { signUpId: started.signUpId, code }),
     201,
   );
-  const [text] = await loadTextMessages(database as Database, { limit: 1, to: body.user.phone });
-  const code = /\b(\d{6})\b/.exec(text?.body ?? '')?.[1];
-  await ok(api(base, body.accessToken, 'POST', '/auth/phone/verify', { code }));
   return { token: body.accessToken, id: body.user.id };
 }
 
@@ -572,16 +579,8 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
 
   it('ends a session on every process when the password is reset on one', async () => {
     const phone = uniquePhone();
-    const signedUp = await ok<{ accessToken: string; user: { id: string; phone: string } }>(
-      api(a.base, null, 'POST', '/auth/register', {
-        phone,
-        password: 'secret123',
-        name: 'Otieno',
-        role: 'RIDER',
-      }),
-      201,
-    );
-    const old = signedUp.accessToken;
+    const old = (await register(a.base, 'RIDER', 'Otieno', phone)).token;
+    const signedUp = { user: { phone } };
     // The other process knows the session before it ends, and holds a live connection of it.
     await ok(api(b.base, old, 'GET', '/users/me'));
     const oldSocket = await connectSocket(b.base, old);
@@ -608,15 +607,7 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
 
   it('counts wrong passwords on both processes against one sign-in limit', async () => {
     const phone = uniquePhone();
-    await ok(
-      api(a.base, null, 'POST', '/auth/register', {
-        phone,
-        password: 'secret123',
-        name: 'Wanjiku',
-        role: 'RIDER',
-      }),
-      201,
-    );
+    await register(a.base, 'RIDER', 'Wanjiku', phone);
     // From a phone the account never signed in from.
     const login = (base: string, password: string) =>
       api<{ message?: string }>(

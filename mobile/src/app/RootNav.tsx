@@ -5,6 +5,7 @@ import { lazy, Suspense, useState } from 'react';
 import { useAuth } from '../core/session';
 import { AuthScreen } from '../onboarding/AuthScreen';
 import { type AskState, INITIAL_ASK, nextAskState } from '../onboarding/codeRules';
+import { ConfirmSignUpScreen } from '../onboarding/ConfirmSignUpScreen';
 import { ForgotPasswordScreen } from '../onboarding/ForgotPasswordScreen';
 import { type OnboardingStackParamList, type SignedInStackParamList } from '../onboarding/types';
 import { VerifyPhoneScreen } from '../onboarding/VerifyPhoneScreen';
@@ -64,6 +65,7 @@ export function RootNav() {
           <Stack.Screen name="Welcome" component={WelcomeScreen} />
           <Stack.Screen name="Auth" component={AuthScreen} />
           <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+          <Stack.Screen name="ConfirmSignUp" component={ConfirmSignUpScreen} />
         </>
       )}
     </Stack.Navigator>

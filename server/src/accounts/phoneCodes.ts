@@ -9,7 +9,7 @@ import { DAY_MS } from '../messaging/textBudget';
 import { type TextMessages } from '../messaging/textMessages';
 import { type SharedStore } from '../shared/store';
 
-export type CodePurpose = 'VERIFY_PHONE' | 'RESET_PASSWORD';
+export type CodePurpose = 'VERIFY_PHONE' | 'RESET_PASSWORD' | 'SIGN_UP';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const CODE_MAX_TRIES = 5;
@@ -52,9 +52,12 @@ export function wrongCodeText(triesLeft: number): string {
     : `That code is not right. ${triesLeft} tries left.`;
 }
 
+export const codeText = (code: string) =>
+  `Your Zaviro code is ${code}. It expires in 10 minutes. Never share it with anyone.`;
+
 const TEXTS: Record<CodePurpose, (code: string) => string> = {
-  VERIFY_PHONE: (code) =>
-    `Your Zaviro code is ${code}. It expires in 10 minutes. Never share it with anyone.`,
+  VERIFY_PHONE: codeText,
+  SIGN_UP: codeText,
   RESET_PASSWORD: (code) =>
     `Your Zaviro password reset code is ${code}. It expires in 10 minutes. If you did not ask for it, ignore this message.`,
 };
@@ -152,8 +155,13 @@ export class PhoneCodes {
       secret: code,
     });
     if (sent.status !== 'FAILED') return true;
-    await this.deps.store.del(paceKey(user.phone, purpose));
+    await this.undeliveredTo(user.phone, purpose);
     return false;
+  }
+
+  /** A code that did not reach the phone: another may be asked for at once. */
+  async undeliveredTo(phone: string, purpose: CodePurpose): Promise<void> {
+    await this.deps.store.del(paceKey(phone, purpose));
   }
 
   /** Whether an unused, unexpired code with tries left is waiting. */

@@ -1,11 +1,15 @@
 import {
   AuthResult,
   ChangePasswordBody,
+  CodeSent,
+  ConfirmSignUpBody,
   LoginBody,
   OPERATOR_PASSWORD_MIN,
   OPERATOR_PASSWORD_SHORT,
   RegisterBody,
   SessionsEnded,
+  SignUpCodeBody,
+  SignUpStarted,
   User,
 } from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
@@ -14,20 +18,25 @@ import { z } from 'zod';
 import { sleepOn } from '../clock';
 import { type UserRow } from '../db/schema';
 import { authenticate, SESSION_ENDED } from '../http/auth';
-import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/errors';
+import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } from '../http/errors';
 
 import { LoginLimiter, signUpVerdict } from './accountLimits';
 import { consoleSessionRoutes } from './consoleSession';
 import { myDataRoutes } from './myDataRoutes';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
 import { PhoneCodes } from './phoneCodes';
-import { phoneRoutes } from './phoneRoutes';
+import { NOT_DELIVERED, phoneRoutes } from './phoneRoutes';
 import { findUserById, findUserByPhone, insertUser, loadUser, setPassword } from './repository';
 import { toUser } from './serialize';
 import { endOtherSessions, endSession, startSession } from './sessions';
 import { SignInPlaces } from './signInPlaces';
+import { SignUps } from './signUps';
 
 const WRONG_CREDENTIALS = 'Wrong phone number or password';
+// One text for every failure, so the answer never tells whether the number has an account.
+export const SIGN_UP_CODE_REFUSED =
+  'That code is not right or has expired. Check it, or tap "Send again" for a new one.';
+const SIGN_UP_GONE = 'This sign-up has expired. Go back and tap "Create account" again.';
 const WRONG_CURRENT_PASSWORD = 'Your current password is not correct';
 const SAME_PASSWORD = 'Choose a new password that is different from the current one';
 const WRONG_PORTAL = {
@@ -108,33 +117,64 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
   await app.register(myDataRoutes, { checkCounted });
   await app.register(consoleSessionRoutes, { checkPassword });
 
+  const signUps = new SignUps({
+    db: app.db,
+    clock: app.clock,
+    textMessages: app.textMessages,
+    codes,
+    secret: config.jwtSecret ?? '',
+  });
+  const seconds = (ms: number) => Math.ceil(ms / 1000);
+
+  // The same answer whether or not the number has an account: the account is made once the
+  // texted code comes back.
   app.post(
     '/auth/register',
-    { schema: { body: RegisterBody, response: { 201: AuthResult } } },
+    { schema: { body: RegisterBody, response: { 202: SignUpStarted } } },
     async (request, reply) => {
       const body = request.body;
       const phone = normalizeKenyanPhone(body.phone);
       if (!phone) throw badRequest(PHONE_REFUSED);
       const allowed = await signUpVerdict(signUpLimits, app.store, request.ip);
       if (!allowed.ok) throw tooMany(allowed.message);
-      const row = await insertUser(app.db, {
-        phone,
-        name: body.name,
-        email: body.email ? body.email : null,
-        role: body.role,
-        passwordHash: await passwords.hash(body.password, { key: request.ip }),
-        createdAt: app.clock.now(),
-      });
+      const { signUpId, resendInMs } = await signUps.start(
+        {
+          phone,
+          name: body.name,
+          email: body.email ? body.email : null,
+          role: body.role,
+          passwordHash: await passwords.hash(body.password, { key: request.ip }),
+        },
+        request.ip,
+      );
+      return reply.status(202).send({ signUpId, phone, resendInSeconds: seconds(resendInMs) });
+    },
+  );
+
+  app.post(
+    '/auth/register/code',
+    { schema: { body: SignUpCodeBody, response: { 200: CodeSent } } },
+    async (request) => {
+      const sent = await signUps.resend(request.body.signUpId, request.ip);
+      if (!sent) throw badRequest(SIGN_UP_GONE);
+      if (!sent.delivered) throw new HttpError(502, NOT_DELIVERED);
+      return { phone: sent.phone, resendInSeconds: seconds(sent.resendInMs) };
+    },
+  );
+
+  app.post(
+    '/auth/register/confirm',
+    { schema: { body: ConfirmSignUpBody, response: { 201: AuthResult } } },
+    async (request, reply) => {
+      const proven = await signUps.confirm(request.body.signUpId, request.body.code);
+      if (!proven) throw badRequest(SIGN_UP_CODE_REFUSED);
+      const now = app.clock.now();
+      const { startedAt, ...account } = proven;
+      const row = await insertUser(app.db, { ...account, createdAt: startedAt, phoneVerifiedAt: now });
+      // Someone proved the same number a moment before: they may know it has an account now.
       if (!row) throw conflict('An account with this phone number already exists. Sign in instead.');
-      // The account stands even when the code cannot go now: the code screen offers "Send again".
-      try {
-        await codes.reserve(phone, request.ip, 'VERIFY_PHONE');
-        await codes.send(row, 'VERIFY_PHONE');
-      } catch (err) {
-        request.log.warn({ err }, 'no code sent at registration');
-      }
       const accessToken = await signIn(row);
-      const deviceKey = await places.remember(row.id, request.ip, undefined, app.clock.now());
+      const deviceKey = await places.remember(row.id, request.ip, request.body.deviceKey, now);
       return reply.status(201).send({ accessToken, user: toUser(row), deviceKey });
     },
   );
