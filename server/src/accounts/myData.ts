@@ -190,6 +190,7 @@ export async function eraseAccount(
     await queryRows(t, sql`DELETE FROM text_messages WHERE to_phone = ${user.phone}`);
     await queryRows(t, sql`DELETE FROM phone_codes WHERE user_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM sign_in_places WHERE user_id = ${userId}`);
+    await queryRows(t, sql`DELETE FROM sign_ups WHERE phone = ${user.phone}`);
     // Other people's numbers, given for emergencies; and links that would still show the user's trips.
     await queryRows(t, sql`DELETE FROM trusted_contacts WHERE user_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM safety_settings WHERE user_id = ${userId}`);
