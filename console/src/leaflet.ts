@@ -1,3 +1,5 @@
+import { type MapConfig } from '@zaviro/contract';
+
 /** The few parts of Leaflet 1.9 the live map uses; the library itself comes from the server. */
 export interface LatLngLike {
   lat: number;
@@ -21,7 +23,11 @@ export interface Polyline extends Layer {
 export interface LayerGroup extends Layer {
   clearLayers(): this;
 }
+export interface AttributionControl {
+  setPrefix(prefix: string | false): this;
+}
 export interface LeafletMap {
+  attributionControl: AttributionControl;
   setView(center: [number, number], zoom: number): this;
   fitBounds(bounds: [number, number][], options?: Record<string, unknown>): this;
   invalidateSize(): this;
@@ -67,8 +73,39 @@ export function loadLeaflet(): Promise<Leaflet> {
   return loading;
 }
 
-/** The app's tile host setting; the tiles may be unreachable, and the map works without them. */
-export function tileUrl(): string {
-  const host = (import.meta.env.EXPO_PUBLIC_TILE_HOST as string | undefined) || 'google.com';
-  return `https://{s}.${host}/vt/lyrs=m&hl=en&x={x}&y={y}&z={z}`;
+// Until the server answers: OpenStreetMap's standard tiles, the server's own default.
+const FALLBACK: MapConfig = {
+  tiles: { url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', subdomains: [], maxZoom: 19 },
+  mapAttribution: '© OpenStreetMap contributors',
+  placesAttribution: '',
+  credits: [],
+};
+let config: Promise<MapConfig> | undefined;
+
+/** The server's tile settings, asked once; the default tiles when it cannot say. */
+export function mapConfig(): Promise<MapConfig> {
+  config ??= fetch('/api/maps/config')
+    .then((res) => (res.ok ? (res.json() as Promise<MapConfig>) : FALLBACK))
+    .catch(() => {
+      config = undefined;
+      return FALLBACK;
+    });
+  return config;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The base map and its credit line. Leaflet reads a credit as markup, so the server's plain text
+ * is escaped; tiles may never arrive (offline), and marks are drawn on the plain background anyway.
+ */
+export function addBaseLayer(leaflet: Leaflet, map: LeafletMap, settings: MapConfig): void {
+  map.attributionControl.setPrefix('Leaflet');
+  leaflet
+    .tileLayer(settings.tiles.url, {
+      subdomains: settings.tiles.subdomains,
+      maxZoom: settings.tiles.maxZoom,
+      attribution: escapeHtml(settings.mapAttribution),
+    })
+    .addTo(map);
 }

@@ -24,3 +24,15 @@ export async function onlineDriver(
   await stack.api.call(driver.token, 'PATCH', '/api/drivers/location', at);
   return driver;
 }
+
+/** A cash Economy ride from Kenyatta Avenue to Westlands, as the app books it. */
+export const CBD_TO_WESTLANDS = {
+  pickupLat: -1.2864,
+  pickupLng: 36.8172,
+  dropoffLat: -1.2676,
+  dropoffLng: 36.8108,
+  pickupAddress: 'Kenyatta Avenue, CBD',
+  dropoffAddress: 'Westlands',
+  category: 'ECONOMY',
+  paymentMethod: 'CASH',
+};

@@ -185,6 +185,10 @@ export async function startStack(
       CONSOLE_DIR: CONSOLE_BUILD_DIR,
       GEOCODER_URL: standIns.geocoderUrl,
       ROUTER_URL: standIns.routerUrl,
+      // The stand-in router is ours: no pace to keep, and each test sees its own answers.
+      ROUTER_MAX_PER_SECOND: '0',
+      TILE_URL: standIns.tileUrl,
+      TILE_ATTRIBUTION: standIns.tileAttribution,
       MPESA_MODE: 'simulate',
       DRIVER_AUTO_APPROVE: 'true',
       RELEASE_MANIFEST: manifestPath,

@@ -42,6 +42,12 @@ export interface ReceivedSms {
 export interface StandIns {
   geocoderUrl: string;
   routerUrl: string;
+  /** A tile template on the tile stand-in, as TILE_URL takes it. */
+  tileUrl: string;
+  /** What the tile stand-in's provider is credited as. */
+  tileAttribution: string;
+  /** Tile paths asked of the tile stand-in, newest last. */
+  tileRequests: string[];
   /** Africa's Talking's origin; it takes any message sent with `SMS_STANDIN_KEY`. */
   smsUrl: string;
   sms: ReceivedSms[];
@@ -146,6 +152,22 @@ function router(req: IncomingMessage, res: ServerResponse, options: StandInOptio
   });
 }
 
+/** A 256 px tile of pale green with a darker edge, so a screenshot shows where tiles were drawn. */
+const TILE_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">' +
+  '<rect width="256" height="256" fill="#d6ecda"/>' +
+  '<path d="M0 0H256M0 0V256" stroke="#78aa82" stroke-width="4"/></svg>';
+
+/** A tile server: any /{z}/{x}/{y}.png is the same tile (an image as browsers draw it). */
+function tileServer(seen: string[]) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    if (!/^\/\d+\/\d+\/\d+\.png$/.test(req.url ?? '')) return send(res, 404, { error: 'not found' });
+    seen.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'image/svg+xml', 'access-control-allow-origin': '*' });
+    res.end(TILE_SVG);
+  };
+}
+
 export const SMS_STANDIN_USER = 'zaviro';
 export const SMS_STANDIN_KEY = 'atsk_e2e_standin_key';
 
@@ -204,14 +226,21 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
   const route = await listen((req, res) => router(req, res, options), requests);
   const sms: ReceivedSms[] = [];
   const smsServer = await listen(smsGateway(sms, options.onSms ?? (() => undefined)), requests);
+  const tileRequests: string[] = [];
+  const tiles = await listen(tileServer(tileRequests), []);
   return {
     geocoderUrl: origin(geo),
     routerUrl: origin(route),
+    tileUrl: `${origin(tiles)}/{z}/{x}/{y}.png`,
+    tileAttribution: '© Stand-in Tiles',
+    tileRequests,
     smsUrl: origin(smsServer),
     sms,
     requests,
     close: async () => {
-      await Promise.all([geo, route, smsServer].map((s) => new Promise((resolve) => s.close(resolve))));
+      await Promise.all(
+        [geo, route, smsServer, tiles].map((s) => new Promise((resolve) => s.close(resolve))),
+      );
     },
   };
 }

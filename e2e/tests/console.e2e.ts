@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { openConsole } from '../support/console';
+import { CBD_TO_WESTLANDS } from '../support/drivers';
 import { expect, signIn, type Stack, test } from '../support/fixtures';
 import { MOBILE_DIR } from '../support/paths';
 import { startStack } from '../support/stack';
@@ -29,16 +30,7 @@ const profile = (plate: string) => ({
   plateImageBase64: PHOTO,
 });
 
-const rideBody = {
-  pickupLat: -1.2864,
-  pickupLng: 36.8172,
-  dropoffLat: -1.2676,
-  dropoffLng: 36.8108,
-  pickupAddress: 'Kenyatta Avenue, CBD',
-  dropoffAddress: 'Westlands',
-  category: 'ECONOMY',
-  paymentMethod: 'CASH',
-};
+const rideBody = CBD_TO_WESTLANDS;
 
 test('an operator made while the server runs reviews a driver with photos, rejects with a reason the driver sees, approves as Boda', async ({
   browser,

@@ -62,9 +62,13 @@ function loadBuildMapPage(): typeof MapPageModule.buildMapPage {
 const buildMapPage = loadBuildMapPage();
 
 async function openMapPage(page: Page, baseURL: string) {
-  const html = buildMapPage({ libraryUrl: `${baseURL}/vendor/leaflet`, tileHost: 'google.com' });
-  // Tiles come from the outside world, which tests never reach.
-  await page.route(/^https:\/\/mt\d\.google\.com\//, (route) => route.abort());
+  const html = buildMapPage({
+    libraryUrl: `${baseURL}/vendor/leaflet`,
+    tiles: { url: 'https://{s}.tiles.invalid/{z}/{x}/{y}.png', subdomains: ['a', 'b'], maxZoom: 20 },
+    attribution: '© Test Tiles',
+  });
+  // Tiles that never come, as on a phone without data.
+  await page.route(/^https:\/\/[ab]\.tiles\.invalid\//, (route) => route.abort());
   await page.route(`${baseURL}/map-page-under-test`, (route) =>
     route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
   );
@@ -121,7 +125,7 @@ test.describe('map page', () => {
     expect(v.zoom).toBe(14);
     expect(v.center.lat).toBeCloseTo(NAIROBI.latitude, 5);
     await expect(page.locator('.leaflet-bottom.leaflet-right .leaflet-control-zoom')).toBeVisible();
-    await expect(page.locator('.leaflet-control-attribution')).toContainText('© Google');
+    await expect(page.locator('.leaflet-control-attribution')).toContainText('© Test Tiles');
   });
 
   test('fits pickup and dropoff into view and never zooms past 15', async ({ page }) => {
@@ -310,10 +314,9 @@ test('a map whose tiles cannot load says so, and its credits are plain text', as
 test('the web build draws the app map in a frame fed through __applyMap', async ({ openApp, stack }) => {
   const rider = await stack.api.register({ role: 'RIDER' });
   const page = await openApp();
-  await page.route(/^https:\/\/mt\d\.google\.com\//, (route) => route.abort());
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
   const frame = page.frameLocator('[data-testid="live-map-frame"]').first();
-  await expect(frame.locator('.leaflet-control-attribution')).toContainText('© Google');
+  await expect(frame.locator('.leaflet-control-attribution')).toContainText(stack.standIns.tileAttribution);
   // The rider's own position arrives as a state from the app, not from the page's first view.
   await expect(frame.locator('.leaflet-marker-icon').first()).toBeAttached();
 });
@@ -322,7 +325,11 @@ test('the app map draws its first state while the tiles are still loading', asyn
   const rider = await stack.api.register({ role: 'RIDER' });
   const page = await openApp();
   // Tiles that never answer hold the frame's load event back indefinitely.
-  await page.route(/^https:\/\/mt\d\.google\.com\//, () => undefined);
+  const tiles = new URL(stack.standIns.tileUrl.replace(/\{[a-z]\}/g, '0')).origin;
+  await page.route(
+    (url) => url.origin === tiles,
+    () => undefined,
+  );
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
   const frame = page.frameLocator('[data-testid="live-map-frame"]').first();
   await expect(frame.locator('.leaflet-marker-icon').first()).toBeAttached({ timeout: 5000 });
@@ -331,7 +338,6 @@ test('the app map draws its first state while the tiles are still loading', asyn
 test('on the rider home the zoom buttons of the map sit above the ride bar', async ({ openApp, stack }) => {
   const rider = await stack.api.register({ role: 'RIDER' });
   const page = await openApp();
-  await page.route(/^https:\/\/mt\d\.google\.com\//, (route) => route.abort());
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
   const rideBar = await box(page.getByTestId('ride-button'));
   const zoom = page.frameLocator('[data-testid="live-map-frame"]').first().locator('.leaflet-control-zoom');

@@ -2,6 +2,8 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { mapSettings, type MapSettings } from './maps/settings';
+
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
@@ -42,7 +44,7 @@ export const PRIVATE_PROXIES = ['loopback', 'linklocal', 'uniquelocal'];
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
-export interface Config {
+export interface Config extends MapSettings {
   port: number;
   host: string;
   /** Folder of the embedded database and the generated token secret. */
@@ -102,7 +104,7 @@ export interface Config {
   /** The operators' console build, served at /ops. */
   consoleDir: string;
   geocoderUrl: string;
-  /** Contact address in the geocoder's User-Agent, as the public Nominatim's usage policy asks. */
+  /** Contact address in the geocoder's and the router's User-Agent, as the public services' usage policies ask. */
   geocoderEmail: string | undefined;
   /** Longest a place search waits on the geocoder before the offline gazetteer answers alone. */
   geocoderTimeoutMs: number;
@@ -160,8 +162,6 @@ export interface Config {
     baseUrl: string;
     timeoutMs: number;
   };
-  /** Host of the map tiles on the public trip page; its mt0–mt3 sub-domains are used. */
-  tileHost: string;
   /** A live trip link keeps showing the car this long after the trip ends. */
   tripLinkGraceMinutes: number;
   /** A driver with no live connection and no position report for this long gets no offers. */
@@ -452,7 +452,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dispatchSweepMs: int(env, 'DISPATCH_SWEEP_MS', 2000, 50),
     publicUrl: publicUrl(env),
     ...smsSettings(env),
-    tileHost: str(env, 'TILE_HOST') ?? 'google.com',
+    ...mapSettings(env),
     tripLinkGraceMinutes: int(env, 'TRIP_LINK_GRACE_MINUTES', 30),
     driverStaleSeconds: int(env, 'DRIVER_STALE_SECONDS', 120, 10),
     driverOfflineAfterMinutes: int(env, 'DRIVER_OFFLINE_AFTER_MINUTES', 10, 1),

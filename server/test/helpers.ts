@@ -46,6 +46,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     // A slow machine must not make drivers look gone between two steps of a test; presence is
     // tested with its own setting and an injected clock.
     driverStaleSeconds: 3600,
+    // Stand-in routers answer each test afresh and at any pace; the guard is tested with its own settings.
+    routerMaxPerSecond: 0,
+    routeCacheMinutes: 0,
     ...overrides,
   };
 }

@@ -42,14 +42,14 @@ describe('offline gazetteer', () => {
       'Maralal',
     ]);
     // A small town whose name starts with the text beats a word match, which beats Thika containing it.
-    const labels = searchGazetteer('ka', 20).map((p) => p.label);
+    const labels = searchGazetteer('ka', 400).map((p) => p.label);
     expect(labels.slice(0, 3)).toEqual(['Kakamega', 'Kapenguria', 'Kabarnet']);
     expect(labels.indexOf('Kathwana')).toBeLessThan(labels.indexOf('Ol Kalou'));
     expect(labels.indexOf('Ol Kalou')).toBeLessThan(labels.indexOf('Thika'));
   });
 
   it('lists a well-known place once, not again as a town', () => {
-    expect(searchGazetteer('mombasa').filter((p) => p.lat < -3.9 && p.lat > -4.2)).toHaveLength(1);
+    expect(searchGazetteer('mombasa').filter((p) => p.label === 'Mombasa')).toHaveLength(1);
   });
 
   it('places an address by its town when the whole text is unknown', () => {
@@ -83,7 +83,9 @@ describe('place search and geocoding over HTTP', () => {
 
   beforeAll(async () => {
     geo = await startStandin(() => reply());
+    // A geocoder that allows search as you type, so every search here reaches it.
     app = await build({
+      config: { geocoderKind: 'photon' },
       geocoder: createNominatimClient({ baseUrl: geo.url, timeoutMs: 400, intervalMs: 0, cacheSize: 1 }),
     });
     token = (await registerUser(app, { role: 'RIDER' })).token;
@@ -134,7 +136,7 @@ describe('place search and geocoding over HTTP', () => {
     const rider = await registerUser(configured, { role: 'RIDER' });
     const res = await configured.inject({
       method: 'GET',
-      url: '/api/maps/places?q=Thika%20Road',
+      url: '/api/maps/places?q=Thika%20Road&mode=submit',
       headers: { authorization: `Bearer ${rider.token}` },
     });
     expect(res.json<Place[]>().map((p) => p.label)).toContain('Thika Road Mall');
@@ -149,7 +151,7 @@ describe('place search and geocoding over HTTP', () => {
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         i % 2
-          ? busy.inject({ method: 'GET', url: `/api/maps/places?q=Kisumu%20${i}`, headers })
+          ? busy.inject({ method: 'GET', url: `/api/maps/places?q=Kisumu%20${i}&mode=submit`, headers })
           : busy.inject({
               method: 'POST',
               url: '/api/maps/geocode',
@@ -249,8 +251,11 @@ describe('naming a point over HTTP', () => {
     ['knowing no name there', { body: { error: 'Unable to geocode' } }],
   ])('names it after the nearest known place when the geocoder is %s', async (_label, r) => {
     reply = () => r;
-    // About 1 km north of Westlands.
-    expect((await named(-1.258, 36.811)).json()).toMatchObject({ address: 'Near Westlands', lat: -1.258 });
+    // About 1 km east of the Parklands/Highridge ward's centre.
+    expect((await named(-1.258, 36.811)).json()).toMatchObject({
+      address: 'Near Parklands/Highridge',
+      lat: -1.258,
+    });
   });
 
   it('names a point far from any known place by its coordinates, without a geocoder', async () => {

@@ -6,12 +6,13 @@ import { type Page } from '../context';
 import { el, replace } from '../dom';
 import { ago, isFresh, kes, statusLabel } from '../format';
 import {
+  addBaseLayer,
   type CircleMarker,
   type Layer,
   type LeafletMap,
   loadLeaflet,
+  mapConfig,
   type Polyline,
-  tileUrl,
 } from '../leaflet';
 import { badge, note, statusTone } from '../ui';
 
@@ -227,13 +228,12 @@ export const livePage: Page = (root, ctx) => {
     }
   };
 
-  void loadLeaflet().then(
-    (leaflet) => {
+  void Promise.all([loadLeaflet(), mapConfig()]).then(
+    ([leaflet, settings]) => {
       if (closed) return;
       L = leaflet;
-      map = leaflet.map(mapBox, { zoomControl: true, attributionControl: false }).setView(NAIROBI, 12);
-      // Tiles may never arrive (offline); markers and routes are drawn on the plain background anyway.
-      leaflet.tileLayer(tileUrl(), { subdomains: ['mt0', 'mt1', 'mt2', 'mt3'], maxZoom: 19 }).addTo(map);
+      map = leaflet.map(mapBox, { zoomControl: true }).setView(NAIROBI, 12);
+      addBaseLayer(leaflet, map, settings);
       for (const d of drivers.values()) drawDriver(d);
       for (const r of rides.values()) drawRide(r);
       frame();

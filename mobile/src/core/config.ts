@@ -21,15 +21,18 @@ export const SOCKET_URL = API_ORIGIN;
 
 export const NAIROBI = { lat: -1.286389, lng: 36.817223 } as const;
 
-export const GEOCODER_URL = trimSlash(
-  process.env.EXPO_PUBLIC_GEOCODER_URL || 'https://nominatim.openstreetmap.org',
-);
-export const ROUTER_URL = trimSlash(process.env.EXPO_PUBLIC_ROUTER_URL || 'https://router.project-osrm.org');
 export const MAP_LIBRARY_URL = trimSlash(
   process.env.EXPO_PUBLIC_MAP_LIBRARY_URL || `${API_ORIGIN}/vendor/leaflet`,
 );
-// A bare host: the map page spreads tile requests over its mt0..mt3 sub-domains.
-export const TILE_HOST = process.env.EXPO_PUBLIC_TILE_HOST || 'google.com';
+// The base map until the backend says which one to draw (it is asked at every start).
+export const TILE_URL = process.env.EXPO_PUBLIC_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const TILE_SUBDOMAINS = String(process.env.EXPO_PUBLIC_TILE_SUBDOMAINS || '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
+export const TILE_ATTRIBUTION = process.env.EXPO_PUBLIC_TILE_ATTRIBUTION || '© OpenStreetMap contributors';
+const configuredZoom = Number(process.env.EXPO_PUBLIC_TILE_MAX_ZOOM);
+export const TILE_MAX_ZOOM = Number.isInteger(configuredZoom) && configuredZoom > 0 ? configuredZoom : 19;
 
 // The build number the update prompt compares with the release manifest: the one the store builds
 // carry (appVersion.json), unless a build is told otherwise.

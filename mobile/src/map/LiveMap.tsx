@@ -2,11 +2,12 @@ import { useCallback, useMemo, useRef } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
-import { API_ORIGIN, MAP_LIBRARY_URL, TILE_HOST } from '../core/config';
+import { API_ORIGIN, MAP_LIBRARY_URL } from '../core/config';
 import { colors } from '../ui/colors';
 
 import { insetsScript } from './mapInsets';
 import { buildMapPage } from './mapPage';
+import { useMapSettings } from './mapSettings';
 import { allowMapNavigation, applyScript, mapStateText } from './mapState';
 import { type MapInputs, type MapInsets } from './types';
 import { useMapDelivery } from './useMapDelivery';
@@ -16,7 +17,6 @@ export type { DriverMark, LatLng, MapInsets, MapPosition } from './types';
 
 export type LiveMapProps = MapInputs & { style?: StyleProp<ViewStyle>; insets?: MapInsets };
 
-const PAGE = buildMapPage({ libraryUrl: MAP_LIBRARY_URL, tileHost: TILE_HOST });
 const ORIGIN_WHITELIST = ['*'];
 
 function shouldStartLoad(request: WebViewNavigation): boolean {
@@ -36,7 +36,15 @@ export function LiveMap({ style, insets, ...inputs }: LiveMapProps) {
     insetsLoaded();
     onLoad();
   }, [insetsLoaded, onLoad]);
-  const source = useMemo(() => ({ html: PAGE, baseUrl: API_ORIGIN }), []);
+  const { tiles, mapAttribution } = useMapSettings();
+  // A new base map from the backend loads a new page.
+  const source = useMemo(
+    () => ({
+      html: buildMapPage({ libraryUrl: MAP_LIBRARY_URL, tiles, attribution: mapAttribution }),
+      baseUrl: API_ORIGIN,
+    }),
+    [tiles, mapAttribution],
+  );
 
   return (
     <View style={[styles.box, style]} testID="live-map">

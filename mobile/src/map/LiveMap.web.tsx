@@ -1,10 +1,11 @@
-import { createElement, useCallback, useEffect, useRef } from 'react';
+import { createElement, useCallback, useEffect, useMemo, useRef } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { API_ORIGIN, MAP_LIBRARY_URL, TILE_HOST } from '../core/config';
+import { API_ORIGIN, MAP_LIBRARY_URL } from '../core/config';
 import { colors } from '../ui/colors';
 
 import { buildMapPage } from './mapPage';
+import { useMapSettings } from './mapSettings';
 import { mapStateText } from './mapState';
 import { type MapInputs, type MapInsets } from './types';
 import { useMapDelivery } from './useMapDelivery';
@@ -23,14 +24,21 @@ function pageNonce(): string | undefined {
   return (script as HTMLScriptElement | null)?.nonce || undefined;
 }
 
-let page: string | undefined;
-const mapPage = () =>
-  (page ??= buildMapPage({
-    libraryUrl: MAP_LIBRARY_URL,
-    tileHost: TILE_HOST,
-    baseHref: `${API_ORIGIN}/`,
-    nonce: pageNonce(),
-  }));
+/** The page for the current base map; a new base map from the backend loads a new page. */
+function useMapPage(): string {
+  const { tiles, mapAttribution } = useMapSettings();
+  return useMemo(
+    () =>
+      buildMapPage({
+        libraryUrl: MAP_LIBRARY_URL,
+        tiles,
+        attribution: mapAttribution,
+        baseHref: `${API_ORIGIN}/`,
+        nonce: pageNonce(),
+      }),
+    [tiles, mapAttribution],
+  );
+}
 
 type MapWindow = Window & {
   __applyMap?: (state: unknown) => void;
@@ -38,7 +46,13 @@ type MapWindow = Window & {
 };
 
 /** The web build's map: the same page in an iframe, fed through the same `__applyMap`. */
-export function LiveMap({ style, insets, ...inputs }: LiveMapProps) {
+export function LiveMap(props: LiveMapProps) {
+  const page = useMapPage();
+  // A new page is a new frame that loads and is fed from the start.
+  return <FramedMap key={page} page={page} {...props} />;
+}
+
+function FramedMap({ style, insets, page, ...inputs }: LiveMapProps & { page: string }) {
   const text = mapStateText(inputs);
   const frame = useRef<HTMLIFrameElement | null>(null);
   const deliver = useCallback((t: string) => {
@@ -80,7 +94,7 @@ export function LiveMap({ style, insets, ...inputs }: LiveMapProps) {
       {ready
         ? createElement('iframe', {
             ref: frame,
-            srcDoc: mapPage(),
+            srcDoc: page,
             title: 'Map',
             onLoad: markLoaded,
             'data-testid': 'live-map-frame',

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { buildMapPage, LEAFLET_CSS_SRI, LEAFLET_JS_SRI, tileUrlTemplate } from './mapPage';
+import { buildMapPage, LEAFLET_CSS_SRI, LEAFLET_JS_SRI } from './mapPage';
+
+const OSM = { url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', subdomains: [], maxZoom: 19 };
 
 function sri(file: string): string {
   return `sha256-${createHash('sha256')
@@ -19,7 +21,8 @@ describe('map page', () => {
   it('loads both library files from the configured folder with their hashes', () => {
     const html = buildMapPage({
       libraryUrl: 'http://127.0.0.1:8080/vendor/leaflet/',
-      tileHost: 'google.com',
+      tiles: OSM,
+      attribution: '© OpenStreetMap contributors',
     });
     expect(html).toContain(
       `<script src="http://127.0.0.1:8080/vendor/leaflet/leaflet.js" integrity="${LEAFLET_JS_SRI}" crossorigin="anonymous">`,
@@ -31,23 +34,45 @@ describe('map page', () => {
   });
 
   it('gives every script the web page’s nonce, so the frame runs under the app’s policy', () => {
-    const html = buildMapPage({ libraryUrl: '/vendor/leaflet', tileHost: 'google.com', nonce: 'n0nce+/=' });
+    const html = buildMapPage({
+      libraryUrl: '/vendor/leaflet',
+      tiles: { url: 'https://tile.example/{z}/{x}/{y}.png', subdomains: [], maxZoom: 19 },
+      attribution: 'Tiles',
+      nonce: 'n0nce+/=',
+    });
     const scripts = html.match(/<script[^>]*>/g) ?? [];
     expect(scripts.length).toBe(4);
     for (const tag of scripts)
       expect(tag).toMatch(/^<script nonce="n0nce\+\/=">|^<script nonce="n0nce\+\/=" /);
   });
 
-  it('fetches tiles over https from a sub-domain of the tile host on the fixed path', () => {
-    expect(tileUrlTemplate('google.com')).toBe('https://{s}.google.com/vt/lyrs=m&hl=en&x={x}&y={y}&z={z}');
+  it('draws the base map the settings name, with their credit as text', () => {
+    const html = buildMapPage({
+      libraryUrl: '/vendor/leaflet',
+      tiles: {
+        url: 'https://{s}.google.com/vt/lyrs=m&hl=en&x={x}&y={y}&z={z}',
+        subdomains: ['mt0', 'mt1'],
+        maxZoom: 20,
+      },
+      attribution: '© Tiles & Co',
+    });
+    const config = JSON.parse(/window.__mapConfig = (.*);<\/script>/.exec(html)?.[1] ?? '{}');
+    expect(config).toMatchObject({
+      tileUrl: 'https://{s}.google.com/vt/lyrs=m&hl=en&x={x}&y={y}&z={z}',
+      subdomains: ['mt0', 'mt1'],
+      maxZoom: 20,
+      attribution: '© Tiles &amp; Co',
+    });
   });
 
   it('keeps configuration values from breaking out of their attribute or script', () => {
     const html = buildMapPage({
       libraryUrl: 'https://cdn.example/"><script>x()</script>',
-      tileHost: 'a</script><b',
+      tiles: { ...OSM, url: 'https://a</script><b/{z}/{x}/{y}' },
+      attribution: '</script><img src=x onerror=alert(1)>',
     });
     expect(html).not.toContain('"><script>x()');
     expect(html).not.toContain('a</script><b');
+    expect(html).not.toContain('<img src=x');
   });
 });

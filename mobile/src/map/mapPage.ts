@@ -1,3 +1,5 @@
+import { type MapConfig } from '@zaviro/contract';
+
 import { motorbikeSvg } from '../ui/motorbikeSvg';
 
 /** Integrity hashes of the exact Leaflet 1.9.4 files; any other copy is refused by the view. */
@@ -5,24 +7,20 @@ export const LEAFLET_VERSION = '1.9.4';
 export const LEAFLET_CSS_SRI = 'sha256-p4NxAoJBhIIN+hmNHrzRCf9tD/miZyoHS5obTRR9BMY=';
 export const LEAFLET_JS_SRI = 'sha256-20nQCchB9co0qIjJZRGuk2/Z9VM+kNiyxNV1lvTlZBo=';
 
-export const TILE_SUBDOMAINS = ['mt0', 'mt1', 'mt2', 'mt3'];
-export const TILE_PROVIDER = 'Google';
 export const UNAVAILABLE = 'Map unavailable — routes and prices still work';
 
 export type MapPageOptions = {
   /** Folder holding leaflet.css and leaflet.js, without a trailing slash. */
   libraryUrl: string;
-  /** Host of the tile service; the four sub-domains are put in front of it. */
-  tileHost: string;
+  /** The base map: a template with {z}, {x}, {y}, and optionally {s} and {r}, as Leaflet reads it. */
+  tiles: MapConfig['tiles'];
+  /** The credit line, plain text. */
+  attribution: string;
   /** Only where the page cannot be given a base URL any other way (the web iframe). */
   baseHref?: string;
   /** The web app's script nonce: the iframe runs under the app's own policy, which names it. */
   nonce?: string;
 };
-
-export function tileUrlTemplate(tileHost: string): string {
-  return `https://{s}.${tileHost}/vt/lyrs=m&hl=en&x={x}&y={y}&z={z}`;
-}
 
 function escapeAttr(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -73,7 +71,7 @@ const SCRIPT = `
   L.control.zoom({ position: 'bottomright' }).addTo(map);
   // Credits as plain text: a link would load an outside site inside the map, with no way back.
   map.attributionControl.setPrefix('Leaflet');
-  var tiles = L.tileLayer(cfg.tileUrl, { subdomains: cfg.subdomains, maxZoom: 20, attribution: '&copy; ' + cfg.provider }).addTo(map);
+  var tiles = L.tileLayer(cfg.tileUrl, { subdomains: cfg.subdomains, maxZoom: cfg.maxZoom, attribution: cfg.attribution }).addTo(map);
   // Without tiles the map is plain grey: say why, and that the rest still works.
   var tileShown = false;
   var unavailable = document.getElementById('zv-unavailable');
@@ -221,12 +219,14 @@ const SCRIPT = `
 `;
 
 /** The self-contained page that draws every map of the app. */
-export function buildMapPage({ libraryUrl, tileHost, baseHref, nonce }: MapPageOptions): string {
+export function buildMapPage({ libraryUrl, tiles, attribution, baseHref, nonce }: MapPageOptions): string {
   const lib = libraryUrl.replace(/\/+$/, '');
   const config = {
-    tileUrl: tileUrlTemplate(tileHost),
-    subdomains: TILE_SUBDOMAINS,
-    provider: TILE_PROVIDER,
+    tileUrl: tiles.url,
+    subdomains: tiles.subdomains,
+    maxZoom: tiles.maxZoom,
+    // Leaflet reads a credit as markup: the plain text is escaped so it shows as written.
+    attribution: escapeAttr(attribution),
     carSvg: CAR_SVG,
     bodaSvg: BODA_SVG,
   };

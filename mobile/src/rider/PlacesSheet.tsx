@@ -1,5 +1,6 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useMapSettings } from '../map/mapSettings';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 import { PrimaryButton } from '../ui/PrimaryButton';
@@ -12,6 +13,7 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
   const { state, actions } = booking;
   const { pickup, dropoff, suggestions, searching } = state;
   const close = () => actions.setStage('map');
+  const { placesAttribution } = useMapSettings();
   return (
     <Modal visible={state.stage === 'places'} transparent animationType="slide" onRequestClose={close}>
       <View style={styles.backdrop}>
@@ -43,6 +45,8 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
               placeholderTextColor={colors.muted}
               onChangeText={actions.onPickupChange}
               onFocus={() => actions.setActiveField('pickup')}
+              returnKeyType="search"
+              onSubmitEditing={() => actions.submitSearch('pickup')}
             />
             <Text style={styles.label}>Dropoff</Text>
             <TextInput
@@ -53,6 +57,8 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
               placeholderTextColor={colors.muted}
               onChangeText={actions.onDropoffChange}
               onFocus={() => actions.setActiveField('dropoff')}
+              returnKeyType="search"
+              onSubmitEditing={() => actions.submitSearch('dropoff')}
             />
             {(searching || suggestions.length > 0) && (
               <View style={styles.suggestions} testID="suggestions">
@@ -71,12 +77,27 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
                     </Text>
                   </Pressable>
                 ))}
+                {suggestions.length > 0 ? (
+                  <Text style={styles.credit} testID="places-credit">
+                    {placesAttribution}
+                  </Text>
+                ) : null}
               </View>
             )}
             {!searching && state.noPlacesFor ? (
               <Text style={styles.noPlaces} testID="no-places">
                 No places found for “{state.noPlacesFor}”
               </Text>
+            ) : null}
+            {!searching && state.noPlacesFor && !state.searchedWider ? (
+              <Pressable
+                testID="search-wider"
+                accessibilityRole="button"
+                hitSlop={6}
+                onPress={() => actions.submitSearch(state.activeField ?? 'dropoff')}
+              >
+                <Text style={styles.searchWider}>Search all of Kenya</Text>
+              </Pressable>
             ) : null}
             <ScrollView
               horizontal
@@ -137,6 +158,7 @@ const styles = StyleSheet.create({
   bodyContent: { paddingHorizontal: 20, paddingBottom: 32 },
   label: { fontSize: 12, fontWeight: '700', color: colors.muted, marginTop: 12, marginBottom: 6 },
   noPlaces: { marginTop: 10, fontSize: 14, color: colors.muted },
+  searchWider: { marginTop: 6, fontSize: 14, fontWeight: '700', color: colors.accent },
   input: {
     borderWidth: 1,
     borderColor: colors.border,
@@ -163,6 +185,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   suggestionText: { flex: 1, color: colors.text, fontSize: 14 },
+  credit: { color: colors.muted, fontSize: 10, paddingHorizontal: 12, paddingVertical: 6 },
   chips: { gap: 8, paddingVertical: 16 },
   chip: {
     paddingHorizontal: 14,

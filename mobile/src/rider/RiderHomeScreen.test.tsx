@@ -14,13 +14,17 @@ type Handler = (path: string, body: unknown) => unknown;
 const apiMock = jest.mocked(api);
 let calls: { path: string; body: unknown }[] = [];
 
+/** A place search without the rider's position, which every search carries. */
+const withoutPosition = (path: string) => path.replace(/&lat=[^&]*&lng=[^&]*/, '');
+
 function serve(handlers: Record<string, Handler>) {
   calls = [];
   apiMock.mockImplementation(async (path: string, options?: { body?: string }) => {
     const body = options?.body ? JSON.parse(options.body) : undefined;
     calls.push({ path, body });
     // A path, with or without its query: "/rides" is the booking, not "/rides/active".
-    const key = Object.keys(handlers).find((k) => path === k || path.startsWith(`${k}?`));
+    const bare = withoutPosition(path);
+    const key = Object.keys(handlers).find((k) => bare === k || bare.startsWith(`${k}?`));
     const handler = key ? handlers[key] : undefined;
     if (!handler) throw new Error('Cannot reach Zaviro server.');
     return handler(path, body);
@@ -89,7 +93,8 @@ async function openFaresToJkia() {
   fireEvent.press(screen.getByTestId('choose-ride'));
 }
 
-const placesPaths = () => calls.filter((c) => c.path.startsWith('/maps/places')).map((c) => c.path);
+const placesPaths = () =>
+  calls.filter((c) => c.path.startsWith('/maps/places?')).map((c) => withoutPosition(c.path));
 const quoteCalls = () => calls.filter((c) => c.path === '/rides/quotes');
 
 beforeEach(() => {
@@ -159,6 +164,11 @@ describe('place suggestions', () => {
     await flush(1);
     expect(placesPaths()).toEqual(['/maps/places?q=We']);
     expect(screen.getByText('Westlands, Nairobi, Kenya')).toBeTruthy();
+    // From where the pickup is, so the places around it come first.
+    const { coords } = await Location.getCurrentPositionAsync({});
+    expect(calls.find((c) => c.path.startsWith('/maps/places?'))?.path).toBe(
+      `/maps/places?q=We&lat=${coords.latitude}&lng=${coords.longitude}`,
+    );
   });
 
   it('lets typing in the dropoff cancel a search pending for the pickup', async () => {
@@ -219,6 +229,38 @@ describe('place suggestions', () => {
     await flush(400);
     expect(screen.queryByTestId('no-places')).toBeNull();
     expect(screen.getByText('Westlands, Nairobi, Kenya')).toBeTruthy();
+  });
+
+  it('asks the geocoder only when the rider presses search, and tells the backend which place was taken', async () => {
+    serve({
+      '/rides/nearby-drivers': () => [],
+      '/rides/quotes': () => QUOTE,
+      '/maps/places': (path) => (path.includes('&mode=submit') ? [WESTLANDS] : []),
+      '/maps/places/chosen': () => null,
+    });
+    await openPlaces();
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Westlands Mall');
+    await flush(400);
+    expect(screen.getByTestId('no-places')).toBeTruthy();
+    fireEvent(screen.getByTestId('dropoff-input'), 'submitEditing');
+    await flush();
+    expect(placesPaths()).toEqual([
+      '/maps/places?q=Westlands%20Mall',
+      '/maps/places?q=Westlands%20Mall&mode=submit',
+    ]);
+    // Found nothing as typed: the sheet offers the wider search, which submits the text.
+    fireEvent.changeText(screen.getByTestId('dropoff-input'), 'Westlands Mal');
+    await flush(400);
+    fireEvent.press(screen.getByTestId('search-wider'));
+    await flush();
+    expect(placesPaths().slice(2)).toEqual([
+      '/maps/places?q=Westlands%20Mal',
+      '/maps/places?q=Westlands%20Mal&mode=submit',
+    ]);
+    expect(screen.queryByTestId('search-wider')).toBeNull();
+    expect(screen.getByTestId('places-credit')).toHaveTextContent(/© OpenStreetMap contributors/);
+    fireEvent.press(screen.getByText('Westlands, Nairobi, Kenya'));
+    expect(calls.filter((c) => c.path === '/maps/places/chosen').map((c) => c.body)).toEqual([WESTLANDS]);
   });
 
   it('refuses a suggestion outside Kenya and keeps the list', async () => {

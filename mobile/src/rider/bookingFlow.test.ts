@@ -1,10 +1,13 @@
 import { type FareQuote } from '@zaviro/contract';
 
+import { UNREACHABLE_MESSAGE } from '../core/api';
+
 import {
   type BookingDeps,
   fetchPlaceName,
   fetchQuotes,
   fetchSuggestions,
+  reportChosenPlace,
   resolveAddress,
   resolvePlaces,
   submitRideRequest,
@@ -18,10 +21,7 @@ const JKIA = { lat: -1.319167, lng: 36.9275 };
 type Route = (path: string, body: unknown) => unknown;
 
 /** Answers by path; a thrown Error is the service client's failure. */
-function fakeDeps(
-  routes: Record<string, Route>,
-  geocoder: BookingDeps['searchKenyaPlaces'] = async () => [],
-) {
+function fakeDeps(routes: Record<string, Route>) {
   const calls: { path: string; body: unknown }[] = [];
   const api = jest.fn(async (path: string, options?: { body?: string }) => {
     const body = options?.body ? JSON.parse(options.body) : undefined;
@@ -47,7 +47,6 @@ function fakeDeps(
   };
   const deps: BookingDeps = {
     api: api as unknown as BookingDeps['api'],
-    searchKenyaPlaces: jest.fn(geocoder),
     quoteAllLocal: jest.fn(async () => localQuote),
   };
   return { deps, calls };
@@ -60,20 +59,33 @@ const fail = (message: string) => () => {
 describe('suggestions', () => {
   it('asks the backend with the trimmed text encoded', async () => {
     const { deps, calls } = fakeDeps({ '/maps/places': () => [WESTLANDS] });
-    await expect(fetchSuggestions(' Westlands, Nairobi ', deps)).resolves.toEqual([WESTLANDS]);
-    expect(calls[0]?.path).toBe('/maps/places?q=Westlands%2C%20Nairobi');
-    expect(deps.searchKenyaPlaces).not.toHaveBeenCalled();
+    await expect(fetchSuggestions(' Westlands, Nairobi ', 'type', undefined, deps)).resolves.toEqual([
+      WESTLANDS,
+    ]);
+    await fetchSuggestions('Yaya Centre', 'submit', { lat: -1.2921, lng: 36.8219 }, deps);
+    expect(calls.map((c) => c.path)).toEqual([
+      '/maps/places?q=Westlands%2C%20Nairobi',
+      '/maps/places?q=Yaya%20Centre&mode=submit&lat=-1.2921&lng=36.8219',
+    ]);
   });
 
   it('gives none for an answer that is not a list', async () => {
     const { deps } = fakeDeps({ '/maps/places': () => ({ places: [] }) });
-    await expect(fetchSuggestions('Karen', deps)).resolves.toEqual([]);
+    await expect(fetchSuggestions('Karen', 'type', undefined, deps)).resolves.toEqual([]);
   });
 
-  it('turns to the public geocoder when the backend fails', async () => {
-    const { deps } = fakeDeps({ '/maps/places': fail('offline') }, async () => [WESTLANDS]);
-    await expect(fetchSuggestions('Westl', deps)).resolves.toEqual([WESTLANDS]);
-    expect(deps.searchKenyaPlaces).toHaveBeenCalledWith('Westl');
+  it('offers the built-in places, and asks nobody else, when the backend cannot be reached', async () => {
+    global.fetch = jest.fn() as unknown as typeof fetch;
+    const { deps } = fakeDeps({ '/maps/places': fail('offline') });
+    await expect(fetchSuggestions('Westl', 'type', undefined, deps)).resolves.toEqual([WESTLANDS]);
+    expect(global.fetch).not.toHaveBeenCalled();
+  });
+
+  it('reports the suggestion the rider took, and shrugs off a failure', async () => {
+    const { deps, calls } = fakeDeps({ '/maps/places/chosen': fail('offline') });
+    reportChosenPlace(WESTLANDS, deps);
+    await Promise.resolve();
+    expect(calls).toEqual([{ path: '/maps/places/chosen', body: WESTLANDS }]);
   });
 });
 
@@ -147,12 +159,20 @@ describe('resolving an address', () => {
     expect(calls[0]).toEqual({ path: '/maps/geocode', body: { q: 'yaya' } });
   });
 
-  it.each([
-    ['finds nothing', () => ({ lat: null })],
-    ['fails', fail('offline')],
-  ])('asks the public geocoder when the backend %s', async (_name, geocode) => {
-    const { deps } = fakeDeps({ '/maps/geocode': geocode }, async () => [WESTLANDS]);
+  it('places a built-in place offline when the backend cannot be reached', async () => {
+    const { deps } = fakeDeps({ '/maps/geocode': fail('offline') });
     await expect(resolveAddress('Westlands', deps)).resolves.toEqual(WESTLANDS);
+  });
+
+  it('says the backend is out of reach rather than that the place does not exist', async () => {
+    const { deps } = fakeDeps({ '/maps/geocode': fail(UNREACHABLE_MESSAGE) });
+    await expect(
+      resolvePlaces(WESTLANDS, { label: 'Custom', address: 'Yaya Centre', lat: 0, lng: 0 }, deps),
+    ).resolves.toEqual({
+      kind: 'alert',
+      title: 'Search failed',
+      message: UNREACHABLE_MESSAGE,
+    });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { type LatLng, type NearbyDriver, type PaymentMethod, type RideCategory } from '@zaviro/contract';
 import { normaliseMpesaPhone, PRICE_CHANGED } from '@zaviro/contract/rules';
 
-import { api, type ApiError } from '../core/api';
+import { api, type ApiError, UnreachableError } from '../core/api';
 
 import {
   buildQuoteOutcome,
@@ -16,16 +16,15 @@ import {
   type ShorterRouteInfo,
 } from './bookingRules';
 import { quoteAllLocal } from './fares';
-import { type BookingPlace, searchKenyaPlaces } from './places';
+import { type BookingPlace, searchKnownPlaces } from './places';
 
-/** The outside world of a booking, swappable in tests. */
+/** The outside world of a booking, swappable in tests: the backend, and nothing else. */
 export type BookingDeps = {
   api: typeof api;
-  searchKenyaPlaces: typeof searchKenyaPlaces;
   quoteAllLocal: typeof quoteAllLocal;
 };
 
-export const bookingDeps: BookingDeps = { api, searchKenyaPlaces, quoteAllLocal };
+export const bookingDeps: BookingDeps = { api, quoteAllLocal };
 
 const post = (body: unknown) => ({ method: 'POST', body: JSON.stringify(body) });
 const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -45,18 +44,35 @@ export async function fetchNearbyDrivers(
   }
 }
 
-/** The backend's place search, or the public geocoder when the backend cannot be reached. */
+/**
+ * The backend's place search: from its own index while the rider types (`type`), its geocoder
+ * too for a text the rider submitted (`submit`); places `near` the rider first. The built-in places
+ * when it cannot be reached.
+ */
 export async function fetchSuggestions(
   text: string,
+  mode: 'type' | 'submit' = 'type',
+  near?: LatLng,
   deps: BookingDeps = bookingDeps,
 ): Promise<BookingPlace[]> {
   const query = text.trim();
+  const around = near ? `&lat=${plainDecimal(near.lat)}&lng=${plainDecimal(near.lng)}` : '';
   try {
-    const answer = await deps.api<unknown>(`/maps/places?q=${encodeURIComponent(query)}`);
+    const answer = await deps.api<unknown>(
+      `/maps/places?q=${encodeURIComponent(query)}${mode === 'submit' ? '&mode=submit' : ''}${around}`,
+    );
     return asList<BookingPlace>(answer);
   } catch {
-    return deps.searchKenyaPlaces(query);
+    return searchKnownPlaces(query);
   }
+}
+
+/** Tells the backend which suggestion the rider took, so it ranks higher for everyone; never fails. */
+export function reportChosenPlace(place: BookingPlace, deps: BookingDeps = bookingDeps): void {
+  const { label, address, lat, lng } = place;
+  deps
+    .api('/maps/places/chosen', post({ label: label ?? address, address, lat, lng }))
+    .catch(() => undefined);
 }
 
 export type QuoteResult =
@@ -91,8 +107,9 @@ export async function fetchQuotes(
 }
 
 /**
- * An address text as a place inside Kenya: the backend's geocoder, then the public one. Nothing
- * found is null: the old coordinates of a place typed over are never kept.
+ * An address text as a place inside Kenya, by the backend; by the built-in places when it cannot
+ * be reached, and the backend's failure when they do not know it either. Nothing found is null: the
+ * old coordinates of a place typed over are never kept.
  */
 export async function resolveAddress(
   text: string,
@@ -108,10 +125,10 @@ export async function resolveAddress(
       place = { address: answer.address ?? text, lat: answer.lat, lng: answer.lng as number };
       if (answer.label) place.label = answer.label;
     }
-  } catch {
-    // the public geocoder below takes over
+  } catch (e) {
+    place = searchKnownPlaces(text)[0];
+    if (!place) throw e instanceof Error ? e : new UnreachableError();
   }
-  place ??= (await deps.searchKenyaPlaces(text))[0];
   return place && placeInKenya(place) ? place : null;
 }
 
@@ -121,11 +138,26 @@ export type Resolution =
 
 const alert = (title: string, message: string) => ({ kind: 'alert' as const, title, message });
 
-/** Looks up whichever of the two points was typed; a text found nowhere stops with its name. */
+/**
+ * Looks up whichever of the two points was typed; a text found nowhere stops with its name, and
+ * a backend out of reach says so.
+ */
 export async function resolvePlaces(
   pickup: BookingPlace,
   dropoff: BookingPlace,
   deps: BookingDeps = bookingDeps,
+): Promise<Resolution> {
+  try {
+    return await resolveBoth(pickup, dropoff, deps);
+  } catch (e) {
+    return alert('Search failed', e instanceof Error ? e.message : String(e));
+  }
+}
+
+async function resolveBoth(
+  pickup: BookingPlace,
+  dropoff: BookingPlace,
+  deps: BookingDeps,
 ): Promise<Resolution> {
   let changed = false;
   if (needsResolving(pickup)) {

@@ -1,6 +1,6 @@
 import { inKenya, KENYA_PLACES } from '@zaviro/contract/rules';
 
-import { GEOCODER_URL, NAIROBI } from '../core/config';
+import { NAIROBI } from '../core/config';
 
 export { inKenya, KENYA_PLACES, NAIROBI };
 
@@ -8,47 +8,23 @@ export { inKenya, KENYA_PLACES, NAIROBI };
 export type BookingPlace = { label?: string; address: string; lat: number; lng: number };
 export type KenyaPlace = Required<BookingPlace>;
 
-export type GeocoderOptions = { origin?: string; timeoutMs?: number };
+const words = (text: string) =>
+  text
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
 
-// A stalled geocoder must not leave the search hint up for good.
-const GEOCODER_TIMEOUT_MS = 15000;
-
-function firstPart(name: string): string {
-  const comma = name.indexOf(',');
-  return comma === -1 ? name : name.slice(0, comma);
-}
-
-/** Nominatim search held inside Kenya. Never fails: any failure gives an empty list. */
-export async function searchKenyaPlaces(text: string, options: GeocoderOptions = {}): Promise<KenyaPlace[]> {
-  const query = text.trim();
+/**
+ * The built-in places whose name or address has a word starting with the text: all the phone
+ * knows on its own when the backend cannot be reached. Places come from the backend only; the
+ * phone never asks an outside geocoder.
+ */
+export function searchKnownPlaces(text: string): KenyaPlace[] {
+  const query = text.trim().toLowerCase();
   if (query.length < 2) return [];
-  const origin = options.origin ?? GEOCODER_URL;
-  const url =
-    `${origin}/search?format=json&addressdetails=1&limit=8&countrycodes=ke&q=` + encodeURIComponent(query);
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? GEOCODER_TIMEOUT_MS);
-  try {
-    const res = await fetch(url, {
-      headers: { Accept: 'application/json', 'User-Agent': 'Zaviro/1.0' },
-      signal: controller.signal,
-    });
-    if (!res.ok) return [];
-    const body: unknown = await res.json();
-    if (!Array.isArray(body)) return [];
-    const places: KenyaPlace[] = [];
-    for (const item of body as unknown[]) {
-      if (!item || typeof item !== 'object') continue;
-      const r = item as { lat?: unknown; lon?: unknown; display_name?: unknown };
-      const lat = parseFloat(String(r.lat));
-      const lng = parseFloat(String(r.lon));
-      if (!inKenya(lat, lng)) continue;
-      const name = typeof r.display_name === 'string' ? r.display_name : '';
-      places.push({ label: firstPart(name || query), address: name, lat, lng });
-    }
-    return places.slice(0, 8);
-  } catch {
-    return [];
-  } finally {
-    clearTimeout(timer);
-  }
+  return KENYA_PLACES.filter(
+    (p) =>
+      p.label.toLowerCase().startsWith(query) ||
+      words(`${p.label} ${p.address}`).some((w) => w.startsWith(query)),
+  );
 }

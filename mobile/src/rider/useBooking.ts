@@ -13,6 +13,7 @@ import {
   fetchPlaceName,
   fetchQuotes,
   fetchSuggestions,
+  reportChosenPlace,
   resolvePlaces,
   submitRideRequest,
 } from './bookingFlow';
@@ -69,6 +70,8 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
   const [searching, setSearching] = useState(false);
   // The text of the last search that found nothing, so the sheet can say so.
   const [noPlacesFor, setNoPlacesFor] = useState<string | null>(null);
+  // Whether that search already went past the backend's own places to its geocoder.
+  const [searchedWider, setSearchedWider] = useState(false);
   const [stage, setStage] = useState<Stage>(trip ? 'places' : 'map');
   const tripAtStart = useRef(!!trip).current;
   const [shorterRoute, setShorterRoute] = useState<ShorterRouteInfo>();
@@ -179,27 +182,42 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
     setNoPlacesFor(null);
   }, []);
 
-  const searchSuggestions = useCallback(async (text: string, field: Field) => {
-    setActiveField(field);
-    setNoPlacesFor(null);
-    const seq = ++searchSeq.current;
-    if (text.trim().length < 2) {
-      setSuggestions([]);
+  const searchSuggestions = useCallback(
+    async (text: string, field: Field, mode: 'type' | 'submit' = 'type') => {
+      setActiveField(field);
+      setNoPlacesFor(null);
+      const seq = ++searchSeq.current;
+      if (text.trim().length < 2) {
+        setSuggestions([]);
+        setSearching(false);
+        return;
+      }
+      setSearching(true);
+      // Places around the pickup first: where the rider is, or is going from.
+      const found = await fetchSuggestions(text, mode, latest.current.pickup);
+      if (!alive.current || seq !== searchSeq.current) return;
+      setSuggestions(found);
+      setNoPlacesFor(found.length === 0 ? text.trim() : null);
+      setSearchedWider(mode === 'submit');
       setSearching(false);
-      return;
-    }
-    setSearching(true);
-    const found = await fetchSuggestions(text);
-    if (!alive.current || seq !== searchSeq.current) return;
-    setSuggestions(found);
-    setNoPlacesFor(found.length === 0 ? text.trim() : null);
-    setSearching(false);
-  }, []);
+    },
+    [],
+  );
 
   const scheduleSearch = useCallback(
     (text: string, field: Field) => {
       clearTimeout(searchTimer.current);
       searchTimer.current = setTimeout(() => void searchSuggestions(text, field), SEARCH_DELAY_MS);
+    },
+    [searchSuggestions],
+  );
+
+  /** The rider pressed search: a text the backend's index does not know may go to its geocoder. */
+  const submitSearch = useCallback(
+    (field: Field) => {
+      clearTimeout(searchTimer.current);
+      const { pickup: from, dropoff: to } = latest.current;
+      void searchSuggestions((field === 'pickup' ? from.address : to?.address) ?? '', field, 'submit');
     },
     [searchSuggestions],
   );
@@ -232,6 +250,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
         alert('Kenya only', 'Choose a pickup or dropoff inside Kenya.');
         return;
       }
+      reportChosenPlace(place);
       if (latest.current.activeField === 'pickup') {
         setPickup({ address: place.address, lat: place.lat, lng: place.lng });
         loadNearbyDrivers(place);
@@ -427,6 +446,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
       activeField,
       searching,
       noPlacesFor,
+      searchedWider,
       stage,
       shorterRoute: fresh ? shorterRoute : undefined,
       useShorter,
@@ -441,6 +461,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
       toggleShorter: () => setUseShorter((v) => !v),
       onPickupChange,
       onDropoffChange,
+      submitSearch,
       pickSuggestion,
       chooseBuiltInPlace,
       useMyLocation,

@@ -13,6 +13,7 @@ import { Ionicons } from '../ui/Icon';
 import { settingsCard } from '../ui/surfaces';
 
 import { accountRows, accountTitle } from './accountText';
+import { CreditsCard } from './CreditsCard';
 import { MyDataCard } from './MyDataCard';
 import { endedCount, endedText } from './passwordRules';
 import { SafetySettingsCard } from './SafetySettingsCard';
@@ -96,6 +97,7 @@ export function AccountScreen({ navigation, onScrollDirection }: Props) {
           />
         </View>
         <MyDataCard />
+        <CreditsCard />
         <Pressable
           testID="sign-out"
           accessibilityRole="button"

@@ -1,10 +1,13 @@
 import { type LatLng } from '@zaviro/contract';
 
 import { type RouterClient, type RouterRoute } from './route';
+import { serviceUserAgent } from './serviceQueue';
 
 export interface OsrmOptions {
   /** Origin of a server speaking OSRM's route interface, e.g. https://router.project-osrm.org */
   baseUrl: string;
+  /** Contact address for the User-Agent, as the public demo server's usage policy asks. */
+  contactEmail?: string;
   timeoutMs?: number;
   fetch?: typeof fetch;
 }
@@ -44,11 +47,12 @@ export function createOsrmClient(options: OsrmOptions): RouterClient {
   const base = options.baseUrl.replace(/\/+$/, '');
   const timeoutMs = options.timeoutMs ?? 4000;
   const doFetch = options.fetch ?? fetch;
+  const headers = { Accept: 'application/json', 'User-Agent': serviceUserAgent(options.contactEmail) };
   return {
     async routes(from, to) {
       const coords = `${from.lng},${from.lat};${to.lng},${to.lat}`;
       const url = `${base}/route/v1/driving/${coords}?overview=full&geometries=geojson&alternatives=true`;
-      const res = await doFetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+      const res = await doFetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
       if (!res.ok) throw new Error(`router answered ${res.status}`);
       return parseOsrmRoutes(await res.json());
     },

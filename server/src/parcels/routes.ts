@@ -9,7 +9,7 @@ import { type ServiceRequestRow, users } from '../db/schema';
 import { findDriverProfile } from '../drivers/repository';
 import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
-import { mapClients } from '../maps/clients';
+import { placeSources } from '../maps/clients';
 import { locatePlace } from '../maps/places';
 
 import {
@@ -55,7 +55,7 @@ async function senderPhones(app: FastifyInstance, rows: ServiceRequestRow[]): Pr
 }
 
 export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
-  const { geocoder } = mapClients(app);
+  const places = placeSources(app);
 
   const tell = (row: ServiceRequestRow, message?: string) =>
     app.realtime.toUser(row.userId, 'parcel_update', message ? { message } : {});
@@ -67,8 +67,8 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
       const { pickupAddress, dropoffAddress } = request.body;
       await requireVerifiedPhone(app.db, request.auth.userId, 'book');
       const [pickup, dropoff] = await Promise.all([
-        locatePlace(geocoder, pickupAddress),
-        locatePlace(geocoder, dropoffAddress),
+        locatePlace(places, pickupAddress),
+        locatePlace(places, dropoffAddress),
       ]);
       if (!pickup) throw notPlaced(pickupAddress);
       if (!dropoff) throw notPlaced(dropoffAddress);

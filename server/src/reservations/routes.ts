@@ -7,7 +7,7 @@ import { requireVerifiedPhone } from '../accounts/verification';
 import { serviceRequests } from '../db/schema';
 import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, notFound } from '../http/errors';
-import { mapClients } from '../maps/clients';
+import { placeSources } from '../maps/clients';
 import { locatePlace } from '../maps/places';
 import { toServiceRequest } from '../parcels/serialize';
 
@@ -24,7 +24,7 @@ const WAITING = ['PENDING', 'SCHEDULED'];
 const ReservationParams = z.object({ reservationId: z.string().max(64) });
 
 export const reservationsRoutes: FastifyPluginAsyncZod = async (app) => {
-  const { geocoder } = mapClients(app);
+  const places = placeSources(app);
   app.jobs.every(RESERVATIONS_JOB, RESERVATIONS_EVERY_MS, async () => {
     await bookDueReservations(app);
   });
@@ -41,8 +41,8 @@ export const reservationsRoutes: FastifyPluginAsyncZod = async (app) => {
       // Placed now when the map knows them; what it does not know yet is tried again when the
       // reservation becomes a ride (the geocoder may be back by then), and fails with the reason.
       const [pickup, dropoff] = await Promise.all([
-        locatePlace(geocoder, pickupAddress),
-        locatePlace(geocoder, dropoffAddress),
+        locatePlace(places, pickupAddress),
+        locatePlace(places, dropoffAddress),
       ]);
       const [row] = await app.db
         .insert(serviceRequests)

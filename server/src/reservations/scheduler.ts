@@ -4,7 +4,7 @@ import { type FastifyInstance } from 'fastify';
 
 import { type Database, queryRows } from '../db';
 import { HttpError } from '../http/errors';
-import { mapClients } from '../maps/clients';
+import { placeSources } from '../maps/clients';
 import { locatePlace } from '../maps/places';
 import { bookRide, hasOpenRide } from '../rides/booking';
 import { type TimelineEntry } from '../rides/timeline';
@@ -125,9 +125,9 @@ async function turnIntoRide(
   entries: TimelineEntry[],
 ): Promise<ReservationOutcome> {
   const scheduledFor = new Date(row.scheduled_for);
-  const { geocoder } = mapClients(app);
+  const places = placeSources(app);
   const place = async (address: string, lat: number | null, lng: number | null) =>
-    lat !== null && lng !== null ? { lat, lng } : ((await locatePlace(geocoder, address)) ?? null);
+    lat !== null && lng !== null ? { lat, lng } : ((await locatePlace(places, address)) ?? null);
   const pickup = await place(row.pickup_address, row.pickup_lat, row.pickup_lng);
   if (!pickup) return fail(app, row, reservationTexts.unknownPlace(row.pickup_address));
   const dropoff = await place(row.dropoff_address, row.dropoff_lat, row.dropoff_lng);

@@ -40,7 +40,8 @@ export function requireKenya(body: QuoteBody): void {
 }
 
 export async function routeAndSurge(app: FastifyInstance, body: QuoteBody) {
-  const router = app.deps.router;
+  // The guarded router, shared with directions and checks; none at all when the app was given none.
+  const router = app.deps.router ? mapClients(app).router : undefined;
   const [route, surge] = await Promise.all([
     planRoute(
       { router, clock: app.clock },

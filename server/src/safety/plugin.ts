@@ -3,6 +3,7 @@ import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { type LocationSaved } from '../drivers/locations';
+import { mapAttribution } from '../maps/settings';
 
 import { shareStartedTrip } from './autoShare';
 import {
@@ -57,12 +58,13 @@ async function safety(app: FastifyInstance): Promise<void> {
   app.jobs.every(RIDE_CHECK_JOB, RIDE_CHECK_EVERY_MS, () => runRideChecks(app));
   await app.register(safetyRoutes, { prefix: '/api' });
 
-  const page = buildTripPage(app.config.tileHost);
+  const { tiles } = app.config;
+  const page = buildTripPage({ ...tiles, attribution: mapAttribution(tiles) });
   const policy = [
     "default-src 'none'",
     `script-src '${page.scriptHash}'`,
     `style-src '${page.styleHash}'`,
-    `img-src ${page.tileOrigin}`,
+    `img-src ${page.tileOrigins.join(' ')}`,
     "connect-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -14,6 +14,13 @@ const SCRIPT = String.raw`(function () {
     var n = S * Math.pow(2, Z), s = Math.sin(p.lat * Math.PI / 180);
     return { x: (p.lng + 180) / 360 * n, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * n };
   }
+  // Any provider's template: {s} spread over its sub-domains, {r} for sharper tiles on dense screens.
+  function tileSrc(tx, ty) {
+    var sub = TILES.subdomains.length ? TILES.subdomains[Math.abs(tx + ty) % TILES.subdomains.length] : '';
+    var retina = (window.devicePixelRatio || 1) > 1 ? '@2x' : '';
+    return TILES.url.split('{s}').join(sub).split('{r}').join(retina)
+      .split('{x}').join(tx).split('{y}').join(ty).split('{z}').join(Z);
+  }
   function put(el, p, left, top) {
     if (!p) { el.hidden = true; return; }
     var at = px(p);
@@ -23,7 +30,7 @@ const SCRIPT = String.raw`(function () {
   }
   // The closest zoom that shows both the car and where it is going, centred between them.
   function frame(car, drop, w, h) {
-    for (Z = 16; Z > 11; Z--) {
+    for (Z = Math.min(16, TILES.maxZoom); Z > 11; Z--) {
       var a = px(car), b = drop ? px(drop) : a;
       if (Math.abs(a.x - b.x) < w * 0.8 && Math.abs(a.y - b.y) < h * 0.8) break;
     }
@@ -50,7 +57,7 @@ const SCRIPT = String.raw`(function () {
           img = document.createElement('img');
           img.alt = '';
           img.onerror = function () { this.style.visibility = 'hidden'; };
-          img.src = TILES.replace('{s}', (tx + ty) % 4).replace('{x}', tx).replace('{y}', ty).replace('{z}', Z);
+          img.src = tileSrc(tx, ty);
           tiles[k] = img;
           $('tiles').appendChild(img);
         }
@@ -132,19 +139,29 @@ export interface TripPage {
   /** For the page's Content-Security-Policy: only this exact inline script may run. */
   scriptHash: string;
   styleHash: string;
-  tileOrigin: string;
+  tileOrigins: string[];
 }
 
-export function buildTripPage(tileHost: string): TripPage {
-  const tiles = `https://mt{s}.${tileHost}/vt/lyrs=m&hl=en&x={x}&y={y}&z={z}`;
-  // The tile address is a setting, put in as a JSON string so it can never close the script.
-  const script = `var TILES = ${JSON.stringify(tiles).replace(/</g, '\\u003c')};\n${SCRIPT}`;
+export interface TripPageTiles {
+  url: string;
+  subdomains: string[];
+  maxZoom: number;
+  /** Where the tiles come from, for the page's Content-Security-Policy. */
+  origins: string[];
+  /** The map's credit line, plain text. */
+  attribution: string;
+}
+
+export function buildTripPage(tiles: TripPageTiles): TripPage {
+  const settings = { url: tiles.url, subdomains: tiles.subdomains, maxZoom: tiles.maxZoom };
+  // The tile settings go in as JSON with "<" escaped, so they can never close the script.
+  const script = `var TILES = ${JSON.stringify(settings).replace(/</g, '\\u003c')};\n${SCRIPT}`;
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><meta name="referrer" content="no-referrer">
 <meta name="robots" content="noindex"><title>Zaviro live trip</title><style>${STYLE}</style></head>
 <body><header><b>Zaviro</b> live trip</header><main>
 <h1 id="title">Loading the trip\u2026</h1><p id="status"></p>
-<div id="map" hidden><div id="tiles"></div><div id="drop" hidden></div><div id="car" hidden></div><small id="credit">Map \u00a9 ${escapeHtml(tileHost)}</small></div>
+<div id="map" hidden><div id="tiles"></div><div id="drop" hidden></div><div id="car" hidden></div><small id="credit">${escapeHtml(tiles.attribution)}</small></div>
 <p id="driver"></p><p id="eta"></p><p id="dest"></p><p id="seen" class="muted"></p>
 <p class="muted">In an emergency call 999 or 112.</p>
 <noscript><p>Turn on JavaScript to follow the trip.</p></noscript></main>
@@ -153,6 +170,6 @@ export function buildTripPage(tileHost: string): TripPage {
     html,
     scriptHash: `sha256-${createHash('sha256').update(script).digest('base64')}`,
     styleHash: `sha256-${createHash('sha256').update(STYLE).digest('base64')}`,
-    tileOrigin: `https://*.${tileHost}`,
+    tileOrigins: tiles.origins,
   };
 }
