@@ -4,6 +4,13 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** The schemas bring zod along: bundles take values from the schema-free entry. */
+const CONTRACT_VALUES_FROM_RULES = {
+  name: '@zaviro/contract',
+  message: 'Import values from @zaviro/contract/rules; only types come from @zaviro/contract.',
+  allowTypeImports: true,
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -53,18 +60,7 @@ export default tseslint.config(
     files: ['console/src/**/*.ts'],
     ignores: ['console/src/**/*.test.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: '@zaviro/contract',
-              message: 'Import values from @zaviro/contract/rules; only types come from @zaviro/contract.',
-              allowTypeImports: true,
-            },
-          ],
-        },
-      ],
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [CONTRACT_VALUES_FROM_RULES] }],
     },
   },
   {
@@ -76,11 +72,7 @@ export default tseslint.config(
         'error',
         {
           paths: [
-            {
-              name: '@zaviro/contract',
-              message: 'Import values from @zaviro/contract/rules; only types come from @zaviro/contract.',
-              allowTypeImports: true,
-            },
+            CONTRACT_VALUES_FROM_RULES,
             {
               name: '@expo/vector-icons',
               message:

@@ -13,7 +13,7 @@ import { io } from 'socket.io-client';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { eraseAccount } from '../src/accounts/myData';
-import { PhoneCodes } from '../src/accounts/phoneCodes';
+import { phoneCodesOf } from '../src/accounts/phoneCodes';
 import { loadTextMessages } from '../src/messaging/textMessages';
 
 import {
@@ -425,14 +425,7 @@ describe('operator accounts', () => {
   it('reads a reset code the operator was texted before as no code, and keeps the old password', async () => {
     const app = await build();
     const op = await registerOperator(app, { password: 'first-pass-1' });
-    const codes = new PhoneCodes({
-      db: app.db,
-      clock: app.clock,
-      store: app.store,
-      textMessages: app.textMessages,
-      secret: app.config.jwtSecret ?? '',
-      limits: { maxPerPhone: 5, maxPerAddress: 30, windowMinutes: 60, maxPerPhonePerDay: 10 },
-    });
+    const codes = phoneCodesOf(app);
     await codes.send(op.user, 'RESET_PASSWORD');
     const [text] = await loadTextMessages(app.db, { limit: 1, to: op.phone });
     const code = /\b(\d{6})\b/.exec(text?.body ?? '')?.[1];

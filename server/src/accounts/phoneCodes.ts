@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
 import { sql } from 'drizzle-orm';
+import { type FastifyInstance } from 'fastify';
 
 import { type Clock } from '../clock';
 import { type Database, queryRows } from '../db';
@@ -227,4 +228,22 @@ export class PhoneCodes {
     );
     return used.length > 0 ? { ok: true } : { ok: false, reason: 'NONE' };
   }
+}
+
+/** The app's codes, with the limits of its settings. */
+export function phoneCodesOf(app: FastifyInstance): PhoneCodes {
+  const { config } = app;
+  return new PhoneCodes({
+    db: app.db,
+    clock: app.clock,
+    store: app.store,
+    textMessages: app.textMessages,
+    secret: config.jwtSecret ?? '',
+    limits: {
+      maxPerPhone: config.codeMaxPerPhone,
+      maxPerAddress: config.codeMaxPerAddress,
+      windowMinutes: config.codeWindowMinutes,
+      maxPerPhonePerDay: config.codeMaxPerDay,
+    },
+  });
 }

@@ -24,7 +24,7 @@ import { LoginLimiter, signUpVerdict } from './accountLimits';
 import { consoleSessionRoutes } from './consoleSession';
 import { myDataRoutes } from './myDataRoutes';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
-import { PhoneCodes } from './phoneCodes';
+import { phoneCodesOf } from './phoneCodes';
 import { NOT_DELIVERED, phoneRoutes } from './phoneRoutes';
 import { findUserById, findUserByPhone, insertUser, loadUser, setPassword } from './repository';
 import { toUser } from './serialize';
@@ -100,19 +100,7 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
    */
   const checkCounted = async (row: UserRow, password: string, address: string): Promise<boolean> =>
     (await checkPassword(row.phone, password, { address, asStranger: true })) !== undefined;
-  const codes = new PhoneCodes({
-    db: app.db,
-    clock: app.clock,
-    store: app.store,
-    textMessages: app.textMessages,
-    secret: app.config.jwtSecret ?? '',
-    limits: {
-      maxPerPhone: app.config.codeMaxPerPhone,
-      maxPerAddress: app.config.codeMaxPerAddress,
-      windowMinutes: app.config.codeWindowMinutes,
-      maxPerPhonePerDay: app.config.codeMaxPerDay,
-    },
-  });
+  const codes = phoneCodesOf(app);
   await app.register(phoneRoutes, { codes, limiter, places });
   await app.register(myDataRoutes, { checkCounted });
   await app.register(consoleSessionRoutes, { checkPassword });
