@@ -307,7 +307,8 @@ describe('deleting my account', () => {
       rider.phone.slice(4),
       'Ngong Lane',
       'Riverside',
-      '4471',
+      // The whole phrase: four digits alone turn up in ids and times by chance.
+      'gate code is 4471',
       '-1.283456',
       '36.786543',
       '-1.281234',

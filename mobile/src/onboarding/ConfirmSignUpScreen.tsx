@@ -3,9 +3,9 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { useAuth } from '../core/session';
+import { type OnboardingNavigation, type OnboardingStackParamList } from '../navigation/rootTypes';
 
 import { CodeEntry, CodePage, codePageStyles } from './CodePage';
-import { type OnboardingNavigation, type OnboardingStackParamList } from './types';
 import { useCodeEntry } from './useCodeEntry';
 
 /**

@@ -6,11 +6,11 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { api } from '../core/api';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
+import { type SignedInNavigation } from '../navigation/rootTypes';
 import { colors } from '../ui/colors';
 
 import { errorText } from './authRules';
 import { CodeEntry, CodePage, codePageStyles } from './CodePage';
-import { type SignedInNavigation } from './types';
 import { useCodeEntry } from './useCodeEntry';
 
 const post = { method: 'POST', body: '{}' };

@@ -180,6 +180,12 @@ export async function eraseAccount(
     // Texts the account had sent to other people name it; the record that they went stays.
     await queryRows(t, sql`UPDATE text_messages SET body = ${REMOVED_TEXT} WHERE about_user_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM ride_messages WHERE sender_id = ${userId}`);
+    // Room events kept for catching up hold whole rides and chat as sent: these go now, not in an hour.
+    await queryRows(
+      t,
+      sql`DELETE FROM ride_feed WHERE ride_id IN (SELECT id FROM rides WHERE rider_id = ${userId} OR driver_id = ${userId})
+            OR payload ->> 'senderId' = ${userId} OR payload -> 'driver' ->> 'id' = ${userId}`,
+    );
     await queryRows(t, sql`DELETE FROM reports WHERE reporter_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM service_requests WHERE user_id = ${userId}`);
     await queryRows(
