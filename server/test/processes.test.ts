@@ -864,15 +864,7 @@ describe.skipIf(!canRun)('three server processes under faults', () => {
 
   it('answers 503 within the command time limit while Redis stalls, and serves again once it runs', async () => {
     const phone = uniquePhone();
-    await ok(
-      api(a.base, null, 'POST', '/auth/register', {
-        phone,
-        password: 'secret123',
-        name: 'Paused',
-        role: 'RIDER',
-      }),
-      201,
-    );
+    await register(a.base, 'RIDER', 'Paused', phone);
     const login = () =>
       fetch(`${a.base}/api/auth/login`, {
         method: 'POST',

@@ -5,22 +5,30 @@ import { type FastifyInstance } from 'fastify';
 /**
  * What a browser may load and run on our pages. Scripts are the point: only our own files (and,
  * in the app, inline scripts carrying the page's nonce) run, so text someone typed can never
- * become script even where it reaches markup. Pictures may come from any https host: map tiles'
- * hosts are settings of the app's build and of the console's.
+ * become script even where it reaches markup. Pictures may come from any https host and from the
+ * base map's own origins (a tile server of one's own may be plain http on a private network).
  */
-export const CONSOLE_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob: https:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "object-src 'none'",
-].join('; ');
+export function consolePolicy(tileOrigins: readonly string[]): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    imageSources(tileOrigins),
+    "font-src 'self'",
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+/** Any https host may send pictures already; a plain http tile server has to be named. */
+function imageSources(tileOrigins: readonly string[]): string {
+  const plain = tileOrigins.filter((origin) => origin.startsWith('http:'));
+  return ["img-src 'self' data: blob: https:", ...plain].join(' ');
+}
 
 /**
  * The app's web build. Its map is a page of its own in an iframe, which runs under this same
@@ -29,13 +37,13 @@ export const CONSOLE_POLICY = [
  * are allowed; inline scripts are not. The app may ask the public geocoder and router directly when
  * ours fail, hence any https host for requests.
  */
-export function appPolicy(nonce: string, mapLibrary: string | null): string {
+export function appPolicy(nonce: string, mapLibrary: string | null, tileOrigins: readonly string[]): string {
   const library = mapLibrary ? ` ${mapLibrary}` : '';
   return [
     "default-src 'self'",
     `script-src 'self' 'nonce-${nonce}'${library}`,
     `style-src 'self' 'unsafe-inline'${library}`,
-    "img-src 'self' data: blob: https:",
+    imageSources(tileOrigins),
     "font-src 'self' data:",
     "connect-src 'self' https:",
     "media-src 'self' data: blob:",

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { type FastifyPluginAsync, type FastifyReply } from 'fastify';
 
 import { LEAFLET_DIR, leafletIntegrity } from './leaflet';
-import { appPolicy, CONSOLE_POLICY, newNonce, withNonce } from './pagePolicies';
+import { appPolicy, consolePolicy, newNonce, withNonce } from './pagePolicies';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Leaflet's file names carry no hash, and the app pins their integrity: cache long, but revalidate.
@@ -58,6 +58,7 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
 
   // Leaflet from another origin (a build setting) must be allowed by the app's policy by name.
   const mapLibrary = app.config.webMapLibraryUrl ? new URL(app.config.webMapLibraryUrl).origin : null;
+  const tileOrigins = app.config.tiles.origins;
   /** The app's page with a fresh nonce on each of its scripts, which the policy names. */
   const sendPage = async (reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-cache');
@@ -70,7 +71,7 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
     const nonce = newNonce();
     return reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', appPolicy(nonce, mapLibrary))
+      .header('Content-Security-Policy', appPolicy(nonce, mapLibrary, tileOrigins))
       .send(withNonce(html, nonce));
   };
 
@@ -103,7 +104,7 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
     reply
       .header('X-Frame-Options', 'DENY')
       .header('Referrer-Policy', 'same-origin')
-      .header('Content-Security-Policy', CONSOLE_POLICY);
+      .header('Content-Security-Policy', consolePolicy(tileOrigins));
     return reply.sendFile(file, consoleDir, { cacheControl: false });
   };
   app.get('/ops', (_request, reply) => reply.redirect('/ops/'));
