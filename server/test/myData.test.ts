@@ -8,7 +8,7 @@ import { loadTextMessages } from '../src/messaging/textMessages';
 import { tripPinOf } from '../src/safety/tripPin';
 
 import { build, lastCode, registerUser, type Registered, uniquePhone } from './helpers';
-import { call, driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
+import { call, driveTo, makeDriver, profileBody, requestRide, rideBody } from './rides.fixtures';
 
 const remove = (app: FastifyInstance, who: Registered, password = who.password) =>
   call(app, who.token, 'DELETE', '/users/me', { password });
@@ -133,6 +133,26 @@ describe('texts in my data', () => {
     expect(proven.textMessages.map((t: { kind: string }) => t.kind)).toEqual(['CODE']);
   });
 });
+
+/** Every table's rows as text, and which of the secrets turn up in them. */
+async function foundAnywhere(app: FastifyInstance, secrets: string[]): Promise<string[]> {
+  const tables = await queryRows<{ name: string }>(
+    app.db,
+    sql`SELECT table_name AS name FROM information_schema.tables
+        WHERE table_schema = 'public' AND table_type = 'BASE TABLE'`,
+  );
+  const found: string[] = [];
+  for (const { name } of tables) {
+    const rows = await queryRows<{ row: string }>(
+      app.db,
+      sql`SELECT row_to_json(t)::text AS row FROM ${sql.identifier(name)} t`,
+    );
+    for (const { row } of rows) {
+      for (const secret of secrets) if (row.includes(secret)) found.push(`${name}: ${secret}`);
+    }
+  }
+  return found;
+}
 
 describe('deleting my account', () => {
   it('asks for the password and is refused while a ride is live', async () => {
@@ -314,22 +334,32 @@ describe('deleting my account', () => {
       '-1.281234',
       '36.781234',
     ];
-    const tables = await queryRows<{ name: string }>(
-      app.db,
-      sql`SELECT table_name AS name FROM information_schema.tables
-          WHERE table_schema = 'public' AND table_type = 'BASE TABLE'`,
+    expect(await foundAnywhere(app, secrets)).toEqual([]);
+  });
+
+  it('leaves nothing in any table that names the driver, their car or their number: the scan for a driver', async () => {
+    const app = await build();
+    const driver = await makeDriver(app, { name: 'Kiprotich Wafula' });
+    const saved = await call(
+      app,
+      driver.token,
+      'POST',
+      '/drivers/profile',
+      profileBody({ fullName: 'Kiprotich Wafula', plateNumber: 'KDQ 918Z', licenseNumber: 'DL-7Q2W9' }),
     );
-    const found: string[] = [];
-    for (const { name } of tables) {
-      const rows = await queryRows<{ row: string }>(
-        app.db,
-        sql`SELECT row_to_json(t)::text AS row FROM ${sql.identifier(name)} t`,
-      );
-      for (const { row } of rows) {
-        for (const secret of secrets) if (row.includes(secret)) found.push(`${name}: ${secret}`);
-      }
-    }
-    expect(found).toEqual([]);
+    expect(saved.statusCode).toBe(200);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider);
+    await driveTo(app, driver, ride.id, 'IN_PROGRESS');
+    await call(app, driver.token, 'POST', `/rides/${ride.id}/messages`, {
+      body: 'Wafula here, by the blue gate',
+    });
+    await call(app, driver.token, 'PATCH', `/rides/${ride.id}/status`, { status: 'COMPLETED' });
+
+    expect((await remove(app, driver)).statusCode).toBe(200);
+
+    const secrets = ['Kiprotich', 'Wafula', 'KDQ 918Z', 'DL-7Q2W9', 'blue gate', driver.phone.slice(4)];
+    expect(await foundAnywhere(app, secrets)).toEqual([]);
   });
 
   it('removes a driver’s documents, vehicle and position', async () => {
