@@ -15,6 +15,7 @@ import { ridePage, ridesPage } from './pages/rides';
 import { safetyPage } from './pages/safety';
 import { servicesPage } from './pages/services';
 import { signInPage } from './pages/signIn';
+import { ussdPage } from './pages/ussd';
 import { connectRealtime, type Realtime } from './realtime';
 import { session } from './session';
 
@@ -24,7 +25,8 @@ const NAV: [string, string][] = [
   ['rides', 'Rides'],
   ['safety', 'Safety'],
   ['services', 'Reservations & parcels'],
-  ['messages', 'Text messages'],
+  ['messages', 'Messages'],
+  ['ussd', 'USSD'],
   ['audit', 'Audit log'],
 ];
 
@@ -35,6 +37,7 @@ const PAGES: Record<string, { list: Page; item?: Page }> = {
   safety: { list: safetyPage },
   services: { list: servicesPage },
   messages: { list: messagesPage },
+  ussd: { list: ussdPage },
   audit: { list: auditPage },
   account: { list: accountPage },
 };

@@ -9,3 +9,4 @@ export * from './safetyRules';
 export { REALTIME_NAMESPACE } from './events';
 export * from './vehicles';
 export * from './opsRules';
+export * from './pushRules';

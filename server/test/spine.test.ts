@@ -261,6 +261,9 @@ describe('what a failed request leaves in the log', () => {
 
   it.each([
     ['a payment callback', 'POST', '/api/payments/mpesa/callback/', {}],
+    ['a USSD gateway', 'POST', '/api/ussd/', {}],
+    ['incoming texts', 'POST', '/api/sms/incoming/', {}],
+    ['delivery reports', 'POST', '/api/sms/delivery/', {}],
     ['a live trip page', 'GET', '/t/', undefined],
     ['a live trip poll', 'GET', '/api/shared-trips/', undefined],
   ] as const)('keeps the token of %s out of the request lines', async (_what, method, prefix, payload) => {

@@ -13,6 +13,7 @@ const OPEN = sqlList(OPEN_STATUSES);
 const LIVE = sqlList(LIVE_STATUSES);
 const CODE_DIGITS = /\b\d{6}\b/g;
 const REMOVED_TEXT = 'Removed: the account this text was sent for was deleted.';
+const REMOVED_PUSH = 'Removed: an account of this ride was deleted.';
 
 /** Timestamps as ISO texts, whichever driver read them. */
 function plain(rows: Row[]): Row[] {
@@ -179,6 +180,12 @@ export async function eraseAccount(
     );
     // Texts the account had sent to other people name it; the record that they went stays.
     await queryRows(t, sql`UPDATE text_messages SET body = ${REMOVED_TEXT} WHERE about_user_id = ${userId}`);
+    // Pushes about its rides to the other party (names, places) keep only that they went.
+    await queryRows(
+      t,
+      sql`UPDATE push_messages SET title = '', body = ${REMOVED_PUSH}, data = jsonb_build_object('rideId', data -> 'rideId')
+          WHERE data ->> 'rideId' IN (SELECT id::text FROM rides WHERE rider_id = ${userId} OR driver_id = ${userId})`,
+    );
     await queryRows(t, sql`DELETE FROM ride_messages WHERE sender_id = ${userId}`);
     // Room events kept for catching up hold whole rides and chat as sent: these go now, not in an hour.
     await queryRows(
@@ -194,6 +201,8 @@ export async function eraseAccount(
           WHERE courier_user_id = ${userId}`,
     );
     await queryRows(t, sql`DELETE FROM text_messages WHERE to_phone = ${user.phone}`);
+    await queryRows(t, sql`DELETE FROM push_messages WHERE user_id = ${userId}`);
+    await queryRows(t, sql`DELETE FROM push_tokens WHERE user_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM phone_codes WHERE user_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM sign_in_places WHERE user_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM sign_ups WHERE phone = ${user.phone}`);

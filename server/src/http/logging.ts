@@ -77,8 +77,9 @@ export function loggedError(err: unknown, depth = 0): LoggedError {
   return logged;
 }
 
-/** Paths whose last part is a secret: a payment callback's token, a live trip link's token. */
-const SECRET_PATHS = /^(\/api\/payments\/mpesa\/callback\/|\/api\/shared-trips\/|\/t\/)[^/]+/;
+/** Paths whose last part is a secret: a gateway's callback token, a live trip link's token. */
+const SECRET_PATHS =
+  /^(\/api\/(?:payments\/mpesa\/callback|sms\/delivery|sms\/incoming|ussd|shared-trips)\/|\/t\/)[^/]+/;
 
 /** A request's path for the log: never the query string or a secret in the path. */
 export function loggedPath(url: string | undefined): string {

@@ -1,5 +1,6 @@
 import {
   CANCELLABLE_STATUSES,
+  type BookedVia,
   type CancelCode,
   HANDBACK_STATUSES,
   LIVE_STATUSES,
@@ -44,6 +45,8 @@ export interface NewRide {
   durationMin: number;
   surge: number;
   mpesaPhone: string | null;
+  /** Absent for the app's own bookings. */
+  bookedVia?: BookedVia;
 }
 
 export async function insertRide(tx: Database, id: string, ride: NewRide, at: Date): Promise<void> {
@@ -51,10 +54,11 @@ export async function insertRide(tx: Database, id: string, ride: NewRide, at: Da
     tx,
     sql`INSERT INTO rides (id, rider_id, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, pickup_address, dropoff_address,
           category, payment_method, fare_estimate, distance_km, duration_min, surge_multiplier, mpesa_phone,
-          created_at, updated_at, dispatch_started_at)
+          booked_via, created_at, updated_at, dispatch_started_at)
         VALUES (${id}, ${ride.riderId}, ${ride.pickupLat}, ${ride.pickupLng}, ${ride.dropoffLat}, ${ride.dropoffLng},
           ${ride.pickupAddress}, ${ride.dropoffAddress}, ${ride.category}, ${ride.paymentMethod}, ${ride.fareEstimate},
-          ${ride.distanceKm}, ${ride.durationMin}, ${ride.surge}, ${ride.mpesaPhone}, ${ts(at)}, ${ts(at)}, ${ts(at)})`,
+          ${ride.distanceKm}, ${ride.durationMin}, ${ride.surge}, ${ride.mpesaPhone},
+          ${ride.bookedVia ?? null}, ${ts(at)}, ${ts(at)}, ${ts(at)})`,
   );
 }
 
