@@ -11,6 +11,7 @@ import { auditPage } from './pages/audit';
 import { driverPage, driversPage } from './pages/drivers';
 import { livePage } from './pages/live';
 import { messagesPage } from './pages/messages';
+import { moneyPage, statementPage } from './pages/money';
 import { ridePage, ridesPage } from './pages/rides';
 import { safetyPage } from './pages/safety';
 import { servicesPage } from './pages/services';
@@ -23,6 +24,7 @@ const NAV: [string, string][] = [
   ['live', 'Live'],
   ['drivers', 'Drivers'],
   ['rides', 'Rides'],
+  ['money', 'Money'],
   ['safety', 'Safety'],
   ['services', 'Reservations & parcels'],
   ['messages', 'Messages'],
@@ -34,6 +36,7 @@ const PAGES: Record<string, { list: Page; item?: Page }> = {
   live: { list: livePage },
   drivers: { list: driversPage, item: driverPage },
   rides: { list: ridesPage, item: ridePage },
+  money: { list: moneyPage, item: statementPage },
   safety: { list: safetyPage },
   services: { list: servicesPage },
   messages: { list: messagesPage },

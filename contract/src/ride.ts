@@ -53,6 +53,11 @@ export const RidePayment = z.object({
   failureReason: z.string().nullable(),
   /** Prompts sent for this ride so far. */
   attempts: z.number().int(),
+  /**
+   * The last push request got no answer, so a prompt may be on the phone: no other is sent until
+   * M-Pesa's callback or the prompt's time limit settles it.
+   */
+  checking: z.boolean().optional(),
 });
 export type RidePayment = z.infer<typeof RidePayment>;
 

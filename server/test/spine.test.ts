@@ -261,6 +261,9 @@ describe('what a failed request leaves in the log', () => {
 
   it.each([
     ['a payment callback', 'POST', '/api/payments/mpesa/callback/', {}],
+    ['a balance payment callback', 'POST', '/api/payments/mpesa/balance/', {}],
+    ['a payout result', 'POST', '/api/payments/mpesa/b2c/result/', {}],
+    ['a payout status timeout', 'POST', '/api/payments/mpesa/b2c/status-timeout/', {}],
     ['a USSD gateway', 'POST', '/api/ussd/', {}],
     ['incoming texts', 'POST', '/api/sms/incoming/', {}],
     ['delivery reports', 'POST', '/api/sms/delivery/', {}],

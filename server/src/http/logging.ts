@@ -79,7 +79,7 @@ export function loggedError(err: unknown, depth = 0): LoggedError {
 
 /** Paths whose last part is a secret: a gateway's callback token, a live trip link's token. */
 const SECRET_PATHS =
-  /^(\/api\/(?:payments\/mpesa\/callback|sms\/delivery|sms\/incoming|ussd|shared-trips)\/|\/t\/)[^/]+/;
+  /^(\/api\/(?:payments\/mpesa\/(?:callback|balance|b2c\/[a-z-]+)|sms\/delivery|sms\/incoming|ussd|shared-trips)\/|\/t\/)[^/]+/;
 
 /** A request's path for the log: never the query string or a secret in the path. */
 export function loggedPath(url: string | undefined): string {
