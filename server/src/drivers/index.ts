@@ -2,5 +2,5 @@
 export { syncDriverPosition } from './availability';
 export { type LocationSaved } from './locations';
 export { documentsRefused, suspendedText } from './notices';
-export { filePhotoStorage, isPhotoRef, type PhotoStorage } from './photos';
+export { isPhotoRef, type PhotoStorage, sendPhoto } from './photos';
 export { findDriverProfile, loadDriverProfile } from './repository';

@@ -12,7 +12,7 @@ import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { type Database, queryRows, UUID_PATTERN, iso } from '../db';
-import { syncDriverPosition, documentsRefused, suspendedText, isPhotoRef } from '../drivers';
+import { syncDriverPosition, documentsRefused, suspendedText, isPhotoRef, sendPhoto } from '../drivers';
 import { conflict, notFound } from '../http/errors';
 import { loadRides } from '../rides';
 
@@ -199,7 +199,7 @@ export const opsDriversRoutes: FastifyPluginAsyncZod = async (app) => {
       if (owners.length === 0) throw notFound('Photo not found');
       const photo = await app.photoStorage.load(ref);
       if (!photo) throw notFound('Photo not found');
-      return reply.type(photo.type).header('Cache-Control', 'private, no-store').send(photo.bytes);
+      return sendPhoto(reply, photo);
     },
   );
 

@@ -1,6 +1,16 @@
 import { ROLES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
-import { check, index, integer, pgTable, primaryKey, text, timestamp, uuid } from 'drizzle-orm/pg-core';
+import {
+  boolean,
+  check,
+  index,
+  integer,
+  pgTable,
+  primaryKey,
+  text,
+  timestamp,
+  uuid,
+} from 'drizzle-orm/pg-core';
 
 import { oneOf } from './checks';
 
@@ -100,4 +110,42 @@ export const idempotencyKeys = pgTable(
     primaryKey({ columns: [t.userId, t.route, t.key], name: 'idempotency_keys_pkey' }),
     index('idempotency_keys_by_age').on(t.createdAt),
   ],
+);
+
+export const SIGN_IN_PLACE_KINDS = ['DEVICE', 'ADDRESS'] as const;
+
+/** Where an account signed in from, as keyed hashes: strangers' failures never lock these out. */
+export const signInPlaces = pgTable(
+  'sign_in_places',
+  {
+    userId: uuid('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    kind: text('kind', { enum: SIGN_IN_PLACE_KINDS }).notNull(),
+    keyHash: text('key_hash').notNull(),
+    lastSeen: timestamp('last_seen', { withTimezone: true }).notNull(),
+  },
+  (t) => [
+    primaryKey({ columns: [t.userId, t.kind, t.keyHash], name: 'sign_in_places_pkey' }),
+    check('sign_in_places_kind_check', oneOf('kind', SIGN_IN_PLACE_KINDS)),
+  ],
+);
+
+/** "Create account" waiting for its texted code; a taken number's sign-up is kept too, never confirmed. */
+export const signUps = pgTable(
+  'sign_ups',
+  {
+    id: uuid('id').primaryKey().defaultRandom(),
+    phone: text('phone').notNull(),
+    name: text('name').notNull(),
+    email: text('email'),
+    role: text('role').notNull(),
+    passwordHash: text('password_hash').notNull(),
+    taken: boolean('taken').notNull(),
+    codeHash: text('code_hash'),
+    tries: integer('tries').notNull().default(0),
+    expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
+    createdAt: timestamp('created_at', { withTimezone: true }).notNull(),
+  },
+  (t) => [index('sign_ups_by_age').on(t.createdAt)],
 );

@@ -3,6 +3,7 @@ import { sql } from 'drizzle-orm';
 import {
   boolean,
   check,
+  customType,
   doublePrecision,
   index,
   integer,
@@ -60,3 +61,27 @@ export const driverProfiles = pgTable(
 );
 
 export type DriverProfileRow = typeof driverProfiles.$inferSelect;
+
+/** The photo's own bytes; drizzle has no bytea column of its own. */
+const bytea = customType<{ data: Buffer }>({ dataType: () => 'bytea' });
+
+export const PHOTO_CONTENT_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
+
+/** Driver photos with their uploader: the bytes in the row, or in a bucket when the row holds none. */
+export const documentPhotos = pgTable(
+  'document_photos',
+  {
+    ref: text('ref').primaryKey(),
+    ownerId: uuid('owner_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    contentType: text('content_type', { enum: PHOTO_CONTENT_TYPES }).notNull(),
+    size: integer('size').notNull(),
+    bytes: bytea('bytes'),
+    createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [
+    index('document_photos_by_owner').on(t.ownerId, t.createdAt),
+    check('document_photos_content_type_check', oneOf('content_type', PHOTO_CONTENT_TYPES)),
+  ],
+);

@@ -26,6 +26,8 @@ export const textMessages = pgTable(
     expiresAt: timestamp('expires_at', { withTimezone: true }),
     deliveredAt: timestamp('delivered_at', { withTimezone: true }),
     updatedAt: timestamp('updated_at', { withTimezone: true }).notNull().defaultNow(),
+    /** The account a text to somebody else was sent for; deleting the account clears the text. */
+    aboutUserId: uuid('about_user_id'),
   },
   (t) => [
     index('text_messages_newest').on(t.createdAt.desc()),
@@ -36,6 +38,9 @@ export const textMessages = pgTable(
     index('text_messages_by_gateway_id')
       .on(t.gatewayId)
       .where(sql`gateway_id IS NOT NULL`),
+    index('text_messages_about')
+      .on(t.aboutUserId)
+      .where(sql`about_user_id IS NOT NULL`),
     check('text_messages_status_check', oneOf('status', TEXT_STATUSES)),
   ],
 );

@@ -61,6 +61,8 @@ export const tripShares = pgTable(
       .notNull()
       .references(() => users.id, { onDelete: 'cascade' }),
     createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+    /** The number the link was texted to: opening it shows that number is listening. */
+    textedTo: text('texted_to'),
   },
   (t) => [index('trip_shares_by_ride').on(t.rideId)],
 );
@@ -82,6 +84,8 @@ export const sosAlerts = pgTable(
     lng: doublePrecision('lng'),
     positionAt: timestamp('position_at', { withTimezone: true }),
     contactsTold: integer('contacts_told').notNull().default(0),
+    /** Why the trusted contacts were not all texted, as operators read it. */
+    textsWithheld: text('texts_withheld'),
     createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
     updatedAt: timestamp('updated_at', { withTimezone: true }).notNull().defaultNow(),
   },
