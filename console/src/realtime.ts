@@ -16,7 +16,9 @@ export interface Realtime {
 export function connectRealtime(token: string, onStatus: (connected: boolean) => void): Realtime {
   const socket: Socket<ServerToClientEvents> = io(REALTIME_NAMESPACE, {
     auth: { token },
-    transports: ['polling', 'websocket'],
+    // WebSocket first; long-polling where a network blocks it.
+    transports: ['websocket', 'polling'],
+    tryAllTransports: true,
   });
   const connectHandlers = new Set<() => void>();
   socket.on('connect', () => {

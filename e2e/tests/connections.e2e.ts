@@ -86,12 +86,15 @@ test('a rider whose link was down while the driver accepted hears it as the link
 
   const riderPage = await openApp({ path: '/nothing-yet' });
   // The rider's links pass through the test, which can cut them as a lost signal would.
-  const links: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
+  type Link = { page: WebSocketRoute; server: WebSocketRoute };
+  const links: Link[] = [];
+  const cut = async (link: Link) => {
+    await link.server.close();
+    await link.page.close();
+  };
   await riderPage.routeWebSocket(/\/socket\.io\//, (ws) => {
     links.push({ page: ws, server: ws.connectToServer() });
   });
-  let away = false;
-  await riderPage.route(/\/socket\.io\//, (route) => (away ? route.abort() : route.fallback()));
   await riderPage.goto('/');
   await signIn(riderPage, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
   await expect(riderPage.getByTestId('rider-home')).toBeVisible();
@@ -104,18 +107,16 @@ test('a rider whose link was down while the driver accepted hears it as the link
     route.request().method() === 'GET' ? route.abort() : route.fallback(),
   );
 
-  away = true;
-  for (const link of links) {
-    await link.server.close();
-    await link.page.close();
-  }
+  // Out of coverage: the open link falls, and nothing gets through until the signal is back.
+  await riderPage.context().setOffline(true);
+  for (const link of links) await cut(link);
   await expect(riderPage.getByText('Reconnecting…')).toBeVisible();
   await driverPage.getByTestId('ride-offer-accept').click({ timeout: 20_000 });
   await expect(driverPage.getByTestId('ride-active-driver')).toBeVisible();
   await riderPage.waitForTimeout(1_000);
   await expect(riderPage.getByTestId('alert')).toBeHidden();
 
-  away = false;
+  await riderPage.context().setOffline(false);
   await expect(riderPage.getByTestId('alert')).toContainText('Driver accepted', { timeout: 15_000 });
   await answerAlert(riderPage, 'OK');
   await expect(riderPage.getByTestId('alert')).toBeHidden();

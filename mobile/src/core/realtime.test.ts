@@ -3,12 +3,16 @@ import { lastSocket, serverEmit } from '../../test/fakeSocket';
 import { SOCKET_URL } from './config';
 import { connectRealtime, watchLink } from './realtime';
 
-test('connects to the realtime namespace with the token and polling before websocket, nothing else', () => {
+test('connects to the realtime namespace with the token, WebSocket first and long-polling as the fallback', () => {
   const socket = connectRealtime('tok-9');
   const fake = lastSocket();
   expect(socket).toBe(fake);
   expect(fake.url).toBe(`${SOCKET_URL}/realtime`);
-  expect(fake.options).toEqual({ auth: { token: 'tok-9' }, transports: ['polling', 'websocket'] });
+  expect(fake.options).toEqual({
+    auth: { token: 'tok-9' },
+    transports: ['websocket', 'polling'],
+    tryAllTransports: true,
+  });
 });
 
 test('each call opens its own connection', () => {

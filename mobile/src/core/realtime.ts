@@ -10,7 +10,9 @@ export type RealtimeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export function connectRealtime(token: string | null): RealtimeSocket {
   return io(`${SOCKET_URL}${REALTIME_NAMESPACE}`, {
     auth: { token },
-    transports: ['polling', 'websocket'],
+    // One WebSocket needs no sticky balancer; long-polling is the way in where it is blocked.
+    transports: ['websocket', 'polling'],
+    tryAllTransports: true,
   });
 }
 
