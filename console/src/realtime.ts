@@ -16,9 +16,7 @@ export interface Realtime {
 export function connectRealtime(token: string, onStatus: (connected: boolean) => void): Realtime {
   const socket: Socket<ServerToClientEvents> = io(REALTIME_NAMESPACE, {
     auth: { token },
-    // WebSocket first; long-polling where a network blocks it.
-    transports: ['websocket', 'polling'],
-    tryAllTransports: true,
+    transports: ['polling', 'websocket'],
   });
   const connectHandlers = new Set<() => void>();
   socket.on('connect', () => {

@@ -3,16 +3,12 @@ import { lastSocket, serverEmit } from '../../test/fakeSocket';
 import { SOCKET_URL } from './config';
 import { connectRealtime, watchLink } from './realtime';
 
-test('connects to the realtime namespace with the token, WebSocket first and long-polling as the fallback', () => {
+test('connects to the realtime namespace with the token and polling before websocket, nothing else', () => {
   const socket = connectRealtime('tok-9');
   const fake = lastSocket();
   expect(socket).toBe(fake);
   expect(fake.url).toBe(`${SOCKET_URL}/realtime`);
-  expect(fake.options).toEqual({
-    auth: { token: 'tok-9' },
-    transports: ['websocket', 'polling'],
-    tryAllTransports: true,
-  });
+  expect(fake.options).toEqual({ auth: { token: 'tok-9' }, transports: ['polling', 'websocket'] });
 });
 
 test('each call opens its own connection', () => {

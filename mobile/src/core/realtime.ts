@@ -10,9 +10,7 @@ export type RealtimeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export function connectRealtime(token: string | null): RealtimeSocket {
   return io(`${SOCKET_URL}${REALTIME_NAMESPACE}`, {
     auth: { token },
-    // One WebSocket needs no sticky balancer; long-polling is the way in where it is blocked.
-    transports: ['websocket', 'polling'],
-    tryAllTransports: true,
+    transports: ['polling', 'websocket'],
   });
 }
 

@@ -137,7 +137,7 @@ describe('package screen', () => {
     const socket = lastSocket();
     expect(socket.options).toMatchObject({
       auth: { token: 'token-1' },
-      transports: ['websocket', 'polling'],
+      transports: ['polling', 'websocket'],
     });
     hide();
     serverEmit(socket, 'parcel_update', { message: 'Your parcel was picked up by Juma.' });
