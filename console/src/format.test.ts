@@ -7,6 +7,7 @@ import {
   isFresh,
   kes,
   mpesaPhone,
+  payoutState,
   refundState,
   refundWhy,
   textState,
@@ -59,6 +60,34 @@ const lines: [TimelineEvent, string][] = [
       details: { type: 'SOS', alertId: 'a1', reportId: 'r1', role: 'RIDER' },
     },
     'SOS: Amina pressed the emergency button',
+  ],
+  [
+    {
+      kind: 'SAFETY',
+      actorName: 'Amina',
+      details: {
+        type: 'SOS',
+        alertId: 'a2',
+        reportId: 'r2',
+        role: 'RIDER',
+        contactsTold: 0,
+        textsWithheld:
+          'Trusted contacts were not texted again: they were already told of an emergency on this ride.',
+      },
+    },
+    'SOS: Amina pressed the emergency button. Trusted contacts were not texted again: they were already told of an emergency on this ride.',
+  ],
+  [
+    {
+      kind: 'SAFETY',
+      actorName: null,
+      details: {
+        type: 'TRIP_SHARE_WITHHELD',
+        contactsTold: 0,
+        textsWithheld: 'Trusted contacts were not texted: the account has had its 5 shared trips for today.',
+      },
+    },
+    'Trip link not texted: Trusted contacts were not texted: the account has had its 5 shared trips for today.',
   ],
   [
     { kind: 'SAFETY', actorName: null, details: { type: 'RIDE_CHECK', checkId: 'c1', check: 'OFF_ROUTE' } },
@@ -142,6 +171,30 @@ const lines: [TimelineEvent, string][] = [
     { kind: 'ERASED', actorName: null, details: { of: 'RIDER' } },
     "The rider's personal details were erased with their account",
   ],
+  [
+    {
+      kind: 'PAYMENT',
+      actorName: null,
+      details: { action: 'PROMPT', attemptId: 'p1', outcome: 'UNCERTAIN', why: 'no answer' },
+    },
+    'Checking with M-Pesa…: the prompt request got no answer',
+  ],
+  [
+    {
+      kind: 'REFUND',
+      actorName: null,
+      details: { action: 'PAID', refundId: 'r1', amount: 450, method: 'REVERSAL', receipt: 'RV1' },
+    },
+    'Refund of KES 450 by reversal paid · receipt RV1',
+  ],
+  [
+    {
+      kind: 'REFUND',
+      actorName: null,
+      details: { action: 'FAILED', refundId: 'r1', amount: 450, method: 'B2C', why: 'Not registered' },
+    },
+    'Refund of KES 450 by M-Pesa payment failed: Not registered',
+  ],
   // A kind written by a newer server than this console.
   [{ kind: 'SOMETHING_NEW', actorName: null, details: {} } as unknown as TimelineEvent, 'SOMETHING NEW'],
 ];
@@ -221,5 +274,15 @@ describe('console texts', () => {
     ],
   ])('says what became of a text: %j', (message, said) => {
     expect(textState(message, new Date('2025-03-01T10:00:00'))).toBe(said);
+  });
+});
+
+describe('payout states', () => {
+  it.each<[Parameters<typeof payoutState>[0], string]>([
+    [{ state: 'SENT', checking: false }, 'Sent'],
+    [{ state: 'SENT', checking: true }, 'Checking with M-Pesa…'],
+    [{ state: 'FAILED', checking: false }, 'Failed'],
+  ])('reads %j as %s', (p, text) => {
+    expect(payoutState(p)).toBe(text);
   });
 });

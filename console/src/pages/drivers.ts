@@ -1,10 +1,5 @@
-import {
-  type OpsDriver,
-  type OpsDriverDetail,
-  OPS_DRIVER_FILTERS,
-  type OpsDriverFilter,
-  RIDE_CATEGORIES,
-} from '@zaviro/contract';
+import { type OpsDriver, type OpsDriverDetail, type OpsDriverFilter } from '@zaviro/contract';
+import { OPS_DRIVER_FILTERS, RIDE_CATEGORIES } from '@zaviro/contract/rules';
 
 import { api, photoUrl } from '../api';
 import { type Page, type PageContext } from '../context';
@@ -272,6 +267,10 @@ export const driverPage: Page = (root, ctx) => {
             ['Declined', String(s.declined)],
             ['Acceptance', s.acceptanceRate === null ? '—' : `${Math.round(s.acceptanceRate * 100)} %`],
             ['Cancelled by the driver', String(s.cancelledByDriver)],
+            [
+              'Money',
+              el('a', { href: `#/money/${d.id}`, testid: 'driver-statement' }, 'Balance and statement'),
+            ],
           ]),
         ),
       ),

@@ -306,6 +306,10 @@ export type DriverSheet = {
   subtitle: string;
   badge: string;
   riderLine: string | null;
+  /** "USSD booking" or "SMS booking": the rider has no app, and the pickup is a named place. */
+  bookedTag: string | null;
+  /** The number to call a rider without the app on, while the trip is on. */
+  riderPhone: string | null;
   payment: 'Cash' | 'M-Pesa';
   fare: string;
   shorterStrip: string | null;
@@ -347,6 +351,8 @@ export function driverSheet(
     subtitle: liveEta !== null ? `arriving in ${liveEta} min` : headline(ride.status),
     badge: driver?.plateNumber || statusLabel(ride.status),
     riderLine: rider ? `Rider: ${rider.name || rider.phone}` : null,
+    bookedTag: ride.bookedVia ? `${ride.bookedVia} booking` : null,
+    riderPhone: ride.bookedVia && rider?.phone && isLive(ride.status) ? rider.phone : null,
     payment: ride.paymentMethod === 'CASH' ? 'Cash' : 'M-Pesa',
     fare: formatKes(ride.fareFinal || ride.fareEstimate),
     shorterStrip: shorterStrip(shorter, useShorter),

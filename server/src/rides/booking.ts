@@ -1,5 +1,6 @@
 import {
   type BookableQuote,
+  type BookedVia,
   calculateFare,
   type CreateRideBody,
   inKenya,
@@ -126,6 +127,8 @@ async function priceFor(app: FastifyInstance, riderId: string, body: CreateRideB
 /** Where a booking comes from, beyond the rider's own app: written on the ride's first timeline entry. */
 export interface BookingOrigin {
   reservationId?: string;
+  /** A booking made on a phone without the app (a USSD menu, a text). */
+  bookedVia?: BookedVia;
   /** More entries for the new ride's timeline, written with it (an operator who booked it). */
   entries?: TimelineEntry[];
 }
@@ -147,7 +150,7 @@ export async function bookRide(
     mpesaPhone = normaliseMpesaPhone(body.mpesaPhone) ?? null;
     if (!mpesaPhone) throw badRequest('mpesaPhone must be a Kenyan mobile number, like 0712 345 678');
     // Said now rather than when the trip ends and the prompt cannot go.
-    const unconfirmed = await promptPhoneRefusal(app.db, `+${mpesaPhone}`);
+    const unconfirmed = await promptPhoneRefusal(app.db, riderId, `+${mpesaPhone}`);
     if (unconfirmed) throw forbidden(unconfirmed);
   }
   const { fare, distanceKm, durationMin, surge } = await priceFor(app, riderId, body);
@@ -173,6 +176,7 @@ export async function bookRide(
         durationMin,
         surge,
         mpesaPhone,
+        ...(origin.bookedVia ? { bookedVia: origin.bookedVia } : {}),
       },
       {
         category: body.category,
