@@ -119,6 +119,9 @@ test('rider and driver follow one trip live, chat both ways and the rider rates 
   const dialog = riderPage.getByTestId('rating-dialog');
   await expect(dialog).toBeVisible({ timeout: 6_000 });
   await expect(dialog).toContainText('How was the ride?');
+  await expect(riderPage.getByTestId('rating-total')).toContainText(/Trip total\s*KES \d+/);
+  // A modal over the whole screen: the tab bar underneath takes no taps until the rating is in.
+  await expect(riderPage.getByTestId('tab-activity').click({ timeout: 1_000 })).rejects.toThrow();
   await riderPage.getByTestId('rating-star-4').click();
   await riderPage.getByText('Submit 4★', { exact: true }).click();
   await expect(riderPage.getByTestId('alert')).toContainText('Thanks!');

@@ -547,7 +547,7 @@ describe('chat', () => {
 
 describe('rating', () => {
   it('an untouched dialog sends 5 and closes the screen after thanking', async () => {
-    current = makeRide({ status: 'COMPLETED', driver: makeDriver() });
+    current = makeRide({ status: 'COMPLETED', paymentMethod: 'CASH', driver: makeDriver() });
     route('POST /rides/ride-1/rate', () => ({}));
     const { navigation } = renderTrip(RIDER);
     await flush();
@@ -563,7 +563,7 @@ describe('rating', () => {
   });
 
   it('a failed rating keeps the dialog with the chosen stars', async () => {
-    current = makeRide({ status: 'COMPLETED', driver: makeDriver() });
+    current = makeRide({ status: 'COMPLETED', paymentMethod: 'CASH', driver: makeDriver() });
     route('POST /rides/ride-1/rate', () => {
       throw new Error('Already rated');
     });
@@ -575,6 +575,33 @@ describe('rating', () => {
     expect(alertSpy).toHaveBeenCalledWith('Rating failed', 'Already rated', undefined);
     expect(screen.getByText('Submit 3★')).toBeTruthy();
     expect(navigation.goBack).not.toHaveBeenCalled();
+  });
+
+  it('rates in a dialog over the receipt that carries its total, with no way to close it', async () => {
+    current = makeRide({ status: 'COMPLETED', fareFinal: 271, paymentMethod: 'CASH', driver: makeDriver() });
+    renderTrip(RIDER);
+    await flush();
+    expect(screen.getByTestId('receipt-fare')).toHaveTextContent('KES 271');
+    expect(screen.getByTestId('rating-total')).toHaveTextContent('Trip totalKES 271Pay the driver in cash');
+    expect(screen.queryByText('Done')).toBeNull();
+    expect(screen.queryByLabelText(/close/i)).toBeNull();
+  });
+
+  it('waits while the rider must send the failed M-Pesa prompt again, and comes once it is paid', async () => {
+    const payment = {
+      phone: '254711000001',
+      receiptNumber: null,
+      failureReason: 'Wrong M-Pesa PIN',
+      attempts: 1,
+    };
+    current = makeRide({ status: 'COMPLETED', driver: makeDriver(), paymentStatus: 'FAILED', payment });
+    renderTrip(RIDER);
+    await flush();
+    expect(screen.getByTestId('payment-retry')).toBeTruthy();
+    expect(screen.queryByTestId('rating-dialog')).toBeNull();
+    await act(async () => serverEmit(lastSocket(), 'ride_update', { ...current, paymentStatus: 'CASH' }));
+    expect(screen.getByTestId('rating-dialog')).toBeTruthy();
+    expect(screen.getByTestId('rating-total')).toHaveTextContent('Trip totalKES 1067Paid in cash');
   });
 
   it('a ride rated before opens on "Thanks for riding" and "Done" closes', async () => {
