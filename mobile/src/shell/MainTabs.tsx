@@ -153,7 +153,7 @@ export function MainTabs() {
           <FloatingTabBar active={tab} onChange={chooseTab} visible={barVisible} />
         ) : null}
         <RideOfferAlert enabled={isDriver} onAccept={openRide} />
-        <ReservationWatcher enabled={!!user && !isDriver} onOpenRide={openRide} />
+        <ReservationWatcher enabled={!!user} onOpenRide={openRide} />
       </View>
     </TabNavProvider>
   );

@@ -142,6 +142,23 @@ describe('opening and following the ride', () => {
     expect(screen.getByText('Pairing you with a driver')).toBeTruthy();
   });
 
+  it("shows a driver's own booked ride (a reservation of theirs) in the rider's layout, and cancels it as a rider", async () => {
+    current = makeRide({
+      status: 'OFFERED',
+      rider: { id: DRIVER.id, name: DRIVER.name, phone: DRIVER.phone },
+    });
+    renderTrip(DRIVER);
+    await flush();
+    expect(screen.getByTestId('ride-active-rider')).toBeTruthy();
+    expect(screen.queryByTestId('ride-active-driver')).toBeNull();
+    fireEvent.press(screen.getByTestId('cancel-ride'));
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Cancel this ride?',
+      'We will stop looking for a driver.',
+      expect.any(Array),
+    );
+  });
+
   it('polls every 5 s in every status, cancelled included', async () => {
     current = makeRide({ status: 'CANCELLED' });
     renderTrip(RIDER);

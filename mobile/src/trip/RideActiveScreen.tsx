@@ -11,6 +11,7 @@ import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 import { DriverTripLayout } from './DriverTripLayout';
 import { type TripDraft } from './rideEnd';
 import { RiderTripLayout } from './RiderTripLayout';
+import { tripSeat } from './tripRules';
 import { useRideTrip } from './useRideTrip';
 import { useTripSafety } from './useTripSafety';
 
@@ -49,10 +50,9 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
       </View>
     );
   }
-  // The layout follows who is signed in, never the ride.
   return (
     <View style={styles.fill}>
-      {user?.role === 'DRIVER' ? (
+      {user && tripSeat(ride, user) === 'DRIVER' ? (
         <DriverTripLayout trip={trip} ride={ride} ownId={user.id} safety={safety} />
       ) : (
         <RiderTripLayout

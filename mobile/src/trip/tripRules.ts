@@ -32,6 +32,18 @@ export const MIN_REPORT_LENGTH = 3;
 
 /** A ride as it arrives from any source; the screen reads only what it needs and keeps the rest. */
 export type TripRide = Ride;
+
+/**
+ * The seat the signed-in user has in the ride: a driver who booked it (a reservation of their own)
+ * rides in it as its rider.
+ */
+export function tripSeat(
+  ride: Pick<Ride, 'rider'> | null,
+  user: { id: string; role: string } | null | undefined,
+) {
+  if (user?.role !== 'DRIVER') return 'RIDER';
+  return ride?.rider?.id === user.id ? 'RIDER' : 'DRIVER';
+}
 export type Point = { lat: number; lng: number };
 export type Leg = { from: LatLng; to: LatLng };
 export type Shorter = { points: LatLng[]; savedKm: number; savedMin: number };

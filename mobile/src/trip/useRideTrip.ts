@@ -35,6 +35,7 @@ import {
   reportPosition,
   reportReason,
   type RouteView,
+  tripSeat,
 } from './tripRules';
 import { isPinRefusal } from './tripSafetyRules';
 
@@ -153,7 +154,8 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
       acceptTold.current = true;
       setChatOpen(true);
       loadMessages();
-      if (latest.current.user?.role !== 'DRIVER') showAlert(ACCEPTED_TITLE, acceptedText(accepted));
+      if (tripSeat(accepted, latest.current.user) === 'RIDER')
+        showAlert(ACCEPTED_TITLE, acceptedText(accepted));
     };
   }, [loadMessages]);
 
@@ -338,7 +340,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     try {
       await api(`${path}/cancel`, { ...post({ reason: CANCEL_REASON }), idempotent: true });
       if (!alive.current) return;
-      showAlert('Ride cancelled', cancelledText(latest.current.user?.role));
+      showAlert('Ride cancelled', cancelledText(tripSeat(latest.current.ride, latest.current.user)));
       latest.current.close();
     } catch (e) {
       if (alive.current) showAlert('Cancel failed', errorMessage(e));
@@ -350,7 +352,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const cancel = useCallback(() => {
     const current = latest.current.ride;
     if (!current) return;
-    showAlert('Cancel this ride?', cancelConfirmText(current, latest.current.user?.role), [
+    showAlert('Cancel this ride?', cancelConfirmText(current, tripSeat(current, latest.current.user)), [
       { text: 'Keep ride', style: 'cancel' },
       { text: 'Cancel ride', style: 'destructive', onPress: () => void confirmedCancel() },
     ]);
