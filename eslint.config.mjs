@@ -1,8 +1,40 @@
 import js from '@eslint/js';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// The app's folders import one way: the root and the shell over the features, the features over
+// the shared layers, and a feature reaches another only through its index.
+const APP = './mobile/src';
+const APP_FEATURES = ['onboarding', 'rider', 'trip', 'driver', 'reserve', 'parcels', 'safety'];
+const APP_SHARED = ['core', 'ui', 'map', 'navigation', 'queries'];
+const APP_TOP = ['app', 'shell'];
+const appDir = (name) => `${APP}/${name}`;
+const appZones = [
+  ...APP_SHARED.map((shared) => ({
+    target: appDir(shared),
+    from: [...APP_FEATURES, ...APP_TOP].map(appDir),
+    message: 'Shared layers know nothing of the features, the shell or the root.',
+  })),
+  ...APP_FEATURES.map((feature) => ({
+    target: appDir(feature),
+    from: APP_TOP.map(appDir),
+    message:
+      'A feature never imports the shell or the root; navigation types and helpers are in navigation/.',
+  })),
+  ...APP_FEATURES.flatMap((feature) =>
+    [...APP_FEATURES, ...APP_TOP]
+      .filter((other) => other !== feature)
+      .map((other) => ({
+        target: appDir(other),
+        from: appDir(feature),
+        except: ['./index.ts'],
+        message: `Use what ${feature}/index.ts exports; the rest of ${feature}/ is its own.`,
+      })),
+  ),
+  { target: appDir('shell'), from: appDir('app'), message: 'The root sits over the shell, not under it.' },
+];
 
 export default tseslint.config(
   {
@@ -71,6 +103,12 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['mobile/src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })] },
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: appZones }] },
   },
   {
     files: ['**/scripts/**', '**/bench/**', 'server/src/main.ts', 'server/src/admin.ts', 'e2e/**'],

@@ -1,10 +1,15 @@
 // Native modules are replaced here, once, at the platform boundary. Tests change their answers
 // with jest.mocked(...).mockResolvedValueOnce(...) and read the fakes through test/fake*.ts.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { notifyManager } from '@tanstack/react-query';
 
 import { resetSecureStore } from './test/fakeSecureStore';
 import { resetSockets } from './test/fakeSocket';
 import { resetWebViews } from './test/fakeWebView';
+
+// The data cache tells its screens of new answers on a zero timer, which fake timers would hold
+// back; a microtask lets the tests' own flushing deliver them, as it does every other reply.
+notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

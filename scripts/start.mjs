@@ -1,5 +1,5 @@
-// `npm start`: build the web app and the operators' console when missing or older than their sources,
-// then run the server.
+// `npm start`: build the web app, the operators' console and the server when missing or older than
+// their sources, then run the server's build with plain node.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -8,14 +8,28 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const webDir = process.env.WEB_DIR ? resolve(process.env.WEB_DIR) : join(root, 'mobile', 'dist');
-const sources = [
+const webSources = [
   'mobile/src',
   'mobile/assets',
   'mobile/app.config.ts',
   'mobile/appVersion.json',
   'mobile/index.ts',
   'contract/src',
-].map((p) => join(root, p));
+];
+
+/** Builds `what` with `run` when `marker` is missing or older than any of `sources`. */
+function rebuild(what, marker, sources, run) {
+  const builtAt = existsSync(marker) ? statSync(marker).mtimeMs : 0;
+  if (builtAt >= Math.max(...sources.map((p) => newest(join(root, p))))) return;
+  console.log(
+    builtAt ? `The ${what} changed since its last build; building it again…` : `Building the ${what}…`,
+  );
+  const built = run();
+  if (built.status !== 0) {
+    console.error(`The ${what} build failed; see the messages above.`);
+    process.exit(built.status ?? 1);
+  }
+}
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -26,43 +40,32 @@ function newest(path) {
   return latest;
 }
 
-const builtAt = existsSync(join(webDir, 'index.html')) ? statSync(join(webDir, 'index.html')).mtimeMs : 0;
-if (!process.env.WEB_DIR && builtAt < Math.max(...sources.map(newest))) {
-  console.log(
-    builtAt ? 'The app changed since its last web build; building it again…' : 'Building the web app…',
+if (!process.env.WEB_DIR) {
+  rebuild('web app', join(webDir, 'index.html'), webSources, () =>
+    spawnSync(process.execPath, [join(root, 'mobile', 'scripts', 'build-web.mjs'), webDir], {
+      stdio: 'inherit',
+    }),
   );
-  const built = spawnSync(process.execPath, [join(root, 'mobile', 'scripts', 'build-web.mjs'), webDir], {
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) {
-    console.error('The web build failed; see the messages above.');
-    process.exit(built.status ?? 1);
-  }
 }
 
 // The operators' console, served at /ops.
 const consoleDir = process.env.CONSOLE_DIR ? resolve(process.env.CONSOLE_DIR) : join(root, 'console', 'dist');
-const consoleSources = ['console/src', 'console/index.html', 'console/vite.config.ts', 'contract/src'].map(
-  (p) => join(root, p),
-);
-const consoleBuiltAt = existsSync(join(consoleDir, 'index.html'))
-  ? statSync(join(consoleDir, 'index.html')).mtimeMs
-  : 0;
-if (!process.env.CONSOLE_DIR && consoleBuiltAt < Math.max(...consoleSources.map(newest))) {
-  console.log(
-    consoleBuiltAt ? 'The operators console changed; building it again…' : 'Building the operators console…',
+if (!process.env.CONSOLE_DIR) {
+  const sources = ['console/src', 'console/index.html', 'console/vite.config.ts', 'contract/src'];
+  rebuild('operators console', join(consoleDir, 'index.html'), sources, () =>
+    spawnSync(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', consoleDir], {
+      cwd: join(root, 'console'),
+      stdio: 'inherit',
+    }),
   );
-  const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', consoleDir], {
-    cwd: join(root, 'console'),
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) {
-    console.error('The console build failed; see the messages above.');
-    process.exit(built.status ?? 1);
-  }
 }
 
-const server = spawn(bin('tsx'), [join(root, 'server', 'src', 'main.ts')], {
+const serverMain = join(root, 'server', 'dist', 'main.js');
+rebuild('server', serverMain, ['server/src', 'server/scripts', 'contract/src', 'server/package.json'], () =>
+  spawnSync(process.execPath, [join(root, 'server', 'scripts', 'build.mjs')], { stdio: 'inherit' }),
+);
+
+const server = spawn(process.execPath, ['--enable-source-maps', serverMain], {
   cwd: root,
   stdio: 'inherit',
   env: {

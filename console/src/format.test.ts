@@ -9,6 +9,7 @@ import {
   mpesaPhone,
   refundState,
   refundWhy,
+  textState,
   timelineText,
   type TimelineEvent,
 } from './format';
@@ -198,5 +199,27 @@ describe('console texts', () => {
     expect(refundWhy({ attempts: twice, flag: { reason: 'Long detour' } })).toBe(
       'KES 371 received but not needed for the fare (receipt QX12, receipt not given) · Flagged: Long detour',
     );
+  });
+
+  const text = { error: null, attempts: 1, retryAt: null, deliveredAt: null };
+  it.each([
+    [{ ...text, status: 'SIMULATED' }, ''],
+    [{ ...text, status: 'SENT' }, ''],
+    [{ ...text, status: 'SENT', attempts: 2 }, 'sent again (2 tries)'],
+    [{ ...text, status: 'DELIVERED', deliveredAt: '2025-03-01T09:41:00' }, 'reached the phone 09:41'],
+    [
+      { ...text, status: 'FAILED', error: 'Not delivered: DeliveryFailure', retryAt: '2025-03-01T09:42:00' },
+      'Not delivered: DeliveryFailure · trying again 09:42 (1 try so far)',
+    ],
+    [
+      { ...text, status: 'FAILED', error: 'Not delivered: DeliveryFailure', attempts: 4 },
+      'Not delivered: DeliveryFailure · not sent again after 4 tries',
+    ],
+    [
+      { ...text, status: 'FAILED', error: 'Not delivered: UserInBlackList' },
+      'Not delivered: UserInBlackList',
+    ],
+  ])('says what became of a text: %j', (message, said) => {
+    expect(textState(message, new Date('2025-03-01T10:00:00'))).toBe(said);
   });
 });

@@ -2,6 +2,7 @@ import {
   type OpsPaymentAttempt,
   type OpsRefund,
   type OpsRideEvent,
+  type OpsTextMessage,
   type PaymentEventDetails,
   type RideEvent,
   roundHalfUp,
@@ -145,6 +146,20 @@ export function timelineText(event: TimelineEvent): string {
       return `${statusLabel(unknown.kind)}${Object.keys(d).length ? ` ${JSON.stringify(d)}` : ''}`;
     }
   }
+}
+
+/** What became of a text beyond its state: the delivery, the next try, or that there is none. */
+export function textState(
+  m: Pick<OpsTextMessage, 'status' | 'error' | 'attempts' | 'retryAt' | 'deliveredAt'>,
+  now = new Date(),
+): string {
+  const tries = m.attempts === 1 ? '1 try' : `${m.attempts} tries`;
+  if (m.status === 'DELIVERED') return m.deliveredAt ? `reached the phone ${when(m.deliveredAt, now)}` : '';
+  if (m.status === 'SENT') return m.attempts > 1 ? `sent again (${tries})` : '';
+  if (m.status !== 'FAILED') return '';
+  const why = m.error ?? 'no reason given';
+  if (m.retryAt) return `${why} · trying again ${when(m.retryAt, now)} (${tries} so far)`;
+  return m.attempts > 1 ? `${why} · not sent again after ${tries}` : why;
 }
 
 /** M-Pesa writes numbers 2547…; the console writes them as accounts have them, +2547…. */

@@ -4,14 +4,19 @@ import type { Ride, ChatMessage, RideOffer } from './ride';
 import type { RideCheck, SosAlert } from './safety';
 import type { ReservationUpdate } from './services';
 
-/** Realtime events the service pushes on namespace `/realtime`. */
+/**
+ * Realtime events the service pushes on namespace `/realtime`. A ride's updates, acceptance and chat
+ * are kept on the server and come with a cursor: sent back in "join_ride" after a lost connection,
+ * it brings again, in order, what the connection missed.
+ */
 export interface ServerToClientEvents {
   ride_offer: (offer: RideOffer) => void;
   ride_taken: (payload: { rideId: string }) => void;
-  ride_update: (ride: Ride) => void;
-  driver_location: (payload: { lat: number; lng: number }) => void;
-  chat_message: (message: ChatMessage) => void;
-  ride_accepted: (ride: Ride) => void;
+  ride_update: (ride: Ride, cursor?: string) => void;
+  /** `rideId` tells the rides of one connection apart. */
+  driver_location: (payload: { lat: number; lng: number; rideId: string }) => void;
+  chat_message: (message: ChatMessage, cursor?: string) => void;
+  ride_accepted: (ride: Ride, cursor?: string) => void;
   parcel_update: (payload: { message?: string }) => void;
   /** To the rider: the driver entered wrong PINs and starting is locked for a while. */
   trip_pin_locked: (payload: { rideId: string; lockedForSeconds: number }) => void;
@@ -37,8 +42,16 @@ export interface ServerToClientEvents {
 export type LocationReportAnswer = LocationSaved | { ok: false; error: string };
 
 export interface ClientToServerEvents {
-  /** The optional acknowledgement tells whether the connection is now in the ride's room. */
-  join_ride: (payload: { rideId: string }, ack?: (answer: { joined: boolean }) => void) => void;
+  /**
+   * The optional acknowledgement tells whether the connection is now in the ride's room. With
+   * `since` (the last cursor heard for this ride), what came after it is sent again first, in order.
+   */
+  join_ride: (
+    payload: { rideId: string; since?: string },
+    ack?: (answer: { joined: boolean }) => void,
+  ) => void;
+  /** The app no longer shows the ride: its events stop coming to this connection. */
+  leave_ride: (payload: { rideId: string }) => void;
   /**
    * A driver's position report on the open connection, taken as `PATCH /drivers/location` takes it:
    * the app's way while connected, with no request of its own each few seconds. Without an

@@ -250,6 +250,11 @@ export const OpsTextMessage = z.object({
   status: z.string(),
   gateway: z.string().nullable(),
   error: z.string().nullable(),
+  /** Sends so far, the first included. */
+  attempts: z.number().int(),
+  /** When it is sent again; null when it will not be. */
+  retryAt: z.string().nullable(),
+  deliveredAt: z.string().nullable(),
   createdAt: z.string(),
 });
 export type OpsTextMessage = z.infer<typeof OpsTextMessage>;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { CONSOLE_BUILD_DIR, REPO_ROOT, SERVER_DIR, WEB_BUILD_DIR } from './paths';
+import { CONSOLE_BUILD_DIR, SERVER_DIR, WEB_BUILD_DIR } from './paths';
 import {
   SMS_STANDIN_KEY,
   SMS_STANDIN_USER,
@@ -171,7 +171,8 @@ export async function startStack(
   const manifestPath = join(dataDir, 'release.json');
   writeFileSync(manifestPath, JSON.stringify({ build: 15, version: '1.0.0' }));
   let output = '';
-  const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+  // One process (tsx as a loader, not its wrapper), so a kill reaches the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -201,7 +202,7 @@ export async function startStack(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const listening = new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server printed no address:\n${output}`)), 30_000);
     const reader = () => {
       let partial = '';
@@ -226,8 +227,17 @@ export async function startStack(
       reject(new Error(`server exited:\n${output}`));
     });
   });
-  const baseURL = `http://127.0.0.1:${port}`;
-  await waitForHealth(baseURL, child, () => output);
+  let baseURL: string;
+  try {
+    baseURL = `http://127.0.0.1:${await listening}`;
+    await waitForHealth(baseURL, child, () => output);
+  } catch (err) {
+    // A server that failed to come up is not left running behind the failed test.
+    child.kill('SIGKILL');
+    await standIns.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     baseURL,
     api: makeApi(baseURL, texts),

@@ -8,11 +8,14 @@
 // file limit above the connections it holds (`ulimit -n`); the script prints how far it got.
 import { execSync, fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { client, percentile, rideRequest, serverMemory, signer, startServer, stopServer } from './harness';
 import { type HolderReport } from './holder';
 import { around, NAIROBI, seededRandom } from './positions';
+import { seedFor } from './seed';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20_000);
 const TRIALS = Number(process.env.BENCH_DISPATCH_TRIALS ?? 100);
@@ -33,11 +36,10 @@ const sign = signer(secret);
 
 const limits = execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim();
 console.log(`Starting the server with ${CONNECTIONS} online drivers (file limit here: ${limits})…`);
-const server = await startServer({ drivers, riders }, secret, {
-  DATABASE_URL: '',
-  REDIS_URL: '',
-  MPESA_MODE: 'simulate',
-});
+const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-bench-data-'));
+const env = { DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', MPESA_MODE: 'simulate' };
+await seedFor(env, { drivers, riders });
+const server = await startServer(secret, env, join(dataDir, 'server.log'));
 const { send, close } = client(server.base, 4);
 const memory = () => serverMemory(server, send);
 
@@ -125,4 +127,5 @@ try {
   close();
   for (const holder of holders) holder.disconnect();
   await stopServer(server);
+  rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,11 +1,9 @@
 // What the benchmark scripts share: the server under test in its own process, a keep-alive HTTP
 // client with a time limit on every request, and percentiles.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, fork } from 'node:child_process';
+import { closeSync, openSync, readFileSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 
 import { type ClientToServerEvents, type ServerToClientEvents } from '@zaviro/contract';
 import { SignJWT } from 'jose';
@@ -13,11 +11,6 @@ import { io, type Socket } from 'socket.io-client';
 
 export const REQUEST_LIMIT_MS = 10_000;
 const START_LIMIT_MS = 10 * 60_000;
-
-export interface Seed {
-  drivers: { id: string; lat: number; lng: number; category: string }[];
-  riders: string[];
-}
 
 /** Signs tokens the server under test accepts; it seeds one session per user with the user's own id. */
 export function signer(secret: string) {
@@ -50,38 +43,44 @@ export function percentile(sorted: number[], p: number): number {
 export interface Server {
   base: string;
   child: ChildProcess;
+  /** Where the server's log lines go. */
+  logFile: string;
+  /** From the command to the server listening, as this process saw it. */
+  startMs: number;
 }
 
-export async function startServer(seed: Seed, secret: string, env: Record<string, string>): Promise<Server> {
-  const seedFile = join(tmpdir(), `zaviro-bench-${process.pid}.json`);
-  writeFileSync(seedFile, JSON.stringify(seed));
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? []),
-      '--import',
-      'tsx',
-      join(import.meta.dirname, 'server.ts'),
-      seedFile,
-    ],
-    {
-      env: { ...process.env, ...env, BENCH_JWT_SECRET: secret, DISPATCH_SWEEP_MS: '60000' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  try {
-    const line = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the server did not start in time')), START_LIMIT_MS);
-      createInterface({ input: child.stdout }).once('line', (l) => {
-        clearTimeout(timer);
-        resolve(l);
-      });
-      child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+/**
+ * Starts the benchmark's server on a database already seeded (`seedFor`), with the product's
+ * settings but for `env`; its log lines go to `logFile`.
+ */
+export async function startServer(
+  secret: string,
+  env: Record<string, string>,
+  logFile: string,
+): Promise<Server> {
+  const started = performance.now();
+  const log = openSync(logFile, 'a');
+  const child = fork(join(import.meta.dirname, 'server.ts'), [], {
+    execArgv: [...(process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx'],
+    env: { ...process.env, ...env, BENCH_JWT_SECRET: secret },
+    stdio: ['ignore', log, 'inherit', 'ipc'],
+  });
+  closeSync(log);
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start in time')), START_LIMIT_MS);
+    child.once('message', (m: { port: number }) => {
+      clearTimeout(timer);
+      resolve(m.port);
     });
-    return { base: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}`, child };
-  } finally {
-    rmSync(seedFile, { force: true });
-  }
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}; see ${logFile}`)));
+  });
+  return { base: `http://127.0.0.1:${port}`, child, logFile, startMs: performance.now() - started };
+}
+
+/** Lines and bytes a server's log holds. */
+export function logSize(file: string): { lines: number; bytes: number } {
+  const text = readFileSync(file, 'utf8');
+  return { lines: text.split('\n').length - 1, bytes: statSync(file).size };
 }
 
 /** The server's memory: the JS heap it reports, and its resident size as the system counts it. */

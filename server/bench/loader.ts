@@ -8,8 +8,8 @@ export interface LoaderSetup {
   base: string;
   callers: number;
   seed: number;
-  /** A rider's token for searches. */
-  searcher: string;
+  /** Riders' tokens for searches, each caller taking the next: a city's riders, not one. */
+  searchers: string[];
   /** This process's share of the drivers, each with its own token. */
   drivers: { id: string; lat: number; lng: number; token: string }[];
 }
@@ -23,6 +23,7 @@ export type LoadKind =
   | 'nearby-gzip'
   | 'location'
   | 'socket-location'
+  | 'socket-echo'
   | 'socket-stream';
 
 /** Opens one realtime connection for each of the first `count` drivers of this process. */
@@ -48,6 +49,8 @@ export interface LoadOrder {
   carryOn?: boolean;
   /** For 'socket-stream': reports a second this process sends, each without an answer. */
   rate?: number;
+  /** For 'socket-stream': the event sent; the baseline's does nothing on the server. */
+  event?: 'report_location' | 'bench_noop';
 }
 
 export interface LoadResult {
@@ -62,6 +65,8 @@ let setup: LoaderSetup;
 let random: () => number;
 let send: ReturnType<typeof client>['send'];
 let turn = 0;
+let riderTurn = 0;
+const searcher = () => setup.searchers[riderTurn++ % setup.searchers.length];
 
 function next(kind: LoadKind): Promise<{ status: number }> {
   switch (kind) {
@@ -74,7 +79,7 @@ function next(kind: LoadKind): Promise<{ status: number }> {
       return send('GET', '/api/bench/signed-in-no-io', d?.token);
     }
     case 'bare-answer':
-      return send('GET', '/api/bench/bare-nearby-answer', setup.searcher);
+      return send('GET', '/api/bench/bare-nearby-answer', searcher());
     case 'nearby':
     case 'nearby-gzip': {
       const p = around(random, NAIROBI, SEARCH_SPREAD);
@@ -83,7 +88,7 @@ function next(kind: LoadKind): Promise<{ status: number }> {
       return send(
         'GET',
         `/api/rides/nearby-drivers?lat=${p.lat}&lng=${p.lng}`,
-        setup.searcher,
+        searcher(),
         undefined,
         headers,
       );
@@ -96,6 +101,16 @@ function next(kind: LoadKind): Promise<{ status: number }> {
     }
     case 'socket-stream':
       throw new Error('reports without answers are streamed, not awaited');
+    case 'socket-echo': {
+      const { socket } = connections[turn++ % connections.length] as Connection;
+      // The same budget of events as reports; the server answers at once and does nothing.
+      return (
+        socket as unknown as { timeout(ms: number): { emitWithAck(e: string, p: unknown): Promise<unknown> } }
+      )
+        .timeout(REQUEST_LIMIT_MS)
+        .emitWithAck('bench_echo', { lat: 0, lng: 0 })
+        .then(() => ({ status: 200 }));
+    }
     case 'socket-location': {
       const i = turn++ % connections.length;
       const { socket, driver: d } = connections[i] as Connection;
@@ -150,7 +165,12 @@ async function connectDrivers({ connect }: ConnectOrder): Promise<void> {
   } satisfies ConnectResult);
 }
 
-process.on('message', (message: LoaderSetup | LoadOrder | ConnectOrder) => {
+process.on('message', (message: LoaderSetup | LoadOrder | ConnectOrder | { retarget: string }) => {
+  if ('retarget' in message) {
+    setup.base = message.retarget;
+    ({ send } = client(setup.base, setup.callers));
+    return;
+  }
   if ('connect' in message) {
     void connectDrivers(message);
     return;
@@ -176,7 +196,13 @@ async function stream(order: LoadOrder): Promise<void> {
       const { socket, driver: d } = connections[turn++ % connections.length] as Connection;
       d.lat += (random() - 0.5) * 0.0005;
       d.lng += (random() - 0.5) * 0.0005;
-      socket.emit('report_location', { lat: d.lat, lng: d.lng, heading: 90 });
+      if (order.event === 'bench_noop')
+        (socket as unknown as { emit(e: string, p: unknown): void }).emit('bench_noop', {
+          lat: d.lat,
+          lng: d.lng,
+          heading: 90,
+        });
+      else socket.emit('report_location', { lat: d.lat, lng: d.lng, heading: 90 });
       sent += 1;
     }
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, TICK_MS - (performance.now() - tick))));

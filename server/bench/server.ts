@@ -1,6 +1,7 @@
 // The server under test, in its own process so the load generator does not share its event loop.
-// It is built as main.ts builds it: the embedded database alone, or PostgreSQL and Redis.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// It is built as main.ts builds it, with the product's settings (its log level included, the lines
+// going to a file): the embedded database in DATA_DIR alone, or PostgreSQL and Redis.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 import { Session } from 'node:inspector/promises';
 import { type AddressInfo } from 'node:net';
@@ -9,81 +10,42 @@ import { constants as perf, monitorEventLoopDelay, PerformanceObserver } from 'n
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { sql } from 'drizzle-orm';
-
 import { buildApp } from '../src/app';
 import { LISTEN_BACKLOG, loadConfig } from '../src/config';
-import { type Database, openDatabase, openMemoryDatabase, runMigrations } from '../src/db';
+import { closeDatabase, type Database, openDatabase, runMigrations } from '../src/db';
 import { authenticate, bearerToken } from '../src/http/auth';
 import { NEARBY_LIMIT, NEARBY_RADIUS_KM, nearbyDrivers } from '../src/rides/nearby';
 import { supplyJson } from '../src/rides/nearbySupply';
 import { openSharedState } from '../src/shared/connect';
 import { ReplicatedPositionIndex } from '../src/shared/positionReplica';
-import { type DriverPosition } from '../src/shared/positions';
 import { RedisPositionIndex } from '../src/shared/redisPositions';
 
 import { around, NAIROBI, SEARCH_SPREAD, seededRandom } from './positions';
 
-interface Seed {
-  drivers: { id: string; lat: number; lng: number; category: DriverPosition['category'] }[];
-  riders: string[];
-}
-
-const seed = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as Seed;
-const config = {
-  ...loadConfig({ ...process.env, LOG_LEVEL: 'silent' }),
-  jwtSecret: process.env.BENCH_JWT_SECRET,
-};
-const db: Database = config.databaseUrl ? await openDatabase(config) : await openMemoryDatabase();
+const config = { ...loadConfig(process.env), jwtSecret: process.env.BENCH_JWT_SECRET };
+const startedAt = performance.now();
+// The embedded database in DATA_DIR, or PostgreSQL: seeded by the benchmark before this start.
+const db: Database = await openDatabase(config);
 await runMigrations(db);
-
-// BENCH_JOIN: a further process on the same PostgreSQL and Redis, which the first one has seeded.
-const joining = Boolean(process.env.BENCH_JOIN);
-if (!joining) {
-  const CHUNK = 1000;
-  for (let i = 0; i < seed.drivers.length; i += CHUNK) {
-    const part = seed.drivers.slice(i, i + CHUNK);
-    await db.execute(
-      sql`INSERT INTO users (id, phone, name, role, password_hash, phone_verified_at)
-          VALUES ${sql.join(
-            part.map(
-              (d, j) =>
-                sql`(${d.id}, ${`+2547${String(i + j).padStart(8, '0')}`}, ${`Driver ${i + j}`}, 'DRIVER', 'x', now())`,
-            ),
-            sql`, `,
-          )}`,
-    );
-    await db.execute(
-      sql`INSERT INTO driver_profiles (user_id, full_name, vehicle_make, vehicle_model, vehicle_color, plate_number,
-            category, license_number, kyc_status, is_online, current_lat, current_lng, location_at)
-          VALUES ${sql.join(
-            part.map(
-              (d, j) =>
-                sql`(${d.id}, ${`Driver ${i + j}`}, 'Toyota', 'Axio', 'Silver', ${`KD${i + j}`}, ${d.category}, 'DL', 'VERIFIED', true, ${d.lat}, ${d.lng}, now())`,
-            ),
-            sql`, `,
-          )}`,
-    );
-  }
-  await db.execute(
-    sql`INSERT INTO users (id, phone, name, role, password_hash, phone_verified_at)
-        VALUES ${sql.join(
-          seed.riders.map(
-            (id, j) =>
-              sql`(${id}, ${`+2541${String(j).padStart(8, '0')}`}, ${`Rider ${j}`}, 'RIDER', 'x', now())`,
-          ),
-          sql`, `,
-        )}`,
-  );
-  // One session per user, named after the user, as the load generator's tokens name it.
-  await db.execute(
-    sql`INSERT INTO sessions (id, user_id, created_at, expires_at)
-        SELECT id, id, now(), now() + interval '1 day' FROM users`,
-  );
-  await db.execute(sql`ANALYZE`);
+// Under BENCH_DEBUG, statements counted by the code that sent them: what a figure asks the database.
+const statements = new Map<string, number>();
+if (process.env.BENCH_DEBUG) {
+  const execute = db.execute.bind(db);
+  db.execute = ((query: Parameters<typeof execute>[0]) => {
+    const site = (new Error().stack ?? '')
+      .split('\n')
+      .find((line) => line.includes('/src/') && !line.includes('/src/db/'));
+    const key =
+      site
+        ?.trim()
+        .replace(/^at /, '')
+        .replace(/\(.*\/src\//, '(') ?? 'elsewhere';
+    statements.set(key, (statements.get(key) ?? 0) + 1);
+    return execute(query);
+  }) as typeof db.execute;
 }
 
-const shared = await openSharedState(config, db);
+const shared = await openSharedState(config);
 const app = await buildApp({ config, db, ...shared.deps });
 // The no-I/O baseline: routing, JSON and the HTTP stack, nothing else.
 app.get('/api/bench/no-io', async () => ({ ok: true }));
@@ -110,6 +72,22 @@ if (profileDir) {
 // Position reports taken, and the server's own CPU time: what reports sent without answers cost.
 let moves = 0;
 const move = app.positions.move.bind(app.positions);
+// Events of the realtime baseline: answered at once with nothing done, or only counted.
+let noops = 0;
+app.realtime.namespace.on('connection', (socket) => {
+  const bench = socket as unknown as {
+    on(event: string, listener: (payload: unknown, ack?: (answer: unknown) => void) => void): void;
+  };
+  bench.on('bench_echo', (_payload, ack) => ack?.({ ok: true }));
+  bench.on('bench_noop', () => {
+    noops += 1;
+  });
+});
+// The log level at runtime, so logging's cost is measured beside the product's default in one run.
+app.put<{ Body: { level: string } }>('/api/bench/log-level', async (request) => {
+  app.log.level = request.body.level;
+  return { ok: true };
+});
 app.positions.move = (...args) => {
   moves += 1;
   return move(...args);
@@ -162,6 +140,8 @@ app.get('/api/bench/moves', async () => {
     heapMb: getHeapStatistics().used_heap_size / 2 ** 20,
     reloads,
     stored,
+    noops,
+    statements: Object.fromEntries(statements),
   };
 });
 // The heap from V8 itself: reading the RSS opens a file, which fails once connections use them all.
@@ -202,22 +182,11 @@ app.get<{ Querystring: { searches?: string } }>('/api/bench/search-cost', async 
   const withTextUs = ((performance.now() - started) * 1000) / count;
   return { searchUs, withTextUs, answerBytes: length / count };
 });
+// How long the server took to listen, and then to fill its position index in the background.
+let listeningMs = 0;
+let filledMs: number | null = null;
+app.get('/api/bench/start', async () => ({ listeningMs, filledMs, indexed: await app.positions.size() }));
 await app.ready();
-// Drivers seeded straight into the database are online; the index learns them as a start would.
-if (!joining && (await app.positions.size()) < seed.drivers.length) {
-  const now = Date.now();
-  await app.positions.putMany(
-    seed.drivers.map((d, i) => ({
-      driverId: d.id,
-      lat: d.lat,
-      lng: d.lng,
-      seenAt: now,
-      category: d.category,
-      firstName: 'Driver',
-      avgRating: i % 3 ? 4.6 : null,
-    })),
-  );
-}
 // One process's ceiling for this answer: Node's HTTP alone after the token check, no framework and
 // no search, the answer a nearby list of twenty drivers at the city centre.
 const bareAnswer = supplyJson(await nearbyDrivers(app, NAIROBI.lat, NAIROBI.lng));
@@ -240,10 +209,13 @@ app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
   });
 });
 await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
-process.stdout.write(`${JSON.stringify({ port: (app.server.address() as AddressInfo).port })}\n`);
+listeningMs = performance.now() - startedAt;
+void app.positionFill.done().then(() => (filledMs = performance.now() - startedAt));
+process.send?.({ port: (app.server.address() as AddressInfo).port });
 process.on('SIGTERM', () => {
   void app
     .close()
     .then(() => shared.close())
+    .then(() => closeDatabase(db))
     .then(() => process.exit(0));
 });

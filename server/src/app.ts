@@ -6,13 +6,14 @@ import { type ServerOptions } from 'socket.io';
 
 import { passwordsFor } from './accounts/passwords';
 import { accountsRoutes } from './accounts/routes';
-import { isSessionOpen, sessionsPlugin } from './accounts/sessions';
+import { EndedSessions, isSessionOpen, sessionsPlugin } from './accounts/sessions';
 import { type Clock, systemClock } from './clock';
 import { type Config } from './config';
 import { type Database } from './db';
 import { dispatchPlugin } from './dispatch/plugin';
 import { liveRidesPlugin } from './drivers/liveRide';
 import { filePhotoStorage, type PhotoStorage } from './drivers/photos';
+import { positionFillPlugin } from './drivers/positionFill';
 import { presencePlugin } from './drivers/presence';
 import { driversRoutes } from './drivers/routes';
 import { createTokenService } from './http/auth';
@@ -21,7 +22,7 @@ import { installErrorHandling, installJsonParser } from './http/errorHandler';
 import { etagPlugin } from './http/etag';
 import { healthRoutes } from './http/health';
 import { idempotencyPlugin } from './http/idempotency';
-import { loggerOptions } from './http/logging';
+import { lazyRequestLogger, logDestination, loggerOptions, RequestLog } from './http/logging';
 import { COMPRESS_THRESHOLD_BYTES, quickGzipPlugin } from './http/quickGzip';
 import { installTextGuard } from './http/textGuard';
 import { validatorCompiler } from './http/validation';
@@ -30,18 +31,20 @@ import { type RouterClient } from './maps/route';
 import { mapsRoutes } from './maps/routes';
 import { messagingPlugin } from './messaging/plugin';
 import { type SmsGateway } from './messaging/textMessages';
+import { metricsPlugin } from './metrics/plugin';
 import { opsRoutes } from './ops/routes';
 import { parcelsRoutes } from './parcels/routes';
 import { type MpesaClient } from './payments/daraja';
 import { paymentsRoutes } from './payments/routes';
 import { realtimePlugin } from './realtime';
+import { type ConnectionRegistry } from './realtime/connections';
 import { releasesRoutes } from './releases/routes';
 import { reportsRoutes } from './reports/routes';
 import { reservationsRoutes } from './reservations/routes';
 import { ridesPlugin } from './rides/plugin';
 import { ridesRoutes } from './rides/routes';
 import { safetyPlugin } from './safety/plugin';
-import { type JobLock } from './shared/jobs';
+import { type SharedLink } from './shared/link';
 import { sharedPlugin } from './shared/plugin';
 import { type PositionIndex } from './shared/positions';
 import { type SharedStore } from './shared/store';
@@ -64,9 +67,14 @@ export interface AppDeps {
   // State shared across processes; one process keeps it in memory when these are absent.
   store?: SharedStore;
   positions?: PositionIndex;
-  jobLock?: JobLock;
   /** A Socket.IO adapter shared by the processes; absent, realtime stays within this process. */
   realtimeAdapter?: ServerOptions['adapter'];
+  /** Realtime connections counted across processes; absent, this process counts its own. */
+  connections?: ConnectionRegistry;
+  /** Whether the shared state answers; absent, nothing is shared and it always does. */
+  link?: SharedLink;
+  /** This process among the others (its heartbeat, its claims); a new one is made when absent. */
+  processId?: string;
 }
 
 declare module 'fastify' {
@@ -86,8 +94,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   if (!config.jwtSecret) throw new Error('JWT_SECRET is not set');
 
+  const requestLog = new RequestLog();
   const app = Fastify({
-    ...(deps.logger ? { loggerInstance: deps.logger } : { logger: loggerOptions(config) }),
+    ...(deps.logger
+      ? { loggerInstance: deps.logger }
+      : { logger: { ...loggerOptions(config), stream: logDestination() } }),
+    logController: requestLog,
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     // On close, idle keep-alive connections end at once and requests in flight are answered first;
@@ -99,6 +112,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       void (reply as FastifyReply).status(400).send({ message: BAD_ADDRESS });
     },
   });
+  requestLog.watch(app);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   installJsonParser(app);
@@ -111,14 +125,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('clock', clock);
   app.decorate('deps', { ...deps, clock });
   app.decorate('passwords', passwordsFor(config.passwordHashConcurrency));
+  await app.register(metricsPlugin);
   await app.register(sharedPlugin);
+  const endedSessions = new EndedSessions(app.store, db, clock, (err) =>
+    app.log.error({ err }, 'marking ended sessions failed'),
+  );
   const tokens = createTokenService(config.jwtSecret, config.jwtTtlSeconds, clock, {
     sessionOpen: (sessionId, userId) => isSessionOpen(db, sessionId, userId),
+    sessionEnded: (sessionId) => endedSessions.isEnded(sessionId),
   });
   await app.register(
     fp(
       async (instance) => {
         instance.decorate('tokens', tokens);
+        instance.decorate('endedSessions', endedSessions);
       },
       { name: 'tokens' },
     ),
@@ -144,6 +164,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(accountsRoutes, { prefix: '/api' });
   await app.register(driversRoutes, { prefix: '/api' });
   await app.register(presencePlugin);
+  await app.register(positionFillPlugin);
   await app.register(dispatchPlugin);
   await app.register(ridesRoutes, { prefix: '/api' });
   await app.register(paymentsRoutes, { prefix: '/api' });

@@ -23,6 +23,8 @@ export interface Config extends MapSettings {
   databaseUrl: string | undefined;
   /** A Redis URL; when set, several server processes share realtime events, limits and positions through it. */
   redisUrl: string | undefined;
+  /** Longest any one Redis command may take before it fails (and its request answers 503). */
+  redisCommandTimeoutMs: number;
   /** Server processes on this machine behind one port (sticky for realtime); 1 runs no cluster. */
   workers: number;
   /** Longest a shutdown waits for requests in flight before closing them. */
@@ -118,6 +120,16 @@ export interface Config extends MapSettings {
     baseUrl: string;
     timeoutMs: number;
   };
+  /** The secret last part of the texts' delivery-report address; unset, reports are not taken. */
+  smsDeliveryToken: string | undefined;
+  /** 'expo' sends push notifications through Expo's push service; 'simulate' only logs them. */
+  pushMode: 'simulate' | 'expo';
+  /** `/metrics` on the service's own port answers only this bearer token; unset, it is off there. */
+  metricsToken: string | undefined;
+  /** A port of its own for `/metrics` (keep it off the public network). */
+  metricsPort: number | undefined;
+  /** With NODE_ENV=production, what the settings lack for a real service; main.ts will not start then. */
+  productionGaps: string[];
   /** A live trip link keeps showing the car this long after the trip ends. */
   tripLinkGraceMinutes: number;
   /** A driver with no live connection and no position report for this long gets no offers. */
@@ -234,6 +246,49 @@ function smsSettings(env: NodeJS.ProcessEnv): Pick<Config, 'smsMode' | 'africasT
   return { smsMode: mode, africasTalking };
 }
 
+function pushMode(env: NodeJS.ProcessEnv): Config['pushMode'] {
+  const mode = str(env, 'PUSH_MODE') ?? 'simulate';
+  if (mode !== 'simulate' && mode !== 'expo') {
+    throw new Error(`Setting PUSH_MODE must be simulate or expo, got "${mode}"`);
+  }
+  return mode;
+}
+
+/** A token that lets a caller in: long enough that it cannot be guessed. */
+function secretSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = str(env, name);
+  if (value !== undefined && value.length < 24) {
+    throw new Error(`Setting ${name} must be at least 24 characters long`);
+  }
+  return value;
+}
+
+/**
+ * A production start refuses settings that would make it a trial: every process must sign tokens
+ * with one secret, links must carry the public address, and money, texts and pushes must really go
+ * out (unless ALLOW_SIMULATED says it is a staging system).
+ */
+function productionGaps(
+  env: NodeJS.ProcessEnv,
+  modes: Pick<Config, 'mpesaMode' | 'smsMode' | 'pushMode'>,
+): string[] {
+  if (env.NODE_ENV !== 'production') return [];
+  const gaps: string[] = [];
+  if (!str(env, 'JWT_SECRET')) gaps.push('JWT_SECRET is not set: every process must sign with one secret');
+  if (!str(env, 'PUBLIC_URL')) gaps.push('PUBLIC_URL is not set: links in texts would point at localhost');
+  if (bool(env, 'ALLOW_SIMULATED', false)) return gaps;
+  if (modes.mpesaMode === 'simulate') {
+    gaps.push('MPESA_MODE=simulate: rides would be marked paid without money moving');
+  }
+  if (modes.smsMode === 'simulate') {
+    gaps.push('SMS_MODE=simulate: codes and safety alerts would be texted to nobody');
+  }
+  if (modes.pushMode === 'simulate') {
+    gaps.push('PUSH_MODE=simulate: phones would get no push notifications');
+  }
+  return gaps;
+}
+
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -269,12 +324,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (jwtSecret !== undefined && jwtSecret.length < 32) {
     throw new Error('Setting JWT_SECRET must be at least 32 characters long');
   }
+  const mpesa = mpesaSettings(env);
+  const sms = smsSettings(env);
+  const push = pushMode(env);
+  const metricsPort = int(env, 'METRICS_PORT', 0);
   return {
     port: int(env, 'PORT', 8080),
     host: str(env, 'HOST') ?? '0.0.0.0',
     dataDir: resolve(str(env, 'DATA_DIR') ?? './data'),
     databaseUrl: str(env, 'DATABASE_URL'),
     redisUrl: str(env, 'REDIS_URL'),
+    redisCommandTimeoutMs: int(env, 'REDIS_COMMAND_TIMEOUT_MS', 1000, 50),
     workers: int(env, 'WORKERS', 1, 1),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1) * 1000,
     jwtSecret,
@@ -305,7 +365,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     releaseManifest: resolve(
       str(env, 'RELEASE_MANIFEST') ?? join(str(env, 'DATA_DIR') ?? './data', 'release.json'),
     ),
-    ...mpesaSettings(env),
+    ...mpesa,
     mpesaSimulateDelayMs: int(env, 'MPESA_SIMULATE_DELAY_MS', 3000),
     mpesaPendingExpirySeconds: int(env, 'MPESA_PENDING_EXPIRY_SECONDS', 120, 10),
     mpesaQueryAfterSeconds: int(env, 'MPESA_QUERY_AFTER_SECONDS', 60, 5),
@@ -321,7 +381,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dispatchBatchSize: int(env, 'DISPATCH_BATCH_SIZE', 5, 1),
     dispatchSweepMs: int(env, 'DISPATCH_SWEEP_MS', 2000, 50),
     publicUrl: publicUrl(env),
-    ...smsSettings(env),
+    ...sms,
+    smsDeliveryToken: secretSetting(env, 'SMS_DELIVERY_TOKEN'),
+    pushMode: push,
+    metricsToken: secretSetting(env, 'METRICS_TOKEN'),
+    metricsPort: metricsPort === 0 ? undefined : metricsPort,
+    productionGaps: productionGaps(env, { mpesaMode: mpesa.mpesaMode, smsMode: sms.smsMode, pushMode: push }),
     ...mapSettings(env),
     tripLinkGraceMinutes: int(env, 'TRIP_LINK_GRACE_MINUTES', 30),
     driverStaleSeconds: int(env, 'DRIVER_STALE_SECONDS', 120, 10),

@@ -1,3 +1,5 @@
+import { createHmac } from 'node:crypto';
+
 import { type Ride } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -262,5 +264,37 @@ describe('signed-in checks', () => {
     for (const id of ['u-3', 'u-4', 'u-5'])
       await tokens.verify(await tokens.sign({ userId: id, role: 'RIDER', sessionId: `s-${id}` }));
     expect(await tokens.verify(token)).toEqual({ userId: 'u-1', role: 'RIDER', sessionId: 's-1' });
+  });
+
+  const SECRET = 'a-test-secret-of-enough-length';
+  const claims = { role: 'RIDER', sid: 's-1', sub: 'u-1', exp: 9e9 };
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  /** Signed with the right secret whatever the header says, as a forger holding an old token might try. */
+  const handSigned = (header: object, body: object = claims) => {
+    const input = `${part(header)}.${part(body)}`;
+    return `${input}.${createHmac('sha256', SECRET).update(input).digest('base64url')}`;
+  };
+  const genuine = handSigned({ alg: 'HS256', typ: 'JWT' });
+
+  it('accept the genuine token these are made from', async () => {
+    const tokens = createTokenService(SECRET, 3600, testClock(new Date()), open);
+    expect(await tokens.verify(genuine)).toEqual({ userId: 'u-1', role: 'RIDER', sessionId: 's-1' });
+  });
+
+  it.each<[string, string]>([
+    ['no signature at all', `${part({ alg: 'none' })}.${part(claims)}.`],
+    ['a header naming another algorithm', handSigned({ alg: 'HS512' })],
+    ['a header asking for extensions', handSigned({ alg: 'HS256', crit: ['exp'], exp: 1 })],
+    ['an unencoded payload', handSigned({ alg: 'HS256', b64: false, crit: ['b64'] })],
+    ['a signature cut short', genuine.slice(0, -4)],
+    ['a fourth part', `${genuine}.AAAA`],
+    ['characters outside base64url', `${genuine}=`],
+    ['an expiry that is not a number', handSigned({ alg: 'HS256' }, { ...claims, exp: 'never' })],
+    ['an expiry passed', handSigned({ alg: 'HS256' }, { ...claims, exp: 1 })],
+    ['a start still to come', handSigned({ alg: 'HS256' }, { ...claims, nbf: 9e9 })],
+    ['a payload that is not an object', handSigned({ alg: 'HS256' }, ['u-1'])],
+  ])('refuse a token with %s', async (_, token) => {
+    const tokens = createTokenService(SECRET, 3600, testClock(new Date()), open);
+    expect(await tokens.verify(token)).toBeNull();
   });
 });

@@ -1,6 +1,8 @@
 import { type Ride, type RideOffer } from '@zaviro/contract';
+import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
+import { queryRows } from '../src/db';
 import { NO_DRIVER_REASON } from '../src/dispatch/dispatcher';
 
 import { build, connectSocket, listen, registerUser, testClock, waitFor } from './helpers';
@@ -174,5 +176,28 @@ describe('dispatch', () => {
     const second = await call(app, driver.token, 'POST', `/rides/${two.id}/accept`);
     expect(second.statusCode).toBe(409);
     expect(second.json().message).toBe('Finish your current trip before accepting another');
+  });
+
+  it('sends a waiting ride one batch of offers per sweep interval, however many rounds run', async () => {
+    const clock = testClock();
+    const app = await build({ clock, config: { dispatchBatchSize: 1, dispatchSweepMs: 2000 } });
+    for (const at of [NEAR_1KM, NEAR_2KM, CBD]) await makeDriver(app, { at });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider);
+    const offered = async () =>
+      (
+        await queryRows<{ n: number }>(
+          app.db,
+          sql`SELECT count(*)::int AS n FROM ride_offers WHERE ride_id = ${ride.id}`,
+        )
+      )[0]?.n;
+    expect(await offered()).toBe(1);
+    // A nudge (a driver coming online) between two ticks.
+    await app.dispatch.sweep();
+    expect(await offered()).toBe(1);
+    clock.advance(2000);
+    await app.dispatch.sweep();
+    await app.dispatch.sweep();
+    expect(await offered()).toBe(2);
   });
 });

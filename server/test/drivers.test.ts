@@ -3,7 +3,7 @@ import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
 import { closeDatabase, openMemoryDatabase, queryRows, runMigrations } from '../src/db';
-import { IDLE_STORE_EVERY_MS } from '../src/drivers/locations';
+import { IDLE_STORE_EVERY_MS, QUEUED_WRITE_MS } from '../src/drivers/locations';
 import { memoryPhotoStorage } from '../src/drivers/photos';
 import { reviewDriver } from '../src/drivers/repository';
 
@@ -171,7 +171,7 @@ describe('driver location', () => {
           ? (await call(app, driver.token, 'PATCH', '/drivers/location', body)).json()
           : await reportOn(await connectSocket(base, driver.token), body);
       expect(answer).toEqual({ ok: true, isOnline: true });
-      expect(await pushed).toEqual({ lat: -1.28, lng: 36.82 });
+      expect(await pushed).toEqual({ lat: -1.28, lng: 36.82, rideId: ride.id });
       expect((await app.positions.get(driver.user.id))?.lat).toBe(-1.28);
       const seen = (await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
       expect(seen.driver).toMatchObject({ currentLat: -1.28, currentLng: 36.82 });
@@ -192,7 +192,7 @@ describe('driver location', () => {
     const report = async (lat: number) => {
       await call(app, driver.token, 'PATCH', '/drivers/location', { lat, lng: 36.82 });
       // Long enough for a group write to have run.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 2 * QUEUED_WRITE_MS));
     };
     await report(-1.281);
     expect(await stored()).toBe(NEAR_1KM.lat);

@@ -59,6 +59,8 @@ export async function build(overrides: BuildOverrides = {}): Promise<FastifyInst
   if (!deps.db) await runMigrations(db);
   const app = await buildApp({ ...deps, config: testConfig(config), db });
   await app.ready();
+  // Filled in the background in service; a test starts from a complete index.
+  await app.positionFill.done();
   opened.push({
     app,
     close: async () => {

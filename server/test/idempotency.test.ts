@@ -8,6 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { queryRows } from '../src/db';
 import { CLAIM_MS, fingerprintOf, KEEP_MS } from '../src/http/idempotency';
 import { type RouterClient } from '../src/maps/route';
+import { bookRide } from '../src/rides/booking';
+import { SILENT_AFTER_MS } from '../src/shared/liveness';
 
 import { build, registerUser, type Registered, testClock } from './helpers';
 import { call, driveTo, makeDriver, rideBody } from './rides.fixtures';
@@ -47,6 +49,16 @@ function heldRouter(): RouterClient & { release(): void; asked: number } {
     },
   };
   return router;
+}
+
+/** A claim on the key as a process with this id takes it, still unanswered. */
+function claimHeldBy(app: FastifyInstance, rider: Registered, key: string, holder: string, at: Date) {
+  return queryRows(
+    app.db,
+    sql`INSERT INTO idempotency_keys (user_id, route, key, fingerprint, claim_token, holder, locked_until, created_at)
+        VALUES (${rider.user.id}, 'POST /api/rides', ${key}, ${fingerprintOf({}, rideBody())}, ${randomUUID()}, ${holder},
+          ${new Date(at.getTime() + CLAIM_MS).toISOString()}::timestamptz, ${at.toISOString()}::timestamptz)`,
+  );
 }
 
 describe('booking with an Idempotency-Key', () => {
@@ -112,22 +124,52 @@ describe('booking with an Idempotency-Key', () => {
     expect(late.json<Ride>().id).toBe(done.json<Ride>().id);
   });
 
-  it('takes over a claim whose holder went away without answering', async () => {
+  it('takes over a claim whose holder still beats but never answered, after the claim time', async () => {
     const clock = testClock();
     const app = await build({ clock, config: { idempotencyWaitMs: 0 } });
     const rider = await registerUser(app, { role: 'RIDER' });
-    // A process that crashed mid-request leaves its claim behind, unanswered.
-    await queryRows(
-      app.db,
-      sql`INSERT INTO idempotency_keys (user_id, route, key, fingerprint, claim_token, locked_until, created_at)
-          VALUES (${rider.user.id}, 'POST /api/rides', 'orphan', ${fingerprintOf({}, rideBody())}, ${randomUUID()},
-            ${new Date(clock.now().getTime() + CLAIM_MS).toISOString()}::timestamptz, ${clock.now().toISOString()}::timestamptz)`,
-    );
+    // A process that is alive but stuck on the request leaves its claim standing, unanswered.
+    const stuck = randomUUID();
+    await claimHeldBy(app, rider, 'orphan', stuck, clock.now());
+    const beat = () =>
+      queryRows(
+        app.db,
+        sql`INSERT INTO server_processes (id, started_at, seen_at) VALUES (${stuck}, ${clock.now().toISOString()}::timestamptz,
+              ${clock.now().toISOString()}::timestamptz)
+            ON CONFLICT (id) DO UPDATE SET seen_at = EXCLUDED.seen_at`,
+      );
+    await beat();
     expect((await book(app, rider, 'orphan')).statusCode).toBe(409);
     clock.advance(CLAIM_MS + 1000);
+    await beat();
     const taken = await book(app, rider, 'orphan');
     expect(taken.statusCode).toBe(201);
     expect(taken.headers['idempotent-replayed']).toBeUndefined();
+  });
+
+  it('answers the ride a first try booked before its process went silent, and books no second', async () => {
+    const clock = testClock();
+    const app = await build({ clock, config: { idempotencyWaitMs: 0 } });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    // The first try claimed the key and booked, and its process stopped beating before it answered.
+    const gone = randomUUID();
+    await queryRows(
+      app.db,
+      sql`INSERT INTO server_processes (id, started_at, seen_at) VALUES (${gone}, ${clock.now().toISOString()}::timestamptz,
+            ${clock.now().toISOString()}::timestamptz)`,
+    );
+    await claimHeldBy(app, rider, 'lost', gone, clock.now());
+    clock.advance(1000);
+    const booked = await bookRide(app, rider.user.id, rideBody());
+    expect((await book(app, rider, 'lost')).statusCode).toBe(409);
+    clock.advance(SILENT_AFTER_MS);
+    const retried = await book(app, rider, 'lost');
+    expect(retried.statusCode).toBe(201);
+    expect(retried.json<Ride>().id).toBe(booked.id);
+    expect(await ridesOf(app, rider.user.id)).toBe(1);
+    // Its answer is the one kept from now on.
+    const again = await book(app, rider, 'lost');
+    expect([again.headers['idempotent-replayed'], again.json<Ride>().id]).toEqual(['true', booked.id]);
   });
 
   it('forgets answers after a day', async () => {

@@ -426,6 +426,14 @@ describe('how a prompt ends', () => {
 
 describe('simulated M-Pesa', () => {
   let simulated: Promise<{ app: FastifyInstance; clock: Clock }> | undefined;
+  const simulatedApp = () =>
+    (simulated ??= (async () => {
+      const clock = testClock();
+      return {
+        clock,
+        app: await build({ clock, config: { mpesaMode: 'simulate', mpesaSimulateDelayMs: 3000 } }),
+      };
+    })());
 
   it.each([
     ['an ordinary number pays', undefined, 'PAID', null],
@@ -434,14 +442,7 @@ describe('simulated M-Pesa', () => {
     ['0700 001 037 times out', '0700001037', 'FAILED', 'Timed out: the prompt was not answered'],
     ['0700 000 001 has too little money', '0700000001', 'FAILED', 'Not enough money in M-Pesa'],
   ])('%s once the delay has passed', async (_label, phone, status, reason) => {
-    simulated ??= (async () => {
-      const clock = testClock();
-      return {
-        clock,
-        app: await build({ clock, config: { mpesaMode: 'simulate', mpesaSimulateDelayMs: 3000 } }),
-      };
-    })();
-    const { app, clock } = await simulated;
+    const { app, clock } = await simulatedApp();
     const { driver, rider, ride } = await completedRide(app, { mpesaPhone: phone });
     expect((await stk(app, driver, ride.id)).json()).toMatchObject({ sent: true });
     clock.advance(2_999);
@@ -452,9 +453,36 @@ describe('simulated M-Pesa', () => {
     const settled = await rideOf(app, rider, ride.id);
     expect(settled.paymentStatus).toBe(status);
     expect(settled.payment?.failureReason).toBe(reason);
-    expect(settled.payment?.receiptNumber ?? null).toEqual(
-      status === 'PAID' ? expect.stringMatching(/^SIM[0-9A-F]{8}$/) : null,
+    // Settled as Daraja's status query settles: no receipt is made up.
+    expect(settled.payment?.receiptNumber ?? null).toBeNull();
+  });
+
+  it('takes the receipt from a callback that follows the query, and flags nothing for refund', async () => {
+    const { app, clock } = await simulatedApp();
+    const { driver, rider, ride } = await completedRide(app);
+    await stk(app, driver, ride.id);
+    clock.advance(3_000);
+    await app.jobs.runNow(SETTLEMENT_JOB);
+    expect((await rideOf(app, rider, ride.id)).paymentStatus).toBe('PAID');
+    const [attempt] = await queryRows<{
+      token: string;
+      checkout: string;
+      amount: number;
+      phone: string;
+    }>(
+      app.db,
+      sql`SELECT callback_token AS token, checkout_request_id AS checkout, amount, phone
+          FROM payment_attempts WHERE ride_id = ${ride.id}`,
     );
+    if (!attempt) throw new Error('no payment attempt');
+    const paid = callback(attempt.checkout, 0, paidItems('RCPT42', attempt.amount, Number(attempt.phone)));
+    await post(app, `/api/payments/mpesa/callback/${attempt.token}`, paid);
+    expect((await rideOf(app, rider, ride.id)).payment?.receiptNumber).toBe('RCPT42');
+    const [flag] = await queryRows<{ refund_due: boolean }>(
+      app.db,
+      sql`SELECT refund_due FROM payment_attempts WHERE ride_id = ${ride.id}`,
+    );
+    expect(flag?.refund_due).toBe(false);
   });
 });
 

@@ -1,70 +1,45 @@
 // Two real server processes sharing one PostgreSQL and one Redis, as in production: whatever a user
 // does on one process must reach the people connected to the other.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import { type Ride } from '@zaviro/contract';
+import { sql } from 'drizzle-orm';
 import pg from 'pg';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { advisoryJobLock, closeDatabase, type Database, openDatabase } from '../src/db';
+import { systemClock } from '../src/clock';
+import { closeDatabase, type Database, openDatabase, queryRows } from '../src/db';
 import { ADMIN_TOKEN_FILE } from '../src/db/dataFolder';
 import { LIVE_RIDE_RECHECK_MS } from '../src/drivers/liveRide';
 import { loadTextMessages } from '../src/messaging/textMessages';
 import { JobRunner } from '../src/shared/jobs';
+import { ProcessBeat } from '../src/shared/liveness';
 
 import { type ClientSocket, connectSocket, uniquePhone, waitFor } from './helpers';
 import { profileBody } from './rides.fixtures';
 import {
   postgresInstalled,
   redisInstalled,
+  type RunningRedis,
   type RunningServer,
+  type ServerProcess,
   startPostgres,
   startRedis,
+  startServerProcess,
 } from './support/servers';
 
-const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const canRun = postgresInstalled && redisInstalled;
 if (!canRun) {
   console.warn('PostgreSQL or redis-server is not installed: the several-process tests are skipped');
 }
 
-interface ServerProcess {
-  base: string;
-  child: ChildProcess;
-  output: () => string;
-}
-
-function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 40_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Zaviro is running at http:\/\/localhost:(\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ base: `http://127.0.0.1:${match[1]}`, child, output: () => output });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-}
+const startServer = (env: Record<string, string>) => startServerProcess(env);
 
 function stopServer(server: ServerProcess | undefined): Promise<void> {
   if (!server || server.child.exitCode !== null) return Promise.resolve();
@@ -399,33 +374,49 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
     }
   });
 
-  it('runs a periodic job in one process at a time', async () => {
+  it('runs the periodic jobs in one process, and in another once that one stops beating', async () => {
     const dbs: Database[] = await Promise.all([
       openDatabase({ databaseUrl: postgres.url, dataDir }),
       openDatabase({ databaseUrl: postgres.url, dataDir }),
     ]);
-    const quiet = { error: () => undefined } as never;
-    const runners = dbs.map((db) => new JobRunner(quiet, advisoryJobLock(db)));
+    const quiet = { error: () => undefined, warn: () => undefined, debug: () => undefined } as never;
+    const beats = dbs.map(
+      (db) =>
+        new ProcessBeat({
+          db,
+          clock: systemClock,
+          processId: randomUUID(),
+          log: quiet,
+          lease: 'trial',
+        }),
+    );
+    const runners = beats.map((beat) => new JobRunner(quiet, beat));
+    const rounds = [0, 0];
     let running = 0;
     let most = 0;
-    let rounds = 0;
-    for (const runner of runners) {
-      runner.every('exclusive', 60_000, async () => {
+    runners.forEach((runner, i) =>
+      runner.every('exclusive', 100, async () => {
         running += 1;
-        rounds += 1;
+        rounds[i] = (rounds[i] ?? 0) + 1;
         most = Math.max(most, running);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await new Promise((resolve) => setTimeout(resolve, 20));
         running -= 1;
-      });
-    }
+      }),
+    );
     try {
-      await Promise.all(runners.map((r) => r.runNow('exclusive')));
-      expect([rounds, most]).toEqual([1, 1]);
-      // Given back once done: the next round may run anywhere.
-      await runners[1]?.runNow('exclusive');
-      expect(rounds).toBe(2);
+      await Promise.all(beats.map((beat) => beat.start()));
+      for (const runner of runners) runner.start();
+      await until(() => rounds.some((n) => n >= 5), 'rounds of the job');
+      const leader = rounds.findIndex((n) => n > 0);
+      expect(rounds[1 - leader]).toBe(0);
+      // The leader leaves: the other takes the schedule over and nobody ever ran two rounds at once.
+      await runners[leader]?.stop();
+      await beats[leader]?.stop();
+      await until(() => (rounds[1 - leader] ?? 0) >= 5, 'rounds on the other process');
+      expect(most).toBe(1);
     } finally {
       await Promise.all(runners.map((r) => r.stop()));
+      await Promise.all(beats.map((b) => b.stop()));
       await Promise.all(dbs.map((db) => closeDatabase(db)));
     }
   });
@@ -488,16 +479,23 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
     }
   });
 
-  it('keeps each long-polling session on its own worker in a WORKERS cluster', async () => {
+  it('keeps every realtime session with its worker in a WORKERS cluster, whichever transport', async () => {
     const workers = await startServer({ ...env, WORKERS: '2' });
     try {
       const driver = await onlineDriver(workers.base, ELDORET, 'Kiprono Driver');
-      // Long-polling only, as the app starts: every poll must reach the worker holding the session.
+      // Long-polling alone (each poll may reach either worker, and must find the session), WebSocket
+      // alone, and long-polling upgraded to WebSocket (the upgrade may reach either worker too).
+      const transports = [
+        ['polling'],
+        ['polling'],
+        ['websocket'],
+        ...Array.from({ length: 4 }, () => ['polling', 'websocket']),
+      ];
       const sockets = await Promise.all(
-        Array.from({ length: 4 }, () => {
+        transports.map((chosen) => {
           const socket = io(`${workers.base}/realtime`, {
             auth: { token: driver.token },
-            transports: ['polling'],
+            transports: chosen,
             forceNew: true,
             reconnection: false,
           });
@@ -518,6 +516,11 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
           });
         }),
       );
+      const transport = (socket: ClientSocket) => socket.io.engine.transport.name;
+      await until(
+        () => sockets.slice(2).every((socket) => transport(socket) === 'websocket'),
+        'every upgrade',
+      );
       const offers = sockets.map((socket) => collect<{ rideId: string }>(socket, 'ride_offer'));
       const rider = await register(a.base, 'RIDER', 'Jebet Rider');
       const { id: rideId } = await ok<{ id: string }>(
@@ -528,12 +531,79 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
         () => offers.every((got) => got.some((o) => o.rideId === rideId)),
         'the offer on every session',
       );
+      expect(sockets.map(transport)).toEqual(['polling', 'polling', ...Array(5).fill('websocket')]);
       for (const socket of sockets) socket.disconnect();
       expect((await api(workers.base, null, 'GET', '/health')).status).toBe(200);
     } finally {
       await stopServer(workers);
     }
   }, 60_000);
+
+  it('hands WORKERS whole connections kept alive, and loses none to a worker that died or is not ready', async () => {
+    const workers = await startServer({ ...env, WORKERS: '2' });
+    const { port } = new URL(workers.base);
+    const health = (agent: Agent) =>
+      new Promise<{ status: number; connection?: string; reused: boolean }>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path: '/api/health', agent }, (res) => {
+          res.resume();
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              connection: res.headers.connection,
+              reused: req.reusedSocket,
+            }),
+          );
+        });
+        // A connection handed to a worker that died, and never answered, fails here.
+        req.setTimeout(5000, () => req.destroy(new Error('no answer in 5 s')));
+        req.on('error', reject);
+        req.end();
+      });
+    // Which worker holds a new realtime session: its id names it.
+    const sessionWorker = async () => {
+      const res = await fetch(`${workers.base}/socket.io/?EIO=4&transport=polling`, {
+        headers: { connection: 'close' },
+      });
+      return /"sid":"w(\d+)\./.exec(await res.text())?.[1];
+    };
+    try {
+      const kept = new Agent({ keepAlive: true, maxSockets: 1 });
+      const answers = [];
+      for (let i = 0; i < 20; i += 1) answers.push(await health(kept));
+      kept.destroy();
+      expect(answers.every((x) => x.status === 200 && x.connection !== 'close')).toBe(true);
+      expect(answers.slice(1).every((x) => x.reused)).toBe(true);
+
+      const before = new Set<string | undefined>();
+      for (let i = 0; i < 20; i += 1) before.add(await sessionWorker());
+      expect(before.size).toBe(2);
+      const [victim] = execFileSync('ps', ['-o', 'pid=', '--ppid', String(workers.child.pid)], {
+        encoding: 'utf8',
+      })
+        .trim()
+        .split(/\s+/)
+        .map(Number);
+      process.kill(victim as number, 'SIGKILL');
+      // New connections in the second after: every one reaches a worker that answers.
+      const fresh = new Agent({ keepAlive: false });
+      const after: number[] = [];
+      const until1s = Date.now() + 1000;
+      while (Date.now() < until1s) after.push((await health(fresh)).status);
+      expect(after.length).toBeGreaterThan(10);
+      expect(after.filter((status) => status !== 200)).toEqual([]);
+      // The replacement takes sessions once it is ready, and not before: none is ever refused.
+      await until(
+        async () => {
+          const worker = await sessionWorker();
+          return worker !== undefined && !before.has(worker);
+        },
+        'a session on the replacement worker',
+        30_000,
+      );
+    } finally {
+      await stopServer(workers);
+    }
+  }, 90_000);
 
   it('ends a session on every process when the password is reset on one', async () => {
     const phone = uniquePhone();
@@ -594,4 +664,242 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       expect(refused.body.message).toMatch(/^Too many sign-in attempts\./);
     }
   });
+});
+
+/**
+ * A rider's app as it behaves after a lost line: it reconnects by itself, joins its ride again with
+ * the last cursor it heard, and so is sent what it missed before anything new.
+ */
+function ridingApp(base: string, token: string, rideId: string) {
+  const socket: ClientSocket = io(`${base}/realtime`, {
+    auth: { token },
+    transports: ['websocket'],
+    forceNew: true,
+    reconnectionDelayMax: 1000,
+  });
+  const seen: { status: string; cursor?: string }[] = [];
+  const links: string[] = [];
+  let cursor: string | undefined;
+  socket.on('connect', () => {
+    links.push('up');
+    socket.emit('join_ride', cursor === undefined ? { rideId } : { rideId, since: cursor });
+  });
+  socket.on('disconnect', () => links.push('down'));
+  socket.on('ride_update', (ride, at) => {
+    seen.push({ status: ride.status, cursor: at });
+    if (at !== undefined) cursor = at;
+  });
+  return { socket, seen, links };
+}
+
+const SWEEP_ROUND = /"job":"dispatch-sweep","msg":"periodic job round"/g;
+
+describe.skipIf(!canRun)('three server processes under faults', () => {
+  let postgres: RunningServer;
+  let redis: RunningRedis;
+  let a: ServerProcess;
+  let b: ServerProcess;
+  let c: ServerProcess;
+  let dataDir: string;
+  const COMMAND_TIMEOUT_MS = 500;
+  const SWEEP_MS = 1000;
+
+  beforeAll(async () => {
+    [postgres, redis] = (await Promise.all([startPostgres(), startRedis()])) as [RunningServer, RunningRedis];
+    dataDir = mkdtempSync(join(tmpdir(), 'zaviro-faults-'));
+    const env = {
+      DATABASE_URL: postgres.url,
+      REDIS_URL: redis.url,
+      REDIS_COMMAND_TIMEOUT_MS: String(COMMAND_TIMEOUT_MS),
+      JWT_SECRET: randomBytes(32).toString('hex'),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      // Each round of a periodic job is a debug line: counted below.
+      LOG_LEVEL: 'debug',
+      MPESA_MODE: 'simulate',
+      DRIVER_AUTO_APPROVE: 'true',
+      CODE_MAX_PER_ADDRESS: '1000',
+      SIGNUP_MAX_PER_ADDRESS: '1000',
+      LOGIN_MAX_DELAY_SECONDS: '0',
+      // One offer a round, so the rounds can be counted in the offers they send.
+      DISPATCH_SWEEP_MS: String(SWEEP_MS),
+      DISPATCH_BATCH_SIZE: '1',
+      GEOCODER_URL: 'http://127.0.0.1:9',
+      ROUTER_URL: 'http://127.0.0.1:9',
+    };
+    // C first, alone, so it holds the jobs' lease: freezing it freezes the leader.
+    c = await startServer(env);
+    [a, b] = await Promise.all([startServer(env), startServer(env)]);
+    database = await openDatabase({ databaseUrl: postgres.url, dataDir });
+  }, 90_000);
+
+  afterAll(async () => {
+    for (const server of [a, b, c]) server?.child.kill('SIGCONT');
+    redis?.resume();
+    if (database) await closeDatabase(database);
+    await Promise.all([stopServer(a), stopServer(b), stopServer(c)]);
+    await Promise.all([postgres?.stop(), redis?.stop()]);
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  }, 30_000);
+
+  const offersOf = async (rideId: string) => {
+    const [row] = await queryRows<{ n: number }>(
+      database as Database,
+      sql`SELECT count(*)::int AS n FROM ride_offers WHERE ride_id = ${rideId}`,
+    );
+    return row?.n ?? 0;
+  };
+
+  it('runs a periodic job once per interval, not once per process', async () => {
+    const drivers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        onlineDriver(
+          ([a, b, c][i % 3] as ServerProcess).base,
+          { lat: NAIROBI.lat + i * 0.0003, lng: NAIROBI.lng },
+          `Driver ${i}`,
+        ),
+      ),
+    );
+    expect(drivers).toHaveLength(30);
+    const rider = await register(a.base, 'RIDER', 'Wambui Rider');
+    const { id: rideId } = await ok<{ id: string }>(
+      api(a.base, rider.token, 'POST', '/rides', rideBody(NAIROBI)),
+      201,
+    );
+    const sweeps = () => [a, b, c].reduce((n, s) => n + (s.output().match(SWEEP_ROUND)?.length ?? 0), 0);
+    const [sweptBefore, offeredBefore] = [sweeps(), await offersOf(rideId)];
+    await new Promise((resolve) => setTimeout(resolve, 10 * SWEEP_MS));
+    const [swept, offered] = [sweeps() - sweptBefore, (await offersOf(rideId)) - offeredBefore];
+    // Ten ticks of the schedule, each one batch of offers, where each process on its own would sweep
+    // thirty times; a starved machine may fit fewer in.
+    expect(swept).toBeGreaterThanOrEqual(3);
+    expect(swept).toBeLessThanOrEqual(12);
+    expect(offered).toBeGreaterThanOrEqual(3);
+    expect(offered).toBeLessThanOrEqual(12);
+    await ok(api(a.base, rider.token, 'POST', `/rides/${rideId}/cancel`, { reason: 'Done counting' }));
+  }, 60_000);
+
+  it('takes connections and accepts at once while one process is frozen, and goes on with its jobs', async () => {
+    // C holds a connection, so a look at every process's connections would have to wait for it.
+    const watcher = await register(c.base, 'RIDER', 'Frozen Watcher');
+    await connectSocket(c.base, watcher.token);
+    const drivers = await Promise.all(
+      [0, 1, 2].map((i) =>
+        onlineDriver(b.base, { lat: MOMBASA.lat + i * 0.0005, lng: MOMBASA.lng }, `Coast Driver ${i}`),
+      ),
+    );
+    const rider = await register(a.base, 'RIDER', 'Halima Rider');
+    const timed = async () => {
+      const started = Date.now();
+      const socket = await Promise.race([
+        connectSocket(a.base, rider.token),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no connection in 5 s')), 5000)),
+      ]);
+      return { socket, ms: Date.now() - started };
+    };
+    // What a connection takes on this machine now, for a machine busy with other work.
+    const usual = await timed();
+    usual.socket.disconnect();
+    c.child.kill('SIGSTOP');
+    try {
+      const { socket: riderSocket, ms } = await timed();
+      // Waiting on the frozen process took 5 s before it failed.
+      expect(ms).toBeLessThan(Math.max(1000, 3 * usual.ms));
+      const accepted = collect<Ride>(riderSocket, 'ride_accepted');
+      const { id: rideId } = await ok<{ id: string }>(
+        api(a.base, rider.token, 'POST', '/rides', rideBody(MOMBASA)),
+        201,
+      );
+      expect(await joinRide(riderSocket, rideId)).toBe(true);
+      // The first offer came with the booking; the next from a sweep, now run by A or B.
+      await until(async () => (await offersOf(rideId)) >= 2, 'a sweep without the frozen leader', 10_000);
+      const [offered] = await queryRows<{ driver_id: string }>(
+        database as Database,
+        sql`SELECT driver_id FROM ride_offers WHERE ride_id = ${rideId} ORDER BY created_at LIMIT 1`,
+      );
+      const driver = drivers.find((d) => d.id === offered?.driver_id) as User;
+      const answer = await api<Ride>(b.base, driver.token, 'POST', `/rides/${rideId}/accept`);
+      expect(answer.status).toBe(200);
+      await until(() => accepted.length > 0, 'ride_accepted on the rider’s process', 2000);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(accepted.map((r) => r.driver?.user?.name)).toEqual([answer.body.driver?.user?.name]);
+    } finally {
+      c.child.kill('SIGCONT');
+    }
+  }, 60_000);
+
+  it('answers 503 within the command time limit while Redis stalls, and serves again once it runs', async () => {
+    const phone = uniquePhone();
+    await ok(
+      api(a.base, null, 'POST', '/auth/register', {
+        phone,
+        password: 'secret123',
+        name: 'Paused',
+        role: 'RIDER',
+      }),
+      201,
+    );
+    const login = () =>
+      fetch(`${a.base}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, password: 'secret123', role: 'RIDER' }),
+        // A hang past this fails the test: the answer must come within the command time limit.
+        signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS * 6),
+      });
+    redis.pause();
+    try {
+      const refused = await login();
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('2');
+      expect(await refused.json()).toEqual({
+        message: 'The service is briefly unavailable. Please try again in a moment.',
+      });
+    } finally {
+      redis.resume();
+    }
+    await until(async () => (await login()).status === 200, 'sign-in once Redis runs again');
+  }, 30_000);
+
+  it('drops realtime while Redis is stopped, then catches the rider up on every status after it', async () => {
+    const driver = await onlineDriver(b.base, MALINDI, 'Baraka Driver');
+    const driverSocket = await connectSocket(b.base, driver.token);
+    const offered = collect<{ rideId: string }>(driverSocket, 'ride_offer');
+    const rider = await register(a.base, 'RIDER', 'Neema Rider');
+    const { id: rideId } = await ok<{ id: string }>(
+      api(a.base, rider.token, 'POST', '/rides', rideBody(MALINDI)),
+      201,
+    );
+    await until(() => offered.some((o) => o.rideId === rideId), 'the offer');
+    const app = ridingApp(a.base, rider.token, rideId);
+    await until(() => app.links.includes('up'), 'the rider’s connection');
+    await ok(api(b.base, driver.token, 'POST', `/rides/${rideId}/accept`));
+    await until(() => app.seen.some((u) => u.status === 'ACCEPTED'), 'the accept, live');
+    const { safety } = await ok<Ride>(api(a.base, rider.token, 'GET', `/rides/${rideId}`));
+    const from = app.seen.length;
+    try {
+      await redis.stop();
+      // The rider's process tells its app, which shows it is reconnecting and keeps trying.
+      await until(() => app.links.at(-1) === 'down', 'the rider’s connection dropped');
+      expect((await api(a.base, null, 'GET', '/health')).body).toMatchObject({ ok: false, redis: 'down' });
+      // A committed step answers success though nobody else can hear of it now.
+      await ok(api(b.base, driver.token, 'PATCH', `/rides/${rideId}/status`, { status: 'DRIVER_ARRIVED' }));
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+    } finally {
+      redis = (await startRedis(redis.port)) as RunningRedis;
+    }
+    await until(() => app.links.at(-1) === 'up', 'the rider back after Redis', 20_000);
+    await until(() => app.seen.slice(from).some((u) => u.status === 'DRIVER_ARRIVED'), 'the missed step');
+    await ok(
+      api(b.base, driver.token, 'PATCH', `/rides/${rideId}/status`, {
+        status: 'IN_PROGRESS',
+        pin: safety?.tripPin ?? undefined,
+      }),
+    );
+    await ok(api(b.base, driver.token, 'PATCH', `/rides/${rideId}/status`, { status: 'COMPLETED' }));
+    await until(() => app.seen.some((u) => u.status === 'COMPLETED'), 'the end of the trip, live');
+    expect(app.seen.slice(from).map((u) => u.status)).toEqual(['DRIVER_ARRIVED', 'IN_PROGRESS', 'COMPLETED']);
+    app.socket.disconnect();
+  }, 60_000);
 });

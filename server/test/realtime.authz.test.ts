@@ -97,8 +97,8 @@ describe('who hears a ride over realtime', () => {
     expect(await joinRide(socket, ride.id)).toBe(joins);
 
     const loaded = await publishRide(app, ride.id);
-    emitRide(app, loaded, 'ride_accepted');
-    emitChat(app, ride.id, {
+    await emitRide(app, loaded, 'ride_accepted');
+    await emitChat(app, ride.id, {
       id: '00000000-0000-4000-8000-000000000001',
       rideId: ride.id,
       senderId: users.rider.user.id,
@@ -187,5 +187,82 @@ describe('a ride room from the accept on', () => {
     await publishRide(app, ride.id);
     await settle(app, loserSocket, loser.user.id);
     expect(log.heard).toEqual({});
+  });
+});
+
+describe('catching up after a lost connection', () => {
+  let app: FastifyInstance;
+  let base: string;
+  beforeAll(async () => {
+    app = await build();
+    base = await listen(app);
+  });
+
+  /** Joins with a cursor and answers what arrived before the join's answer, in order. */
+  async function rejoin(token: string, rideId: string, since: string) {
+    const socket = await connectSocket(base, token);
+    const got: [string, string, string | undefined][] = [];
+    socket.on('ride_update', (ride, cursor) => got.push(['ride_update', ride.status, cursor]));
+    socket.on('ride_accepted', (ride, cursor) => got.push(['ride_accepted', ride.status, cursor]));
+    socket.on('chat_message', (message, cursor) => got.push(['chat_message', message.body, cursor]));
+    const joined = await new Promise<boolean>((resolve) =>
+      socket.emit('join_ride', { rideId, since }, (answer) => resolve(answer.joined)),
+    );
+    return { joined, got, socket };
+  }
+
+  it('sends a rider coming back what the ride room heard after its cursor, in order, and nothing before', async () => {
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const driver = await makeDriver(app);
+    const ride = await requestRide(app, rider);
+    const first = await connectSocket(base, rider.token);
+    expect(await joinRide(first, ride.id)).toBe(true);
+    const accepted = new Promise<string | undefined>((resolve) =>
+      first.once('ride_accepted', (_ride, cursor) => resolve(cursor)),
+    );
+    await driveTo(app, driver, ride.id, 'ACCEPTED');
+    const cursor = await accepted;
+    expect(cursor).toMatch(/^\d+$/);
+    // The line drops; meanwhile the ride moves on and the driver writes.
+    first.disconnect();
+    await call(app, driver.token, 'PATCH', `/rides/${ride.id}/status`, { status: 'DRIVER_ARRIVED' });
+    await call(app, driver.token, 'POST', `/rides/${ride.id}/messages`, { body: 'At the gate' });
+
+    const back = await rejoin(rider.token, ride.id, cursor as string);
+    expect(back.joined).toBe(true);
+    expect(back.got.map(([event, what]) => [event, what])).toEqual([
+      ['ride_update', 'ACCEPTED'],
+      ['ride_update', 'DRIVER_ARRIVED'],
+      ['chat_message', 'At the gate'],
+    ]);
+    const cursors = back.got.map(([, , at]) => Number(at));
+    expect(cursors).toEqual([...cursors].sort((x, y) => x - y));
+    expect(cursors[0]).toBeGreaterThan(Number(cursor));
+    // From the last cursor on, nothing is sent again.
+    const again = await rejoin(rider.token, ride.id, String(cursors.at(-1)));
+    expect(again.got).toEqual([]);
+  });
+
+  it("sends a ride's new driver nothing from before he took it, and ignores a cursor that is not one", async () => {
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const first = await makeDriver(app);
+    const ride = await requestRide(app, rider);
+    await driveTo(app, first, ride.id, 'ACCEPTED');
+    await call(app, rider.token, 'POST', `/rides/${ride.id}/messages`, { body: 'Call me at the gate' });
+    await call(app, first.token, 'POST', `/rides/${ride.id}/cancel`, { reason: 'Flat tyre' });
+    const second = await makeDriver(app);
+    await app.dispatch.sweep();
+    await driveTo(app, second, ride.id, 'ACCEPTED');
+
+    const fromStart = await rejoin(second.token, ride.id, '0');
+    expect(fromStart.joined).toBe(true);
+    expect(fromStart.got.map(([event, what]) => [event, what])).toEqual([
+      ['ride_accepted', 'ACCEPTED'],
+      ['ride_update', 'ACCEPTED'],
+    ]);
+    for (const since of ['abc', '-1', '1'.repeat(25), '9'.repeat(19)]) {
+      const odd = await rejoin(rider.token, ride.id, since);
+      expect([odd.joined, odd.got]).toEqual([true, []]);
+    }
   });
 });

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { EVENT_LIMITS, TOO_MANY_CONNECTIONS } from '../src/realtime';
 import { EventBudget } from '../src/realtime/eventBudget';
+import { type SharedLink } from '../src/shared/link';
 
 import { build, connectSocket, listen, registerUser, testClock, waitFor } from './helpers';
 
@@ -61,13 +62,33 @@ describe('realtime connections', () => {
     const leaked: unknown[] = [];
     theirs.on('driver_location', (p) => leaked.push(p));
     const got = waitFor(mine, 'driver_location');
-    app.realtime.toRide('ride-1', 'rider', 'driver_location', { lat: -1.28, lng: 36.82 });
-    expect(await got).toEqual({ lat: -1.28, lng: 36.82 });
+    app.realtime.toRide('ride-1', 'rider', 'driver_location', { lat: -1.28, lng: 36.82, rideId: 'ride-1' });
+    expect(await got).toEqual({ lat: -1.28, lng: 36.82, rideId: 'ride-1' });
     const probe = waitFor(theirs, 'ride_taken');
     app.realtime.toUser(outsider.user.id, 'ride_taken', { rideId: 'x' });
     await probe;
     expect(leaked).toEqual([]);
     expect(asked).toContainEqual([outsider.user.id, 'ride-1']);
+  });
+
+  it('takes a connection out of a ride room it leaves, and leaves the rest of its rooms alone', async () => {
+    const rider = await registerUser(app, { role: 'RIDER' });
+    app.realtime.setJoinRideAuthorizer(async ({ userId }) => (userId === rider.user.id ? 'rider' : null));
+    const socket = await connectSocket(baseUrl, rider.token);
+    for (const rideId of ['ride-a', 'ride-b']) {
+      await socket.timeout(5000).emitWithAck('join_ride', { rideId });
+    }
+    socket.emit('leave_ride', { rideId: 'ride-a' });
+    const heard: string[] = [];
+    socket.on('ride_taken', (p) => heard.push(p.rideId));
+    // The leave is taken before the probe that follows it on the same connection.
+    await socket.timeout(5000).emitWithAck('join_ride', { rideId: 'ride-b' });
+    for (const rideId of ['ride-a', 'ride-b']) app.realtime.toRide(rideId, 'rider', 'ride_taken', { rideId });
+    await expect.poll(() => heard).toEqual(['ride-b']);
+    const after = waitFor(socket, 'ride_taken');
+    app.realtime.toUser(rider.user.id, 'ride_taken', { rideId: 'probe' });
+    await after;
+    expect(heard).toEqual(['ride-b', 'probe']);
   });
 
   it('ignores a join_ride without a usable ride id', async () => {
@@ -168,5 +189,42 @@ describe('floods', () => {
           ),
       )
       .toBe(true);
+  });
+});
+
+describe('while the shared state is out of reach', () => {
+  /** A link to Redis the test cuts and restores. */
+  function switchableLink(): SharedLink & { set(up: boolean): void } {
+    const listeners = new Set<(up: boolean) => void>();
+    let state = true;
+    return {
+      get up() {
+        return state;
+      },
+      onChange(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      set(up) {
+        state = up;
+        for (const listener of listeners) listener(up);
+      },
+    };
+  }
+
+  it('drops every connection as a lost line, refuses new ones, and takes them again once it is back', async () => {
+    const link = switchableLink();
+    const app = await build({ link });
+    const baseUrl = await listen(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const socket = await connectSocket(baseUrl, rider.token);
+    const dropped = waitFor<string>(socket, 'disconnect');
+    link.set(false);
+    // A lost line, which the app answers by showing it is reconnecting and trying again.
+    expect(await dropped).toMatch(/^transport (close|error)$/);
+    await expect(connectSocket(baseUrl, rider.token)).rejects.toThrow();
+    link.set(true);
+    const back = await connectSocket(baseUrl, rider.token);
+    expect(back.connected).toBe(true);
   });
 });

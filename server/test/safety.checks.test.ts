@@ -1,7 +1,9 @@
 import { type LatLng, type Ride, type RideCheck } from '@zaviro/contract';
+import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
+import { queryRows } from '../src/db';
 import { type RouterClient } from '../src/maps/route';
 import { loadRideEvents } from '../src/rides/timeline';
 import { kmFromLines, nextAnchor } from '../src/safety/checkRules';
@@ -37,8 +39,15 @@ async function tripUnderWay(options: { router?: RouterClient } = {}) {
 
 async function report(app: FastifyInstance, driver: Registered, at: LatLng) {
   await call(app, driver.token, 'PATCH', '/drivers/location', at);
-  // The rest point is kept in the shared store just after the report is saved.
-  await new Promise((resolve) => setImmediate(resolve));
+  // Answered reports are written a moment later, and the rest point kept just after that.
+  await vi.waitFor(async () => {
+    const [row] = await queryRows<{ lat: number; lng: number }>(
+      app.db,
+      sql`SELECT current_lat AS lat, current_lng AS lng FROM driver_profiles WHERE user_id = ${driver.user.id}`,
+    );
+    expect(row).toEqual(at);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 const openCheck = async (app: FastifyInstance, rider: Registered, rideId: string) =>

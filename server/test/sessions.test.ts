@@ -1,6 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { CLEANUP_JOB, MARKED_RECHECK_MS } from '../src/accounts/sessions';
 import { closeDatabase, openMemoryDatabase, runMigrations } from '../src/db';
 import { createTokenService, SESSION_RECHECK_MS } from '../src/http/auth';
 import { MemoryStore } from '../src/shared/store';
@@ -192,6 +193,26 @@ describe('the verified-token memory', () => {
     expect(await second).toBeNull();
   });
 
+  it('still finds most tokens when more drivers report than it holds', async () => {
+    const clock = testClock();
+    let asked = 0;
+    const tokens = createTokenService('a-test-secret-of-enough-length', 3600, clock, {
+      sessionOpen: async () => {
+        asked += 1;
+        return true;
+      },
+      cacheSize: 100,
+    });
+    const drivers = await Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        tokens.sign({ userId: `u-${i}`, role: 'DRIVER', sessionId: `s-${i}` }),
+      ),
+    );
+    // Each reports in turn, five times over: forgetting the oldest would check every report again.
+    for (let round = 0; round < 5; round += 1) for (const token of drivers) await tokens.verify(token);
+    expect(asked).toBeLessThan(600);
+  });
+
   it('refuses a token that names no session', async () => {
     const { tokens } = tokensWith(async () => true);
     const { SignJWT } = await import('jose');
@@ -203,3 +224,60 @@ describe('the verified-token memory', () => {
     expect(await tokens.verify(bare)).toBeNull();
   });
 });
+
+describe('ended sessions without a query', () => {
+  /** An app whose database side of the token check counts its calls. */
+  async function counted() {
+    const clock = testClock();
+    const store = new MemoryStore(clock);
+    const app = await build({ clock, store });
+    await app.endedSessions.markAll();
+    const asked: string[] = [];
+    const tokens = createTokenService(app.config.jwtSecret as string, 3600, clock, {
+      sessionOpen: async (sessionId) => {
+        asked.push(sessionId);
+        return false;
+      },
+      sessionEnded: (sessionId) => app.endedSessions.isEnded(sessionId),
+    });
+    return { app, clock, store, asked, tokens };
+  }
+
+  it('checks a token no process remembers against the marks, not the database', async () => {
+    const { app, asked, tokens } = await counted();
+    const account = await registerUser(app, { role: 'DRIVER' });
+    const lost = await device(app, account);
+    await post(app, '/api/auth/logout-others', account.token);
+
+    expect(await tokens.verify(account.token)).toMatchObject({ userId: account.user.id });
+    expect(await tokens.verify(lost)).toBeNull();
+    expect(asked).toEqual([]);
+  });
+
+  it('asks the database while the marks are lost, and writes them again from the sessions', async () => {
+    const { app, clock, store, asked, tokens } = await counted();
+    const account = await registerUser(app, { role: 'RIDER' });
+    const lost = await device(app, account);
+    await post(app, '/api/auth/logout-others', account.token);
+    // Ended over a week ago, and not expired yet: the clean-up keeps its row for the marks.
+    clock.advance(8 * 24 * 3_600_000);
+    await app.jobs.runNow(CLEANUP_JOB);
+    // Redis restarted: every mark is gone.
+    for (const key of ['sessions:ended-marked', `session-ended:${sessionOf(lost)}`]) await store.del(key);
+    clock.advance(MARKED_RECHECK_MS);
+
+    expect(await tokens.verify(lost)).toBeNull();
+    expect(asked.length).toBe(1);
+    await app.endedSessions.markAll();
+    const fresh = createTokenService(app.config.jwtSecret as string, 3600, clock, {
+      sessionOpen: async () => true,
+      sessionEnded: (sessionId) => app.endedSessions.isEnded(sessionId),
+    });
+    expect(await fresh.verify(lost)).toBeNull();
+    expect(await fresh.verify(account.token)).not.toBeNull();
+  });
+});
+
+/** The session a token names. */
+const sessionOf = (token: string) =>
+  (JSON.parse(Buffer.from(token.split('.')[1] as string, 'base64url').toString()) as { sid: string }).sid;

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { haversineKm, RIDE_CATEGORIES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { Redis } from 'ioredis';
@@ -6,8 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audit, loadAudit } from '../src/audit/auditLog';
 import { queryRows } from '../src/db';
 import { createTextMessages, loadTextMessages } from '../src/messaging/textMessages';
+import { type ConnectionRegistry, MemoryConnectionRegistry } from '../src/realtime/connections';
+import { RedisConnectionRegistry } from '../src/realtime/redisConnections';
 import { loadRideEvents, recordRideEvent } from '../src/rides/timeline';
 import { JobRunner } from '../src/shared/jobs';
+import { alwaysUp } from '../src/shared/link';
 import { ReplicatedPositionIndex } from '../src/shared/positionReplica';
 import { type DriverPosition, MemoryPositionIndex, type PositionIndex } from '../src/shared/positions';
 import { RedisPositionIndex } from '../src/shared/redisPositions';
@@ -17,7 +22,12 @@ import { MemoryStore, type SharedStore } from '../src/shared/store';
 import { build, registerUser, testClock } from './helpers';
 import { redisInstalled, type RunningServer, startRedis } from './support/servers';
 
-const quietLog = { error: () => undefined, warn: () => undefined, info: () => undefined } as never;
+const quietLog = {
+  error: () => undefined,
+  warn: () => undefined,
+  info: () => undefined,
+  debug: () => undefined,
+} as never;
 
 if (!redisInstalled)
   console.warn('redis-server is not installed: the Redis store and index tests are skipped');
@@ -42,6 +52,8 @@ function redisClient(): Redis {
 interface Backend {
   name: string;
   skip: boolean;
+  /** Two processes' views of who holds which realtime connection (one and the same in memory). */
+  registries(): [ConnectionRegistry, ConnectionRegistry];
   /** Two views of one shared store, as two processes would hold (the same one in memory). */
   stores(): [SharedStore, SharedStore];
   /** Two views of one shared index. */
@@ -56,6 +68,10 @@ const backends: Backend[] = [
       const store = new MemoryStore(testClock());
       return [store, store];
     },
+    registries: () => {
+      const registry = new MemoryConnectionRegistry();
+      return [registry, registry];
+    },
     indexes: () => {
       const index = new MemoryPositionIndex();
       return [index, index];
@@ -67,6 +83,12 @@ const backends: Backend[] = [
     stores: () => {
       const prefix = `t${(prefixes += 1)}:`;
       return [new RedisStore(redisClient(), prefix), new RedisStore(redisClient(), prefix)];
+    },
+    registries: () => {
+      const prefix = `t${(prefixes += 1)}:rt:`;
+      const view = () =>
+        new RedisConnectionRegistry(redisClient(), alwaysUp, { prefix, processId: randomUUID() });
+      return [view(), view()];
     },
     indexes: () => {
       const prefix = `t${(prefixes += 1)}:pos:`;
@@ -158,10 +180,53 @@ describe.each(backends)('the shared store $name', (backend) => {
   );
 });
 
+describe.each(backends)('realtime connections counted $name', (backend) => {
+  it.skipIf(backend.skip)('bounds a user across processes, and frees a place when one closes', async () => {
+    const [here, there] = backend.registries();
+    expect(await here.admit('u1', 'c1', 2)).toBe(true);
+    expect(await there.admit('u1', 'c2', 2)).toBe(true);
+    expect([await here.admit('u1', 'c3', 2), await there.admit('u1', 'c4', 2)]).toEqual([false, false]);
+    // Somebody else is counted apart.
+    expect(await there.admit('u2', 'c5', 2)).toBe(true);
+    there.release('u1', 'c2');
+    await expect.poll(() => here.admit('u1', 'c6', 2)).toBe(true);
+    expect([await here.isConnected('u1'), await there.isConnected('u3')]).toEqual([true, false]);
+    here.release('u1', 'c1');
+    here.release('u1', 'c6');
+    await expect.poll(() => there.isConnected('u1')).toBe(false);
+    await Promise.all([here.close(), there.close()]);
+  });
+});
+
+describe.skipIf(!redisInstalled)('realtime connections of a process that went away', () => {
+  it('stop counting once its word that it is alive has run out, or at once when it closes', async () => {
+    const prefix = `t${(prefixes += 1)}:rt:`;
+    const gone = randomUUID();
+    const silentClient = redisClient();
+    const silent = new RedisConnectionRegistry(silentClient, alwaysUp, { prefix, processId: gone });
+    const [closing, staying] = [randomUUID(), randomUUID()].map(
+      (processId) => new RedisConnectionRegistry(redisClient(), alwaysUp, { prefix, processId }),
+    ) as [RedisConnectionRegistry, RedisConnectionRegistry];
+    expect(await silent.admit('u', 'a', 3)).toBe(true);
+    expect(await closing.admit('u', 'b', 3)).toBe(true);
+    expect(await staying.admit('u', 'c', 3)).toBe(true);
+    expect(await staying.admit('u', 'd', 3)).toBe(false);
+    await closing.close();
+    expect(await staying.admit('u', 'e', 3)).toBe(true);
+    // Killed: it says nothing more, and its last word runs out by itself (cut short here).
+    silentClient.disconnect();
+    await redisClient().del(`${prefix}proc:${gone}`);
+    expect(await staying.admit('u', 'f', 3)).toBe(true);
+    expect(await staying.admit('u', 'g', 3)).toBe(false);
+    await staying.close();
+  });
+});
+
 describe('periodic jobs', () => {
-  it('never runs two rounds of one job at once, and skips a round another process holds', async () => {
-    let locked = false;
-    const jobs = new JobRunner(quietLog, async () => (locked ? null : async () => undefined));
+  it('never runs two rounds of one job at once, and asks the leader for a round while another process leads', async () => {
+    let leading = true;
+    const asked: string[] = [];
+    const jobs = new JobRunner(quietLog, { leads: () => leading }, (name) => asked.push(name));
     let runs = 0;
     let finish: () => void = () => undefined;
     jobs.every('j', 60_000, async () => {
@@ -174,9 +239,9 @@ describe('periodic jobs', () => {
     finish();
     await Promise.all([first, second]);
     expect(runs).toBe(1);
-    locked = true;
+    leading = false;
     await jobs.runNow('j');
-    expect(runs).toBe(1);
+    expect([runs, asked]).toEqual([1, ['j']]);
     await jobs.stop();
   });
 

@@ -3,7 +3,7 @@ import { type OpsTextMessage } from '@zaviro/contract';
 import { api } from '../api';
 import { type Page } from '../context';
 import { el, replace } from '../dom';
-import { when } from '../format';
+import { textState, when } from '../format';
 import { badge, load, note, statusTone, table } from '../ui';
 
 /** Every text the service sent; with simulated messages this is where they can be read. */
@@ -53,7 +53,7 @@ export const messagesPage: Page = (root, ctx) => {
                   el('td', {}, when(m.createdAt)),
                   el('td', {}, m.to),
                   el('td', {}, m.kind),
-                  el('td', {}, badge(m.status, statusTone(m.status)), m.error ? ` ${m.error}` : ''),
+                  el('td', {}, badge(m.status, statusTone(m.status)), ` ${textState(m)}`),
                   el('td', { class: 'message' }, m.body),
                 ),
               ),

@@ -3,16 +3,20 @@ import { type User } from '@zaviro/contract';
 import { lazy, Suspense, useState } from 'react';
 
 import { useAuth } from '../core/session';
-import { AuthScreen } from '../onboarding/AuthScreen';
-import { type AskState, INITIAL_ASK, nextAskState } from '../onboarding/codeRules';
-import { ForgotPasswordScreen } from '../onboarding/ForgotPasswordScreen';
-import { type OnboardingStackParamList, type SignedInStackParamList } from '../onboarding/types';
-import { VerifyPhoneScreen } from '../onboarding/VerifyPhoneScreen';
-import { WelcomeScreen } from '../onboarding/WelcomeScreen';
+import { type OnboardingStackParamList, type SignedInStackParamList } from '../navigation/rootTypes';
+import { stackOptions } from '../navigation/stackOptions';
+import {
+  type AskState,
+  AuthScreen,
+  ForgotPasswordScreen,
+  INITIAL_ASK,
+  nextAskState,
+  VerifyPhoneScreen,
+  WelcomeScreen,
+} from '../onboarding';
 import { CircularLoader } from '../ui/CircularLoader';
 
 import { loadWithRetry } from './loadWithRetry';
-import { stackOptions } from './stackOptions';
 
 export type RootStackParamList = OnboardingStackParamList & SignedInStackParamList;
 

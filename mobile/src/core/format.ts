@@ -34,3 +34,9 @@ export function formatKenyaDateTime(iso: string): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${WEEKDAYS[c.weekday]} ${c.day} ${MONTHS[c.month]} ${c.year}, ${pad(c.hour)}:${pad(c.minute)}`;
 }
+
+/** Coordinates written plainly for a query string (never in exponent form). */
+export function plainDecimal(n: number): string {
+  const s = String(n);
+  return /e/i.test(s) ? n.toFixed(12).replace(/\.?0+$/, '') : s;
+}

@@ -6,7 +6,7 @@ import { SOCKET_URL } from './config';
 
 export type RealtimeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-/** A new connection owned by the caller, who disconnects it when its screen goes away. */
+/** A new link to the realtime service; the app's one connection (realtimeConnection) owns it. */
 export function connectRealtime(token: string | null): RealtimeSocket {
   return io(`${SOCKET_URL}${REALTIME_NAMESPACE}`, {
     auth: { token },

@@ -1,15 +1,17 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { focusManager } from '@tanstack/react-query';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type User } from '@zaviro/contract';
 import * as Location from 'expo-location';
 import { Alert } from 'react-native';
 
+import { bodiesOf, callsOf, Deferred, type Routes, serveApi } from '../../test/apiRoutes';
 import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
+import { renderInSession } from '../../test/session';
 import { api, getToken } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
-import { type ShellNavigation } from '../shell/types';
+import { type ShellNavigation } from '../navigation/types';
 
 import { DriverHomeScreen } from './DriverHomeScreen';
-import { bodiesOf, callsOf, Deferred, type Routes, serveApi } from './testing/apiRoutes';
 import { offerA, offerB as offerBase } from './testing/offers';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(), setToken: jest.fn() }));
@@ -72,7 +74,7 @@ function renderDashboard(user: User, extra: Partial<AuthState> = {}) {
     refresh: jest.fn(async () => undefined),
     ...extra,
   };
-  const view = render(
+  const view = renderInSession(
     <AuthContext.Provider value={auth}>
       <DriverHomeScreen navigation={navigation} onScrollDirection={onScrollDirection} />
     </AuthContext.Provider>,
@@ -131,21 +133,33 @@ describe('driver dashboard: header, earnings and offers', () => {
     expect(screen.getByText('Go online to receive requests')).toBeTruthy();
   });
 
-  it('keeps the list when either half of the poll fails', async () => {
-    const answers: unknown[] = [[offerA], [offerB]];
-    const earnings: unknown[] = [{ wallet: 10, trips: 1 }, new Error('offline')];
+  // The list is the one the pop-up shares; each half keeps its last answer when its own poll fails.
+  it.each([
+    ['the earnings', [[offerA], [offerB]], [{ wallet: 10, trips: 1 }, new Error('offline')], 'Kilimani'],
+    [
+      'the offers',
+      [[offerA], new Error('offline')],
+      [
+        { wallet: 10, trips: 1 },
+        { wallet: 20, trips: 2 },
+      ],
+      'Sarit Centre',
+    ],
+  ])('keeps what %s showed when that half of the poll fails', async (half, offers, earnings, pickup) => {
     serveApi(apiMock, {
       ...baseRoutes,
-      'GET /rides/offers': () => answers.shift(),
+      'GET /rides/offers': () => offers.shift(),
       'GET /drivers/earnings': () => earnings.shift(),
     });
     renderDashboard(driver());
     await flush();
     await act(async () => jest.advanceTimersByTime(15000));
     await flush();
-    expect(screen.getByText('Sarit Centre')).toBeTruthy();
-    expect(screen.queryByText('Kilimani')).toBeNull();
-    expect(screen.getByText('Earnings KES 10 · 1 trips')).toBeTruthy();
+    expect(screen.getByText(pickup as string)).toBeTruthy();
+    expect(screen.getAllByText(/^(Sarit Centre|Kilimani)$/)).toHaveLength(1);
+    expect(
+      screen.getByText(half === 'the earnings' ? 'Earnings KES 10 · 1 trips' : 'Earnings KES 20 · 2 trips'),
+    ).toBeTruthy();
   });
 
   it('adds realtime offers at the top once, until the next poll replaces the list', async () => {
@@ -182,6 +196,28 @@ describe('driver dashboard: header, earnings and offers', () => {
     await flush();
     expect(screen.queryByText('Reconnecting…')).toBeNull();
     expect(screen.getByText('Sarit Centre')).toBeTruthy();
+  });
+
+  it('asks nothing while the app is in the background, and brings the lists up to date on coming back', async () => {
+    serveApi(apiMock, baseRoutes);
+    const { appState } = renderDashboard(driver());
+    await flush();
+    apiMock.mockClear();
+    act(() => {
+      focusManager.setFocused(false);
+      appState.set('background');
+    });
+    await act(async () => jest.advanceTimersByTime(45000));
+    expect(callsOf(apiMock)).toEqual([]);
+
+    serveApi(apiMock, { ...baseRoutes, 'GET /rides/offers': [offerA] });
+    await act(async () => {
+      focusManager.setFocused(true);
+      appState.set('active');
+    });
+    await flush();
+    expect(screen.getByText('Sarit Centre')).toBeTruthy();
+    focusManager.setFocused(undefined);
   });
 
   it('hands the scroll direction to the shell past 12 points', async () => {
@@ -473,18 +509,21 @@ describe('driver dashboard: parcels', () => {
 });
 
 describe('driver dashboard: lifecycle', () => {
-  it('stops its polls, its watch and its connection when it goes', async () => {
+  it('stops its polls, its watch and its listening when it goes', async () => {
     const remove = jest.fn();
     jest.mocked(Location.watchPositionAsync).mockResolvedValueOnce({ remove });
     const view = renderDashboard(driver({ isOnline: true }));
     await flush();
     const socket = lastSocket();
-    view.unmount();
+    view.hide();
     apiMock.mockClear();
 
     await act(async () => jest.advanceTimersByTime(60000));
+    // A mended link reloads nothing for a dashboard that is gone.
+    serverEmit(socket, 'disconnect', 'transport close');
+    serverEmit(socket, 'connect');
     expect(apiMock).not.toHaveBeenCalled();
-    expect(socket.disconnected).toBe(true);
+    expect(socket.disconnected).toBe(false);
     expect(remove).toHaveBeenCalled();
   });
 
@@ -498,6 +537,7 @@ describe('driver dashboard: lifecycle', () => {
     view.unmount();
     await act(async () => watch.resolve({ remove }));
     expect(remove).toHaveBeenCalled();
+    // Signed out: the app's connection goes too.
     expect(allSockets().every((s) => s.disconnected)).toBe(true);
   });
 });

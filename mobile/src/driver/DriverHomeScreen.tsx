@@ -15,12 +15,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
-import { type RealtimeSocket, watchLink } from '../core/realtime';
+import { useLinkDown, useRealtime, useRealtimeEvent, useResync } from '../core/realtimeHooks';
 import { useAuth } from '../core/session';
-import { useOwnConnection } from '../core/useOwnConnection';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
-import { type TabScreenProps } from '../shell/types';
+import { type TabScreenProps } from '../navigation/types';
+import { useEarnings } from '../queries/earnings';
+import {
+  useAcceptOffer,
+  useClearOffers,
+  useDeclineOffer,
+  useOfferEvents,
+  useOffers,
+} from '../queries/offers';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
@@ -38,7 +45,6 @@ import {
   scrollDirectionFor,
 } from './format';
 import { OfferRow } from './OfferRow';
-import { addOffer, type ListedOffer, offersFromAnswer, removeOffer } from './offers';
 import { SILENT_OFFLINE_TEXT, silentOfflineAtStart, SilentOfflineNotice } from './SilentOfflineNotice';
 import { useBusy } from './useBusy';
 import { useDriverPosition } from './useDriverPosition';
@@ -48,16 +54,18 @@ export const OFFERS_POLL_MS = 15000;
 /** Room left under the sheet's content for the floating tab bar. */
 const TAB_BAR_ROOM = 104;
 
-type EarningsAnswer = { wallet?: number; trips?: number } | null;
-
 /** The driver's working surface: the map, the online switch, earnings, parcels and ride requests. */
 export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenProps) {
   const { user, logout, refresh } = useAuth();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const [online, setOnline] = useState(() => user?.driverProfile?.isOnline ?? false);
-  const [offers, setOffers] = useState<ListedOffer[]>([]);
-  const [earnings, setEarnings] = useState<EarningsAnswer>(null);
+  const offersQuery = useOffers({ refetchInterval: OFFERS_POLL_MS });
+  useOfferEvents(true);
+  const earningsQuery = useEarnings({ refetchInterval: OFFERS_POLL_MS });
+  const offers = offersQuery.data ?? [];
+  const earnings = earningsQuery.data ?? null;
+  const clearOffers = useClearOffers();
   const [formShown, setFormShown] = useState(() => !user?.driverProfile);
   const [offlineNotice, setOfflineNotice] = useState(() => silentOfflineAtStart(user));
   const { busy, runBusy } = useBusy();
@@ -75,16 +83,16 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
     (message: string) => {
       if (!mounted.current) return;
       setOnline(false);
-      setOffers([]);
+      clearOffers();
       setOfflineNotice(message);
       refresh().catch(() => undefined);
     },
-    [refresh],
+    [clearOffers, refresh],
   );
   const onReportedOffline = useCallback(() => setOfflineByServer(SILENT_OFFLINE_TEXT), [setOfflineByServer]);
-  // Position reports go on the dashboard's connection while it is up.
-  const socketRef = useRef<RealtimeSocket | null>(null);
-  const { position, positionRef } = useDriverPosition(online, onReportedOffline, socketRef);
+  // Position reports go on the app's connection while it is up.
+  const connection = useRealtime();
+  const { position, positionRef } = useDriverPosition(online, onReportedOffline, connection);
   const { parcels, pending, markParcel } = useParcelJobs({
     hasProfile,
     online,
@@ -92,49 +100,20 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
     positionRef,
   });
 
-  const loadOffersAndEarnings = useCallback(async () => {
-    try {
-      const [offersAnswer, earningsAnswer] = await Promise.all([
-        api<unknown>('/rides/offers'),
-        api<EarningsAnswer>('/drivers/earnings'),
-      ]);
-      if (!mounted.current) return;
-      setOffers(offersFromAnswer(offersAnswer));
-      setEarnings(earningsAnswer);
-    } catch {
-      // The next poll tries again.
-    }
-  }, []);
-
-  useEffect(() => {
-    void loadOffersAndEarnings();
-    const timer = setInterval(() => void loadOffersAndEarnings(), OFFERS_POLL_MS);
-    return () => clearInterval(timer);
-  }, [loadOffersAndEarnings]);
-
-  const [linkDown, setLinkDown] = useState(false);
-  const attach = useCallback(
-    (socket: RealtimeSocket) => {
-      socketRef.current = socket;
-      socket.on('ride_offer', (payload) => {
-        if (mounted.current) setOffers((list) => addOffer(list, payload));
-      });
-      socket.on('driver_offline', (payload) => setOfflineByServer(payload?.message || SILENT_OFFLINE_TEXT));
-      watchLink(socket, {
-        down: () => {
-          if (mounted.current) setLinkDown(true);
-        },
-        // Offers sent while the link was down are found again on the list.
-        back: () => {
-          if (!mounted.current) return;
-          setLinkDown(false);
-          void loadOffersAndEarnings();
-        },
-      });
-    },
-    [loadOffersAndEarnings, setOfflineByServer],
+  const { refetch: refetchOffers } = offersQuery;
+  const { refetch: refetchEarnings } = earningsQuery;
+  // A failure keeps what shows; the next poll tries again.
+  const loadOffersAndEarnings = useCallback(
+    () => Promise.all([refetchOffers(), refetchEarnings()]),
+    [refetchOffers, refetchEarnings],
   );
-  useOwnConnection(true, attach);
+
+  const linkDown = useLinkDown();
+  useRealtimeEvent('driver_offline', (payload) =>
+    setOfflineByServer(payload?.message || SILENT_OFFLINE_TEXT),
+  );
+  // Offers sent while the link was down are found again on the list.
+  useResync(() => void loadOffersAndEarnings());
 
   const toggleOnline = useCallback(
     (next: boolean) =>
@@ -152,33 +131,30 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
         setOnline(next);
         setOfflineNotice(null);
         if (next) await loadOffersAndEarnings();
-        else setOffers([]);
+        else clearOffers();
       }),
-    [loadOffersAndEarnings, refresh, runBusy],
+    [clearOffers, loadOffersAndEarnings, refresh, runBusy],
   );
 
+  const { mutateAsync: acceptOffer } = useAcceptOffer();
   const accept = useCallback(
     (rideId: string) =>
       runBusy(async () => {
         try {
-          // The server answers a repeated accept by the same driver with the ride: a lost answer is tried again.
-          await api(`/rides/${encodeURIComponent(rideId)}/accept`, { method: 'POST', idempotent: true });
+          await acceptOffer(rideId);
         } catch (error) {
+          // The failed accept has the list asked for again; the earnings come with it.
           showAlert('Accept failed', (error as Error).message);
-          void loadOffersAndEarnings();
+          void refetchEarnings();
           return;
         }
         if (!mounted.current) return;
-        setOffers((list) => removeOffer(list, rideId));
         navigation.navigate('RideActive', { rideId });
       }),
-    [loadOffersAndEarnings, navigation, runBusy],
+    [acceptOffer, navigation, refetchEarnings, runBusy],
   );
 
-  const skipOffer = useCallback((rideId: string) => {
-    setOffers((list) => removeOffer(list, rideId));
-    api(`/rides/${encodeURIComponent(rideId)}/decline`, { method: 'POST' }).catch(() => undefined);
-  }, []);
+  const skipOffer = useDeclineOffer();
 
   const onOffersScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) =>

@@ -1,14 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type User } from '@zaviro/contract';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
 
+import { bodiesOf, callsOf, Deferred, type Routes, serveApi } from '../../test/apiRoutes';
+import { renderInSession } from '../../test/session';
 import { api, getToken } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
-import { type ShellNavigation } from '../shell/types';
+import { type ShellNavigation } from '../navigation/types';
 
 import { DriverHomeScreen } from './DriverHomeScreen';
-import { bodiesOf, callsOf, Deferred, type Routes, serveApi } from './testing/apiRoutes';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(), setToken: jest.fn() }));
 
@@ -44,7 +45,7 @@ function renderForm(refresh: AuthState['refresh'] = jest.fn(async () => undefine
     logout: jest.fn(),
     refresh,
   };
-  render(
+  renderInSession(
     <AuthContext.Provider value={auth}>
       <DriverHomeScreen
         navigation={{ navigate: jest.fn() } as unknown as ShellNavigation}

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { type ListedOffer } from '../queries/offers';
 import { colors } from '../ui/colors';
 
 import { offerDistance, offerRowFare } from './format';
-import { type ListedOffer } from './offers';
 
 type Props = {
   offer: ListedOffer;

@@ -1,13 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { focusManager } from '@tanstack/react-query';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 import { Alert, Modal, Vibration } from 'react-native';
 
+import { callsOf, Deferred, serveApi } from '../../test/apiRoutes';
 import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
+import { renderInSession } from '../../test/session';
 import { api, getToken } from '../core/api';
 
 import { RideOfferAlert } from './RideOfferAlert';
-import { callsOf, Deferred, serveApi } from './testing/apiRoutes';
 import { offerA, offerB } from './testing/offers';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(), setToken: jest.fn() }));
@@ -32,7 +34,7 @@ async function flush() {
 
 async function renderAlert(props: Partial<{ enabled: boolean; onAccept: jest.Mock }> = {}) {
   const onAccept = props.onAccept ?? jest.fn();
-  const view = render(<RideOfferAlert enabled={props.enabled ?? true} onAccept={onAccept} />);
+  const view = renderInSession(<RideOfferAlert enabled={props.enabled ?? true} onAccept={onAccept} />);
   await flush();
   return { ...view, onAccept };
 }
@@ -227,12 +229,26 @@ describe('offer pop-up polling', () => {
     expect(callsOf(apiMock)).toEqual(['GET /rides/offers', 'GET /rides/offers', 'GET /rides/offers']);
   });
 
+  it('asks nothing while the app is in the background', async () => {
+    serveApi(apiMock, { 'GET /rides/offers': [offerA] });
+    await renderAlert();
+    focusManager.setFocused(false);
+    await act(async () => jest.advanceTimersByTime(24000));
+    expect(callsOf(apiMock)).toEqual([]);
+    focusManager.setFocused(undefined);
+    await act(async () => jest.advanceTimersByTime(8000));
+    await flush();
+    expect(screen.getByText('Wanjiru · KES 350')).toBeTruthy();
+  });
+
   it('keeps polling after a failed poll', async () => {
     const answers: unknown[] = [new Error('offline'), [offerA]];
     serveApi(apiMock, { 'GET /rides/offers': () => answers.shift() });
     await renderAlert();
-    await act(async () => jest.advanceTimersByTime(16000));
-    await flush();
+    for (let tick = 0; tick < 2; tick += 1) {
+      await act(async () => jest.advanceTimersByTime(8000));
+      await flush();
+    }
     expect(screen.getByText('Wanjiru · KES 350')).toBeTruthy();
   });
 });
@@ -241,12 +257,13 @@ describe('offer pop-up lifecycle', () => {
   it('does nothing for a user who is not a driver', async () => {
     await renderAlert({ enabled: false });
     await act(async () => jest.advanceTimersByTime(30000));
-    expect(allSockets()).toHaveLength(0);
+    await offer(offerA);
     expect(apiMock).not.toHaveBeenCalled();
+    expect(players()).toHaveLength(0);
     expect(screen.toJSON()).toBeNull();
   });
 
-  it('opens no connection without a stored token, but still polls', async () => {
+  it('still polls when no connection could be opened for want of a token', async () => {
     tokenMock.mockResolvedValue(null);
     await renderAlert();
     await act(async () => jest.advanceTimersByTime(8000));
@@ -254,26 +271,19 @@ describe('offer pop-up lifecycle', () => {
     expect(callsOf(apiMock)).toEqual(['GET /rides/offers']);
   });
 
-  it('closes the connection, stops polling and unloads the sound when it goes', async () => {
+  it('stops listening and polling and unloads the sound when it goes, leaving the app’s connection open', async () => {
     const view = await renderAlert();
     const socket = lastSocket();
     await offer(offerA);
-    view.unmount();
+    view.hide();
     apiMock.mockClear();
 
     await act(async () => jest.advanceTimersByTime(30000));
-    expect(socket.disconnected).toBe(true);
+    serverEmit(socket, 'ride_offer', offerB);
+    expect(screen.queryByText(/Kamau/)).toBeNull();
+    expect(socket.disconnected).toBe(false);
     expect(players()[0]?.remove).toHaveBeenCalled();
     expect(apiMock).not.toHaveBeenCalled();
-  });
-
-  it('opens no connection when it goes before the token is read', async () => {
-    const token = new Deferred<string | null>();
-    tokenMock.mockReturnValue(token.promise);
-    const view = render(<RideOfferAlert enabled onAccept={jest.fn()} />);
-    view.unmount();
-    await act(async () => token.resolve('late-token'));
-    expect(allSockets()).toHaveLength(0);
   });
 
   it('flashes its edge and vibrates while an offer waits, and stops both once answered', async () => {

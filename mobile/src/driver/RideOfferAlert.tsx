@@ -2,16 +2,21 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { api } from '../core/api';
-import { type RealtimeSocket } from '../core/realtime';
-import { useOwnConnection } from '../core/useOwnConnection';
+import { useRealtimeEvent } from '../core/realtimeHooks';
+import {
+  type ListedOffer,
+  useAcceptOffer,
+  useDeclineOffer,
+  useOfferEvents,
+  usePolledOffers,
+  withIdentity,
+} from '../queries/offers';
 import { colors } from '../ui/colors';
 
 import { type AlertSound, createAlertSound } from './alertSound';
 import { FlashingEdge } from './FlashingEdge';
 import { alertTitle, offerDistance } from './format';
 import { startOfferBuzz, stopOfferBuzz } from './offerBuzz';
-import { type ListedOffer, withIdentity } from './offers';
 import { offerSoundOn } from './offerSound';
 
 export const OFFER_ALERT_POLL_MS = 8000;
@@ -81,47 +86,38 @@ export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
     };
   }, [enabled]);
 
-  const attach = useCallback(
-    (socket: RealtimeSocket) => {
-      socket.on('ride_offer', (payload) => show(payload));
-      socket.on('ride_taken', (payload) => {
-        const current = shown.current;
-        if (!current || payload?.rideId !== current.id) return;
-        stopOfferBuzz();
-        void sound.current?.stop();
-        clear(current.id);
-      });
+  useRealtimeEvent('ride_offer', show, enabled);
+  useRealtimeEvent(
+    'ride_taken',
+    (payload) => {
+      const current = shown.current;
+      if (!current || payload?.rideId !== current.id) return;
+      stopOfferBuzz();
+      void sound.current?.stop();
+      clear(current.id);
     },
-    [clear, show],
+    enabled,
   );
-  useOwnConnection(enabled, attach);
 
-  useEffect(() => {
-    if (!enabled) return undefined;
-    let stopped = false;
-    const timer = setInterval(() => {
-      if (shown.current) return;
-      api<unknown>('/rides/offers')
-        .then((answer) => {
-          if (stopped || !Array.isArray(answer) || answer.length === 0) return;
-          show(answer[0]);
-        })
-        .catch(() => undefined);
-    }, OFFER_ALERT_POLL_MS);
-    return () => {
-      stopped = true;
-      clearInterval(timer);
-    };
-  }, [enabled, show]);
+  useOfferEvents(enabled);
+  usePolledOffers({
+    enabled,
+    everyMs: OFFER_ALERT_POLL_MS,
+    wanted: () => !shown.current,
+    onList: (list: ListedOffer[]) => {
+      if (list[0]) show(list[0]);
+    },
+  });
 
+  const { mutateAsync: acceptOffer } = useAcceptOffer();
+  const declineOffer = useDeclineOffer();
   const accept = useCallback(async () => {
     const current = shown.current;
     if (!current) return;
     setBusy(true);
     let accepted = false;
     try {
-      // The server answers a repeated accept by the same driver with the ride: a lost answer is tried again.
-      await api(`/rides/${encodeURIComponent(current.id)}/accept`, { method: 'POST', idempotent: true });
+      await acceptOffer(current.id);
       accepted = true;
     } catch {
       // Taken by someone else or gone: the sheet simply goes.
@@ -129,14 +125,14 @@ export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
     await close(current.id);
     if (alive.current) setBusy(false);
     if (accepted && alive.current) onAcceptRef.current(current.id);
-  }, [close]);
+  }, [acceptOffer, close]);
 
   const decline = useCallback(async () => {
     const current = shown.current;
     if (!current) return;
     await close(current.id);
-    api(`/rides/${encodeURIComponent(current.id)}/decline`, { method: 'POST' }).catch(() => undefined);
-  }, [close]);
+    declineOffer(current.id);
+  }, [close, declineOffer]);
 
   if (!enabled) return null;
   const distance = offer ? offerDistance(offer) : null;

@@ -1,7 +1,8 @@
 import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 
+import { Deferred } from '../../test/apiRoutes';
+
 import { createAlertSound } from './alertSound';
-import { Deferred } from './testing/apiRoutes';
 
 const created = () => jest.mocked(createAudioPlayer).mock.results.map((r) => r.value as { play: jest.Mock });
 

@@ -2,8 +2,7 @@ import { type DriverProfile, type Earnings, type PackageRequest, type User } fro
 import { roundHalfUp } from '@zaviro/contract/rules';
 
 import { formatKes, ratingValue } from '../core/format';
-
-import { type OfferLike } from './offers';
+import { type OfferLike } from '../queries/offers';
 
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;

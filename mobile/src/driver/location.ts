@@ -1,7 +1,7 @@
 import { type LocationBody, type LocationSaved } from '@zaviro/contract';
 
 import { api } from '../core/api';
-import { type RealtimeSocket } from '../core/realtime';
+import { type RealtimeConnection } from '../core/realtimeConnection';
 
 type Coords = { latitude: number; longitude: number; heading?: number | null };
 
@@ -25,13 +25,10 @@ export function locationBody(coords: Coords): LocationBody {
  * A report sent while the link is down is dropped by the connection rather than sent late.
  */
 export async function sendLocationReport(
-  socket: RealtimeSocket | null | undefined,
+  connection: Pick<RealtimeConnection, 'sendNow'> | null | undefined,
   body: LocationBody,
 ): Promise<Partial<LocationSaved> | null> {
-  if (socket?.connected) {
-    socket.volatile.emit('report_location', body);
-    return null;
-  }
+  if (connection?.sendNow('report_location', body)) return null;
   return api<Partial<LocationSaved> | null>('/drivers/location', {
     method: 'PATCH',
     body: JSON.stringify(body),

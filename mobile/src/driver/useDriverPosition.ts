@@ -2,7 +2,7 @@ import * as Location from 'expo-location';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 
 import { NAIROBI } from '../core/config';
-import { type RealtimeSocket } from '../core/realtime';
+import { type RealtimeConnection } from '../core/realtimeConnection';
 
 import { locationBody, sendLocationReport } from './location';
 
@@ -16,15 +16,15 @@ const WATCH_OPTIONS: Location.LocationOptions = {
 
 /**
  * The driver's last known position (Nairobi's centre until the phone gives one). While online the
- * position is watched and each update is reported to the backend, on the screen's connection while it
+ * position is watched and each update is reported to the backend, on the app's connection while it
  * is up; the watch restarts whenever the online state changes and stops when the screen goes.
  */
 export function useDriverPosition(
   online: boolean,
   /** The server answered a report saying the driver is offline (it set them so). */
   onSetOffline?: () => void,
-  /** The screen's realtime connection, when it has one. */
-  socketRef?: RefObject<RealtimeSocket | null>,
+  /** The app's realtime connection, when it has one. */
+  connection?: RealtimeConnection | null,
 ): { position: Position; positionRef: RefObject<Position> } {
   const [position, setPosition] = useState<Position>({ lat: NAIROBI.lat, lng: NAIROBI.lng });
   const positionRef = useRef(position);
@@ -56,7 +56,7 @@ export function useDriverPosition(
       const subscription = await Location.watchPositionAsync(WATCH_OPTIONS, (update) => {
         if (!alive) return;
         move(update.coords);
-        sendLocationReport(socketRef?.current, locationBody(update.coords))
+        sendLocationReport(connection, locationBody(update.coords))
           .then((answer) => {
             if (alive && answer?.isOnline === false) onSetOfflineRef.current?.();
           })
@@ -72,7 +72,7 @@ export function useDriverPosition(
       watch?.remove();
       watch = null;
     };
-  }, [online, socketRef]);
+  }, [online, connection]);
 
   return { position, positionRef };
 }

@@ -1,20 +1,14 @@
-import { type PackageRequest } from '@zaviro/contract';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
+import { useAskOpenParcels, useOpenParcels } from '../queries/parcels';
 
 import { type ParcelAction } from './format';
 import { type Position } from './useDriverPosition';
 
 export const PARCEL_POLL_MS = 12000;
 export const PARCEL_PUSH_MS = 15000;
-
-export type ParcelJob = Partial<PackageRequest> & { id: string };
-
-function parcelsFromAnswer(answer: unknown): ParcelJob[] {
-  return Array.isArray(answer) ? (answer as ParcelJob[]) : [];
-}
 
 function reportParcelPosition(packageId: string, at: Position): Promise<unknown> {
   return api(`/services/packages/${encodeURIComponent(packageId)}/location`, {
@@ -32,7 +26,11 @@ type Options = {
 
 /** Open parcel jobs (polled while a profile exists) and the position reports of carried parcels. */
 export function useParcelJobs({ hasProfile, online, userId, positionRef }: Options) {
-  const [parcels, setParcels] = useState<ParcelJob[]>([]);
+  const { data: parcels = [], refetch } = useOpenParcels({
+    enabled: hasProfile,
+    refetchInterval: PARCEL_POLL_MS,
+  });
+  const askOpenParcels = useAskOpenParcels();
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
   const mounted = useRef(true);
   useEffect(() => {
@@ -42,28 +40,11 @@ export function useParcelJobs({ hasProfile, online, userId, positionRef }: Optio
     };
   }, []);
 
-  const loadOpenParcels = useCallback(async () => {
-    let next: ParcelJob[];
-    try {
-      next = parcelsFromAnswer(await api<unknown>('/services/open-packages'));
-    } catch {
-      next = [];
-    }
-    if (mounted.current) setParcels(next);
-  }, []);
-
-  useEffect(() => {
-    if (!hasProfile) return undefined;
-    void loadOpenParcels();
-    const timer = setInterval(() => void loadOpenParcels(), PARCEL_POLL_MS);
-    return () => clearInterval(timer);
-  }, [hasProfile, loadOpenParcels]);
-
   useEffect(() => {
     if (!online || !userId) return undefined;
     let stopped = false;
     const push = async () => {
-      const jobs = parcelsFromAnswer(await api<unknown>('/services/open-packages'));
+      const jobs = await askOpenParcels();
       for (const job of jobs) {
         if (stopped) return;
         if (job.status !== 'PICKED' || job.courierUserId !== userId) continue;
@@ -78,7 +59,7 @@ export function useParcelJobs({ hasProfile, online, userId, positionRef }: Optio
       stopped = true;
       clearInterval(timer);
     };
-  }, [online, userId, positionRef]);
+  }, [online, userId, positionRef, askOpenParcels]);
 
   const markParcel = useCallback(
     async (packageId: string, action: ParcelAction) => {
@@ -98,9 +79,9 @@ export function useParcelJobs({ hasProfile, online, userId, positionRef }: Optio
           });
         }
       }
-      await loadOpenParcels();
+      await refetch();
     },
-    [loadOpenParcels, positionRef],
+    [refetch, positionRef],
   );
 
   return { parcels, pending, markParcel };

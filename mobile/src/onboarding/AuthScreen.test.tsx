@@ -4,9 +4,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import * as ImagePicker from 'expo-image-picker';
 
 import { AuthContext, type AuthState } from '../core/session';
+import { type OnboardingStackParamList } from '../navigation/rootTypes';
 
 import { AuthScreen } from './AuthScreen';
-import { type OnboardingStackParamList } from './types';
 import { WelcomeScreen } from './WelcomeScreen';
 
 const Stack = createNativeStackNavigator<OnboardingStackParamList>();

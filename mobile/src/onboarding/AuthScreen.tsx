@@ -19,6 +19,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { pickPhotoBase64 } from '../core/pickPhoto';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
+import { type OnboardingNavigation, type OnboardingStackParamList } from '../navigation/rootTypes';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
@@ -26,7 +27,6 @@ import { VehicleTypePicker } from '../ui/VehicleTypePicker';
 
 import { type AuthMode, errorText, PHOTO_PERMISSION_TEXT, portalOf, signUpProblem } from './authRules';
 import { ForgotPasswordLink } from './ForgotPasswordLink';
-import { type OnboardingNavigation, type OnboardingStackParamList } from './types';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

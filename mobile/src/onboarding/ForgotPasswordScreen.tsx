@@ -6,13 +6,13 @@ import { StyleSheet, Text } from 'react-native';
 import { api } from '../core/api';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
+import { type OnboardingNavigation, type OnboardingStackParamList } from '../navigation/rootTypes';
 import { colors } from '../ui/colors';
 import { Field } from '../ui/Field';
 import { PrimaryButton } from '../ui/PrimaryButton';
 
 import { errorText, portalOf } from './authRules';
 import { CodeField, CodePage, codePageStyles, ErrorLine, SendAgain } from './CodePage';
-import { type OnboardingNavigation, type OnboardingStackParamList } from './types';
 import { useResendCountdown } from './useResendCountdown';
 
 /** "Forgot password?": a code to the phone, then the code and a new password sign the user in. */

@@ -6,12 +6,12 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { api } from '../core/api';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
+import { type SignedInNavigation } from '../navigation/rootTypes';
 import { colors } from '../ui/colors';
 import { PrimaryButton } from '../ui/PrimaryButton';
 
 import { errorText } from './authRules';
 import { CodeField, CodePage, codePageStyles, ErrorLine, SendAgain } from './CodePage';
-import { type SignedInNavigation } from './types';
 import { useResendCountdown } from './useResendCountdown';
 
 const post = { method: 'POST', body: '{}' };

@@ -2,11 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { type OnboardingNavigation } from '../navigation/rootTypes';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
-
-import { type OnboardingNavigation } from './types';
 
 // The one dark screen of the app; these shades exist only here.
 const NIGHT = '#0B0D10';

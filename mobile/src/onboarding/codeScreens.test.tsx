@@ -4,9 +4,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type User } from '@zaviro/contract';
 import { Text } from 'react-native';
 
+import { bodiesOf, callsOf, type Routes, serveApi } from '../../test/apiRoutes';
 import { api } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
-import { bodiesOf, callsOf, type Routes, serveApi } from '../driver/testing/apiRoutes';
 
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { VerifyPhoneScreen } from './VerifyPhoneScreen';

@@ -5,14 +5,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'r
 
 import { formatKes } from '../core/format';
 import { AuthContext } from '../core/session';
+import { CATEGORY_CARDS, categoryTitle } from '../ui/categoryCards';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 import { MpesaNumberField } from '../ui/MpesaNumberField';
 import { BUTTON_TEXT_DARK, PrimaryButton } from '../ui/PrimaryButton';
 
 import {
-  CATEGORY_CARDS,
-  categoryTitle,
   fareCardTag,
   PAYMENT_CHOICES,
   requestButtonText,

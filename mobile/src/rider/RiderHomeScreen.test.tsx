@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import { Alert } from 'react-native';
 
+import { renderInSession } from '../../test/session';
 import { api } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
-import { type ShellNavigation } from '../shell/types';
+import { type ShellNavigation } from '../navigation/types';
 
 import { RiderHomeScreen } from './RiderHomeScreen';
 
@@ -76,7 +77,7 @@ async function flush(ms = 0) {
 }
 
 async function renderScreen() {
-  render(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />);
+  renderInSession(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />);
   await flush();
 }
 
@@ -132,7 +133,9 @@ it('falls back on Nairobi CBD when location is refused, and loads drivers there'
 it('watches the position with balanced accuracy, 8 s and 80 m apart, and stops when the screen goes', async () => {
   const remove = jest.fn();
   jest.mocked(Location.watchPositionAsync).mockResolvedValueOnce({ remove });
-  const { unmount } = render(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />);
+  const { unmount } = renderInSession(
+    <RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />,
+  );
   await flush();
   expect(Location.watchPositionAsync).toHaveBeenCalledWith(
     { accuracy: Location.Accuracy.Balanced, timeInterval: 8000, distanceInterval: 80 },
@@ -606,7 +609,7 @@ it('sends the M-Pesa prompt to another number the rider chose for this ride', as
   const auth = {
     user: { id: 'u1', name: 'Amina', phone: '+254712345678', role: 'RIDER' },
   } as unknown as AuthState;
-  render(
+  renderInSession(
     <AuthContext.Provider value={auth}>
       <RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />
     </AuthContext.Provider>,
@@ -652,7 +655,9 @@ it('sends one request at a time and alerts the failure text', async () => {
 it('opens no trip screen for a ride answered after the home tab has gone', async () => {
   const pending = deferred<unknown>();
   serve({ '/rides/nearby-drivers': () => [], '/rides/quotes': () => QUOTE, '/rides': () => pending.promise });
-  const { unmount } = render(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />);
+  const { unmount } = renderInSession(
+    <RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} />,
+  );
   await flush();
   fireEvent.press(screen.getByTestId('ride-button'));
   await openFaresToJkia();
@@ -671,7 +676,7 @@ it('starts on the places sheet with a trip brought back, keeping its pickup over
     paymentMethod: 'CASH' as const,
     id: 'draft-1',
   };
-  render(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} trip={trip} />);
+  renderInSession(<RiderHomeScreen navigation={navigation} onScrollDirection={jest.fn()} trip={trip} />);
   await flush();
   expect(screen.getByTestId('pickup-input').props.value).toBe('Sarit Centre, Westlands');
   expect(screen.getByTestId('dropoff-input').props.value).toBe('JKIA, Nairobi');
@@ -692,7 +697,7 @@ it('leads a rider with a ride still open back to it, and says nothing without on
   const withEvents = { navigate, addListener } as unknown as ShellNavigation;
   let active: unknown = { id: 'ride-9', status: 'IN_PROGRESS' };
   serve({ '/rides/nearby-drivers': () => DRIVERS, '/rides/active': () => active });
-  render(<RiderHomeScreen navigation={withEvents} onScrollDirection={jest.fn()} />);
+  renderInSession(<RiderHomeScreen navigation={withEvents} onScrollDirection={jest.fn()} />);
   await flush();
   expect(screen.getByText('You have a ride in progress')).toBeTruthy();
   fireEvent.press(screen.getByTestId('open-ride'));

@@ -1,14 +1,14 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { driverMarks } from '../map/driverMarks';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
-import { type TabScreenProps } from '../shell/types';
-import { type TripDraft } from '../trip/rideEnd';
+import { type TabScreenProps, type TripDraft } from '../navigation/types';
 import { colors } from '../ui/colors';
 import { PrimaryButton } from '../ui/PrimaryButton';
 
-import { driverMarks, mapInputs, nearbyChipText, routeLines } from './bookingRules';
+import { mapInputs, nearbyChipText, routeLines } from './bookingRules';
 import { FareSheet } from './FareSheet';
 import { LocateButton, NearbyChip } from './MapControls';
 import { PlacesSheet } from './PlacesSheet';

@@ -1,7 +1,8 @@
-import { type LatLng, type NearbyDriver, type PaymentMethod, type RideCategory } from '@zaviro/contract';
+import { type LatLng, type PaymentMethod, type RideCategory } from '@zaviro/contract';
 import { normaliseMpesaPhone, PRICE_CHANGED } from '@zaviro/contract/rules';
 
 import { api, type ApiError, UnreachableError } from '../core/api';
+import { plainDecimal } from '../core/format';
 
 import {
   buildQuoteOutcome,
@@ -10,7 +11,6 @@ import {
   needsResolving,
   notFoundText,
   placeInKenya,
-  plainDecimal,
   type QuoteOutcome,
   type RouteAnswer,
   type ShorterRouteInfo,
@@ -28,21 +28,6 @@ export const bookingDeps: BookingDeps = { api, quoteAllLocal };
 
 const post = (body: unknown) => ({ method: 'POST', body: JSON.stringify(body) });
 const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-
-/** A list answer replaces the drivers; anything else, or a failure, empties them. */
-export async function fetchNearbyDrivers(
-  point: LatLng,
-  deps: BookingDeps = bookingDeps,
-): Promise<NearbyDriver[]> {
-  try {
-    const answer = await deps.api<unknown>(
-      `/rides/nearby-drivers?lat=${plainDecimal(point.lat)}&lng=${plainDecimal(point.lng)}`,
-    );
-    return asList<NearbyDriver>(answer);
-  } catch {
-    return [];
-  }
-}
 
 /**
  * The backend's place search: from its own index while the rider types (`type`), its geocoder

@@ -4,11 +4,9 @@ import {
   bestNearbyDriver,
   buildQuoteOutcome,
   chooseCategory,
-  driverMarks,
   KENYA_CENTRE,
   mapInputs,
   nearbyChipText,
-  plainDecimal,
   requestButtonText,
   routeLines,
   routeLineText,
@@ -226,16 +224,6 @@ describe('nearby drivers', () => {
   ])('chip for %#', (drivers, text) => {
     expect(nearbyChipText(drivers)).toBe(text);
   });
-
-  it('labels marks with the rating when there is one', () => {
-    expect(driverMarks([d('1', 4.25, 1, 'Amina'), d('2', undefined, 1, 'Otieno'), d('3', 5, 1, '')])).toEqual(
-      [
-        { latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Amina ★4.3' },
-        { latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Otieno' },
-        { latitude: -1.28, longitude: 36.8, category: 'ECONOMY', name: 'Driver ★5.0' },
-      ],
-    );
-  });
 });
 
 describe('the map by stage', () => {
@@ -279,9 +267,4 @@ describe('the map by stage', () => {
       alternatePoints: short,
     });
   });
-});
-
-it('writes coordinates in plain decimal form', () => {
-  expect(plainDecimal(-1.286389)).toBe('-1.286389');
-  expect(plainDecimal(1e-7)).toBe('0.0000001');
 });

@@ -3,6 +3,7 @@ import { canBeServed, inKenya, roundHalfUp } from '@zaviro/contract/rules';
 
 import { formatKes, formatKm, formatRating } from '../core/format';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
+import { categoryTitle } from '../ui/categoryCards';
 
 import { type BookingPlace } from './places';
 
@@ -39,23 +40,10 @@ export const CUSTOM_LABEL = 'Custom';
 /** The middle of Kenya, where the first view of the country is centred. */
 export const KENYA_CENTRE: MapPosition = { latitude: 0.4, longitude: 37.9 };
 
-export const CATEGORY_CARDS: Record<
-  RideCategory,
-  { title: string; icon: 'motorbike-outline' | 'car-outline' | 'car-sport-outline' | 'bus-outline' }
-> = {
-  BODA: { title: 'Boda', icon: 'motorbike-outline' },
-  ECONOMY: { title: 'Economy', icon: 'car-outline' },
-  COMFORT: { title: 'Comfort', icon: 'car-sport-outline' },
-  XL: { title: 'XL', icon: 'bus-outline' },
-};
-
 export const PAYMENT_CHOICES = [
   { label: 'M-Pesa', value: 'MPESA' },
   { label: 'Cash', value: 'CASH' },
 ] as const;
-
-export const categoryTitle = (category: string) =>
-  CATEGORY_CARDS[category as RideCategory]?.title ?? category;
 
 /** Cheapest first; the cheapest is "Best price", any other Comfort "Most reliable". */
 export function tagQuotes(options: readonly FareOption[]): QuoteCard[] {
@@ -224,15 +212,6 @@ export function nearbyChipText(drivers: readonly NearbyDriver[]): string | undef
     : `${drivers.length} nearby`;
 }
 
-export function driverMarks(drivers: readonly NearbyDriver[]): DriverMark[] {
-  return drivers.map((d) => ({
-    latitude: d.lat,
-    longitude: d.lng,
-    category: d.category,
-    name: typeof d.avgRating === 'number' ? `${d.name || 'Driver'} ${formatRating(d.avgRating)}` : d.name,
-  }));
-}
-
 const toPosition = (p: LatLng): MapPosition => ({ latitude: p.lat, longitude: p.lng });
 
 export type MapInputs = {
@@ -282,12 +261,6 @@ export function mapInputs(s: {
     routePoints: [],
     alternatePoints: [],
   };
-}
-
-/** Coordinates written plainly for a query string (never in exponent form). */
-export function plainDecimal(n: number): string {
-  const s = String(n);
-  return /e/i.test(s) ? n.toFixed(12).replace(/\.?0+$/, '') : s;
 }
 
 export const placeInKenya = (p: { lat: unknown; lng: unknown } | undefined) => !!p && inKenya(p.lat, p.lng);

@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 
-import { api } from '../core/api';
-import { type ShellNavigation } from '../shell/types';
+import { type ShellNavigation } from '../navigation/types';
+import { useActiveRide } from '../queries/ride';
 
 const idOf = (reply: unknown): string | null => {
   const id = (reply as { id?: unknown } | null)?.id;
@@ -11,27 +11,11 @@ const idOf = (reply: unknown): string | null => {
 /**
  * The rider's open ride, if any, looked up whenever the home screen comes back into view: a rider
  * who reopened the app or the page mid-trip finds the way back to it instead of a fresh booking.
+ * Offline, whatever was known stays.
  */
 export function useOpenRide(navigation: Pick<ShellNavigation, 'addListener'>): string | null {
-  const [rideId, setRideId] = useState<string | null>(null);
-  useEffect(() => {
-    let gone = false;
-    const check = () => {
-      api<unknown>('/rides/active').then(
-        (reply) => {
-          if (!gone) setRideId(idOf(reply));
-        },
-        // Offline: whatever was known stays.
-        () => undefined,
-      );
-    };
-    check();
-    // Test stand-ins of the navigation may have no events.
-    const off = navigation.addListener?.('focus', check);
-    return () => {
-      gone = true;
-      off?.();
-    };
-  }, [navigation]);
-  return rideId;
+  const { data, refetch } = useActiveRide();
+  // Test stand-ins of the navigation may have no events.
+  useEffect(() => navigation.addListener?.('focus', () => void refetch()), [navigation, refetch]);
+  return idOf(data);
 }

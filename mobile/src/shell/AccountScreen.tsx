@@ -6,6 +6,7 @@ import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
+import { type ScrollDirection, type ShellNavigation } from '../navigation/types';
 import { ActionRow } from '../ui/ActionRow';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
@@ -18,7 +19,6 @@ import { MyDataCard } from './MyDataCard';
 import { endedCount, endedText } from './passwordRules';
 import { SafetySettingsCard } from './SafetySettingsCard';
 import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
-import { type ScrollDirection, type ShellNavigation } from './types';
 
 type Props = {
   navigation: Pick<ShellNavigation, 'navigate'>;

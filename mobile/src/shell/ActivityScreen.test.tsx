@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { renderInSession } from '../../test/session';
 import { api } from '../core/api';
+import { type ShellNavigation } from '../navigation/types';
 
 import { ActivityScreen } from './ActivityScreen';
-import { type ShellNavigation } from './types';
 
 jest.mock('../core/api', () => ({ api: jest.fn() }));
 
@@ -39,7 +40,7 @@ function backend(answers: Answers) {
 async function renderActivity(isDriver = false) {
   const navigate = jest.fn();
   const onScrollDirection = jest.fn();
-  const utils = render(
+  const utils = renderInSession(
     <ActivityScreen
       navigation={{ navigate } as unknown as ShellNavigation}
       onScrollDirection={onScrollDirection}
@@ -63,7 +64,7 @@ describe('activity tab', () => {
         ? new Promise((resolve) => (answerRides = resolve))
         : Promise.resolve([RESERVATION]),
     );
-    render(
+    renderInSession(
       <ActivityScreen navigation={{} as ShellNavigation} onScrollDirection={jest.fn()} isDriver={false} />,
     );
     // Both requests went out before either answered.

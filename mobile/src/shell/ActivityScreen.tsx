@@ -1,47 +1,30 @@
 import { type Ride, type ServiceRequest } from '@zaviro/contract';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { api } from '../core/api';
+import { type TabScreenProps } from '../navigation/types';
+import { useRideHistory } from '../queries/activity';
+import { useMyRequests, useReplaceRequest } from '../queries/parcels';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
 import { type ActivityCard, activityCards, asList } from './activityRules';
 import { ReservationDetails } from './ReservationDetails';
 import { TabPage } from './TabPage';
-import { type TabScreenProps } from './types';
 
 type Props = TabScreenProps & { isDriver: boolean };
 
-// A failed request shows as an empty list.
-const listOf = <T,>(path: string): Promise<T[]> => api<unknown>(path).then(asList<T>, () => []);
-
 export function ActivityScreen({ navigation, onScrollDirection, isDriver }: Props) {
-  const [rides, setRides] = useState<Ride[]>([]);
-  const [requests, setRequests] = useState<ServiceRequest[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    let shown = true;
-    setLoading(true);
-    void Promise.all([
-      listOf<Ride>('/rides/history'),
-      isDriver ? Promise.resolve<ServiceRequest[]>([]) : listOf<ServiceRequest>('/services/mine'),
-    ]).then(([rideList, requestList]) => {
-      if (!shown) return;
-      setRides(rideList);
-      setRequests(requestList);
-      setLoading(false);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [isDriver]);
+  const history = useRideHistory();
+  const mine = useMyRequests({ enabled: !isDriver });
+  // A failed request shows as an empty list; a driver has no reservations or parcels of their own.
+  const rides = asList<Ride>(history.data);
+  const requests: ServiceRequest[] = isDriver ? [] : (mine.data ?? []);
+  const loading = history.isPending || (!isDriver && mine.isPending);
+  const replaceRequest = useReplaceRequest();
 
   const cards = activityCards(requests, rides);
   const openRide = (rideId: string) => navigation.navigate('RideActive', { rideId });
-  const replaceRequest = (changed: ServiceRequest) =>
-    setRequests((list) => list.map((r) => (r.id === changed.id ? changed : r)));
 
   return (
     <TabPage

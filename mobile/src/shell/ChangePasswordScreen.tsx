@@ -4,13 +4,13 @@ import { StyleSheet, Text } from 'react-native';
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useShown } from '../core/useShown';
+import { StackPage } from '../navigation/StackPage';
+import { type ShellNavigation } from '../navigation/types';
 import { colors } from '../ui/colors';
 import { Field } from '../ui/Field';
 import { SubmitButton } from '../ui/SubmitButton';
 
 import { changeBody, endedCount, endedText, MIN_PASSWORD, passwordProblem } from './passwordRules';
-import { StackPage } from './StackPage';
-import { type ShellNavigation } from './types';
 
 type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack'> };
 

@@ -5,10 +5,10 @@ import { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { AuthContext, type AuthState } from '../core/session';
+import { ScreenTabBar } from '../navigation/tabBridge';
+import { type TabScreenProps } from '../navigation/types';
 
 import { MainTabs } from './MainTabs';
-import { ScreenTabBar } from './tabBridge';
-import { type TabScreenProps } from './types';
 
 // Each tab screen counts how often it starts, and offers the shell's callbacks as buttons.
 const mockMounts = new Map<string, number>();
@@ -49,9 +49,9 @@ jest.mock('./ActivityScreen', () => ({ ActivityScreen: mockTab('activity') }));
 jest.mock('./ServicesScreen', () => ({ ServicesScreen: mockTab('services') }));
 jest.mock('./AccountScreen', () => ({ AccountScreen: mockTab('account') }));
 jest.mock('../trip/RideActiveScreen', () => ({ RideActiveScreen: mockStacked('rideActive') }));
-jest.mock('../services/ReserveScreen', () => ({ ReserveScreen: mockStacked('reserve') }));
-jest.mock('../services/PackageScreen', () => ({ PackageScreen: mockStacked('package') }));
-jest.mock('../services/SafetyScreen', () => ({ SafetyScreen: mockStacked('safety') }));
+jest.mock('../reserve/ReserveScreen', () => ({ ReserveScreen: mockStacked('reserve') }));
+jest.mock('../parcels/PackageScreen', () => ({ PackageScreen: mockStacked('package') }));
+jest.mock('../safety/SafetyScreen', () => ({ SafetyScreen: mockStacked('safety') }));
 jest.mock('../driver/RideOfferAlert', () => ({
   RideOfferAlert: (props: { enabled: boolean; onAccept: (id: string) => void }) => {
     mockOfferAlert.enabled = props.enabled;

@@ -2,29 +2,31 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { stackOptions } from '../app/stackOptions';
 import { useAuth } from '../core/session';
-import { DriverHomeScreen } from '../driver/DriverHomeScreen';
-import { RideOfferAlert } from '../driver/RideOfferAlert';
-import { RiderHomeScreen } from '../rider/RiderHomeScreen';
-import { EmergencyScreen } from '../services/EmergencyScreen';
-import { PackageScreen } from '../services/PackageScreen';
-import { ReservationWatcher } from '../services/ReservationWatcher';
-import { ReserveScreen } from '../services/ReserveScreen';
-import { SafetyScreen } from '../services/SafetyScreen';
-import { TrustedContactsScreen } from '../services/TrustedContactsScreen';
-import { RideActiveScreen } from '../trip/RideActiveScreen';
-import { type TripDraft } from '../trip/rideEnd';
+import { DriverHomeScreen, RideOfferAlert } from '../driver';
+import { FloatingTabBar } from '../navigation/FloatingTabBar';
+import { stackOptions } from '../navigation/stackOptions';
+import { returnToTabRoot, TabNavProvider } from '../navigation/tabBridge';
+import {
+  type ScrollDirection,
+  type ShellNavigation,
+  type ShellStackParamList,
+  type TabKey,
+  type TripDraft,
+} from '../navigation/types';
+import { PackageScreen } from '../parcels';
+import { LiveSession } from '../queries/liveSession';
+import { ReservationWatcher, ReserveScreen } from '../reserve';
+import { RiderHomeScreen } from '../rider';
+import { EmergencyScreen, SafetyScreen, TrustedContactsScreen } from '../safety';
+import { RideActiveScreen } from '../trip';
 import { colors } from '../ui/colors';
 
 import { AccountScreen } from './AccountScreen';
 import { ActivityScreen } from './ActivityScreen';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
-import { FloatingTabBar } from './FloatingTabBar';
 import { ServicesScreen } from './ServicesScreen';
 import { INITIAL_SHELL_STATE, shellReducer } from './shellState';
-import { returnToTabRoot, TabNavProvider } from './tabBridge';
-import { type ScrollDirection, type ShellNavigation, type ShellStackParamList, type TabKey } from './types';
 
 const Stack = createNativeStackNavigator<ShellStackParamList>();
 
@@ -93,8 +95,17 @@ function topRouteName(state: unknown): string {
   return routes[s?.index ?? routes.length - 1]?.name ?? 'TabRoot';
 }
 
-/** The signed-in shell: four tabs, a stack over them and the floating tab bar. */
+/** The signed-in shell, with what lives as long as the sign-in: the connection and the data cache. */
 export function MainTabs() {
+  return (
+    <LiveSession>
+      <Shell />
+    </LiveSession>
+  );
+}
+
+/** Four tabs, a stack over them and the floating tab bar. */
+function Shell() {
   const { user } = useAuth();
   const isDriver = user?.role === 'DRIVER';
   const [{ tab, barVisible }, dispatch] = useReducer(shellReducer, INITIAL_SHELL_STATE);

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type User } from '@zaviro/contract';
 import * as Sharing from 'expo-sharing';
 
+import { bodiesOf, type Routes, serveApi } from '../../test/apiRoutes';
 import { api } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
-import { bodiesOf, type Routes, serveApi } from '../driver/testing/apiRoutes';
 
 import { MyDataCard } from './MyDataCard';
 

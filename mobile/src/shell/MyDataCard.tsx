@@ -6,7 +6,7 @@ import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { saveJsonFile } from '../core/saveJsonFile';
 import { useAuth } from '../core/session';
-import { type SignedInNavigation } from '../onboarding/types';
+import { type SignedInNavigation } from '../navigation/rootTypes';
 import { ActionRow } from '../ui/ActionRow';
 import { settingsCard } from '../ui/surfaces';
 

@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { bodiesOf, serveApi } from '../../test/apiRoutes';
+import { renderInSession } from '../../test/session';
 import { api } from '../core/api';
-import { bodiesOf, serveApi } from '../driver/testing/apiRoutes';
 
 import { SafetySettingsCard } from './SafetySettingsCard';
 
@@ -25,7 +26,7 @@ describe('safety settings in the account tab', () => {
       'GET /safety/settings': { tripPin: true, autoShare: false },
       'PATCH /safety/settings': () => (fail ? new Error('Cannot reach Zaviro server.') : {}),
     });
-    render(<SafetySettingsCard navigation={{ navigate: jest.fn() }} isDriver={false} />);
+    renderInSession(<SafetySettingsCard navigation={{ navigate: jest.fn() }} isDriver={false} />);
     await flush();
     const pin = () => screen.getByTestId('trip-pin-setting');
     expect(pin().props.value).toBe(true);
@@ -40,7 +41,7 @@ describe('safety settings in the account tab', () => {
 
   it('keeps a driver’s offer sound choice on the phone, and opens the trusted contacts', async () => {
     const navigate = jest.fn();
-    render(<SafetySettingsCard navigation={{ navigate }} isDriver />);
+    renderInSession(<SafetySettingsCard navigation={{ navigate }} isDriver />);
     await flush();
     await act(async () => fireEvent(screen.getByTestId('offer-sound-setting'), 'valueChange', false));
     expect(await AsyncStorage.getItem('zv_offer_sound')).toBe('off');

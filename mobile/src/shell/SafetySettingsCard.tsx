@@ -1,16 +1,14 @@
-import { type SafetySettings } from '@zaviro/contract';
 import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { showAlert } from '../core/alert';
-import { api } from '../core/api';
 import { useShown } from '../core/useShown';
-import { offerSoundOn, setOfferSound } from '../driver/offerSound';
+import { offerSoundOn, setOfferSound } from '../driver';
+import { type ShellNavigation } from '../navigation/types';
+import { useChangeSafetySetting, useSafetySettings } from '../queries/contacts';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 import { settingsCard } from '../ui/surfaces';
-
-import { type ShellNavigation } from './types';
 
 type Props = { navigation: Pick<ShellNavigation, 'navigate'>; isDriver: boolean };
 
@@ -39,33 +37,22 @@ function SettingRow({
 
 /** The account tab's safety choices: the trip PIN for riders, the offer sound for drivers, and trusted contacts. */
 export function SafetySettingsCard({ navigation, isDriver }: Props) {
-  const [tripPin, setTripPin] = useState<boolean | null>(null);
   const [sound, setSound] = useState<boolean | null>(null);
   const isShown = useShown();
+  // Without the setting the switch stays hidden; the next visit asks again.
+  const { data: settings } = useSafetySettings({ enabled: !isDriver });
+  const tripPin = typeof settings?.tripPin === 'boolean' ? settings.tripPin : null;
+  const { mutateAsync: changeSetting } = useChangeSafetySetting();
 
   useEffect(() => {
-    if (isDriver) {
-      void offerSoundOn().then((on) => isShown() && setSound(on));
-      return;
-    }
-    void (async () => {
-      try {
-        const settings = await api<SafetySettings | undefined>('/safety/settings');
-        if (isShown() && typeof settings?.tripPin === 'boolean') setTripPin(settings.tripPin);
-      } catch {
-        // Without the setting the switch stays hidden; the next visit asks again.
-      }
-    })();
+    if (isDriver) void offerSoundOn().then((on) => isShown() && setSound(on));
   }, [isDriver, isShown]);
 
   const changePin = async (next: boolean) => {
-    setTripPin(next);
     try {
-      await api('/safety/settings', { method: 'PATCH', body: JSON.stringify({ tripPin: next }) });
+      await changeSetting({ tripPin: next });
     } catch (error) {
-      if (!isShown()) return;
-      setTripPin(!next);
-      showAlert('Update failed', (error as Error).message);
+      if (isShown()) showAlert('Update failed', (error as Error).message);
     }
   };
 

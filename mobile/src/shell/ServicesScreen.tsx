@@ -1,11 +1,11 @@
 import { type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { type TabScreenProps } from '../navigation/types';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
 import { TabPage } from './TabPage';
-import { type TabScreenProps } from './types';
 
 type Props = TabScreenProps & { isDriver: boolean; onOpenRide: () => void };
 

@@ -9,10 +9,10 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { type ScrollDirection } from '../navigation/types';
 import { colors } from '../ui/colors';
 
 import { SCROLL_EVENT_THROTTLE, useScrollHandoff } from './scrollHandoff';
-import { type ScrollDirection } from './types';
 
 type Props = {
   /** Prefix of the screen's and its scroll view's test ids. */

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type User } from '@zaviro/contract';
 import { Alert, type AlertButton } from 'react-native';
 
+import { renderInSession } from '../../test/session';
 import { api } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
 
@@ -11,7 +12,7 @@ import { endedText, passwordProblem } from './passwordRules';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(async () => 'token-1') }));
 // The tab bar needs the shell's navigator; its own tests cover it.
-jest.mock('./tabBridge', () => ({ ScreenTabBar: () => null }));
+jest.mock('../navigation/tabBridge', () => ({ ScreenTabBar: () => null }));
 
 const apiMock = jest.mocked(api);
 let alertSpy: jest.SpyInstance;
@@ -51,7 +52,7 @@ describe('password rules', () => {
 describe('change password screen', () => {
   function renderScreen() {
     const navigation = { canGoBack: () => true, goBack: jest.fn() };
-    render(<ChangePasswordScreen navigation={navigation} />);
+    renderInSession(<ChangePasswordScreen navigation={navigation} />);
     const type = (placeholder: string, text: string) =>
       fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
     type('Current password', 'old-secret');
@@ -115,7 +116,7 @@ describe('account tab', () => {
       logout: jest.fn(),
       refresh: jest.fn(),
     };
-    render(
+    renderInSession(
       <AuthContext.Provider value={value}>
         <AccountScreen navigation={{ navigate }} onScrollDirection={jest.fn()} />
       </AuthContext.Provider>,

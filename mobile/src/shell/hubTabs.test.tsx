@@ -1,12 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type User } from '@zaviro/contract';
 
+import { renderInSession } from '../../test/session';
 import { AuthContext, type AuthState } from '../core/session';
+import { type ShellNavigation } from '../navigation/types';
 
 import { AccountScreen } from './AccountScreen';
 import { accountRows, accountTitle } from './accountText';
 import { ServicesScreen } from './ServicesScreen';
-import { type ShellNavigation } from './types';
 
 // The icon font finishes loading after the first draw.
 async function settle() {
@@ -22,7 +23,7 @@ describe('services hub', () => {
     const navigate = jest.fn();
     const onOpenRide = jest.fn();
     const onScrollDirection = jest.fn();
-    render(
+    renderInSession(
       <ServicesScreen
         navigation={{ navigate } as unknown as ShellNavigation}
         onScrollDirection={onScrollDirection}
@@ -138,7 +139,7 @@ describe('account tab', () => {
       refresh: jest.fn(),
     };
     const onScrollDirection = jest.fn();
-    render(
+    renderInSession(
       <AuthContext.Provider value={value}>
         <AccountScreen navigation={{ navigate: jest.fn() }} onScrollDirection={onScrollDirection} />
       </AuthContext.Provider>,

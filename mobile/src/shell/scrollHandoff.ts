@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { type ScrollDirection } from './types';
+import { type ScrollDirection } from '../navigation/types';
 
 /** Smallest move, in points, since the last report that is worth reporting. */
 export const SCROLL_REPORT_STEP = 10;

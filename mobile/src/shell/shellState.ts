@@ -1,4 +1,4 @@
-import { type ScrollDirection, type TabKey } from './types';
+import { type ScrollDirection, type TabKey } from '../navigation/types';
 
 export type ShellState = { tab: TabKey; barVisible: boolean };
 

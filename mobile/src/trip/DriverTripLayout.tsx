@@ -11,7 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LiveMap } from '../map/LiveMap';
-import { ScreenTabBar } from '../shell/tabBridge';
+import { ScreenTabBar } from '../navigation/tabBridge';
 import { colors } from '../ui/colors';
 import { EmergencyButton } from '../ui/EmergencyButton';
 import { Ionicons } from '../ui/Icon';

@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type Ride, type User } from '@zaviro/contract';
 import { Alert } from 'react-native';
 
 import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
-import { api, getToken } from '../core/api';
+import { renderInSession } from '../../test/session';
+import { api, apiIfChanged, getToken } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
 
 import { RideActiveScreen } from './RideActiveScreen';
@@ -21,7 +22,7 @@ jest.mock('../core/api', () => {
 });
 // The tab bar needs the shell's navigator; its own tests cover it.
 const mockSetTab = jest.fn();
-jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null, useSetTab: () => mockSetTab }));
+jest.mock('../navigation/tabBridge', () => ({ ScreenTabBar: () => null, useSetTab: () => mockSetTab }));
 
 type Handler = (body: Record<string, unknown> | undefined) => unknown;
 const apiMock = jest.mocked(api);
@@ -70,7 +71,7 @@ function renderTrip(user: User) {
     popTo: jest.fn(),
   };
   const auth = { user, loading: false } as AuthState;
-  const utils = render(
+  const utils = renderInSession(
     <AuthContext.Provider value={auth}>
       <RideActiveScreen
         route={{ key: 'RideActive-1', name: 'RideActive', params: { rideId: 'ride-1' } }}
@@ -164,38 +165,40 @@ describe('opening and following the ride', () => {
     renderTrip(RIDER);
     await flush();
     const before = calls('GET /rides/ride-1').length;
-    await advance(15000);
+    for (let tick = 0; tick < 3; tick += 1) await advance(5000);
     expect(calls('GET /rides/ride-1').length).toBe(before + 3);
   });
 
-  it('joins the ride room once on one connection and closes it when the screen goes', async () => {
-    const { unmount } = renderTrip(RIDER);
+  it('joins the ride room once on the app’s connection and leaves it when the screen goes', async () => {
+    const { hide } = renderTrip(RIDER);
     await flush();
     expect(allSockets()).toHaveLength(1);
     const socket = lastSocket();
     expect(socket.options).toMatchObject({ auth: { token: 'token-1' } });
     expect(socket.emitsOf('join_ride')).toEqual([{ rideId: 'ride-1' }]);
-    unmount();
-    expect(socket.disconnected).toBe(true);
+    hide();
+    expect(socket.emitsOf('leave_ride')).toEqual([{ rideId: 'ride-1' }]);
+    expect(socket.disconnected).toBe(false);
   });
 
-  it('opens no connection when the screen goes while the token is still being read', async () => {
+  it('joins the room once the connection is open when the screen shows before it', async () => {
     const token = deferred<string | null>();
     jest.mocked(getToken).mockReturnValueOnce(token.promise);
-    const { unmount } = renderTrip(RIDER);
-    unmount();
-    token.resolve('token-1');
+    renderTrip(RIDER);
     await flush();
     expect(allSockets()).toHaveLength(0);
+    token.resolve('token-1');
+    await flush();
+    expect(lastSocket().emitsOf('join_ride')).toEqual([{ rideId: 'ride-1' }]);
   });
 
-  it('stops polling and ignores late replies after the screen goes', async () => {
+  it('stops polling and ignores late replies and events after the screen goes', async () => {
     const late = deferred<Ride>();
     route('GET /rides/ride-1', () => late.promise);
-    const { unmount } = renderTrip(RIDER);
+    const { hide } = renderTrip(RIDER);
     const socket = (await flush(), lastSocket());
     const before = apiMock.mock.calls.length;
-    unmount();
+    hide();
     late.resolve(current);
     serverEmit(socket, 'ride_update', makeRide({ status: 'ACCEPTED' }));
     await advance(30000);
@@ -234,6 +237,21 @@ describe('realtime events', () => {
     expect(screen.getByText('Wanjiru · KDA 123A · ★4.3')).toBeTruthy();
     expect(screen.getByText('Hide messages')).toBeTruthy();
     expect(screen.getByText('Coming in 5')).toBeTruthy();
+  });
+
+  it('an unchanged answer to a poll sent before the accept keeps the accepted ride the event brought', async () => {
+    renderTrip(RIDER);
+    await flush();
+    const unchanged = deferred<{ changed: false }>();
+    jest.mocked(apiIfChanged).mockImplementationOnce(() => unchanged.promise);
+    await advance(5000);
+    await act(async () =>
+      serverEmit(lastSocket(), 'ride_accepted', makeRide({ status: 'ACCEPTED', driver: makeDriver() })),
+    );
+    await act(async () => unchanged.resolve({ changed: false }));
+    await flush();
+    expect(screen.getByText('Coming to your pickup')).toBeTruthy();
+    expect(alertSpy.mock.calls.filter(([title]) => title === 'Driver accepted')).toHaveLength(1);
   });
 
   it('a rider whose accepted event was lost on the way is told by the poll, and only once', async () => {
@@ -312,6 +330,27 @@ describe('realtime events', () => {
     });
     await act(async () => serverEmit(lastSocket(), 'driver_location', { lat: -1.25, lng: 36.8 }));
     expect(calls('POST /maps/directions').at(-1)).toMatchObject({ pickupLat: -1.25, pickupLng: 36.8 });
+  });
+
+  it('leaves the events of another ride on the app’s connection alone', async () => {
+    current = makeRide({ status: 'ACCEPTED', driver: makeDriver({ currentLat: null, currentLng: null }) });
+    renderTrip(RIDER);
+    await flush();
+    const asked = calls('POST /maps/directions').length;
+    const other = makeRide({ id: 'ride-2', status: 'CANCELLED' });
+    await act(async () => {
+      serverEmit(lastSocket(), 'ride_update', other);
+      serverEmit(lastSocket(), 'ride_accepted', { ...other, status: 'ACCEPTED', driver: makeDriver() });
+      serverEmit(lastSocket(), 'driver_location', { lat: -1.25, lng: 36.8, rideId: 'ride-2' });
+      serverEmit(lastSocket(), 'chat_message', {
+        ...makeMessage('m2', 'u-x', 'Not yours'),
+        rideId: 'ride-2',
+      });
+    });
+    expect(screen.getByText('Coming to your pickup')).toBeTruthy();
+    expect(screen.queryByText('Not yours')).toBeNull();
+    expect(calls('POST /maps/directions')).toHaveLength(asked);
+    expect(alertSpy).not.toHaveBeenCalled();
   });
 });
 

@@ -3,13 +3,12 @@ import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/session';
-import { ScreenTabBar, useSetTab } from '../shell/tabBridge';
-import { type ShellStackParamList } from '../shell/types';
+import { ScreenTabBar, useSetTab } from '../navigation/tabBridge';
+import { type ShellStackParamList, type TripDraft } from '../navigation/types';
 import { colors } from '../ui/colors';
 import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 
 import { DriverTripLayout } from './DriverTripLayout';
-import { type TripDraft } from './rideEnd';
 import { RiderTripLayout } from './RiderTripLayout';
 import { tripSeat } from './tripRules';
 import { useRideTrip } from './useRideTrip';
@@ -39,7 +38,7 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
   );
   const trip = useRideTrip(rideId, user, close);
   const ride = trip.ride;
-  const safety = useTripSafety(ride, trip.socket, navigation);
+  const safety = useTripSafety(ride, navigation);
 
   if (!ride) {
     // The tab bar stays so a ride that never loads is not a dead end.

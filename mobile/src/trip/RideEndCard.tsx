@@ -3,18 +3,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '../core/alert';
 import { useShown } from '../core/useShown';
+import { type TripDraft } from '../navigation/types';
 import { colors } from '../ui/colors';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { mapCard } from '../ui/surfaces';
 
-import {
-  bookAgain,
-  NO_DRIVER_TITLE,
-  rideEndFor,
-  TRIP_CLOSED_TITLE,
-  type TripDraft,
-  tripDraftOf,
-} from './rideEnd';
+import { bookAgain, NO_DRIVER_TITLE, rideEndFor, TRIP_CLOSED_TITLE, tripDraftOf } from './rideEnd';
 import { type TripRide } from './tripRules';
 
 export type RideEndActions = {

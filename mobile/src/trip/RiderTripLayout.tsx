@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
-import { ScreenTabBar } from '../shell/tabBridge';
+import { ScreenTabBar } from '../navigation/tabBridge';
 import { colors } from '../ui/colors';
 import { EmergencyButton } from '../ui/EmergencyButton';
 import { mapCard } from '../ui/surfaces';

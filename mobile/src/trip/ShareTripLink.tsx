@@ -4,9 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { showAlert } from '../core/alert';
 import { useShown } from '../core/useShown';
-import { shareMessage } from '../services/safetyRules';
-import { shareText } from '../services/share';
-import { tripLink } from '../services/tripLink';
+import { shareTrip } from '../safety';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
@@ -17,7 +15,7 @@ export function ShareTripLink({ ride }: { ride: Ride }) {
   const share = async () => {
     setBusy(true);
     try {
-      await shareText(shareMessage(ride, await tripLink(ride.id)));
+      await shareTrip(ride, ride.id);
     } catch (error) {
       if (isShown()) showAlert('Share failed', (error as Error).message);
     } finally {

@@ -1,6 +1,7 @@
-import { type PaymentMethod, type Ride, type RideCategory } from '@zaviro/contract';
+import { type Ride } from '@zaviro/contract';
 
 import { api } from '../core/api';
+import { type TripDraft } from '../navigation/types';
 
 export const NO_DRIVER_TITLE = 'No drivers available right now';
 export const TRIP_CLOSED_TITLE = 'Trip closed';
@@ -27,16 +28,6 @@ export function rideEndFor(ride: EndFields): RideEnd {
   if (ride.cancelCode === 'DRIVER_GONE') return { kind: 'closed', reason: ride.cancelReason ?? '' };
   return null;
 }
-
-/** A trip as the home screen takes it back, to be changed and booked again. */
-export type TripDraft = {
-  pickup: { address: string; lat: number; lng: number };
-  dropoff: { address: string; lat: number; lng: number };
-  category: RideCategory;
-  paymentMethod: PaymentMethod;
-  /** Each draft is new, so the home screen starts afresh with it. */
-  id: string;
-};
 
 type TripFields = Pick<
   Ride,

@@ -18,8 +18,9 @@ import {
 
 import { formatKes, formatKm, formatRating } from '../core/format';
 import { vehicleName } from '../core/vehicle';
+import { driverMarks } from '../map/driverMarks';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
-import { categoryTitle, driverMarks } from '../rider/bookingRules';
+import { categoryTitle } from '../ui/categoryCards';
 
 import { lineMetres, progressAlong } from './routeProgress';
 

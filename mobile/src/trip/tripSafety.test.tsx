@@ -1,11 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type Ride, type RideCheck, type User } from '@zaviro/contract';
 import { Alert, Linking } from 'react-native';
 
+import { bodiesOf, serveApi, type Routes } from '../../test/apiRoutes';
 import { lastSocket, serverEmit } from '../../test/fakeSocket';
+import { renderInSession } from '../../test/session';
 import { api } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
-import { bodiesOf, serveApi, type Routes } from '../driver/testing/apiRoutes';
 
 import { RideActiveScreen } from './RideActiveScreen';
 import { makeDriver, makeRide } from './tripFixtures';
@@ -20,7 +21,7 @@ jest.mock('../core/api', () => {
   }));
   return { api, apiIfChanged, getToken: jest.fn(async () => 'token-1') };
 });
-jest.mock('../shell/tabBridge', () => ({ ScreenTabBar: () => null, useSetTab: () => jest.fn() }));
+jest.mock('../navigation/tabBridge', () => ({ ScreenTabBar: () => null, useSetTab: () => jest.fn() }));
 
 const apiMock = jest.mocked(api);
 const RIDER = { id: 'u-rider', name: 'Otieno', phone: '+254711000001', role: 'RIDER' } as User;
@@ -50,7 +51,7 @@ function renderTrip(user: User, ride: Ride, routes: Routes = {}) {
     ...routes,
   });
   const navigation = { canGoBack: () => true, goBack: jest.fn(), navigate: jest.fn() };
-  render(
+  renderInSession(
     <AuthContext.Provider value={{ user, loading: false } as AuthState}>
       <RideActiveScreen
         route={{ key: 'RideActive-1', name: 'RideActive', params: { rideId: 'ride-1' } }}

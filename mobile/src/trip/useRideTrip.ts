@@ -1,32 +1,23 @@
-import { type ChatMessage, type NearbyDriver, type Ride, type RideStatus, type User } from '@zaviro/contract';
+import { type NearbyDriver, type Ride, type RideStatus, type User } from '@zaviro/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type ScrollViewInstance } from 'react-native';
 
 import { showAlert, withdrawAlert } from '../core/alert';
-import { api, apiIfChanged, getToken } from '../core/api';
-import { connectRealtime, type RealtimeSocket, watchLink } from '../core/realtime';
-import { plainDecimal } from '../rider/bookingRules';
+import { api } from '../core/api';
+import { useLinkDown, useRealtimeEvent, useRideRoom } from '../core/realtimeHooks';
+import { useNearbyDrivers } from '../queries/nearby';
+import { useHoldRide, useRide } from '../queries/ride';
 
 import {
   acceptedText,
-  applyDirections,
-  applyDirectionsFailure,
   CANCEL_REASON,
   cancelConfirmText,
   cancelledText,
-  CHAT_SCROLL_MS,
   completeConfirmText,
   completedText,
-  directionsBody,
   driverPositionOf,
   isLive,
   isWaiting,
-  legFor,
-  listOrEmpty,
-  liveEta,
-  mergeMessage,
   NEARBY_MS,
-  needsDirections,
   nextStepStatus,
   paymentRequest,
   type Point,
@@ -34,246 +25,93 @@ import {
   RATING_COMMENT,
   reportPosition,
   reportReason,
-  type RouteView,
   tripSeat,
 } from './tripRules';
 import { isPinRefusal } from './tripSafetyRules';
+import { useTripChat } from './useTripChat';
+import { useTripRoute } from './useTripRoute';
 
 const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const post = (body: unknown) => ({ method: 'POST', body: JSON.stringify(body) });
 const ACCEPTED_TITLE = 'Driver accepted';
 
-// A reply that is not a ride (an empty body, an error page) must not replace the one on screen.
-function isRide(value: unknown): value is Ride {
-  if (!value || typeof value !== 'object') return false;
-  const v = value as Partial<Ride>;
-  return typeof v.id === 'string' && typeof v.status === 'string';
-}
-
-const isMessage = (value: unknown): value is ChatMessage =>
-  !!value && typeof value === 'object' && typeof (value as ChatMessage).body === 'string';
-
 /**
- * The live state of one ride for the trip screen: poll, realtime room, route and ETA, nearby
- * drivers, chat, rating and report. Everything stops with the screen, and replies or events
- * that arrive after it has gone are dropped.
+ * The live state of one ride for the trip screen: the ride (polled, and kept current over the
+ * ride's room on the app's connection), the driver's position, nearby drivers while it waits, the
+ * chat, the route and ETA, and the steps, cancel, rating and report. Everything stops with the
+ * screen, and replies or events that arrive after it has gone are dropped.
  */
 export function useRideTrip(rideId: string, user: User | null, close: () => void) {
-  const [ride, setRide] = useState<Ride | null>(null);
-  const [routeView, setRouteView] = useState<RouteView>({ route: [], shorter: null, eta: null });
-  const [useShorter, setUseShorter] = useState(false);
-  const [position, setPosition] = useState<Point | null>(null);
-  const [nearby, setNearby] = useState<NearbyDriver[]>([]);
   const [busy, setBusy] = useState(false);
   const [pinPrompt, setPinPrompt] = useState<{ error: string | null } | null>(null);
-  const [socket, setSocket] = useState<RealtimeSocket | null>(null);
-  const [messages, setMessages] = useState<ChatMessage[]>([]);
-  const [typed, setTyped] = useState('');
-  const [chatOpen, setChatOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
   const [reportText, setReportText] = useState('');
   const [rating, setRating] = useState(5);
-  const [linkDown, setLinkDown] = useState(false);
-  const listRef = useRef<ScrollViewInstance>(null);
+  const [position, setPosition] = useState<Point | null>(null);
 
   const alive = useRef(true);
-  const scrollTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const latest = useRef({ ride, position, user, close, routeView, useShorter });
-  useEffect(() => {
-    latest.current = { ride, position, user, close, routeView, useShorter };
-  });
-
   useEffect(() => {
     alive.current = true;
-    const timers = scrollTimers.current;
     return () => {
       alive.current = false;
-      timers.forEach(clearTimeout);
-      timers.clear();
     };
   }, []);
+  const isAlive = useCallback(() => alive.current, []);
 
-  const path = `/rides/${encodeURIComponent(rideId)}`;
+  useRideRoom(rideId);
+  const linkDown = useLinkDown();
+  const chat = useTripChat(rideId, isAlive);
 
   // The accept is told once: by its event, or by the poll when a slow link lost the event.
   const acceptTold = useRef(false);
   const sawWaiting = useRef(false);
-  const tellAccepted = useRef<(ride: Ride) => void>(() => undefined);
+  const { openAndReload } = chat;
+  const tellAccepted = useCallback(
+    (accepted: Ride) => {
+      if (acceptTold.current || !alive.current) return;
+      acceptTold.current = true;
+      openAndReload();
+      if (tripSeat(accepted, user) === 'RIDER') showAlert(ACCEPTED_TITLE, acceptedText(accepted));
+    },
+    [openAndReload, user],
+  );
+  const ride = useRide(rideId, POLL_MS, tellAccepted);
+  const applyRide = useHoldRide(rideId);
 
-  const applyRide = useCallback((next: unknown) => {
-    if (!alive.current || !isRide(next)) return;
-    setRide(next);
-    const at = driverPositionOf(next);
+  // Each new copy of the ride: the driver's recorded position, and whether a driver was just found.
+  useEffect(() => {
+    if (!ride) return;
+    const at = driverPositionOf(ride);
     if (at) setPosition(at);
-    if (isWaiting(next.status)) {
+    if (isWaiting(ride.status)) {
       sawWaiting.current = true;
       // Waiting again after an accept: that driver dropped out, and the next accept is news again.
       if (acceptTold.current) {
         acceptTold.current = false;
         withdrawAlert(ACCEPTED_TITLE);
       }
-    } else if (sawWaiting.current && isLive(next.status)) tellAccepted.current(next);
-  }, []);
+    } else if (sawWaiting.current && isLive(ride.status)) tellAccepted(ride);
+  }, [ride, tellAccepted]);
 
-  const scrollSoon = useCallback(() => {
-    const timer = setTimeout(() => {
-      scrollTimers.current.delete(timer);
-      listRef.current?.scrollToEnd({ animated: true });
-    }, CHAT_SCROLL_MS);
-    scrollTimers.current.add(timer);
-  }, []);
-
-  // The tag of the ride as last polled: an unchanged ride comes back as a bodiless 304.
-  const rideTag = useRef<string | null>(null);
-  const loadRide = useCallback(() => {
-    apiIfChanged<unknown>(path, rideTag.current).then(
-      (answer) => {
-        if (!answer.changed) return;
-        rideTag.current = answer.etag;
-        applyRide(answer.body);
-      },
-      () => undefined,
-    );
-  }, [path, applyRide]);
-
-  const loadMessages = useCallback(() => {
-    api<unknown>(`${path}/messages`).then(
-      (reply) => {
-        // The server's list, and any message an event brought that the answer does not have yet.
-        if (alive.current) {
-          setMessages((held) => held.reduce(mergeMessage, listOrEmpty<ChatMessage>(reply)));
-        }
-      },
-      () => undefined,
-    );
-  }, [path]);
-
-  useEffect(() => {
-    tellAccepted.current = (accepted: Ride) => {
-      if (acceptTold.current || !alive.current) return;
-      acceptTold.current = true;
-      setChatOpen(true);
-      loadMessages();
-      if (tripSeat(accepted, latest.current.user) === 'RIDER')
-        showAlert(ACCEPTED_TITLE, acceptedText(accepted));
-    };
-  }, [loadMessages]);
-
-  const loadNearby = useCallback((lat: number, lng: number) => {
-    api<unknown>(`/rides/nearby-drivers?lat=${plainDecimal(lat)}&lng=${plainDecimal(lng)}`).then(
-      (reply) => {
-        if (alive.current) setNearby(listOrEmpty<NearbyDriver>(reply));
-      },
-      () => {
-        if (alive.current) setNearby([]);
-      },
-    );
-  }, []);
-
-  // The ride, at once and every 5 s in every status, for as long as the screen shows.
-  useEffect(() => {
-    loadRide();
-    loadMessages();
-    const timer = setInterval(loadRide, POLL_MS);
-    return () => clearInterval(timer);
-  }, [loadRide, loadMessages]);
-
-  // One realtime connection per screen; none at all if the screen goes before the token is read.
-  useEffect(() => {
-    let gone = false;
-    let socket: RealtimeSocket | null = null;
-    getToken()
-      .catch(() => null)
-      .then((token) => {
-        if (gone) return;
-        const s = connectRealtime(token);
-        socket = s;
-        setSocket(s);
-        s.emit('join_ride', { rideId });
-        watchLink(s, {
-          down: () => {
-            if (!gone) setLinkDown(true);
-          },
-          // A new connection is in no room yet, and events of the gap are lost: join and reload.
-          back: () => {
-            if (gone) return;
-            setLinkDown(false);
-            s.emit('join_ride', { rideId });
-            loadRide();
-            loadMessages();
-          },
-        });
-        s.on('ride_update', (payload) => {
-          if (!gone) applyRide(payload);
-        });
-        s.on('driver_location', (payload) => {
-          if (gone || !payload || payload.lat === null || payload.lat === undefined) return;
-          setPosition({ lat: payload.lat, lng: payload.lng });
-        });
-        s.on('chat_message', (message) => {
-          if (gone || !isMessage(message)) return;
-          setMessages((list) => mergeMessage(list, message));
-          setChatOpen(true);
-          scrollSoon();
-        });
-        s.on('ride_accepted', (payload) => {
-          if (gone || !isRide(payload)) return;
-          applyRide(payload);
-          tellAccepted.current(payload);
-        });
-      });
-    return () => {
-      gone = true;
-      socket?.disconnect();
-    };
-  }, [rideId, applyRide, loadRide, loadMessages, scrollSoon]);
-
-  // Route and ETA: a request when the leg heads somewhere new or the driver leaves the drawn line.
-  const status = ride?.status;
-  const pickupLat = ride?.pickupLat;
-  const pickupLng = ride?.pickupLng;
-  const dropoffLat = ride?.dropoffLat;
-  const rideDriverLat = ride?.driver?.currentLat;
-  const positionLat = position?.lat;
-  const positionLng = position?.lng;
-  const sentSeq = useRef(0);
-  const appliedSeq = useRef(0);
-  // Where the request still waiting for its answer heads: more positions on the way ask nothing more.
-  const asking = useRef<Point | null>(null);
-
-  useEffect(() => {
-    const current = latest.current.ride;
-    if (!current) return;
-    const leg = legFor(current, latest.current.position);
-    if (!leg) return;
-    if (isWaiting(current.status)) loadNearby(current.pickupLat, current.pickupLng);
-    const { routeView: drawn, useShorter: onShorter } = latest.current;
-    if (!needsDirections(drawn, leg, onShorter)) return;
-    const target = asking.current;
-    if (target && target.lat === leg.to.lat && target.lng === leg.to.lng) return;
-    asking.current = leg.to;
-    const seq = ++sentSeq.current;
-    // Replies land in arrival order, but one overtaken by a later request's reply is stale: a
-    // late answer for the previous leg must not replace the current route and ETA.
-    const fresh = () => alive.current && seq > appliedSeq.current;
-    const settle = (apply: (prev: RouteView) => RouteView) => {
-      if (seq === sentSeq.current) asking.current = null;
-      if (!fresh()) return;
-      appliedSeq.current = seq;
-      setRouteView(apply);
-    };
-    api<unknown>('/maps/directions', post(directionsBody(leg))).then(
-      (reply) => settle((prev) => applyDirections(prev, leg, reply)),
-      () => settle((prev) => applyDirectionsFailure(prev, leg)),
-    );
-  }, [status, pickupLat, dropoffLat, rideDriverLat, positionLat, positionLng, loadNearby]);
+  useRealtimeEvent('driver_location', (payload) => {
+    if (!alive.current || !payload || payload.lat === null || payload.lat === undefined) return;
+    if (payload.rideId !== undefined && payload.rideId !== rideId) return;
+    setPosition({ lat: payload.lat, lng: payload.lng });
+  });
 
   // Nearby drivers every 10 s while no driver has the ride.
+  const pickup = ride ? { lat: ride.pickupLat, lng: ride.pickupLng } : null;
+  const nearby: NearbyDriver[] = useNearbyDrivers(pickup, {
+    refetchInterval: NEARBY_MS,
+    enabled: isWaiting(ride?.status),
+  });
+  const route = useTripRoute(ride, position, isAlive);
+
+  const latest = useRef({ ride, position, user, close });
   useEffect(() => {
-    if (!isWaiting(status) || pickupLat === undefined || pickupLng === undefined) return;
-    const timer = setInterval(() => loadNearby(pickupLat, pickupLng), NEARBY_MS);
-    return () => clearInterval(timer);
-  }, [status, pickupLat, pickupLng, loadNearby]);
+    latest.current = { ride, position, user, close };
+  });
+  const path = `/rides/${encodeURIComponent(rideId)}`;
 
   // Starting the trip may need the rider's PIN: the prompt opens when the backend asks for it.
   const step = useCallback(
@@ -358,22 +196,6 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     ]);
   }, [confirmedCancel]);
 
-  const sendChat = useCallback(async () => {
-    const body = typed.trim();
-    if (!body) return;
-    setTyped('');
-    try {
-      const message = await api<unknown>(`${path}/messages`, post({ body }));
-      if (!alive.current || !isMessage(message)) return;
-      setMessages((list) => mergeMessage(list, message));
-      scrollSoon();
-    } catch (e) {
-      if (!alive.current) return;
-      showAlert('Chat failed', errorMessage(e));
-      setTyped(body);
-    }
-  }, [typed, path, scrollSoon]);
-
   const submitRating = useCallback(async () => {
     try {
       await api(`${path}/rate`, post({ rating, comment: RATING_COMMENT }));
@@ -405,35 +227,31 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     }
   }, [rideId, reportText]);
 
-  const from = ride ? legFor(ride, position)?.from : undefined;
   return {
     ride,
     applyRide,
     linkDown,
-    routeView: from ? { ...routeView, eta: liveEta(routeView, from) } : routeView,
-    useShorter,
-    toggleShorter: () => setUseShorter((on) => !on),
+    ...route,
     position,
     nearby,
     busy,
-    messages,
-    typed,
-    setTyped,
-    chatOpen,
-    toggleChat: () => setChatOpen((open) => !open),
+    messages: chat.messages,
+    typed: chat.typed,
+    setTyped: chat.setTyped,
+    chatOpen: chat.chatOpen,
+    toggleChat: chat.toggleChat,
     reportOpen,
     setReportOpen,
     reportText,
     setReportText,
     rating,
     setRating,
-    listRef,
+    listRef: chat.listRef,
     nextStatus,
     pinPrompt,
     closePinPrompt: () => setPinPrompt(null),
-    socket,
     cancel,
-    sendChat,
+    sendChat: chat.sendChat,
     submitRating,
     submitReport,
   };

@@ -3,9 +3,9 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
-import { type RealtimeSocket } from '../core/realtime';
-import { startEmergency } from '../services/emergency';
-import { type ShellNavigation } from '../shell/types';
+import { useRealtimeEvent } from '../core/realtimeHooks';
+import { type ShellNavigation } from '../navigation/types';
+import { startEmergency } from '../safety';
 
 import { isRideCheck, openQuestion, shownPin } from './tripSafetyRules';
 
@@ -14,11 +14,7 @@ import { isRideCheck, openQuestion, shownPin } from './tripSafetyRules';
  * after wrong PINs, and the emergency button. Copies of the ride from realtime events carry no
  * rider-only part, so the last one the poll brought is kept until a newer poll replaces it.
  */
-export function useTripSafety(
-  ride: Ride | null,
-  socket: RealtimeSocket | null,
-  navigation: Pick<ShellNavigation, 'navigate'>,
-) {
+export function useTripSafety(ride: Ride | null, navigation: Pick<ShellNavigation, 'navigate'>) {
   const [safety, setSafety] = useState<RideSafety | null>(null);
   const [pushed, setPushed] = useState<RideCheck | null>(null);
   const [answered, setAnswered] = useState<ReadonlySet<string>>(new Set());
@@ -29,25 +25,24 @@ export function useTripSafety(
     if (fromRide !== undefined) setSafety(fromRide);
   }, [fromRide]);
 
-  useEffect(() => {
-    if (!socket || !rideId) return undefined;
-    const onCheck = (check: unknown) => {
+  useRealtimeEvent(
+    'ride_check',
+    (check) => {
       if (isRideCheck(check) && check.rideId === rideId) setPushed(check);
-    };
-    const onLocked = (payload: { rideId?: string } | undefined) => {
+    },
+    !!rideId,
+  );
+  useRealtimeEvent(
+    'trip_pin_locked',
+    (payload) => {
       if (payload?.rideId !== rideId) return;
       showAlert(
         'Wrong trip PIN',
         'Your driver entered a wrong trip PIN three times, so starting the trip is locked for a minute. Check the car’s plate before you get in.',
       );
-    };
-    socket.on('ride_check', onCheck);
-    socket.on('trip_pin_locked', onLocked);
-    return () => {
-      socket.off('ride_check', onCheck);
-      socket.off('trip_pin_locked', onLocked);
-    };
-  }, [socket, rideId]);
+    },
+    !!rideId,
+  );
 
   const emergency = useCallback(() => startEmergency(navigation, rideId), [navigation, rideId]);
 

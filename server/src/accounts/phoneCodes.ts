@@ -127,6 +127,7 @@ export class PhoneCodes {
       body: TEXTS[purpose](code),
       kind: 'CODE',
       secret: code,
+      expiresAt: new Date(now + CODE_TTL_MS),
     });
     if (sent.status !== 'FAILED') return true;
     await this.deps.store.del(paceKey(user.phone, purpose));

@@ -10,11 +10,6 @@ export type Database = PgDatabase<PgQueryResultHKT, Schema>;
 export interface RawAccess {
   /** Runs scripts that may hold several statements, on one connection, holding the migration lock. */
   execScript(run: (exec: (text: string) => Promise<void>) => Promise<void>): Promise<void>;
-  /**
-   * Takes a PostgreSQL advisory lock on a connection of its own, which holds it until given back;
-   * null when another session holds it. Absent on the embedded database, which one process owns.
-   */
-  tryAdvisoryLock?(key: number): Promise<(() => Promise<void>) | null>;
   close(): Promise<void>;
 }
 

@@ -9,7 +9,6 @@ import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import pg from 'pg';
 
 import { type Config } from '../config';
-import { type JobLock } from '../shared/jobs';
 
 import { type Database, rawAccess, registerRawAccess } from './database';
 import * as schema from './schema';
@@ -41,8 +40,6 @@ function wrapPglite(client: PGlite): Database {
 
 // An arbitrary constant so several servers starting at once migrate one after another.
 const MIGRATION_LOCK = 720_254;
-// The first half of every periodic job's lock key; the second is the job's name hashed.
-const JOB_LOCKS = 720_255;
 
 function wrapPostgres(pool: pg.Pool): Database {
   const db = drizzlePg(pool, { schema }) as unknown as Database;
@@ -62,29 +59,6 @@ function wrapPostgres(pool: pg.Pool): Database {
       } finally {
         client.release();
       }
-    },
-    tryAdvisoryLock: async (key) => {
-      const client = await pool.connect();
-      let held = false;
-      try {
-        const { rows } = await client.query<{ locked: boolean }>(
-          'SELECT pg_try_advisory_lock($1, $2) AS locked',
-          [JOB_LOCKS, key],
-        );
-        held = rows[0]?.locked === true;
-      } finally {
-        if (!held) client.release();
-      }
-      if (!held) return null;
-      return async () => {
-        try {
-          await client.query('SELECT pg_advisory_unlock($1, $2)', [JOB_LOCKS, key]);
-          client.release();
-        } catch (err) {
-          // A connection that cannot unlock is dropped, which ends its locks with it.
-          client.release(err instanceof Error ? err : true);
-        }
-      };
     },
     close: async () => {
       if (closed) return;
@@ -125,21 +99,4 @@ export async function openMemoryDatabase(): Promise<Database> {
 
 export async function closeDatabase(db: Database): Promise<void> {
   await rawAccess(db).close();
-}
-
-/** A 32-bit key from a job's name: the same on every process. */
-function lockKey(name: string): number {
-  let hash = 0;
-  for (let i = 0; i < name.length; i += 1) hash = (Math.imul(hash, 31) + name.charCodeAt(i)) | 0;
-  return hash;
-}
-
-/**
- * Lets one process at a time run each periodic job, through PostgreSQL advisory locks; undefined on
- * the embedded database, where there is only one process.
- */
-export function advisoryJobLock(db: Database): JobLock | undefined {
-  const { tryAdvisoryLock } = rawAccess(db);
-  if (!tryAdvisoryLock) return undefined;
-  return (name) => tryAdvisoryLock(lockKey(name));
 }

@@ -8,11 +8,14 @@ import { type Database, rawAccess } from './database';
 
 export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-/** Applies every not yet applied `migrations/*.sql` in file-name order, each in its own transaction. */
-export async function runMigrations(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
-  const files = readdirSync(dir)
+const migrationFiles = (dir: string) =>
+  readdirSync(dir)
     .filter((name) => name.endsWith('.sql'))
     .sort();
+
+/** Applies every not yet applied `migrations/*.sql` in file-name order, each in its own transaction. */
+export async function runMigrations(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
+  const files = migrationFiles(dir);
   const applied: string[] = [];
   await rawAccess(db).execScript(async (exec) => {
     await exec(
@@ -34,6 +37,18 @@ export async function runMigrations(db: Database, dir = MIGRATIONS_DIR): Promise
     }
   });
   return applied;
+}
+
+/** The migrations this build has that the database has not applied (all, before the first start). */
+export async function pendingMigrations(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
+  const [table] = rowsOf<{ found: string | null }>(
+    await db.execute<{ found: string | null }>(sql`SELECT to_regclass('schema_migrations')::text AS found`),
+  );
+  const files = migrationFiles(dir);
+  if (!table?.found) return files;
+  const done = await db.execute<{ name: string }>(sql`SELECT name FROM schema_migrations`);
+  const seen = new Set(rowsOf<{ name: string }>(done).map((row) => row.name));
+  return files.filter((name) => !seen.has(name));
 }
 
 // node-postgres answers a result object, PGlite an object with `rows` too; both carry rows.

@@ -29,6 +29,8 @@ export const DISPATCH_JOB = 'dispatch-sweep';
 // already offered; a crowded area is read page by page, never without end.
 const CANDIDATES_PER_SEAT = 3;
 const MAX_PAGES = 4;
+/** A batch sent this share of an interval ago counts as the last tick's, so ticks keep their pace. */
+const SWEEP_SLACK = 0.8;
 const SURGE_SUPPLY_LIMIT = 200;
 
 interface WaitingRow {
@@ -95,11 +97,13 @@ export class Dispatcher {
       chosen = await this.choose(ride, radiusKm, categoriesFor(ride.category, round, false), offered);
     }
     if (chosen.length === 0) return 0;
-    return this.app.rides.offerTo(
+    const sent = await this.app.rides.offerTo(
       rideId,
       chosen.map((c) => ({ driverId: c.driverId, distanceKm: c.distanceKm })),
       { round, radiusKm },
     );
+    if (sent > 0 && ride.status === 'REQUESTED') this.app.metrics.rideFirstOffer(ride.category, ageSeconds);
+    return sent;
   }
 
   /** The best-ranked free drivers of these categories near the pickup, at most one batch. */
@@ -175,16 +179,30 @@ export class Dispatcher {
     });
   }
 
+  /**
+   * A ride gets one batch of offers per sweep interval, however many rounds run (a nudge between
+   * two ticks offers only the rides nobody was offered lately).
+   */
   async runSweep(): Promise<void> {
-    const waiting = await queryRows<{ id: string; dispatch_started_at: Date | string }>(
+    const waiting = await queryRows<{
+      id: string;
+      dispatch_started_at: Date | string;
+      last_offer_at: Date | string | null;
+    }>(
       this.app.db,
-      sql`SELECT id, dispatch_started_at FROM rides WHERE status IN (${WAITING}) ORDER BY created_at`,
+      sql`SELECT r.id, r.dispatch_started_at,
+            (SELECT max(o.created_at) FROM ride_offers o
+              WHERE o.ride_id = r.id AND o.created_at >= r.dispatch_started_at) AS last_offer_at
+          FROM rides r WHERE r.status IN (${WAITING}) ORDER BY r.created_at`,
     );
     const now = this.app.clock.now().getTime();
+    const offeredLately = now - this.app.config.dispatchSweepMs * SWEEP_SLACK;
     for (const ride of waiting) {
       const ageSeconds = (now - new Date(ride.dispatch_started_at).getTime()) / 1000;
       if (ageSeconds >= this.rules.timeoutSeconds) await this.app.rides.expire(ride.id, NO_DRIVER_REASON);
-      else await this.offer(ride.id);
+      else if (!ride.last_offer_at || new Date(ride.last_offer_at).getTime() <= offeredLately) {
+        await this.offer(ride.id);
+      }
     }
   }
 

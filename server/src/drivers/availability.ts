@@ -82,21 +82,6 @@ export async function syncDriverPosition(
   await applyAvailability(app, [row], (r) => seenAt ?? known?.seenAt ?? ms(r.location_at));
 }
 
-/**
- * At start: every online, verified driver with a position, as last seen by the database. A
- * shared index may already know a fresher sign of life from another process; that one stays.
- */
-export async function fillPositions(app: FastifyInstance): Promise<void> {
-  const rows = await queryRows<AvailabilityRow>(
-    app.db,
-    sql`SELECT ${AVAILABILITY_COLUMNS} FROM driver_profiles d
-        WHERE d.is_online AND d.kyc_status = 'VERIFIED' AND d.current_lat IS NOT NULL`,
-  );
-  const known = await app.positions.getMany(rows.map((r) => r.driver_id));
-  const seen = new Map(known.flatMap((k) => (k ? [[k.driverId, k.seenAt] as const] : [])));
-  await applyAvailability(app, rows, (r) => Math.max(seen.get(r.driver_id) ?? 0, ms(r.location_at)));
-}
-
 /** An operator's review, and the index brought in line with it at once. */
 export async function applyDriverReview(
   app: FastifyInstance,

@@ -1,5 +1,9 @@
+import { LIVE_STATUSES } from '@zaviro/contract';
+import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+
+import { queryRows, sqlList } from '../db';
 
 /**
  * Drivers on a live ride, in the shared store so every process knows: each of their position
@@ -16,8 +20,16 @@ const CHANGED = 'live-ride-changed';
  */
 export const LIVE_RIDE_RECHECK_MS = 5_000;
 const MAX_REMEMBERED = 250_000;
+const LIVE = sqlList(LIVE_STATUSES);
+
+/** A mark that could not be written is tried again this often, and as soon as Redis is back. */
+const RETRY_MS = 2_000;
 
 export interface LiveRides {
+  /**
+   * Never fails: they follow a change already committed, so a mark Redis did not take is kept
+   * here and written once it can be (the position reports meanwhile go by the recheck).
+   */
   mark(driverId: string, rideId: string): Promise<void>;
   clear(driverId: string): Promise<void>;
   /** Asked on nearly every position report: answered from memory, rechecked now and then. */
@@ -41,21 +53,62 @@ async function liveRides(app: FastifyInstance): Promise<void> {
   });
   app.addHook('onClose', async () => unsubscribe());
 
-  const changed = async (driverId: string) => {
+  /** Marks (a ride id) and clears (null) that did not reach the store yet; the latest per driver. */
+  const unwritten = new Map<string, string | null>();
+  /** Each driver's newest change, so an older one failing late does not stand in for it. */
+  const newest = new Map<string, number>();
+  let sequence = 0;
+  const write = async (driverId: string, rideId: string | null) => {
     changes += 1;
     known.delete(driverId);
+    if (rideId === null) await app.store.del(key(driverId));
+    else await app.store.set(key(driverId), rideId, KEEP_MS);
     await app.store.publish(CHANGED, driverId);
   };
+  const settle = async (driverId: string, rideId: string | null) => {
+    const mine = (sequence += 1);
+    newest.set(driverId, mine);
+    unwritten.delete(driverId);
+    try {
+      await write(driverId, rideId);
+      if (newest.get(driverId) === mine) newest.delete(driverId);
+    } catch (err) {
+      if (newest.get(driverId) !== mine) return;
+      unwritten.set(driverId, rideId);
+      app.log.warn({ err, driverId }, 'live-ride mark not written yet; trying again');
+    }
+  };
+  const retry = () => {
+    for (const [driverId, rideId] of [...unwritten]) void settle(driverId, rideId);
+  };
+  const retryTimer = setInterval(retry, RETRY_MS);
+  retryTimer.unref();
+  // Back after an outage, perhaps on a Redis that lost everything: the rides under way say again
+  // who is on one, so their riders keep getting the positions.
+  const reseed = async () => {
+    const live = await queryRows<{ driver_id: string; id: string }>(
+      app.db,
+      sql`SELECT driver_id, id FROM rides WHERE driver_id IS NOT NULL AND status IN (${LIVE})`,
+    );
+    for (const { driver_id, id } of live) {
+      if (!unwritten.has(driver_id)) await app.store.set(key(driver_id), id, KEEP_MS);
+    }
+    changes += 1;
+    known.clear();
+  };
+  const stopWatching = app.sharedLink.onChange((up) => {
+    if (!up) return;
+    retry();
+    reseed().catch((err: unknown) => app.log.warn({ err }, 'could not mark the rides under way again'));
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(retryTimer);
+    stopWatching();
+  });
 
   app.decorate('liveRides', {
-    async mark(driverId, rideId) {
-      await app.store.set(key(driverId), rideId, KEEP_MS);
-      await changed(driverId);
-    },
-    async clear(driverId) {
-      await app.store.del(key(driverId));
-      await changed(driverId);
-    },
+    mark: (driverId, rideId) => settle(driverId, rideId),
+    clear: (driverId) => settle(driverId, null),
     async isOn(driverId) {
       const now = app.clock.now().getTime();
       const remembered = known.get(driverId);

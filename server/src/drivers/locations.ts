@@ -1,5 +1,5 @@
 import { LIVE_STATUSES } from '@zaviro/contract';
-import { sql } from 'drizzle-orm';
+import { type SQL, sql } from 'drizzle-orm';
 
 import { type Database, queryRows, sqlList } from '../db';
 
@@ -22,8 +22,13 @@ export interface LocationSaved {
   at: Date;
   /** The driver's live ride, if any, whose room should hear the new position. */
   rideId: string | null;
-  /** What the position index needs, read in the same statement. */
-  availability: AvailabilityRow;
+  /** Whether the row says the driver may take rides (online and verified). */
+  available: boolean;
+  /**
+   * What the position index needs, read in the same statement: for a report the index did not
+   * take. One it took needs only `available`, which is all that is read back for it.
+   */
+  availability?: AvailabilityRow;
   /** The index took this position when it was reported. */
   onIndex: boolean;
 }
@@ -37,11 +42,18 @@ const MAX_BATCH = 500;
 const LIVE = sqlList(LIVE_STATUSES);
 /**
  * How often the stored row of a driver who is not on a ride follows their reports: the position
- * index has every report; the row is what a restart starts from and what lists read.
+ * index has every report; the row is what a restart starts from and what lists read. Within the
+ * time a silent driver still counts as present (DRIVER_STALE_SECONDS, 2 minutes by default), so
+ * searches answered from the rows while the index fills still find every driver reporting.
  */
-export const IDLE_STORE_EVERY_MS = 30_000;
+export const IDLE_STORE_EVERY_MS = 60_000;
 // Forgotten all at once past this many drivers: the worst that costs is one early write each.
 const MAX_REMEMBERED = 500_000;
+/**
+ * How long reports already answered gather before their rows are written together: each statement
+ * costs as much as dozens of rows, and nobody waits for these.
+ */
+export const QUEUED_WRITE_MS = 100;
 
 /**
  * Group commit for position reports: a report that arrives while a write is running joins the next
@@ -51,6 +63,7 @@ export class LocationWriter {
   private pending = new Map<string, LocationFix>();
   private readonly waiters = new Map<string, Waiter[]>();
   private running?: Promise<void>;
+  private gathering?: NodeJS.Timeout;
   /** When each driver's row was last written by this process. */
   private readonly stored = new Map<string, number>();
 
@@ -67,6 +80,22 @@ export class LocationWriter {
    */
   queue(fix: LocationFix): void {
     this.pending.set(fix.driverId, { ...fix, onIndex: true });
+    this.writeSoon();
+  }
+
+  /** Starts a write at once when a batch is full, else once the queued reports have gathered. */
+  private writeSoon(): void {
+    if (this.running) return;
+    if (this.pending.size >= MAX_BATCH) {
+      this.writeNow();
+      return;
+    }
+    this.gathering ??= setTimeout(() => this.writeNow(), QUEUED_WRITE_MS);
+  }
+
+  private writeNow(): void {
+    clearTimeout(this.gathering);
+    this.gathering = undefined;
     this.running ??= this.drain();
   }
 
@@ -83,7 +112,11 @@ export class LocationWriter {
 
   /** Waits for every report taken so far to be written (at shutdown). */
   async flush(): Promise<void> {
-    while (this.running) await this.running;
+    if (this.pending.size > 0) this.writeNow();
+    while (this.running) {
+      await this.running;
+      if (this.pending.size > 0) this.writeNow();
+    }
   }
 
   /** Resolves once stored; undefined when the user has no driver profile. */
@@ -94,7 +127,7 @@ export class LocationWriter {
       const waiter = { resolve, reject };
       if (waiting) waiting.push(waiter);
       else this.waiters.set(fix.driverId, [waiter]);
-      this.running ??= this.drain();
+      this.writeNow();
     });
   }
 
@@ -130,17 +163,59 @@ export class LocationWriter {
           if (waiters.some((list) => list.length === 0)) this.onError(error);
         }
         await new Promise((resolve) => setImmediate(resolve));
+        // Reports nobody waits for gather into a fuller batch.
+        if (this.waiters.size === 0 && this.pending.size < MAX_BATCH) break;
       }
     } finally {
       this.running = undefined;
+      if (this.pending.size > 0) this.writeSoon();
     }
   }
 
   private async write(fixes: LocationFix[]): Promise<LocationSaved[]> {
+    const taken = fixes.filter((f) => f.onIndex);
+    const others = fixes.filter((f) => !f.onIndex);
+    const saved: LocationSaved[] = [];
+    if (taken.length > 0) {
+      const rows = await this.update<{ driver_id: string; available: boolean; ride_id: string | null }>(
+        taken,
+        sql`d.user_id AS driver_id, d.is_online AND d.kyc_status = 'VERIFIED' AS available`,
+      );
+      const byDriver = new Map(taken.map((f) => [f.driverId, f]));
+      for (const row of rows) {
+        const fix = byDriver.get(row.driver_id) as LocationFix;
+        saved.push({ ...fix, rideId: row.ride_id, available: row.available, onIndex: true });
+      }
+    }
+    if (others.length > 0) {
+      const rows = await this.update<AvailabilityRow & { lat: number; lng: number; ride_id: string | null }>(
+        others,
+        AVAILABILITY_COLUMNS,
+      );
+      const byDriver = new Map(others.map((f) => [f.driverId, f]));
+      for (const { ride_id, ...row } of rows) {
+        const fix = byDriver.get(row.driver_id) as LocationFix;
+        saved.push({
+          driverId: row.driver_id,
+          lat: row.lat,
+          lng: row.lng,
+          at: fix.at,
+          rideId: ride_id,
+          available: row.is_online && row.kyc_status === 'VERIFIED',
+          availability: row,
+          onIndex: false,
+        });
+      }
+    }
+    return saved;
+  }
+
+  /** One statement for the batch, reading back `columns` and the live ride of each row written. */
+  private update<T>(fixes: LocationFix[], columns: SQL): Promise<T[]> {
     // Fixed statement text whatever the batch size: one array per column instead of a VALUES row each.
     // The live ride is looked up per updated row through the one-live-ride-per-driver index.
     const array = (items: (string | number | null)[]) => `{${items.map((v) => v ?? 'NULL').join(',')}}`;
-    const rows = await queryRows<AvailabilityRow & { lat: number; lng: number; ride_id: string | null }>(
+    return queryRows<T>(
       this.db,
       sql`UPDATE driver_profiles d
           SET current_lat = v.lat, current_lng = v.lng, heading = v.heading, location_at = v.at
@@ -148,22 +223,9 @@ export class LocationWriter {
             ${array(fixes.map((f) => f.lng))}::float8[], ${array(fixes.map((f) => f.heading))}::float8[],
             ${array(fixes.map((f) => f.at.toISOString()))}::timestamptz[]) AS v (driver_id, lat, lng, heading, at)
           WHERE d.user_id = v.driver_id
-          RETURNING ${AVAILABILITY_COLUMNS},
+          RETURNING ${columns},
             (SELECT r.id FROM rides r WHERE r.driver_id = d.user_id
               AND r.status IN (${LIVE})) AS ride_id`,
     );
-    const byDriver = new Map(fixes.map((f) => [f.driverId, f]));
-    return rows.map(({ ride_id, ...row }) => {
-      const fix = byDriver.get(row.driver_id) as LocationFix;
-      return {
-        driverId: row.driver_id,
-        lat: row.lat,
-        lng: row.lng,
-        at: fix.at,
-        rideId: ride_id,
-        availability: row,
-        onIndex: fix.onIndex === true,
-      };
-    });
   }
 }

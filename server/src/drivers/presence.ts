@@ -5,8 +5,6 @@ import fp from 'fastify-plugin';
 
 import { queryRows, sqlArray, sqlList } from '../db';
 
-import { fillPositions } from './availability';
-
 declare module 'fastify' {
   interface FastifyInstance {
     presence: Presence;
@@ -110,8 +108,6 @@ async function presence(app: FastifyInstance): Promise<void> {
 
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    // Without the fill, drivers come back one by one with their next position report.
-    await fillPositions(app).catch((err: unknown) => app.log.error({ err }, 'position index fill failed'));
     timer = setInterval(() => {
       touchConnected().catch((err: unknown) => app.log.error({ err }, 'presence touch failed'));
     }, touchEveryMs);

@@ -15,7 +15,7 @@ import { conflict, HttpError, notFound } from '../http/errors';
 import { builtAnswer, readableIssue } from '../http/validation';
 import { emitDriverLocation } from '../rides/events';
 
-import { applyAvailability, positionOf, syncDriverPosition } from './availability';
+import { applyAvailability, syncDriverPosition } from './availability';
 import { type LocationFix, LocationWriter } from './locations';
 import { documentsRefused, suspendedText } from './notices';
 import { decodePhoto, isPhotoRef, type StoredPhoto } from './photos';
@@ -79,13 +79,14 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
       try {
         // A driver whose newer report is already on the index and waiting to be written keeps it;
         // one the index took at once needs it again only if the row says they may no longer take rides.
-        const changed = saved.filter(
-          (s) => !locations.isPending(s.driverId) && (!s.onIndex || positionOf(s.availability, 0) === null),
-        );
+        const changed = saved.filter((s) => !locations.isPending(s.driverId) && (!s.onIndex || !s.available));
         await applyAvailability(
           app,
-          changed.map((s) => s.availability),
+          changed.flatMap((s) => (s.availability ? [s.availability] : [])),
           (row) => seenAt.get(row.driver_id) ?? 0,
+        );
+        await Promise.all(
+          changed.filter((s) => !s.availability).map((s) => app.positions.remove(s.driverId)),
         );
       } catch (err) {
         // The position is stored; the index catches up with the next report.
@@ -123,7 +124,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
     const saved = await locations.save(fix);
     if (!saved) throw conflict(NO_PROFILE);
     // The app learns here when the server has set it offline meanwhile.
-    return { ok: true as const, isOnline: saved.availability.is_online };
+    return { ok: true as const, isOnline: saved.availability?.is_online ?? saved.available };
   };
 
   app.realtime.setLocationReporter(async (user, payload, answered) => {
@@ -231,6 +232,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
     '/drivers/location',
     {
       onRequest: driverOnly,
+      config: { sampledLog: true },
       schema: { body: LocationBody, response: { 200: LocationSaved } },
       // Every online driver's phone every few seconds; the answer is two fixed fields.
       serializerCompiler: builtAnswer,

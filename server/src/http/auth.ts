@@ -1,6 +1,8 @@
+import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from 'node:crypto';
+
 import { type Role, ROLES } from '@zaviro/contract';
 import { type FastifyReply, type FastifyRequest } from 'fastify';
-import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { decodeJwt, decodeProtectedHeader, errors as joseErrors, SignJWT } from 'jose';
 
 import { type Clock } from '../clock';
 
@@ -33,9 +35,8 @@ declare module 'fastify' {
 }
 
 /**
- * How many verified tokens are remembered (about 400 bytes each); beyond that the oldest is forgotten
- * and checked again. Room for every driver signed in on a busy day: at 100,000 drivers a smaller memory
- * would send position reports to the database.
+ * How many verified tokens are remembered (about 400 bytes each); beyond that one is forgotten and
+ * checked again when next used. Room for every driver signed in on a busy day.
  */
 export const VERIFIED_TOKEN_CACHE_SIZE = 250_000;
 /**
@@ -45,8 +46,13 @@ export const VERIFIED_TOKEN_CACHE_SIZE = 250_000;
 export const SESSION_RECHECK_MS = 5 * 60_000;
 
 export interface TokenOptions {
-  /** Whether the session is still open: the database's answer, asked once per token now and then. */
+  /** Whether the session is still open: the database's answer, for when `sessionEnded` has none. */
   sessionOpen: (sessionId: string, userId: string) => Promise<boolean>;
+  /**
+   * Whether the session has ended, from marks every process reads without a query; null while the
+   * marks may be incomplete (the database answers then).
+   */
+  sessionEnded?: (sessionId: string) => Promise<boolean | null>;
   cacheSize?: number;
 }
 
@@ -56,47 +62,81 @@ interface Remembered {
   checkedAtMs: number;
 }
 
+/**
+ * Verified tokens, and the token of each session for `forget`. When full, a random one makes room:
+ * with more drivers reporting than it holds, forgetting the oldest would forget every token just
+ * before its next use, and none would ever be found.
+ */
+class VerifiedTokens {
+  private readonly entries = new Map<string, Remembered & { slot: number }>();
+  /** Every remembered token, in no order, for picking one at random. */
+  private readonly slots: string[] = [];
+  private readonly bySession = new Map<string, string>();
+
+  constructor(private readonly capacity: number) {}
+
+  get(token: string): Remembered | undefined {
+    return this.entries.get(token);
+  }
+
+  tokenOf(sessionId: string): string | undefined {
+    return this.bySession.get(sessionId);
+  }
+
+  set(token: string, entry: Remembered): void {
+    this.delete(token);
+    if (this.entries.size >= this.capacity && this.slots.length > 0) {
+      this.delete(this.slots[Math.floor(Math.random() * this.slots.length)] as string);
+    }
+    this.entries.set(token, { ...entry, slot: this.slots.length });
+    this.slots.push(token);
+    this.bySession.set(entry.claims.sessionId, token);
+  }
+
+  delete(token: string): void {
+    const known = this.entries.get(token);
+    if (!known) return;
+    this.entries.delete(token);
+    this.bySession.delete(known.claims.sessionId);
+    const last = this.slots.pop() as string;
+    if (last !== token) {
+      this.slots[known.slot] = last;
+      (this.entries.get(last) as { slot: number }).slot = known.slot;
+    }
+  }
+}
+
 export function createTokenService(
   secret: string,
   ttlSeconds: number,
   clock: Clock,
-  { sessionOpen, cacheSize = VERIFIED_TOKEN_CACHE_SIZE }: TokenOptions,
+  { sessionOpen, sessionEnded, cacheSize = VERIFIED_TOKEN_CACHE_SIZE }: TokenOptions,
 ): TokenService {
   const key = new TextEncoder().encode(secret);
-  // Imported once: handing jose the raw bytes would import the key again on every check.
-  let verifyKey: Promise<CryptoKey> | undefined;
-  const hmacKey = () =>
-    (verifyKey ??= crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']));
+  const verifyKey = createSecretKey(key);
   // Checking the signature and the session costs more than most handlers: a token found valid is
   // trusted again until its expiry, its session's end (told by `forget`) or the next recheck.
-  const verified = new Map<string, Remembered>();
-  const tokensOfSession = new Map<string, string>();
+  const verified = new VerifiedTokens(cacheSize);
   // Bumped by every `forget`: a check that was under way meanwhile may have read a session that
   // has just ended, so its answer is used once but not remembered.
   let endings = 0;
-  const drop = (token: string) => {
-    const known = verified.get(token);
-    verified.delete(token);
-    if (known) tokensOfSession.delete(known.claims.sessionId);
-  };
-  const remember = (token: string, entry: Remembered) => {
-    if (verified.size >= cacheSize) {
-      const oldest = verified.keys().next();
-      if (!oldest.done) drop(oldest.value);
-    }
-    verified.set(token, entry);
-    tokensOfSession.set(entry.claims.sessionId, token);
+  const isOpen = async ({ sessionId, userId }: AuthClaims) => {
+    const ended = sessionEnded ? await sessionEnded(sessionId) : null;
+    return ended === null ? sessionOpen(sessionId, userId) : !ended;
   };
 
-  async function signed(
-    token: string,
-    now: Date,
-  ): Promise<{ claims: AuthClaims; expiresAtMs?: number } | null> {
+  function signed(token: string, now: Date): { claims: AuthClaims; expiresAtMs?: number } | null {
+    if (!signatureHolds(token, verifyKey)) return null;
     try {
-      const { payload } = await jwtVerify(token, await hmacKey(), {
-        algorithms: ['HS256'],
-        currentDate: now,
-      });
+      const header = decodeProtectedHeader(token);
+      if (header.alg !== 'HS256' || header.crit !== undefined || header.b64 !== undefined) return null;
+      const payload = decodeJwt(token);
+      const seconds = Math.floor(now.getTime() / 1000);
+      if (payload.exp !== undefined && (typeof payload.exp !== 'number' || payload.exp <= seconds))
+        return null;
+      if (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > seconds))
+        return null;
+      if (payload.iat !== undefined && typeof payload.iat !== 'number') return null;
       const role = payload.role as Role;
       if (typeof payload.sub !== 'string' || !ROLES.includes(role) || typeof payload.sid !== 'string') {
         return null;
@@ -130,25 +170,40 @@ export function createTokenService(
       if (known && nowMs < known.expiresAtMs && nowMs - known.checkedAtMs < SESSION_RECHECK_MS) {
         return known.claims;
       }
-      if (known) drop(token);
+      if (known) verified.delete(token);
       // Due for a session recheck only: the signature needs no second look.
-      const found = known && nowMs < known.expiresAtMs ? known : await signed(token, now);
+      const found = known && nowMs < known.expiresAtMs ? known : signed(token, now);
       if (!found) return null;
       const before = endings;
-      if (!(await sessionOpen(found.claims.sessionId, found.claims.userId))) return null;
+      if (!(await isOpen(found.claims))) return null;
       if (found.expiresAtMs !== undefined && before === endings) {
-        remember(token, { claims: found.claims, expiresAtMs: found.expiresAtMs, checkedAtMs: nowMs });
+        verified.set(token, { claims: found.claims, expiresAtMs: found.expiresAtMs, checkedAtMs: nowMs });
       }
       return found.claims;
     },
     forget(sessionIds) {
       endings += 1;
       for (const id of sessionIds) {
-        const token = tokensOfSession.get(id);
-        if (token !== undefined) drop(token);
+        const token = verified.tokenOf(id);
+        if (token !== undefined) verified.delete(token);
       }
     },
   };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * An HS256 token's signature, checked with node's own HMAC: through WebCrypto a check cost about
+ * ten times as much, and every position report after a restart pays one.
+ */
+function signatureHolds(token: string, key: KeyObject): boolean {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((part) => BASE64URL.test(part))) return false;
+  const [header, payload, signature] = parts as [string, string, string];
+  const expected = createHmac('sha256', key).update(`${header}.${payload}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';

@@ -1,9 +1,14 @@
 import { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { isRedisOutage } from '../shared/redis';
+
 import { HttpError } from './errors';
 import { type ValidationProblem } from './validation';
 
 const SERVER_FAULT = 'Something went wrong on our side. Please try again.';
+const BRIEFLY_UNAVAILABLE = 'The service is briefly unavailable. Please try again in a moment.';
+/** Seconds a client is asked to wait before it tries again after a shared-state outage. */
+export const OUTAGE_RETRY_AFTER_SECONDS = 2;
 
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
@@ -34,6 +39,14 @@ export function installErrorHandling(app: FastifyInstance, bodyLimitBytes: numbe
     // secure-json-parse throws a plain SyntaxError for prototype-poisoning payloads.
     if (error instanceof SyntaxError && error.statusCode === 400) {
       return reply.status(400).send({ message: 'Malformed JSON body' });
+    }
+    // Redis stalled or away: nothing is wrong with the request, and trying again soon may work.
+    if (isRedisOutage(error)) {
+      request.log.warn({ err: error }, 'request needed Redis, which did not answer');
+      return reply
+        .status(503)
+        .header('retry-after', String(OUTAGE_RETRY_AFTER_SECONDS))
+        .send({ message: BRIEFLY_UNAVAILABLE });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -6,6 +6,7 @@ import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fa
 import fp from 'fastify-plugin';
 
 import { queryRows } from '../db';
+import { liveProcess } from '../shared/liveness';
 
 import { badRequest, conflict, HttpError } from './errors';
 
@@ -15,7 +16,10 @@ export const REPLAYED_HEADER = 'idempotent-replayed';
 
 /** How long an answer is kept for retries. */
 export const KEEP_MS = 24 * 3600 * 1000;
-/** A holder that has not answered in this time is taken for dead and its claim lapses. */
+/**
+ * A holder that has not answered in this time is taken for dead and its claim lapses, even if its
+ * process still beats; a process that stops beating loses its claims within seconds.
+ */
 export const CLAIM_MS = 60 * 1000;
 const EXPIRY_JOB_MS = 3600 * 1000;
 
@@ -34,6 +38,11 @@ interface Claim {
   route: string;
   key: string;
   token: string;
+  /**
+   * When the first try of this request began, if this one takes it up after that try's process
+   * went silent: the first may have done the work (a ride booked) without answering.
+   */
+  resumedSince?: Date;
 }
 
 interface KeyRow {
@@ -78,21 +87,34 @@ const keeps = (status: number) => status < 500 && status !== 408 && status !== 4
 async function idempotency(app: FastifyInstance, options: IdempotencyOptions): Promise<void> {
   const at = (offsetMs = 0) => new Date(app.clock.now().getTime() + offsetMs).toISOString();
 
-  /** Claims the key, or takes over one whose holder went quiet; true when this request now holds it. */
+  /**
+   * Claims the key, or takes over one whose holder went quiet (its process silent, or no answer
+   * in CLAIM_MS); true when this request now holds it.
+   */
   async function claim(c: Claim, fingerprint: string): Promise<boolean> {
-    const rows = await queryRows(
+    const now = app.clock.now();
+    const expired = sql`idempotency_keys.created_at <= ${at(-KEEP_MS)}::timestamptz`;
+    const rows = await queryRows<{ claims: number; created_at: Date | string }>(
       app.db,
-      sql`INSERT INTO idempotency_keys (user_id, route, key, fingerprint, claim_token, locked_until, created_at)
-          VALUES (${c.userId}, ${c.route}, ${c.key}, ${fingerprint}, ${c.token}, ${at(CLAIM_MS)}::timestamptz, ${at()}::timestamptz)
+      sql`INSERT INTO idempotency_keys (user_id, route, key, fingerprint, claim_token, holder, locked_until, created_at)
+          VALUES (${c.userId}, ${c.route}, ${c.key}, ${fingerprint}, ${c.token}, ${app.processId},
+            ${at(CLAIM_MS)}::timestamptz, ${at()}::timestamptz)
           ON CONFLICT (user_id, route, key) DO UPDATE SET fingerprint = EXCLUDED.fingerprint,
-            claim_token = EXCLUDED.claim_token, locked_until = EXCLUDED.locked_until, created_at = EXCLUDED.created_at,
-            status_code = NULL, content_type = NULL, body = NULL
-          WHERE idempotency_keys.created_at <= ${at(-KEEP_MS)}::timestamptz
+            claim_token = EXCLUDED.claim_token, holder = EXCLUDED.holder, locked_until = EXCLUDED.locked_until,
+            status_code = NULL, content_type = NULL, body = NULL,
+            created_at = CASE WHEN ${expired} THEN EXCLUDED.created_at ELSE idempotency_keys.created_at END,
+            claims = CASE WHEN ${expired} THEN 1 ELSE idempotency_keys.claims + 1 END
+          WHERE ${expired}
             OR (idempotency_keys.status_code IS NULL AND idempotency_keys.fingerprint = EXCLUDED.fingerprint
-              AND idempotency_keys.locked_until <= ${at()}::timestamptz)
-          RETURNING claim_token`,
+              AND (idempotency_keys.locked_until <= ${at()}::timestamptz
+                OR (idempotency_keys.holder IS DISTINCT FROM EXCLUDED.holder
+                  AND NOT ${liveProcess(sql`idempotency_keys.holder`, now)})))
+          RETURNING claims, created_at`,
     );
-    return rows.length > 0;
+    const [row] = rows;
+    if (!row) return false;
+    if (row.claims > 1) c.resumedSince = new Date(row.created_at);
+    return true;
   }
 
   app.decorate('idempotent', async (request: FastifyRequest, reply: FastifyReply) => {

@@ -1,5 +1,6 @@
 import { type Config } from '../config';
 
+import { type DeliveryReport } from './delivery';
 import { type SmsGateway } from './textMessages';
 
 export type AfricasTalkingSettings = Config['africasTalking'] & { fetch?: typeof fetch };
@@ -64,4 +65,37 @@ export function createAfricasTalkingGateway(settings: AfricasTalkingSettings): S
       return typeof recipient.messageId === 'string' ? { gatewayId: recipient.messageId } : {};
     },
   };
+}
+
+/** Final failure reasons after which a number will not take a message however often it is sent. */
+const PERMANENT_FAILURES = new Set([
+  'UserInBlackList',
+  'UserAccountSuspended',
+  'NotNetworkSubscriber',
+  'UserNotSubscribedToProduct',
+  'UserDoesNotExist',
+  'InvalidLinkId',
+]);
+
+/**
+ * One delivery report as Africa's Talking posts it to the callback address: `id` (the messageId
+ * the send answered), `status` (Sent, Submitted, Buffered on the way; Success, Failed, Rejected
+ * final) and, for a failure, `failureReason`. Null when it names no message.
+ */
+export function readDeliveryReport(fields: Record<string, unknown>): DeliveryReport | null {
+  const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string).trim() : '');
+  const gatewayId = text('id');
+  if (!gatewayId) return null;
+  const status = text('status');
+  const reason = text('failureReason') || null;
+  if (status === 'Success') return { gatewayId, state: 'DELIVERED', reason: null, permanent: false };
+  if (status === 'Failed' || status === 'Rejected') {
+    return {
+      gatewayId,
+      state: 'FAILED',
+      reason: reason ?? status,
+      permanent: reason !== null && PERMANENT_FAILURES.has(reason),
+    };
+  }
+  return { gatewayId, state: 'PENDING', reason: null, permanent: false };
 }

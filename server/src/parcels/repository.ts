@@ -59,7 +59,9 @@ export async function waitingNear(
       .orderBy(desc(serviceRequests.createdAt))
       .limit(OPEN_LIMIT);
   }
-  const distanceM = sql`earth_distance(ll_to_earth(${at.lat}, ${at.lng}), ll_to_earth(${serviceRequests.pickupLat}, ${serviceRequests.pickupLng}))`;
+  // The same point as the waiting-parcels index, so the search can use it.
+  const pickup = sql`zaviro_earth_point(${serviceRequests.pickupLat}, ${serviceRequests.pickupLng})`;
+  const distanceM = sql`earth_distance(ll_to_earth(${at.lat}, ${at.lng}), ${pickup})`;
   return db
     .select()
     .from(serviceRequests)
@@ -68,7 +70,7 @@ export async function waitingNear(
         waiting,
         isNotNull(serviceRequests.pickupLat),
         isNotNull(serviceRequests.pickupLng),
-        sql`earth_box(ll_to_earth(${at.lat}, ${at.lng}), ${PARCEL_RADIUS_KM * 1000}) @> ll_to_earth(${serviceRequests.pickupLat}, ${serviceRequests.pickupLng})`,
+        sql`earth_box(ll_to_earth(${at.lat}, ${at.lng}), ${PARCEL_RADIUS_KM * 1000}) @> ${pickup}`,
         sql`${distanceM} <= ${PARCEL_RADIUS_KM * 1000}`,
       ),
     )

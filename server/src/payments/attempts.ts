@@ -102,6 +102,7 @@ export async function sendAttempt(
             merchant_request_id = ${accepted.merchantRequestId}
           WHERE id = ${attempt.id} AND status = 'PENDING'`,
     );
+    app.metrics.paymentPrompt('SENT');
     return { sent: true };
   } catch (error) {
     const why = error instanceof Error ? error.message : 'M-Pesa could not be reached';
@@ -114,6 +115,7 @@ export async function sendAttempt(
       w.publish();
       return true;
     });
+    app.metrics.paymentPrompt('NOT_SENT');
     return { sent: false, why };
   }
 }
@@ -199,7 +201,11 @@ export async function settleAttempt(
     else w.publish();
     return outcome;
   });
-  return settled?.value ?? 'IGNORED';
+  const outcome = settled?.value ?? 'IGNORED';
+  if (outcome === 'PAID' || outcome === 'FAILED' || outcome === 'MISMATCH' || outcome === 'REFUND_DUE') {
+    app.metrics.paymentPrompt(outcome, outcome === 'FAILED' ? failureFor(result.resultCode) : '');
+  }
+  return outcome;
 }
 
 async function recordPaid(w: RideWork, attempt: Attempt, result: Result, now: string): Promise<Settlement> {
@@ -304,7 +310,7 @@ export async function settleWaiting(
         ORDER BY created_at LIMIT ${SETTLE_BATCH}`,
   );
   for (const attempt of stale) {
-    await app.rides.change(attempt.ride_id, async (w) => {
+    const expired = await app.rides.change(attempt.ride_id, async (w) => {
       if (!(await failAttempt(w, attempt.id, 'TIMEOUT', null, 'No answer from M-Pesa in time', 'EXPIRY'))) {
         return undefined;
       }
@@ -312,5 +318,6 @@ export async function settleWaiting(
       w.publish();
       return true;
     });
+    if (expired) app.metrics.paymentPrompt('FAILED', 'TIMEOUT');
   }
 }

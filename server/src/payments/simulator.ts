@@ -12,9 +12,6 @@ export function simulatedResultCode(phone: string): number {
   return match ? Number(match[1]) : 0;
 }
 
-/** A receipt number in M-Pesa's shape for a simulated payment. */
-const simulatedReceipt = () => `SIM${randomBytes(4).toString('hex').toUpperCase()}`;
-
 const RESULT_TEXT: Record<number, string> = {
   0: 'The service request is processed successfully.',
   1: 'The balance is insufficient for the transaction.',
@@ -26,6 +23,8 @@ const RESULT_TEXT: Record<number, string> = {
 /**
  * Stands in for Daraja without sending anything. It keeps no state: the result travels inside
  * the checkout id, so whichever server process later asks for the result gets the same answer.
+ * Like Daraja's status query, its answer names no receipt: a callback that follows brings one,
+ * and is not taken for a second payment.
  */
 export class SimulatedMpesa implements MpesaClient {
   async stkPush(request: StkRequest) {
@@ -40,10 +39,6 @@ export class SimulatedMpesa implements MpesaClient {
     const match = /^ws_CO_SIM_(\d+)_/.exec(checkoutRequestId);
     if (!match) return null;
     const resultCode = Number(match[1]);
-    return {
-      resultCode,
-      resultDesc: RESULT_TEXT[resultCode] ?? 'The transaction failed.',
-      ...(resultCode === 0 ? { receiptNumber: simulatedReceipt() } : {}),
-    };
+    return { resultCode, resultDesc: RESULT_TEXT[resultCode] ?? 'The transaction failed.' };
   }
 }

@@ -9,9 +9,14 @@ import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { type Namespace, Server, type Socket } from 'socket.io';
 
+import { SESSION_ENDED } from '../http/auth';
+import { isRedisOutage } from '../shared/redis';
+
+import { MemoryConnectionRegistry } from './connections';
 import { EventBudget, type EventLimits } from './eventBudget';
 
 type Payload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
+type Args<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>;
 
 export interface SocketData {
   userId: string;
@@ -22,6 +27,22 @@ export interface SocketData {
 
 /** Which of a ride's audiences a connection may join as, or null when it has no business there. */
 export type JoinRideAuthorizer = (user: SocketData, rideId: string) => Promise<string | null>;
+
+/** An event kept for a ride's room, sent again to a connection that comes back after missing it. */
+export interface KeptRideEvent {
+  event: 'ride_update' | 'ride_accepted' | 'chat_message';
+  payload: unknown;
+  /** Where the connection stands once it has this event; it sends it back to resume from there. */
+  cursor: string;
+}
+
+/** A ride's kept events after `since`, shaped for the user's audience, oldest first. */
+export type RideResync = (
+  user: SocketData,
+  rideId: string,
+  audience: string,
+  since: string,
+) => Promise<KeptRideEvent[]>;
 
 /** Takes a position report sent on a connection; `answered` when the sender waits for the answer. */
 export type LocationReporter = (
@@ -38,7 +59,7 @@ export interface Realtime {
     rideId: string,
     audience: string,
     event: E,
-    payload: Payload<E>,
+    ...args: Args<E>
   ): void;
   /** Reaches the operators' room, which only operators' connections join. */
   toOperators<E extends keyof ServerToClientEvents>(event: E, payload: Payload<E>): void;
@@ -47,17 +68,22 @@ export interface Realtime {
    * seconds): the live map's stream of positions is built only then.
    */
   operatorsWatching(): boolean;
-  /** Whether the user has an open connection on any server process. */
+  /**
+   * Whether the user has an open connection on any live server process. When that cannot be told
+   * in time the answer is yes, so nobody loses a ride for a moment's outage.
+   */
   isConnected(userId: string): Promise<boolean>;
   /**
-   * Takes every connection of one audience out of the ride's room, in every process. The
-   * connections of `move.userId` go over to `move.to` instead.
+   * Takes every connection of one audience out of the ride's room, in every process; every
+   * connection of `move.userId` joins the ride as `move.to` instead. Asks no other process.
    */
   leaveAudience(rideId: string, audience: string, move?: { userId: string; to: string }): Promise<void>;
-  /** Takes every connection of this user out of the ride's rooms (a driver who left the ride). */
-  leaveRide(userId: string, rideId: string): Promise<void>;
+  /** Takes every connection of this user out of these rooms of the ride (a driver who left it). */
+  leaveRide(userId: string, rideId: string, audiences: readonly string[]): Promise<void>;
   /** Decides "join_ride"; until one is set, nobody joins a ride room. */
   setJoinRideAuthorizer(authorizer: JoinRideAuthorizer): void;
+  /** Finds what a connection coming back to a ride missed; until one is set, nothing is sent again. */
+  setRideResync(resync: RideResync): void;
   /** Takes "report_location"; until one is set, such reports are refused. */
   setLocationReporter(reporter: LocationReporter): void;
   namespace: Namespace<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -84,6 +110,8 @@ const rideOfRoom = (room: string) => /^ride:([^:]+):/.exec(room)?.[1];
 export const EVENT_LIMITS: EventLimits = { burst: 20, perSecond: 2, refusalsBeforeDisconnect: 50 };
 export const TOO_MANY_CONNECTIONS =
   'Too many open connections for this account. Close other Zaviro windows and try again.';
+/** A cursor is a kept event's number (within a bigint). */
+const CURSOR = /^\d{1,18}$/;
 
 type ServerSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
@@ -91,18 +119,33 @@ async function realtime(app: FastifyInstance): Promise<void> {
   const io = new Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>(
     app.server,
     // Without an adapter (one process) events stay in this process; with one they reach every process.
-    { serveClient: false, ...(app.deps.realtimeAdapter ? { adapter: app.deps.realtimeAdapter } : {}) },
+    {
+      serveClient: false,
+      ...(app.deps.realtimeAdapter ? { adapter: app.deps.realtimeAdapter } : {}),
+      // New sessions wait while Redis is away (see below); the client keeps trying meanwhile.
+      allowRequest: (_request, answer) =>
+        answer(app.sharedLink.up ? null : 'Reconnecting', app.sharedLink.up),
+    },
   );
   const namespace = io.of(REALTIME_NAMESPACE);
   const maxPerUser = app.config.realtimeMaxConnectionsPerUser;
   let authorizeJoin: JoinRideAuthorizer = async () => null;
   let reportLocation: LocationReporter = async () => ({ ok: false, error: 'Could not save the position' });
 
-  // Every process's connections of the user, through the adapter; oldest first.
-  const connectionsOf = async (userId: string) =>
-    (await namespace.in(userRoom(userId)).fetchSockets()).sort(
-      (a, b) => a.handshake.issued - b.handshake.issued || a.id.localeCompare(b.id),
-    );
+  const registry = app.deps.connections ?? new MemoryConnectionRegistry();
+  let resync: RideResync = async () => [];
+
+  // Redis did not answer in time: bound the user by this process's own connections alone, rather
+  // than turn them away for a moment's outage.
+  const admit = async (userId: string, connectionId: string): Promise<boolean> => {
+    try {
+      return await registry.admit(userId, connectionId, maxPerUser);
+    } catch (err) {
+      if (!isRedisOutage(err)) throw err;
+      app.log.warn({ err }, 'connection count unavailable; counting this process alone');
+      return (namespace.adapter.rooms.get(userRoom(userId))?.size ?? 0) < maxPerUser;
+    }
+  };
 
   namespace.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;
@@ -110,43 +153,62 @@ async function realtime(app: FastifyInstance): Promise<void> {
       next(new Error('Sign in to connect'));
       return;
     }
-    const admit = async () => {
+    const handshake = async () => {
       const claims = await app.tokens.verify(token);
-      if (!claims) return next(new Error('Your session has ended. Please sign in again.'));
-      if ((await connectionsOf(claims.userId)).length >= maxPerUser) {
-        return next(new Error(TOO_MANY_CONNECTIONS));
-      }
+      if (!claims) return next(new Error(SESSION_ENDED));
+      if (!(await admit(claims.userId, socket.id))) return next(new Error(TOO_MANY_CONNECTIONS));
+      // Counted from now on until the line goes, whether or not the connection ever opens.
+      socket.conn.once('close', () => registry.release(claims.userId, socket.id));
       socket.data.userId = claims.userId;
       socket.data.role = claims.role;
       socket.data.sessionId = claims.sessionId;
       next();
     };
-    admit().catch((err: unknown) => {
+    handshake().catch((err: unknown) => {
       app.log.error({ err }, 'realtime handshake failed');
-      next(new Error('Could not connect'));
+      // A refusal is final for the client; a dropped line it tries again, as it should after a fault.
+      socket.conn.close();
     });
   });
 
-  // Handshakes that arrive together all pass the count above; the newest beyond the bound go.
-  const enforceBound = async (socket: ServerSocket) => {
-    const open = await connectionsOf(socket.data.userId);
-    const rank = open.findIndex((s) => s.id === socket.id);
-    if (rank >= maxPerUser) socket.disconnect(true);
-  };
-
-  const joinRide = async (socket: ServerSocket, rideId: string): Promise<boolean> => {
+  /** The audience the connection is now in the ride's room as, or null. */
+  const joinRide = async (socket: ServerSocket, rideId: string): Promise<string | null> => {
     // A connection already in one of this ride's rooms has its answer.
-    if ([...socket.rooms].some((room) => rideOfRoom(room) === rideId)) return true;
+    const joined = [...socket.rooms].find((room) => rideOfRoom(room) === rideId);
+    if (joined) return joined.slice(`ride:${rideId}:`.length);
     const audience = await authorizeJoin(socket.data, rideId);
-    if (!audience || !socket.connected) return false;
+    if (!audience || !socket.connected) return null;
     const room = rideRoom(rideId, audience);
     await socket.join(room);
     // The ride may have moved on while we looked (an offer accepted elsewhere, whose clean-up ran
     // before this join): ask again now that the join is visible to that clean-up.
-    if ((await authorizeJoin(socket.data, rideId)) === audience) return true;
+    if ((await authorizeJoin(socket.data, rideId)) === audience) return audience;
     await socket.leave(room);
-    return false;
+    return null;
   };
+
+  /**
+   * What the connection missed since its cursor, in order, before the join is answered. When the
+   * kept events cannot be read the join stands, and the app reloads the ride as it would anyway.
+   */
+  const catchUp = async (socket: ServerSocket, rideId: string, audience: string, since: string) => {
+    try {
+      const send = socket.emit.bind(socket) as (event: string, ...args: unknown[]) => boolean;
+      for (const kept of await resync(socket.data, rideId, audience, since))
+        send(kept.event, kept.payload, kept.cursor);
+    } catch (err) {
+      app.log.error({ err, rideId }, 'could not send a connection what it missed');
+    }
+  };
+
+  // Without Redis, events sent by the other processes cannot arrive: every connection here is
+  // dropped, so the apps show that they are reconnecting, and new ones wait until Redis is back,
+  // when the apps join their rides again and catch up on what they missed.
+  const stopWatchingLink = app.sharedLink.onChange((up) => {
+    if (up) return;
+    app.log.warn('Redis unreachable: dropping realtime connections until it is back');
+    for (const socket of namespace.sockets.values()) socket.conn.close();
+  });
 
   // Positions for the operators' live map come many times a second; with nobody watching, building
   // them (and, with several processes, sending each through Redis for every process to read back)
@@ -168,13 +230,13 @@ async function realtime(app: FastifyInstance): Promise<void> {
 
   namespace.on('connection', (socket) => {
     void socket.join(userRoom(socket.data.userId));
+    socket.on('disconnect', () => registry.release(socket.data.userId, socket.id));
     // Decided by the verified token alone: nothing a client sends can put it in this room.
     if (socket.data.role === 'OPERATOR') {
       // At once here; the other processes see the mark at their next look.
       watching = true;
       void Promise.resolve(socket.join(OPERATORS_ROOM)).then(checkWatching);
     }
-    enforceBound(socket).catch((err: unknown) => app.log.error({ err }, 'connection bound check failed'));
 
     const budget = new EventBudget(EVENT_LIMITS, () => app.clock.now().getTime());
     socket.use((_packet, next) => {
@@ -192,10 +254,24 @@ async function realtime(app: FastifyInstance): Promise<void> {
       };
       const rideId: unknown = payload?.rideId;
       if (typeof rideId !== 'string' || rideId === '' || rideId.length > 64) return answer(false);
-      joinRide(socket, rideId).then(answer, (err: unknown) => {
-        app.log.error({ err, rideId }, 'join_ride check failed');
-        answer(false);
-      });
+      const since: unknown = payload?.since;
+      joinRide(socket, rideId)
+        .then(async (audience) => {
+          if (audience && typeof since === 'string' && CURSOR.test(since)) {
+            await catchUp(socket, rideId, audience, since);
+          }
+          answer(audience !== null);
+        })
+        .catch((err: unknown) => {
+          app.log.error({ err, rideId }, 'join_ride check failed');
+          answer(false);
+        });
+    });
+
+    socket.on('leave_ride', (payload) => {
+      const rideId: unknown = payload?.rideId;
+      if (typeof rideId !== 'string') return;
+      for (const room of socket.rooms) if (rideOfRoom(room) === rideId) void socket.leave(room);
     });
 
     socket.on('report_location', (payload, ack) => {
@@ -216,10 +292,8 @@ async function realtime(app: FastifyInstance): Promise<void> {
         .to(userRoom(userId))
         .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
     },
-    toRide(rideId, audience, event, payload) {
-      namespace
-        .to(rideRoom(rideId, audience))
-        .emit(event, ...([payload] as Parameters<ServerToClientEvents[typeof event]>));
+    toRide(rideId, audience, event, ...args) {
+      namespace.to(rideRoom(rideId, audience)).emit(event, ...args);
     },
     toOperators(event, payload) {
       namespace
@@ -228,28 +302,30 @@ async function realtime(app: FastifyInstance): Promise<void> {
     },
     operatorsWatching: () => watching,
     async isConnected(userId) {
-      return (await namespace.in(userRoom(userId)).fetchSockets()).length > 0;
+      try {
+        return await registry.isConnected(userId);
+      } catch (err) {
+        app.log.warn({ err, userId }, 'could not tell whether the user is connected');
+        return true;
+      }
     },
+    // Room changes travel in order with the events, so whatever is sent next sees them done.
     async leaveAudience(rideId, audience, move) {
       const room = rideRoom(rideId, audience);
-      if (move) {
-        const staying = (await namespace.in(room).fetchSockets()).filter(
-          (s) => s.data.userId === move.userId,
-        );
-        for (const s of staying) s.join(rideRoom(rideId, move.to));
-      }
+      if (move) namespace.in(userRoom(move.userId)).socketsJoin(rideRoom(rideId, move.to));
       namespace.in(room).socketsLeave(room);
     },
-    async leaveRide(userId, rideId) {
-      for (const s of await namespace.in(userRoom(userId)).fetchSockets()) {
-        for (const room of s.rooms) if (rideOfRoom(room) === rideId) s.leave(room);
-      }
+    async leaveRide(userId, rideId, audiences) {
+      namespace.in(userRoom(userId)).socketsLeave(audiences.map((a) => rideRoom(rideId, a)));
     },
     setJoinRideAuthorizer(authorizer) {
       authorizeJoin = authorizer;
     },
     setLocationReporter(reporter) {
       reportLocation = reporter;
+    },
+    setRideResync(finder) {
+      resync = finder;
     },
     namespace,
     io: io as unknown as Server,
@@ -263,6 +339,8 @@ async function realtime(app: FastifyInstance): Promise<void> {
   });
   app.addHook('onClose', async () => {
     clearInterval(watchTimer);
+    stopWatchingLink();
+    if (!app.deps.connections) await registry.close();
     // Ends the adapters' reads of the shared stream; the HTTP server is Fastify's to close.
     await Promise.all([io.of('/').adapter.close(), namespace.adapter.close()]);
   });

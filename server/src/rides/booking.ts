@@ -61,6 +61,24 @@ export async function hasOpenRide(app: FastifyInstance, riderId: string): Promis
   return open.length > 0;
 }
 
+/**
+ * The rider's open ride booked at or after `since`: what a first try of this booking, whose
+ * process went away before it answered, made. Its retry answers it rather than refuse a second.
+ */
+export async function rideBookedSince(
+  app: FastifyInstance,
+  riderId: string,
+  since: Date,
+): Promise<Ride | undefined> {
+  const [row] = await queryRows<{ id: string }>(
+    app.db,
+    sql`SELECT id FROM rides WHERE rider_id = ${riderId} AND status IN (${OPEN})
+          AND created_at >= ${since.toISOString()}::timestamptz
+        ORDER BY created_at DESC LIMIT 1`,
+  );
+  return row ? loadRide(app.db, row.id) : undefined;
+}
+
 /** A quote for the caller that can be booked at until it expires. */
 export async function freshQuote(
   app: FastifyInstance,

@@ -63,7 +63,7 @@ export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
       );
       if (!row) throw new Error('message insert returned no row');
       const message = toMessage(row);
-      emitChat(app, ride.id, message);
+      await emitChat(app, ride.id, message);
       return reply.status(201).send(message);
     },
   );

@@ -1,6 +1,8 @@
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { countRideChange } from '../metrics/rideChanges';
+
 import { RideWriter } from './transitions';
 
 declare module 'fastify' {
@@ -13,7 +15,8 @@ declare module 'fastify' {
 async function rides(app: FastifyInstance): Promise<void> {
   const writer = new RideWriter(app);
   app.decorate('rides', writer);
+  writer.onChange((change) => countRideChange(app.metrics, change, app.clock.now()));
   app.addHook('onClose', async () => writer.close());
 }
 
-export const ridesPlugin = fp(rides, { name: 'rides', dependencies: ['realtime', 'live-rides'] });
+export const ridesPlugin = fp(rides, { name: 'rides', dependencies: ['realtime', 'live-rides', 'metrics'] });

@@ -27,8 +27,9 @@ import { conflict, forbidden, notFound } from '../http/errors';
 import { decimalText } from '../http/validation';
 
 import { RIDE_NOT_FOUND, relationTo, rideFor } from './access';
-import { bookRide, freshQuote, requireKenya } from './booking';
+import { bookRide, freshQuote, requireKenya, rideBookedSince } from './booking';
 import { chatRoutes } from './chat';
+import { keepRideFeed } from './feed';
 import { nearbyDrivers } from './nearby';
 import { supplyJson } from './nearbySupply';
 import { loadRide, loadRides, UUID_PATTERN } from './repository';
@@ -77,6 +78,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     const ride = await loadRide(app.db, rideId);
     return (ride && (await relationTo(app.db, ride, user))?.relation) ?? null;
   });
+  keepRideFeed(app);
 
   app.post(
     '/rides/quotes',
@@ -97,7 +99,11 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (request, reply) => {
       await requireVerifiedPhone(app.db, request.auth.userId, 'book');
-      return reply.status(201).send(riderView(await bookRide(app, request.auth.userId, request.body)));
+      const resumed = request.idempotencyClaim?.resumedSince;
+      const ride =
+        (resumed && (await rideBookedSince(app, request.auth.userId, resumed))) ||
+        (await bookRide(app, request.auth.userId, request.body));
+      return reply.status(201).send(riderView(ride));
     },
   );
 
@@ -134,6 +140,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     '/rides/nearby-drivers',
     {
       onRequest: appUsersOnly,
+      config: { sampledLog: true },
       schema: { querystring: NearbyQuery, response: { 200: z.array(NearbyDriver) } },
       // Polled by every rider's map: the answer is built field by field by `supplyView`, and
       // written out as text by hand.

@@ -16,7 +16,7 @@ import { type Database, queryRows } from '../db';
 import { Aftermath, type Effect } from './aftermath';
 import { emitRide } from './events';
 import { loadRide } from './repository';
-import { offerOf } from './rideViews';
+import { offerOf, ROOM_AUDIENCES } from './rideViews';
 import * as writes from './rideWrites';
 import { isUniqueViolation } from './sqlRows';
 import { insertRideEvents, type TimelineEntry } from './timeline';
@@ -374,7 +374,9 @@ export class RideWriter {
         w.record({ kind: 'REDISPATCHED', details: { reason, previousDriverId: driverId } });
         for (const entry of options.entries ?? []) w.record(entry);
         w.before('live ride cleared', () => this.app.liveRides.clear(driverId));
-        w.before('driver out of the room', () => this.app.realtime.leaveRide(driverId, rideId));
+        w.before('driver out of the room', () =>
+          this.app.realtime.leaveRide(driverId, rideId, [...ROOM_AUDIENCES, 'offered']),
+        );
         w.after('next round', () => this.nextRound(rideId));
         return true;
       },
@@ -578,13 +580,14 @@ export class RideWriter {
   private publishing(ride: Ride, accepted: boolean): Effect<Ride> {
     return {
       name: 'rooms told',
-      run: () => {
-        if (accepted) emitRide(this.app, ride, 'ride_accepted');
-        emitRide(this.app, ride, 'ride_update');
+      // One after the other: each is kept, in this order, for connections catching up later.
+      run: async () => {
+        if (accepted) await emitRide(this.app, ride, 'ride_accepted');
+        await emitRide(this.app, ride, 'ride_update');
       },
       retry: async () => {
         const now = await loadRide(this.app.db, ride.id);
-        if (now) emitRide(this.app, now, 'ride_update');
+        if (now) await emitRide(this.app, now, 'ride_update');
       },
     };
   }

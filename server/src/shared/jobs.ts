@@ -1,18 +1,24 @@
 import { type FastifyBaseLogger } from 'fastify';
 
 /**
- * Takes the right to run one round of a job across every process; answers how to give it back, or
- * null when another process holds it. One process needs no lock at all.
+ * Which process runs the periodic jobs: one at a time across every process. One process alone
+ * always does.
  */
-export type JobLock = (name: string) => Promise<(() => Promise<void>) | null>;
+export interface JobLeadership {
+  /** Whether this process may start a round now. */
+  leads(): boolean;
+}
 
-export const noLock: JobLock = async () => async () => undefined;
+const alone: JobLeadership = { leads: () => true };
 
 /** Periodic work that runs once across all server processes, never two rounds of one job at a time. */
 export interface Jobs {
   /** Registers a job; its rounds start when the app is ready and stop when it closes. */
   every(name: string, intervalMs: number, run: () => Promise<void>): void;
-  /** One round now (tests, or to react sooner than the next tick); joins a round under way and shares its failure. */
+  /**
+   * One round now (tests, or to react sooner than the next tick); joins a round under way and shares
+   * its failure. A process that does not lead asks the leader instead, and does not wait.
+   */
   runNow(name: string): Promise<void>;
 }
 
@@ -24,14 +30,20 @@ interface Job {
   timer?: NodeJS.Timeout;
 }
 
+/** Hears of each round this process ran, for the metrics. */
+export type JobObserver = (name: string, outcome: 'ok' | 'failed', seconds: number) => void;
+
 export class JobRunner implements Jobs {
   private readonly jobs = new Map<string, Job>();
   private started = false;
   private stopped = false;
 
+  /** `askLeader` passes a round on to whichever process leads. */
   constructor(
     private readonly log: FastifyBaseLogger,
-    private readonly lock: JobLock = noLock,
+    private readonly leadership: JobLeadership = alone,
+    private readonly askLeader: (name: string) => void = () => undefined,
+    private readonly observe: JobObserver = () => undefined,
   ) {}
 
   every(name: string, intervalMs: number, run: () => Promise<void>): void {
@@ -44,7 +56,16 @@ export class JobRunner implements Jobs {
   runNow(name: string): Promise<void> {
     const job = this.jobs.get(name);
     if (!job) throw new Error(`no job named ${name}`);
+    if (!this.leadership.leads()) {
+      this.askLeader(name);
+      return Promise.resolve();
+    }
     return this.round(job);
+  }
+
+  /** Whether a job of this name is registered here; a leader asked by another process checks. */
+  has(name: string): boolean {
+    return this.jobs.has(name);
   }
 
   start(): void {
@@ -60,9 +81,11 @@ export class JobRunner implements Jobs {
   }
 
   private schedule(job: Job): void {
+    // Every process ticks; only the leader's ticks start rounds, so a stand-by takes over within
+    // an interval of its lease passing to it.
     job.timer = setInterval(() => {
       // A round longer than the interval is not joined by another.
-      if (!job.running) {
+      if (!job.running && this.leadership.leads()) {
         this.round(job).catch((err: unknown) =>
           this.log.error({ err, job: job.name }, 'periodic job failed'),
         );
@@ -73,19 +96,24 @@ export class JobRunner implements Jobs {
 
   private round(job: Job): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    job.running ??= this.locked(job).finally(() => {
-      job.running = undefined;
-    });
+    if (!job.running) {
+      // At debug level an operator (or a test) can count the rounds each process runs.
+      this.log.debug({ job: job.name }, 'periodic job round');
+      job.running = this.timed(job).finally(() => {
+        job.running = undefined;
+      });
+    }
     return job.running;
   }
 
-  private async locked(job: Job): Promise<void> {
-    const release = await this.lock(job.name);
-    if (!release) return;
+  private async timed(job: Job): Promise<void> {
+    const started = performance.now();
+    let outcome: 'ok' | 'failed' = 'failed';
     try {
       await job.run();
+      outcome = 'ok';
     } finally {
-      await release();
+      this.observe(job.name, outcome, (performance.now() - started) / 1000);
     }
   }
 }

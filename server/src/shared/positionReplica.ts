@@ -315,6 +315,14 @@ export class ReplicatedPositionIndex implements PositionIndex {
     return this.shared.size();
   }
 
+  isFilled(): Promise<boolean> {
+    return this.shared.isFilled();
+  }
+
+  markFilled(): Promise<void> {
+    return this.shared.markFilled();
+  }
+
   /** Sends what is still gathering and stops listening. */
   async close(): Promise<void> {
     this.closed = true;

@@ -52,6 +52,12 @@ export interface PositionIndex {
   /** Drivers last seen before the cutoff, oldest first. */
   seenBefore(cutoffMs: number, limit: number): Promise<string[]>;
   size(): Promise<number>;
+  /**
+   * Whether every available driver was put on the index since it was last empty: a new process's
+   * memory, or a Redis that restarted, holds nobody until it is filled from the database.
+   */
+  isFilled(): Promise<boolean>;
+  markFilled(): Promise<void>;
 }
 
 // About 550 m a cell near the equator: a dense city's nearest twenty sit in a few dozen cells, and a
@@ -137,6 +143,7 @@ const categoryBit = (category: RideCategory) => 1 << RIDE_CATEGORIES.indexOf(cat
 export class MemoryPositionIndex implements PositionIndex {
   private readonly drivers = new Map<string, Kept>();
   private readonly cells = new Map<number, Cell>();
+  private filled = false;
 
   async put(position: DriverPosition): Promise<void> {
     this.store(position);
@@ -173,7 +180,9 @@ export class MemoryPositionIndex implements PositionIndex {
   async touch(driverId: string, seenAt: number): Promise<boolean> {
     const kept = this.drivers.get(driverId);
     if (!kept || seenAt <= positionOf(kept).seenAt) return false;
-    kept.cell.write(kept.slot, { ...positionOf(kept), seenAt });
+    const was = positionOf(kept);
+    was.seenAt = seenAt;
+    kept.cell.write(kept.slot, was);
     return true;
   }
 
@@ -181,7 +190,19 @@ export class MemoryPositionIndex implements PositionIndex {
     const kept = this.drivers.get(driverId);
     if (!kept) return false;
     const was = positionOf(kept);
-    this.store({ ...was, lat, lng, seenAt: Math.max(seenAt, was.seenAt) });
+    const at = Math.max(seenAt, was.seenAt);
+    const [row, col] = cellOf(lat, lng);
+    if (kept.cell.key !== cellKey(row, col)) {
+      this.store({ ...was, lat, lng, seenAt: at });
+      return true;
+    }
+    // Within its cell, as most moves are: in place, since every driver moves every few seconds
+    // (and, with several processes, every process applies every move). What is kept is never
+    // handed out: readers get copies.
+    was.lat = lat;
+    was.lng = lng;
+    was.seenAt = at;
+    kept.cell.write(kept.slot, was);
     return true;
   }
 
@@ -313,9 +334,13 @@ export class MemoryPositionIndex implements PositionIndex {
   }
 
   async seenBefore(cutoffMs: number, limit: number): Promise<string[]> {
-    return [...this.drivers.values()]
-      .map(positionOf)
-      .filter((p) => p.seenAt < cutoffMs)
+    // Every driver is read, so no copy of them all is made: only the silent ones are sorted.
+    const silent: DriverPosition[] = [];
+    for (const kept of this.drivers.values()) {
+      const position = positionOf(kept);
+      if (position.seenAt < cutoffMs) silent.push(position);
+    }
+    return silent
       .sort((a, b) => a.seenAt - b.seenAt)
       .slice(0, limit)
       .map((p) => p.driverId);
@@ -323,6 +348,14 @@ export class MemoryPositionIndex implements PositionIndex {
 
   async size(): Promise<number> {
     return this.drivers.size;
+  }
+
+  async isFilled(): Promise<boolean> {
+    return this.filled;
+  }
+
+  async markFilled(): Promise<void> {
+    this.filled = true;
   }
 }
 

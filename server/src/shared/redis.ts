@@ -1,6 +1,9 @@
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Redis } from 'ioredis';
 
+import { RedisConnectionRegistry } from '../realtime/redisConnections';
+
+import { RedisLink } from './link';
 import { ReplicatedPositionIndex } from './positionReplica';
 import { type PositionIndex } from './positions';
 import { RedisPositionIndex } from './redisPositions';
@@ -13,26 +16,50 @@ export interface RedisShared {
   positions: PositionIndex;
   /** The Socket.IO adapter: events reach a user's connections on every process. */
   realtimeAdapter: ReturnType<typeof createAdapter>;
+  /** Who holds which realtime connection, on which live process. */
+  connections: RedisConnectionRegistry;
+  link: RedisLink;
   close(): Promise<void>;
 }
 
 export interface RedisSharedOptions {
   /** Key prefix, so tests (or two deployments) can share one Redis without meeting. */
   prefix?: string;
+  /** Longest one command may wait for its answer; a request needing Redis fails after it. */
+  commandTimeoutMs?: number;
+  /** This process, as the others know it. */
+  processId: string;
+}
+
+const DEFAULT_COMMAND_TIMEOUT_MS = 1000;
+
+// What ioredis says when Redis did not answer in time or cannot be reached at all.
+const OUTAGE_MESSAGES = [/^Command timed out$/, /^Connection is closed\.$/, /Stream isn't writeable/];
+
+/** Whether an error means Redis is away or stalled, rather than a fault in the request. */
+export function isRedisOutage(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  return err.name === 'MaxRetriesPerRequestError' || OUTAGE_MESSAGES.some((m) => m.test(err.message));
 }
 
 /**
  * Connects to Redis and fails at start, not on the first request, when it cannot. Later outages are
- * retried forever: requests that need Redis fail meanwhile, and realtime catches up from the stream.
+ * retried forever; meanwhile every command fails within its time limit, so requests needing Redis
+ * fail rather than hang, and the link reports the outage.
  */
-export async function connectRedis(url: string, options: RedisSharedOptions = {}): Promise<RedisShared> {
+export async function connectRedis(url: string, options: RedisSharedOptions): Promise<RedisShared> {
   const prefix = options.prefix ?? 'zv:';
-  const redis = new Redis(url, {
+  const commandTimeout = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+  const settings = {
     lazyConnect: true,
     // A request waits for a reconnect for a moment, then fails instead of hanging.
     maxRetriesPerRequest: 2,
-    retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
-  });
+    retryStrategy: (attempt: number) => Math.min(attempt * 200, 2000),
+  };
+  const redis = new Redis(url, { ...settings, commandTimeout });
+  // The adapter reads the event stream with commands that block for seconds by design, and nothing
+  // waits on what it sends: it keeps a connection of its own, without the time limit.
+  const events = new Redis(url, settings);
   let reportedDown = false;
   redis.on('error', (err: Error) => {
     // ioredis reports every failed reconnect; once is enough to tell an operator.
@@ -42,22 +69,31 @@ export async function connectRedis(url: string, options: RedisSharedOptions = {}
   redis.on('ready', () => {
     reportedDown = false;
   });
+  events.on('error', () => undefined);
   try {
-    await redis.connect();
+    await Promise.all([redis.connect(), events.connect()]);
   } catch (err) {
     redis.disconnect();
+    events.disconnect();
     throw err;
   }
+  const link = new RedisLink([redis, events], commandTimeout);
   const store = new RedisStore(redis, prefix);
   const positions = new ReplicatedPositionIndex(
     new RedisPositionIndex(redis, `${prefix}pos:`),
     redis,
     `${prefix}pos:changes`,
   );
+  const connections = new RedisConnectionRegistry(redis, link, {
+    prefix: `${prefix}rt:`,
+    processId: options.processId,
+  });
   return {
     store,
     positions,
-    realtimeAdapter: createAdapter(redis, {
+    connections,
+    link,
+    realtimeAdapter: createAdapter(events, {
       streamName: `${prefix}realtime`,
       channelPrefix: `${prefix}realtime`,
       sessionKeyPrefix: `${prefix}realtime:session:`,
@@ -65,9 +101,12 @@ export async function connectRedis(url: string, options: RedisSharedOptions = {}
       maxLen: 100_000,
     }),
     async close() {
+      link.close();
+      await connections.close();
       await positions.close();
       await store.close();
       redis.disconnect();
+      events.disconnect();
     },
   };
 }

@@ -149,6 +149,7 @@ export class RedisPositionIndex implements PositionIndex {
   private readonly all: string;
   private readonly seen: string;
   private readonly meta: string;
+  private readonly filled: string;
 
   constructor(
     private readonly redis: Redis,
@@ -157,6 +158,7 @@ export class RedisPositionIndex implements PositionIndex {
     this.all = `${prefix}all`;
     this.seen = `${prefix}seen`;
     this.meta = `${prefix}meta`;
+    this.filled = `${prefix}filled`;
     if (!('zvNearby' in redis)) {
       redis.defineCommand('zvNearby', { lua: NEARBY_SCRIPT });
       redis.defineCommand('zvMove', { numberOfKeys: 4, lua: MOVE_SCRIPT });
@@ -323,5 +325,13 @@ export class RedisPositionIndex implements PositionIndex {
 
   async size(): Promise<number> {
     return this.redis.zcard(this.seen);
+  }
+
+  async isFilled(): Promise<boolean> {
+    return (await this.redis.exists(this.filled)) === 1;
+  }
+
+  async markFilled(): Promise<void> {
+    await this.redis.set(this.filled, '1');
   }
 }

@@ -4,7 +4,8 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface RunningServer {
   url: string;
@@ -81,17 +82,34 @@ function stopper(child: ChildProcess, signal: NodeJS.Signals, cleanup: () => voi
     });
 }
 
-/** redis-server without persistence, on a free loopback port. */
-export async function startRedis(): Promise<RunningServer | null> {
+export interface RunningRedis extends RunningServer {
+  /** Stops and resumes the server process (SIGSTOP, SIGCONT): Redis stalls without a word. */
+  pause(): void;
+  resume(): void;
+}
+
+/** redis-server without persistence, on a free loopback port or the one given (to start it again). */
+export async function startRedis(port?: number): Promise<RunningRedis | null> {
   if (!redisInstalled) return null;
-  const port = await freePort();
+  const chosen = port ?? (await freePort());
   const child = spawn(
     'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    ['--port', String(chosen), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   await untilReady(child, /Ready to accept connections/, 'redis-server');
-  return { url: `redis://127.0.0.1:${port}`, port, stop: stopper(child, 'SIGTERM', () => undefined) };
+  const stop = stopper(child, 'SIGTERM', () => undefined);
+  return {
+    url: `redis://127.0.0.1:${chosen}`,
+    port: chosen,
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
+    stop: () => {
+      // A stalled server hears no SIGTERM until it runs again.
+      child.kill('SIGCONT');
+      return stop();
+    },
+  };
 }
 
 // PostgreSQL refuses to run as root: as root, its programs run as this unprivileged user.
@@ -107,8 +125,11 @@ function pgCommand(program: string, args: string[]): [string, string[]] {
   ];
 }
 
-/** A throwaway PostgreSQL cluster in a temporary folder, on a free loopback port, no fsync. */
-export async function startPostgres(): Promise<RunningServer | null> {
+/**
+ * A throwaway PostgreSQL cluster in a temporary folder, on a free loopback port: without fsync for
+ * tests, or `durable` with the settings PostgreSQL ships with, as the benchmark measures it.
+ */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<RunningServer | null> {
   if (!pgBin) return null;
   const dir = mkdtempSync(join(tmpdir(), 'zaviro-pg-'));
   if (asRoot) chownSync(dir, PG_USER.uid, PG_USER.gid);
@@ -139,12 +160,9 @@ export async function startPostgres(): Promise<RunningServer | null> {
     dir,
     '-c',
     'listen_addresses=127.0.0.1',
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
+    ...(options.durable
+      ? []
+      : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     '-c',
     'max_connections=200',
   ]);
@@ -156,4 +174,40 @@ export async function startPostgres(): Promise<RunningServer | null> {
     // SIGINT is PostgreSQL's fast shutdown: it does not wait for clients to leave.
     stop: stopper(child, 'SIGINT', () => rmSync(dir, { recursive: true, force: true })),
   };
+}
+
+const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  /** Everything it printed so far. */
+  output: () => string;
+}
+
+/** `src/main.ts` in a process of its own with these settings, once it says where it listens. */
+export function startServerProcess(env: Record<string, string>, timeoutMs = 40_000): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Zaviro is running at http:\/\/localhost:(\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ base: `http://127.0.0.1:${match[1]}`, child, output: () => output });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
 }

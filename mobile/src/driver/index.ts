@@ -1,0 +1,4 @@
+// What the rest of the app may use of the driver's side.
+export { DriverHomeScreen } from './DriverHomeScreen';
+export { offerSoundOn, setOfferSound } from './offerSound';
+export { RideOfferAlert } from './RideOfferAlert';

@@ -1,0 +1,3 @@
+// What the rest of the app may use of reservations.
+export { ReservationWatcher } from './ReservationWatcher';
+export { ReserveScreen } from './ReserveScreen';
