@@ -884,15 +884,47 @@ describe('a ride that lost its driver or found none', () => {
     await flush();
     expect(screen.getByText('Trip closed')).toBeTruthy();
     expect(screen.getByText('We lost contact.')).toBeTruthy();
-    await press(screen.getByTestId('trip-closed-done'));
+    await press(screen.getByTestId('ride-end-done'));
     expect(navigation.goBack).toHaveBeenCalled();
   });
 
-  it('a ride the rider cancelled shows no such card', async () => {
+  it('a ride support ended says why, and "Book again" goes home with the trip filled in', async () => {
+    current = makeRide({ status: 'CANCELLED', cancelCode: 'SUPPORT', cancelReason: 'Driver phone died' });
+    const { navigation } = renderTrip(RIDER);
+    await flush();
+    expect(screen.getByTestId('ride-end-line')).toHaveTextContent(
+      'Zaviro support ended this ride: Driver phone died',
+    );
+    await press(screen.getByTestId('ride-end-book'));
+    expect(navigation.popTo).toHaveBeenCalledWith('TabRoot', {
+      trip: expect.objectContaining({
+        dropoff: expect.objectContaining({ address: current.dropoffAddress }),
+      }),
+    });
+  });
+
+  it('the driver of a ride support ended reads why, and "Done" closes', async () => {
+    current = makeRide({
+      status: 'CANCELLED',
+      cancelCode: 'SUPPORT',
+      cancelReason: 'Driver phone died',
+      driver: makeDriver(),
+    });
+    const { navigation } = renderTrip(DRIVER);
+    await flush();
+    expect(screen.getByTestId('ride-end-line')).toHaveTextContent(
+      'Zaviro support ended this ride: Driver phone died',
+    );
+    await press(screen.getByTestId('ride-end-done'));
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+
+  it('a ride the rider cancelled says so, with a way to book again', async () => {
     current = makeRide({ status: 'CANCELLED', cancelCode: 'RIDER' });
     renderTrip(RIDER);
     await flush();
     expect(screen.queryByTestId('no-driver-card')).toBeNull();
-    expect(screen.queryByTestId('trip-closed-card')).toBeNull();
+    expect(screen.getByText('You cancelled this ride.')).toBeTruthy();
+    expect(screen.getByTestId('ride-end-book')).toBeTruthy();
   });
 });

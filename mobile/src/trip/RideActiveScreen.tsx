@@ -52,7 +52,7 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
   return (
     <View style={styles.fill}>
       {user && tripSeat(ride, user) === 'DRIVER' ? (
-        <DriverTripLayout trip={trip} ride={ride} ownId={user.id} safety={safety} />
+        <DriverTripLayout trip={trip} ride={ride} ownId={user.id} safety={safety} onDone={close} />
       ) : (
         <RiderTripLayout
           trip={trip}

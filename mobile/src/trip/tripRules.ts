@@ -316,6 +316,8 @@ export type DriverSheet = {
   chip: string;
   title: string;
   subtitle: string;
+  /** The driver's position goes to the rider: only while the ride is live. */
+  sharing: boolean;
   badge: string;
   riderLine: string | null;
   payment: 'Cash' | 'M-Pesa';
@@ -334,6 +336,12 @@ export function shorterStrip(shorter: Shorter | null, useShorter: boolean): stri
 }
 
 /** Everything the driver's sheet and route chip read, in each status. */
+/** The ETA names what it counts to: the pickup until the driver is there, then the destination. */
+function driverSubtitle(status: string, eta: number | null): string {
+  if (eta === null || status === 'DRIVER_ARRIVED') return headline(status);
+  return status === 'IN_PROGRESS' ? `${eta} min to the destination` : `arriving in ${eta} min`;
+}
+
 export function driverSheet(
   ride: TripRide,
   eta: number | null,
@@ -356,7 +364,8 @@ export function driverSheet(
         ? `~${liveEta} min · live track`
         : 'Live track',
     title: vehicle,
-    subtitle: liveEta !== null ? `arriving in ${liveEta} min` : headline(ride.status),
+    subtitle: driverSubtitle(ride.status, liveEta),
+    sharing: isLive(ride.status),
     badge: driver?.plateNumber || statusLabel(ride.status),
     riderLine: rider ? `Rider: ${rider.name || rider.phone}` : null,
     payment: ride.paymentMethod === 'CASH' ? 'Cash' : 'M-Pesa',
