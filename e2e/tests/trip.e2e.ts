@@ -244,3 +244,16 @@ test('a simulated prompt fails, the driver sends it again, then takes cash; the 
   await expect(riderPage.getByTestId('receipt-payment')).toHaveText('Cash · Paid');
   await expect(riderPage.getByTestId('receipt-when')).toBeVisible();
 });
+
+test('the rider’s trip screen says "Reconnecting…" within 5 s of losing the network, and clears once back', async ({
+  stack,
+  openApp,
+}) => {
+  const { page } = await riderBooks(stack, openApp, 'CASH');
+  await page.context().setOffline(true);
+  await expect(page.getByTestId('reconnecting')).toBeVisible({ timeout: 6_000 });
+  await page.screenshot({ path: test.info().outputPath('rider-reconnecting.png') });
+  await page.context().setOffline(false);
+  await expect(page.getByTestId('reconnecting')).toBeHidden({ timeout: 12_000 });
+  await expect(page.getByText('Pairing you with a driver')).toBeVisible();
+});

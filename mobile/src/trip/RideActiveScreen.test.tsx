@@ -4,7 +4,7 @@ import { Alert } from 'react-native';
 
 import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
 import { renderInSession } from '../../test/session';
-import { api, apiIfChanged, getToken } from '../core/api';
+import { api, apiIfChanged, getToken, UnreachableError } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
 
 import { RideActiveScreen } from './RideActiveScreen';
@@ -18,7 +18,8 @@ jest.mock('../core/api', () => {
     body: await api(path),
     etag: null,
   }));
-  return { api, apiIfChanged, getToken: jest.fn(async () => 'token-1') };
+  class UnreachableError extends Error {}
+  return { api, apiIfChanged, UnreachableError, getToken: jest.fn(async () => 'token-1') };
 });
 // The tab bar needs the shell's navigator; its own tests cover it.
 const mockSetTab = jest.fn();
@@ -223,6 +224,22 @@ describe('realtime events', () => {
     expect(calls('GET /rides/ride-1').length).toBe(ridesBefore + 1);
     await flush();
     expect(screen.getByText('Coming to your pickup')).toBeTruthy();
+  });
+
+  it('a poll that cannot reach the server shows "Reconnecting…" though the socket still looks up', async () => {
+    let down = false;
+    route('GET /rides/ride-1', () => {
+      if (down) throw new UnreachableError();
+      return current;
+    });
+    renderTrip(RIDER);
+    await flush();
+    down = true;
+    await advance(5000);
+    expect(screen.getByText('Reconnecting…')).toBeTruthy();
+    down = false;
+    await advance(5000);
+    expect(screen.queryByTestId('reconnecting')).toBeNull();
   });
 
   it('a rider is told the driver accepted, and the chat opens with the messages reloaded', async () => {

@@ -59,7 +59,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const isAlive = useCallback(() => alive.current, []);
 
   useRideRoom(rideId);
-  const linkDown = useLinkDown();
+  const socketDown = useLinkDown();
   const chat = useTripChat(rideId, isAlive);
 
   // The accept is told once: by its event, or by the poll when a slow link lost the event.
@@ -75,7 +75,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     },
     [openAndReload, user],
   );
-  const ride = useRide(rideId, POLL_MS, tellAccepted);
+  const { ride, unreachable } = useRide(rideId, POLL_MS, tellAccepted);
   const applyRide = useHoldRide(rideId);
 
   // Each new copy of the ride: the driver's recorded position, and whether a driver was just found.
@@ -230,7 +230,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   return {
     ride,
     applyRide,
-    linkDown,
+    linkDown: socketDown || unreachable,
     ...route,
     position,
     nearby,
