@@ -112,10 +112,9 @@ test('an operator watches a ride move on the live map, then ends it when stuck a
   });
   await expect(status).toHaveText('IN PROGRESS');
 
-  // The rider follows the trip in the app, back to it from the home screen's notice.
+  // The rider follows the trip in the app, which opens on it.
   const riderPage = await openApp();
   await signIn(riderPage, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
-  await riderPage.getByTestId('open-ride').click();
   await expect(riderPage.getByTestId('live-card')).toBeVisible();
 
   await ops.getByTestId(`live-ride-${ride.id}`).click();
