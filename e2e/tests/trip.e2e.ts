@@ -230,6 +230,8 @@ test('a simulated prompt fails, the driver sends it again, then takes cash; the 
   expect(twice.payment).toMatchObject({ attempts: 2, phone: '254700001032' });
 
   await driverPage.getByTestId('payment-cash').click();
+  await expect(driverPage.getByTestId('alert')).toContainText('Did the rider pay KES');
+  await answerAlert(driverPage, 'Paid in cash');
   for (const page of [driverPage, riderPage]) {
     await expect(page.getByTestId('payment-title')).toHaveText('Paid in cash', { timeout: 6_000 });
     await expect(page.getByTestId('receipt-payment')).toHaveText('Cash · Paid');

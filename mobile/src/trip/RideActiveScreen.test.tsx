@@ -716,6 +716,14 @@ describe('the payment at the end of the trip', () => {
     // The driver's app never names a phone: the prompt goes where the rider said.
     expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1' }]);
     await press(screen.getByText('Paid in cash'));
+    expect(calls('POST /payments/cash')).toHaveLength(0);
+    expect(alertSpy).toHaveBeenLastCalledWith(
+      'Paid in cash?',
+      'Did the rider pay KES 650 in cash?',
+      expect.any(Array),
+    );
+    const buttons = alertSpy.mock.calls.at(-1)?.[2] as { text: string; onPress?: () => void }[];
+    await act(async () => buttons.find((b) => b.text === 'Paid in cash')?.onPress?.());
     expect(calls('POST /payments/cash')).toEqual([{ rideId: 'ride-1' }]);
     expect(screen.getByTestId('payment-title')).toHaveTextContent('Paid in cash');
     expect(screen.queryByText('Send again')).toBeNull();
