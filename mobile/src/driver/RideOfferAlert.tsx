@@ -18,16 +18,19 @@ import { FlashingEdge } from './FlashingEdge';
 import { alertTitle, offerDistance } from './format';
 import { startOfferBuzz, stopOfferBuzz } from './offerBuzz';
 import { offerSoundOn } from './offerSound';
+import { type AskedOffer, useAskedOffer } from './useAskedOffer';
 
 export const OFFER_ALERT_POLL_MS = 8000;
 
 export type RideOfferAlertProps = {
   enabled: boolean;
   onAccept: (rideId: string) => void;
+  /** An offer a push brought: shown if it still stands. */
+  asked?: AskedOffer | null;
 };
 
 /** The driver's pop-up for an incoming ride, with a looping sound, over every screen of the shell. */
-export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
+export function RideOfferAlert({ enabled, onAccept, asked }: RideOfferAlertProps) {
   const insets = useSafeAreaInsets();
   const [offer, setOffer] = useState<ListedOffer | null>(null);
   const [busy, setBusy] = useState(false);
@@ -108,6 +111,7 @@ export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
       if (list[0]) show(list[0]);
     },
   });
+  useAskedOffer(asked, enabled, shown, show);
 
   const { mutateAsync: acceptOffer } = useAcceptOffer();
   const declineOffer = useDeclineOffer();

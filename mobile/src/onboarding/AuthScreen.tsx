@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { pickPhotoBase64 } from '../core/pickPhoto';
+import { pickPhotoBase64, type PhotoSource } from '../core/pickPhoto';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
 import { type OnboardingNavigation, type OnboardingStackParamList } from '../navigation/rootTypes';
@@ -25,7 +25,14 @@ import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 import { VehicleTypePicker } from '../ui/VehicleTypePicker';
 
-import { type AuthMode, errorText, PHOTO_PERMISSION_TEXT, portalOf, signUpProblem } from './authRules';
+import {
+  type AuthMode,
+  CAMERA_PERMISSION_TEXT,
+  errorText,
+  PHOTO_PERMISSION_TEXT,
+  portalOf,
+  signUpProblem,
+} from './authRules';
 import { ForgotPasswordLink } from './ForgotPasswordLink';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -54,26 +61,39 @@ function Upload({
   icon,
   text,
   onPress,
+  onCamera,
   testID,
 }: {
   label: string;
   icon: IconName;
   text: string;
   onPress: () => void;
+  onCamera: () => void;
   testID: string;
 }) {
   return (
     <View style={styles.fieldBlock}>
       <Text style={styles.label}>{label}</Text>
-      <Pressable
-        testID={testID}
-        accessibilityRole="button"
-        onPress={onPress}
-        style={({ pressed }) => [styles.upload, pressed && styles.pressed]}
-      >
-        <Ionicons name={icon} size={18} color={colors.white} />
-        <Text style={styles.uploadText}>{text}</Text>
-      </Pressable>
+      <View style={styles.uploadRow}>
+        <Pressable
+          testID={testID}
+          accessibilityRole="button"
+          onPress={onPress}
+          style={({ pressed }) => [styles.upload, styles.uploadMain, pressed && styles.pressed]}
+        >
+          <Ionicons name={icon} size={18} color={colors.white} />
+          <Text style={styles.uploadText}>{text}</Text>
+        </Pressable>
+        <Pressable
+          testID={`${testID}-camera`}
+          accessibilityRole="button"
+          accessibilityLabel={`Take a photo: ${label}`}
+          onPress={onCamera}
+          style={({ pressed }) => [styles.upload, styles.camera, pressed && styles.pressed]}
+        >
+          <Ionicons name="camera-outline" size={20} color={colors.white} />
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -102,11 +122,11 @@ export function AuthScreen() {
   const isShown = useShown();
   const busyRef = useRef(false);
 
-  const pick = async (slot: 'logBook' | 'plate') => {
-    const result = await pickPhotoBase64();
+  const pick = async (slot: 'logBook' | 'plate', source: PhotoSource = 'library') => {
+    const result = await pickPhotoBase64(source);
     if (!isShown()) return;
     if (result.status === 'denied') {
-      setError(PHOTO_PERMISSION_TEXT);
+      setError(source === 'camera' ? CAMERA_PERMISSION_TEXT : PHOTO_PERMISSION_TEXT);
       return;
     }
     if (result.status !== 'picked' || !result.base64) return;
@@ -284,13 +304,15 @@ export function AuthScreen() {
                 icon="document-text-outline"
                 text={logBookPhoto ? 'Log book photo selected' : 'Upload log book photo'}
                 onPress={() => void pick('logBook')}
+                onCamera={() => void pick('logBook', 'camera')}
               />
               <Upload
                 label="Vehicle plate photo"
                 testID="auth-upload-plate"
-                icon="camera-outline"
+                icon="car-outline"
                 text={platePhoto ? 'Plate photo selected' : 'Upload vehicle plate photo'}
                 onPress={() => void pick('plate')}
+                onCamera={() => void pick('plate', 'camera')}
               />
             </>
           ) : null}
@@ -373,6 +395,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
   },
   uploadText: { fontSize: 15, fontWeight: '700', color: colors.white },
+  uploadRow: { flexDirection: 'row', gap: 8 },
+  uploadMain: { flex: 1 },
+  camera: { width: 56 },
   submit: {
     marginTop: 24,
     height: 56,

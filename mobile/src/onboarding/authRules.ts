@@ -11,6 +11,7 @@ export type SignUpForm = {
 };
 
 export const PHOTO_PERMISSION_TEXT = 'Allow photo access to upload the log book and vehicle plate.';
+export const CAMERA_PERMISSION_TEXT = 'Allow camera access to photograph the log book and vehicle plate.';
 export const FALLBACK_ERROR = 'Something went wrong';
 
 export function portalOf(param: unknown): Role {

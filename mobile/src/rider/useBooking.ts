@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '../core/alert';
 import { NAIROBI } from '../core/config';
+import { registerPush } from '../core/pushRegistration';
 import { type ShellNavigation, type TripDraft } from '../navigation/types';
 
 import { reportChosenPlace, resolvePlaces, submitRideRequest } from './bookingFlow';
@@ -177,8 +178,11 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
         mpesaPhone: phone,
       });
       if (!alive.current) return;
-      if (result.kind === 'created') navigation.navigate('RideActive', { rideId: result.rideId });
-      else if (result.kind === 'priceChanged') {
+      if (result.kind === 'created') {
+        navigation.navigate('RideActive', { rideId: result.rideId });
+        // Asked once the ride is on its way, so the answer never holds up the booking.
+        void registerPush({ ask: true });
+      } else if (result.kind === 'priceChanged') {
         latest.current.fares.applyQuote(result.quote);
         alert('The price has changed', 'Check the new fare and request again.');
       } else alert(result.title, result.message);

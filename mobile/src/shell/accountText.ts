@@ -32,7 +32,7 @@ export function accountRows(user: AccountUser | null | undefined): AccountRow[] 
     {
       icon: 'notifications-outline',
       label: 'Notifications',
-      detail: 'Trip updates show in the app while a trip is on',
+      detail: 'Ride offers, trip updates and payments come as notifications on your phone',
     },
   ];
 }
