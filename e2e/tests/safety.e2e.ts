@@ -169,8 +169,8 @@ test('a ride check reaches the rider on another tab, after the app reopened on t
   await page.getByTestId('tab-activity').click();
   await expect(page.getByTestId('ride-active-rider')).toHaveCount(0);
 
-  // Far off any road between the pickup and Westlands: the next round of checks asks.
-  await stack.api.call(driver.token, 'PATCH', '/api/drivers/location', { lat: -1.33, lng: 36.9 });
+  // Well off the road between the pickup and Westlands: the next round of checks asks.
+  await stack.api.call(driver.token, 'PATCH', '/api/drivers/location', { lat: -1.277, lng: 36.842 });
   const check = page.getByTestId('ride-check');
   await expect(check).toBeVisible({ timeout: 45_000 });
   await expect(check).toContainText('Your car has gone well off the usual route.');
