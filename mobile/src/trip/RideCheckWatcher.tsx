@@ -2,9 +2,9 @@ import { type RideCheck } from '@zaviro/contract';
 import { useState } from 'react';
 
 import { showAlert } from '../core/alert';
-import { api } from '../core/api';
 import { useRealtimeEvent } from '../core/realtimeHooks';
 
+import { sendCheckAnswer } from './checkAnswer';
 import { RideCheckDialog } from './RideCheckDialog';
 import { isRideCheck } from './tripSafetyRules';
 
@@ -36,10 +36,7 @@ export function RideCheckWatcher({ enabled, onHelp }: Props) {
     // Help comes first: the answer is sent, but the emergency flow does not wait for it.
     if (reply === 'HELP') onHelp(asked.rideId);
     try {
-      await api(`/rides/${encodeURIComponent(asked.rideId)}/checks/${encodeURIComponent(asked.id)}`, {
-        method: 'POST',
-        body: JSON.stringify({ answer: reply }),
-      });
+      await sendCheckAnswer(asked, reply);
     } catch (error) {
       if (reply === 'OK') {
         setQuestion((now) => now ?? asked);
