@@ -320,6 +320,10 @@ export type DriverSheet = {
   sharing: boolean;
   badge: string;
   riderLine: string | null;
+  /** "USSD booking" or "SMS booking": the rider has no app, and the pickup is a named place. */
+  bookedTag: string | null;
+  /** The number to call a rider without the app on, while the trip is on. */
+  riderPhone: string | null;
   payment: 'Cash' | 'M-Pesa';
   fare: string;
   shorterStrip: string | null;
@@ -368,6 +372,8 @@ export function driverSheet(
     sharing: isLive(ride.status),
     badge: driver?.plateNumber || statusLabel(ride.status),
     riderLine: rider ? `Rider: ${rider.name || rider.phone}` : null,
+    bookedTag: ride.bookedVia ? `${ride.bookedVia} booking` : null,
+    riderPhone: ride.bookedVia && rider?.phone && isLive(ride.status) ? rider.phone : null,
     payment: ride.paymentMethod === 'CASH' ? 'Cash' : 'M-Pesa',
     fare: formatKes(ride.fareFinal || ride.fareEstimate),
     shorterStrip: shorterStrip(shorter, useShorter),
