@@ -25,6 +25,7 @@ import {
   RATING_COMMENT,
   reportPosition,
   reportReason,
+  tripSeat,
 } from './tripRules';
 import { isPinRefusal } from './tripSafetyRules';
 import { useTripChat } from './useTripChat';
@@ -58,7 +59,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const isAlive = useCallback(() => alive.current, []);
 
   useRideRoom(rideId);
-  const linkDown = useLinkDown();
+  const socketDown = useLinkDown();
   const chat = useTripChat(rideId, isAlive);
 
   // The accept is told once: by its event, or by the poll when a slow link lost the event.
@@ -70,11 +71,11 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
       if (acceptTold.current || !alive.current) return;
       acceptTold.current = true;
       openAndReload();
-      if (user?.role !== 'DRIVER') showAlert(ACCEPTED_TITLE, acceptedText(accepted));
+      if (tripSeat(accepted, user) === 'RIDER') showAlert(ACCEPTED_TITLE, acceptedText(accepted));
     },
-    [openAndReload, user?.role],
+    [openAndReload, user],
   );
-  const ride = useRide(rideId, POLL_MS, tellAccepted);
+  const { ride, unreachable } = useRide(rideId, POLL_MS, tellAccepted);
   const applyRide = useHoldRide(rideId);
 
   // Each new copy of the ride: the driver's recorded position, and whether a driver was just found.
@@ -177,7 +178,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     try {
       await api(`${path}/cancel`, { ...post({ reason: CANCEL_REASON }), idempotent: true });
       if (!alive.current) return;
-      showAlert('Ride cancelled', cancelledText(latest.current.user?.role));
+      showAlert('Ride cancelled', cancelledText(tripSeat(latest.current.ride, latest.current.user)));
       latest.current.close();
     } catch (e) {
       if (alive.current) showAlert('Cancel failed', errorMessage(e));
@@ -189,7 +190,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const cancel = useCallback(() => {
     const current = latest.current.ride;
     if (!current) return;
-    showAlert('Cancel this ride?', cancelConfirmText(current, latest.current.user?.role), [
+    showAlert('Cancel this ride?', cancelConfirmText(current, tripSeat(current, latest.current.user)), [
       { text: 'Keep ride', style: 'cancel' },
       { text: 'Cancel ride', style: 'destructive', onPress: () => void confirmedCancel() },
     ]);
@@ -229,7 +230,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   return {
     ride,
     applyRide,
-    linkDown,
+    linkDown: socketDown || unreachable,
     ...route,
     position,
     nearby,
