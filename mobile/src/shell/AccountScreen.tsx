@@ -15,6 +15,7 @@ import { settingsCard } from '../ui/surfaces';
 
 import { accountRows, accountTitle } from './accountText';
 import { CreditsCard } from './CreditsCard';
+import { LanguageCard } from './LanguageCard';
 import { MyDataCard } from './MyDataCard';
 import { endedCount, endedText } from './passwordRules';
 import { SafetySettingsCard } from './SafetySettingsCard';
@@ -79,6 +80,7 @@ export function AccountScreen({ navigation, onScrollDirection }: Props) {
             </View>
           ))}
         </View>
+        <LanguageCard />
         <SafetySettingsCard navigation={navigation} isDriver={user?.role === 'DRIVER'} />
         <View style={styles.card}>
           <ActionRow

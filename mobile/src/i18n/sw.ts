@@ -1,0 +1,51 @@
+import { type Catalogue } from './en';
+
+/** Kiswahili as Kenyans speak it; brand, M-Pesa, boda and place names stay as they are. */
+export const sw: Catalogue = {
+  common: {
+    somethingWrong: 'Kuna tatizo limetokea',
+  },
+  welcome: {
+    heroLabel: 'Gari dogo la manjano',
+    title: 'wakati wowote,\npopote',
+    subtitle: 'Teksi ya kuaminika kote Kenya. Ona nauli, fuatilia gari, na ufike kituo chako kwa starehe.',
+    go: 'Twende',
+    drive: 'Mimi ni dereva',
+  },
+  auth: {
+    back: 'Programu',
+    driverApp: 'Programu ya dereva',
+    riderApp: 'Programu ya abiria',
+    signIn: 'Ingia',
+    signUp: 'Jisajili',
+    fullName: 'Jina kamili',
+    email: 'Barua pepe',
+    phone: 'Simu',
+    password: 'Nenosiri',
+    passwordHint: 'Angalau herufi 6',
+    showPassword: 'Onyesha nenosiri',
+    hidePassword: 'Ficha nenosiri',
+    vehicleType: 'Aina ya gari',
+    vehiclePlate: 'Nambari ya gari',
+    logBook: 'Kitabu cha usajili (logbook)',
+    logBookSelected: 'Picha ya logbook imechaguliwa',
+    logBookUpload: 'Pakia picha ya logbook',
+    platePhoto: 'Picha ya nambari ya gari',
+    platePhotoSelected: 'Picha ya nambari imechaguliwa',
+    platePhotoUpload: 'Pakia picha ya nambari ya gari',
+    createAccount: 'Fungua akaunti',
+    forgotPassword: 'Umesahau nenosiri?',
+    photoPermission: 'Ruhusu picha ili upakie logbook na nambari ya gari.',
+    enterName: 'Andika jina lako kamili',
+    enterEmail: 'Andika barua pepe sahihi',
+    enterPlate: 'Andika nambari ya gari',
+    uploadLogBook: 'Pakia picha ya logbook ya gari',
+    uploadPlate: 'Pakia picha ya nambari ya gari',
+  },
+  language: {
+    title: 'Lugha',
+    en: 'English',
+    sw: 'Kiswahili',
+    failed: 'Lugha haikuhifadhiwa',
+  },
+};
