@@ -37,6 +37,7 @@ describe('registration', () => {
       role: 'RIDER',
       kycStatus: null,
       phoneVerified: false,
+      language: 'en',
     });
     expect(res.body).not.toContain('secret123');
     expect(res.body).not.toMatch(/argon2/);

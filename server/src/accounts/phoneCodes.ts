@@ -1,10 +1,12 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
+import { type Language } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 
 import { type Clock } from '../clock';
 import { type Database, queryRows } from '../db';
 import { tooMany } from '../http/errors';
+import { say } from '../i18n/catalogue';
 import { type TextMessages } from '../messaging/textMessages';
 import { type SharedStore } from '../shared/store';
 
@@ -37,12 +39,7 @@ export function wrongCodeText(triesLeft: number): string {
     : `That code is not right. ${triesLeft} tries left.`;
 }
 
-const TEXTS: Record<CodePurpose, (code: string) => string> = {
-  VERIFY_PHONE: (code) =>
-    `Your Zaviro code is ${code}. It expires in 10 minutes. Never share it with anyone.`,
-  RESET_PASSWORD: (code) =>
-    `Your Zaviro password reset code is ${code}. It expires in 10 minutes. If you did not ask for it, ignore this message.`,
-};
+const TEXTS = { VERIFY_PHONE: 'codeVerify', RESET_PASSWORD: 'codeReset' } as const;
 
 // Paced per purpose, so a reset right after sign-up is not held up; the window limits count both.
 const paceKey = (phone: string, purpose: CodePurpose) => `code:pace:${purpose}:${phone}`;
@@ -111,7 +108,10 @@ export class PhoneCodes {
    * Makes a new code for the account (replacing any earlier one of the purpose) and texts it. False
    * when the text could not be delivered; the phone may then ask again at once.
    */
-  async send(user: { id: string; phone: string }, purpose: CodePurpose): Promise<boolean> {
+  async send(
+    user: { id: string; phone: string; language?: Language },
+    purpose: CodePurpose,
+  ): Promise<boolean> {
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     const now = this.now();
     await queryRows(
@@ -124,7 +124,7 @@ export class PhoneCodes {
     );
     const sent = await this.deps.textMessages.send({
       to: user.phone,
-      body: TEXTS[purpose](code),
+      body: say(user.language ?? 'en', TEXTS[purpose], { code }),
       kind: 'CODE',
       secret: code,
       expiresAt: new Date(now + CODE_TTL_MS),

@@ -1,4 +1,4 @@
-import { type Role, type User } from '@zaviro/contract';
+import { type Language, type Role, type User } from '@zaviro/contract';
 import { and, eq, isNull } from 'drizzle-orm';
 
 import { type Database } from '../db';
@@ -30,9 +30,14 @@ export interface NewUser {
   email: string | null;
   role: Role;
   passwordHash: string;
+  language?: Language;
 }
 
 /** The new row, or null when the phone is already taken (also under a concurrent sign-up). */
+export async function setLanguage(db: Database, userId: string, language: Language): Promise<void> {
+  await db.update(users).set({ language }).where(eq(users.id, userId));
+}
+
 export async function insertUser(db: Database, user: NewUser): Promise<UserRow | null> {
   const [row] = await db.insert(users).values(user).onConflictDoNothing({ target: users.phone }).returning();
   return row ?? null;

@@ -6,6 +6,7 @@ import {
   OPERATOR_PASSWORD_SHORT,
   RegisterBody,
   SessionsEnded,
+  UpdateMeBody,
   User,
 } from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
@@ -15,13 +16,14 @@ import { sleepOn } from '../clock';
 import { type UserRow } from '../db/schema';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/errors';
+import { acceptedLanguage } from '../i18n/language';
 
 import { LoginLimiter, signUpVerdict } from './accountLimits';
 import { myDataRoutes } from './myDataRoutes';
 import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
 import { PhoneCodes } from './phoneCodes';
 import { phoneRoutes } from './phoneRoutes';
-import { findUserById, findUserByPhone, insertUser, loadUser, setPassword } from './repository';
+import { findUserById, findUserByPhone, insertUser, loadUser, setLanguage, setPassword } from './repository';
 import { toUser } from './serialize';
 import { endOtherSessions, endSession, startSession } from './sessions';
 
@@ -96,6 +98,7 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
         email: body.email ? body.email : null,
         role: body.role,
         passwordHash: await passwords.hash(body.password),
+        language: body.language ?? acceptedLanguage(request.headers['accept-language']),
       });
       if (!row) throw conflict('An account with this phone number already exists. Sign in instead.');
       // The account stands even when the code cannot go now: the code screen offers "Send again".
@@ -170,4 +173,16 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
     if (!user) throw unauthorized(SESSION_ENDED);
     return user;
   });
+
+  // The account's language: what the app shows on every device and what the server writes in.
+  app.patch(
+    '/users/me',
+    { preHandler: authenticate, schema: { body: UpdateMeBody, response: { 200: User } } },
+    async (request) => {
+      await setLanguage(app.db, request.auth.userId, request.body.language);
+      const user = await loadUser(app.db, request.auth.userId);
+      if (!user) throw unauthorized(SESSION_ENDED);
+      return user;
+    },
+  );
 };

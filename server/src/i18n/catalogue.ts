@@ -1,0 +1,103 @@
+import { type Language } from '@zaviro/contract';
+
+/**
+ * Every text the server writes to a person, in English and Kiswahili. Placeholders are `{name}`.
+ * The words used for the same thing on both sides are in `mobile/src/i18n/glossary.md`.
+ */
+const en = {
+  // Texts (SMS)
+  codeVerify: 'Your Zaviro code is {code}. It expires in 10 minutes. Never share it with anyone.',
+  codeReset:
+    'Your Zaviro password reset code is {code}. It expires in 10 minutes. If you did not ask for it, ignore this message.',
+  // Answers' messages
+  signInToContinue: 'Sign in to continue',
+  notFound: 'Not found',
+  serverFault: 'Something went wrong on our side. Please try again.',
+  brieflyUnavailable: 'The service is briefly unavailable. Please try again in a moment.',
+  malformedJson: 'Malformed JSON body',
+  phoneRefused: 'Enter a Kenyan mobile number, like 0712 345 678 or +254 712 345 678',
+  wrongCredentials: 'Wrong phone number or password',
+  wrongCurrentPassword: 'Your current password is not correct',
+  samePassword: 'Choose a new password that is different from the current one',
+  riderPortal: 'This is a rider account. Sign in through the rider app.',
+  driverPortal: 'This is a driver account. Sign in through the driver app.',
+  operatorPortal: 'This is an operator account. Sign in through the operators console.',
+  phoneTaken: 'An account with this phone number already exists. Sign in instead.',
+  codeNone: 'Ask for a code first.',
+  codeExpired: 'This code has expired. Tap "Send again" for a new one.',
+  codeNoTriesLeft: 'Too many wrong tries. Tap "Send again" for a new code.',
+  codeWrongOne: 'That code is not right. 1 try left.',
+  codeWrongMany: 'That code is not right. {count} tries left.',
+  codeWait: 'Wait {seconds} seconds before asking for another code.',
+  passwordShort: 'password must be at least 6 characters',
+  nameRequired: 'name is required',
+  emailInvalid: 'email must be a valid email address',
+};
+
+export type TextKey = keyof typeof en;
+
+const sw: Record<TextKey, string> = {
+  codeVerify:
+    'Nambari yako ya uthibitisho ya Zaviro ni {code}. Itaisha baada ya dakika 10. Usimpe mtu yeyote.',
+  codeReset:
+    'Nambari yako ya Zaviro ya kubadilisha nenosiri ni {code}. Itaisha baada ya dakika 10. Kama hukuiomba, puuza ujumbe huu.',
+  signInToContinue: 'Ingia ili kuendelea',
+  notFound: 'Haikupatikana',
+  serverFault: 'Kuna tatizo upande wetu. Tafadhali jaribu tena.',
+  brieflyUnavailable: 'Huduma haipatikani kwa muda mfupi. Tafadhali jaribu tena baada ya muda kidogo.',
+  malformedJson: 'Ombi lina JSON isiyo sahihi',
+  phoneRefused: 'Andika nambari ya simu ya Kenya, kama 0712 345 678 au +254 712 345 678',
+  wrongCredentials: 'Nambari ya simu au nenosiri si sahihi',
+  wrongCurrentPassword: 'Nenosiri lako la sasa si sahihi',
+  samePassword: 'Chagua nenosiri jipya lililo tofauti na la sasa',
+  riderPortal: 'Hii ni akaunti ya abiria. Ingia kupitia programu ya abiria.',
+  driverPortal: 'Hii ni akaunti ya dereva. Ingia kupitia programu ya dereva.',
+  operatorPortal: 'Hii ni akaunti ya msimamizi. Ingia kupitia dashibodi ya wasimamizi.',
+  phoneTaken: 'Tayari kuna akaunti yenye nambari hii ya simu. Ingia badala yake.',
+  codeNone: 'Omba nambari ya uthibitisho kwanza.',
+  codeExpired: 'Nambari hii imeisha muda. Gusa "Tuma tena" upate mpya.',
+  codeNoTriesLeft: 'Umekosea mara nyingi mno. Gusa "Tuma tena" upate nambari mpya.',
+  codeWrongOne: 'Nambari hiyo si sahihi. Imebaki jaribio 1.',
+  codeWrongMany: 'Nambari hiyo si sahihi. Yamebaki majaribio {count}.',
+  codeWait: 'Subiri sekunde {seconds} kabla ya kuomba nambari nyingine.',
+  passwordShort: 'nenosiri liwe na angalau herufi 6',
+  nameRequired: 'jina linahitajika',
+  emailInvalid: 'barua pepe lazima iwe sahihi',
+};
+
+export const CATALOGUES: Record<Language, Record<TextKey, string>> = { en, sw };
+
+/** A person's text in their language, placeholders filled. */
+export function say(language: Language, key: TextKey, values: Record<string, string | number> = {}): string {
+  return CATALOGUES[language][key].replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in values ? String(values[name]) : whole,
+  );
+}
+
+// English texts as written in answers, back to their keys: the error handler then answers in the
+// reader's language whatever part of the server raised the error.
+const TEMPLATES: { key: TextKey; pattern: RegExp; names: string[] }[] = (
+  Object.entries(en) as [TextKey, string][]
+).map(([key, text]) => {
+  const names: string[] = [];
+  const source = text
+    .split(/\{(\w+)\}/)
+    .map((part, i) => {
+      if (i % 2 === 0) return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      names.push(part);
+      return '(.+?)';
+    })
+    .join('');
+  return { key, pattern: new RegExp(`^${source}$`), names };
+});
+
+/** An English answer text in the reader's language; a text the catalogue does not know stays as it is. */
+export function translateAnswer(text: string, language: Language): string {
+  if (language === 'en') return text;
+  for (const { key, pattern, names } of TEMPLATES) {
+    const match = pattern.exec(text);
+    if (!match) continue;
+    return say(language, key, Object.fromEntries(names.map((name, i) => [name, match[i + 1] ?? ''])));
+  }
+  return text;
+}
