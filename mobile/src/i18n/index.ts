@@ -45,3 +45,11 @@ export function setAppLanguage(language: Language): void {
 export function useT() {
   return useTranslation().t;
 }
+
+// Keys are checked when the app is compiled: a misspelt key is a type error, not an English gap.
+declare module 'i18next' {
+  interface CustomTypeOptions {
+    resources: { translation: typeof en };
+    returnNull: false;
+  }
+}
