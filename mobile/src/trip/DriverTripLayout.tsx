@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useT } from '../i18n';
 import { LiveMap } from '../map/LiveMap';
 import { ScreenTabBar } from '../navigation/tabBridge';
 import { colors } from '../ui/colors';
@@ -30,6 +31,7 @@ type Props = { trip: RideTrip; ride: TripRide; ownId: string | undefined; safety
 
 /** The driver's trip: the map above a bottom sheet with the ride, the chat and the step button. */
 export function DriverTripLayout({ trip, ride, ownId, safety }: Props) {
+  const t = useT();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const sheet = driverSheet(
@@ -88,18 +90,18 @@ export function DriverTripLayout({ trip, ride, ownId, safety }: Props) {
           {sheet.riderLine !== null ? <Text style={styles.rider}>{sheet.riderLine}</Text> : null}
 
           <View style={styles.places}>
-            <Text style={styles.label}>Pick up</Text>
+            <Text style={styles.label}>{t('trip.pickUp')}</Text>
             <Text style={styles.address} numberOfLines={2}>
               {ride.pickupAddress}
             </Text>
-            <Text style={[styles.label, styles.gap]}>Destination</Text>
+            <Text style={[styles.label, styles.gap]}>{t('trip.destination')}</Text>
             <Text style={styles.address} numberOfLines={2}>
               {ride.dropoffAddress}
             </Text>
           </View>
 
           <View style={styles.row}>
-            <Text style={styles.rowText}>Live location shared with your driver</Text>
+            <Text style={styles.rowText}>{t('trip.locationShared')}</Text>
             <Switch value disabled trackColor={{ true: colors.accent, false: colors.border }} />
           </View>
 
@@ -164,11 +166,11 @@ export function DriverTripLayout({ trip, ride, ownId, safety }: Props) {
                 accessibilityRole="button"
                 testID="cancel-ride"
               >
-                <Text style={styles.cancelText}>Cancel ride</Text>
+                <Text style={styles.cancelText}>{t('trip.cancelRide')}</Text>
               </Pressable>
             ) : null}
             <Pressable onPress={() => trip.setReportOpen(true)} accessibilityRole="link" testID="report-link">
-              <Text style={styles.report}>Report</Text>
+              <Text style={styles.report}>{t('trip.report')}</Text>
             </Pressable>
           </View>
         </ScrollView>

@@ -2,6 +2,7 @@ import { type Ride } from '@zaviro/contract';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors } from '../ui/colors';
 import { type IconName, Ionicons } from '../ui/Icon';
 import { MpesaNumberField } from '../ui/MpesaNumberField';
@@ -19,6 +20,7 @@ const TONE: Record<PaymentTone, { icon: IconName; color: string }> = {
 
 /** Where the completed ride's payment stands, with "Send again" and "Paid in cash" where they apply. */
 export function PaymentStatusCard({ ride, role, onRide }: Props) {
+  const t = useT();
   const view = paymentView(ride, role);
   const actions = usePaymentActions(ride.id, onRide);
   const [phone, setPhone] = useState('');
@@ -61,7 +63,7 @@ export function PaymentStatusCard({ ride, role, onRide }: Props) {
               testID="payment-retry"
             >
               <Text style={styles.primaryText}>
-                {ride.paymentStatus === 'FAILED' ? 'Send again' : 'Send M-Pesa prompt'}
+                {ride.paymentStatus === 'FAILED' ? t('trip.sendAgain') : t('trip.sendPrompt')}
               </Text>
             </Pressable>
           ) : null}
@@ -74,7 +76,7 @@ export function PaymentStatusCard({ ride, role, onRide }: Props) {
               accessibilityState={{ disabled: actions.busy }}
               testID="payment-cash"
             >
-              <Text style={styles.secondaryText}>Paid in cash</Text>
+              <Text style={styles.secondaryText}>{t('trip.paidCash')}</Text>
             </Pressable>
           ) : null}
         </View>

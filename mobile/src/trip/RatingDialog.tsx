@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
@@ -12,10 +13,11 @@ type Props = { rating: number; onRate: (n: number) => void; onSubmit: () => void
  * under the receipt rather than over it, so the fare and the payment stay in view.
  */
 export function RatingDialog({ rating, onRate, onSubmit }: Props) {
+  const t = useT();
   return (
     <View style={styles.dialog} testID="rating-dialog">
-      <Text style={styles.title}>How was the ride?</Text>
-      <Text style={styles.body}>Rate your driver before you leave.</Text>
+      <Text style={styles.title}>{t('trip.howWas')}</Text>
+      <Text style={styles.body}>{t('trip.rateDriver')}</Text>
       <View style={styles.stars}>
         {STARS.map((n) => (
           <Pressable

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '../core/alert';
 import { useShown } from '../core/useShown';
+import { useT } from '../i18n';
 import { type TripDraft } from '../navigation/types';
 import { colors } from '../ui/colors';
 import { PrimaryButton } from '../ui/PrimaryButton';
@@ -22,6 +23,7 @@ type Props = RideEndActions & { ride: TripRide; onDone: () => void };
 
 /** The rider's way on from a ride that ended without a driver: never a bare map. */
 export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
+  const t = useT();
   const isShown = useShown();
   const [busy, setBusy] = useState(false);
   const end = rideEndFor(ride);
@@ -32,7 +34,7 @@ export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
       <View style={styles.card} testID="trip-closed-card">
         <Text style={styles.title}>{TRIP_CLOSED_TITLE}</Text>
         <Text style={styles.line}>{end.reason}</Text>
-        <PrimaryButton testID="trip-closed-done" title="Done" onPress={onDone} />
+        <PrimaryButton testID="trip-closed-done" title={t('trip.done')} onPress={onDone} />
       </View>
     );
   }
@@ -43,7 +45,7 @@ export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
       const rideId = await bookAgain(ride);
       if (isShown()) onOpenRide(rideId);
     } catch (error) {
-      if (isShown()) showAlert('Request failed', (error as Error).message);
+      if (isShown()) showAlert(t('booking.requestFailed'), (error as Error).message);
     } finally {
       if (isShown()) setBusy(false);
     }
@@ -54,10 +56,10 @@ export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
   return (
     <View style={styles.card} testID="no-driver-card">
       <Text style={styles.title}>{NO_DRIVER_TITLE}</Text>
-      <Text style={styles.line}>Nobody nearby took this ride. Try again, or change the trip.</Text>
+      <Text style={styles.line}>{t('trip.nobodyTook')}</Text>
       <PrimaryButton
         testID="no-driver-retry"
-        title="Try again"
+        title={t('trip.tryAgain')}
         busy={busy}
         disabled={busy}
         onPress={() => void tryAgain()}
@@ -68,7 +70,7 @@ export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
         style={styles.link}
         testID="no-driver-change"
       >
-        <Text style={styles.linkText}>Change trip</Text>
+        <Text style={styles.linkText}>{t('trip.changeTrip')}</Text>
       </Pressable>
     </View>
   );
