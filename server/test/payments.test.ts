@@ -453,11 +453,12 @@ describe('simulated M-Pesa', () => {
     const settled = await rideOf(app, rider, ride.id);
     expect(settled.paymentStatus).toBe(status);
     expect(settled.payment?.failureReason).toBe(reason);
-    // Settled as Daraja's status query settles: no receipt is made up.
-    expect(settled.payment?.receiptNumber ?? null).toBeNull();
+    // The simulator's answer carries a receipt in M-Pesa's shape, as no callback follows it.
+    if (status === 'PAID') expect(settled.payment?.receiptNumber).toMatch(/^SIM[0-9A-F]{8}$/);
+    else expect(settled.payment?.receiptNumber ?? null).toBeNull();
   });
 
-  it('takes the receipt from a callback that follows the query, and flags nothing for refund', async () => {
+  it("does not take the same payment's callback after the query for a second one", async () => {
     const { app, clock } = await simulatedApp();
     const { driver, rider, ride } = await completedRide(app);
     await stk(app, driver, ride.id);
@@ -475,9 +476,10 @@ describe('simulated M-Pesa', () => {
           FROM payment_attempts WHERE ride_id = ${ride.id}`,
     );
     if (!attempt) throw new Error('no payment attempt');
-    const paid = callback(attempt.checkout, 0, paidItems('RCPT42', attempt.amount, Number(attempt.phone)));
+    const receipt = (await rideOf(app, rider, ride.id)).payment?.receiptNumber as string;
+    const paid = callback(attempt.checkout, 0, paidItems(receipt, attempt.amount, Number(attempt.phone)));
     await post(app, `/api/payments/mpesa/callback/${attempt.token}`, paid);
-    expect((await rideOf(app, rider, ride.id)).payment?.receiptNumber).toBe('RCPT42');
+    expect((await rideOf(app, rider, ride.id)).paymentStatus).toBe('PAID');
     const [flag] = await queryRows<{ refund_due: boolean }>(
       app.db,
       sql`SELECT refund_due FROM payment_attempts WHERE ride_id = ${ride.id}`,

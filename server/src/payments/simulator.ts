@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import { type MpesaClient, type StkOutcome, type StkRequest } from './daraja';
 
@@ -21,10 +21,15 @@ const RESULT_TEXT: Record<number, string> = {
 };
 
 /**
+ * A receipt number in M-Pesa's shape, the same for every ask about one prompt: no callback follows
+ * a simulated prompt, so the query's answer is what the receipt shows.
+ */
+const simulatedReceipt = (checkoutRequestId: string) =>
+  `SIM${createHash('sha256').update(checkoutRequestId).digest('hex').slice(0, 8).toUpperCase()}`;
+
+/**
  * Stands in for Daraja without sending anything. It keeps no state: the result travels inside
  * the checkout id, so whichever server process later asks for the result gets the same answer.
- * Like Daraja's status query, its answer names no receipt: a callback that follows brings one,
- * and is not taken for a second payment.
  */
 export class SimulatedMpesa implements MpesaClient {
   async stkPush(request: StkRequest) {
@@ -39,6 +44,10 @@ export class SimulatedMpesa implements MpesaClient {
     const match = /^ws_CO_SIM_(\d+)_/.exec(checkoutRequestId);
     if (!match) return null;
     const resultCode = Number(match[1]);
-    return { resultCode, resultDesc: RESULT_TEXT[resultCode] ?? 'The transaction failed.' };
+    return {
+      resultCode,
+      resultDesc: RESULT_TEXT[resultCode] ?? 'The transaction failed.',
+      ...(resultCode === 0 ? { receiptNumber: simulatedReceipt(checkoutRequestId) } : {}),
+    };
   }
 }
