@@ -17,6 +17,7 @@ import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useLinkDown, useRealtime, useRealtimeEvent, useResync } from '../core/realtimeHooks';
 import { useAuth } from '../core/session';
+import { useT } from '../i18n';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { type TabScreenProps } from '../navigation/types';
@@ -56,6 +57,7 @@ const TAB_BAR_ROOM = 104;
 
 /** The driver's working surface: the map, the online switch, earnings, parcels and ride requests. */
 export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenProps) {
+  const t = useT();
   const { user, logout, refresh } = useAuth();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
@@ -121,7 +123,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
         try {
           await api('/drivers/online', { method: 'PATCH', body: JSON.stringify({ isOnline: next }) });
         } catch (error) {
-          showAlert('Cannot go online', (error as Error).message);
+          showAlert(t('driver.cannotGoOnline'), (error as Error).message);
           return;
         }
         // The session's copy follows, so a dashboard built again after a tab switch starts in the
@@ -133,7 +135,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
         if (next) await loadOffersAndEarnings();
         else clearOffers();
       }),
-    [clearOffers, loadOffersAndEarnings, refresh, runBusy],
+    [clearOffers, loadOffersAndEarnings, refresh, runBusy, t],
   );
 
   const { mutateAsync: acceptOffer } = useAcceptOffer();
@@ -144,14 +146,14 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
           await acceptOffer(rideId);
         } catch (error) {
           // The failed accept has the list asked for again; the earnings come with it.
-          showAlert('Accept failed', (error as Error).message);
+          showAlert(t('driver.acceptFailed'), (error as Error).message);
           void refetchEarnings();
           return;
         }
         if (!mounted.current) return;
         navigation.navigate('RideActive', { rideId });
       }),
-    [acceptOffer, navigation, refetchEarnings, runBusy],
+    [acceptOffer, navigation, refetchEarnings, runBusy, t],
   );
 
   const skipOffer = useDeclineOffer();
@@ -191,7 +193,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Log out"
+          accessibilityLabel={t('driver.logOut')}
           onPress={() => void logout()}
           style={styles.logout}
           testID="driver-logout"
@@ -228,7 +230,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
                     style={styles.parcelButton}
                     testID="driver-update-profile"
                   >
-                    <Text style={styles.parcelButtonText}>Update profile</Text>
+                    <Text style={styles.parcelButtonText}>{t('driver.updateProfile')}</Text>
                   </Pressable>
                 ) : null}
               </View>
@@ -248,13 +250,13 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
                     <View style={styles.crossOut} />
                   )}
                 </View>
-                <Text style={styles.onlineTitle}>{online ? 'Online' : 'Offline'}</Text>
+                <Text style={styles.onlineTitle}>{online ? t('driver.online') : t('driver.offline')}</Text>
                 <Switch
                   value={online}
                   onValueChange={(next) => void toggleOnline(next)}
                   trackColor={{ true: colors.accent, false: colors.border }}
                   thumbColor={colors.white}
-                  accessibilityLabel="Online"
+                  accessibilityLabel={t('driver.online')}
                   testID="driver-online-switch"
                 />
               </View>
@@ -263,11 +265,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
               </Text>
             </View>
 
-            {online ? (
-              <Text style={styles.hint}>
-                A sound alert pops up when a ride is near. Accept or decline it.
-              </Text>
-            ) : null}
+            {online ? <Text style={styles.hint}>{t('driver.soundHint')}</Text> : null}
 
             {parcels.map((parcel) => {
               const action = parcelAction(parcel);
@@ -297,7 +295,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
               );
             })}
 
-            <Text style={styles.section}>Incoming requests</Text>
+            <Text style={styles.section}>{t('driver.incoming')}</Text>
             <ScrollView
               style={styles.offers}
               nestedScrollEnabled
@@ -306,9 +304,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
               testID="driver-offers"
             >
               {offers.length === 0 ? (
-                <Text style={styles.empty}>
-                  {online ? 'No open requests nearby' : 'Go online to receive requests'}
-                </Text>
+                <Text style={styles.empty}>{online ? t('driver.noRequests') : t('driver.goOnline')}</Text>
               ) : (
                 offers.map((offer) => (
                   <OfferRow
