@@ -244,6 +244,12 @@ export const en = {
     skip: 'Skip',
     offerSpoken: 'Ride offer, {{fare}}, {{from}} to {{to}}',
   },
+  tabs: {
+    home: 'Home',
+    services: 'Services',
+    activity: 'Activity',
+    account: 'Account',
+  },
 };
 
 export type Catalogue = typeof en;

@@ -243,4 +243,10 @@ export const sw: Catalogue = {
     skip: 'Ruka',
     offerSpoken: 'Ombi la safari, {{fare}}, {{from}} hadi {{to}}',
   },
+  tabs: {
+    home: 'Nyumbani',
+    services: 'Huduma',
+    activity: 'Shughuli',
+    account: 'Akaunti',
+  },
 };
