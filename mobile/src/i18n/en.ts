@@ -250,6 +250,32 @@ export const en = {
     activity: 'Activity',
     account: 'Account',
   },
+  account: {
+    ratingsLater: 'Ratings after trips',
+    payments: 'Payment methods',
+    paymentsDetail: 'M-Pesa or cash, chosen for each ride',
+    notifications: 'Notifications',
+    notificationsDetail: 'Trip updates show in the app while a trip is on',
+    rating: 'Rating ★ {{rating}}',
+    signedOut: 'Signed out',
+    signOutFailed: 'Sign out failed',
+    endOthersAsk: 'Sign out of all devices?',
+    endOthersText:
+      'Every other phone or browser signed in to this account will be signed out. This one stays signed in.',
+    endOthers: 'Sign out others',
+    changePassword: 'Change password',
+    signOutEverywhere: 'Sign out of all devices',
+    signOut: 'Sign out',
+    endedHere: '{{ended}} This device stays signed in.',
+    pinDetail: 'Your driver enters the PIN shown in your trip to start it.',
+    offerSound: 'Offer sound',
+    offerSoundDetail: 'New ride offers still flash and vibrate with the sound off.',
+    trusted: 'Trusted contacts',
+    trustedDetail: 'Texted with your live trip when you press the emergency button.',
+    endedOne: 'Signed out on 1 other device.',
+    endedNone: 'No other device was signed in.',
+    endedMany: 'Signed out on {{count}} other devices.',
+  },
 };
 
 export type Catalogue = typeof en;
