@@ -276,6 +276,17 @@ export const en = {
     endedNone: 'No other device was signed in.',
     endedMany: 'Signed out on {{count}} other devices.',
   },
+  code: {
+    sixDigits: 'Enter the 6 digits of the code',
+    confirmPhone: 'Confirm your phone number',
+    sentTo: 'Enter the code we sent to ',
+    confirm: 'Confirm',
+    notNow: 'Not now',
+    lookAround:
+      'You can look around first. Booking, going online and M-Pesa payments wait until your number is confirmed.',
+    placeholder: '6-digit code',
+    sendAgainIn: 'Send again in {{seconds}} s',
+  },
 };
 
 export type Catalogue = typeof en;

@@ -275,4 +275,15 @@ export const sw: Catalogue = {
     endedNone: 'Hakuna kifaa kingine kilichokuwa ndani.',
     endedMany: 'Umetolewa kwenye vifaa {{count}} vingine.',
   },
+  code: {
+    sixDigits: 'Andika tarakimu 6 za nambari',
+    confirmPhone: 'Thibitisha nambari yako ya simu',
+    sentTo: 'Andika nambari tuliyotuma kwa ',
+    confirm: 'Thibitisha',
+    notNow: 'Si sasa',
+    lookAround:
+      'Unaweza kuangalia kwanza. Kuagiza, kuingia mtandaoni na malipo ya M-Pesa yanasubiri hadi nambari yako ithibitishwe.',
+    placeholder: 'Nambari ya tarakimu 6',
+    sendAgainIn: 'Tuma tena baada ya sek {{seconds}}',
+  },
 };

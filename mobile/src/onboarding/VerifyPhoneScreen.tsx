@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { api } from '../core/api';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
+import { useT } from '../i18n';
 import { type SignedInNavigation } from '../navigation/rootTypes';
 import { colors } from '../ui/colors';
 import { PrimaryButton } from '../ui/PrimaryButton';
@@ -18,6 +19,7 @@ const post = { method: 'POST', body: '{}' };
 
 /** Proves the account's phone with the texted code; shown after sign-up and from the Account tab. */
 export function VerifyPhoneScreen() {
+  const t = useT();
   const navigation = useNavigation<SignedInNavigation>();
   const { user, refresh } = useAuth();
   const isShown = useShown();
@@ -75,7 +77,7 @@ export function VerifyPhoneScreen() {
   const confirm = async () => {
     if (busyRef.current) return;
     if (code.length !== 6) {
-      setError('Enter the 6 digits of the code');
+      setError(t('code.sixDigits'));
       return;
     }
     busyRef.current = true;
@@ -94,14 +96,15 @@ export function VerifyPhoneScreen() {
   };
 
   return (
-    <CodePage testID="verify-phone-screen" title="Confirm your phone number">
+    <CodePage testID="verify-phone-screen" title={t('code.confirmPhone')}>
       <Text style={codePageStyles.lead} testID="verify-lead">
-        Enter the code we sent to <Text style={codePageStyles.phone}>{phone}</Text>
+        {t('code.sentTo')}
+        <Text style={codePageStyles.phone}>{phone}</Text>
       </Text>
       <CodeField testID="verify-code" value={code} onChange={setCode} />
       <PrimaryButton
         testID="verify-submit"
-        title="Confirm"
+        title={t('code.confirm')}
         onPress={() => void confirm()}
         busy={busy}
         disabled={busy}
@@ -116,12 +119,9 @@ export function VerifyPhoneScreen() {
         hitSlop={8}
         style={styles.later}
       >
-        <Text style={styles.laterText}>Not now</Text>
+        <Text style={styles.laterText}>{t('code.notNow')}</Text>
       </Pressable>
-      <Text style={codePageStyles.note}>
-        You can look around first. Booking, going online and M-Pesa payments wait until your number is
-        confirmed.
-      </Text>
+      <Text style={codePageStyles.note}>{t('code.lookAround')}</Text>
     </CodePage>
   );
 }
