@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { notifyManager } from '@tanstack/react-query';
 
 import { setAppLanguage } from './src/i18n';
+import { resetNotifications } from './test/fakeNotifications';
 import { resetSecureStore } from './test/fakeSecureStore';
 import { resetSockets } from './test/fakeSocket';
 import { resetWebViews } from './test/fakeWebView';
@@ -17,6 +18,21 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 jest.mock('expo-secure-store', () => jest.requireActual('./test/fakeSecureStore'));
+
+jest.mock('expo-notifications', () => jest.requireActual('./test/fakeNotifications'));
+
+jest.mock('expo-task-manager', () => jest.requireActual('./test/fakeTaskManager'));
+
+// Builds made for the stores carry their EAS project, which push tokens belong to.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const constants = actual.default ?? actual;
+  const expoConfig = {
+    ...constants.expoConfig,
+    extra: { ...constants.expoConfig?.extra, eas: { projectId: 'test-project' } },
+  };
+  return { __esModule: true, ...actual, default: { ...constants, expoConfig } };
+});
 
 jest.mock('socket.io-client', () => {
   const fake = jest.requireActual('./test/fakeSocket');
@@ -57,6 +73,12 @@ jest.mock('expo-location', () => {
     getCurrentPositionAsync: jest.fn(async () => position),
     getLastKnownPositionAsync: jest.fn(async () => position),
     watchPositionAsync: jest.fn(async () => ({ remove: jest.fn() })),
+    ActivityType: { Other: 1, AutomotiveNavigation: 2, Fitness: 3, OtherNavigation: 4, Airborne: 5 },
+    getBackgroundPermissionsAsync: jest.fn(async () => granted),
+    requestBackgroundPermissionsAsync: jest.fn(async () => granted),
+    startLocationUpdatesAsync: jest.fn(async () => undefined),
+    stopLocationUpdatesAsync: jest.fn(async () => undefined),
+    hasStartedLocationUpdatesAsync: jest.fn(async () => false),
     reverseGeocodeAsync: jest.fn(async () => []),
     geocodeAsync: jest.fn(async () => []),
   };
@@ -70,6 +92,9 @@ jest.mock('expo-image-picker', () => {
     requestMediaLibraryPermissionsAsync: jest.fn(async () => granted),
     getMediaLibraryPermissionsAsync: jest.fn(async () => granted),
     launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+    requestCameraPermissionsAsync: jest.fn(async () => granted),
+    getCameraPermissionsAsync: jest.fn(async () => granted),
+    launchCameraAsync: jest.fn(async () => ({ canceled: true, assets: null })),
   };
 });
 
@@ -105,6 +130,7 @@ afterEach(async () => {
   resetSockets();
   resetWebViews();
   resetSecureStore();
+  resetNotifications();
   await AsyncStorage.clear();
 });
 

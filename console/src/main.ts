@@ -24,7 +24,7 @@ const NAV: [string, string][] = [
   ['rides', 'Rides'],
   ['safety', 'Safety'],
   ['services', 'Reservations & parcels'],
-  ['messages', 'Text messages'],
+  ['messages', 'Messages'],
   ['audit', 'Audit log'],
 ];
 

@@ -17,3 +17,5 @@ export * from './events';
 export * from './phone';
 export * from './vehicles';
 export * from './kenyaTime';
+export * from './push';
+export * from './pushRules';

@@ -8,3 +8,4 @@ export * from './kenyaTime';
 export * from './safetyRules';
 export { REALTIME_NAMESPACE } from './events';
 export * from './vehicles';
+export * from './pushRules';

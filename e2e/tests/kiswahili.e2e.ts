@@ -1,3 +1,5 @@
+import { type Page } from '@playwright/test';
+
 import { onlineDriver } from '../support/drivers';
 import { expect, signIn, test } from '../support/fixtures';
 import { nextPhone } from '../support/stack';
@@ -6,8 +8,7 @@ test('a phone set to Kiswahili signs up, books and follows a trip in Kiswahili, 
   stack,
   openApp,
 }, testInfo) => {
-  const shot = (page: import('@playwright/test').Page, name: string) =>
-    page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  const shot = (page: Page, name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
   const driver = await onlineDriver(stack);
   const driverPage = await openApp();
   await signIn(driverPage, { phone: driver.phone, password: driver.password, portal: 'DRIVER' });

@@ -36,6 +36,9 @@ import { opsRoutes } from './ops/routes';
 import { parcelsRoutes } from './parcels/routes';
 import { type MpesaClient } from './payments/daraja';
 import { paymentsRoutes } from './payments/routes';
+import { pushPlugin } from './push/plugin';
+import { ridePushesPlugin } from './push/ridePushes';
+import { pushRoutes } from './push/routes';
 import { realtimePlugin } from './realtime';
 import { type ConnectionRegistry } from './realtime/connections';
 import { releasesRoutes } from './releases/routes';
@@ -153,11 +156,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(quickGzipPlugin);
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES });
   await app.register(messagingPlugin);
+  await app.register(pushPlugin);
   await app.register(realtimePlugin);
   await app.register(liveRidesPlugin);
   await app.register(sessionsPlugin);
   await app.register(safetyPlugin);
   await app.register(ridesPlugin);
+  await app.register(ridePushesPlugin);
 
   // Domain plugins, one line each, under /api.
   await app.register(healthRoutes, { prefix: '/api' });
@@ -173,6 +178,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(parcelsRoutes, { prefix: '/api' });
   await app.register(reservationsRoutes, { prefix: '/api' });
   await app.register(opsRoutes, { prefix: '/api' });
+  await app.register(pushRoutes, { prefix: '/api' });
   await app.register(releasesRoutes);
 
   // web (static build, not under /api):

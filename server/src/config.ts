@@ -122,8 +122,15 @@ export interface Config extends MapSettings {
   };
   /** The secret last part of the texts' delivery-report address; unset, reports are not taken. */
   smsDeliveryToken: string | undefined;
-  /** 'expo' sends push notifications through Expo's push service; 'simulate' only logs them. */
+  /** simulate records and logs each push; expo sends them through Expo's push service. */
   pushMode: 'simulate' | 'expo';
+  expoPush: {
+    /** Expo's push API; `/send` and `/getReceipts` are under it. */
+    url: string;
+    /** Needed when the Expo project requires access tokens for push. */
+    accessToken: string | undefined;
+    timeoutMs: number;
+  };
   /** `/metrics` on the service's own port answers only this bearer token; unset, it is off there. */
   metricsToken: string | undefined;
   /** A port of its own for `/metrics` (keep it off the public network). */
@@ -246,12 +253,23 @@ function smsSettings(env: NodeJS.ProcessEnv): Pick<Config, 'smsMode' | 'africasT
   return { smsMode: mode, africasTalking };
 }
 
-function pushMode(env: NodeJS.ProcessEnv): Config['pushMode'] {
+function pushSettings(env: NodeJS.ProcessEnv): Pick<Config, 'pushMode' | 'expoPush'> {
   const mode = str(env, 'PUSH_MODE') ?? 'simulate';
   if (mode !== 'simulate' && mode !== 'expo') {
     throw new Error(`Setting PUSH_MODE must be simulate or expo, got "${mode}"`);
   }
-  return mode;
+  const url = (str(env, 'EXPO_PUSH_URL') ?? 'https://exp.host/--/api/v2/push').replace(/\/+$/, '');
+  if (!/^https?:\/\/\S+$/.test(url)) {
+    throw new Error(`Setting EXPO_PUSH_URL must be an http or https address, got "${url}"`);
+  }
+  return {
+    pushMode: mode,
+    expoPush: {
+      url,
+      accessToken: str(env, 'EXPO_ACCESS_TOKEN'),
+      timeoutMs: int(env, 'EXPO_PUSH_TIMEOUT_MS', 10000, 1000),
+    },
+  };
 }
 
 /** A token that lets a caller in: long enough that it cannot be guessed. */
@@ -326,7 +344,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const mpesa = mpesaSettings(env);
   const sms = smsSettings(env);
-  const push = pushMode(env);
+  const push = pushSettings(env);
   const metricsPort = int(env, 'METRICS_PORT', 0);
   return {
     port: int(env, 'PORT', 8080),
@@ -383,10 +401,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: publicUrl(env),
     ...sms,
     smsDeliveryToken: secretSetting(env, 'SMS_DELIVERY_TOKEN'),
-    pushMode: push,
+    ...push,
     metricsToken: secretSetting(env, 'METRICS_TOKEN'),
     metricsPort: metricsPort === 0 ? undefined : metricsPort,
-    productionGaps: productionGaps(env, { mpesaMode: mpesa.mpesaMode, smsMode: sms.smsMode, pushMode: push }),
+    productionGaps: productionGaps(env, {
+      mpesaMode: mpesa.mpesaMode,
+      smsMode: sms.smsMode,
+      pushMode: push.pushMode,
+    }),
     ...mapSettings(env),
     tripLinkGraceMinutes: int(env, 'TRIP_LINK_GRACE_MINUTES', 30),
     driverStaleSeconds: int(env, 'DRIVER_STALE_SECONDS', 120, 10),

@@ -19,7 +19,7 @@ export const NEAR_2KM = { lat: -1.263889, lng: 36.817223 };
 export const FAR_8KM = { lat: -1.214389, lng: 36.817223 };
 export const WESTLANDS = { lat: -1.267, lng: 36.811 };
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export function call(
   app: FastifyInstance,

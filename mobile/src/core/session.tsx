@@ -15,6 +15,7 @@ import { currentLanguage, setAppLanguage } from '../i18n';
 
 import { showAlert } from './alert';
 import { api, onSessionEnded, setToken } from './api';
+import { runSigningOut } from './signOutTasks';
 import { storage } from './storage';
 import { getToken } from './tokenStore';
 import { VEHICLE_PLACEHOLDERS } from './vehicle';
@@ -193,6 +194,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           .then(async (current) => {
             if (current !== refused) return;
             epoch.current++;
+            void runSigningOut(refused);
             await setToken(null).catch(() => undefined);
             await storage.removeItem(USER_KEY).catch(() => undefined);
             setUser(null);
@@ -212,13 +214,16 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setUser(null);
     }
     // The device is signed out at once; ending its token on the server may fail offline, and
-    // then the token is simply gone from this device.
+    // then the token is simply gone from this device. Its pushes and position reports end first,
+    // while the token still counts.
     if (token) {
-      api(
-        '/auth/logout',
-        { method: 'POST', headers: { Authorization: `Bearer ${token}` } },
-        LOGOUT_TIMEOUT_MS,
-      ).catch(() => undefined);
+      void runSigningOut(token).finally(() =>
+        api(
+          '/auth/logout',
+          { method: 'POST', headers: { Authorization: `Bearer ${token}` } },
+          LOGOUT_TIMEOUT_MS,
+        ).catch(() => undefined),
+      );
     }
   }, []);
 

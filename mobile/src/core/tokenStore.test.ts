@@ -12,6 +12,13 @@ test('the token lives in the encrypted store, not in ordinary storage', async ()
   expect(await getToken()).toBe('abc');
 });
 
+test('the token is readable with the screen locked, for the background position reports', async () => {
+  await setToken('abc');
+  expect(SecureStore.setItemAsync).toHaveBeenLastCalledWith('zv_token', 'abc', {
+    keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK,
+  });
+});
+
 test.each([[''], [undefined], [null]])('setting %p deletes the token', async (empty) => {
   await setToken('abc');
   await setToken(empty);

@@ -2,9 +2,10 @@ import { focusManager } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type User } from '@zaviro/contract';
 import * as Location from 'expo-location';
-import { Alert } from 'react-native';
+import { Alert, Linking } from 'react-native';
 
 import { bodiesOf, callsOf, Deferred, type Routes, serveApi } from '../../test/apiRoutes';
+import { allowNotifications, notificationState } from '../../test/fakeNotifications';
 import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
 import { renderInSession } from '../../test/session';
 import { api, getToken } from '../core/api';
@@ -12,7 +13,9 @@ import { AuthContext, type AuthState } from '../core/session';
 import { type ShellNavigation } from '../navigation/types';
 
 import { DriverHomeScreen } from './DriverHomeScreen';
+import { RideOfferAlert } from './RideOfferAlert';
 import { offerA, offerB as offerBase } from './testing/offers';
+import { type AskedOffer } from './useAskedOffer';
 
 jest.mock('../core/api', () => ({ api: jest.fn(), getToken: jest.fn(), setToken: jest.fn() }));
 
@@ -74,12 +77,16 @@ function renderDashboard(user: User, extra: Partial<AuthState> = {}) {
     refresh: jest.fn(async () => undefined),
     ...extra,
   };
-  const view = renderInSession(
+  // The shell's offer pop-up beside the dashboard, for the tests that ask it for an offer.
+  const tree = (asked?: AskedOffer) => (
     <AuthContext.Provider value={auth}>
       <DriverHomeScreen navigation={navigation} onScrollDirection={onScrollDirection} />
-    </AuthContext.Provider>,
+      {asked ? <RideOfferAlert enabled onAccept={jest.fn()} asked={asked} /> : null}
+    </AuthContext.Provider>
   );
-  return { ...view, navigation, onScrollDirection, auth };
+  const view = renderInSession(tree());
+  const ask = (asked: AskedOffer) => view.rerender(tree(asked));
+  return { ...view, navigation, onScrollDirection, auth, ask };
 }
 
 let alertSpy: jest.SpyInstance;
@@ -182,6 +189,20 @@ describe('driver dashboard: header, earnings and offers', () => {
     await act(async () => jest.advanceTimersByTime(15000));
     await flush();
     expect(screen.queryByText('Yaya Centre')).toBeNull();
+  });
+
+  it('an offer a tapped push asked for pops up and joins the list, from the one answer the pop-up asked for', async () => {
+    const answers: unknown[][] = [[]];
+    serveApi(apiMock, { ...baseRoutes, 'GET /rides/offers': () => answers.shift() ?? [offerA] });
+    const view = renderDashboard(driver());
+    await flush();
+    expect(screen.queryByText('Rider: Wanjiru')).toBeNull();
+
+    view.ask({ rideId: 'ride-a', tapped: true, at: 1 });
+    await flush();
+    expect(screen.getByTestId('ride-offer-accept')).toBeTruthy();
+    expect(screen.getByText('Rider: Wanjiru')).toBeTruthy();
+    expect(callsOf(apiMock).filter((call) => call === 'GET /rides/offers')).toHaveLength(2);
   });
 
   it('shows "Reconnecting…" while the link is down and reloads the offers once it is back', async () => {
@@ -539,5 +560,131 @@ describe('driver dashboard: lifecycle', () => {
     expect(remove).toHaveBeenCalled();
     // Signed out: the app's connection goes too.
     expect(allSockets().every((s) => s.disconnected)).toBe(true);
+  });
+});
+
+describe('driver dashboard: offers with the screen off', () => {
+  const undetermined = {
+    status: 'undetermined',
+    granted: false,
+    canAskAgain: true,
+  } as Location.PermissionResponse;
+  const denied = { status: 'denied', granted: false, canAskAgain: false } as Location.PermissionResponse;
+  const grantedAlways = {
+    status: 'granted',
+    granted: true,
+    canAskAgain: true,
+  } as Location.PermissionResponse;
+  const onlineRoutes = {
+    ...baseRoutes,
+    'PATCH /drivers/online': {},
+    'PUT /users/me/push-token': { ok: true },
+  };
+
+  async function goOnline() {
+    await act(async () => fireEvent(screen.getByTestId('driver-online-switch'), 'valueChange', true));
+    await flush();
+  }
+
+  /** The explanation shown before the phone's own question, and its two answers. */
+  function explanation() {
+    const call = alertSpy.mock.calls.find(([title]) => title === 'Get offers with the screen off');
+    if (!call) throw new Error('no explanation was shown');
+    const [, text, buttons] = call as [string, string, { text: string; onPress?: () => void }[]];
+    return { text, buttons };
+  }
+
+  beforeEach(() => {
+    jest.mocked(Location.getBackgroundPermissionsAsync).mockReset().mockResolvedValue(undetermined);
+    jest.mocked(Location.requestBackgroundPermissionsAsync).mockReset().mockResolvedValue(grantedAlways);
+    jest.mocked(Location.startLocationUpdatesAsync).mockClear();
+    jest.mocked(Location.stopLocationUpdatesAsync).mockClear();
+    jest.mocked(Location.hasStartedLocationUpdatesAsync).mockReset().mockResolvedValue(false);
+    serveApi(apiMock, onlineRoutes);
+  });
+
+  it('explains "Allow all the time" before the phone asks, then shares the position in the background', async () => {
+    renderDashboard(driver());
+    await flush();
+    await goOnline();
+
+    const { text, buttons } = explanation();
+    expect(text).toBe(
+      'While you are online, Zaviro needs your location all the time, so ride offers near you reach you even when the app is closed or the screen is off. It stops when you go offline. On the next screen, choose “Allow all the time”.',
+    );
+    expect(buttons.map((b) => b.text)).toEqual(['Not now', 'Continue']);
+    expect(Location.requestBackgroundPermissionsAsync).not.toHaveBeenCalled();
+
+    // The phone asks, and the driver allows it all the time.
+    jest
+      .mocked(Location.getBackgroundPermissionsAsync)
+      .mockResolvedValueOnce(undetermined)
+      .mockResolvedValue(grantedAlways);
+    await act(async () => buttons[1]?.onPress?.());
+    await flush();
+    expect(Location.requestForegroundPermissionsAsync).toHaveBeenCalled();
+    expect(Location.requestBackgroundPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(Location.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Offers reach you only while Zaviro is open')).toBeNull();
+
+    // Going offline ends the background reports.
+    jest.mocked(Location.hasStartedLocationUpdatesAsync).mockResolvedValue(true);
+    await act(async () => fireEvent(screen.getByTestId('driver-online-switch'), 'valueChange', false));
+    await flush();
+    expect(Location.stopLocationUpdatesAsync).toHaveBeenCalled();
+  });
+
+  it('"Not now" keeps the dashboard working as it does today, and says so, with a way back', async () => {
+    renderDashboard(driver());
+    await flush();
+    await goOnline();
+    await act(async () => explanation().buttons[0]?.onPress?.());
+    await flush();
+
+    expect(screen.getByText('Offers reach you only while Zaviro is open')).toBeTruthy();
+    expect(screen.getByText('Online')).toBeTruthy();
+    expect(Location.requestBackgroundPermissionsAsync).not.toHaveBeenCalled();
+    expect(Location.startLocationUpdatesAsync).not.toHaveBeenCalled();
+
+    // Going online again does not ask again; the notice's "Allow" does.
+    alertSpy.mockClear();
+    await act(async () => fireEvent(screen.getByTestId('driver-online-switch'), 'valueChange', false));
+    await goOnline();
+    expect(alertSpy.mock.calls.filter(([title]) => title === 'Get offers with the screen off')).toEqual([]);
+    await act(async () => fireEvent.press(screen.getByTestId('background-allow')));
+    await flush();
+    expect(explanation().buttons).toHaveLength(2);
+  });
+
+  it('a refused "Allow all the time" leaves the notice, whose "Allow" opens the phone’s settings', async () => {
+    jest.mocked(Location.getBackgroundPermissionsAsync).mockResolvedValue(denied);
+    const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    renderDashboard(driver());
+    await flush();
+    await goOnline();
+    expect(alertSpy.mock.calls.filter(([title]) => title === 'Get offers with the screen off')).toEqual([]);
+    expect(screen.getByText('Offers reach you only while Zaviro is open')).toBeTruthy();
+    expect(settings).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByTestId('background-allow')));
+    await flush();
+    expect(settings).toHaveBeenCalledTimes(1);
+    settings.mockRestore();
+  });
+
+  it('asks for notifications on going online once the location question is answered, and registers the phone', async () => {
+    allowNotifications('undetermined', 'granted');
+    renderDashboard(driver());
+    await flush();
+    expect(notificationState().asked).toBe(0);
+    await goOnline();
+    // Online already, while the location explanation waits for the driver.
+    expect(screen.getByText('Online')).toBeTruthy();
+    expect(notificationState().asked).toBe(0);
+    await act(async () => explanation().buttons[0]?.onPress?.());
+    await flush();
+    expect(notificationState().asked).toBe(1);
+    expect(bodiesOf(apiMock, 'PUT /users/me/push-token')).toEqual([
+      { token: 'ExponentPushToken[test-phone]', platform: 'ios' },
+    ]);
   });
 });

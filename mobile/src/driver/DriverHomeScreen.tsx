@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
+import { registerPush } from '../core/pushRegistration';
 import { useLinkDown, useRealtime, useRealtimeEvent, useResync } from '../core/realtimeHooks';
 import { useAuth } from '../core/session';
 import { useT } from '../i18n';
@@ -34,6 +35,8 @@ import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 
+import { BackgroundLimitedNotice } from './BackgroundLimitedNotice';
+import { backgroundLocation } from './backgroundLocation';
 import { DriverProfileForm } from './DriverProfileForm';
 import {
   earningsLine,
@@ -47,6 +50,7 @@ import {
 } from './format';
 import { OfferRow } from './OfferRow';
 import { SILENT_OFFLINE_TEXT, silentOfflineAtStart, SilentOfflineNotice } from './SilentOfflineNotice';
+import { useBackgroundReports } from './useBackgroundReports';
 import { useBusy } from './useBusy';
 import { useDriverPosition } from './useDriverPosition';
 import { useParcelJobs } from './useParcelJobs';
@@ -95,6 +99,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
   // Position reports go on the app's connection while it is up.
   const connection = useRealtime();
   const { position, positionRef } = useDriverPosition(online, onReportedOffline, connection);
+  const { limited: reportsOnlyWhileOpen, askAlways } = useBackgroundReports(online);
   const { parcels, pending, markParcel } = useParcelJobs({
     hasProfile,
     online,
@@ -132,10 +137,14 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
         if (!mounted.current) return;
         setOnline(next);
         setOfflineNotice(null);
-        if (next) await loadOffersAndEarnings();
-        else clearOffers();
+        if (next) {
+          // Neither question holds up going online (offers load meanwhile); the phone's questions
+          // come one after the other, location first, never stacked.
+          void askAlways().then(() => registerPush({ ask: true }));
+          await loadOffersAndEarnings();
+        } else clearOffers();
       }),
-    [clearOffers, loadOffersAndEarnings, refresh, runBusy, t],
+    [askAlways, clearOffers, loadOffersAndEarnings, refresh, runBusy, t],
   );
 
   const { mutateAsync: acceptOffer } = useAcceptOffer();
@@ -220,6 +229,10 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
             nestedScrollEnabled
           >
             <SilentOfflineNotice message={online ? null : offlineNotice} />
+            <BackgroundLimitedNotice
+              shown={online && reportsOnlyWhileOpen}
+              onAllow={backgroundLocation.available ? () => void askAlways(true) : undefined}
+            />
             {notice ? (
               <View style={[styles.card, styles.notice]} testID="driver-review-notice">
                 <Text style={styles.noticeText}>{notice.text}</Text>

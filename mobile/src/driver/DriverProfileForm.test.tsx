@@ -145,6 +145,36 @@ it('asks for photo access when it is refused, and a cancelled pick changes nothi
   expect(screen.getByText('Upload vehicle plate photo')).toBeTruthy();
 });
 
+it('photographs a document with the camera, and asks for camera access when it is refused', async () => {
+  jest.mocked(ImagePicker.launchImageLibraryAsync).mockClear();
+  jest.mocked(ImagePicker.launchCameraAsync).mockClear();
+  renderForm();
+  await flush();
+  jest.mocked(ImagePicker.requestCameraPermissionsAsync).mockResolvedValueOnce({
+    granted: false,
+    status: 'denied',
+  } as ImagePicker.CameraPermissionResponse);
+  await act(async () => fireEvent.press(screen.getByTestId('profile-plate-photo-camera')));
+  await flush();
+  expect(lastAlert()).toEqual([
+    'Camera needed',
+    'Allow camera access to photograph the logbook and number plate.',
+  ]);
+  expect(ImagePicker.launchCameraAsync).not.toHaveBeenCalled();
+
+  jest.mocked(ImagePicker.launchCameraAsync).mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ base64: 'cGxhdGU=' }],
+  } as ImagePicker.ImagePickerResult);
+  await act(async () => fireEvent.press(screen.getByTestId('profile-plate-photo-camera')));
+  await flush();
+  expect(screen.getByText('Plate photo selected')).toBeTruthy();
+  expect(ImagePicker.launchCameraAsync).toHaveBeenCalledWith(
+    expect.objectContaining({ mediaTypes: ['images'], quality: 0.4, base64: true }),
+  );
+  expect(ImagePicker.launchImageLibraryAsync).not.toHaveBeenCalled();
+});
+
 it('saves with the defaults, reloads the session and swaps the form for the sheet', async () => {
   const refreshed = new Deferred<void>();
   const auth = renderForm(jest.fn(() => refreshed.promise));

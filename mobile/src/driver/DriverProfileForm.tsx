@@ -14,14 +14,16 @@ import {
 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
-import { pickPhotoBase64 } from '../core/pickPhoto';
+import { pickPhotoBase64, type PhotoSource } from '../core/pickPhoto';
 import { useAuth } from '../core/session';
 import { colors } from '../ui/colors';
+import { Ionicons } from '../ui/Icon';
 import { VehicleTypePicker } from '../ui/VehicleTypePicker';
 
 import {
   checkProfileForm,
   initialProfileForm,
+  CAMERA_NEEDED,
   PHOTOS_NEEDED,
   type PhotoTarget,
   PROFILE_SAVED,
@@ -57,15 +59,16 @@ export function DriverProfileForm({ busy, runBusy, onSaved, style }: DriverProfi
     />
   );
 
-  const pickImage = useCallback(async (target: PhotoTarget) => {
+  const pickImage = useCallback(async (target: PhotoTarget, source: PhotoSource) => {
     let picked;
     try {
-      picked = await pickPhotoBase64();
+      picked = await pickPhotoBase64(source);
     } catch {
       return;
     }
     if (picked.status === 'denied') {
-      showAlert(PHOTOS_NEEDED.title, PHOTOS_NEEDED.message);
+      const needed = source === 'camera' ? CAMERA_NEEDED : PHOTOS_NEEDED;
+      showAlert(needed.title, needed.message);
       return;
     }
     if (picked.status === 'picked') {
@@ -75,14 +78,25 @@ export function DriverProfileForm({ busy, runBusy, onSaved, style }: DriverProfi
   }, []);
 
   const upload = (target: PhotoTarget, testID: string, selected: string, empty: string) => (
-    <Pressable
-      accessibilityRole="button"
-      onPress={() => void pickImage(target)}
-      style={[styles.upload, values[target] ? styles.uploadDone : null]}
-      testID={testID}
-    >
-      <Text style={styles.uploadText}>{values[target] ? selected : empty}</Text>
-    </Pressable>
+    <View style={styles.uploadRow}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void pickImage(target, 'library')}
+        style={[styles.upload, values[target] ? styles.uploadDone : null]}
+        testID={testID}
+      >
+        <Text style={styles.uploadText}>{values[target] ? selected : empty}</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Take a photo"
+        onPress={() => void pickImage(target, 'camera')}
+        style={[styles.upload, styles.camera]}
+        testID={`${testID}-camera`}
+      >
+        <Ionicons name="camera-outline" size={20} color={colors.accent} />
+      </Pressable>
+    </View>
   );
 
   const createProfile = useCallback(async () => {
@@ -180,7 +194,10 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.text,
   },
+  uploadRow: { flexDirection: 'row', gap: 8 },
+  camera: { flex: 0, paddingHorizontal: 14, justifyContent: 'center' },
   upload: {
+    flex: 1,
     borderColor: colors.accent,
     borderWidth: 1,
     borderStyle: 'dashed',

@@ -316,3 +316,63 @@ describe('offer pop-up lifecycle', () => {
     vibrate.mockRestore();
   });
 });
+
+describe('an offer a push brought', () => {
+  function ask(view: Awaited<ReturnType<typeof renderAlert>>, rideId: string, tapped = true) {
+    view.rerender(
+      <RideOfferAlert enabled onAccept={view.onAccept} asked={{ rideId, tapped, at: Date.now() }} />,
+    );
+  }
+
+  it('pops up when the ride is still offered to the driver, with its sound', async () => {
+    serveApi(apiMock, { 'GET /rides/offers': [offerB, offerA] });
+    const alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const view = await renderAlert();
+    ask(view, 'ride-a');
+    await flush();
+    await flush();
+    expect(screen.getByText('Wanjiru · KES 350')).toBeTruthy();
+    expect(players()[0]?.play).toHaveBeenCalledTimes(1);
+    expect(alertSpy).not.toHaveBeenCalled();
+    alertSpy.mockRestore();
+  });
+
+  it('says "This ride was taken" when the ride is no longer offered', async () => {
+    serveApi(apiMock, { 'GET /rides/offers': [offerB] });
+    const alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const view = await renderAlert();
+    ask(view, 'ride-a');
+    await flush();
+    await flush();
+    expect(alertSpy).toHaveBeenCalledWith(
+      'This ride was taken',
+      'Another driver took it first, or the rider cancelled. New offers will pop up here.',
+      undefined,
+    );
+    expect(screen.queryByTestId('ride-offer-accept')).toBeNull();
+    alertSpy.mockRestore();
+  });
+
+  it('says nothing of a ride gone meanwhile when its push only arrived while the app was open', async () => {
+    serveApi(apiMock, { 'GET /rides/offers': [offerB] });
+    const alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const view = await renderAlert();
+    ask(view, 'ride-a', false);
+    await flush();
+    await flush();
+    expect(callsOf(apiMock)).toEqual(['GET /rides/offers']);
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('ride-offer-accept')).toBeNull();
+    alertSpy.mockRestore();
+  });
+
+  it('leaves the offer on screen when the push is about that same ride, without asking the server', async () => {
+    const view = await renderAlert();
+    await offer(offerA);
+    apiMock.mockClear();
+    ask(view, 'ride-a');
+    await flush();
+    expect(callsOf(apiMock)).toEqual([]);
+    expect(screen.getByText('Wanjiru · KES 350')).toBeTruthy();
+  });
+});

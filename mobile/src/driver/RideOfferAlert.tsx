@@ -19,16 +19,19 @@ import { FlashingEdge } from './FlashingEdge';
 import { alertTitle, offerAnnouncement, offerDistance } from './format';
 import { startOfferBuzz, stopOfferBuzz } from './offerBuzz';
 import { offerSoundOn } from './offerSound';
+import { type AskedOffer, useAskedOffer } from './useAskedOffer';
 
 export const OFFER_ALERT_POLL_MS = 8000;
 
 export type RideOfferAlertProps = {
   enabled: boolean;
   onAccept: (rideId: string) => void;
+  /** An offer a push brought: shown if it still stands. */
+  asked?: AskedOffer | null;
 };
 
 /** The driver's pop-up for an incoming ride, with a looping sound, over every screen of the shell. */
-export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
+export function RideOfferAlert({ enabled, onAccept, asked }: RideOfferAlertProps) {
   const t = useT();
   const insets = useSafeAreaInsets();
   const [offer, setOffer] = useState<ListedOffer | null>(null);
@@ -110,6 +113,7 @@ export function RideOfferAlert({ enabled, onAccept }: RideOfferAlertProps) {
       if (list[0]) show(list[0]);
     },
   });
+  useAskedOffer(asked, enabled, shown, show);
 
   const { mutateAsync: acceptOffer } = useAcceptOffer();
   const declineOffer = useDeclineOffer();

@@ -17,14 +17,15 @@ export function silentOfflineAtStart(user: Pick<User, 'driverProfile'> | null | 
 export function SilentOfflineNotice({ message }: { message: string | null }) {
   if (!message) return null;
   return (
-    <View style={styles.notice} testID="silent-offline-notice" accessibilityLiveRegion="polite">
+    <View style={noticeStyles.notice} testID="silent-offline-notice" accessibilityLiveRegion="polite">
       <Ionicons name="cloud-offline-outline" size={20} color={colors.warning} />
-      <Text style={styles.text}>{message}</Text>
+      <Text style={noticeStyles.text}>{message}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+/** The dashboard's notices about why offers may not come. */
+export const noticeStyles = StyleSheet.create({
   notice: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,3 +2,4 @@
 export { DriverHomeScreen } from './DriverHomeScreen';
 export { offerSoundOn, setOfferSound } from './offerSound';
 export { RideOfferAlert } from './RideOfferAlert';
+export { type AskedOffer } from './useAskedOffer';

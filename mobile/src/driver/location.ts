@@ -5,6 +5,13 @@ import { type RealtimeConnection } from '../core/realtimeConnection';
 
 type Coords = { latitude: number; longitude: number; heading?: number | null };
 
+let lastSent: { lat: number; lng: number; at: number } | null = null;
+
+/** The last position reported from this phone, by the screen or the background task alike. */
+export function lastReportSent(): { lat: number; lng: number; at: number } | null {
+  return lastSent;
+}
+
 /**
  * The body of a position report. The heading is left out when the device gives none: absent,
  * 0, or the negative value some devices report when it is unknown.
@@ -28,6 +35,7 @@ export async function sendLocationReport(
   connection: Pick<RealtimeConnection, 'sendNow'> | null | undefined,
   body: LocationBody,
 ): Promise<Partial<LocationSaved> | null> {
+  lastSent = { lat: body.lat, lng: body.lng, at: Date.now() };
   if (connection?.sendNow('report_location', body)) return null;
   return api<Partial<LocationSaved> | null>('/drivers/location', {
     method: 'PATCH',

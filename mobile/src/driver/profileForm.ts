@@ -36,6 +36,10 @@ export const PHOTOS_NEEDED: FormProblem = {
   title: 'Photos needed',
   message: 'Allow photo access to upload the logbook and number plate.',
 };
+export const CAMERA_NEEDED: FormProblem = {
+  title: 'Camera needed',
+  message: 'Allow camera access to photograph the logbook and number plate.',
+};
 export const PROFILE_SAVED: FormProblem = {
   title: 'Profile saved',
   message: 'We will review your logbook before you can go online.',

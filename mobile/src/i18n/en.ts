@@ -44,6 +44,8 @@ export const en = {
     enterPlate: 'Enter the vehicle plate number',
     uploadLogBook: 'Upload a photo of the vehicle log book',
     uploadPlate: 'Upload a photo of the vehicle plate',
+    cameraPermission: 'Allow camera access to photograph the log book and vehicle plate.',
+    takePhoto: 'Take a photo: {{label}}',
   },
   language: {
     title: 'Language',
@@ -255,7 +257,7 @@ export const en = {
     payments: 'Payment methods',
     paymentsDetail: 'M-Pesa or cash, chosen for each ride',
     notifications: 'Notifications',
-    notificationsDetail: 'Trip updates show in the app while a trip is on',
+    notificationsDetail: 'Ride offers, trip updates and payments come as notifications on your phone',
     rating: 'Rating ★ {{rating}}',
     signedOut: 'Signed out',
     signOutFailed: 'Sign out failed',

@@ -43,6 +43,8 @@ export const sw: Catalogue = {
     enterPlate: 'Andika nambari ya gari',
     uploadLogBook: 'Pakia picha ya logbook ya gari',
     uploadPlate: 'Pakia picha ya nambari ya gari',
+    cameraPermission: 'Ruhusu kamera ili upige picha ya logbook na nambari ya gari.',
+    takePhoto: 'Piga picha: {{label}}',
   },
   language: {
     title: 'Lugha',
@@ -254,7 +256,7 @@ export const sw: Catalogue = {
     payments: 'Njia za malipo',
     paymentsDetail: 'M-Pesa au pesa taslimu, unachagua kila safari',
     notifications: 'Arifa',
-    notificationsDetail: 'Habari za safari zinaonekana kwenye programu safari ikiendelea',
+    notificationsDetail: 'Maombi ya safari, habari za safari na malipo yanakuja kama arifa kwenye simu yako',
     rating: 'Ukadiriaji ★ {{rating}}',
     signedOut: 'Umetolewa',
     signOutFailed: 'Kutoka kumeshindikana',

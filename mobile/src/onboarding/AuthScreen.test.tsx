@@ -161,6 +161,20 @@ describe('sign-in and registration', () => {
     });
   });
 
+  it('photographs the plate with the camera, and says so when the camera is refused', async () => {
+    await openAuth('DRIVER');
+    jest.mocked(ImagePicker.requestCameraPermissionsAsync).mockResolvedValueOnce(refused);
+    jest.mocked(ImagePicker.launchCameraAsync).mockResolvedValueOnce(picked('UExBVEU='));
+    await press('auth-mode-signup');
+    await press('auth-upload-plate-camera');
+    expect(
+      screen.getByText('Allow camera access to photograph the log book and vehicle plate.'),
+    ).toBeTruthy();
+    await press('auth-upload-plate-camera');
+    expect(screen.queryByTestId('auth-error')).toBeNull();
+    expect(screen.getByText('Plate photo selected')).toBeTruthy();
+  });
+
   it('explains a refused photo permission and clears it once a photo comes back', async () => {
     await openAuth('DRIVER');
     jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync).mockResolvedValueOnce(refused);

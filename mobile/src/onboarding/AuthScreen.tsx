@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { pickPhotoBase64 } from '../core/pickPhoto';
+import { pickPhotoBase64, type PhotoSource } from '../core/pickPhoto';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
 import { useT } from '../i18n';
@@ -61,26 +61,40 @@ function Upload({
   icon,
   text,
   onPress,
+  onCamera,
   testID,
 }: {
   label: string;
   icon: IconName;
   text: string;
   onPress: () => void;
+  onCamera: () => void;
   testID: string;
 }) {
+  const t = useT();
   return (
     <View style={styles.fieldBlock}>
       <Text style={styles.label}>{label}</Text>
-      <Pressable
-        testID={testID}
-        accessibilityRole="button"
-        onPress={onPress}
-        style={({ pressed }) => [styles.upload, pressed && styles.pressed]}
-      >
-        <Ionicons name={icon} size={18} color={colors.white} />
-        <Text style={styles.uploadText}>{text}</Text>
-      </Pressable>
+      <View style={styles.uploadRow}>
+        <Pressable
+          testID={testID}
+          accessibilityRole="button"
+          onPress={onPress}
+          style={({ pressed }) => [styles.upload, styles.uploadMain, pressed && styles.pressed]}
+        >
+          <Ionicons name={icon} size={18} color={colors.white} />
+          <Text style={styles.uploadText}>{text}</Text>
+        </Pressable>
+        <Pressable
+          testID={`${testID}-camera`}
+          accessibilityRole="button"
+          accessibilityLabel={t('auth.takePhoto', { label })}
+          onPress={onCamera}
+          style={({ pressed }) => [styles.upload, styles.camera, pressed && styles.pressed]}
+        >
+          <Ionicons name="camera-outline" size={20} color={colors.white} />
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -110,11 +124,11 @@ export function AuthScreen() {
   const isShown = useShown();
   const busyRef = useRef(false);
 
-  const pick = async (slot: 'logBook' | 'plate') => {
-    const result = await pickPhotoBase64();
+  const pick = async (slot: 'logBook' | 'plate', source: PhotoSource = 'library') => {
+    const result = await pickPhotoBase64(source);
     if (!isShown()) return;
     if (result.status === 'denied') {
-      setError(t('auth.photoPermission'));
+      setError(source === 'camera' ? t('auth.cameraPermission') : t('auth.photoPermission'));
       return;
     }
     if (result.status !== 'picked' || !result.base64) return;
@@ -292,13 +306,15 @@ export function AuthScreen() {
                 icon="document-text-outline"
                 text={logBookPhoto ? t('auth.logBookSelected') : t('auth.logBookUpload')}
                 onPress={() => void pick('logBook')}
+                onCamera={() => void pick('logBook', 'camera')}
               />
               <Upload
                 label={t('auth.platePhoto')}
                 testID="auth-upload-plate"
-                icon="camera-outline"
+                icon="car-outline"
                 text={platePhoto ? t('auth.platePhotoSelected') : t('auth.platePhotoUpload')}
                 onPress={() => void pick('plate')}
+                onCamera={() => void pick('plate', 'camera')}
               />
             </>
           ) : null}
@@ -381,6 +397,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
   },
   uploadText: { fontSize: 15, fontWeight: '700', color: colors.white },
+  uploadRow: { flexDirection: 'row', gap: 8 },
+  uploadMain: { flex: 1 },
+  camera: { width: 56 },
   submit: {
     marginTop: 24,
     height: 56,

@@ -1,4 +1,4 @@
-import { focusManager, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { focusManager, type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type RideOffer } from '@zaviro/contract';
 import { useCallback, useEffect, useRef } from 'react';
 
@@ -65,6 +65,11 @@ export const OFFERS_KEY = ['offers'] as const;
 
 const fetchOffers = async (): Promise<ListedOffer[]> => offersFromAnswer(await api<unknown>('/rides/offers'));
 
+/** Asks the server for the offers now; the answer lands in the list the dashboard and the pop-up read. */
+export function fetchOffersNow(queryClient: QueryClient): Promise<ListedOffer[]> {
+  return queryClient.fetchQuery({ queryKey: OFFERS_KEY, queryFn: fetchOffers, staleTime: 0 });
+}
+
 /** The driver's open offers, shared by the dashboard's list and the pop-up. */
 export function useOffers(options: { refetchInterval: number }) {
   return useQuery({ queryKey: OFFERS_KEY, queryFn: fetchOffers, ...options });
@@ -94,7 +99,7 @@ export function usePolledOffers({ enabled, everyMs, wanted, onList }: OfferPoll)
     let stopped = false;
     const timer = setInterval(() => {
       if (!focusManager.isFocused() || !latest.current.wanted()) return;
-      queryClient.fetchQuery({ queryKey: OFFERS_KEY, queryFn: fetchOffers, staleTime: 0 }).then(
+      fetchOffersNow(queryClient).then(
         (list) => {
           if (!stopped) latest.current.onList(list);
         },

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import { Alert } from 'react-native';
 
+import { notificationState } from '../../test/fakeNotifications';
 import { renderInSession } from '../../test/session';
 import { api } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
@@ -364,6 +365,8 @@ it('books a ride from the JKIA chip: route card, fares cheapest first, cash, and
   });
   expect(navigate).toHaveBeenCalledWith('RideActive', { rideId: 'ride-42' });
   expect(screen.getByTestId('fare-sheet')).toBeTruthy();
+  // Notifications are asked for once the ride is booked, never before it.
+  expect(notificationState().asked).toBe(1);
 });
 
 it('orders fares by price in the sheet', async () => {

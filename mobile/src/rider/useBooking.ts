@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '../core/alert';
 import { NAIROBI } from '../core/config';
+import { registerPush } from '../core/pushRegistration';
 import { t } from '../i18n';
 import { type ShellNavigation, type TripDraft } from '../navigation/types';
 
@@ -176,8 +177,11 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
         mpesaPhone: phone,
       });
       if (!alive.current) return;
-      if (result.kind === 'created') navigation.navigate('RideActive', { rideId: result.rideId });
-      else if (result.kind === 'priceChanged') {
+      if (result.kind === 'created') {
+        navigation.navigate('RideActive', { rideId: result.rideId });
+        // Asked once the ride is on its way, so the answer never holds up the booking.
+        void registerPush({ ask: true });
+      } else if (result.kind === 'priceChanged') {
         latest.current.fares.applyQuote(result.quote);
         alert(t('booking.priceChanged'), t('booking.checkNewFare'));
       } else alert(result.title, result.message);

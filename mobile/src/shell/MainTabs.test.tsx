@@ -4,6 +4,7 @@ import { type User } from '@zaviro/contract';
 import { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { arriveWhileOpen, startedByTap, tapNotification } from '../../test/fakeNotifications';
 import { AuthContext, type AuthState } from '../core/session';
 import { ScreenTabBar } from '../navigation/tabBridge';
 import { type TabScreenProps } from '../navigation/types';
@@ -15,6 +16,7 @@ const mockMounts = new Map<string, number>();
 const mockOfferAlert = {
   enabled: undefined as boolean | undefined,
   onAccept: null as ((id: string) => void) | null,
+  asked: null as { rideId: string; tapped: boolean } | null | undefined,
 };
 
 function mockTab(name: string) {
@@ -53,9 +55,14 @@ jest.mock('../reserve/ReserveScreen', () => ({ ReserveScreen: mockStacked('reser
 jest.mock('../parcels/PackageScreen', () => ({ PackageScreen: mockStacked('package') }));
 jest.mock('../safety/SafetyScreen', () => ({ SafetyScreen: mockStacked('safety') }));
 jest.mock('../driver/RideOfferAlert', () => ({
-  RideOfferAlert: (props: { enabled: boolean; onAccept: (id: string) => void }) => {
+  RideOfferAlert: (props: {
+    enabled: boolean;
+    onAccept: (id: string) => void;
+    asked?: { rideId: string; tapped: boolean } | null;
+  }) => {
     mockOfferAlert.enabled = props.enabled;
     mockOfferAlert.onAccept = props.onAccept;
+    mockOfferAlert.asked = props.asked;
     return null;
   },
 }));
@@ -100,6 +107,7 @@ beforeEach(() => {
   mockMounts.clear();
   mockOfferAlert.enabled = undefined;
   mockOfferAlert.onAccept = null;
+  mockOfferAlert.asked = null;
 });
 
 describe('MainTabs', () => {
@@ -182,5 +190,94 @@ describe('MainTabs', () => {
     expect(await screen.findByTestId('stacked-rideActive')).toBeTruthy();
     expect(screen.getByText('ride-42')).toBeTruthy();
     expect(screen.queryByTestId('floating-tab-bar', { includeHiddenElements: true })).toBeNull();
+  });
+});
+
+/** Whether the phone would show a push that arrives now, the app open. */
+async function shownWhileOpen(data: Record<string, unknown>): Promise<boolean> {
+  let shown = true;
+  await act(async () => {
+    shown = await arriveWhileOpen(data);
+  });
+  return shown;
+}
+
+describe('a push in the signed-in shell', () => {
+  it.each([
+    [
+      'a trip’s news opens its trip screen',
+      'RIDER',
+      { open: 'trip', rideId: 'ride-7' },
+      'stacked-rideActive',
+      'ride-7',
+    ],
+    [
+      'a payment opens the trip, whose end is its receipt',
+      'RIDER',
+      { open: 'receipt', rideId: 'ride-8' },
+      'stacked-rideActive',
+      'ride-8',
+    ],
+    ['a parcel’s news opens the parcels', 'RIDER', { open: 'parcels' }, 'stacked-package', null],
+    [
+      'a reservation that failed opens the activity',
+      'RIDER',
+      { open: 'activity', about: 'reservation' },
+      'screen-activity',
+      null,
+    ],
+    [
+      'a driver’s trip news opens the trip too',
+      'DRIVER',
+      { open: 'trip', rideId: 'ride-9' },
+      'stacked-rideActive',
+      'ride-9',
+    ],
+  ] as const)('tapped: %s', async (_name, role, data, place, text) => {
+    renderShell(role);
+    await screen.findByTestId(role === 'DRIVER' ? 'screen-driverHome' : 'screen-riderHome');
+    act(() => tapNotification(data));
+    expect(await screen.findByTestId(place)).toBeTruthy();
+    if (text) expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('a tapped offer goes to the offer pop-up for a driver, and nowhere for a rider', async () => {
+    renderShell('DRIVER');
+    await screen.findByTestId('screen-driverHome');
+    act(() => tapNotification({ open: 'offer', rideId: 'ride-3' }));
+    expect(mockOfferAlert.asked).toMatchObject({ rideId: 'ride-3', tapped: true });
+    expect(screen.queryByTestId('stacked-rideActive')).toBeNull();
+  });
+
+  it('a push with nothing the app knows opens nothing', async () => {
+    renderShell('RIDER');
+    await screen.findByTestId('screen-riderHome');
+    act(() => tapNotification({ open: 'somewhere', rideId: 3 }));
+    act(() => tapNotification({ open: 'trip' }));
+    expect(screen.queryByTestId('stacked-rideActive')).toBeNull();
+    expect(screen.getByTestId('screen-riderHome')).toBeTruthy();
+  });
+
+  it('the tap that started the app opens its place once the shell is up', async () => {
+    startedByTap({ open: 'trip', rideId: 'ride-5' });
+    renderShell('RIDER');
+    expect(await screen.findByTestId('stacked-rideActive')).toBeTruthy();
+    expect(screen.getByText('ride-5')).toBeTruthy();
+  });
+
+  it('while the app is open, shows only what the screen does not already say', async () => {
+    renderShell('DRIVER');
+    await screen.findByTestId('screen-driverHome');
+    act(() => tapNotification({ open: 'trip', rideId: 'ride-1' }));
+    await screen.findByTestId('stacked-rideActive');
+
+    expect(await shownWhileOpen({ open: 'trip', rideId: 'ride-1' })).toBe(false);
+    expect(await shownWhileOpen({ open: 'receipt', rideId: 'ride-1' })).toBe(false);
+    expect(await shownWhileOpen({ open: 'trip', rideId: 'ride-2' })).toBe(true);
+    expect(await shownWhileOpen({ open: 'parcels' })).toBe(true);
+    expect(await shownWhileOpen({ open: 'trip', rideId: 'ride-4', about: 'reservation' })).toBe(false);
+    // An offer is not shown as a notification: the pop-up takes it.
+    expect(await shownWhileOpen({ open: 'offer', rideId: 'ride-6' })).toBe(false);
+    expect(mockOfferAlert.asked).toMatchObject({ rideId: 'ride-6', tapped: false });
   });
 });

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/session';
-import { DriverHomeScreen, RideOfferAlert } from '../driver';
+import { type AskedOffer, DriverHomeScreen, RideOfferAlert } from '../driver';
 import { FloatingTabBar } from '../navigation/FloatingTabBar';
 import { stackOptions } from '../navigation/stackOptions';
 import { returnToTabRoot, TabNavProvider } from '../navigation/tabBridge';
@@ -25,6 +25,8 @@ import { colors } from '../ui/colors';
 import { AccountScreen } from './AccountScreen';
 import { ActivityScreen } from './ActivityScreen';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
+import { PushRouter } from './PushRouter';
+import { type OnScreen, type PushDestination } from './pushRouting';
 import { ServicesScreen } from './ServicesScreen';
 import { INITIAL_SHELL_STATE, shellReducer } from './shellState';
 
@@ -88,11 +90,13 @@ function TabRoot({ navigation, trip, tab, isDriver, onScrollDirection, onOpenRid
   }
 }
 
-function topRouteName(state: unknown): string {
-  const s = state as { index?: number; routes?: { name?: string }[] } | undefined;
+function topRoute(state: unknown): OnScreen {
+  const s = state as
+    { index?: number; routes?: { name?: string; params?: { rideId?: unknown } }[] } | undefined;
   const routes = s?.routes;
-  if (!routes || routes.length === 0) return 'TabRoot';
-  return routes[s?.index ?? routes.length - 1]?.name ?? 'TabRoot';
+  const top = routes?.[s?.index ?? routes.length - 1];
+  const rideId = top?.params?.rideId;
+  return { route: top?.name ?? 'TabRoot', ...(typeof rideId === 'string' ? { rideId } : {}) };
 }
 
 /** The signed-in shell, with what lives as long as the sign-in: the connection and the data cache. */
@@ -128,6 +132,18 @@ function Shell() {
   const openRide = useCallback((rideId: string) => {
     stackHandle.current?.navigate('RideActive', { rideId });
   }, []);
+  const onScreen = useRef<OnScreen>({ route: 'TabRoot' });
+  const [askedOffer, setAskedOffer] = useState<AskedOffer | null>(null);
+  const goToPush = useCallback(
+    (destination: PushDestination) => {
+      if (destination.to === 'offer') {
+        setAskedOffer({ rideId: destination.rideId, tapped: destination.tapped, at: Date.now() });
+      } else if (destination.to === 'trip') openRide(destination.rideId);
+      else if (destination.to === 'parcels') stackHandle.current?.navigate('Package');
+      else chooseTab('activity');
+    },
+    [chooseTab, openRide],
+  );
 
   return (
     <TabNavProvider tab={tab} setTab={setTabFromBridge}>
@@ -135,8 +151,10 @@ function Shell() {
         <Stack.Navigator
           screenOptions={stackOptions}
           screenListeners={{
-            state: (event) =>
-              setFocusedRoute(topRouteName((event.data as { state?: unknown } | undefined)?.state)),
+            state: (event) => {
+              onScreen.current = topRoute((event.data as { state?: unknown } | undefined)?.state);
+              setFocusedRoute(onScreen.current.route);
+            },
           }}
         >
           <Stack.Screen name="TabRoot">
@@ -163,7 +181,8 @@ function Shell() {
         {focusedRoute === 'TabRoot' ? (
           <FloatingTabBar active={tab} onChange={chooseTab} visible={barVisible} />
         ) : null}
-        <RideOfferAlert enabled={isDriver} onAccept={openRide} />
+        <RideOfferAlert enabled={isDriver} onAccept={openRide} asked={askedOffer} />
+        <PushRouter isDriver={isDriver} screen={onScreen} go={goToPush} />
         <ReservationWatcher enabled={!!user && !isDriver} onOpenRide={openRide} />
       </View>
     </TabNavProvider>

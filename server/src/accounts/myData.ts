@@ -176,6 +176,8 @@ export async function eraseAccount(
           WHERE courier_user_id = ${userId}`,
     );
     await queryRows(t, sql`DELETE FROM text_messages WHERE to_phone = ${user.phone}`);
+    await queryRows(t, sql`DELETE FROM push_messages WHERE user_id = ${userId}`);
+    await queryRows(t, sql`DELETE FROM push_tokens WHERE user_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM phone_codes WHERE user_id = ${userId}`);
     // Other people's numbers, given for emergencies; and links that would still show the user's trips.
     await queryRows(t, sql`DELETE FROM trusted_contacts WHERE user_id = ${userId}`);

@@ -11,6 +11,9 @@ export type PromptOutcome = 'SENT' | 'NOT_SENT' | 'PAID' | 'FAILED' | 'MISMATCH'
 export type TextOutcome =
   'SIMULATED' | 'SENT' | 'FAILED' | 'DELIVERED' | 'UNDELIVERED' | 'RETRIED' | 'GAVE_UP' | 'EXPIRED';
 
+/** What became of a push: recorded (simulated), taken by Expo, delivered by its receipt, refused, or its phone gone. */
+export type PushCount = 'SIMULATED' | 'SENT' | 'DELIVERED' | 'FAILED' | 'DROPPED_TOKEN';
+
 export type JobOutcome = 'ok' | 'failed';
 
 const SECONDS_HTTP = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -110,8 +113,8 @@ export function createMetrics() {
     text(kind: string, outcome: TextOutcome): void {
       texts.inc({ kind, outcome });
     },
-    push(outcome: 'SENT' | 'FAILED' | 'SIMULATED'): void {
-      pushes.inc({ outcome });
+    push(outcome: PushCount, count = 1): void {
+      pushes.inc({ outcome }, count);
     },
     jobRan(job: string, outcome: JobOutcome, seconds: number): void {
       jobRuns.observe({ job, outcome }, seconds);

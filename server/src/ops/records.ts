@@ -2,6 +2,7 @@ import {
   AddOperatorBody,
   OpsAuditRecord,
   OpsServiceRequest,
+  OpsPushMessage,
   OpsTextMessage,
   ReasonBody,
   type Role,
@@ -15,6 +16,7 @@ import { endOtherSessions } from '../accounts/sessions';
 import { queryRows, sqlList } from '../db';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { loadTextMessages } from '../messaging/textMessages';
+import { loadPushMessages } from '../push/pushMessages';
 import { bookClaimed, claimReservation } from '../reservations/scheduler';
 import { hasOpenRide } from '../rides/booking';
 import { UUID_PATTERN } from '../rides/repository';
@@ -110,6 +112,19 @@ const reservationAction = {
     response: { 200: OpsServiceRequest },
   },
 };
+
+/** The messages lists: newest first, optionally for one phone. */
+const MessagesQuery = z.object({
+  to: z.string().max(32).optional(),
+  limit: z.coerce.number().int().min(1).max(500).default(200),
+});
+
+function phoneFilter(to: string | undefined): string | undefined {
+  if (!to) return undefined;
+  const phone = normalizeKenyanPhone(to);
+  if (!phone) throw badRequest(PHONE_REFUSED);
+  return phone;
+}
 
 export const opsRecordsRoutes: FastifyPluginAsyncZod = async (app) => {
   const reservationOr404 = async (id: string): Promise<ServiceRow> => {
@@ -266,19 +281,24 @@ export const opsRecordsRoutes: FastifyPluginAsyncZod = async (app) => {
     '/ops/text-messages',
     {
       onRequest: operatorOnly,
-      schema: {
-        querystring: z.object({
-          to: z.string().max(32).optional(),
-          limit: z.coerce.number().int().min(1).max(500).default(200),
-        }),
-        response: { 200: z.array(OpsTextMessage) },
-      },
+      schema: { querystring: MessagesQuery, response: { 200: z.array(OpsTextMessage) } },
     },
     async (request) => {
-      const { to, limit } = request.query;
-      const phone = to ? normalizeKenyanPhone(to) : undefined;
-      if (to && !phone) throw badRequest(PHONE_REFUSED);
-      return loadTextMessages(app.db, { limit, ...(phone ? { to: phone } : {}) });
+      const phone = phoneFilter(request.query.to);
+      return loadTextMessages(app.db, { limit: request.query.limit, ...(phone ? { to: phone } : {}) });
+    },
+  );
+
+  // Pushes sit beside the texts: simulated ones can be read only here.
+  app.get(
+    '/ops/push-messages',
+    {
+      onRequest: operatorOnly,
+      schema: { querystring: MessagesQuery, response: { 200: z.array(OpsPushMessage) } },
+    },
+    async (request) => {
+      const phone = phoneFilter(request.query.to);
+      return loadPushMessages(app.db, { limit: request.query.limit, ...(phone ? { phone } : {}) });
     },
   );
 

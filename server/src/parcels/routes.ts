@@ -11,6 +11,7 @@ import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { placeSources } from '../maps/clients';
 import { locatePlace } from '../maps/places';
+import { parcelPush } from '../push/ridePushes';
 
 import {
   carriedBy,
@@ -57,8 +58,10 @@ async function senderPhones(app: FastifyInstance, rows: ServiceRequestRow[]): Pr
 export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
   const places = placeSources(app);
 
-  const tell = (row: ServiceRequestRow, message?: string) =>
+  const tell = (row: ServiceRequestRow, message?: string) => {
     app.realtime.toUser(row.userId, 'parcel_update', message ? { message } : {});
+    if (message) app.pushes.later(() => app.pushes.messages.send([parcelPush(row.userId, message)]));
+  };
 
   app.post(
     '/services/package',

@@ -6,6 +6,7 @@ import { type Database, queryRows } from '../db';
 import { HttpError } from '../http/errors';
 import { placeSources } from '../maps/clients';
 import { locatePlace } from '../maps/places';
+import { reservationPush } from '../push/ridePushes';
 import { bookRide, hasOpenRide } from '../rides/booking';
 import { type TimelineEntry } from '../rides/timeline';
 
@@ -214,5 +215,6 @@ async function fail(
 /** On the rider's open connections, and by text message for a phone whose app is closed. */
 async function tell(app: FastifyInstance, row: ClaimedReservation, update: ReservationUpdate): Promise<void> {
   app.realtime.toUser(row.user_id, 'reservation_update', update);
+  app.pushes.later(() => app.pushes.messages.send([reservationPush(row.user_id, update)]));
   await app.textMessages.send({ to: row.phone, body: `Zaviro: ${update.message}`, kind: 'NOTICE' });
 }

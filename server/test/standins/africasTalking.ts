@@ -1,5 +1,7 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer } from 'node:http';
 import { type AddressInfo } from 'node:net';
+
+import { readBody } from './http';
 
 export interface ReceivedSms {
   apiKey: string | undefined;
@@ -13,16 +15,6 @@ export interface SmsStandin {
   /** What the next requests meet: a normal answer, a refused number, or a gateway that hangs. */
   mode: 'ok' | 'invalid-number' | 'hang';
   close(): Promise<void>;
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (text += chunk));
-    req.on('end', () => resolve(text));
-    req.on('error', reject);
-  });
 }
 
 /**
