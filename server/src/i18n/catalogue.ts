@@ -29,6 +29,31 @@ const en = {
   codeWrongOne: 'That code is not right. 1 try left.',
   codeWrongMany: 'That code is not right. {count} tries left.',
   codeWait: 'Wait {seconds} seconds before asking for another code.',
+  // Pushes
+  pushOfferTitle: 'Ride nearby',
+  pushAccepted: 'Driver accepted',
+  pushArrived: 'Driver has arrived',
+  pushDriverCancelled: 'Your driver cancelled',
+  pushDriverGone: 'Your driver lost connection',
+  pushFindingAnother: 'Finding you another driver',
+  pushNoDriver: 'No drivers available right now',
+  pushNoDriverBody: 'Nobody nearby took this ride. Try again, or change the trip.',
+  pushCancelled: 'Ride cancelled',
+  pushRiderCancelled: 'The rider cancelled this ride.',
+  pushClosed: 'Trip closed',
+  pushPaid: 'Paid with M-Pesa',
+  pushPaidCash: 'Paid in cash',
+  pushPaymentFailed: 'M-Pesa payment failed',
+  pushDeclined: 'M-Pesa declined the payment',
+  pushReservationBooked: 'Reserved ride booked',
+  pushReservationFailed: 'Reservation not booked',
+  pushParcel: 'Parcel update',
+  pushMinutesAway: '{minutes} min away',
+  pushKmFromYou: '{km} km from you',
+  pushARider: 'A rider',
+  pushYourDriver: 'Your driver',
+  pushReceipt: 'M-Pesa receipt {number}',
+  pushConfirmed: 'Confirmed by M-Pesa',
   passwordShort: 'password must be at least 6 characters',
   nameRequired: 'name is required',
   emailInvalid: 'email must be a valid email address',
@@ -60,6 +85,30 @@ const sw: Record<TextKey, string> = {
   codeWrongOne: 'Nambari hiyo si sahihi. Imebaki jaribio 1.',
   codeWrongMany: 'Nambari hiyo si sahihi. Yamebaki majaribio {count}.',
   codeWait: 'Subiri sekunde {seconds} kabla ya kuomba nambari nyingine.',
+  pushOfferTitle: 'Safari iko karibu',
+  pushAccepted: 'Dereva amekubali',
+  pushArrived: 'Dereva amefika',
+  pushDriverCancelled: 'Dereva wako ameghairi',
+  pushDriverGone: 'Dereva wako amepoteza mtandao',
+  pushFindingAnother: 'Tunakutafutia dereva mwingine',
+  pushNoDriver: 'Hakuna madereva kwa sasa',
+  pushNoDriverBody: 'Hakuna aliye karibu aliyechukua safari hii. Jaribu tena, au badilisha safari.',
+  pushCancelled: 'Safari imeghairiwa',
+  pushRiderCancelled: 'Abiria ameghairi safari hii.',
+  pushClosed: 'Safari imefungwa',
+  pushPaid: 'Imelipwa kwa M-Pesa',
+  pushPaidCash: 'Imelipwa pesa taslimu',
+  pushPaymentFailed: 'Malipo ya M-Pesa yameshindikana',
+  pushDeclined: 'M-Pesa imekataa malipo',
+  pushReservationBooked: 'Safari uliyohifadhi imeagizwa',
+  pushReservationFailed: 'Safari uliyohifadhi haikuagizwa',
+  pushParcel: 'Habari za kifurushi',
+  pushMinutesAway: 'dak {minutes} kufika',
+  pushKmFromYou: 'km {km} kutoka ulipo',
+  pushARider: 'Abiria',
+  pushYourDriver: 'Dereva wako',
+  pushReceipt: 'Risiti ya M-Pesa {number}',
+  pushConfirmed: 'Imethibitishwa na M-Pesa',
   passwordShort: 'nenosiri liwe na angalau herufi 6',
   nameRequired: 'jina linahitajika',
   emailInvalid: 'barua pepe lazima iwe sahihi',
@@ -100,4 +149,21 @@ export function translateAnswer(text: string, language: Language): string {
     return say(language, key, Object.fromEntries(names.map((name, i) => [name, match[i + 1] ?? ''])));
   }
   return text;
+}
+
+/**
+ * A written text in another language, line by line and part by part (" · "), so composed texts such
+ * as a push's "Juma · KDA 123A · 4 min away" keep their names and numbers and change their words.
+ */
+export function translateText(text: string, language: Language): string {
+  if (language === 'en') return text;
+  return text
+    .split('\n')
+    .map((line) =>
+      line
+        .split(' · ')
+        .map((part) => translateAnswer(part, language))
+        .join(' · '),
+    )
+    .join('\n');
 }
