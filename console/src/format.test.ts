@@ -7,6 +7,7 @@ import {
   isFresh,
   kes,
   mpesaPhone,
+  payoutState,
   refundState,
   refundWhy,
   textState,
@@ -142,6 +143,30 @@ const lines: [TimelineEvent, string][] = [
     { kind: 'ERASED', actorName: null, details: { of: 'RIDER' } },
     "The rider's personal details were erased with their account",
   ],
+  [
+    {
+      kind: 'PAYMENT',
+      actorName: null,
+      details: { action: 'PROMPT', attemptId: 'p1', outcome: 'UNCERTAIN', why: 'no answer' },
+    },
+    'Checking with M-Pesa…: the prompt request got no answer',
+  ],
+  [
+    {
+      kind: 'REFUND',
+      actorName: null,
+      details: { action: 'PAID', refundId: 'r1', amount: 450, method: 'REVERSAL', receipt: 'RV1' },
+    },
+    'Refund of KES 450 by reversal paid · receipt RV1',
+  ],
+  [
+    {
+      kind: 'REFUND',
+      actorName: null,
+      details: { action: 'FAILED', refundId: 'r1', amount: 450, method: 'B2C', why: 'Not registered' },
+    },
+    'Refund of KES 450 by M-Pesa payment failed: Not registered',
+  ],
   // A kind written by a newer server than this console.
   [{ kind: 'SOMETHING_NEW', actorName: null, details: {} } as unknown as TimelineEvent, 'SOMETHING NEW'],
 ];
@@ -221,5 +246,15 @@ describe('console texts', () => {
     ],
   ])('says what became of a text: %j', (message, said) => {
     expect(textState(message, new Date('2025-03-01T10:00:00'))).toBe(said);
+  });
+});
+
+describe('payout states', () => {
+  it.each<[Parameters<typeof payoutState>[0], string]>([
+    [{ state: 'SENT', checking: false }, 'Sent'],
+    [{ state: 'SENT', checking: true }, 'Checking with M-Pesa…'],
+    [{ state: 'FAILED', checking: false }, 'Failed'],
+  ])('reads %j as %s', (p, text) => {
+    expect(payoutState(p)).toBe(text);
   });
 });

@@ -1,9 +1,11 @@
 import {
+  type LedgerKind,
   type OpsPaymentAttempt,
   type OpsRefund,
   type OpsRideEvent,
   type OpsTextMessage,
   type PaymentEventDetails,
+  type Payout,
   type RideEvent,
   roundHalfUp,
   type SafetyEventDetails,
@@ -54,6 +56,9 @@ const ACTIONS: Record<string, string> = {
   PAYMENT_SETTLED_CASH: 'recorded a cash payment',
   REFUND_FLAGGED: 'flagged a refund',
   REFUND_DONE: 'marked the refund paid back',
+  REFUND_SENT: 'sent the refund by M-Pesa',
+  LEDGER_ADJUSTED: "adjusted the driver's balance",
+  PAYOUT_RETRIED: 'sent a failed payout again',
   DRIVER_APPROVED: 'approved the driver',
   DRIVER_REJECTED: 'rejected the documents',
   DRIVER_SUSPENDED: 'suspended the driver',
@@ -135,6 +140,13 @@ export function timelineText(event: TimelineEvent): string {
       const { reason } = event.details;
       return `Offered again${reason ? `: ${text(reason)}` : ''}`;
     }
+    case 'REFUND': {
+      const d = event.details;
+      const how = d.method === 'REVERSAL' ? 'reversal' : 'M-Pesa payment';
+      if (d.action === 'FAILED')
+        return `Refund of ${kes(d.amount)} by ${how} failed${d.why ? `: ${text(d.why)}` : ''}`;
+      return `Refund of ${kes(d.amount)} by ${how} paid${d.action === 'PAID_LATE' ? ' after all' : ''}${d.receipt ? ` · receipt ${text(d.receipt)}` : ''}`;
+    }
     case 'ERASED':
       return event.details.of === 'RIDER'
         ? "The rider's personal details were erased with their account"
@@ -205,6 +217,7 @@ const SETTLED: Record<string, string> = {
 function paymentText(d: PaymentEventDetails, who: string): string {
   switch (d.action) {
     case 'PROMPT':
+      if (d.outcome === 'UNCERTAIN') return 'Checking with M-Pesa…: the prompt request got no answer';
       return d.outcome === 'NOT_SENT'
         ? `M-Pesa prompt could not be sent${d.why ? `: ${text(d.why)}` : ''}`
         : `${who} sent an M-Pesa prompt for ${kes(Number(d.amount))} to ${mpesaPhone(text(d.phone))}`;
@@ -247,4 +260,28 @@ export function refundWhy(refund: {
   }
   if (refund.flag) parts.push(`Flagged: ${refund.flag.reason}`);
   return parts.join(' · ');
+}
+
+const ENTRY_LABELS: Record<LedgerKind, string> = {
+  FARE_SHARE: 'M-Pesa trip: fare less commission',
+  CASH_COMMISSION: 'Cash trip: commission owed',
+  COMMISSION: 'Commission',
+  PAYOUT: 'Payout',
+  PAYOUT_REVERSED: 'Payout failed: money back',
+  PAYOUT_LATE: 'Payout paid after all',
+  BALANCE_PAID: 'Balance paid by M-Pesa',
+  OVERPAYMENT: 'Paid, not needed by the ride',
+  REFUND: 'Refund',
+  REFUND_REVERSED: 'Refund failed: money back',
+  REFUND_LATE: 'Refund paid after all',
+  ADJUSTMENT: 'Adjustment',
+};
+
+/** What a ledger entry stands for, in a few words. */
+export const entryLabel = (kind: LedgerKind): string => ENTRY_LABELS[kind] ?? kind;
+
+/** A payout's state as operators read it; one M-Pesa has not answered about is being checked. */
+export function payoutState(p: Pick<Payout, 'state' | 'checking'>): string {
+  if (p.checking) return 'Checking with M-Pesa…';
+  return { REQUESTED: 'Requested', SENT: 'Sent', PAID: 'Paid', FAILED: 'Failed' }[p.state];
 }

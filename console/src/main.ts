@@ -11,10 +11,12 @@ import { auditPage } from './pages/audit';
 import { driverPage, driversPage } from './pages/drivers';
 import { livePage } from './pages/live';
 import { messagesPage } from './pages/messages';
+import { moneyPage, statementPage } from './pages/money';
 import { ridePage, ridesPage } from './pages/rides';
 import { safetyPage } from './pages/safety';
 import { servicesPage } from './pages/services';
 import { signInPage } from './pages/signIn';
+import { ussdPage } from './pages/ussd';
 import { connectRealtime, type Realtime } from './realtime';
 import { session } from './session';
 
@@ -22,9 +24,11 @@ const NAV: [string, string][] = [
   ['live', 'Live'],
   ['drivers', 'Drivers'],
   ['rides', 'Rides'],
+  ['money', 'Money'],
   ['safety', 'Safety'],
   ['services', 'Reservations & parcels'],
   ['messages', 'Messages'],
+  ['ussd', 'USSD'],
   ['audit', 'Audit log'],
 ];
 
@@ -32,9 +36,11 @@ const PAGES: Record<string, { list: Page; item?: Page }> = {
   live: { list: livePage },
   drivers: { list: driversPage, item: driverPage },
   rides: { list: ridesPage, item: ridePage },
+  money: { list: moneyPage, item: statementPage },
   safety: { list: safetyPage },
   services: { list: servicesPage },
   messages: { list: messagesPage },
+  ussd: { list: ussdPage },
   audit: { list: auditPage },
   account: { list: accountPage },
 };

@@ -13,6 +13,7 @@ export * from './pricing';
 export * from './safety';
 export * from './tripLink';
 export * from './ops';
+export * from './money';
 export * from './events';
 export * from './phone';
 export * from './vehicles';

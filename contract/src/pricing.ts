@@ -119,10 +119,21 @@ export function quoteTrip(trip: PricedTrip, surge = 1): TripQuote {
   };
 }
 
-/** What a ride's completion settles: the fare charged, and what its driver keeps of it. */
+/** What a rider is charged for a ride, in whole shillings: the final fare once there is one. */
+export function fareDue(ride: { fareFinal?: number | null; fareEstimate: number }): number {
+  return roundHalfUp(ride.fareFinal || ride.fareEstimate);
+}
+
+/**
+ * What a ride's completion settles, in whole shillings: the fare charged, the platform's
+ * commission (rounded once, halves up) and what its driver keeps, which is the rest. Receipts,
+ * earnings and the ledger all take these numbers as they are.
+ */
 export function settleFare(
   fareEstimate: number,
   commissionRate: number,
-): { fare: number; driverEarnings: number } {
-  return { fare: fareEstimate, driverEarnings: roundHalfUp(fareEstimate * (1 - commissionRate), 2) };
+): { fare: number; commission: number; driverEarnings: number } {
+  const fare = roundHalfUp(fareEstimate);
+  const commission = roundHalfUp(fare * commissionRate);
+  return { fare, commission, driverEarnings: fare - commission };
 }

@@ -53,8 +53,17 @@ export const RidePayment = z.object({
   failureReason: z.string().nullable(),
   /** Prompts sent for this ride so far. */
   attempts: z.number().int(),
+  /**
+   * The last push request got no answer, so a prompt may be on the phone: no other is sent until
+   * M-Pesa's callback or the prompt's time limit settles it.
+   */
+  checking: z.boolean().optional(),
 });
 export type RidePayment = z.infer<typeof RidePayment>;
+
+export const BOOKED_VIA = ['USSD', 'SMS'] as const;
+export const BookedVia = z.enum(BOOKED_VIA);
+export type BookedVia = z.infer<typeof BookedVia>;
 
 export const Ride = z.object({
   id: Id,
@@ -80,6 +89,8 @@ export const Ride = z.object({
   cancelCode: CancelCode.nullable().optional(),
   /** Set while a ride is looking for a new driver after its first one dropped out. */
   redispatchReason: RedispatchReason.nullable().optional(),
+  /** Booked from a phone without the app; its pickup is a named place, not a GPS point. */
+  bookedVia: BookedVia.nullable().optional(),
   rider: RideUser,
   driver: RideDriver.nullable(),
   /** Only in the rider's own copy of the ride. */

@@ -12,6 +12,7 @@ export type OperatorRideAction =
   | 'PAYMENT_SETTLED_CASH'
   | 'REFUND_FLAGGED'
   | 'REFUND_DONE'
+  | 'REFUND_SENT'
   | 'RESERVATION_DISPATCHED';
 
 export type PaymentEventDetails =
@@ -21,8 +22,11 @@ export type PaymentEventDetails =
       amount?: number;
       /** Gone once the rider's account is erased. */
       phone?: string;
-      /** "REQUESTED" when the prompt was claimed; older entries say "SENT". */
-      outcome: 'REQUESTED' | 'SENT' | 'NOT_SENT';
+      /**
+       * "REQUESTED" when the prompt was claimed; older entries say "SENT". "UNCERTAIN": the push
+       * request got no answer, so M-Pesa may have taken it; it is settled before another is sent.
+       */
+      outcome: 'REQUESTED' | 'SENT' | 'NOT_SENT' | 'UNCERTAIN';
       why?: string;
     }
   | {
@@ -90,6 +94,16 @@ export interface RideEventDetails {
     receipts?: string[];
   };
   SAFETY: SafetyEventDetails;
+  /** Money sent back to the rider by M-Pesa, and how it ended. */
+  REFUND: {
+    action: 'PAID' | 'FAILED' | 'PAID_LATE';
+    refundId: string;
+    amount: number;
+    /** A reversal of the payment's receipt, or a B2C payment to the paying number. */
+    method: 'REVERSAL' | 'B2C';
+    receipt?: string | null;
+    why?: string | null;
+  };
   /** Personal details taken off the ride when an account was erased. */
   ERASED: { of: 'RIDER' | 'PAYMENT_PHONE' };
 }

@@ -64,11 +64,16 @@ describe('a quote', () => {
 
 describe("a completed ride's settlement", () => {
   it.each([
-    [551, 0.15, 468.35],
-    [1000, 0.15, 850],
-    [101, 0.125, 88.38],
-    [300, 0, 300],
-  ])('a fare of %d at commission %d leaves the driver %d', (fare, rate, kept) => {
-    expect(settleFare(fare, rate)).toEqual({ fare, driverEarnings: kept });
-  });
+    [551, 0.15, 83, 468],
+    [1000, 0.15, 150, 850],
+    // 12.625 rounds up once; the driver keeps the rest, so the two always make the fare.
+    [101, 0.125, 13, 88],
+    [230, 0.15, 35, 195],
+    [300, 0, 0, 300],
+  ])(
+    'a fare of %d at commission %d is %d to the platform and %d to the driver',
+    (fare, rate, commission, kept) => {
+      expect(settleFare(fare, rate)).toEqual({ fare, commission, driverEarnings: kept });
+    },
+  );
 });

@@ -154,7 +154,8 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
     'GET',
     '/api/drivers/earnings',
   );
-  expect(earnings.wallet).toBeGreaterThan(0);
+  // A cash trip leaves the fare with the driver, who owes Zaviro its commission.
+  expect(earnings.wallet).toBeLessThan(0);
 
   await page.getByRole('button', { name: 'Home' }).first().click();
   await expect(page.getByTestId('driver-earnings')).toHaveText(

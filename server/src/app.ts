@@ -32,6 +32,8 @@ import { mapsRoutes } from './maps/routes';
 import { messagingPlugin } from './messaging/plugin';
 import { type SmsGateway } from './messaging/textMessages';
 import { metricsPlugin } from './metrics/plugin';
+import { opsMoneyRoutes } from './money/opsRoutes';
+import { moneyRoutes } from './money/routes';
 import { opsRoutes } from './ops/routes';
 import { parcelsRoutes } from './parcels/routes';
 import { type MpesaClient } from './payments/daraja';
@@ -51,6 +53,7 @@ import { type SharedLink } from './shared/link';
 import { sharedPlugin } from './shared/plugin';
 import { type PositionIndex } from './shared/positions';
 import { type SharedStore } from './shared/store';
+import { phoneBookingPlugin } from './ussd/plugin';
 import { webRoutes } from './web/routes';
 
 export { type Clock, systemClock } from './clock';
@@ -173,12 +176,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(dispatchPlugin);
   await app.register(ridesRoutes, { prefix: '/api' });
   await app.register(paymentsRoutes, { prefix: '/api' });
+  await app.register(moneyRoutes, { prefix: '/api' });
+  await app.register(opsMoneyRoutes, { prefix: '/api' });
   await app.register(reportsRoutes, { prefix: '/api' });
   await app.register(mapsRoutes, { prefix: '/api' });
   await app.register(parcelsRoutes, { prefix: '/api' });
   await app.register(reservationsRoutes, { prefix: '/api' });
   await app.register(opsRoutes, { prefix: '/api' });
   await app.register(pushRoutes, { prefix: '/api' });
+  await app.register(phoneBookingPlugin);
   await app.register(releasesRoutes);
 
   // web (static build, not under /api):

@@ -92,7 +92,25 @@ export interface Config extends MapSettings {
     /** This server's public origin, which Safaricom calls back. */
     callbackBaseUrl: string;
     timeoutMs: number;
+    /** The API user allowed to send B2C payments, reversals and status queries. */
+    initiatorName: string;
+    /** The initiator's password encrypted with M-Pesa's certificate, as the Daraja portal gives it. */
+    securityCredential: string;
+    /** The shortcode payouts and refunds are paid from. */
+    b2cShortcode: string;
+    /** "BusinessPayment", "SalaryPayment" or "PromotionPayment". */
+    b2cCommandId: string;
   };
+  /** A driver may cash out a balance of at least this many shillings. */
+  payoutMinKes: number;
+  /** "daily": every driver's balance over the minimum is paid at `payoutTime`. */
+  payoutSchedule: 'off' | 'daily';
+  /** Nairobi time of the daily payout run. */
+  payoutTime: { hour: number; minute: number };
+  /** A payout with no result after this long is asked about with M-Pesa's transaction status query. */
+  payoutQueryAfterMinutes: number;
+  /** A driver who owes the platform more than this may not go online until it is paid. */
+  driverMaxOwedKes: number;
   /** Verify drivers as soon as they file a profile (on in the embedded mode). */
   driverAutoApprove: boolean;
   photoMaxBytes: number;
@@ -122,6 +140,14 @@ export interface Config extends MapSettings {
   };
   /** The secret last part of the texts' delivery-report address; unset, reports are not taken. */
   smsDeliveryToken: string | undefined;
+  /** The last part of the USSD callback's address; without it there is no USSD menu. */
+  ussdCallbackToken: string | undefined;
+  /** The last part of the incoming texts' address; without it booking by text is off. */
+  smsCallbackToken: string | undefined;
+  /** The code riders dial ("*384*123#"), named in texts that ask them to dial again. */
+  ussdServiceCode: string;
+  /** Bookings one number may make by USSD and text in a day. */
+  ussdMaxBookingsPerDay: number;
   /** simulate records and logs each push; expo sends them through Expo's push service. */
   pushMode: 'simulate' | 'expo';
   expoPush: {
@@ -179,6 +205,10 @@ function mpesaSettings(env: NodeJS.ProcessEnv): Pick<Config, 'mpesaMode' | 'dara
     transactionType: str(env, 'MPESA_TRANSACTION_TYPE') ?? 'CustomerPayBillOnline',
     callbackBaseUrl: (str(env, 'MPESA_CALLBACK_BASE_URL') ?? '').replace(/\/+$/, ''),
     timeoutMs: int(env, 'MPESA_TIMEOUT_MS', 15000, 1000),
+    initiatorName: str(env, 'MPESA_INITIATOR_NAME') ?? '',
+    securityCredential: str(env, 'MPESA_SECURITY_CREDENTIAL') ?? '',
+    b2cShortcode: str(env, 'MPESA_B2C_SHORTCODE') ?? '',
+    b2cCommandId: str(env, 'MPESA_B2C_COMMAND_ID') ?? 'BusinessPayment',
   };
   if (mode === 'daraja') {
     const missing = (
@@ -200,8 +230,37 @@ function mpesaSettings(env: NodeJS.ProcessEnv): Pick<Config, 'mpesaMode' | 'dara
         `${why} needs the settings ${missing.join(', ')} (MPESA_MODE=simulate confirms payments without M-Pesa)`,
       );
     }
+    const b2c = (
+      [
+        ['MPESA_INITIATOR_NAME', daraja.initiatorName, "the initiator's name"],
+        ['MPESA_SECURITY_CREDENTIAL', daraja.securityCredential, "the initiator's security credential"],
+        ['MPESA_B2C_SHORTCODE', daraja.b2cShortcode, 'the shortcode payouts are paid from'],
+      ] as const
+    ).filter(([, value]) => !value);
+    if (b2c.length > 0) {
+      throw new Error(
+        `MPESA_MODE=daraja pays drivers and refunds riders by M-Pesa B2C, which needs ${b2c
+          .map(([name, , what]) => `${name} (${what})`)
+          .join(', ')}`,
+      );
+    }
   }
   return { mpesaMode: mode, daraja };
+}
+
+function payoutTime(env: NodeJS.ProcessEnv): Config['payoutTime'] {
+  const raw = str(env, 'PAYOUT_TIME') ?? '21:00';
+  const match = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(raw);
+  if (!match) throw new Error(`Setting PAYOUT_TIME must be a time of day like 21:00, got "${raw}"`);
+  return { hour: Number(match[1]), minute: Number(match[2]) };
+}
+
+function payoutSchedule(env: NodeJS.ProcessEnv): Config['payoutSchedule'] {
+  const raw = str(env, 'PAYOUT_SCHEDULE') ?? 'off';
+  if (raw !== 'off' && raw !== 'daily') {
+    throw new Error(`Setting PAYOUT_SCHEDULE must be off or daily, got "${raw}"`);
+  }
+  return raw;
 }
 
 function publicUrl(env: NodeJS.ProcessEnv): string {
@@ -391,6 +450,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     driverAutoApprove: bool(env, 'DRIVER_AUTO_APPROVE', str(env, 'DATABASE_URL') === undefined),
     photoMaxBytes: Math.round(num(env, 'PHOTO_MAX_MB', 5, 0.1, 50) * 1024 * 1024),
     commissionRate: num(env, 'COMMISSION_RATE', 0.15, 0, 1),
+    payoutMinKes: int(env, 'PAYOUT_MIN_KES', 100, 10),
+    payoutSchedule: payoutSchedule(env),
+    payoutTime: payoutTime(env),
+    payoutQueryAfterMinutes: int(env, 'PAYOUT_QUERY_AFTER_MINUTES', 5, 1),
+    driverMaxOwedKes: int(env, 'DRIVER_MAX_OWED_KES', 2000, 0),
     offerTimeoutSeconds: int(env, 'OFFER_TIMEOUT_SECONDS', 120, 10),
     quoteTtlSeconds: int(env, 'QUOTE_TTL_SECONDS', 300, 10),
     dispatchRadiusKm: num(env, 'DISPATCH_RADIUS_KM', 3, 0.1, 100),
@@ -401,6 +465,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: publicUrl(env),
     ...sms,
     smsDeliveryToken: secretSetting(env, 'SMS_DELIVERY_TOKEN'),
+    ussdCallbackToken: secretSetting(env, 'USSD_CALLBACK_TOKEN'),
+    smsCallbackToken: secretSetting(env, 'SMS_CALLBACK_TOKEN'),
+    ussdServiceCode: str(env, 'USSD_SERVICE_CODE') ?? '',
+    ussdMaxBookingsPerDay: int(env, 'USSD_MAX_BOOKINGS_PER_DAY', 10, 1),
     ...push,
     metricsToken: secretSetting(env, 'METRICS_TOKEN'),
     metricsPort: metricsPort === 0 ? undefined : metricsPort,

@@ -1,4 +1,11 @@
-import { type DriverProfile, type Earnings, type LocationBody, type Ride, type User } from '@zaviro/contract';
+import {
+  type DriverProfile,
+  type Earnings,
+  type LocationBody,
+  type Ride,
+  settleFare,
+  type User,
+} from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
@@ -299,7 +306,7 @@ describe('position reports on the connection', () => {
 });
 
 describe('earnings', () => {
-  it('sums completed cash rides after the commission', async () => {
+  it('holds the commission a driver owes on a completed cash ride', async () => {
     const app = await build({ config: { commissionRate: 0.2 } });
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
@@ -311,7 +318,7 @@ describe('earnings', () => {
     await call(app, other.token, 'POST', `/rides/${cancelled.id}/cancel`, { reason: 'Changed plans' });
     const earnings = (await call(app, driver.token, 'GET', '/drivers/earnings')).json<Earnings>();
     expect(earnings).toEqual({
-      wallet: Math.round((done.fareFinal ?? 0) * 0.8 * 100) / 100,
+      wallet: -settleFare(done.fareFinal ?? 0, 0.2).commission,
       trips: 1,
       pending: { wallet: 0, trips: 0 },
     });

@@ -25,6 +25,31 @@ describe('payment settings', () => {
       'simulate',
     );
     expect(() => loadConfig({ MPESA_MODE: 'paypal' })).toThrow('MPESA_MODE must be simulate or daraja');
+    const prompts = {
+      MPESA_MODE: 'daraja',
+      MPESA_CONSUMER_KEY: 'k',
+      MPESA_CONSUMER_SECRET: 's',
+      MPESA_SHORTCODE: '174379',
+      MPESA_PASSKEY: 'p',
+      MPESA_CALLBACK_BASE_URL: 'https://ride.zaviro.example',
+    };
+    expect(() => loadConfig({ ...prompts, MPESA_INITIATOR_NAME: 'api' })).toThrow(
+      "MPESA_MODE=daraja pays drivers and refunds riders by M-Pesa B2C, which needs MPESA_SECURITY_CREDENTIAL (the initiator's security credential), MPESA_B2C_SHORTCODE (the shortcode payouts are paid from)",
+    );
+    const b2c = {
+      MPESA_INITIATOR_NAME: 'api',
+      MPESA_SECURITY_CREDENTIAL: 'c',
+      MPESA_B2C_SHORTCODE: '600000',
+    };
+    expect(loadConfig({ ...prompts, ...b2c }).daraja).toMatchObject({
+      initiatorName: 'api',
+      b2cShortcode: '600000',
+    });
+    expect(() => loadConfig({ PAYOUT_TIME: '25:00' })).toThrow(
+      'PAYOUT_TIME must be a time of day like 21:00',
+    );
+    expect(() => loadConfig({ PAYOUT_SCHEDULE: 'weekly' })).toThrow('PAYOUT_SCHEDULE must be off or daily');
+    expect(loadConfig({ PAYOUT_TIME: '06:30' }).payoutTime).toEqual({ hour: 6, minute: 30 });
     expect(loadConfig({}).mpesaPendingExpirySeconds).toBe(120);
     expect(loadConfig({ MPESA_PENDING_EXPIRY_SECONDS: '300' }).mpesaPendingExpirySeconds).toBe(300);
     expect(loadConfig({}).mpesaQueryAfterSeconds).toBe(60);

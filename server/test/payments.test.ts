@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 
-import { type Earnings, type Ride } from '@zaviro/contract';
+import { type Earnings, type Ride, settleFare } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -35,7 +35,9 @@ async function rideIn(state: State, own = false) {
   const { app, clock, mpesa } = own ? await paymentApp() : await (sharedApp ??= paymentApp());
   const setup = await completedRide(app);
   const { driver, ride } = setup;
-  const ref = `ZAVIRO-${ride.id.slice(0, 8).toUpperCase()}`;
+  // Daraja takes at most 12 characters.
+  const ref = `ZV${ride.id.slice(0, 8).toUpperCase()}`;
+  expect(ref.length).toBeLessThanOrEqual(12);
   const prompts = () => mpesa.prompts.filter((p) => p.ref === ref);
   if (state !== 'NONE') await stk(app, driver, ride.id);
   const prompt = prompts()[0];
@@ -536,6 +538,10 @@ const sandboxSettings = (baseUrl: string) => ({
   transactionType: 'CustomerPayBillOnline',
   callbackBaseUrl: 'https://api.zaviro.test',
   timeoutMs: 5000,
+  initiatorName: 'testapi',
+  securityCredential: 'cred',
+  b2cShortcode: '600978',
+  b2cCommandId: 'BusinessPayment',
 });
 
 const STILL_WAITING = {
@@ -700,13 +706,15 @@ describe('earnings', () => {
       ),
     );
     const unpaid = await trip('MPESA');
-    const kept = (r: Ride) => Math.round((r.fareFinal ?? 0) * 0.8 * 100) / 100;
-    expect(unpaid.driverEarnings).toBe(kept(unpaid));
+    const money = (r: Ride) => settleFare(r.fareFinal ?? 0, 0.2);
+    expect(unpaid.driverEarnings).toBe(money(unpaid).driverEarnings);
     const earnings = (await call(app, driver.token, 'GET', '/drivers/earnings')).json<Earnings>();
+    // The wallet is what Zaviro owes the driver: the paid trip's share, less the commission the
+    // driver kept of the cash fare.
     expect(earnings).toEqual({
-      wallet: Math.round((kept(cashTrip) + kept(paidTrip)) * 100) / 100,
+      wallet: money(paidTrip).driverEarnings - money(cashTrip).commission,
       trips: 2,
-      pending: { wallet: kept(unpaid), trips: 1 },
+      pending: { wallet: money(unpaid).driverEarnings, trips: 1 },
     });
     // Settling the unpaid one in cash moves it over.
     await cash(app, driver, unpaid.id);

@@ -249,15 +249,18 @@ describe('what a failed request leaves in the log', () => {
     }
   });
 
-  it('keeps a payment callback’s token out of the request lines', async () => {
+  it('keeps the gateways’ callback tokens out of the request lines', async () => {
     const { app, db, log } = await appWithLog();
     try {
-      await app.inject({
-        method: 'POST',
-        url: '/api/payments/mpesa/callback/s3cr3t-callback-token',
-        payload: {},
-      });
-      expect(log()).toContain('/api/payments/mpesa/callback/[redacted]');
+      for (const path of [
+        '/api/payments/mpesa/callback/',
+        '/api/ussd/',
+        '/api/sms/incoming/',
+        '/api/sms/delivery/',
+      ]) {
+        await app.inject({ method: 'POST', url: `${path}s3cr3t-callback-token`, payload: {} });
+        expect(log()).toContain(`${path}[redacted]`);
+      }
       expect(log()).not.toContain('s3cr3t-callback-token');
     } finally {
       await app.close();

@@ -272,6 +272,10 @@ export const driverPage: Page = (root, ctx) => {
             ['Declined', String(s.declined)],
             ['Acceptance', s.acceptanceRate === null ? '—' : `${Math.round(s.acceptanceRate * 100)} %`],
             ['Cancelled by the driver', String(s.cancelledByDriver)],
+            [
+              'Money',
+              el('a', { href: `#/money/${d.id}`, testid: 'driver-statement' }, 'Balance and statement'),
+            ],
           ]),
         ),
       ),

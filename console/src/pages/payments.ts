@@ -2,7 +2,7 @@ import { type OpsPaymentAttempt, type OpsRefund } from '@zaviro/contract';
 
 import { el } from '../dom';
 import { attemptFailure, attemptResult, kes, mpesaPhone, refundState, refundWhy, when } from '../format';
-import { badge, statusTone, table } from '../ui';
+import { badge, reasonAction, statusTone, table } from '../ui';
 
 const tableOf = (heads: string[], rows: HTMLElement[], testid: string) =>
   table(heads, el('tbody', {}, rows), testid);
@@ -48,10 +48,13 @@ export function attemptsTable(
   );
 }
 
-/** The queue of rides with money to pay back, longest waiting first. */
-export function refundsTable(refunds: OpsRefund[]): HTMLElement {
+/** The queue of rides with money to pay back, longest waiting first; M-Pesa payments can go back from here. */
+export function refundsTable(
+  refunds: OpsRefund[],
+  refund: (rideId: string, reason: string) => Promise<void>,
+): HTMLElement {
   return tableOf(
-    ['Due since', 'Ride', 'Rider', 'To pay back', 'Why'],
+    ['Due since', 'Ride', 'Rider', 'To pay back', 'Why', ''],
     refunds.map((r) =>
       el(
         'tr',
@@ -65,6 +68,18 @@ export function refundsTable(refunds: OpsRefund[]): HTMLElement {
         el('td', {}, `${r.ride.rider.name} · ${r.ride.rider.phone}`),
         el('td', {}, r.amount > 0 ? kes(r.amount) : 'as flagged'),
         el('td', { class: 'message' }, refundWhy(r)),
+        el(
+          'td',
+          {},
+          r.attempts.length
+            ? reasonAction({
+                label: 'Back to the paying number',
+                button: 'Refund by M-Pesa',
+                testid: `refund-mpesa-${r.ride.id}`,
+                run: (reason) => refund(r.ride.id, reason),
+              })
+            : el('a', { href: `#/rides/${r.ride.id}` }, 'Pay back by hand'),
+        ),
       ),
     ),
     'refunds',

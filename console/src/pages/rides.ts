@@ -92,7 +92,14 @@ export const ridesPage: Page = (root, ctx) => {
       ? void load(
           body,
           () => api<OpsRefund[]>('/ops/refunds'),
-          (refunds) => (refunds.length ? refundsTable(refunds) : note('No refunds are due.')),
+          (refunds) =>
+            refunds.length
+              ? refundsTable(refunds, async (rideId, reason) => {
+                  await api(`/ops/rides/${rideId}/refund-mpesa`, { method: 'POST', body: { reason } });
+                  ctx.toast('Refund sent by M-Pesa');
+                  reload();
+                })
+              : note('No refunds are due.'),
         )
       : void load(
           body,
@@ -207,6 +214,14 @@ export const ridePage: Page = (root, ctx) => {
                 button: 'Record cash payment',
                 testid: 'settle-cash',
                 run: act('cash', 'Cash payment recorded'),
+              })
+            : null,
+          detail.refundDue && detail.payments.some((p) => p.refundDue && !p.refundedAt)
+            ? reasonAction({
+                label: 'Send the money back to the paying number by M-Pesa',
+                button: 'Refund by M-Pesa',
+                testid: 'refund-mpesa',
+                run: act('refund-mpesa', 'Refund sent by M-Pesa'),
               })
             : null,
           detail.refundDue

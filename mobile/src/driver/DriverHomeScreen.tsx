@@ -50,6 +50,7 @@ import {
 } from './format';
 import { OfferRow } from './OfferRow';
 import { SILENT_OFFLINE_TEXT, silentOfflineAtStart, SilentOfflineNotice } from './SilentOfflineNotice';
+import { isOwedRefusal } from './statement';
 import { useBackgroundReports } from './useBackgroundReports';
 import { useBusy } from './useBusy';
 import { useDriverPosition } from './useDriverPosition';
@@ -128,7 +129,18 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
         try {
           await api('/drivers/online', { method: 'PATCH', body: JSON.stringify({ isOnline: next }) });
         } catch (error) {
-          showAlert(t('driver.cannotGoOnline'), (error as Error).message);
+          const message = (error as Error).message;
+          // Commission owed past the limit: paid by an M-Pesa prompt, then the driver can go online.
+          showAlert(
+            t('driver.cannotGoOnline'),
+            message,
+            isOwedRefusal(message)
+              ? [
+                  { text: t('code.notNow'), style: 'cancel' },
+                  { text: t('driver.payWithMpesa'), onPress: () => navigation.navigate('Statement') },
+                ]
+              : undefined,
+          );
           return;
         }
         // The session's copy follows, so a dashboard built again after a tab switch starts in the
@@ -144,7 +156,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
           await loadOffersAndEarnings();
         } else clearOffers();
       }),
-    [askAlways, clearOffers, loadOffersAndEarnings, refresh, runBusy, t],
+    [askAlways, clearOffers, loadOffersAndEarnings, navigation, refresh, runBusy, t],
   );
 
   const { mutateAsync: acceptOffer } = useAcceptOffer();
@@ -273,9 +285,18 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
                   testID="driver-online-switch"
                 />
               </View>
-              <Text style={styles.earnings} testID="driver-earnings">
-                {earningsLine(earnings)}
-              </Text>
+              <Pressable
+                accessibilityRole="link"
+                accessibilityHint={t('driver.opensStatement')}
+                onPress={() => navigation.navigate('Statement')}
+                style={styles.earningsRow}
+                testID="driver-statement"
+              >
+                <Text style={styles.earnings} testID="driver-earnings">
+                  {earningsLine(earnings)}
+                </Text>
+                <Text style={styles.statementLink}>{t('driver.statement')}</Text>
+              </Pressable>
             </View>
 
             {online ? <Text style={styles.hint}>{t('driver.soundHint')}</Text> : null}
@@ -397,7 +418,9 @@ const styles = StyleSheet.create({
     transform: [{ rotate: '-45deg' }],
   },
   onlineTitle: { flex: 1, color: colors.text, fontSize: 17, fontWeight: '800' },
-  earnings: { color: colors.muted, fontSize: 14, fontWeight: '600' },
+  earnings: { color: colors.muted, fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  earningsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  statementLink: { color: colors.accent, fontSize: 14, fontWeight: '700' },
   hint: { color: colors.muted, fontSize: 13 },
   notice: { borderColor: colors.danger },
   noticeText: { color: colors.danger, fontSize: 14, fontWeight: '700' },

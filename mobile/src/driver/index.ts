@@ -2,4 +2,5 @@
 export { DriverHomeScreen } from './DriverHomeScreen';
 export { offerSoundOn, setOfferSound } from './offerSound';
 export { RideOfferAlert } from './RideOfferAlert';
+export { StatementScreen } from './StatementScreen';
 export { type AskedOffer } from './useAskedOffer';

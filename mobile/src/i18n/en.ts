@@ -191,6 +191,7 @@ export const en = {
     message: 'Message',
     hideMessages: 'Hide messages',
     messageDriver: 'Message driver',
+    bookedVia: '{{via}} booking',
   },
   rideStatus: {
     REQUESTED: 'Finding a driver',
@@ -245,6 +246,9 @@ export const en = {
     dropoffPlace: 'dropoff',
     skip: 'Skip',
     offerSpoken: 'Ride offer, {{fare}}, {{from}} to {{to}}',
+    payWithMpesa: 'Pay with M-Pesa',
+    statement: 'Statement ›',
+    opensStatement: 'Opens your statement',
   },
   tabs: {
     home: 'Home',

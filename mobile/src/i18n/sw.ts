@@ -190,6 +190,7 @@ export const sw: Catalogue = {
     message: 'Ujumbe',
     hideMessages: 'Ficha jumbe',
     messageDriver: 'Mtumie dereva ujumbe',
+    bookedVia: 'Imeagizwa kwa {{via}}',
   },
   rideStatus: {
     REQUESTED: 'Inatafuta dereva',
@@ -244,6 +245,9 @@ export const sw: Catalogue = {
     dropoffPlace: 'unakoenda',
     skip: 'Ruka',
     offerSpoken: 'Ombi la safari, {{fare}}, {{from}} hadi {{to}}',
+    payWithMpesa: 'Lipa kwa M-Pesa',
+    statement: 'Taarifa ›',
+    opensStatement: 'Inafungua taarifa yako',
   },
   tabs: {
     home: 'Nyumbani',

@@ -23,6 +23,8 @@ export type ShellStackParamList = {
   Emergency: { rideId?: string };
   TrustedContacts: undefined;
   ChangePassword: undefined;
+  /** The driver's ledger, under Earnings. */
+  Statement: undefined;
 };
 
 export type TabKey = 'home' | 'services' | 'activity' | 'account';

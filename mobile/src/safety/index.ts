@@ -2,5 +2,6 @@
 export { EmergencyScreen } from './EmergencyScreen';
 export { startEmergency } from './emergency';
 export { SafetyScreen } from './SafetyScreen';
+export { dialNumber } from './dialer';
 export { shareTrip } from './shareTrip';
 export { TrustedContactsScreen } from './TrustedContactsScreen';

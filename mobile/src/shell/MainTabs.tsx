@@ -3,7 +3,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/session';
-import { type AskedOffer, DriverHomeScreen, RideOfferAlert } from '../driver';
+import { type AskedOffer, DriverHomeScreen, RideOfferAlert, StatementScreen } from '../driver';
 import { FloatingTabBar } from '../navigation/FloatingTabBar';
 import { stackOptions } from '../navigation/stackOptions';
 import { returnToTabRoot, TabNavProvider } from '../navigation/tabBridge';
@@ -177,6 +177,7 @@ function Shell() {
           <Stack.Screen name="Emergency" component={EmergencyScreen} />
           <Stack.Screen name="TrustedContacts" component={TrustedContactsScreen} />
           <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
+          <Stack.Screen name="Statement" component={StatementScreen} />
         </Stack.Navigator>
         {focusedRoute === 'TabRoot' ? (
           <FloatingTabBar active={tab} onChange={chooseTab} visible={barVisible} />

@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '../i18n';
 import { LiveMap } from '../map/LiveMap';
 import { ScreenTabBar } from '../navigation/tabBridge';
+import { dialNumber } from '../safety';
 import { colors } from '../ui/colors';
 import { EmergencyButton } from '../ui/EmergencyButton';
 import { Ionicons } from '../ui/Icon';
@@ -88,6 +89,25 @@ export function DriverTripLayout({ trip, ride, ownId, safety }: Props) {
           </View>
 
           {sheet.riderLine !== null ? <Text style={styles.rider}>{sheet.riderLine}</Text> : null}
+
+          {sheet.bookedTag !== null ? (
+            <View style={styles.booked}>
+              <Text style={styles.bookedTag} testID="trip-booked-tag">
+                {sheet.bookedTag}
+              </Text>
+              {sheet.riderPhone !== null ? (
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={() => dialNumber(sheet.riderPhone as string)}
+                  style={styles.callRider}
+                  testID="trip-call-rider"
+                >
+                  <Ionicons name="call-outline" size={16} color={colors.accent} />
+                  <Text style={styles.callRiderText}>Call {sheet.riderPhone}</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          ) : null}
 
           <View style={styles.places}>
             <Text style={styles.label}>{t('trip.pickUp')}</Text>
@@ -251,6 +271,19 @@ const styles = StyleSheet.create({
   },
   badgeText: { fontWeight: '800', color: colors.text, fontSize: 12 },
   rider: { fontSize: 14, fontWeight: '600', color: colors.text },
+  booked: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 10 },
+  bookedTag: {
+    fontSize: 12,
+    fontWeight: '800',
+    color: colors.text,
+    backgroundColor: colors.bgSoft,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    overflow: 'hidden',
+  },
+  callRider: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  callRiderText: { fontSize: 14, fontWeight: '700', color: colors.accent },
   places: { backgroundColor: colors.bgSoft, borderRadius: 14, padding: 12 },
   label: { fontSize: 12, color: colors.muted, fontWeight: '700' },
   gap: { marginTop: 8 },

@@ -32,6 +32,40 @@ describe('the payment card in each state, for each side', () => {
       [false, false, false],
     ],
     [
+      'a push with no answer, to the driver',
+      {
+        paymentStatus: 'PENDING',
+        payment: {
+          phone: '254711000001',
+          receiptNumber: null,
+          failureReason: null,
+          attempts: 1,
+          checking: true,
+        },
+      },
+      'DRIVER',
+      'Checking with M-Pesa…',
+      'M-Pesa did not answer in time. The prompt may still reach the rider.',
+      [false, false, false],
+    ],
+    [
+      'a push with no answer, to the rider',
+      {
+        paymentStatus: 'PENDING',
+        payment: {
+          phone: '254711000001',
+          receiptNumber: null,
+          failureReason: null,
+          attempts: 1,
+          checking: true,
+        },
+      },
+      'RIDER',
+      'Checking with M-Pesa…',
+      'If a prompt for KES 650 reaches your phone, enter your M-Pesa PIN',
+      [false, false, false],
+    ],
+    [
       'paid, with the receipt',
       {
         paymentStatus: 'PAID',

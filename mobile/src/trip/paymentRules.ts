@@ -47,6 +47,17 @@ export function paymentView(ride: PaymentFields, role: 'RIDER' | 'DRIVER'): Paym
       };
     }
     case 'PENDING':
+      // The push request got no answer: a prompt may be on the phone, so none is sent until M-Pesa settles it.
+      if (ride.payment?.checking) {
+        return {
+          ...none,
+          tone: 'waiting',
+          title: 'Checking with M-Pesa…',
+          detail: driver
+            ? 'M-Pesa did not answer in time. The prompt may still reach the rider.'
+            : `If a prompt for ${amount} reaches your phone, enter your M-Pesa PIN`,
+        };
+      }
       return {
         ...none,
         tone: 'waiting',

@@ -359,6 +359,19 @@ describe('driver sheet', () => {
     expect(sheet).toMatchObject({ title, badge: 'KDA 123A' });
   });
 
+  it.each([
+    ['an app booking', undefined, 'ACCEPTED', null, null],
+    ['a USSD booking on the way', 'USSD', 'ACCEPTED', 'USSD booking', '+254711000001'],
+    ['an SMS booking under way', 'SMS', 'IN_PROGRESS', 'SMS booking', '+254711000001'],
+    ['a USSD booking that ended', 'USSD', 'COMPLETED', 'USSD booking', null],
+  ] as const)(
+    'tags %s and offers the rider’s number to call while the trip is on',
+    (_label, bookedVia, status, tag, phone) => {
+      const sheet = driverSheet(makeRide({ bookedVia, status }), null, 0, null, false);
+      expect(sheet).toMatchObject({ bookedTag: tag, riderPhone: phone });
+    },
+  );
+
   it('without a plate the badge shows the status', () => {
     const none = makeDriver({ plateNumber: '' });
     const sheet = driverSheet(makeRide({ driver: none, status: 'DRIVER_ARRIVED' }), null, 0, null, false);

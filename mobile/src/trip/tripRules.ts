@@ -312,6 +312,10 @@ export type DriverSheet = {
   subtitle: string;
   badge: string;
   riderLine: string | null;
+  /** "USSD booking" or "SMS booking": the rider has no app, and the pickup is a named place. */
+  bookedTag: string | null;
+  /** The number to call a rider without the app on, while the trip is on. */
+  riderPhone: string | null;
   payment: string;
   fare: string;
   shorterStrip: string | null;
@@ -355,6 +359,8 @@ export function driverSheet(
     subtitle: liveEta !== null ? t('trip.arrivingIn', { eta: liveEta }) : headline(ride.status),
     badge: driver?.plateNumber || statusLabel(ride.status),
     riderLine: rider ? t('trip.riderLine', { rider: rider.name || rider.phone }) : null,
+    bookedTag: ride.bookedVia ? t('trip.bookedVia', { via: ride.bookedVia }) : null,
+    riderPhone: ride.bookedVia && rider?.phone && isLive(ride.status) ? rider.phone : null,
     payment: ride.paymentMethod === 'CASH' ? t('booking.cash') : 'M-Pesa',
     fare: formatKes(ride.fareFinal || ride.fareEstimate),
     shorterStrip: shorterStrip(shorter, useShorter),

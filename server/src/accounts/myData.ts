@@ -3,6 +3,7 @@ import { sql } from 'drizzle-orm';
 
 import { type Database, queryRows, sqlList } from '../db';
 import { type PhotoStorage } from '../drivers/photos';
+import { balanceOf } from '../money/ledger';
 import { type RideWriter } from '../rides/transitions';
 
 import { loadUser } from './repository';
@@ -113,6 +114,16 @@ export async function deletionBlocker(db: Database, userId: string): Promise<str
   );
   if (parcels.length)
     return 'A parcel of yours is on its way. Wait until it is delivered before deleting your account.';
+  // Money owed either way would be lost with the account.
+  const balance = await balanceOf(db, userId);
+  if (balance > 0) return `Zaviro owes you KES ${balance}. Cash it out before deleting your account.`;
+  if (balance < 0) return `You owe Zaviro KES ${-balance}. Pay it before deleting your account.`;
+  const payouts = await queryRows(
+    db,
+    sql`SELECT 1 FROM payouts WHERE driver_id = ${userId} AND state IN ('REQUESTED', 'SENT') LIMIT 1`,
+  );
+  if (payouts.length)
+    return 'A payout to you is on its way. Wait until it is paid before deleting your account.';
   return null;
 }
 
@@ -166,6 +177,8 @@ export async function eraseAccount(
       t,
       sql`UPDATE payment_attempts SET phone = '' WHERE phone IN (${numbers[0]}, ${numbers[1]}) OR ride_id IN (${ridden})`,
     );
+    await queryRows(t, sql`UPDATE payouts SET phone = '' WHERE phone IN (${numbers[0]}, ${numbers[1]})`);
+    await queryRows(t, sql`UPDATE balance_payments SET phone = '' WHERE driver_id = ${userId}`);
     await rides.eraseRider(t, userId, numbers);
     await queryRows(t, sql`DELETE FROM ride_messages WHERE sender_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM reports WHERE reporter_id = ${userId}`);

@@ -6,7 +6,7 @@ import { forbidden } from '../http/errors';
 
 import { isPhoneVerified } from './repository';
 
-export type GatedAction = 'book' | 'go online' | 'pay by M-Pesa';
+export type GatedAction = 'book' | 'go online' | 'pay by M-Pesa' | 'cash out';
 
 export function phoneNotVerified(action: GatedAction): string {
   return `Confirm your phone number to ${action}: open the Account tab, tap "Verify phone number" and enter the code we text you.`;

@@ -1,4 +1,5 @@
 import {
+  roundHalfUp,
   type DriverProfile,
   type DriverProfileBody,
   type Earnings,
@@ -121,33 +122,34 @@ export async function reviewDriver(
 }
 
 /**
- * What the driver keeps of completed rides whose fare came in (cash, or M-Pesa paid), after the
- * platform's commission; completed M-Pesa rides not paid yet are counted apart as pending.
+ * The driver's wallet is their balance in the ledger: what M-Pesa trips left them, less the
+ * commission of cash trips and what was paid out. Trips are those the ledger holds (paid M-Pesa
+ * trips and cash trips); completed M-Pesa trips not paid yet are counted apart as pending, at the
+ * share fixed on each ride.
  */
-export async function loadEarnings(db: Database, userId: string, commissionRate: number): Promise<Earnings> {
+export async function loadEarnings(db: Database, userId: string): Promise<Earnings> {
   const [row] = await queryRows<{
-    wallet: number | null;
+    wallet: number | string;
     trips: number | string;
-    pending_wallet: number | null;
+    pending_wallet: number | string;
     pending_trips: number | string;
   }>(
     db,
-    // Rides completed before the share was kept on the ride fall back on today's commission.
-    sql`WITH kept AS (
-          SELECT payment_status IN ('PAID', 'CASH') AS counted,
-            COALESCE(driver_earnings, COALESCE(fare_final, fare_estimate) * ${1 - commissionRate}) AS earned
-          FROM rides WHERE driver_id = ${userId} AND status = 'COMPLETED'
-        )
-        SELECT COALESCE(SUM(earned) FILTER (WHERE counted), 0)::float8 AS wallet,
-          COUNT(*) FILTER (WHERE counted)::int AS trips,
-          COALESCE(SUM(earned) FILTER (WHERE NOT counted), 0)::float8 AS pending_wallet,
-          COUNT(*) FILTER (WHERE NOT counted)::int AS pending_trips
-        FROM kept`,
+    sql`SELECT
+          (SELECT COALESCE(SUM(amount), 0) FROM ledger_entries WHERE driver_id = ${userId})::int AS wallet,
+          (SELECT COUNT(*) FROM ledger_entries WHERE driver_id = ${userId}
+             AND kind IN ('FARE_SHARE', 'CASH_COMMISSION'))::int AS trips,
+          COALESCE(SUM(COALESCE(driver_earnings, 0)), 0)::float8 AS pending_wallet,
+          COUNT(*)::int AS pending_trips
+        FROM rides WHERE driver_id = ${userId} AND status = 'COMPLETED' AND payment_method = 'MPESA'
+          AND payment_status NOT IN ('PAID', 'CASH')`,
   );
-  const money = (n: number | null | undefined) => Math.round(Number(n ?? 0) * 100) / 100;
   return {
-    wallet: money(row?.wallet),
+    wallet: Number(row?.wallet ?? 0),
     trips: Number(row?.trips ?? 0),
-    pending: { wallet: money(row?.pending_wallet), trips: Number(row?.pending_trips ?? 0) },
+    pending: {
+      wallet: roundHalfUp(Number(row?.pending_wallet ?? 0)),
+      trips: Number(row?.pending_trips ?? 0),
+    },
   };
 }

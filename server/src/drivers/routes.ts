@@ -13,6 +13,7 @@ import { requireVerifiedPhone } from '../accounts/verification';
 import { requireRole, ROLE_REFUSALS } from '../http/auth';
 import { conflict, HttpError, notFound } from '../http/errors';
 import { builtAnswer, readableIssue } from '../http/validation';
+import { balanceOf, owedRefusal } from '../money/ledger';
 import { emitDriverLocation } from '../rides/events';
 
 import { applyAvailability, syncDriverPosition } from './availability';
@@ -219,6 +220,12 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
       if (isOnline && profile.kycStatus === 'PENDING') throw conflict(UNDER_REVIEW);
       if (isOnline && profile.kycStatus === 'REJECTED') throw conflict(documentsRefused(profile.kycReason));
       if (isOnline) await requireVerifiedPhone(app.db, request.auth.userId, 'go online');
+      if (isOnline) {
+        // Commission on cash trips is taken from payouts; past the limit it is paid first.
+        const owed = -(await balanceOf(app.db, request.auth.userId));
+        if (owed > app.config.driverMaxOwedKes)
+          throw new HttpError(409, owedRefusal(owed), { owedKes: owed });
+      }
       const now = app.clock.now();
       await setOnline(app.db, request.auth.userId, isOnline, now);
       await syncDriverPosition(app, request.auth.userId, now.getTime());
@@ -243,6 +250,6 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/drivers/earnings',
     { onRequest: driverOnly, schema: { response: { 200: Earnings } } },
-    async (request) => loadEarnings(app.db, request.auth.userId, app.config.commissionRate),
+    async (request) => loadEarnings(app.db, request.auth.userId),
   );
 };

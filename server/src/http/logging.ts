@@ -80,7 +80,10 @@ export function loggedError(err: unknown, depth = 0): LoggedError {
 /** A request's path for the log: never the query string or a callback's secret. */
 export function loggedPath(url: string | undefined): string {
   const path = (url ?? '').split('?')[0] ?? '';
-  return path.replace(/(\/payments\/mpesa\/callback\/)[^/]+/, '$1[redacted]');
+  return path.replace(
+    /(\/(?:payments\/mpesa\/callback|sms\/delivery|sms\/incoming|ussd)\/)[^/]+/,
+    '$1[redacted]',
+  );
 }
 
 /** A request as an explicitly logged `req` field: method, path and where it came from. */

@@ -8,7 +8,7 @@ import { type TextOutcome } from '../metrics/metrics';
 import { type Sealer } from './sealed';
 
 /** Why a text goes out; operators filter by it. */
-export type TextMessageKind = 'SOS' | 'TRIP_SHARE' | 'CODE' | 'NOTICE';
+export type TextMessageKind = 'SOS' | 'TRIP_SHARE' | 'CODE' | 'NOTICE' | 'RIDE';
 
 export interface OutgoingText {
   /** A normalised +254 number. */

@@ -20,6 +20,8 @@ import { z } from 'zod';
 
 import { type Database, queryRows, sqlArray, sqlList } from '../db';
 import { conflict, notFound } from '../http/errors';
+import { ledgerLines } from '../money/ledger';
+import { REFUND_UNDER_WAY } from '../money/refunds';
 import { RIDE_NOT_FOUND } from '../rides/access';
 import { loadRide, loadRides, UUID_PATTERN } from '../rides/repository';
 import { iso } from '../rides/sqlRows';
@@ -324,13 +326,21 @@ export const opsRidesRoutes: FastifyPluginAsyncZod = async (app) => {
       const done = await app.rides.change(
         ride.id,
         async (w) => {
+          // One on its way by M-Pesa is left to its result.
           const attempts = ids.length
-            ? await queryRows(
+            ? await queryRows<{ id: string; amount: number }>(
                 w.tx,
-                sql`UPDATE payment_attempts SET refunded_at = ${now}::timestamptz, updated_at = ${now}::timestamptz
-                    WHERE id = ANY(${sqlArray(ids, 'uuid')}) AND refund_due AND refunded_at IS NULL RETURNING id`,
+                sql`UPDATE payment_attempts a SET refunded_at = ${now}::timestamptz, updated_at = ${now}::timestamptz
+                    WHERE a.id = ANY(${sqlArray(ids, 'uuid')}) AND a.refund_due AND a.refunded_at IS NULL
+                      AND NOT EXISTS (${REFUND_UNDER_WAY})
+                    RETURNING a.id, a.amount`,
               )
             : [];
+          for (const a of attempts) {
+            w.post(
+              ledgerLines.refundedByHand({ rideId: ride.id, attemptId: a.id, amount: Number(a.amount) }),
+            );
+          }
           const flag = await w.refund.done(reason);
           if (attempts.length === 0 && !flag) return undefined;
           w.record(operatorEntry(operator, 'REFUND_DONE', reason, details));

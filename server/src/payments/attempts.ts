@@ -4,10 +4,11 @@ import { type PaymentSettlement, type Ride } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
-import { type Database, queryRows } from '../db';
+import { queryRows } from '../db';
+import { ledgerLines } from '../money/ledger';
 import { type RideWork } from '../rides/transitions';
 
-import { type MpesaClient } from './daraja';
+import { type MpesaClient, MpesaUncertain } from './daraja';
 import { failureFor, type FailureReason, mismatches, type PaidDetails } from './outcomes';
 
 export interface Attempt {
@@ -81,19 +82,28 @@ export async function startAttempt(
   return { started: false, paymentStatus: current?.payment_status ?? ride.paymentStatus };
 }
 
-/** Sends the claimed prompt; a prompt M-Pesa would not take ends failed at once. */
+/** Daraja takes at most 12 characters: "ZV", a letter for what is paid, and eight of its id. */
+export function accountReference(kind: '' | 'B', id: string): string {
+  return `ZV${kind}${id.slice(0, 8).toUpperCase()}`;
+}
+
+/**
+ * Sends the claimed prompt; a prompt M-Pesa would not take ends failed at once. One whose push
+ * got no answer may be on the phone: it stays pending, "checking", until its callback or its time
+ * limit settles it, and no other prompt goes meanwhile.
+ */
 export async function sendAttempt(
   app: FastifyInstance,
   mpesa: MpesaClient,
   attempt: Attempt,
   callbackToken: string,
-): Promise<{ sent: true } | { sent: false; why: string }> {
+): Promise<{ sent: true } | { sent: false; uncertain: boolean; why: string }> {
   try {
     const accepted = await mpesa.stkPush({
       amount: attempt.amount,
       phone: attempt.phone,
       callbackUrl: `${app.config.daraja.callbackBaseUrl}/api/payments/mpesa/callback/${callbackToken}`,
-      accountReference: `ZAVIRO-${attempt.ride_id.slice(0, 8).toUpperCase()}`,
+      accountReference: accountReference('', attempt.ride_id),
       description: 'Zaviro ride',
     });
     await queryRows(
@@ -106,6 +116,22 @@ export async function sendAttempt(
     return { sent: true };
   } catch (error) {
     const why = error instanceof Error ? error.message : 'M-Pesa could not be reached';
+    if (error instanceof MpesaUncertain) {
+      await app.rides.change(attempt.ride_id, async (w) => {
+        await queryRows(
+          w.tx,
+          sql`UPDATE payment_attempts SET push_uncertain = true, updated_at = ${w.at.toISOString()}::timestamptz
+              WHERE id = ${attempt.id} AND status = 'PENDING'`,
+        );
+        if (!(await w.payment.checking())) return undefined;
+        w.record({
+          kind: 'PAYMENT',
+          details: { action: 'PROMPT', attemptId: attempt.id, outcome: 'UNCERTAIN', why },
+        });
+        return true;
+      });
+      return { sent: false, uncertain: true, why };
+    }
     await app.rides.change(attempt.ride_id, async (w) => {
       await failAttempt(w, attempt.id, 'NOT_SENT', null, why.slice(0, 500), 'PUSH');
       w.record({
@@ -116,7 +142,7 @@ export async function sendAttempt(
       return true;
     });
     app.metrics.paymentPrompt('NOT_SENT');
-    return { sent: false, why };
+    return { sent: false, uncertain: false, why };
   }
 }
 
@@ -143,11 +169,16 @@ async function failAttempt(
   return true;
 }
 
-async function flagRefund(db: Database, attemptId: string, now: string): Promise<void> {
-  await queryRows(
-    db,
-    sql`UPDATE payment_attempts SET refund_due = true, updated_at = ${now}::timestamptz WHERE id = ${attemptId}`,
+/** Money the ride did not need: owed back to the rider, and held in the ledger until it is. */
+async function flagRefund(w: RideWork, attemptId: string, now: string): Promise<void> {
+  const [flagged] = await queryRows<{ amount: number }>(
+    w.tx,
+    sql`UPDATE payment_attempts SET refund_due = true, updated_at = ${now}::timestamptz
+        WHERE id = ${attemptId} AND NOT refund_due RETURNING amount`,
   );
+  if (flagged) {
+    w.post(ledgerLines.overpayment({ rideId: w.rideId, attemptId, amount: Number(flagged.amount) }));
+  }
 }
 
 export type Settlement = PaymentSettlement;
@@ -178,7 +209,7 @@ export async function settleAttempt(
       );
       outcome = failed ? 'FAILED' : 'IGNORED';
     } else if (mismatches(attempt, paid)) {
-      await flagRefund(w.tx, attempt.id, now);
+      await flagRefund(w, attempt.id, now);
       await failAttempt(w, attempt.id, 'MISMATCH', 0, result.resultDesc.slice(0, 500), result.by);
       outcome = 'MISMATCH';
     } else {
@@ -220,7 +251,7 @@ async function recordPaid(w: RideWork, attempt: Attempt, result: Result, now: st
   );
   if (paidNow) {
     if (await w.payment.paid(receipt)) return 'PAID';
-    await flagRefund(w.tx, attempt.id, now);
+    await flagRefund(w, attempt.id, now);
     return 'REFUND_DUE';
   }
   // Already paid: a status query settles without a receipt, so the callback after it brings one.
@@ -239,7 +270,7 @@ async function recordPaid(w: RideWork, attempt: Attempt, result: Result, now: st
     sql`SELECT receipt_number = ${receipt} AS same FROM payment_attempts WHERE id = ${attempt.id}`,
   );
   if (same?.same) return 'IGNORED';
-  await flagRefund(w.tx, attempt.id, now);
+  await flagRefund(w, attempt.id, now);
   return 'REFUND_DUE';
 }
 
@@ -249,6 +280,25 @@ export async function attemptByToken(app: FastifyInstance, token: string): Promi
     sql`SELECT ${ATTEMPT_COLUMNS} FROM payment_attempts WHERE callback_token = ${token}`,
   );
   return row;
+}
+
+/** The checkout id of a prompt whose push got no answer, as its callback names it. */
+export async function learnCheckout(
+  app: FastifyInstance,
+  attempt: Attempt,
+  callback: { CheckoutRequestID: string; MerchantRequestID?: string | undefined },
+): Promise<string | null> {
+  await queryRows(
+    app.db,
+    sql`UPDATE payment_attempts SET checkout_request_id = ${callback.CheckoutRequestID},
+          merchant_request_id = ${callback.MerchantRequestID ?? null}
+        WHERE id = ${attempt.id} AND checkout_request_id IS NULL`,
+  );
+  const [row] = await queryRows<{ checkout_request_id: string | null }>(
+    app.db,
+    sql`SELECT checkout_request_id FROM payment_attempts WHERE id = ${attempt.id}`,
+  );
+  return row?.checkout_request_id ?? null;
 }
 
 export interface SettlementTimes {

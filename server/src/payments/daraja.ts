@@ -39,11 +39,69 @@ export interface StkOutcome {
   receiptNumber?: string;
 }
 
-/** Sends STK push prompts; rejects with a readable Error when the prompt was not sent. */
+/** Money sent to a phone by B2C; the originator id is ours, so a request that got no answer can still be asked about. */
+export interface B2cRequest {
+  originatorConversationId: string;
+  amount: number;
+  phone: string;
+  remarks: string;
+  resultUrl: string;
+  timeoutUrl: string;
+}
+
+/** A payment taken back by M-Pesa's reversal of its receipt. */
+export interface ReversalRequest {
+  originatorConversationId: string;
+  receipt: string;
+  amount: number;
+  /** The number that paid, when known (the simulator reads its result from it). */
+  phone: string;
+  remarks: string;
+  resultUrl: string;
+  timeoutUrl: string;
+}
+
+export interface TransferAccepted {
+  conversationId: string;
+  originatorConversationId: string;
+}
+
+/** A status query about a B2C payment or a reversal. */
+export interface TransferQuery {
+  originatorConversationId: string;
+  conversationId: string | null;
+  receipt: string | null;
+  resultUrl: string;
+  timeoutUrl: string;
+}
+
+/** How a payment out ended: its result callback, or a status query's answer. */
+export interface TransferOutcome {
+  resultCode: number;
+  resultDesc: string;
+  receipt: string | null;
+}
+
+/**
+ * Prompts (STK push) and money out (B2C, reversals). Each call rejects with a readable Error when
+ * M-Pesa refused it, and with `MpesaUncertain` when it got no answer and may have been taken.
+ */
 export interface MpesaClient {
   stkPush(request: StkRequest): Promise<StkAccepted>;
   /** The prompt's result, or null while M-Pesa is still waiting on the phone; rejects when it cannot tell. */
   stkQuery?(checkoutRequestId: string): Promise<StkOutcome | null>;
+  b2cPay?(request: B2cRequest): Promise<TransferAccepted>;
+  reverse?(request: ReversalRequest): Promise<TransferAccepted>;
+  /** Asks how a payment out ended: the answer now, or null when it comes later to `resultUrl`. */
+  transferStatus?(query: TransferQuery): Promise<TransferOutcome | null>;
+}
+
+/** The request got no answer: M-Pesa may have taken it, so it must not be sent again blindly. */
+export class MpesaUncertain extends Error {
+  constructor(message = 'M-Pesa did not answer in time') {
+    super(message);
+    this.name = 'MpesaUncertain';
+  }
 }
 
 /** The client needs every Daraja setting but the callback origin, which the routes build URLs from. */
@@ -61,9 +119,47 @@ class DarajaRefusal extends Error {
   }
 }
 
-async function fetchJson(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
-  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
-  const body: unknown = await response.json().catch(() => null);
+// Failures that say the request never reached M-Pesa: it is safe to call it not sent.
+const NEVER_SENT = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+const GATEWAY_FAULTS = new Set([502, 503, 504]);
+
+function neverReached(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' && NEVER_SENT.has(cause.code);
+}
+
+/**
+ * One call. With `uncertain`, a call that may have reached M-Pesa but brought no answer (a time
+ * limit, a connection cut mid-way, an answer cut short) rejects with `MpesaUncertain`.
+ */
+async function fetchJson(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  uncertain = false,
+): Promise<unknown> {
+  let response: Response;
+  try {
+    response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+  } catch (error) {
+    if (uncertain && !neverReached(error)) throw new MpesaUncertain();
+    throw error;
+  }
+  if (uncertain && GATEWAY_FAULTS.has(response.status)) {
+    // A gateway in front of M-Pesa failing says nothing about whether M-Pesa took the request.
+    throw new MpesaUncertain(`M-Pesa answered ${response.status}`);
+  }
+  const text = await response.text().catch(() => {
+    if (uncertain) throw new MpesaUncertain();
+    return '';
+  });
+  let body: unknown = null;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    body = null;
+  }
   if (!response.ok) {
     const { errorMessage, errorCode } = (body ?? {}) as { errorMessage?: unknown; errorCode?: unknown };
     throw new DarajaRefusal(
@@ -74,7 +170,18 @@ async function fetchJson(url: string, init: RequestInit, timeoutMs: number): Pro
   return body;
 }
 
-/** The Daraja interface: a client-credentials token, cached until shortly before it expires, then STK push. */
+/** Daraja's answer to a request it took for processing; its result comes later to a callback. */
+interface Submitted {
+  ConversationID?: unknown;
+  OriginatorConversationID?: unknown;
+  ResponseCode?: unknown;
+  ResponseDescription?: unknown;
+}
+
+/**
+ * The Daraja interface: a client-credentials token, cached until shortly before it expires, then
+ * STK push and its query, B2C payments, reversals and the transaction status query.
+ */
 export class DarajaClient implements MpesaClient {
   private token?: { value: string; expiresAt: number };
 
@@ -101,13 +208,107 @@ export class DarajaClient implements MpesaClient {
   }
 
   async stkPush(request: StkRequest): Promise<StkAccepted> {
+    return this.fresh(() => this.push(request));
+  }
+
+  async b2cPay(request: B2cRequest): Promise<TransferAccepted> {
+    const { b2cShortcode, b2cCommandId } = this.settings;
+    return this.fresh(() =>
+      this.submit('/mpesa/b2c/v3/paymentrequest', request.originatorConversationId, {
+        OriginatorConversationID: request.originatorConversationId,
+        InitiatorName: this.settings.initiatorName,
+        CommandID: b2cCommandId,
+        Amount: request.amount,
+        PartyA: b2cShortcode,
+        PartyB: request.phone,
+        Remarks: request.remarks,
+        QueueTimeOutURL: request.timeoutUrl,
+        ResultURL: request.resultUrl,
+        Occassion: '',
+      }),
+    );
+  }
+
+  async reverse(request: ReversalRequest): Promise<TransferAccepted> {
+    return this.fresh(() =>
+      this.submit('/mpesa/reversal/v1/request', request.originatorConversationId, {
+        Initiator: this.settings.initiatorName,
+        CommandID: 'TransactionReversal',
+        TransactionID: request.receipt,
+        Amount: request.amount,
+        // The shortcode that took the payment.
+        ReceiverParty: this.settings.shortcode,
+        RecieverIdentifierType: '11',
+        QueueTimeOutURL: request.timeoutUrl,
+        ResultURL: request.resultUrl,
+        Remarks: request.remarks,
+        Occasion: '',
+      }),
+    );
+  }
+
+  /** Daraja answers a status query by calling `resultUrl` back: nothing is known now. */
+  async transferStatus(query: TransferQuery): Promise<TransferOutcome | null> {
+    await this.fresh(() =>
+      this.submit('/mpesa/transactionstatus/v1/query', query.originatorConversationId, {
+        Initiator: this.settings.initiatorName,
+        CommandID: 'TransactionStatusQuery',
+        TransactionID: query.receipt ?? '',
+        OriginatorConversationID: query.originatorConversationId,
+        PartyA: this.settings.b2cShortcode,
+        IdentifierType: '4',
+        ResultURL: query.resultUrl,
+        QueueTimeOutURL: query.timeoutUrl,
+        Remarks: 'Zaviro payout status',
+        Occasion: '',
+      }),
+    );
+    return null;
+  }
+
+  /** A token revoked early would fail every call until expiry: a failed call fetches a fresh one next time. */
+  private async fresh<T>(call: () => Promise<T>): Promise<T> {
     try {
-      return await this.push(request);
+      return await call();
     } catch (error) {
-      // A token revoked early would fail every call until expiry: fetch a fresh one next time.
       this.token = undefined;
       throw error;
     }
+  }
+
+  /**
+   * A call made as the initiator (B2C, reversal, status query), answered only with whether M-Pesa
+   * took it; one that got no answer may have been taken.
+   */
+  private async submit(
+    path: string,
+    originatorConversationId: string,
+    fields: Record<string, unknown>,
+  ): Promise<TransferAccepted> {
+    const token = await this.accessToken();
+    const { baseUrl, securityCredential, timeoutMs } = this.settings;
+    const body = (await fetchJson(
+      `${baseUrl}${path}`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ...fields, SecurityCredential: securityCredential }),
+      },
+      timeoutMs,
+      true,
+    )) as Submitted | null;
+    if (String(body?.ResponseCode) !== '0') {
+      const why =
+        typeof body?.ResponseDescription === 'string' ? body.ResponseDescription : 'request refused';
+      throw new Error(`M-Pesa did not take the request: ${why}`);
+    }
+    return {
+      conversationId: typeof body?.ConversationID === 'string' ? body.ConversationID : '',
+      originatorConversationId:
+        typeof body?.OriginatorConversationID === 'string'
+          ? body.OriginatorConversationID
+          : originatorConversationId,
+    };
   }
 
   async stkQuery(checkoutRequestId: string): Promise<StkOutcome | null> {
@@ -121,7 +322,7 @@ export class DarajaClient implements MpesaClient {
   }
 
   /** A signed call to the shortcode's M-Pesa API: the token, the shortcode and the timestamped password. */
-  private async signed(path: string, fields: Record<string, unknown>): Promise<unknown> {
+  private async signed(path: string, fields: Record<string, unknown>, uncertain = false): Promise<unknown> {
     const token = await this.accessToken();
     const { baseUrl, shortcode, passkey, timeoutMs } = this.settings;
     const timestamp = darajaTimestamp(this.now());
@@ -138,6 +339,7 @@ export class DarajaClient implements MpesaClient {
         }),
       },
       timeoutMs,
+      uncertain,
     );
   }
 
@@ -154,16 +356,21 @@ export class DarajaClient implements MpesaClient {
 
   private async push(request: StkRequest): Promise<StkAccepted> {
     const { shortcode, transactionType } = this.settings;
-    const body = (await this.signed('/mpesa/stkpush/v1/processrequest', {
-      TransactionType: transactionType,
-      Amount: request.amount,
-      PartyA: request.phone,
-      PartyB: shortcode,
-      PhoneNumber: request.phone,
-      CallBackURL: request.callbackUrl,
-      AccountReference: request.accountReference,
-      TransactionDesc: request.description,
-    })) as {
+    const body = (await this.signed(
+      '/mpesa/stkpush/v1/processrequest',
+      {
+        TransactionType: transactionType,
+        Amount: request.amount,
+        PartyA: request.phone,
+        PartyB: shortcode,
+        PhoneNumber: request.phone,
+        CallBackURL: request.callbackUrl,
+        AccountReference: request.accountReference,
+        TransactionDesc: request.description,
+      },
+      // A push that got no answer may be on the phone already.
+      true,
+    )) as {
       ResponseCode?: unknown;
       CheckoutRequestID?: unknown;
       MerchantRequestID?: unknown;

@@ -10,14 +10,21 @@ import { appUsersOnly } from '../http/auth';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
 import { rideFor } from '../rides/access';
 
-import { attemptByToken, sendAttempt, settleAttempt, settleWaiting, startAttempt } from './attempts';
+import {
+  attemptByToken,
+  learnCheckout,
+  sendAttempt,
+  settleAttempt,
+  settleWaiting,
+  startAttempt,
+} from './attempts';
 import { DarajaClient, type MpesaClient } from './daraja';
 import { paidDetails } from './outcomes';
 import { SimulatedMpesa } from './simulator';
 
 const StkAnswer = z.object({ paymentStatus: PaymentStatus, sent: z.boolean(), message: z.string() });
 
-const CallbackBody = z.object({
+export const CallbackBody = z.object({
   Body: z.object({
     stkCallback: z.object({
       MerchantRequestID: z.string().max(100).optional(),
@@ -37,14 +44,16 @@ const CallbackBody = z.object({
 
 export const SETTLEMENT_JOB = 'mpesa-settlement';
 /** How often waiting prompts are looked at: often enough for a simulated prompt to feel prompt. */
-const SETTLE_EVERY_MS = { simulate: 1000, daraja: 5000 } as const;
+export const SETTLE_EVERY_MS = { simulate: 1000, daraja: 5000 } as const;
 /** A prompt Daraja still calls pending is asked about again after this long. */
-const ASK_AGAIN_MS = 15_000;
+export const ASK_AGAIN_MS = 15_000;
 
 const PAID_IN_CASH = 'This ride was paid in cash';
+const CHECKING = 'Checking with M-Pesa…';
 const PHONE_REFUSED = 'phone must be a Kenyan mobile number, like 0712 345 678';
 
-function clientFor(app: FastifyInstance): MpesaClient {
+/** The M-Pesa channel of this server: the stand-in a test gives, the simulator, or Daraja. */
+export function clientFor(app: FastifyInstance): MpesaClient {
   if (app.deps.mpesa) return app.deps.mpesa;
   if (app.config.mpesaMode === 'simulate') return new SimulatedMpesa();
   return new DarajaClient(app.config.daraja, () => app.clock.now());
@@ -115,8 +124,12 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
       }
       const { attempt } = claim;
       const sent = await sendAttempt(app, mpesa, attempt, claim.callbackToken);
-      // A prompt that could not go has told the rooms already, with its failure.
+      // A prompt that could not go, or may have, has told the rooms already.
       if (sent.sent) await app.rides.republish(ride.id);
+      if (!sent.sent && sent.uncertain) {
+        request.log.warn({ rideId: ride.id, why: sent.why }, 'stk push got no answer');
+        return { paymentStatus: 'PENDING' as const, sent: false, message: CHECKING };
+      }
       if (!sent.sent) {
         request.log.warn({ rideId: ride.id, why: sent.why }, 'stk push failed');
         throw new HttpError(502, 'M-Pesa could not send the payment prompt right now. Please try again.');
@@ -162,7 +175,9 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const cb = request.body.Body.stkCallback;
       const attempt = await attemptByToken(app, request.params.token);
-      if (!attempt || attempt.checkout_request_id !== cb.CheckoutRequestID) throw notFound();
+      // A push that got no answer never learnt its checkout id: the token alone vouches for it.
+      const known = attempt?.checkout_request_id ?? (attempt && (await learnCheckout(app, attempt, cb)));
+      if (!attempt || known !== cb.CheckoutRequestID) throw notFound();
       await settleAttempt(app, attempt, {
         resultCode: cb.ResultCode,
         resultDesc: cb.ResultDesc ?? '',

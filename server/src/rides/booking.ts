@@ -1,5 +1,6 @@
 import {
   type BookableQuote,
+  type BookedVia,
   calculateFare,
   type CreateRideBody,
   inKenya,
@@ -126,6 +127,8 @@ async function priceFor(app: FastifyInstance, riderId: string, body: CreateRideB
 /** Where a booking comes from, beyond the rider's own app: written on the ride's first timeline entry. */
 export interface BookingOrigin {
   reservationId?: string;
+  /** A booking made on a phone without the app (a USSD menu, a text). */
+  bookedVia?: BookedVia;
   /** More entries for the new ride's timeline, written with it (an operator who booked it). */
   entries?: TimelineEntry[];
 }
@@ -173,6 +176,7 @@ export async function bookRide(
         durationMin,
         surge,
         mpesaPhone,
+        ...(origin.bookedVia ? { bookedVia: origin.bookedVia } : {}),
       },
       {
         category: body.category,

@@ -1,4 +1,5 @@
 import {
+  type BookedVia,
   type CancelCode,
   normaliseMpesaPhone,
   type PaymentStatus,
@@ -35,10 +36,12 @@ interface RideJoinRow {
   payment_receipt: string | null;
   payment_failure: string | null;
   payment_attempts: number;
+  payment_checking: boolean;
   driver_earnings: number | null;
   cancel_reason: string | null;
   cancel_code: CancelCode | null;
   redispatch_reason: RedispatchReason | null;
+  booked_via: BookedVia | null;
   created_at: Date | string;
   updated_at: Date | string;
   started_at: Date | string | null;
@@ -65,7 +68,8 @@ const SELECT_RIDE = sql`
   SELECT r.id, r.status, r.pickup_lat, r.pickup_lng, r.dropoff_lat, r.dropoff_lng, r.pickup_address,
     r.dropoff_address, r.category, r.payment_method, r.fare_estimate, r.fare_final, r.distance_km,
     r.duration_min, r.rating, r.payment_status, r.mpesa_phone, r.payment_receipt, r.payment_failure,
-    r.payment_attempts, r.driver_earnings, r.cancel_reason, r.cancel_code, r.redispatch_reason, r.created_at,
+    r.payment_attempts, r.payment_checking, r.driver_earnings, r.cancel_reason, r.cancel_code, r.redispatch_reason,
+    r.booked_via, r.created_at,
     r.updated_at, r.started_at, r.completed_at,
     r.rider_id, ru.name AS rider_name, ru.phone AS rider_phone,
     r.driver_id, d.is_online AS d_is_online, d.avg_rating AS d_avg_rating, d.kyc_status AS d_kyc_status,
@@ -100,11 +104,13 @@ export function toRide(row: RideJoinRow): Ride {
       receiptNumber: row.payment_receipt,
       failureReason: failureText(row.payment_failure),
       attempts: row.payment_attempts,
+      checking: Boolean(row.payment_checking),
     },
     driverEarnings: row.driver_earnings,
     cancelReason: row.cancel_reason,
     cancelCode: row.cancel_code,
     redispatchReason: row.redispatch_reason,
+    bookedVia: row.booked_via,
     rider: { id: row.rider_id, name: row.rider_name, phone: row.rider_phone },
     driver: row.driver_id
       ? {

@@ -1,5 +1,6 @@
 import {
   CANCELLABLE_STATUSES,
+  type BookedVia,
   type CancelCode,
   HANDBACK_STATUSES,
   LIVE_STATUSES,
@@ -13,6 +14,7 @@ import {
 import { sql, type SQL } from 'drizzle-orm';
 
 import { type Database, queryRows, sqlArray, sqlList } from '../db';
+import { type SettledTrip } from '../money/ledger';
 
 // The guarded statements of every change of a ride: the only place that writes `rides`. Each
 // answers whether its guard held; the writer (transitions.ts) runs them inside its transactions.
@@ -44,6 +46,8 @@ export interface NewRide {
   durationMin: number;
   surge: number;
   mpesaPhone: string | null;
+  /** Absent for the app's own bookings. */
+  bookedVia?: BookedVia;
 }
 
 export async function insertRide(tx: Database, id: string, ride: NewRide, at: Date): Promise<void> {
@@ -51,10 +55,11 @@ export async function insertRide(tx: Database, id: string, ride: NewRide, at: Da
     tx,
     sql`INSERT INTO rides (id, rider_id, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, pickup_address, dropoff_address,
           category, payment_method, fare_estimate, distance_km, duration_min, surge_multiplier, mpesa_phone,
-          created_at, updated_at, dispatch_started_at)
+          booked_via, created_at, updated_at, dispatch_started_at)
         VALUES (${id}, ${ride.riderId}, ${ride.pickupLat}, ${ride.pickupLng}, ${ride.dropoffLat}, ${ride.dropoffLng},
           ${ride.pickupAddress}, ${ride.dropoffAddress}, ${ride.category}, ${ride.paymentMethod}, ${ride.fareEstimate},
-          ${ride.distanceKm}, ${ride.durationMin}, ${ride.surge}, ${ride.mpesaPhone}, ${ts(at)}, ${ts(at)}, ${ts(at)})`,
+          ${ride.distanceKm}, ${ride.durationMin}, ${ride.surge}, ${ride.mpesaPhone},
+          ${ride.bookedVia ?? null}, ${ts(at)}, ${ts(at)}, ${ts(at)})`,
   );
 }
 
@@ -282,7 +287,7 @@ export async function claimPayment(
 ): Promise<string | undefined> {
   const [row] = await queryRows<{ phone: string }>(
     tx,
-    sql`UPDATE rides SET payment_status = 'PENDING', payment_failure = NULL,
+    sql`UPDATE rides SET payment_status = 'PENDING', payment_failure = NULL, payment_checking = false,
           payment_attempts = payment_attempts + 1, mpesa_phone = COALESCE(${claim.riderPhone}, mpesa_phone),
           updated_at = ${ts(at)}
         WHERE id = ${claim.rideId} AND status = 'COMPLETED' AND payment_method = 'MPESA'
@@ -296,18 +301,42 @@ export async function claimPayment(
 export function failPayment(tx: Database, rideId: string, reason: string, at: Date): Promise<boolean> {
   return changed(
     tx,
-    sql`UPDATE rides SET payment_status = 'FAILED', payment_failure = ${reason}, updated_at = ${ts(at)}
+    sql`UPDATE rides SET payment_status = 'FAILED', payment_failure = ${reason}, payment_checking = false,
+          updated_at = ${ts(at)}
         WHERE id = ${rideId} AND payment_status = 'PENDING' RETURNING id`,
   );
 }
 
-/** Paid by M-Pesa, unless the ride was already paid (then the money is owed back). */
-export function payRide(tx: Database, rideId: string, receipt: string | null, at: Date): Promise<boolean> {
+/** The push request of the pending prompt got no answer: a prompt may be on the phone. */
+export function markPaymentChecking(tx: Database, rideId: string, at: Date): Promise<boolean> {
   return changed(
     tx,
+    sql`UPDATE rides SET payment_checking = true, updated_at = ${ts(at)}
+        WHERE id = ${rideId} AND payment_status = 'PENDING' AND NOT payment_checking RETURNING id`,
+  );
+}
+
+/** What a settled ride's money entries are made of. */
+const SETTLED = sql`RETURNING id AS "rideId", driver_id AS "driverId",
+  COALESCE(fare_final, fare_estimate) AS fare, COALESCE(driver_earnings, COALESCE(fare_final, fare_estimate)) AS "driverEarnings"`;
+
+async function settled(tx: Database, statement: SQL): Promise<SettledTrip | undefined> {
+  const [row] = await queryRows<SettledTrip>(tx, statement);
+  return row ? { ...row, fare: Number(row.fare), driverEarnings: Number(row.driverEarnings) } : undefined;
+}
+
+/** Paid by M-Pesa, unless the ride was already paid (then the money is owed back); answers its money. */
+export function payRide(
+  tx: Database,
+  rideId: string,
+  receipt: string | null,
+  at: Date,
+): Promise<SettledTrip | undefined> {
+  return settled(
+    tx,
     sql`UPDATE rides SET payment_status = 'PAID', payment_receipt = ${receipt}, payment_failure = NULL,
-          updated_at = ${ts(at)}
-        WHERE id = ${rideId} AND payment_status NOT IN ('PAID', 'CASH') RETURNING id`,
+          payment_checking = false, updated_at = ${ts(at)}
+        WHERE id = ${rideId} AND payment_status NOT IN ('PAID', 'CASH') AND driver_id IS NOT NULL ${SETTLED}`,
   );
 }
 
@@ -322,22 +351,23 @@ export function addReceipt(tx: Database, rideId: string, receipt: string, at: Da
 
 /**
  * Paid in cash: by the driver, for a completed ride no prompt waits on; or by support, over a
- * prompt that never ended.
+ * prompt that never ended. Answers its money.
  */
 export function payInCash(
   tx: Database,
   rideId: string,
   by: 'DRIVER' | 'SUPPORT',
   at: Date,
-): Promise<boolean> {
+): Promise<SettledTrip | undefined> {
   const guard =
     by === 'DRIVER'
       ? sql`status = 'COMPLETED' AND payment_status IN ('NONE', 'FAILED')`
       : sql`payment_status NOT IN ('PAID', 'CASH')`;
-  return changed(
+  return settled(
     tx,
-    sql`UPDATE rides SET payment_status = 'CASH', payment_failure = NULL, updated_at = ${ts(at)}
-        WHERE id = ${rideId} AND ${guard} RETURNING id`,
+    sql`UPDATE rides SET payment_status = 'CASH', payment_failure = NULL, payment_checking = false,
+          updated_at = ${ts(at)}
+        WHERE id = ${rideId} AND ${guard} AND driver_id IS NOT NULL ${SETTLED}`,
   );
 }
 

@@ -12,6 +12,7 @@ import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
 import { type Database, queryRows } from '../db';
+import { type LedgerLine, ledgerLines, postEntries, type SettledTrip } from '../money/ledger';
 
 import { Aftermath, type Effect } from './aftermath';
 import { emitRide } from './events';
@@ -47,6 +48,8 @@ export interface RideWork {
   before(name: string, run: (ride: Ride) => Promise<void> | void): void;
   /** Something to do once the rooms have heard of it. */
   after(name: string, run: (ride: Ride) => Promise<void> | void): void;
+  /** Ledger entries, written with the change: money moves in the same transaction as its cause. */
+  post(lines: readonly LedgerLine[]): void;
   /** The rooms hear of the ride even though its row did not change (a payment line on the timeline). */
   publish(): void;
   /** The rooms do not hear of this change (nothing they are shown changed). */
@@ -55,6 +58,9 @@ export interface RideWork {
   readonly payment: {
     claim(riderPhone: string | null, fallbackPhone: string): Promise<string | undefined>;
     failed(reason: string): Promise<boolean>;
+    /** The push request got no answer: the prompt stays pending, shown as being checked with M-Pesa. */
+    checking(): Promise<boolean>;
+    /** Paid by M-Pesa: the driver's share and the commission go to the ledger with it. */
     paid(receipt: string | null): Promise<boolean>;
     receiptAdded(receipt: string): Promise<boolean>;
   };
@@ -144,6 +150,7 @@ export class RideWriter {
         if (w.wrote && entries.length === 0)
           throw new Error(`ride ${rideId} changed without a timeline entry`);
         await insertRideEvents(tx, rideId, entries, at);
+        await postEntries(tx, w.ledger, at);
         for (const hook of this.hooks) await hook(tx, { rideId, entries });
         await options.also?.(tx);
         // As committed: what the rooms hear is this change, never a later one read after it.
@@ -308,6 +315,7 @@ export class RideWriter {
       if (!moved) return undefined;
       w.held(true);
       w.record({ kind: 'STATUS', details: { from: ride.status, to }, actorId: driverId });
+      if (completion?.paidInCash) w.post(ledgerLines.cashTrip({ rideId: ride.id, driverId, ...completion }));
       effects(w, true);
       return true;
     });
@@ -445,8 +453,7 @@ export class RideWriter {
   /** Paid in cash, as the ride's driver records it after the trip. */
   async paidInCash(rideId: string, driverId: string): Promise<Ride | undefined> {
     const made = await this.own(rideId, async (w) => {
-      if (!(await writes.payInCash(w.tx, rideId, 'DRIVER', w.at))) return undefined;
-      w.held(true);
+      if (!w.settledInCash(await writes.payInCash(w.tx, rideId, 'DRIVER', w.at))) return undefined;
       w.record({ kind: 'PAYMENT', details: { action: 'CASH', outcome: 'CASH' }, actorId: driverId });
       return true;
     });
@@ -520,8 +527,7 @@ export class RideWriter {
     const made = await this.own(
       rideId,
       async (w) => {
-        if (!(await writes.payInCash(w.tx, rideId, 'SUPPORT', w.at))) return undefined;
-        w.held(true);
+        if (!w.settledInCash(await writes.payInCash(w.tx, rideId, 'SUPPORT', w.at))) return undefined;
         w.record({
           kind: 'PAYMENT',
           details: { method: 'CASH', result: 'PAID', settledBy: operator.name },
@@ -613,6 +619,7 @@ class OpenChange implements RideWork {
   readonly entries: TimelineEntry[] = [];
   readonly effectsBefore: Effect<Ride>[] = [];
   readonly effectsAfter: Effect<Ride>[] = [];
+  readonly ledger: LedgerLine[] = [];
   /** A statement of rideWrites changed the ride's row. */
   wrote = false;
   private publishing: boolean | undefined;
@@ -645,6 +652,16 @@ class OpenChange implements RideWork {
     this.effectsAfter.push({ name, run });
   }
 
+  post(lines: readonly LedgerLine[]): void {
+    this.ledger.push(...lines);
+  }
+
+  /** A ride just paid in cash: its driver owes the commission. */
+  settledInCash(trip: SettledTrip | undefined): boolean {
+    if (trip) this.post(ledgerLines.cashTrip(trip));
+    return this.held(trip !== undefined);
+  }
+
   publish(): void {
     this.publishing = true;
   }
@@ -665,8 +682,12 @@ class OpenChange implements RideWork {
     },
     failed: async (reason: string) =>
       this.held(await writes.failPayment(this.tx, this.rideId, reason, this.at)),
-    paid: async (receipt: string | null) =>
-      this.held(await writes.payRide(this.tx, this.rideId, receipt, this.at)),
+    checking: async () => this.held(await writes.markPaymentChecking(this.tx, this.rideId, this.at)),
+    paid: async (receipt: string | null) => {
+      const trip = await writes.payRide(this.tx, this.rideId, receipt, this.at);
+      if (trip) this.post(ledgerLines.mpesaTrip(trip));
+      return this.held(trip !== undefined);
+    },
     receiptAdded: async (receipt: string) =>
       this.held(await writes.addReceipt(this.tx, this.rideId, receipt, this.at)),
   };

@@ -16,8 +16,10 @@ export const users = pgTable('users', {
   phoneVerifiedAt: timestamp('phone_verified_at', { withTimezone: true }),
   /** Set when the user deleted the account; the row is then emptied of personal data. */
   deletedAt: timestamp('deleted_at', { withTimezone: true }),
-  /** What the person reads: the app's words and the texts sent to them. */
-  language: text('language', { enum: ['en', 'sw'] }).notNull().default('en'),
+  /** What menus and texts speak to the account in. */
+  language: text('language', { enum: ['en', 'sw'] })
+    .notNull()
+    .default('en'),
 });
 
 export type UserRow = typeof users.$inferSelect;
