@@ -4,6 +4,13 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** The schemas bring zod along: bundles take values from the schema-free entry. */
+const CONTRACT_VALUES_FROM_RULES = {
+  name: '@zaviro/contract',
+  message: 'Import values from @zaviro/contract/rules; only types come from @zaviro/contract.',
+  allowTypeImports: true,
+};
+
 // The app's folders import one way: the root and the shell over the features, the features over
 // the shared layers, and a feature reaches another only through its index.
 const APP = './mobile/src';
@@ -81,6 +88,14 @@ export default tseslint.config(
     },
   },
   {
+    // In the console zod would be dead weight, and its check for eval trips the console's policy.
+    files: ['console/src/**/*.ts'],
+    ignores: ['console/src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [CONTRACT_VALUES_FROM_RULES] }],
+    },
+  },
+  {
     // The schemas would bring zod into the app's bundle: values come from the schema-free entry.
     files: ['mobile/src/**/*.{ts,tsx}'],
     ignores: ['mobile/src/**/*.test.{ts,tsx}'],
@@ -89,11 +104,7 @@ export default tseslint.config(
         'error',
         {
           paths: [
-            {
-              name: '@zaviro/contract',
-              message: 'Import values from @zaviro/contract/rules; only types come from @zaviro/contract.',
-              allowTypeImports: true,
-            },
+            CONTRACT_VALUES_FROM_RULES,
             {
               name: '@expo/vector-icons',
               message:

@@ -1,4 +1,4 @@
-import { type ErrorBody } from '@zaviro/contract';
+import { type ConsoleSession, type ErrorBody } from '@zaviro/contract';
 
 import { session } from './session';
 
@@ -19,21 +19,28 @@ function messageOf(body: unknown, status: number): string {
   return status >= 500 ? 'The server had a problem. Try again.' : `The request failed (${status})`;
 }
 
-/** JSON to and from `/api`, with the operator's token; a refused session signs out. */
+const UNREACHABLE = 'The server cannot be reached. Check the connection and try again.';
+
+/**
+ * JSON to and from `/api`. The session rides on its cookie; every write carries the session's CSRF
+ * token. A refused session signs out.
+ */
 export async function api<T>(path: string, options: { method?: string; body?: unknown } = {}): Promise<T> {
-  const token = session.token();
+  const method = options.method ?? 'GET';
+  const csrf = session.csrfToken();
   let res: Response;
   try {
     res = await fetch(`/api${path}`, {
-      method: options.method ?? 'GET',
+      method,
+      credentials: 'same-origin',
       headers: {
         ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(method !== 'GET' && csrf ? { 'x-csrf-token': csrf } : {}),
       },
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
     });
   } catch {
-    throw new ApiError(0, 'The server cannot be reached. Check the connection and try again.');
+    throw new ApiError(0, UNREACHABLE);
   }
   const text = await res.text();
   let body: unknown = null;
@@ -43,17 +50,25 @@ export async function api<T>(path: string, options: { method?: string; body?: un
     body = null;
   }
   if (!res.ok) {
-    if (res.status === 401 && token) session.end(messageOf(body, res.status));
+    if (res.status === 401 && session.user()) session.end(messageOf(body, res.status));
     throw new ApiError(res.status, messageOf(body, res.status));
   }
   return body as T;
 }
 
-/** A photo needs the token too, so it is fetched and shown from memory. */
+/** The session the cookie holds, if any: asked once when the page loads. */
+export async function restoreSession(): Promise<ConsoleSession | null> {
+  try {
+    return await api<ConsoleSession>('/ops/session');
+  } catch (err) {
+    if (err instanceof ApiError && err.status === 401) return null;
+    throw err;
+  }
+}
+
+/** A photo is fetched on the session's cookie and shown from memory. */
 export async function photoUrl(ref: string): Promise<string> {
-  const res = await fetch(`/api/ops/photos/${encodeURIComponent(ref)}`, {
-    headers: { authorization: `Bearer ${session.token() ?? ''}` },
-  });
+  const res = await fetch(`/api/ops/photos/${encodeURIComponent(ref)}`, { credentials: 'same-origin' });
   if (!res.ok) throw new ApiError(res.status, 'Photo not found');
   return URL.createObjectURL(await res.blob());
 }

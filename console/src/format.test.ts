@@ -62,6 +62,34 @@ const lines: [TimelineEvent, string][] = [
     'SOS: Amina pressed the emergency button',
   ],
   [
+    {
+      kind: 'SAFETY',
+      actorName: 'Amina',
+      details: {
+        type: 'SOS',
+        alertId: 'a2',
+        reportId: 'r2',
+        role: 'RIDER',
+        contactsTold: 0,
+        textsWithheld:
+          'Trusted contacts were not texted again: they were already told of an emergency on this ride.',
+      },
+    },
+    'SOS: Amina pressed the emergency button. Trusted contacts were not texted again: they were already told of an emergency on this ride.',
+  ],
+  [
+    {
+      kind: 'SAFETY',
+      actorName: null,
+      details: {
+        type: 'TRIP_SHARE_WITHHELD',
+        contactsTold: 0,
+        textsWithheld: 'Trusted contacts were not texted: the account has had its 5 shared trips for today.',
+      },
+    },
+    'Trip link not texted: Trusted contacts were not texted: the account has had its 5 shared trips for today.',
+  ],
+  [
     { kind: 'SAFETY', actorName: null, details: { type: 'RIDE_CHECK', checkId: 'c1', check: 'OFF_ROUTE' } },
     'Ride check asked the rider "Is everything OK?": the car was more than 1.5 km off the route',
   ],

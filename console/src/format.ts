@@ -7,10 +7,9 @@ import {
   type PaymentEventDetails,
   type Payout,
   type RideEvent,
-  roundHalfUp,
   type SafetyEventDetails,
-  statusLabel,
 } from '@zaviro/contract';
+import { roundHalfUp, statusLabel } from '@zaviro/contract/rules';
 
 /** Whole shillings, no digit grouping, as the app writes them. */
 export const kes = (amount: number | null | undefined): string =>
@@ -87,7 +86,9 @@ const CHECKS: Record<string, string> = {
 function safetyText(who: string, d: SafetyEventDetails): string {
   switch (d.type) {
     case 'SOS':
-      return `SOS: ${who} pressed the emergency button`;
+      return `SOS: ${who} pressed the emergency button${d.textsWithheld ? `. ${text(d.textsWithheld)}` : ''}`;
+    case 'TRIP_SHARE_WITHHELD':
+      return `Trip link not texted: ${text(d.textsWithheld)}`;
     case 'PIN_LOCKED':
       return 'Starting locked for a minute after 3 wrong trip PINs';
     case 'RIDE_CHECK':

@@ -8,13 +8,14 @@ export interface LatLngLike {
 export interface Layer {
   addTo(target: LeafletMap | LayerGroup): this;
   remove(): this;
-  bindTooltip(text: string, options?: Record<string, unknown>): this;
+  /** Content as a node: a string would be inserted as markup. */
+  bindTooltip(content: HTMLElement, options?: Record<string, unknown>): this;
   on(event: string, handler: () => void): this;
 }
 export interface CircleMarker extends Layer {
   setLatLng(latlng: [number, number]): this;
   setStyle(style: Record<string, unknown>): this;
-  setTooltipContent(text: string): this;
+  setTooltipContent(content: HTMLElement): this;
 }
 export interface Polyline extends Layer {
   setLatLngs(latlngs: [number, number][]): this;

@@ -3,7 +3,7 @@ import './styles.css';
 import { type OpsAlert, type OpsReport } from '@zaviro/contract';
 
 import { chime, unlockSoundOnFirstUse } from './alerts';
-import { api } from './api';
+import { api, restoreSession } from './api';
 import { type Page, type PageContext } from './context';
 import { el, replace } from './dom';
 import { accountPage } from './pages/account';
@@ -73,8 +73,7 @@ function showSignIn(): void {
 
 function showConsole(): void {
   const operator = session.user();
-  const token = session.token();
-  if (!operator || !token) return showSignIn();
+  if (!operator) return showSignIn();
 
   const connection = el('span', { class: 'connection', testid: 'ops-connection' }, 'Connecting…');
   const safetyCount = el('span', { class: 'count', hidden: true, testid: 'nav-safety-count' });
@@ -113,14 +112,14 @@ function showConsole(): void {
           { href: '#/account', testid: 'ops-operator', title: 'Your account and password' },
           operator.name,
         ),
-        el('button', { class: 'ghost', testid: 'ops-sign-out', onclick: () => session.end() }, 'Sign out'),
+        el('button', { class: 'ghost', testid: 'ops-sign-out', onclick: signOut }, 'Sign out'),
       ),
     ),
     banner,
     main,
   );
 
-  realtime = connectRealtime(token, (up) => {
+  realtime = connectRealtime((up) => {
     connection.textContent = up ? 'Live' : 'Reconnecting…';
     connection.classList.toggle('up', up);
   });
@@ -180,12 +179,26 @@ function showConsole(): void {
   render();
 }
 
+/** Ends the session on the server too, which clears its cookie; signed out here whatever it answers. */
+function signOut(): void {
+  void api('/ops/session', { method: 'DELETE' })
+    .catch(() => undefined)
+    .finally(() => session.end());
+}
+
 session.onChange((reason) => {
   signOutReason = reason;
   window.onhashchange = null;
-  if (session.token()) showConsole();
+  if (session.user()) showConsole();
   else showSignIn();
 });
 unlockSoundOnFirstUse();
-if (session.token()) showConsole();
-else showSignIn();
+session.forgetEarlierStorage();
+replace(root, el('p', { class: 'note loading' }, 'Loading…'));
+restoreSession().then(
+  (signedIn) => (signedIn ? session.start(signedIn) : showSignIn()),
+  (err: unknown) => {
+    signOutReason = err instanceof Error ? err.message : String(err);
+    showSignIn();
+  },
+);

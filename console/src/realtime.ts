@@ -1,4 +1,5 @@
-import { REALTIME_NAMESPACE, type ServerToClientEvents } from '@zaviro/contract';
+import { type ServerToClientEvents } from '@zaviro/contract';
+import { REALTIME_NAMESPACE } from '@zaviro/contract/rules';
 import { io, type Socket } from 'socket.io-client';
 
 export type OpsEvent = 'ops_ride' | 'ops_positions' | 'ops_driver' | 'ops_alert';
@@ -12,11 +13,14 @@ export interface Realtime {
   close(): void;
 }
 
-/** The operators' room on the realtime service: one connection for the signed-in console. */
-export function connectRealtime(token: string, onStatus: (connected: boolean) => void): Realtime {
+/**
+ * The operators' room on the realtime service: one connection for the signed-in console, on the
+ * session's cookie (page script never holds the token).
+ */
+export function connectRealtime(onStatus: (connected: boolean) => void): Realtime {
   const socket: Socket<ServerToClientEvents> = io(REALTIME_NAMESPACE, {
-    auth: { token },
     transports: ['polling', 'websocket'],
+    withCredentials: true,
   });
   const connectHandlers = new Set<() => void>();
   socket.on('connect', () => {

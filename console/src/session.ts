@@ -1,35 +1,39 @@
-import { type User } from '@zaviro/contract';
-
-const TOKEN_KEY = 'zv_ops_token';
-const USER_KEY = 'zv_ops_user';
+import { type ConsoleSession, type User } from '@zaviro/contract';
 
 type Listener = (reason?: string) => void;
 const listeners = new Set<Listener>();
 
-/** The signed-in operator: the token and a copy of the account, kept in this browser only. */
+/** What earlier builds kept in this browser's storage, where any script on the page could read it. */
+const EARLIER_KEYS = ['zv_ops_token', 'zv_ops_user'];
+
+let current: ConsoleSession | null = null;
+
+/**
+ * The signed-in operator, held in this page's memory only. The token itself never reaches page
+ * script: it lives in an HttpOnly cookie the server set at sign-in; the CSRF token that goes with
+ * each write comes back with the session when the page loads.
+ */
 export const session = {
-  token(): string | null {
-    return localStorage.getItem(TOKEN_KEY);
-  },
   user(): User | null {
-    try {
-      return JSON.parse(localStorage.getItem(USER_KEY) ?? 'null') as User | null;
-    } catch {
-      return null;
-    }
+    return current?.user ?? null;
   },
-  start(token: string, user: User): void {
-    localStorage.setItem(TOKEN_KEY, token);
-    localStorage.setItem(USER_KEY, JSON.stringify(user));
+  csrfToken(): string | null {
+    return current?.csrfToken ?? null;
+  },
+  start(signedIn: ConsoleSession): void {
+    current = signedIn;
     for (const l of listeners) l();
   },
+  /** Forgets the session here; `reason` is shown on the sign-in page. */
   end(reason?: string): void {
-    localStorage.removeItem(TOKEN_KEY);
-    localStorage.removeItem(USER_KEY);
+    current = null;
     for (const l of listeners) l(reason);
   },
   onChange(listener: Listener): () => void {
     listeners.add(listener);
     return () => listeners.delete(listener);
+  },
+  forgetEarlierStorage(): void {
+    for (const key of EARLIER_KEYS) localStorage.removeItem(key);
   },
 };

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { User } from './user';
+import { DeviceKey, User } from './user';
 
 /** A code as the user types it; spaces are allowed between the digits. */
 const Code = z
@@ -18,6 +18,24 @@ export const CodeSent = z.object({
 });
 export type CodeSent = z.infer<typeof CodeSent>;
 
+/**
+ * "Create account" makes no account yet: it texts a code, and the account is made once the code
+ * comes back, with its phone proven. The answer is the same whether or not the number has an
+ * account (its owner is texted that someone tried).
+ */
+export const SignUpStarted = CodeSent.extend({ signUpId: z.string() });
+export type SignUpStarted = z.infer<typeof SignUpStarted>;
+
+export const SignUpCodeBody = z.object({ signUpId: z.string().max(64) });
+export type SignUpCodeBody = z.infer<typeof SignUpCodeBody>;
+
+export const ConfirmSignUpBody = z.object({
+  signUpId: z.string().max(64),
+  code: Code,
+  deviceKey: DeviceKey.optional(),
+});
+export type ConfirmSignUpBody = z.infer<typeof ConfirmSignUpBody>;
+
 export const PhoneCodeStatus = CodeSent.extend({
   verified: z.boolean(),
   /** A code was sent and can still be used. */
@@ -28,7 +46,7 @@ export type PhoneCodeStatus = z.infer<typeof PhoneCodeStatus>;
 export const VerifyPhoneBody = z.object({ code: Code });
 export type VerifyPhoneBody = z.infer<typeof VerifyPhoneBody>;
 
-export const ForgotPasswordBody = z.object({ phone: z.string().max(32) });
+export const ForgotPasswordBody = z.object({ phone: z.string().max(32), deviceKey: DeviceKey.optional() });
 export type ForgotPasswordBody = z.infer<typeof ForgotPasswordBody>;
 
 /** Said the same way whether or not the phone has an account. */
@@ -37,6 +55,7 @@ export type ForgotPasswordAnswer = z.infer<typeof ForgotPasswordAnswer>;
 
 export const ResetPasswordBody = z.object({
   phone: z.string().max(32),
+  deviceKey: DeviceKey.optional(),
   code: Code,
   password: z.string().min(6, 'password must be at least 6 characters').max(256),
 });

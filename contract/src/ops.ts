@@ -1,8 +1,17 @@
 import { z } from 'zod';
 
 import { Id, KycStatus, RideCategory, Role } from './common';
+import {
+  OPERATOR_PASSWORD_MIN,
+  OPERATOR_PASSWORD_SHORT,
+  OPS_DRIVER_FILTERS,
+  REPORT_STATUSES,
+} from './opsRules';
 import { ChatMessage, Ride } from './ride';
 import { type RideEvent } from './rideEvents';
+import { User } from './user';
+
+export * from './opsRules';
 
 /** Every operator action says why; the reason goes to the audit log (and, where it concerns them, to the user). */
 export const OpsReason = z
@@ -17,7 +26,6 @@ export type ReasonBody = z.infer<typeof ReasonBody>;
 export const ApproveBody = z.object({ category: RideCategory, reason: OpsReason.optional() });
 export type ApproveBody = z.infer<typeof ApproveBody>;
 
-export const OPS_DRIVER_FILTERS = ['PENDING', 'VERIFIED', 'REJECTED', 'SUSPENDED', 'ALL'] as const;
 export const OpsDriverFilter = z.enum(OPS_DRIVER_FILTERS);
 export type OpsDriverFilter = z.infer<typeof OpsDriverFilter>;
 
@@ -127,7 +135,6 @@ export const OpsRideEvent = z.object({
   createdAt: z.string(),
 }) as unknown as z.ZodType<OpsRideEvent>;
 
-export const REPORT_STATUSES = ['NEW', 'HANDLING', 'CLOSED'] as const;
 export const ReportStatus = z.enum(REPORT_STATUSES);
 export type ReportStatus = z.infer<typeof ReportStatus>;
 
@@ -259,10 +266,6 @@ export const OpsTextMessage = z.object({
 });
 export type OpsTextMessage = z.infer<typeof OpsTextMessage>;
 
-/** Operators can suspend drivers and end rides, so their passwords are longer than the app's. */
-export const OPERATOR_PASSWORD_MIN = 8;
-export const OPERATOR_PASSWORD_SHORT = `An operator's password needs at least ${OPERATOR_PASSWORD_MIN} characters`;
-
 export const AddOperatorBody = z.object({
   phone: z.string().max(32),
   password: z.string().min(OPERATOR_PASSWORD_MIN, OPERATOR_PASSWORD_SHORT).max(256),
@@ -283,3 +286,11 @@ export const OpsAlert = z.object({
   createdAt: z.string(),
 });
 export type OpsAlert = z.infer<typeof OpsAlert>;
+
+/** The console's sign-in: the token stays in an HttpOnly cookie, never in page script. */
+export const ConsoleSignInBody = z.object({ phone: z.string().max(32), password: z.string().max(256) });
+export type ConsoleSignInBody = z.infer<typeof ConsoleSignInBody>;
+
+/** The signed-in operator, and the token each of the console's writes sends back. */
+export const ConsoleSession = z.object({ user: User, csrfToken: z.string() });
+export type ConsoleSession = z.infer<typeof ConsoleSession>;

@@ -52,7 +52,12 @@ export type SafetyEventDetails =
       role: string;
       lat?: number;
       lng?: number;
+      /** Trusted contacts texted, and why (some were) not, for operators. */
+      contactsTold?: number;
+      textsWithheld?: string;
     }
+  /** A started trip's link was not texted to (all) the rider's trusted contacts. */
+  | { type: 'TRIP_SHARE_WITHHELD'; contactsTold: number; textsWithheld: string }
   | { type: 'PIN_LOCKED'; tries: number }
   | { type: 'RIDE_CHECK'; checkId: string; check: RideCheckKind }
   | { type: 'RIDE_CHECK_ANSWER'; checkId: string; check: RideCheckKind; answer: 'OK' | 'HELP' }

@@ -8,4 +8,5 @@ export * from './kenyaTime';
 export * from './safetyRules';
 export { REALTIME_NAMESPACE } from './events';
 export * from './vehicles';
+export * from './opsRules';
 export * from './pushRules';

@@ -40,6 +40,8 @@ export const SosAlert = z.object({
   positionAt: z.string().nullable(),
   /** Trusted contacts whose text was taken by the SMS service (or recorded, when simulated). */
   contactsTold: z.number().int(),
+  /** Why trusted contacts were not texted (or not all of them), for operators; null when all were. */
+  textsWithheld: z.string().nullable(),
   /** The alert's report in the operators' safety queue, and where it stands there. */
   reportId: Id,
   reportStatus: z.string(),

@@ -13,7 +13,7 @@ export const TripShare = z.object({
 export type TripShare = z.infer<typeof TripShare>;
 
 /** A trip as anyone holding its link sees it: no phone numbers, no full names, no history. */
-export const SharedTrip = z.object({
+export const LiveSharedTrip = z.object({
   status: RideStatus,
   riderFirstName: z.string(),
   driverFirstName: z.string().nullable(),
@@ -21,11 +21,19 @@ export const SharedTrip = z.object({
   vehicle: z.string().nullable(),
   dropoffAddress: z.string(),
   dropoff: LatLng,
-  /** The car's last reported position; null before a driver accepts and once the link has run out. */
+  /** The car's last reported position; null before a driver accepts. */
   position: LatLng.nullable(),
   etaMin: z.number().nullable(),
-  /** True once the trip ended more than the link's grace period ago: nothing live is shown any more. */
-  expired: z.boolean(),
+  expired: z.literal(false),
   updatedAt: z.string(),
 });
+export type LiveSharedTrip = z.infer<typeof LiveSharedTrip>;
+
+/**
+ * A link that has ended (the trip ended longer ago than the link's grace, was cancelled, or went to
+ * another driver than the one who made the link) says only that, and nothing about the trip.
+ */
+export const EndedSharedTrip = z.object({ expired: z.literal(true) });
+
+export const SharedTrip = z.union([LiveSharedTrip, EndedSharedTrip]);
 export type SharedTrip = z.infer<typeof SharedTrip>;

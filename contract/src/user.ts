@@ -44,10 +44,17 @@ export const User = z.object({
 });
 export type User = z.infer<typeof User>;
 
+/**
+ * The key the server gave this device at an earlier sign-in. With it the owner signs in even while
+ * strangers guessing at the number are slowed and stopped.
+ */
+export const DeviceKey = z.string().max(64);
+
 export const LoginBody = z.object({
   phone: z.string().max(32),
   password: z.string().max(256),
   role: Role,
+  deviceKey: DeviceKey.optional(),
 });
 export type LoginBody = z.infer<typeof LoginBody>;
 
@@ -74,7 +81,12 @@ export type RegisterBody = z.infer<typeof RegisterBody>;
 export const UpdateMeBody = z.object({ language: Language });
 export type UpdateMeBody = z.infer<typeof UpdateMeBody>;
 
-export const AuthResult = z.object({ accessToken: z.string(), user: User });
+export const AuthResult = z.object({
+  accessToken: z.string(),
+  user: User,
+  /** Kept by the device and sent with its next sign-ins. */
+  deviceKey: z.string().optional(),
+});
 export type AuthResult = z.infer<typeof AuthResult>;
 
 export const ChangePasswordBody = z.object({

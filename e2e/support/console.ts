@@ -26,6 +26,15 @@ function addOperator(stack: Stack, phone: string): Promise<string> {
 
 /** An operator made by the admin command, signed in to the console at `width`. */
 export async function openConsole(browser: Browser, stack: Stack, width = 1280): Promise<Page> {
+  return (await openConsoleAs(browser, stack, width)).page;
+}
+
+/** The same, with the operator's phone and password for calls a test makes on its own. */
+export async function openConsoleAs(
+  browser: Browser,
+  stack: Stack,
+  width = 1280,
+): Promise<{ page: Page; phone: string; password: string }> {
   const phone = nextPhone();
   expect(await addOperator(stack, phone)).toContain('can now sign in to the console');
   const context = await browser.newContext({ baseURL: stack.baseURL, viewport: { width, height: 860 } });
@@ -36,5 +45,5 @@ export async function openConsole(browser: Browser, stack: Stack, width = 1280):
   await page.getByTestId('ops-password').fill(OPERATOR_PASSWORD);
   await page.getByTestId('ops-sign-in').click();
   await expect(page.getByTestId('ops-operator')).toHaveText('Wanjiku Ops');
-  return page;
+  return { page, phone, password: OPERATOR_PASSWORD };
 }

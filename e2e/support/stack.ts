@@ -22,14 +22,13 @@ export interface Account {
 }
 
 export interface StackApi {
-  /** A new account, its phone confirmed with the texted code unless `verified` is false. */
+  /** A new account, made with the code texted to its phone, as a user makes one. */
   register(options: {
     role: Role;
     name?: string;
     phone?: string;
     password?: string;
     email?: string;
-    verified?: boolean;
   }): Promise<Account>;
   call<T = unknown>(token: string | null, method: string, path: string, body?: unknown): Promise<T>;
 }
@@ -111,7 +110,7 @@ function makeApi(baseURL: string, texts: SimulatedText[]): StackApi {
   };
   return {
     call,
-    async register({ role, name, phone, password, email, verified }) {
+    async register({ role, name, phone, password, email }) {
       const textsBefore = texts.length;
       const account = {
         role,
@@ -120,16 +119,19 @@ function makeApi(baseURL: string, texts: SimulatedText[]): StackApi {
         password: password ?? 'secret123',
         ...(email ? { email } : {}),
       };
-      const result = await call<{ accessToken: string; user: Account['user'] }>(
+      const started = await call<{ signUpId: string; phone: string }>(
         null,
         'POST',
         '/api/auth/register',
         account,
       );
-      if (verified !== false) {
-        const code = await codeFor(texts, account.phone, textsBefore);
-        await call(result.accessToken, 'POST', '/api/auth/phone/verify', { code });
-      }
+      const code = await codeFor(texts, started.phone, textsBefore);
+      const result = await call<{ accessToken: string; user: Account['user'] }>(
+        null,
+        'POST',
+        '/api/auth/register/confirm',
+        { signUpId: started.signUpId, code },
+      );
       const user = await call<Account['user']>(result.accessToken, 'GET', '/api/users/me');
       return {
         token: result.accessToken,

@@ -144,10 +144,9 @@ test.describe('an emergency during a trip', () => {
     await expect(car).toHaveAttribute('data-lat', '-1.2801', { timeout: 8_000 });
 
     await stack.api.call(driver.token, 'PATCH', `/api/rides/${ride.id}/status`, { status: 'COMPLETED' });
-    await expect(contactPage.locator('#status')).toHaveText(
-      'This trip has ended. Live details are no longer shown.',
-      { timeout: 8_000 },
-    );
+    await expect(contactPage.locator('#status')).toHaveText('This trip has ended', { timeout: 8_000 });
     await expect(contactPage.locator('#map')).toBeHidden();
+    // Nothing of the trip is left on an ended link: no names, plate or places.
+    await expect(contactPage.locator('main')).not.toContainText(/Amina|Juma|KDA 123A|Destination|Going to/);
   });
 });

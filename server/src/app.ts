@@ -8,14 +8,15 @@ import { passwordsFor } from './accounts/passwords';
 import { accountsRoutes } from './accounts/routes';
 import { EndedSessions, isSessionOpen, sessionsPlugin } from './accounts/sessions';
 import { type Clock, systemClock } from './clock';
-import { type Config } from './config';
+import { type Config, type TrustProxy } from './config';
 import { type Database } from './db';
 import { dispatchPlugin } from './dispatch/plugin';
 import { liveRidesPlugin } from './drivers/liveRide';
-import { filePhotoStorage, type PhotoStorage } from './drivers/photos';
+import { bringInFilePhotos, databasePhotoStorage, type PhotoStorage } from './drivers/photos';
 import { positionFillPlugin } from './drivers/positionFill';
 import { presencePlugin } from './drivers/presence';
 import { driversRoutes } from './drivers/routes';
+import { type ObjectStore, s3ObjectStore } from './drivers/s3';
 import { createTokenService } from './http/auth';
 import { installDrain } from './http/drain';
 import { installErrorHandling, installJsonParser } from './http/errorHandler';
@@ -54,6 +55,7 @@ import { sharedPlugin } from './shared/plugin';
 import { type PositionIndex } from './shared/positions';
 import { type SharedStore } from './shared/store';
 import { phoneBookingPlugin } from './ussd/plugin';
+import { installPagePolicies } from './web/pagePolicies';
 import { webRoutes } from './web/routes';
 
 export { type Clock, systemClock } from './clock';
@@ -68,7 +70,8 @@ export interface AppDeps {
   geocoder?: GeocoderClient;
   router?: RouterClient;
   mpesa?: MpesaClient;
-  photoStorage?: PhotoStorage;
+  /** Where photos' bytes go instead of their rows (a bucket); the setting decides when absent. */
+  photoObjects?: ObjectStore;
   smsGateway?: SmsGateway;
   // State shared across processes; one process keeps it in memory when these are absent.
   store?: SharedStore;
@@ -95,6 +98,18 @@ declare module 'fastify' {
 
 const BAD_ADDRESS = 'The request address holds characters that are not valid';
 
+/**
+ * The setting in Fastify's terms. A hop count is a function of our own: Fastify takes a bare
+ * number to mean trusting nobody.
+ */
+function fastifyTrustProxy(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if ('hops' in trust) return (_address, hop) => hop < trust.hops;
+  return trust.addresses;
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const clock = deps.clock ?? systemClock;
@@ -108,7 +123,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logController: requestLog,
     childLoggerFactory: lazyRequestLogger,
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // On close, idle keep-alive connections end at once and requests in flight are answered first;
     // main.ts gives up on them after the shutdown grace.
     forceCloseConnections: 'idle',
@@ -125,6 +140,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installErrorHandling(app, config.bodyLimitBytes);
   installDrain(app);
   installTextGuard(app);
+  installPagePolicies(app);
 
   app.decorate('config', config);
   app.decorate('db', db);
@@ -149,8 +165,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       { name: 'tokens' },
     ),
   );
-  // Driver photos are read by the drivers' own routes and by the operators' console.
-  app.decorate('photoStorage', deps.photoStorage ?? filePhotoStorage(config.dataDir));
+  // Driver photos are read by the drivers' own routes and by the operators' console, on any process.
+  const photoObjects =
+    deps.photoObjects ?? (config.photoStorage === 's3' ? s3ObjectStore(config.s3) : undefined);
+  const photoStorage = databasePhotoStorage(db, photoObjects);
+  app.decorate('photoStorage', photoStorage);
+  app.addHook('onReady', async () => {
+    const { moved, unreferenced } = await bringInFilePhotos(db, photoStorage, config.dataDir);
+    if (moved > 0) app.log.info({ moved }, 'driver photos brought in from the data folder');
+    if (unreferenced > 0) {
+      app.log.warn(
+        { unreferenced, folder: `${config.dataDir}/photos` },
+        'photos in the data folder that no profile points at were left there; remove them once they are not needed',
+      );
+    }
+  });
   // Both read the serialised answer, so their hooks come before compression's.
   await app.register(idempotencyPlugin, { waitMs: config.idempotencyWaitMs });
   await app.register(etagPlugin);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +12,35 @@ const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
  * waits seconds for its retry.
  */
 export const LISTEN_BACKLOG = 4096;
+
+/** An S3-compatible bucket (AWS S3, MinIO, Cloudflare R2, …) reached over its HTTP interface. */
+export interface S3Settings {
+  /** The service's origin, for example `http://minio:9000` or `https://s3.eu-west-1.amazonaws.com`. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** `/bucket/key` addresses (MinIO's usual form); otherwise `bucket.host/key`. */
+  pathStyle: boolean;
+  timeoutMs: number;
+}
+
+export interface TextBudgets {
+  /** Emergency alerts whose trusted contacts are texted. */
+  sosPerDay: number;
+  /** Trips whose live link is texted to the trusted contacts as they start. */
+  tripSharesPerDay: number;
+  /** Trusted contacts added. */
+  contactChangesPerDay: number;
+  /** Texts to any one number, unless that number opened a link it was sent. */
+  perNumberPerDay: number;
+}
+
+export type TrustProxy = false | { hops: number } | { addresses: string[] };
+
+/** What `TRUST_PROXY=true` means: a proxy on this machine or on a private network. */
+export const PRIVATE_PROXIES = ['loopback', 'linklocal', 'uniquelocal'];
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -37,11 +67,16 @@ export interface Config extends MapSettings {
    */
   adminToken: string | undefined;
   jwtTtlSeconds: number;
+  /** How long an operator's console sign-in lasts. */
+  opsSessionSeconds: number;
   logLevel: LogLevel;
   /** Largest request body in bytes; two phone photos as base64 fit. */
   bodyLimitBytes: number;
-  /** Honour X-Forwarded-For when the server sits behind a reverse proxy. */
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For entries are believed: none, the proxies at these addresses or
+   * networks, or this many hops in front of the server. Never every caller.
+   */
+  trustProxy: TrustProxy;
   /** Sign-in failures one address may make for one phone within `loginWindowMinutes`. */
   loginMaxFailuresPerPair: number;
   loginWindowMinutes: number;
@@ -61,7 +96,13 @@ export interface Config extends MapSettings {
   codeMaxPerPhone: number;
   codeMaxPerAddress: number;
   codeWindowMinutes: number;
+  /** Texted codes allowed per phone in a day, whatever the window allows. */
+  codeMaxPerDay: number;
+  /** Texts cost money: what one account may make the server text other people in a day. */
+  textBudgets: TextBudgets;
   webDir: string;
+  /** Where the app's web build loads Leaflet from when not from this server (its build setting). */
+  webMapLibraryUrl: string | undefined;
   /** The operators' console build, served at /ops. */
   consoleDir: string;
   geocoderUrl: string;
@@ -114,6 +155,9 @@ export interface Config extends MapSettings {
   /** Verify drivers as soon as they file a profile (on in the embedded mode). */
   driverAutoApprove: boolean;
   photoMaxBytes: number;
+  /** Where driver photos are kept: in the database, or in an S3-compatible bucket. */
+  photoStorage: 'database' | 's3';
+  s3: S3Settings;
   /** The platform's share of each completed fare, 0 to 1. */
   commissionRate: number;
   /** A ride nobody accepts within this time is cancelled. */
@@ -246,6 +290,50 @@ function mpesaSettings(env: NodeJS.ProcessEnv): Pick<Config, 'mpesaMode' | 'dara
     }
   }
   return { mpesaMode: mode, daraja };
+}
+
+function photoSettings(env: NodeJS.ProcessEnv): Pick<Config, 'photoStorage' | 's3'> {
+  const mode = str(env, 'PHOTO_STORAGE') ?? 'database';
+  if (mode !== 'database' && mode !== 's3') {
+    throw new Error(`Setting PHOTO_STORAGE must be database or s3, got "${mode}"`);
+  }
+  const s3 = {
+    endpoint: (str(env, 'S3_ENDPOINT') ?? '').replace(/\/+$/, ''),
+    bucket: str(env, 'S3_BUCKET') ?? '',
+    region: str(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId: str(env, 'S3_ACCESS_KEY_ID') ?? '',
+    secretAccessKey: str(env, 'S3_SECRET_ACCESS_KEY') ?? '',
+    pathStyle: bool(env, 'S3_PATH_STYLE', true),
+    timeoutMs: int(env, 'S3_TIMEOUT_MS', 10000, 100),
+  };
+  if (mode === 's3') {
+    const missing = [
+      ['S3_ENDPOINT', s3.endpoint],
+      ['S3_BUCKET', s3.bucket],
+      ['S3_ACCESS_KEY_ID', s3.accessKeyId],
+      ['S3_SECRET_ACCESS_KEY', s3.secretAccessKey],
+    ]
+      .filter(([, value]) => !value)
+      .map(([name]) => name);
+    if (missing.length > 0) {
+      throw new Error(`PHOTO_STORAGE=s3 needs the settings ${missing.join(', ')}`);
+    }
+    if (!/^https?:\/\//.test(s3.endpoint)) {
+      throw new Error(`Setting S3_ENDPOINT must be an http or https address, got "${s3.endpoint}"`);
+    }
+  }
+  return { photoStorage: mode, s3 };
+}
+
+/** `EXPO_PUBLIC_MAP_LIBRARY_URL`, the app build's own setting, when it names another origin. */
+function webMapLibraryUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = str(env, 'EXPO_PUBLIC_MAP_LIBRARY_URL');
+  if (!raw) return undefined;
+  try {
+    return new URL(raw).href;
+  } catch {
+    throw new Error(`Setting EXPO_PUBLIC_MAP_LIBRARY_URL must be an address, got "${raw}"`);
+  }
 }
 
 function payoutTime(env: NodeJS.ProcessEnv): Config['payoutTime'] {
@@ -384,6 +472,38 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new Error(`Setting ${name} must be true or false, got "${env[name]}"`);
 }
 
+/** An address, a network in CIDR form, or one of the named ranges Fastify knows. */
+function isProxyAddress(entry: string): boolean {
+  if (PRIVATE_PROXIES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * `TRUST_PROXY`: off; a hop count; or the proxies' addresses and networks, comma-separated. A
+ * plain "true" once meant trusting whoever called; it now means a proxy on this machine or on a
+ * private network, so a caller from outside can never choose its own address.
+ */
+function trustProxySetting(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  const lower = raw.toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['true', 'yes', 'on'].includes(lower)) return { addresses: PRIVATE_PROXIES };
+  if (/^\d+$/.test(raw)) return { hops: Number(raw) };
+  const addresses = raw.split(',').map((a) => a.trim());
+  const wrong = addresses.filter((a) => !isProxyAddress(a));
+  if (wrong.length > 0) {
+    throw new Error(
+      `Setting TRUST_PROXY must be a hop count (1), the proxies' addresses or networks (10.0.0.5, 10.0.0.0/8), or true for a proxy on a private network; "${wrong.join(', ')}" is none of these`,
+    );
+  }
+  return { addresses };
+}
+
 function str(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name]?.trim();
   return raw ? raw : undefined;
@@ -417,9 +537,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     jwtSecret,
     adminToken: undefined,
     jwtTtlSeconds: int(env, 'JWT_TTL_DAYS', 30, 1) * 24 * 3600,
+    opsSessionSeconds: int(env, 'OPS_SESSION_HOURS', 12, 1) * 3600,
     logLevel,
     bodyLimitBytes: int(env, 'BODY_LIMIT_MB', 12, 1) * 1024 * 1024,
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env),
     loginMaxFailuresPerPair: int(env, 'LOGIN_MAX_FAILURES_PER_PAIR', 5, 1),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
     loginMaxFailuresPerPhone: int(env, 'LOGIN_MAX_FAILURES_PER_PHONE', 100, 1),
@@ -432,7 +553,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codeMaxPerPhone: int(env, 'CODE_MAX_PER_PHONE', 5, 1),
     codeMaxPerAddress: int(env, 'CODE_MAX_PER_ADDRESS', 30, 1),
     codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1),
+    codeMaxPerDay: int(env, 'CODE_MAX_PER_DAY', 10, 1),
+    textBudgets: {
+      sosPerDay: int(env, 'SOS_TEXTS_PER_DAY', 3, 0),
+      tripSharesPerDay: int(env, 'TRIP_SHARE_TEXTS_PER_DAY', 5, 0),
+      contactChangesPerDay: int(env, 'CONTACT_CHANGES_PER_DAY', 10, 1),
+      perNumberPerDay: int(env, 'TEXTS_PER_NUMBER_PER_DAY', 3, 1),
+    },
     webDir: resolve(str(env, 'WEB_DIR') ?? join(REPO_ROOT, 'mobile', 'dist')),
+    webMapLibraryUrl: webMapLibraryUrl(env),
     consoleDir: resolve(str(env, 'CONSOLE_DIR') ?? join(REPO_ROOT, 'console', 'dist')),
     geocoderUrl: str(env, 'GEOCODER_URL') ?? 'https://nominatim.openstreetmap.org',
     geocoderEmail: str(env, 'GEOCODER_EMAIL'),
@@ -449,6 +578,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Embedded mode is a one-machine trial: nobody is there to review documents.
     driverAutoApprove: bool(env, 'DRIVER_AUTO_APPROVE', str(env, 'DATABASE_URL') === undefined),
     photoMaxBytes: Math.round(num(env, 'PHOTO_MAX_MB', 5, 0.1, 50) * 1024 * 1024),
+    ...photoSettings(env),
     commissionRate: num(env, 'COMMISSION_RATE', 0.15, 0, 1),
     payoutMinKes: int(env, 'PAYOUT_MIN_KES', 100, 10),
     payoutSchedule: payoutSchedule(env),

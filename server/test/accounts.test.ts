@@ -1,9 +1,10 @@
 import { SignJWT } from 'jose';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { HASHING_BUSY, HashGate } from '../src/accounts/passwords';
+import { HASHING_BUSY, HashGate, MAX_WAITING_PER_CALLER } from '../src/accounts/passwords';
+import { loadTextMessages } from '../src/messaging/textMessages';
 
-import { build, registerUser, testClock, uniquePhone } from './helpers';
+import { build, lastCode, registerUser, testClock, uniquePhone } from './helpers';
 
 type App = Awaited<ReturnType<typeof build>>;
 
@@ -19,13 +20,38 @@ describe('registration', () => {
     app = await build();
   });
 
-  it('creates an account in +254 form, returns a working token, and never returns the password', async () => {
-    const res = await post(app, '/api/auth/register', {
+  /** "Create account", then the code texted to the phone. */
+  async function signUp(payload: Record<string, unknown>) {
+    const started = await post(app, '/api/auth/register', payload);
+    expect(started.statusCode).toBe(202);
+    const { signUpId, phone } = started.json<{ signUpId: string; phone: string }>();
+    return post(app, '/api/auth/register/confirm', { signUpId, code: await lastCode(app, phone) });
+  }
+
+  it('makes the account in +254 form once the texted code comes back, its phone proven, never returning the password', async () => {
+    const started = await post(app, '/api/auth/register', {
       phone: '0722 000 111',
       password: 'secret123',
       name: '  Wanjiku Mwangi ',
       role: 'RIDER',
       email: 'wanjiku@example.co.ke',
+    });
+    expect(started.statusCode).toBe(202);
+    expect(started.json()).toEqual({
+      signUpId: expect.any(String),
+      phone: '+254722000111',
+      resendInSeconds: 30,
+    });
+    // Nothing exists until the code comes back.
+    const early = await post(app, '/api/auth/login', {
+      phone: '0722000111',
+      password: 'secret123',
+      role: 'RIDER',
+    });
+    expect(early.statusCode).toBe(401);
+    const res = await post(app, '/api/auth/register/confirm', {
+      signUpId: started.json().signUpId,
+      code: await lastCode(app, '+254722000111'),
     });
     expect(res.statusCode).toBe(201);
     const body = res.json();
@@ -36,10 +62,10 @@ describe('registration', () => {
       email: 'wanjiku@example.co.ke',
       role: 'RIDER',
       kycStatus: null,
-      phoneVerified: false,
+      phoneVerified: true,
       language: 'en',
     });
-    expect(res.body).not.toContain('secret123');
+    expect(started.body + res.body).not.toContain('secret123');
     expect(res.body).not.toMatch(/argon2/);
     const mine = await me(app, `Bearer ${body.accessToken}`);
     expect(mine.statusCode).toBe(200);
@@ -48,7 +74,7 @@ describe('registration', () => {
 
   it('treats a missing, empty or null email as none', async () => {
     for (const email of [undefined, '', '   ', null]) {
-      const res = await post(app, '/api/auth/register', {
+      const res = await signUp({
         phone: uniquePhone(),
         password: 'secret123',
         name: 'Otieno',
@@ -61,28 +87,57 @@ describe('registration', () => {
     }
   });
 
-  it('allows one account per phone however the number is typed', async () => {
-    const phone = uniquePhone();
-    await registerUser(app, { role: 'RIDER', phone });
-    const local = `0${phone.slice(4, 7)} ${phone.slice(7)}`;
-    const res = await post(app, '/api/auth/register', {
-      phone: local,
-      password: 'another1',
-      name: 'Someone Else',
-      role: 'DRIVER',
+  it('answers a number that has an account as any other, texts its owner that someone tried, and never confirms', async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const owner = await registerUser(app, { role: 'RIDER' });
+    clock.advance(31_000);
+    const fresh = uniquePhone();
+    const local = `0${owner.phone.slice(4, 7)} ${owner.phone.slice(7)}`;
+    const body = (phone: string) => ({ phone, password: 'another1', name: 'Someone Else', role: 'DRIVER' });
+    const [taken, free] = [
+      await post(app, '/api/auth/register', body(local)),
+      await post(app, '/api/auth/register', body(fresh)),
+    ];
+    expect([taken.statusCode, Object.keys(taken.json()).sort()]).toEqual([
+      free.statusCode,
+      Object.keys(free.json()).sort(),
+    ]);
+    expect(taken.json().resendInSeconds).toBe(free.json().resendInSeconds);
+    const [told] = await loadTextMessages(app.db, { limit: 1, to: owner.phone });
+    expect(told?.body).toMatch(/^Someone tried to sign up with your number/);
+    expect(told?.body).not.toMatch(/\d{6}/);
+    // However it is guessed, the taken number's sign-up answers like a wrong code.
+    const guesses = await Promise.all(
+      ['000000', '123456', '999999'].map((code) =>
+        post(app, '/api/auth/register/confirm', { signUpId: taken.json().signUpId, code }),
+      ),
+    );
+    const wrongForFree = await post(app, '/api/auth/register/confirm', {
+      signUpId: free.json().signUpId,
+      code: '000001',
     });
-    expect(res.statusCode).toBe(409);
-    expect(res.json().message).toMatch(/already exists/);
+    for (const guess of guesses) expect([guess.statusCode, guess.json()]).toEqual([400, wrongForFree.json()]);
+    expect(
+      (await post(app, '/api/auth/login', { phone: owner.phone, password: owner.password, role: 'RIDER' }))
+        .statusCode,
+    ).toBe(200);
   });
 
-  it('lets only one of two simultaneous sign-ups with the same phone through', async () => {
+  it('makes one account of two sign-ups of one phone proven at once', async () => {
     const phone = uniquePhone();
-    const body = { phone, password: 'secret123', name: 'Twin', role: 'RIDER' };
+    const payload = { phone, password: 'secret123', name: 'Twin', role: 'RIDER' };
+    const first = (await post(app, '/api/auth/register', payload)).json();
+    const firstCode = await lastCode(app, phone);
+    await post(app, '/api/auth/register/code', { signUpId: first.signUpId });
+    // Another sign-up of the same number, its own code.
+    const second = (await post(app, '/api/auth/register', payload)).json();
+    const secondCode = await lastCode(app, phone);
     const results = await Promise.all([
-      post(app, '/api/auth/register', body),
-      post(app, '/api/auth/register', body),
+      post(app, '/api/auth/register/confirm', { signUpId: first.signUpId, code: firstCode }),
+      post(app, '/api/auth/register/confirm', { signUpId: second.signUpId, code: secondCode }),
     ]);
-    expect(results.map((r) => r.statusCode).sort()).toEqual([201, 409]);
+    expect(results.map((r) => r.statusCode).filter((c) => c === 201)).toHaveLength(1);
   });
 
   const valid = { phone: '0733 111 222', password: 'secret123', name: 'Kamau', role: 'RIDER' };
@@ -251,7 +306,8 @@ describe('sign-in', () => {
     const stopped = await login(account.phone, account.password, 'RIDER', '10.6.9.1');
     expect(stopped.statusCode).toBe(429);
     expect(stopped.json()).toEqual({
-      message: 'Too many wrong passwords for this number. Try again in 24 hours.',
+      message:
+        'Too many wrong passwords for this number. Try again in 24 hours, or sign in on a phone you used before.',
     });
     clock.advance(24 * 3_600_000);
     expect((await login(account.phone, account.password, 'RIDER', '10.6.9.1')).statusCode).toBe(200);
@@ -285,6 +341,132 @@ describe('sign-in', () => {
   });
 });
 
+describe('strangers cannot lock the owner out', () => {
+  const signIn = (app: App, phone: string, password: string, from: string, deviceKey?: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { phone, password, role: 'RIDER', ...(deviceKey ? { deviceKey } : {}) },
+      remoteAddress: from,
+    });
+
+  // 105 password checks: slow on a busy machine.
+  it(
+    '105 wrong passwords from 21 addresses stop strangers, while the owner’s address and device get in with a delay at most',
+    { timeout: 90_000 },
+    async () => {
+      const clock = testClock();
+      const app = await build({ clock });
+      // The account was made from 127.0.0.1; the owner also signed in from a phone on another network.
+      const owner = await registerUser(app, { role: 'RIDER' });
+      const onPhone = await signIn(app, owner.phone, owner.password, '41.90.3.3');
+      const deviceKey = onPhone.json<{ deviceKey: string }>().deviceKey;
+      expect(deviceKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+      const guesses: number[] = [];
+      for (let address = 0; address < 21; address += 1) {
+        for (let i = 0; i < 5; i += 1) {
+          guesses.push(
+            (await signIn(app, owner.phone, `guess-${address}-${i}`, `197.0.${address}.1`)).statusCode,
+          );
+        }
+      }
+      expect(guesses.filter((g) => g === 401).length).toBe(100);
+      const stranger = await signIn(app, owner.phone, owner.password, '197.1.0.1');
+      expect(stranger.statusCode).toBe(429);
+
+      const before = clock.slept.length;
+      expect((await signIn(app, owner.phone, owner.password, '127.0.0.1')).statusCode).toBe(200);
+      // The same phone on yet another network, known by its key.
+      expect((await signIn(app, owner.phone, owner.password, '102.68.0.9', deviceKey)).statusCode).toBe(200);
+      expect(clock.slept.slice(before)).toEqual([]);
+      // A key that is not the device's counts for nothing.
+      const forged = await signIn(app, owner.phone, owner.password, '197.1.0.2', 'A'.repeat(43));
+      expect(forged.statusCode).toBe(429);
+    },
+  );
+
+  it('holds the owner’s own place after its own wrong passwords, up to the most, checking one at a time, never refusing the right one', async () => {
+    const clock = testClock();
+    const app = await build({ clock, config: { loginMaxFailuresPerPair: 3, loginMaxDelaySeconds: 8 } });
+    const owner = await registerUser(app, { role: 'RIDER' });
+    const before = clock.slept.length;
+    for (let i = 0; i < 6; i += 1) {
+      expect((await signIn(app, owner.phone, `typo-${i}`, '127.0.0.1')).statusCode).toBe(401);
+      clock.advance(20_000);
+    }
+    expect(clock.slept.slice(before)).toEqual([1000, 2000, 4000]);
+    expect((await signIn(app, owner.phone, owner.password, '127.0.0.1')).statusCode).toBe(200);
+    // Parallel guesses from the owner's own address past its allowance: one is checked, the rest wait.
+    for (let i = 0; i < 3; i += 1) await signIn(app, owner.phone, `typo-again-${i}`, '127.0.0.1');
+    const burst = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => signIn(app, owner.phone, `burst-${i}`, '127.0.0.1')),
+    );
+    expect(burst.map((r) => r.statusCode).sort()).toEqual([401, 429, 429, 429, 429]);
+  });
+});
+
+describe('strangers cannot close the reset path', () => {
+  const forgot = (app: App, phone: string, from: string) =>
+    app.inject({ method: 'POST', url: '/api/auth/password/forgot', payload: { phone }, remoteAddress: from });
+  const reset = (app: App, phone: string, code: string, from: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/password/reset',
+      payload: { phone, code, password: 'brand-new-1' },
+      remoteAddress: from,
+    });
+
+  /** The newest reset code texted to the phone, once its delivery (after the answer) is recorded. */
+  async function resetCode(app: App, phone: string, notThis?: string): Promise<string> {
+    let code = '';
+    await vi.waitFor(async () => {
+      const [text] = await loadTextMessages(app.db, { limit: 1, to: phone });
+      expect(text?.body).toMatch(/password reset code/);
+      code = await lastCode(app, phone);
+      expect(code).not.toBe(notThis);
+    });
+    return code;
+  }
+
+  it('wrong codes from elsewhere never end the owner’s code', async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const owner = await registerUser(app, { role: 'RIDER' });
+    clock.advance(31_000);
+    expect((await forgot(app, owner.phone, '127.0.0.1')).statusCode).toBe(200);
+    const code = await resetCode(app, owner.phone);
+    const wrongCode = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 5; i += 1) {
+      expect((await reset(app, owner.phone, wrongCode, `197.2.${i}.1`)).statusCode).toBe(400);
+    }
+    // The strangers' tries are used up, the owner's are not.
+    expect((await reset(app, owner.phone, code, '197.2.9.1')).statusCode).toBe(400);
+    expect((await reset(app, owner.phone, code, '127.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('one address cannot use up the codes of a phone, and strangers never use up the owner’s', async () => {
+    const clock = testClock();
+    const app = await build({ clock, config: { codeMaxPerPhone: 5 } });
+    const owner = await registerUser(app, { role: 'RIDER' });
+    const asked = async (from: string) => {
+      clock.advance(31_000);
+      return (await forgot(app, owner.phone, from)).statusCode;
+    };
+    const fromOne = [];
+    for (let i = 0; i < 4; i += 1) fromOne.push(await asked('197.3.0.1'));
+    expect(fromOne).toEqual([200, 200, 200, 429]);
+    // Strangers together reach the phone's limit for the hour; the owner still gets a code.
+    const fromMany = [];
+    for (let i = 0; i < 3; i += 1) fromMany.push(await asked(`197.4.${i}.1`));
+    expect(fromMany.at(-1)).toBe(429);
+    const last = await resetCode(app, owner.phone);
+    expect(await asked('127.0.0.1')).toBe(200);
+    const code = await resetCode(app, owner.phone, last);
+    expect((await reset(app, owner.phone, code, '127.0.0.1')).statusCode).toBe(200);
+  });
+});
+
 describe('sign-up limits', () => {
   const clock = testClock();
   let app: App;
@@ -301,15 +483,15 @@ describe('sign-up limits', () => {
     });
 
   it('lets one address open a few accounts an hour, and others theirs', async () => {
-    for (let i = 0; i < 3; i += 1) expect((await signUp('10.9.0.1')).statusCode).toBe(201);
+    for (let i = 0; i < 3; i += 1) expect((await signUp('10.9.0.1')).statusCode).toBe(202);
     const refused = await signUp('10.9.0.1');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({
       message: 'Too many new accounts from this network. Try again in an hour.',
     });
-    expect((await signUp('10.9.0.2')).statusCode).toBe(201);
+    expect((await signUp('10.9.0.2')).statusCode).toBe(202);
     clock.advance(60 * 60_000);
-    expect((await signUp('10.9.0.1')).statusCode).toBe(201);
+    expect((await signUp('10.9.0.1')).statusCode).toBe(202);
   });
 
   it('runs only so many password hashes at once and turns the rest away past a queue', async () => {
@@ -333,6 +515,43 @@ describe('sign-up limits', () => {
     releases[1]?.();
     releases[2]?.();
     expect(await Promise.all(running)).toEqual([1, 2, 3]);
+  });
+
+  it('shares hashing fairly: a flood from one address cannot hold back another’s sign-in, and the owner’s places go first', async () => {
+    const gate = new HashGate(2, 200);
+    const started: string[] = [];
+    const waiting: (() => void)[] = [];
+    const job = (name: string, turn: { key: string; priority?: boolean }) =>
+      gate.run(
+        () =>
+          new Promise<void>((resolve) => {
+            started.push(name);
+            waiting.push(resolve);
+          }),
+        turn,
+      );
+    const flood = Array.from({ length: 64 }, (_, i) =>
+      job(`flood-${i}`, { key: '197.0.0.1' }).catch((err: Error) => err.message),
+    );
+    const real = job('real', { key: '41.90.0.9' });
+    const owner = job('owner', { key: '41.90.0.10', priority: true });
+    await Promise.resolve();
+    expect(started).toEqual(['flood-0', 'flood-1']);
+    // Past a few waiting hashes a caller is asked to retry.
+    expect(
+      (await Promise.all(flood.slice(2 + MAX_WAITING_PER_CALLER))).every((m) => m === HASHING_BUSY),
+    ).toBe(true);
+    const finish = async () => {
+      waiting.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    };
+    await finish();
+    await finish();
+    await finish();
+    // Callers take turns: the real sign-in waits for one of the flood's, not for all of them.
+    expect(started.slice(2)).toEqual(['owner', 'flood-2', 'real']);
+    while (waiting.length > 0) await finish();
+    await Promise.all([real, owner]);
   });
 });
 

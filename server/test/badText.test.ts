@@ -1,6 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { MAX_JSON_DEPTH, TOO_DEEP } from '../src/http/jsonDepth';
 import { badTextProblem } from '../src/http/textGuard';
 
 import { build, registerUser, type Registered } from './helpers';
@@ -146,5 +147,64 @@ describe('text that PostgreSQL cannot store as sent', () => {
     expect(badTextProblem({ list: ['fine', '\udc00'] }, 'body')).toBe(
       'list.1 must not contain unpaired surrogate characters',
     );
+  });
+});
+
+describe('deeply nested bodies', () => {
+  const arrays = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const objects = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+
+  it('refuses 100,000 levels on every route that takes a body, signed in or not, before anything else', async () => {
+    const app = await build();
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const driver = await makeDriver(app);
+    const rideId = (await requestRide(app, rider)).id;
+    const tokens: Record<Who, string | null> = { nobody: null, rider: rider.token, driver: driver.token };
+    const routes = [...new Set(FIELDS.map(([, who, method, path]) => `${who} ${method} ${path}`))];
+    for (const route of routes) {
+      const [who, method, path] = route.split(' ') as [Who, Method, string];
+      for (const payload of [arrays(100_000), objects(100_000)]) {
+        const res = await app.inject({
+          method,
+          url: `/api${path.replace(':id', rideId)}`,
+          headers: {
+            'content-type': 'application/json',
+            ...(tokens[who] ? { authorization: `Bearer ${tokens[who]}` } : {}),
+          },
+          payload,
+        });
+        expect({ route, status: res.statusCode, body: res.json() }).toEqual({
+          route,
+          status: 400,
+          body: { message: TOO_DEEP },
+        });
+      }
+    }
+  });
+
+  it('lets a body just within the bound on to its own checks, with brackets inside texts not counted', async () => {
+    const app = await build();
+    const within = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: objects(MAX_JSON_DEPTH),
+    });
+    expect(within.statusCode).toBe(400);
+    expect(within.json().message).not.toBe(TOO_DEEP);
+    const bracketsInText = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ phone: '0712 000 009', password: `${'[{\\"'.repeat(40)}`, role: 'RIDER' }),
+    });
+    expect(bracketsInText.statusCode).toBe(401);
+  });
+
+  it('finds bad text at the bottom of a value 100,000 levels deep without running out of stack', () => {
+    let value: unknown = { leaf: 'a\u0000b' };
+    for (let i = 0; i < 100_000; i++) value = { n: value };
+    const problem = badTextProblem(value, 'body');
+    expect(problem).toMatch(/^(n\.){100000}leaf must not contain NUL characters$/);
   });
 });

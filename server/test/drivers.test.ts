@@ -11,10 +11,10 @@ import { describe, expect, it } from 'vitest';
 
 import { closeDatabase, openMemoryDatabase, queryRows, runMigrations } from '../src/db';
 import { IDLE_STORE_EVERY_MS, QUEUED_WRITE_MS } from '../src/drivers/locations';
-import { memoryPhotoStorage } from '../src/drivers/photos';
 import { reviewDriver } from '../src/drivers/repository';
 
 import { build, type ClientSocket, connectSocket, listen, registerUser, testClock, waitFor } from './helpers';
+import { JPEG } from './photos.fixtures';
 import {
   call,
   CBD,
@@ -29,8 +29,7 @@ import {
 
 describe('driver profile', () => {
   it('stores photos outside the profile and answers short references', async () => {
-    const photoStorage = memoryPhotoStorage();
-    const app = await build({ photoStorage, config: { driverAutoApprove: false } });
+    const app = await build({ config: { driverAutoApprove: false } });
     const driver = await registerUser(app, { role: 'DRIVER' });
     const res = await call(app, driver.token, 'POST', '/drivers/profile', {
       ...profileBody(),
@@ -42,7 +41,7 @@ describe('driver profile', () => {
     expect(profile.ownershipProof).toMatch(/^[0-9a-f-]{36}\.jpg$/);
     expect(profile.platePhoto).toMatch(/^[0-9a-f-]{36}\.png$/);
     expect(res.body).not.toContain(JPEG_B64);
-    expect(photoStorage.count()).toBe(2);
+    expect(await app.photoStorage.refsOf(driver.user.id)).toHaveLength(2);
 
     const me = (await call(app, driver.token, 'GET', '/users/me')).json<User>();
     expect(me.kycStatus).toBe('PENDING');
@@ -86,6 +85,16 @@ describe('driver profile', () => {
     ['a GIF', { plateImageBase64: Buffer.from('GIF89a\x01\x00').toString('base64') }, 400],
     ['text that is not base64', { imageBase64: '<script>alert(1)</script>' }, 400],
     [
+      'a picture’s first bytes followed by a web page',
+      {
+        imageBase64: Buffer.concat([
+          JPEG.subarray(0, 20),
+          Buffer.from('<html><script>x()</script></html>'),
+        ]).toString('base64'),
+      },
+      400,
+    ],
+    [
       'a photo over the limit',
       {
         imageBase64: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1100)]).toString('base64'),
@@ -96,13 +105,12 @@ describe('driver profile', () => {
     ['an unknown category', { category: 'TUKTUK' }, 400],
     ['a huge name', { fullName: 'x'.repeat(10_000) }, 400],
   ])('refuses %s and stores nothing', async (_label, change, status) => {
-    const photoStorage = memoryPhotoStorage();
-    const app = await build({ photoStorage, config: { photoMaxBytes: 1024 } });
+    const app = await build({ config: { photoMaxBytes: 1024 } });
     const driver = await registerUser(app, { role: 'DRIVER' });
     const res = await call(app, driver.token, 'POST', '/drivers/profile', profileBody(change));
     expect(res.statusCode).toBe(status);
     expect(typeof [res.json().message].flat()[0]).toBe('string');
-    expect(photoStorage.count()).toBe(0);
+    expect(await app.photoStorage.refsOf(driver.user.id)).toEqual([]);
     expect((await call(app, driver.token, 'GET', '/users/me')).json<User>().driverProfile).toBeUndefined();
   });
 

@@ -9,6 +9,9 @@ import { type FastifyInstance } from 'fastify';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll } from 'vitest';
 
+import { normalizeKenyanPhone } from '../src/accounts/phone';
+import { insertUser } from '../src/accounts/repository';
+import { startSession } from '../src/accounts/sessions';
 import { type AppDeps, buildApp } from '../src/app';
 import { type Clock } from '../src/clock';
 import { type Config, loadConfig } from '../src/config';
@@ -113,8 +116,9 @@ export async function lastCode(app: FastifyInstance, phone: string): Promise<str
 }
 
 /**
- * A new account, its phone confirmed with the texted code as a user would, unless `verified` is
- * false (the account as it stands right after "Create account").
+ * A new account made as a user makes one: "Create account", then the texted code. With `verified`
+ * false, an account from before codes existed instead: its phone not proven, a code texted to it
+ * as its app asks for one.
  */
 export async function registerUser(
   app: FastifyInstance,
@@ -129,30 +133,63 @@ export async function registerUser(
 ): Promise<Registered> {
   const phone = options.phone ?? uniquePhone();
   const password = options.password ?? 'secret123';
+  const name = options.name ?? (options.role === 'DRIVER' ? 'Juma Driver' : 'Amina Rider');
+  if (options.verified === false) return legacyAccount(app, { ...options, phone, password, name });
   const res = await app.inject({
     method: 'POST',
     url: '/api/auth/register',
     payload: {
       phone,
       password,
-      name: options.name ?? (options.role === 'DRIVER' ? 'Juma Driver' : 'Amina Rider'),
+      name,
       role: options.role,
       ...(options.email ? { email: options.email } : {}),
     },
   });
-  if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
-  const body = res.json<{ accessToken: string; user: User }>();
-  if (options.verified === false) {
-    return { token: body.accessToken, user: body.user, phone: body.user.phone, password };
-  }
-  const verify = await app.inject({
+  if (res.statusCode !== 202) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
+  const started = res.json<{ signUpId: string; phone: string }>();
+  const confirmed = await app.inject({
     method: 'POST',
-    url: '/api/auth/phone/verify',
-    headers: { authorization: `Bearer ${body.accessToken}` },
-    payload: { code: await lastCode(app, body.user.phone) },
+    url: '/api/auth/register/confirm',
+    payload: { signUpId: started.signUpId, code: await lastCode(app, started.phone) },
   });
-  if (verify.statusCode !== 200) throw new Error(`verify failed: ${verify.statusCode} ${verify.body}`);
-  return { token: body.accessToken, user: verify.json<User>(), phone: body.user.phone, password };
+  if (confirmed.statusCode !== 201)
+    throw new Error(`confirm failed: ${confirmed.statusCode} ${confirmed.body}`);
+  const body = confirmed.json<{ accessToken: string; user: User }>();
+  return { token: body.accessToken, user: body.user, phone: body.user.phone, password };
+}
+
+async function legacyAccount(
+  app: FastifyInstance,
+  options: { role: Role; phone: string; password: string; name: string; email?: string },
+): Promise<Registered> {
+  const phone = normalizeKenyanPhone(options.phone) as string;
+  const row = await insertUser(app.db, {
+    phone,
+    name: options.name,
+    email: options.email ?? null,
+    role: options.role,
+    passwordHash: await app.passwords.hash(options.password),
+    createdAt: app.clock.now(),
+  });
+  if (!row) throw new Error(`${phone} already has an account`);
+  const token = await app.tokens.sign({
+    userId: row.id,
+    role: row.role,
+    sessionId: await startSession(app, row.id),
+  });
+  const sent = await app.inject({
+    method: 'POST',
+    url: '/api/auth/phone/code',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (sent.statusCode !== 200) throw new Error(`code failed: ${sent.statusCode} ${sent.body}`);
+  const me = await app.inject({
+    method: 'GET',
+    url: '/api/users/me',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return { token, user: me.json<User>(), phone, password: options.password };
 }
 
 /** An operator made the way the admin command makes one, then signed in through the console's login. */

@@ -52,31 +52,45 @@ describe('the server catalogue', () => {
 });
 
 describe("the account's language", () => {
-  it('is chosen at sign-up, and the code is texted in it', async () => {
-    const phone = uniquePhone();
-    const res = await app.inject({
+  /** Sign-up through the code, as the app does it; the account as the confirmation returns it. */
+  const signUp = async (payload: object, headers: Record<string, string> = {}) => {
+    const started = await app.inject({ method: 'POST', url: '/api/auth/register', headers, payload });
+    expect(started.statusCode).toBe(202);
+    const { signUpId, phone } = started.json<{ signUpId: string; phone: string }>();
+    const text = await lastText(phone);
+    const code = /\b(\d{6})\b/.exec(text ?? '')?.[1];
+    const done = await app.inject({
       method: 'POST',
-      url: '/api/auth/register',
-      payload: { phone, password: 'secret123', name: 'Wanjiru', role: 'RIDER', language: 'sw' },
+      url: '/api/auth/register/confirm',
+      payload: { signUpId, code },
     });
-    expect(res.statusCode).toBe(201);
-    expect(res.json().user.language).toBe('sw');
-    expect(await lastText(res.json().user.phone)).toMatch(
+    expect(done.statusCode).toBe(201);
+    return { text, user: done.json<{ user: { language: string } }>().user };
+  };
+
+  it('is chosen at sign-up, and the code is texted in it', async () => {
+    const { text, user } = await signUp({
+      phone: uniquePhone(),
+      password: 'secret123',
+      name: 'Wanjiru',
+      role: 'RIDER',
+      language: 'sw',
+    });
+    expect(user.language).toBe('sw');
+    expect(text).toMatch(
       /^Nambari yako ya uthibitisho ya Zaviro ni \d{6}\. Itaisha baada ya dakika 10\. Usimpe mtu yeyote\.$/,
     );
   });
 
   it('follows the phone without a choice, English by default', async () => {
-    const sw = await app.inject({
-      method: 'POST',
-      url: '/api/auth/register',
-      headers: { 'accept-language': 'sw-KE' },
-      payload: { phone: uniquePhone(), password: 'secret123', name: 'Otieno', role: 'DRIVER' },
-    });
-    expect(sw.json().user.language).toBe('sw');
-    const rider = await registerUser(app, { role: 'RIDER', verified: false });
-    expect(rider.user.language).toBe('en');
-    expect(await lastText(rider.phone)).toMatch(/^Your Zaviro code is \d{6}\./);
+    const sw = await signUp(
+      { phone: uniquePhone(), password: 'secret123', name: 'Otieno', role: 'DRIVER' },
+      { 'accept-language': 'sw-KE' },
+    );
+    expect(sw.user.language).toBe('sw');
+    const en = await signUp({ phone: uniquePhone(), password: 'secret123', name: 'Akinyi', role: 'RIDER' });
+    expect(en.user.language).toBe('en');
+    expect(en.text).toMatch(/^Your Zaviro code is \d{6}\./);
   });
 
   it('changes with PATCH /users/me, and answers then come in it', async () => {

@@ -4,11 +4,11 @@ import { describe, expect, it } from 'vitest';
 
 import { loadAudit } from '../src/audit/auditLog';
 import { queryRows } from '../src/db';
-import { memoryPhotoStorage } from '../src/drivers/photos';
+import { loadTextMessages } from '../src/messaging/textMessages';
 import { tripPinOf } from '../src/safety/tripPin';
 
-import { build, registerUser, type Registered } from './helpers';
-import { call, driveTo, makeDriver, requestRide } from './rides.fixtures';
+import { build, lastCode, registerUser, type Registered, uniquePhone } from './helpers';
+import { call, driveTo, makeDriver, profileBody, requestRide, rideBody } from './rides.fixtures';
 
 const remove = (app: FastifyInstance, who: Registered, password = who.password) =>
   call(app, who.token, 'DELETE', '/users/me', { password });
@@ -108,6 +108,51 @@ describe('downloading my data', () => {
     });
   });
 });
+
+describe('texts in my data', () => {
+  it('stay out of the export of an account that has not proven its number, and of texts sent before the account', async () => {
+    const app = await build();
+    const driver = await makeDriver(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const contact = uniquePhone();
+    await call(app, rider.token, 'POST', '/safety/contacts', { name: 'Mama', phone: contact });
+    await call(app, rider.token, 'PATCH', '/safety/settings', { autoShare: true });
+    const ride = await requestRide(app, rider);
+    await driveTo(app, driver, ride.id, 'IN_PROGRESS');
+    await expect.poll(async () => (await loadTextMessages(app.db, { limit: 5, to: contact })).length).toBe(1);
+
+    // Someone signs up on the contact's number and never proves it.
+    const squatter = await registerUser(app, { role: 'RIDER', phone: contact, verified: false });
+    const theirs = (await call(app, squatter.token, 'GET', '/users/me/export')).json();
+    expect(theirs.textMessages).toEqual([]);
+    expect(JSON.stringify(theirs)).not.toContain('/t/');
+
+    // Proven, the account reads what was texted to it since it was made: its code, not the link.
+    await call(app, squatter.token, 'POST', '/auth/phone/verify', { code: await lastCode(app, contact) });
+    const proven = (await call(app, squatter.token, 'GET', '/users/me/export')).json();
+    expect(proven.textMessages.map((t: { kind: string }) => t.kind)).toEqual(['CODE']);
+  });
+});
+
+/** Every table's rows as text, and which of the secrets turn up in them. */
+async function foundAnywhere(app: FastifyInstance, secrets: string[]): Promise<string[]> {
+  const tables = await queryRows<{ name: string }>(
+    app.db,
+    sql`SELECT table_name AS name FROM information_schema.tables
+        WHERE table_schema = 'public' AND table_type = 'BASE TABLE'`,
+  );
+  const found: string[] = [];
+  for (const { name } of tables) {
+    const rows = await queryRows<{ row: string }>(
+      app.db,
+      sql`SELECT row_to_json(t)::text AS row FROM ${sql.identifier(name)} t`,
+    );
+    for (const { row } of rows) {
+      for (const secret of secrets) if (row.includes(secret)) found.push(`${name}: ${secret}`);
+    }
+  }
+  return found;
+}
 
 describe('deleting my account', () => {
   it('asks for the password and is refused while a ride is live', async () => {
@@ -229,15 +274,102 @@ describe('deleting my account', () => {
     expect(JSON.stringify(entry)).not.toContain(rider.phone.slice(4));
   });
 
+  it('leaves nothing in any table that names the rider or shows where they were exactly: the deletion scan', async () => {
+    const app = await build({ config: { mpesaMode: 'simulate' } });
+    const driver = await makeDriver(app, { at: { lat: -1.2835, lng: 36.7866 } });
+    const rider = await registerUser(app, {
+      role: 'RIDER',
+      name: 'Zawadi Kamau-Otieno',
+      email: 'zawadi.kamau@example.co.ke',
+    });
+    await call(app, rider.token, 'POST', '/safety/contacts', { name: 'Mama Zawadi', phone: '0722111999' });
+    await call(app, rider.token, 'PATCH', '/safety/settings', { autoShare: true });
+    const booked = await app.inject({
+      method: 'POST',
+      url: '/api/rides',
+      headers: { authorization: `Bearer ${rider.token}`, 'idempotency-key': 'book-1' },
+      payload: {
+        ...rideBody(),
+        pickupLat: -1.283456,
+        pickupLng: 36.786543,
+        pickupAddress: 'Plot 77 Ngong Lane',
+        dropoffAddress: 'Apartment 5B Riverside Drive',
+        paymentMethod: 'MPESA',
+      },
+    });
+    expect(booked.statusCode).toBe(201);
+    const rideId = booked.json<{ id: string }>().id;
+    await driveTo(app, driver, rideId, 'IN_PROGRESS');
+    await call(app, rider.token, 'POST', `/rides/${rideId}/messages`, { body: 'The gate code is 4471' });
+    await call(app, rider.token, 'POST', '/safety/sos', { rideId, lat: -1.281234, lng: 36.781234 });
+    await call(app, rider.token, 'POST', '/reports', { reason: 'Driver took Ngong Lane too fast', rideId });
+    await call(app, driver.token, 'PATCH', `/rides/${rideId}/status`, { status: 'COMPLETED' });
+    await app.inject({
+      method: 'POST',
+      url: '/api/payments/mpesa/stk',
+      headers: { authorization: `Bearer ${driver.token}`, 'idempotency-key': 'pay-1' },
+      payload: { rideId },
+    });
+    await call(app, rider.token, 'POST', `/rides/${rideId}/rate`, {
+      rating: 5,
+      comment: 'Zawadi says thanks',
+    });
+    await expect
+      .poll(async () => (await loadTextMessages(app.db, { limit: 5, to: '+254722111999' })).length)
+      .toBeGreaterThan(1);
+
+    expect((await remove(app, rider)).statusCode).toBe(200);
+
+    const secrets = [
+      'Zawadi',
+      'Kamau',
+      'zawadi.kamau',
+      rider.phone.slice(4),
+      'Ngong Lane',
+      'Riverside',
+      // The whole phrase: four digits alone turn up in ids and times by chance.
+      'gate code is 4471',
+      '-1.283456',
+      '36.786543',
+      '-1.281234',
+      '36.781234',
+    ];
+    expect(await foundAnywhere(app, secrets)).toEqual([]);
+  });
+
+  it('leaves nothing in any table that names the driver, their car or their number: the scan for a driver', async () => {
+    const app = await build();
+    const driver = await makeDriver(app, { name: 'Kiprotich Wafula' });
+    const saved = await call(
+      app,
+      driver.token,
+      'POST',
+      '/drivers/profile',
+      profileBody({ fullName: 'Kiprotich Wafula', plateNumber: 'KDQ 918Z', licenseNumber: 'DL-7Q2W9' }),
+    );
+    expect(saved.statusCode).toBe(200);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider);
+    await driveTo(app, driver, ride.id, 'IN_PROGRESS');
+    await call(app, driver.token, 'POST', `/rides/${ride.id}/messages`, {
+      body: 'Wafula here, by the blue gate',
+    });
+    await call(app, driver.token, 'PATCH', `/rides/${ride.id}/status`, { status: 'COMPLETED' });
+
+    expect((await remove(app, driver)).statusCode).toBe(200);
+
+    const secrets = ['Kiprotich', 'Wafula', 'KDQ 918Z', 'DL-7Q2W9', 'blue gate', driver.phone.slice(4)];
+    expect(await foundAnywhere(app, secrets)).toEqual([]);
+  });
+
   it('removes a driver’s documents, vehicle and position', async () => {
-    const photoStorage = memoryPhotoStorage();
-    const app = await build({ photoStorage });
+    const app = await build();
     const driver = await makeDriver(app);
-    expect(photoStorage.count()).toBe(2);
+    expect(await app.photoStorage.refsOf(driver.user.id)).toHaveLength(2);
     expect(await app.positions.get(driver.user.id)).not.toBeNull();
 
     expect((await remove(app, driver)).statusCode).toBe(200);
-    expect(photoStorage.count()).toBe(0);
+    expect(await app.photoStorage.refsOf(driver.user.id)).toEqual([]);
     expect(await app.positions.get(driver.user.id)).toBeNull();
     const [profile] = await queryRows<Record<string, unknown>>(
       app.db,

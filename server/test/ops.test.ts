@@ -9,9 +9,12 @@ import {
   type User,
 } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
+import { io } from 'socket.io-client';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { memoryPhotoStorage } from '../src/drivers/photos';
+import { eraseAccount } from '../src/accounts/myData';
+import { phoneCodesOf } from '../src/accounts/phoneCodes';
+import { loadTextMessages } from '../src/messaging/textMessages';
 
 import {
   build,
@@ -22,6 +25,7 @@ import {
   type Registered,
   TEST_ADMIN_TOKEN,
   testClock,
+  uniquePhone,
   waitFor,
 } from './helpers';
 import { call, CBD, driveTo, JPEG_B64, makeDriver, profileBody, requestRide } from './rides.fixtures';
@@ -47,7 +51,7 @@ describe('reviewing drivers', () => {
   let op: Registered;
   const clock = testClock();
   beforeAll(async () => {
-    app = await build({ clock, config: { driverAutoApprove: false }, photoStorage: memoryPhotoStorage() });
+    app = await build({ clock, config: { driverAutoApprove: false } });
     op = await registerOperator(app, { name: 'Wanjiku Ops' });
   });
 
@@ -407,6 +411,61 @@ describe('operator accounts', () => {
     expect((await live(await signIn('third-pass-3'))).statusCode).toBe(200);
   });
 
+  it('cannot have a password reset by a texted code, only by the admin command', async () => {
+    const app = await build();
+    const op = await registerOperator(app, { password: 'first-pass-1' });
+    const forgot = await call(app, null, 'POST', '/auth/password/forgot', { phone: op.phone });
+    const unknown = await call(app, null, 'POST', '/auth/password/forgot', { phone: uniquePhone() });
+    // The answer says nothing about what the number is.
+    expect(forgot.json()).toEqual(unknown.json());
+    await app.close();
+    expect(await loadTextMessages(app.db, { limit: 10, to: op.phone })).toEqual([]);
+  });
+
+  it('reads a reset code the operator was texted before as no code, and keeps the old password', async () => {
+    const app = await build();
+    const op = await registerOperator(app, { password: 'first-pass-1' });
+    const codes = phoneCodesOf(app);
+    await codes.send(op.user, 'RESET_PASSWORD');
+    const [text] = await loadTextMessages(app.db, { limit: 1, to: op.phone });
+    const code = /\b(\d{6})\b/.exec(text?.body ?? '')?.[1];
+    const reset = await call(app, null, 'POST', '/auth/password/reset', {
+      phone: op.phone,
+      code,
+      password: 'six666',
+    });
+    expect(reset.statusCode).toBe(400);
+    const login = (password: string) =>
+      call(app, null, 'POST', '/auth/login', { phone: op.phone, password, role: 'OPERATOR' });
+    expect((await login('six666')).statusCode).toBe(401);
+    expect((await login('first-pass-1')).statusCode).toBe(200);
+  });
+
+  it('cannot be deleted from the console, and the audit log keeps the name it acted under', async () => {
+    const app = await build();
+    const op = await registerOperator(app, { name: 'Wanjiku Mwangi' });
+    const driver = await makeDriver(app);
+    const ride = await driveTo(
+      app,
+      driver,
+      (await requestRide(app, await registerUser(app, { role: 'RIDER' }))).id,
+      'COMPLETED',
+    );
+    expect(
+      (await call(app, op.token, 'POST', `/ops/rides/${ride.id}/refund`, { reason: 'Charged twice' }))
+        .statusCode,
+    ).toBe(200);
+    const deleted = await call(app, op.token, 'DELETE', '/users/me', { password: op.password });
+    expect(deleted.statusCode).toBe(403);
+    // However the account goes some day, what the operator did stays theirs.
+    await eraseAccount(app.db, app.rides, app.photoStorage, op.user.id, app.clock.now());
+    const reader = await registerOperator(app);
+    const line = (await auditLines(app, reader)).find((l) => l.action === 'REFUND_FLAGGED');
+    expect(line?.actorName).toBe('Wanjiku Mwangi');
+    const detail = (await call(app, reader.token, 'GET', `/ops/rides/${ride.id}`)).json<OpsRideDetail>();
+    expect(detail.events.find((e) => e.kind === 'OPERATOR')?.actorName).toBe('Wanjiku Mwangi');
+  });
+
   it.each([
     ['the right credential from another machine', TEST_ADMIN_TOKEN, '192.168.1.20', 401],
     ['a wrong credential from this machine', 'not-the-token', '127.0.0.1', 401],
@@ -507,5 +566,94 @@ describe("the operators' realtime room", () => {
     await call(app, rider.token, 'POST', '/reports', { reason: 'He took a strange road', rideId: ride.id });
     expect(await alert).toMatchObject({ kind: 'REPORT', text: 'He took a strange road' });
     expect(overheard).toEqual([]);
+  });
+});
+
+describe("the console's sign-in", () => {
+  const signIn = (app: FastifyInstance, phone: string, password: string) =>
+    app.inject({ method: 'POST', url: '/api/ops/session', payload: { phone, password } });
+  const cookieOf = (res: { headers: Record<string, unknown> }) => {
+    const set = [res.headers['set-cookie']].flat().map(String);
+    return set.find((c) => c.startsWith('zv_ops_session='));
+  };
+
+  it('keeps the token in a cookie page script cannot read, and answers only the user and a CSRF token', async () => {
+    const app = await build();
+    const op = await registerOperator(app);
+    const res = await signIn(app, op.phone, op.password);
+    expect(res.statusCode).toBe(200);
+    expect(Object.keys(res.json()).sort()).toEqual(['csrfToken', 'user']);
+    const cookie = cookieOf(res);
+    expect(cookie).toMatch(/^zv_ops_session=[^;]+; Path=\/; Max-Age=43200; HttpOnly; SameSite=Strict$/);
+    const token = /^zv_ops_session=([^;]+)/.exec(cookie ?? '')?.[1] as string;
+    expect(res.body).not.toContain(token);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    expect((await signIn(app, rider.phone, rider.password)).statusCode).toBe(403);
+  });
+
+  it('reads with the cookie alone, and writes only with its CSRF token from this server’s own pages', async () => {
+    const app = await build();
+    const op = await registerOperator(app);
+    const res = await signIn(app, op.phone, op.password);
+    const cookie = (cookieOf(res) ?? '').split(';')[0] as string;
+    const { csrfToken } = res.json<{ csrfToken: string }>();
+    const reporter = await registerUser(app, { role: 'RIDER' });
+    const report = (await call(app, reporter.token, 'POST', '/reports', { reason: 'Lost my phone' })).json<{
+      id: string;
+    }>();
+    const write = (headers: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/ops/reports/${report.id}`,
+        headers: { cookie, host: 'zaviro.test', ...headers },
+        payload: { note: 'Called the rider' },
+      });
+    expect((await app.inject({ method: 'GET', url: '/api/ops/live', headers: { cookie } })).statusCode).toBe(
+      200,
+    );
+    const refused = await write({});
+    expect(refused.statusCode).toBe(403);
+    expect((await write({ 'x-csrf-token': 'forged' })).statusCode).toBe(403);
+    expect((await write({ 'x-csrf-token': csrfToken, origin: 'https://evil.example' })).statusCode).toBe(403);
+    expect((await write({ 'x-csrf-token': csrfToken, origin: 'https://zaviro.test' })).statusCode).toBe(200);
+    // The app's own routes never take the console's cookie.
+    const other = await call(app, reporter.token, 'GET', '/users/me');
+    expect(other.statusCode).toBe(200);
+
+    const out = await app.inject({
+      method: 'DELETE',
+      url: '/api/ops/session',
+      headers: { cookie, 'x-csrf-token': csrfToken },
+    });
+    expect(cookieOf(out)).toMatch(/^zv_ops_session=; Path=\/; Max-Age=0/);
+    expect((await app.inject({ method: 'GET', url: '/api/ops/live', headers: { cookie } })).statusCode).toBe(
+      401,
+    );
+  });
+
+  it('lets the console’s live connection in on its cookie, but not from another site’s page', async () => {
+    const app = await build();
+    const base = await listen(app);
+    const op = await registerOperator(app);
+    const cookie = (cookieOf(await signIn(app, op.phone, op.password)) ?? '').split(';')[0] as string;
+    const connect = (origin?: string) =>
+      new Promise<string>((resolve) => {
+        const socket = io(`${base}/realtime`, {
+          transports: ['websocket'],
+          forceNew: true,
+          reconnection: false,
+          extraHeaders: { cookie, ...(origin ? { origin } : {}) },
+        });
+        socket.once('connect', () => {
+          socket.disconnect();
+          resolve('connected');
+        });
+        socket.once('connect_error', (err) => {
+          socket.disconnect();
+          resolve(err.message);
+        });
+      });
+    expect(await connect(base)).toBe('connected');
+    expect(await connect('https://evil.example')).toBe('Sign in to connect');
   });
 });

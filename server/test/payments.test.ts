@@ -12,7 +12,7 @@ import { loadRideEvents } from '../src/rides/timeline';
 
 import { build, connectSocket, listen, registerUser, testClock } from './helpers';
 import { callback, cash, completedRide, fakeMpesa, paidItems, post, rideOf, stk } from './payments.fixtures';
-import { call, driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
+import { call, driveTo, makeDriver, requestRide } from './rides.fixtures';
 
 type Clock = ReturnType<typeof testClock>;
 
@@ -183,7 +183,7 @@ describe('where the prompt goes', () => {
     const mpesa = fakeMpesa();
     const app = await build({ mpesa: mpesa.client });
     const { driver, rider, ride } = await completedRide(app, { mpesaPhone: '0711 222 333' });
-    expect(ride.payment?.phone).toBe('254711222333');
+    expect((await rideOf(app, rider, ride.id)).payment?.phone).toBe('254711222333');
     await stk(app, driver, ride.id);
     await post(app, mpesa.prompts[0]?.callbackUrl ?? '', callback('ws_CO_1', 1));
     expect((await stk(app, rider, ride.id, '+254 110 444 555')).statusCode).toBe(200);
@@ -191,15 +191,6 @@ describe('where the prompt goes', () => {
     await post(app, mpesa.prompts[1]?.callbackUrl ?? '', callback('ws_CO_2', 1032));
     await stk(app, driver, ride.id, '0799 999 999');
     expect(mpesa.prompts.map((p) => p.phone)).toEqual(['254711222333', '254110444555', '254110444555']);
-  });
-
-  it('refuses a number whose owner has not confirmed it, at booking and on a prompt', async () => {
-    const app = await build({ mpesa: fakeMpesa().client });
-    const stranger = await registerUser(app, { role: 'RIDER', verified: false });
-    const rider = await registerUser(app, { role: 'RIDER' });
-    const booking = await call(app, rider.token, 'POST', '/rides', rideBody({ mpesaPhone: stranger.phone }));
-    expect(booking.statusCode).toBe(403);
-    expect(booking.json().message).toMatch(/not confirmed yet/);
   });
 
   it.each([
@@ -304,24 +295,33 @@ describe('how a prompt ends', () => {
     expect((await rideOf(setup.app, setup.rider, setup.ride.id)).paymentStatus).toBe('PENDING');
   });
 
+  const without = (name: string) => (items: ReturnType<typeof paidItems>) =>
+    items.filter((i) => i.Name !== name);
   it.each([
-    ['another amount', 1, null],
-    ['another phone', 0, 254799999999],
-  ])('a payment of %s is kept but not counted, and flagged', async (_label, amountOff, phone) => {
-    const setup = await rideIn('PENDING');
-    const prompt = setup.prompts()[0];
-    if (!prompt) throw new Error('no prompt');
-    const items = paidItems('ODD1', prompt.amount - amountOff, phone ?? Number(prompt.phone));
-    await post(setup.app, prompt.callbackUrl, callback(prompt.checkoutRequestId, 0, items));
-    const ride = await rideOf(setup.app, setup.rider, setup.ride.id);
-    expect(ride.paymentStatus).toBe('FAILED');
-    expect(ride.payment?.failureReason).toBe('M-Pesa reported a payment that does not match this ride');
-    const [row] = await queryRows(
-      setup.app.db,
-      sql`SELECT status, refund_due FROM payment_attempts WHERE ride_id = ${setup.ride.id}`,
-    );
-    expect(row).toEqual({ status: 'FAILED', refund_due: true });
-  });
+    ['another amount', 1, null, without('')],
+    ['another phone', 0, 254799999999, without('')],
+    ['no amount', 0, null, without('Amount')],
+    ['no phone', 0, null, without('PhoneNumber')],
+    ['no receipt', 0, null, without('MpesaReceiptNumber')],
+    ['nothing said of it', 0, null, () => []],
+  ])(
+    'a success callback with %s is kept but not counted, and flagged',
+    async (_label, amountOff, phone, edit) => {
+      const setup = await rideIn('PENDING');
+      const prompt = setup.prompts()[0];
+      if (!prompt) throw new Error('no prompt');
+      const items = edit(paidItems('ODD1', prompt.amount - amountOff, phone ?? Number(prompt.phone)));
+      await post(setup.app, prompt.callbackUrl, callback(prompt.checkoutRequestId, 0, items));
+      const ride = await rideOf(setup.app, setup.rider, setup.ride.id);
+      expect(ride.paymentStatus).toBe('FAILED');
+      expect(ride.payment?.failureReason).toBe('M-Pesa reported a payment that does not match this ride');
+      const [row] = await queryRows(
+        setup.app.db,
+        sql`SELECT status, refund_due FROM payment_attempts WHERE ride_id = ${setup.ride.id}`,
+      );
+      expect(row).toEqual({ status: 'FAILED', refund_due: true });
+    },
+  );
 
   it('accepts a masked phone that agrees on its visible digits', async () => {
     const setup = await rideIn('PENDING');

@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { type Ride } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -12,7 +13,7 @@ import { loadTextMessages, type SmsGateway } from '../src/messaging/textMessages
 import { MemoryStore } from '../src/shared/store';
 
 import { build, connectSocket, lastCode, listen, registerUser, testClock, uniquePhone } from './helpers';
-import { driveTo, makeDriver, requestRide } from './rides.fixtures';
+import { driveTo, makeDriver, requestRide, rideBody } from './rides.fixtures';
 
 const call = (
   app: FastifyInstance,
@@ -182,8 +183,9 @@ describe('limits on texted codes', () => {
       { phone: uniquePhone(), password: 'secret123', name: 'Amina', role: 'RIDER' },
       here,
     );
-    expect(res.statusCode).toBe(201);
-    expect(res.json().user.phoneVerified).toBe(false);
+    expect(res.statusCode).toBe(202);
+    // No code went, so "Send again" may be used at once.
+    expect(res.json().resendInSeconds).toBe(0);
   });
 });
 
@@ -255,19 +257,32 @@ describe('what an unconfirmed account may do', () => {
     expect(booked.statusCode).toBe(201);
   });
 
-  it('gets no M-Pesa prompt on an unconfirmed phone', async () => {
+  it('gets no M-Pesa prompt on its own unconfirmed phone, and says nothing of other accounts’ numbers', async () => {
     const app = await build({ config: { mpesaMode: 'simulate' } });
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
-    const ride = await driveTo(app, driver, (await requestRide(app, rider)).id, 'COMPLETED');
+    const ride = await driveTo(
+      app,
+      driver,
+      (await requestRide(app, rider, { paymentMethod: 'MPESA' })).id,
+      'COMPLETED',
+    );
+    // An account from before codes existed: its phone is not proven.
+    await queryRows(app.db, sql`UPDATE users SET phone_verified_at = NULL WHERE id = ${rider.user.id}`);
+    const own = await call(app, driver.token, 'POST', '/payments/mpesa/stk', { rideId: ride.id });
+    expect(own.statusCode).toBe(403);
+    expect(own.json().message).toMatch(/not confirmed yet/);
+
+    // Another account's unproven number answers like a number nobody has.
     const stranger = await registerUser(app, { role: 'RIDER', verified: false });
-    // The rider may choose another number for the prompt, but not one whose owner has not confirmed it.
-    const res = await call(app, rider.token, 'POST', '/payments/mpesa/stk', {
-      rideId: ride.id,
-      phone: stranger.phone,
-    });
-    expect(res.statusCode).toBe(403);
-    expect(res.json().message).toMatch(/not confirmed yet/);
+    const answers = [];
+    for (const phone of [stranger.phone, uniquePhone()]) {
+      const rider2 = await registerUser(app, { role: 'RIDER' });
+      const booked = await call(app, rider2.token, 'POST', '/rides', { ...rideBody(), mpesaPhone: phone });
+      answers.push(booked.statusCode);
+      await call(app, rider2.token, 'POST', `/rides/${booked.json<Ride>().id}/cancel`, { reason: 'Test' });
+    }
+    expect(answers).toEqual([201, 201]);
   });
 });
 
@@ -303,11 +318,17 @@ describe('texted codes through a real gateway', () => {
         },
       },
     });
-    const rider = await registerUser(app, { role: 'RIDER', verified: false });
-    const first = await sendAgain(app, rider.token);
-    expect(first.statusCode).toBe(502);
+    const started = await call(app, null, 'POST', '/auth/register', {
+      phone: uniquePhone(),
+      password: 'secret123',
+      name: 'Amina',
+      role: 'RIDER',
+    });
+    expect(started.json().resendInSeconds).toBe(0);
+    const again = () => call(app, null, 'POST', '/auth/register/code', { signUpId: started.json().signUpId });
+    expect((await again()).statusCode).toBe(502);
     fail = false;
-    expect((await sendAgain(app, rider.token)).statusCode).toBe(200);
+    expect((await again()).statusCode).toBe(200);
   });
 });
 
@@ -346,12 +367,17 @@ describe('accounts made before codes existed', () => {
 });
 
 describe('a forgotten password', () => {
-  const forgot = (app: FastifyInstance, phone: string) =>
-    call(app, null, 'POST', '/auth/password/forgot', { phone });
-  const reset = (app: FastifyInstance, phone: string, code: string, password = 'brand-new-1') =>
-    call(app, null, 'POST', '/auth/password/reset', { phone, code, password });
-  const login = (app: FastifyInstance, phone: string, password: string) =>
-    call(app, null, 'POST', '/auth/login', { phone, password, role: 'RIDER' });
+  const forgot = (app: FastifyInstance, phone: string, from?: string) =>
+    call(app, null, 'POST', '/auth/password/forgot', { phone }, from);
+  const reset = (
+    app: FastifyInstance,
+    phone: string,
+    code: string,
+    password = 'brand-new-1',
+    from?: string,
+  ) => call(app, null, 'POST', '/auth/password/reset', { phone, code, password }, from);
+  const login = (app: FastifyInstance, phone: string, password: string, from?: string) =>
+    call(app, null, 'POST', '/auth/login', { phone, password, role: 'RIDER' }, from);
 
   /** The reset code, once its delivery (which runs after the answer) has been recorded. */
   async function resetCode(app: FastifyInstance, phone: string): Promise<string> {
@@ -394,14 +420,14 @@ describe('a forgotten password', () => {
     const app = await build({ clock });
     const rider = await registerUser(app, { role: 'RIDER', verified: false });
     const second = (await login(app, rider.phone, rider.password)).json().accessToken as string;
-    // Wrong guesses that may have led here.
-    for (let i = 0; i < 5; i++) await login(app, rider.phone, 'guess-' + i);
-    expect((await login(app, rider.phone, rider.password)).statusCode).toBe(429);
+    // Wrong guesses that may have led here, from a phone the account never used.
+    for (let i = 0; i < 5; i++) await login(app, rider.phone, 'guess-' + i, '10.7.0.1');
+    expect((await login(app, rider.phone, rider.password, '10.7.0.1')).statusCode).toBe(429);
 
     clock.advance(1000);
-    await forgot(app, rider.phone);
+    await forgot(app, rider.phone, '10.7.0.1');
     const code = await resetCode(app, rider.phone);
-    const res = await reset(app, rider.phone, code);
+    const res = await reset(app, rider.phone, code, 'brand-new-1', '10.7.0.1');
     expect(res.json()).toEqual({
       message: 'Your password is changed, and every device that was signed in is signed out.',
     });
@@ -409,7 +435,7 @@ describe('a forgotten password', () => {
       expect((await call(app, token, 'GET', '/users/me')).statusCode).toBe(401);
     }
     expect((await login(app, rider.phone, rider.password)).statusCode).toBe(401);
-    const fresh = await login(app, rider.phone, 'brand-new-1');
+    const fresh = await login(app, rider.phone, 'brand-new-1', '10.7.0.1');
     expect(fresh.statusCode).toBe(200);
     expect(fresh.json().user.phoneVerified).toBe(true);
     expect((await call(app, fresh.json().accessToken, 'GET', '/users/me')).statusCode).toBe(200);

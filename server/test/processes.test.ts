@@ -7,7 +7,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type Ride } from '@zaviro/contract';
+import { type DriverProfile, type Ride } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import pg from 'pg';
 import { io } from 'socket.io-client';
@@ -22,6 +22,7 @@ import { JobRunner } from '../src/shared/jobs';
 import { ProcessBeat } from '../src/shared/liveness';
 
 import { type ClientSocket, connectSocket, uniquePhone, waitFor } from './helpers';
+import { JPEG } from './photos.fixtures';
 import { profileBody } from './rides.fixtures';
 import {
   postgresInstalled,
@@ -64,10 +65,12 @@ async function api<T = unknown>(
   method: string,
   path: string,
   body?: unknown,
+  headers: Record<string, string> = {},
 ): Promise<Answer<T>> {
   const res = await fetch(`${base}/api${path}`, {
     method,
     headers: {
+      ...headers,
       ...(token ? { authorization: `Bearer ${token}` } : {}),
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
     },
@@ -90,19 +93,27 @@ interface User {
   id: string;
 }
 
-// The servers' own database, where the texted sign-up codes are kept.
+// The servers' own database, where the texted sign-up codes are kept, and their data folder.
 let database: Database | undefined;
+let dataDirOfServers = '';
 
-/** A new account with its phone confirmed by the texted code, as a user would. */
-async function register(base: string, role: 'RIDER' | 'DRIVER', name: string): Promise<User> {
-  const phone = uniquePhone();
-  const body = await ok<{ accessToken: string; user: { id: string; phone: string } }>(
+/** A new account made with the code texted to its phone, as a user would. */
+async function register(
+  base: string,
+  role: 'RIDER' | 'DRIVER',
+  name: string,
+  phone = uniquePhone(),
+): Promise<User> {
+  const started = await ok<{ signUpId: string; phone: string }>(
     api(base, null, 'POST', '/auth/register', { phone, password: 'secret123', name, role }),
+    202,
+  );
+  const [text] = await loadTextMessages(database as Database, { limit: 1, to: started.phone });
+  const code = /\b(\d{6})\b/.exec(text?.body ?? '')?.[1];
+  const body = await ok<{ accessToken: string; user: { id: string } }>(
+    api(base, null, 'POST', '/auth/register/confirm', { signUpId: started.signUpId, code }),
     201,
   );
-  const [text] = await loadTextMessages(database as Database, { limit: 1, to: body.user.phone });
-  const code = /\b(\d{6})\b/.exec(text?.body ?? '')?.[1];
-  await ok(api(base, body.accessToken, 'POST', '/auth/phone/verify', { code }));
   return { token: body.accessToken, id: body.user.id };
 }
 
@@ -116,6 +127,23 @@ async function onlineDriver(
   await ok(api(base, driver.token, 'PATCH', '/drivers/online', { isOnline: true }));
   await ok(api(base, driver.token, 'PATCH', '/drivers/location', at));
   return driver;
+}
+
+/** An operator made as the admin command makes one; answers the operator's token. */
+async function makeOperator(base: string): Promise<string> {
+  const adminToken = readFileSync(join(dataDirOfServers, ADMIN_TOKEN_FILE), 'utf8');
+  const phone = uniquePhone();
+  await ok(
+    fetch(`${base}/api/admin/operators`, {
+      method: 'POST',
+      headers: { authorization: `Admin ${adminToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ phone, password: 'operator-pass-1', name: 'Achieng Ops' }),
+    }).then(async (res) => ({ status: res.status, body: await res.json() })),
+  );
+  const { accessToken } = await ok<{ accessToken: string }>(
+    api(base, null, 'POST', '/auth/login', { phone, password: 'operator-pass-1', role: 'OPERATOR' }),
+  );
+  return accessToken;
 }
 
 /** Joins the ride's room and answers whether the server let it in. */
@@ -170,6 +198,7 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       RunningServer,
     ];
     dataDir = mkdtempSync(join(tmpdir(), 'zaviro-processes-'));
+    dataDirOfServers = dataDir;
     env = {
       DATABASE_URL: postgres.url,
       REDIS_URL: redis.url,
@@ -186,6 +215,8 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
       SIGNUP_MAX_PER_ADDRESS: '1000',
       // Wrong passwords are counted, not held, so the limit test runs quickly.
       LOGIN_MAX_DELAY_SECONDS: '0',
+      // The tests stand where a proxy on this machine would, and may name the caller's address.
+      TRUST_PROXY: 'loopback',
       DISPATCH_SWEEP_MS: '250',
       DISPATCH_BATCH_SIZE: '20',
       // Nothing listens there: quotes and routes fall back to their estimates at once.
@@ -453,19 +484,7 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
         }),
       );
     // An operator made as the admin command makes one, watching on process A.
-    const adminToken = readFileSync(join(dataDir, ADMIN_TOKEN_FILE), 'utf8');
-    const phone = uniquePhone();
-    await ok(
-      fetch(`${a.base}/api/admin/operators`, {
-        method: 'POST',
-        headers: { authorization: `Admin ${adminToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ phone, password: 'operator-pass-1', name: 'Achieng Ops' }),
-      }).then(async (res) => ({ status: res.status, body: await res.json() })),
-    );
-    const { accessToken } = await ok<{ accessToken: string }>(
-      api(a.base, null, 'POST', '/auth/login', { phone, password: 'operator-pass-1', role: 'OPERATOR' }),
-    );
-    const operator = await connectSocket(a.base, accessToken);
+    const operator = await connectSocket(a.base, await makeOperator(a.base));
     const seen = collect<{ positions: { id: string; lat: number }[] }>(operator, 'ops_positions');
     try {
       // B hears of the watcher within its next look, and from then on every move reaches the map.
@@ -477,6 +496,28 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
     } finally {
       operator.disconnect();
     }
+  });
+
+  it('serves a driver’s photos uploaded through one process from the other, and deletes them from either', async () => {
+    const driver = await register(a.base, 'DRIVER', 'Wekesa Driver');
+    const profile = await ok<DriverProfile>(
+      api(a.base, driver.token, 'POST', '/drivers/profile', profileBody({ fullName: 'Wekesa Driver' })),
+    );
+    const operator = await makeOperator(b.base);
+    const photo = (base: string, token: string, path: string) =>
+      fetch(`${base}/api${path}`, { headers: { authorization: `Bearer ${token}` } });
+    const reviewed = await photo(b.base, operator, `/ops/photos/${profile.ownershipProof}`);
+    expect(reviewed.status).toBe(200);
+    expect(Buffer.from(await reviewed.arrayBuffer()).equals(JPEG)).toBe(true);
+    expect((await photo(b.base, driver.token, `/drivers/photos/${profile.platePhoto}`)).status).toBe(200);
+
+    await ok(api(b.base, driver.token, 'DELETE', '/users/me', { password: 'secret123' }));
+    const left = await queryRows(
+      database as Database,
+      sql`SELECT ref FROM document_photos WHERE owner_id = ${driver.id}`,
+    );
+    expect(left).toEqual([]);
+    expect((await photo(a.base, operator, `/ops/photos/${profile.ownershipProof}`)).status).toBe(404);
   });
 
   it('keeps every realtime session with its worker in a WORKERS cluster, whichever transport', async () => {
@@ -607,16 +648,8 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
 
   it('ends a session on every process when the password is reset on one', async () => {
     const phone = uniquePhone();
-    const signedUp = await ok<{ accessToken: string; user: { id: string; phone: string } }>(
-      api(a.base, null, 'POST', '/auth/register', {
-        phone,
-        password: 'secret123',
-        name: 'Otieno',
-        role: 'RIDER',
-      }),
-      201,
-    );
-    const old = signedUp.accessToken;
+    const old = (await register(a.base, 'RIDER', 'Otieno', phone)).token;
+    const signedUp = { user: { phone } };
     // The other process knows the session before it ends, and holds a live connection of it.
     await ok(api(b.base, old, 'GET', '/users/me'));
     const oldSocket = await connectSocket(b.base, old);
@@ -643,17 +676,17 @@ describe.skipIf(!canRun)('two server processes on one PostgreSQL and one Redis',
 
   it('counts wrong passwords on both processes against one sign-in limit', async () => {
     const phone = uniquePhone();
-    await ok(
-      api(a.base, null, 'POST', '/auth/register', {
-        phone,
-        password: 'secret123',
-        name: 'Wanjiku',
-        role: 'RIDER',
-      }),
-      201,
-    );
+    await register(a.base, 'RIDER', 'Wanjiku', phone);
+    // From a phone the account never signed in from.
     const login = (base: string, password: string) =>
-      api<{ message?: string }>(base, null, 'POST', '/auth/login', { phone, password, role: 'RIDER' });
+      api<{ message?: string }>(
+        base,
+        null,
+        'POST',
+        '/auth/login',
+        { phone, password, role: 'RIDER' },
+        { 'x-forwarded-for': '197.10.0.1' },
+      );
     // Five wrong guesses, alternating: neither process alone has seen more than three.
     for (const base of [a.base, b.base, a.base, b.base, a.base]) {
       expect((await login(base, 'wrong-guess')).status).toBe(401);
@@ -831,15 +864,7 @@ describe.skipIf(!canRun)('three server processes under faults', () => {
 
   it('answers 503 within the command time limit while Redis stalls, and serves again once it runs', async () => {
     const phone = uniquePhone();
-    await ok(
-      api(a.base, null, 'POST', '/auth/register', {
-        phone,
-        password: 'secret123',
-        name: 'Paused',
-        role: 'RIDER',
-      }),
-      201,
-    );
+    await register(a.base, 'RIDER', 'Paused', phone);
     const login = () =>
       fetch(`${a.base}/api/auth/login`, {
         method: 'POST',

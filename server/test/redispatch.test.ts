@@ -1,4 +1,4 @@
-import { type Ride, type RideOffer } from '@zaviro/contract';
+import { type ChatMessage, type Ride, type RideOffer } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
@@ -95,5 +95,59 @@ describe('a driver who cancels after accepting', () => {
     const res = await call(app, driver.token, 'POST', `/rides/${ride.id}/cancel`, {});
     expect(res.statusCode).toBe(409);
     expect(res.json().message).toBe('The ride is IN PROGRESS and can no longer be cancelled');
+  });
+});
+
+describe('what a driver keeps of a ride', () => {
+  it('the driver who takes a ride over does not read the rider’s chat with the driver before', async () => {
+    const app = await build();
+    const first = await makeDriver(app, { at: NEAR_1KM });
+    const second = await makeDriver(app, { at: NEAR_2KM });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider);
+    const say = (who: { token: string }, body: string) =>
+      call(app, who.token, 'POST', `/rides/${ride.id}/messages`, { body });
+    const read = async (who: { token: string }) =>
+      (await call(app, who.token, 'GET', `/rides/${ride.id}/messages`))
+        .json<ChatMessage[]>()
+        .map((m) => m.body);
+    await say(rider, 'I am by the blue gate');
+    await driveTo(app, first, ride.id, 'ACCEPTED');
+    await say(rider, 'My house is number 12, the code is 4471');
+    await say(first, 'Coming in 5');
+    await call(app, first.token, 'POST', `/rides/${ride.id}/cancel`, { reason: 'Flat tyre' });
+    await say(rider, 'Anyone there?');
+    await call(app, second.token, 'POST', `/rides/${ride.id}/accept`);
+    await say(second, 'On my way');
+
+    expect(await read(second)).toEqual(['I am by the blue gate', 'Anyone there?', 'On my way']);
+    expect(await read(rider)).toEqual([
+      'I am by the blue gate',
+      'My house is number 12, the code is 4471',
+      'Coming in 5',
+      'Anyone there?',
+      'On my way',
+    ]);
+  });
+
+  it('the rider’s number leaves the driver’s view when the trip ends, the payment’s too', async () => {
+    const app = await build({ config: { mpesaMode: 'simulate', mpesaSimulateDelayMs: 60_000 } });
+    const driver = await makeDriver(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider, { paymentMethod: 'MPESA' });
+    const asDriver = async () => (await call(app, driver.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
+    await driveTo(app, driver, ride.id, 'IN_PROGRESS');
+    expect((await asDriver()).rider.phone).toBe(rider.phone);
+    await call(app, driver.token, 'PATCH', `/rides/${ride.id}/status`, { status: 'COMPLETED' });
+    await call(app, driver.token, 'POST', '/payments/mpesa/stk', { rideId: ride.id });
+    const after = await asDriver();
+    expect(after.paymentStatus).toBe('PENDING');
+    const history = (await call(app, driver.token, 'GET', '/rides/history')).json<Ride[]>();
+    for (const seen of [after, ...history]) {
+      expect(JSON.stringify(seen)).not.toContain(rider.phone.slice(4));
+    }
+    expect((await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>().rider.phone).toBe(
+      rider.phone,
+    );
   });
 });

@@ -4,13 +4,10 @@ import { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import { tripPinOf } from '../src/safety/tripPin';
 
 import { registerUser, type Registered } from './helpers';
+import { JPEG, PNG } from './photos.fixtures';
 
-export const JPEG_B64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString(
-  'base64',
-);
-export const PNG_B64 = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).toString(
-  'base64',
-);
+export const JPEG_B64 = JPEG.toString('base64');
+export const PNG_B64 = PNG.toString('base64');
 
 /** Nairobi CBD, and points about 1, 2.5 and 8 km north of it. */
 export const CBD = { lat: -1.286389, lng: 36.817223 };

@@ -1,4 +1,4 @@
-import { type SharedTrip, type TripShare } from '@zaviro/contract';
+import { type LiveSharedTrip, type TripShare } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
@@ -6,11 +6,12 @@ import { describe, expect, it } from 'vitest';
 import { queryRows } from '../src/db';
 import { IDLE_STORE_EVERY_MS } from '../src/drivers/locations';
 import { loadTextMessages } from '../src/messaging/textMessages';
-import { hashToken } from '../src/safety/tripLinks';
+import { ONLY_RIDER_SHARES } from '../src/safety/routes';
+import { createTripLink, hashToken } from '../src/safety/tripLinks';
 import { tripPinOf } from '../src/safety/tripPin';
 
 import { build, registerUser, type Registered, testClock } from './helpers';
-import { call, CBD, driveTo, makeDriver, requestRide } from './rides.fixtures';
+import { call, CBD, driveTo, makeDriver, NEAR_1KM, NEAR_2KM, requestRide } from './rides.fixtures';
 
 async function share(app: FastifyInstance, user: Registered, rideId: string): Promise<TripShare> {
   const res = await call(app, user.token, 'POST', `/rides/${rideId}/share`);
@@ -45,7 +46,7 @@ describe('live trip links', () => {
     expect(link.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(link.url).toBe(`http://localhost:80/t/${link.token}`);
 
-    const waiting = (await look(app, link.token)).json<SharedTrip>();
+    const waiting = (await look(app, link.token)).json<LiveSharedTrip>();
     expect(waiting).toMatchObject({
       status: 'OFFERED',
       riderFirstName: 'Amina',
@@ -57,7 +58,7 @@ describe('live trip links', () => {
     await moveDriver(app, driver, CBD.lat + 0.01, CBD.lng);
     const res = await look(app, link.token);
     expect(res.headers['cache-control']).toBe('no-store');
-    const live = res.json<SharedTrip>();
+    const live = res.json<LiveSharedTrip>();
     expect(live).toMatchObject({
       status: 'ACCEPTED',
       driverFirstName: 'Juma',
@@ -90,15 +91,42 @@ describe('live trip links', () => {
     }
   });
 
-  it('are made only by the ride’s rider and driver', async () => {
+  it('are made only by the ride’s rider', async () => {
     const app = await build();
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
     const stranger = await registerUser(app, { role: 'RIDER' });
     const ride = await requestRide(app, rider);
     await driveTo(app, driver, ride.id, 'ACCEPTED');
-    expect((await call(app, driver.token, 'POST', `/rides/${ride.id}/share`)).statusCode).toBe(201);
+    const byDriver = await call(app, driver.token, 'POST', `/rides/${ride.id}/share`);
+    expect(byDriver.statusCode).toBe(403);
+    expect(byDriver.json().message).toBe(ONLY_RIDER_SHARES);
     expect((await call(app, stranger.token, 'POST', `/rides/${ride.id}/share`)).statusCode).toBe(404);
+    expect(await queryRows(app.db, sql`SELECT 1 FROM trip_shares`)).toEqual([]);
+  });
+
+  it('made by a driver who then leaves the ride, show nothing of the next driver', async () => {
+    const app = await build();
+    const first = await makeDriver(app, { at: NEAR_1KM, name: 'Juma Otieno' });
+    const second = await makeDriver(app, { at: NEAR_2KM, name: 'Baraka Kiprono' });
+    const rider = await registerUser(app, { role: 'RIDER', name: 'Amina Wanjiku' });
+    const ride = await requestRide(app, rider);
+    await driveTo(app, first, ride.id, 'ACCEPTED');
+    // A link the first driver made before drivers could no longer make them.
+    const driversLink = await createTripLink(app, ride.id, first.user.id);
+    const ridersLink = (await share(app, rider, ride.id)).token;
+    expect((await look(app, driversLink)).json<LiveSharedTrip>()).toMatchObject({ driverFirstName: 'Juma' });
+
+    await call(app, first.token, 'POST', `/rides/${ride.id}/cancel`, { reason: 'Flat tyre' });
+    await call(app, second.token, 'POST', `/rides/${ride.id}/accept`);
+    await moveDriver(app, second, CBD.lat + 0.01, CBD.lng);
+    const left = await look(app, driversLink);
+    expect(left.json()).toEqual({ expired: true });
+    for (const secret of ['Baraka', 'KDA', 'Amina', ride.dropoffAddress, String(CBD.lat + 0.01)]) {
+      expect(left.body).not.toContain(secret);
+    }
+    // The rider's own link follows the trip to its new driver.
+    expect((await look(app, ridersLink)).json<LiveSharedTrip>()).toMatchObject({ driverFirstName: 'Baraka' });
   });
 
   it('show where the trip ended, not where the driver goes next, and stop 30 minutes after the end', async () => {
@@ -117,7 +145,7 @@ describe('live trip links', () => {
     await moveDriver(app, driver, -1.3, 36.9);
 
     clock.advance(28 * 60_000);
-    expect((await look(app, token)).json<SharedTrip>()).toMatchObject({
+    expect((await look(app, token)).json<LiveSharedTrip>()).toMatchObject({
       status: 'COMPLETED',
       position: end,
       etaMin: null,
@@ -125,11 +153,10 @@ describe('live trip links', () => {
     });
 
     clock.advance(2 * 60_000);
-    const after = (await look(app, token)).json<SharedTrip>();
-    expect(after).toMatchObject({ status: 'COMPLETED', position: null, expired: true });
+    expect((await look(app, token)).json()).toEqual({ expired: true });
   });
 
-  it('show no car for a cancelled trip', async () => {
+  it('end at once for a cancelled trip, saying nothing of it', async () => {
     const app = await build();
     const driver = await makeDriver(app);
     const rider = await registerUser(app, { role: 'RIDER' });
@@ -137,10 +164,7 @@ describe('live trip links', () => {
     await driveTo(app, driver, ride.id, 'ACCEPTED');
     const { token } = await share(app, rider, ride.id);
     await call(app, rider.token, 'POST', `/rides/${ride.id}/cancel`, { reason: 'User cancelled' });
-    expect((await look(app, token)).json<SharedTrip>()).toMatchObject({
-      status: 'CANCELLED',
-      position: null,
-    });
+    expect((await look(app, token)).json()).toEqual({ expired: true });
   });
 });
 

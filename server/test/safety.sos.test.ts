@@ -1,4 +1,4 @@
-import { type OpsAlert, type OpsReport, type SharedTrip, type SosAlert } from '@zaviro/contract';
+import { type OpsAlert, type OpsReport, type LiveSharedTrip, type SosAlert } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
@@ -13,6 +13,9 @@ import {
   registerOperator,
   registerUser,
   type Registered,
+  testClock,
+  testConfig,
+  uniquePhone,
   waitFor,
 } from './helpers';
 import { call, CBD, driveTo, makeDriver, requestRide } from './rides.fixtures';
@@ -90,7 +93,7 @@ describe('the emergency button', () => {
     expect(body).toMatch(/^Amina pressed the emergency button in Zaviro and may need help\./);
     const token = /\/t\/([A-Za-z0-9_-]{32})/.exec(body)?.[1] as string;
     const trip = await app.inject({ method: 'GET', url: `/api/shared-trips/${token}` });
-    expect(trip.json<SharedTrip>().status).toBe('IN_PROGRESS');
+    expect(trip.json<LiveSharedTrip>().status).toBe('IN_PROGRESS');
 
     const events = await loadRideEvents(app.db, ride.id);
     expect(events.find((e) => e.kind === 'SAFETY')?.details).toMatchObject({
@@ -171,5 +174,154 @@ describe('the emergency button', () => {
     const theirRide = await requestRide(app, other);
     const payload = body === 'other-ride' ? { rideId: theirRide.id } : body;
     expect((await sos(app, rider, payload as Record<string, unknown>)).statusCode).toBe(status);
+  });
+});
+
+describe('what one account may make the server text', () => {
+  const contactsOf = async (app: FastifyInstance, user: Registered) =>
+    (await call(app, user.token, 'GET', '/safety/contacts')).json<{ id: string }[]>();
+
+  it('holds the SOS loop (new contacts, book, SOS, cancel, again) to a day’s budget, and every alert still reaches operators', async () => {
+    const app = await build();
+    const operator = await registerOperator(app);
+    const rider = await registerUser(app, { role: 'RIDER', name: 'Eve' });
+    const loops = 12;
+    const added: number[] = [];
+    for (let loop = 0; loop < loops; loop += 1) {
+      for (const c of await contactsOf(app, rider)) {
+        await call(app, rider.token, 'DELETE', `/safety/contacts/${c.id}`);
+      }
+      for (let i = 0; i < 5; i += 1) {
+        const res = await call(app, rider.token, 'POST', '/safety/contacts', {
+          name: 'X',
+          phone: uniquePhone(),
+        });
+        added.push(res.statusCode);
+      }
+      const ride = await requestRide(app, rider);
+      expect((await sos(app, rider, { rideId: ride.id })).statusCode).toBe(201);
+      await call(app, rider.token, 'POST', `/rides/${ride.id}/cancel`, { reason: 'Changed my mind' });
+    }
+    const { contactChangesPerDay, sosPerDay } = testConfig().textBudgets;
+    expect(added.filter((s) => s === 201)).toHaveLength(contactChangesPerDay);
+    expect(added.filter((s) => s === 429)).toHaveLength(loops * 5 - contactChangesPerDay);
+    const texts = await sosTexts(app);
+    expect(texts.length).toBeLessThanOrEqual(Math.min(contactChangesPerDay, sosPerDay * 5));
+    const reports = (await call(app, operator.token, 'GET', '/ops/reports?status=ALL')).json<OpsReport[]>();
+    expect(reports.filter((r) => r.reason.startsWith('SOS:'))).toHaveLength(loops);
+  });
+
+  it.each([
+    [
+      'an account past its emergency texts for the day',
+      { sosPerDay: 1 },
+      2,
+      /its 1 emergency texts for today/,
+    ],
+    [
+      'numbers this account texted as often as a day allows',
+      { perNumberPerDay: 1 },
+      2,
+      /already texted them 1 times today/,
+    ],
+  ])('texts nobody for %s, and tells operators why', async (_case, budgets, presses, why) => {
+    const app = await build({
+      config: { textBudgets: { ...testConfig().textBudgets, sosPerDay: 10, ...budgets } },
+    });
+    const operator = await registerOperator(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    await addContacts(app, rider, ['0711000001', '0711000002']);
+    let last: SosAlert | undefined;
+    for (let i = 0; i < presses; i += 1) {
+      const ride = await requestRide(app, rider);
+      last = (await sos(app, rider, { rideId: ride.id })).json<SosAlert>();
+      await call(app, rider.token, 'POST', `/rides/${ride.id}/cancel`, { reason: 'Test' });
+    }
+    expect(await sosTexts(app)).toHaveLength(2);
+    expect(last).toMatchObject({ contactsTold: 0, textsWithheld: expect.stringMatching(why) });
+    const report = (await call(app, operator.token, 'GET', '/ops/reports')).json<OpsReport[]>()[0];
+    expect(report?.notes.map((n) => [n.authorName, n.body])).toEqual([
+      ['Zaviro', expect.stringMatching(why)],
+    ]);
+  });
+
+  it('texts a ride’s contacts once: a new alert on the same ride reaches operators only', async () => {
+    const app = await build();
+    const operator = await registerOperator(app);
+    const driver = await makeDriver(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    await addContacts(app, rider, ['0711000001']);
+    const ride = await requestRide(app, rider);
+    await driveTo(app, driver, ride.id, 'IN_PROGRESS');
+    const first = (await sos(app, rider, { rideId: ride.id })).json<SosAlert>();
+    await call(app, operator.token, 'POST', `/ops/reports/${first.reportId}`, {
+      status: 'CLOSED',
+      note: 'False alarm',
+    });
+    const again = await sos(app, rider, { rideId: ride.id });
+    expect(again.statusCode).toBe(201);
+    expect(again.json<SosAlert>()).toMatchObject({
+      contactsTold: 0,
+      textsWithheld: expect.stringMatching(/already told/),
+    });
+    expect(await sosTexts(app)).toHaveLength(1);
+  });
+
+  it('texts each number again past the day’s count once it opened the link it was sent', async () => {
+    const app = await build({ config: { textBudgets: { ...testConfig().textBudgets, perNumberPerDay: 1 } } });
+    const driver = await makeDriver(app);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    await call(app, rider.token, 'PATCH', '/safety/settings', { autoShare: true });
+    await addContacts(app, rider, ['0711000001', '0711000002']);
+    const trip = async () => {
+      const ride = await requestRide(app, rider);
+      await driveTo(app, driver, ride.id, 'COMPLETED');
+    };
+    const shares = async () =>
+      (await loadTextMessages(app.db, { limit: 50 })).filter((t) => t.kind === 'TRIP_SHARE');
+    await trip();
+    await expect.poll(async () => (await shares()).length).toBe(2);
+    const opened = (await shares()).find((t) => t.to === '+254711000001');
+    const token = /\/t\/([A-Za-z0-9_-]{32})/.exec(opened?.body ?? '')?.[1] as string;
+    expect((await app.inject({ method: 'GET', url: `/api/shared-trips/${token}` })).statusCode).toBe(200);
+    await trip();
+    await expect.poll(async () => (await shares()).length).toBe(3);
+    expect((await shares()).map((t) => t.to).sort()).toEqual([
+      '+254711000001',
+      '+254711000001',
+      '+254711000002',
+    ]);
+  });
+
+  it('texts nobody for an account that has not proven its number, but still alerts operators', async () => {
+    const app = await build();
+    const rider = await registerUser(app, { role: 'RIDER', verified: false });
+    await addContacts(app, rider, ['0711000001']);
+    const alert = await sos(app, rider, { lat: -1.28, lng: 36.82 });
+    expect(alert.statusCode).toBe(201);
+    expect(alert.json<SosAlert>().textsWithheld).toMatch(/not confirmed its phone number/);
+    expect(await sosTexts(app)).toEqual([]);
+  });
+
+  it('starts a text with the name only when it is a plain first name', async () => {
+    const app = await build();
+    const rider = await registerUser(app, { role: 'RIDER', name: 'WIN-KSH5000-at-zawadi.example Now' });
+    await addContacts(app, rider, ['0711000001']);
+    await sos(app, rider, { lat: -1.28, lng: 36.82 });
+    const [text] = await sosTexts(app);
+    expect(text?.body).toMatch(/^Someone pressed the emergency button/);
+    expect(text?.body).not.toContain('zawadi');
+  });
+
+  it('raises an alert naming a trip that ended long ago without that trip', async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider);
+    await call(app, rider.token, 'POST', `/rides/${ride.id}/cancel`, { reason: 'Test' });
+    clock.advance(31 * 60_000);
+    const alert = await sos(app, rider, { rideId: ride.id });
+    expect(alert.statusCode).toBe(201);
+    expect(alert.json<SosAlert>().rideId).toBeNull();
   });
 });

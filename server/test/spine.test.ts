@@ -73,6 +73,22 @@ describe('the server process', () => {
     });
   }
 
+  /** "Create account" on a running server, then the code it texted (read from its log). */
+  const signUpOn = async (server: { base: string; output: () => string }, phone: string, name: string) => {
+    const started = await json(server.base, '/api/auth/register', {
+      phone,
+      password: 'secret123',
+      name,
+      role: 'RIDER',
+    });
+    let code: string | undefined;
+    for (let i = 0; i < 100 && !code; i += 1) {
+      code = /Your Zaviro code is (\d{6})/.exec(server.output())?.[1];
+      if (!code) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return json(server.base, '/api/auth/register/confirm', { signUpId: started.body.signUpId, code });
+  };
+
   const stop = (child: ChildProcess) =>
     new Promise<number | null>((resolve) => {
       child.once('exit', (code) => resolve(code));
@@ -92,14 +108,9 @@ describe('the server process', () => {
   };
 
   it('keeps accounts and sessions across a clean Ctrl-C and a second start', async () => {
-    const first = await start();
+    const first = await start({ LOG_LEVEL: 'info' });
     expect((await json(first.base, '/api/health')).body).toEqual({ ok: true, database: 'up' });
-    const registered = await json(first.base, '/api/auth/register', {
-      phone: '0799 000 111',
-      password: 'secret123',
-      name: 'Achieng',
-      role: 'RIDER',
-    });
+    const registered = await signUpOn(first, '0799 000 111', 'Achieng');
     expect(registered.status).toBe(201);
     expect(await stop(first.child)).toBe(0);
 
@@ -131,13 +142,12 @@ describe('the server process', () => {
       nominatimReply([nominatimResult('Kilimani, Nairobi, Kenya', -1.29, 36.78)], 1500),
     );
     try {
-      const server = await start({ GEOCODER_URL: geocoder.url, GEOCODER_TIMEOUT_MS: '5000' });
-      const rider = await json(server.base, '/api/auth/register', {
-        phone: '0799 000 222',
-        password: 'secret123',
-        name: 'Wambui',
-        role: 'RIDER',
+      const server = await start({
+        GEOCODER_URL: geocoder.url,
+        GEOCODER_TIMEOUT_MS: '5000',
+        LOG_LEVEL: 'info',
       });
+      const rider = await signUpOn(server, '0799 000 222', 'Wambui');
       const inFlight = fetch(`${server.base}/api/maps/places?q=kilimani`, {
         headers: { authorization: `Bearer ${rider.body.accessToken as string}` },
       });
@@ -209,7 +219,7 @@ describe('what a failed request leaves in the log', () => {
       const ride = await requestRide(app, rider);
       await driveTo(app, driver, ride.id, 'ACCEPTED');
       // Writes fail from here on, the way a full disk or a broken migration would make them.
-      await app.db.execute(sql`ALTER TABLE users ADD CONSTRAINT users_frozen CHECK (false) NOT VALID`);
+      await app.db.execute(sql`ALTER TABLE sign_ups ADD CONSTRAINT sign_ups_frozen CHECK (false) NOT VALID`);
       await app.db.execute(
         sql`ALTER TABLE ride_messages ADD CONSTRAINT messages_frozen CHECK (false) NOT VALID`,
       );
@@ -228,9 +238,9 @@ describe('what a failed request leaves in the log', () => {
       expect([signUp.statusCode, chat.statusCode, nearby.statusCode]).toEqual([500, 500, 200]);
 
       const written = log();
-      expect(written).toContain('users_frozen');
+      expect(written).toContain('sign_ups_frozen');
       expect(written).toContain('messages_frozen');
-      expect(written).toContain('Failed query: insert into \\"users\\"');
+      expect(written).toContain('Failed query: INSERT INTO sign_ups');
       expect(written).toContain('violates check constraint');
       for (const secret of [
         password,
@@ -249,19 +259,22 @@ describe('what a failed request leaves in the log', () => {
     }
   });
 
-  it('keeps the gateways’ callback tokens out of the request lines', async () => {
+  it.each([
+    ['a payment callback', 'POST', '/api/payments/mpesa/callback/', {}],
+    ['a balance payment callback', 'POST', '/api/payments/mpesa/balance/', {}],
+    ['a payout result', 'POST', '/api/payments/mpesa/b2c/result/', {}],
+    ['a payout status timeout', 'POST', '/api/payments/mpesa/b2c/status-timeout/', {}],
+    ['a USSD gateway', 'POST', '/api/ussd/', {}],
+    ['incoming texts', 'POST', '/api/sms/incoming/', {}],
+    ['delivery reports', 'POST', '/api/sms/delivery/', {}],
+    ['a live trip page', 'GET', '/t/', undefined],
+    ['a live trip poll', 'GET', '/api/shared-trips/', undefined],
+  ] as const)('keeps the token of %s out of the request lines', async (_what, method, prefix, payload) => {
     const { app, db, log } = await appWithLog();
     try {
-      for (const path of [
-        '/api/payments/mpesa/callback/',
-        '/api/ussd/',
-        '/api/sms/incoming/',
-        '/api/sms/delivery/',
-      ]) {
-        await app.inject({ method: 'POST', url: `${path}s3cr3t-callback-token`, payload: {} });
-        expect(log()).toContain(`${path}[redacted]`);
-      }
-      expect(log()).not.toContain('s3cr3t-callback-token');
+      await app.inject({ method, url: `${prefix}s3cr3tT0kenS3cr3tT0kenS3cr3tT0ken`, payload });
+      expect(log()).toContain(`${prefix}[redacted]`);
+      expect(log()).not.toContain('s3cr3tT0ken');
     } finally {
       await app.close();
       await closeDatabase(db);
@@ -348,7 +361,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
         url: '/api/auth/register',
         payload: { phone: '+254110222333', password: 'secret123', name: 'Dup', role: 'DRIVER' },
       });
-      expect(again.statusCode).toBe(409);
+      // Answered like any sign-up; it can never be confirmed.
+      expect(again.statusCode).toBe(202);
     } finally {
       await app.close();
       await closeDatabase(db);

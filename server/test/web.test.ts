@@ -47,7 +47,25 @@ describe('the web app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
-    expect(res.body).toBe(INDEX);
+    const nonce = /<script nonce="([^"]+)"/.exec(res.body)?.[1] ?? '';
+    expect(res.body).toBe(INDEX.replace('<script', `<script nonce="${nonce}"`));
+  });
+
+  it('lets only its own scripts run, each page with a nonce of its own, and is never sniffed or framed', async () => {
+    const [first, second] = [await get('/'), await get('/')];
+    const nonceOf = (body: string) => /<script nonce="([^"]+)"/.exec(body)?.[1] ?? '';
+    expect(nonceOf(first.body)).toMatch(/^[A-Za-z0-9+/]{24}$/);
+    expect(nonceOf(first.body)).not.toBe(nonceOf(second.body));
+    const policy = String(first.headers['content-security-policy']);
+    expect(policy).toContain(`script-src 'self' 'nonce-${nonceOf(first.body)}'`);
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+    for (const url of ['/', BUNDLE_PATH, '/api/health', '/api/nothing-here']) {
+      const res = await get(url);
+      expect({ url, sniff: res.headers['x-content-type-options'] }).toEqual({ url, sniff: 'nosniff' });
+      expect(res.headers['referrer-policy']).toBe('same-origin');
+    }
   });
 
   it('serves hashed build files cached for good, compressed', async () => {
@@ -164,6 +182,10 @@ describe("the operators' console", () => {
       const res = await get(url);
       expect(res.body).toContain('Zaviro operators');
       expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['content-security-policy']).toMatch(
+        /^default-src 'none'; script-src 'self'; style-src 'self';/,
+      );
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
     }
     const asset = await get('/ops/assets/index-abc123.js');
     expect(asset.headers['cache-control']).toContain('immutable');

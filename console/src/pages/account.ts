@@ -1,4 +1,5 @@
-import { OPERATOR_PASSWORD_MIN, OPERATOR_PASSWORD_SHORT, type SessionsEnded } from '@zaviro/contract';
+import { type SessionsEnded } from '@zaviro/contract';
+import { OPERATOR_PASSWORD_MIN, OPERATOR_PASSWORD_SHORT } from '@zaviro/contract/rules';
 
 import { api } from '../api';
 import { type Page } from '../context';

@@ -1,10 +1,5 @@
-import {
-  type OpsDriver,
-  type OpsDriverDetail,
-  OPS_DRIVER_FILTERS,
-  type OpsDriverFilter,
-  RIDE_CATEGORIES,
-} from '@zaviro/contract';
+import { type OpsDriver, type OpsDriverDetail, type OpsDriverFilter } from '@zaviro/contract';
+import { OPS_DRIVER_FILTERS, RIDE_CATEGORIES } from '@zaviro/contract/rules';
 
 import { api, photoUrl } from '../api';
 import { type Page, type PageContext } from '../context';

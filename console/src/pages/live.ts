@@ -1,4 +1,5 @@
-import { OPEN_STATUSES, type OpsLive, type OpsLiveDriver, type Ride } from '@zaviro/contract';
+import { type OpsLive, type OpsLiveDriver, type Ride } from '@zaviro/contract';
+import { OPEN_STATUSES } from '@zaviro/contract/rules';
 
 import { api } from '../api';
 import { type Page } from '../context';
@@ -69,8 +70,11 @@ export const livePage: Page = (root, ctx) => {
   let framed = false;
   let closed = false;
 
+  // Tooltips are elements holding text: Leaflet puts a string in as markup, and names, plates and
+  // addresses are whatever riders and drivers typed.
+  const tipOf = (text: string) => el('span', {}, text);
   const driverTip = (d: OpsLiveDriver) =>
-    `${d.name} · ${d.plateNumber} · ${d.category} · seen ${ago(d.seenAt, now())}`;
+    tipOf(`${d.name} · ${d.plateNumber} · ${d.category} · seen ${ago(d.seenAt, now())}`);
   const drawDriver = (d: OpsLiveDriver) => {
     if (!map || !L) return;
     const fresh = isFresh(d.seenAt, now(), staleAfter);
@@ -101,7 +105,9 @@ export const livePage: Page = (root, ctx) => {
       ],
       { color: COLORS.pickup, weight: 3, dashArray: '6 6', opacity: 0.8 },
     ).addTo(map);
-    const tip = `${statusLabel(r.status)} · ${r.rider.name} · ${r.pickupAddress} → ${r.dropoffAddress}`;
+    const tip = tipOf(
+      `${statusLabel(r.status)} · ${r.rider.name} · ${r.pickupAddress} → ${r.dropoffAddress}`,
+    );
     const pickup = L.circleMarker([r.pickupLat, r.pickupLng], {
       radius: 7,
       color: COLORS.pickup,

@@ -1,10 +1,5 @@
-import {
-  CANCELLABLE_STATUSES,
-  OPEN_STATUSES,
-  type OpsRefund,
-  type OpsRideDetail,
-  type Ride,
-} from '@zaviro/contract';
+import { type OpsRefund, type OpsRideDetail, type Ride } from '@zaviro/contract';
+import { CANCELLABLE_STATUSES, OPEN_STATUSES } from '@zaviro/contract/rules';
 
 import { api } from '../api';
 import { type Page } from '../context';

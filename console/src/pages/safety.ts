@@ -1,4 +1,5 @@
-import { type OpsReport, REPORT_STATUSES, type ReportStatus } from '@zaviro/contract';
+import { type OpsReport, type ReportStatus } from '@zaviro/contract';
+import { REPORT_STATUSES } from '@zaviro/contract/rules';
 
 import { api } from '../api';
 import { type Page } from '../context';

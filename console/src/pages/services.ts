@@ -1,4 +1,5 @@
-import { formatKenyaTime, type OpsServiceRequest } from '@zaviro/contract';
+import { type OpsServiceRequest } from '@zaviro/contract';
+import { formatKenyaTime } from '@zaviro/contract/rules';
 
 import { api } from '../api';
 import { type Page } from '../context';

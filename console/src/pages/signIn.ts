@@ -1,4 +1,4 @@
-import { type AuthResult } from '@zaviro/contract';
+import { type ConsoleSession } from '@zaviro/contract';
 
 import { api } from '../api';
 import { el } from '../dom';
@@ -31,11 +31,11 @@ export function signInPage(reason?: string): HTMLElement {
           button.disabled = true;
           button.textContent = 'Signing in…';
           error.hidden = true;
-          api<AuthResult>('/auth/login', {
+          api<ConsoleSession>('/ops/session', {
             method: 'POST',
-            body: { phone: phone.value, password: password.value, role: 'OPERATOR' },
+            body: { phone: phone.value, password: password.value },
           })
-            .then((result) => session.start(result.accessToken, result.user))
+            .then((signedIn) => session.start(signedIn))
             .catch((err: unknown) => {
               error.textContent = err instanceof Error ? err.message : String(err);
               error.hidden = false;

@@ -8,6 +8,7 @@ import { stackOptions } from '../navigation/stackOptions';
 import {
   type AskState,
   AuthScreen,
+  ConfirmSignUpScreen,
   ForgotPasswordScreen,
   INITIAL_ASK,
   nextAskState,
@@ -68,6 +69,7 @@ export function RootNav() {
           <Stack.Screen name="Welcome" component={WelcomeScreen} />
           <Stack.Screen name="Auth" component={AuthScreen} />
           <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+          <Stack.Screen name="ConfirmSignUp" component={ConfirmSignUpScreen} />
         </>
       )}
     </Stack.Navigator>

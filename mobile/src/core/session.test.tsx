@@ -250,6 +250,34 @@ describe('sign-in and sign-out', () => {
     expect(await cachedUser()).toEqual(rider);
   });
 
+  test('keeps the key the backend gives the device and sends it at the next sign-in, after signing out too', async () => {
+    const KEY = 'k'.repeat(43);
+    await start();
+    await waitFor(() => shows('signed-out'));
+    let signing: Promise<void> = Promise.resolve();
+    act(() => {
+      signing = auth.signIn('+254700000001', 'secret1', 'RIDER');
+    });
+    const first = await request('/auth/login');
+    await act(async () => first.reply(200, { accessToken: 'tok', user: rider, deviceKey: KEY }));
+    await act(() => signing);
+    await act(() => auth.logout());
+    (await request('/auth/logout')).reply(200, { ok: true });
+    expect(secureItems()).toEqual({ zv_device: KEY });
+    act(() => {
+      signing = auth.signIn('+254700000001', 'secret1', 'RIDER');
+    });
+    const again = await request('/auth/login', 1);
+    expect(again.body).toEqual({
+      phone: '+254700000001',
+      password: 'secret1',
+      role: 'RIDER',
+      deviceKey: KEY,
+    });
+    await act(async () => again.reply(200, { accessToken: 'tok2', user: rider, deviceKey: KEY }));
+    await act(() => signing);
+  });
+
   test('a failed sign-in stores nothing and passes the message on', async () => {
     await start();
     await waitFor(() => shows('signed-out'));
@@ -284,14 +312,27 @@ describe('sign-in and sign-out', () => {
 });
 
 describe('registration', () => {
+  /**
+   * "Create account" answered with a waiting sign-up, then the code typed in: answers a function
+   * giving how the confirmation ended.
+   */
   async function signUpWith(input: Parameters<AuthState['signUp']>[0]) {
     await start();
     await waitFor(() => shows('signed-out'));
+    let started: Promise<unknown> = Promise.resolve();
+    act(() => {
+      started = auth.signUp(input);
+    });
+    const register = await request('/auth/register');
+    await act(async () => register.reply(202, { signUpId: 'su-1', phone: input.phone, resendInSeconds: 30 }));
+    expect(await act(() => started)).toEqual({ phone: input.phone, resendInSeconds: 30 });
     let done: Promise<string> = Promise.resolve('');
     act(() => {
-      done = settle(auth.signUp(input));
+      done = settle(auth.confirmSignUp('123456'));
     });
-    return () => done;
+    const confirm = await request('/auth/register/confirm');
+    expect(confirm.body).toEqual({ signUpId: 'su-1', code: '123456' });
+    return { register, confirm, done: () => done };
   }
 
   const driverInput = {
@@ -305,10 +346,12 @@ describe('registration', () => {
     plateImageBase64: 'cGxhdGU=',
   };
 
-  test('a driver files the profile between the register call and the user fetch', async () => {
-    const done = await signUpWith(driverInput);
-    const r6 = await request('/auth/register');
-    await act(async () => r6.reply(201, { accessToken: 'tok', user: driver }));
+  test('makes nothing until the code comes back, then files a driver’s profile before the user fetch', async () => {
+    const { confirm, done } = await signUpWith(driverInput);
+    expect(secureItems()).toEqual({});
+    await act(async () =>
+      confirm.reply(201, { accessToken: 'tok', user: driver, deviceKey: 'd'.repeat(43) }),
+    );
     const profile = await request('/drivers/profile');
     expect(profile.headers.Authorization).toBe('Bearer tok');
     expect(profile.body).toEqual({
@@ -327,18 +370,45 @@ describe('registration', () => {
     const r7 = await request('/users/me');
     await act(async () => r7.reply(200, driver));
     expect(await act(done)).toBe('ok');
-    expect(backend.paths()).toEqual(['POST /auth/register', 'POST /drivers/profile', 'GET /users/me']);
+    expect(backend.paths()).toEqual([
+      'POST /auth/register',
+      'POST /auth/register/confirm',
+      'POST /drivers/profile',
+      'GET /users/me',
+    ]);
     shows('user:Otieno');
     expect(await cachedUser()).toEqual(driver);
+    expect(secureItems()).toMatchObject({ zv_token: 'tok', zv_device: 'd'.repeat(43) });
+  });
+
+  test('a wrong code passes the message on and leaves the sign-up waiting for the right one', async () => {
+    const { confirm, done } = await signUpWith({
+      phone: '+254722000000',
+      password: 'secret1',
+      name: 'A',
+      role: 'RIDER',
+    });
+    await act(async () => confirm.reply(400, { message: 'That code is not right or has expired.' }));
+    expect(await done()).toBe('That code is not right or has expired.');
+    shows('signed-out');
+    let again: Promise<string> = Promise.resolve('');
+    act(() => {
+      again = settle(auth.confirmSignUp('654321'));
+    });
+    const retry = await request('/auth/register/confirm', 1);
+    expect(retry.body).toEqual({ signUpId: 'su-1', code: '654321' });
+    await act(async () => retry.reply(201, { accessToken: 'tok' }));
+    const me = await request('/users/me');
+    await act(async () => me.reply(200, rider));
+    expect(await again).toBe('ok');
   });
 
   test.each([
     ['the server message', 400, { message: ['plateNumber is required'] }, 'plateNumber is required'],
     ['the reach text', 0, undefined, UNREACHABLE_MESSAGE],
   ])('a failed profile call signs out and explains with %s', async (_name, status, body, first) => {
-    const done = await signUpWith(driverInput);
-    const r8 = await request('/auth/register');
-    await act(async () => r8.reply(201, { accessToken: 'tok' }));
+    const { confirm, done } = await signUpWith(driverInput);
+    await act(async () => confirm.reply(201, { accessToken: 'tok' }));
     const profile = await request('/drivers/profile');
     await act(async () => (status ? profile.reply(status, body) : profile.fail()));
     expect(await done()).toBe(
@@ -350,14 +420,13 @@ describe('registration', () => {
   });
 
   test('a rider sends no profile call and an empty email is left out', async () => {
-    const done = await signUpWith({
+    const { register, confirm, done } = await signUpWith({
       phone: '+254722000000',
       password: 'secret1',
       name: 'Achieng',
       role: 'RIDER',
       email: '',
     });
-    const register = await request('/auth/register');
     expect(register.body).toEqual({
       phone: '+254722000000',
       password: 'secret1',
@@ -365,23 +434,22 @@ describe('registration', () => {
       role: 'RIDER',
       language: 'en',
     });
-    await act(async () => register.reply(201, { accessToken: 'tok', user: { ...rider, name: 'ignored' } }));
+    await act(async () => confirm.reply(201, { accessToken: 'tok', user: { ...rider, name: 'ignored' } }));
     const r9 = await request('/users/me');
     await act(async () => r9.reply(200, { ...rider, name: 'Achieng' }));
     expect(await act(done)).toBe('ok');
-    expect(backend.paths()).toEqual(['POST /auth/register', 'GET /users/me']);
+    expect(backend.paths()).toEqual(['POST /auth/register', 'POST /auth/register/confirm', 'GET /users/me']);
     shows('user:Achieng');
   });
 
   test('a failed final user fetch keeps the token for the next start and stays signed out', async () => {
-    const done = await signUpWith({
+    const { confirm, done } = await signUpWith({
       phone: '+254722000000',
       password: 'secret1',
       name: 'Achieng',
       role: 'RIDER',
     });
-    const r10 = await request('/auth/register');
-    await act(async () => r10.reply(201, { accessToken: 'tok' }));
+    await act(async () => confirm.reply(201, { accessToken: 'tok' }));
     const r11 = await request('/users/me');
     await act(async () => r11.reply(500, '<html></html>'));
     expect(await done()).toBe('Request failed (500)');

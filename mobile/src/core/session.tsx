@@ -1,4 +1,11 @@
-import { type AuthResult, type RideCategory, type Role, type User } from '@zaviro/contract';
+import {
+  type AuthResult,
+  type CodeSent,
+  type RideCategory,
+  type Role,
+  type SignUpStarted,
+  type User,
+} from '@zaviro/contract';
 import { DEFAULT_VEHICLE } from '@zaviro/contract/rules';
 import {
   createContext,
@@ -15,6 +22,7 @@ import { currentLanguage, setAppLanguage } from '../i18n';
 
 import { showAlert } from './alert';
 import { api, onSessionEnded, setToken } from './api';
+import { deviceKey, keepDeviceKey } from './deviceKey';
 import { runSigningOut } from './signOutTasks';
 import { storage } from './storage';
 import { getToken } from './tokenStore';
@@ -26,6 +34,7 @@ const LOGOUT_TIMEOUT_MS = 5000;
 const SESSION_ENDED_TEXT = 'This device was signed out of your account. Sign in again to continue.';
 const PROFILE_FALLBACK = 'Could not save the log book or vehicle plate.';
 const PROFILE_SUFFIX = ' Your account was created. Sign in and upload them on your driver profile.';
+const SIGN_UP_LOST = 'This sign-up has expired. Go back and tap "Create account" again.';
 
 export interface SignUpInput {
   phone: string;
@@ -44,7 +53,12 @@ export interface AuthState {
   user: User | null;
   loading: boolean;
   signIn: (phone: string, password: string, role: Role) => Promise<void>;
-  signUp: (input: SignUpInput) => Promise<void>;
+  /** "Create account": a code goes to the phone; the account is made by `confirmSignUp`. */
+  signUp: (input: SignUpInput) => Promise<CodeSent>;
+  /** The code texted for the sign-up: makes the account (and a driver's profile), then signs in. */
+  confirmSignUp: (code: string) => Promise<void>;
+  /** "Send again" on the sign-up's code screen. */
+  resendSignUpCode: () => Promise<CodeSent>;
   logout: () => Promise<void>;
   refresh: () => Promise<void>;
 }
@@ -120,10 +134,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [refresh]);
 
   const signIn = useCallback(async (phone: string, password: string, role: Role) => {
+    const known = await deviceKey();
     const result = await api<AuthResult>('/auth/login', {
       method: 'POST',
-      body: JSON.stringify({ phone, password, role }),
+      body: JSON.stringify({ phone, password, role, ...(known ? { deviceKey: known } : {}) }),
     });
+    await keepDeviceKey(result.deviceKey);
     const mine = ++epoch.current;
     await setToken(result.accessToken);
     if (epoch.current !== mine) return;
@@ -131,9 +147,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await storage.setItem(USER_KEY, JSON.stringify(result.user));
   }, []);
 
+  // The sign-up waiting for its code, with what the code screen cannot carry (a driver's photos).
+  const pending = useRef<{ signUpId: string; input: SignUpInput } | null>(null);
+
   const signUp = useCallback(async (input: SignUpInput) => {
     const email = input.email?.trim();
-    const result = await api<Pick<AuthResult, 'accessToken'>>('/auth/register', {
+    const started = await api<SignUpStarted>('/auth/register', {
       method: 'POST',
       body: JSON.stringify({
         phone: input.phone,
@@ -144,9 +163,34 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         language: currentLanguage(),
       }),
     });
+    pending.current = { signUpId: started.signUpId, input };
+    return { phone: started.phone, resendInSeconds: started.resendInSeconds };
+  }, []);
+
+  const resendSignUpCode = useCallback(async () => {
+    const waiting = pending.current;
+    if (!waiting) throw new Error(SIGN_UP_LOST);
+    return api<CodeSent>('/auth/register/code', {
+      method: 'POST',
+      body: JSON.stringify({ signUpId: waiting.signUpId }),
+    });
+  }, []);
+
+  const confirmSignUp = useCallback(async (code: string) => {
+    const waiting = pending.current;
+    if (!waiting) throw new Error(SIGN_UP_LOST);
+    const { input } = waiting;
+    const known = await deviceKey();
+    const result = await api<Pick<AuthResult, 'accessToken' | 'deviceKey'>>('/auth/register/confirm', {
+      method: 'POST',
+      body: JSON.stringify({ signUpId: waiting.signUpId, code, ...(known ? { deviceKey: known } : {}) }),
+    });
+    pending.current = null;
+    await keepDeviceKey(result.deviceKey);
     const mine = ++epoch.current;
     await setToken(result.accessToken);
 
+    const email = input.email?.trim();
     const hasDocuments = !!(input.plateNumber || input.imageBase64 || input.plateImageBase64);
     if (input.role === 'DRIVER' && hasDocuments) {
       try {
@@ -228,8 +272,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const value = useMemo<AuthState>(
-    () => ({ user, loading, signIn, signUp, logout, refresh }),
-    [user, loading, signIn, signUp, logout, refresh],
+    () => ({ user, loading, signIn, signUp, confirmSignUp, resendSignUpCode, logout, refresh }),
+    [user, loading, signIn, signUp, confirmSignUp, resendSignUpCode, logout, refresh],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

@@ -73,6 +73,8 @@ function renderDashboard(user: User, extra: Partial<AuthState> = {}) {
     loading: false,
     signIn: jest.fn(),
     signUp: jest.fn(),
+    confirmSignUp: jest.fn(),
+    resendSignUpCode: jest.fn(),
     logout: jest.fn(async () => undefined),
     refresh: jest.fn(async () => undefined),
     ...extra,

@@ -42,6 +42,8 @@ function renderForm(refresh: AuthState['refresh'] = jest.fn(async () => undefine
     loading: false,
     signIn: jest.fn(),
     signUp: jest.fn(),
+    confirmSignUp: jest.fn(),
+    resendSignUpCode: jest.fn(),
     logout: jest.fn(),
     refresh,
   };

@@ -15,6 +15,15 @@ export type { DriverMark, LatLng, MapInsets, MapPosition } from './types';
 
 export type LiveMapProps = MapInputs & { style?: StyleProp<ViewStyle>; insets?: MapInsets };
 
+/**
+ * The nonce the server gave this page's scripts. The frame's page runs under the app's policy, so
+ * its own scripts need the same nonce to run. Browsers hide it from attributes; the property keeps it.
+ */
+function pageNonce(): string | undefined {
+  const script = typeof document === 'undefined' ? null : document.querySelector('script[nonce]');
+  return (script as HTMLScriptElement | null)?.nonce || undefined;
+}
+
 /** The page for the current base map; a new base map from the backend loads a new page. */
 function useMapPage(): string {
   const { tiles, mapAttribution } = useMapSettings();
@@ -25,6 +34,7 @@ function useMapPage(): string {
         tiles,
         attribution: mapAttribution,
         baseHref: `${API_ORIGIN}/`,
+        nonce: pageNonce(),
       }),
     [tiles, mapAttribution],
   );

@@ -33,6 +33,19 @@ describe('map page', () => {
     expect(html).not.toContain('<base');
   });
 
+  it('gives every script the web page’s nonce, so the frame runs under the app’s policy', () => {
+    const html = buildMapPage({
+      libraryUrl: '/vendor/leaflet',
+      tiles: { url: 'https://tile.example/{z}/{x}/{y}.png', subdomains: [], maxZoom: 19 },
+      attribution: 'Tiles',
+      nonce: 'n0nce+/=',
+    });
+    const scripts = html.match(/<script[^>]*>/g) ?? [];
+    expect(scripts.length).toBe(4);
+    for (const tag of scripts)
+      expect(tag).toMatch(/^<script nonce="n0nce\+\/=">|^<script nonce="n0nce\+\/=" /);
+  });
+
   it('draws the base map the settings name, with their credit as text', () => {
     const html = buildMapPage({
       libraryUrl: '/vendor/leaflet',

@@ -18,6 +18,8 @@ export type MapPageOptions = {
   attribution: string;
   /** Only where the page cannot be given a base URL any other way (the web iframe). */
   baseHref?: string;
+  /** The web app's script nonce: the iframe runs under the app's own policy, which names it. */
+  nonce?: string;
 };
 
 function escapeAttr(value: string): string {
@@ -217,7 +219,7 @@ const SCRIPT = `
 `;
 
 /** The self-contained page that draws every map of the app. */
-export function buildMapPage({ libraryUrl, tiles, attribution, baseHref }: MapPageOptions): string {
+export function buildMapPage({ libraryUrl, tiles, attribution, baseHref, nonce }: MapPageOptions): string {
   const lib = libraryUrl.replace(/\/+$/, '');
   const config = {
     tileUrl: tiles.url,
@@ -228,6 +230,7 @@ export function buildMapPage({ libraryUrl, tiles, attribution, baseHref }: MapPa
     carSvg: CAR_SVG,
     bodaSvg: BODA_SVG,
   };
+  const script = nonce ? `<script nonce="${escapeAttr(nonce)}"` : '<script';
   return `<!DOCTYPE html>
 <html>
 <head>
@@ -235,14 +238,14 @@ export function buildMapPage({ libraryUrl, tiles, attribution, baseHref }: MapPa
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no" />
 ${baseHref ? `<base href="${escapeAttr(baseHref)}" />\n` : ''}<link rel="stylesheet" href="${escapeAttr(`${lib}/leaflet.css`)}" integrity="${LEAFLET_CSS_SRI}" crossorigin="anonymous" />
 <style>${STYLE}</style>
-<script src="${escapeAttr(`${lib}/leaflet.js`)}" integrity="${LEAFLET_JS_SRI}" crossorigin="anonymous"></script>
+${script} src="${escapeAttr(`${lib}/leaflet.js`)}" integrity="${LEAFLET_JS_SRI}" crossorigin="anonymous"></script>
 </head>
 <body>
 <div id="map"></div>
 <div id="zv-unavailable" role="status">${UNAVAILABLE}</div>
-<script>if (!window.L) document.getElementById('zv-unavailable').style.display = 'block';</script>
-<script>window.__mapConfig = ${scriptJson(config)};</script>
-<script>${SCRIPT}</script>
+${script}>if (!window.L) document.getElementById('zv-unavailable').style.display = 'block';</script>
+${script}>window.__mapConfig = ${scriptJson(config)};</script>
+${script}>${SCRIPT}</script>
 </body>
 </html>
 `;

@@ -6,6 +6,8 @@ export type OnboardingStackParamList = {
   Welcome: undefined;
   Auth: { portal?: Role } | undefined;
   ForgotPassword: { portal?: Role; phone?: string } | undefined;
+  /** The code screen of "Create account": the account is made when the code comes back. */
+  ConfirmSignUp: { phone: string; resendInSeconds: number };
 };
 
 export type OnboardingNavigation = NativeStackNavigationProp<OnboardingStackParamList>;

@@ -7,6 +7,7 @@ import { AuthContext, type AuthState } from '../core/session';
 import { type OnboardingStackParamList } from '../navigation/rootTypes';
 
 import { AuthScreen } from './AuthScreen';
+import { ConfirmSignUpScreen } from './ConfirmSignUpScreen';
 import { WelcomeScreen } from './WelcomeScreen';
 
 const Stack = createNativeStackNavigator<OnboardingStackParamList>();
@@ -16,7 +17,9 @@ function makeSession(): AuthState {
     user: null,
     loading: false,
     signIn: jest.fn(async () => undefined),
-    signUp: jest.fn(async () => undefined),
+    signUp: jest.fn(async () => ({ phone: '+254712345678', resendInSeconds: 30 })),
+    confirmSignUp: jest.fn(async () => undefined),
+    resendSignUpCode: jest.fn(async () => ({ phone: '+254712345678', resendInSeconds: 30 })),
     logout: jest.fn(async () => undefined),
     refresh: jest.fn(async () => undefined),
   };
@@ -28,6 +31,7 @@ async function openAuth(portal?: 'RIDER' | 'DRIVER', session = makeSession()) {
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Auth" component={AuthScreen} initialParams={portal ? { portal } : undefined} />
+          <Stack.Screen name="ConfirmSignUp" component={ConfirmSignUpScreen} />
         </Stack.Navigator>
       </NavigationContainer>
     </AuthContext.Provider>,
@@ -159,6 +163,32 @@ describe('sign-in and registration', () => {
       imageBase64: 'TE9HQk9PSw==',
       plateImageBase64: 'UExBVEU=',
     });
+    // The account is made from the code screen, with the code the phone got.
+    expect(await screen.findByTestId('verify-lead')).toHaveTextContent(
+      'Enter the code we sent to +254712345678',
+    );
+    fireEvent.changeText(screen.getByTestId('verify-code'), '123 456');
+    await press('verify-submit');
+    expect(session.confirmSignUp).toHaveBeenCalledWith('123456');
+  });
+
+  it('says what a wrong sign-up code means and sends another on request', async () => {
+    const session = makeSession();
+    jest
+      .mocked(session.confirmSignUp)
+      .mockRejectedValueOnce(new Error('That code is not right or has expired.'));
+    await openAuth('RIDER', session);
+    await press('auth-mode-signup');
+    type('auth-name', 'Achieng');
+    type('auth-email', 'achieng@example.co.ke');
+    type('auth-phone', '+254712345678');
+    type('auth-password', 'secret123');
+    await press('auth-submit');
+    await screen.findByTestId('verify-code');
+    fireEvent.changeText(screen.getByTestId('verify-code'), '000000');
+    await press('verify-submit');
+    expect(screen.getByTestId('code-error')).toHaveTextContent('That code is not right or has expired.');
+    expect(screen.getByTestId('code-send-again')).toBeDisabled();
   });
 
   it('photographs the plate with the camera, and says so when the camera is refused', async () => {

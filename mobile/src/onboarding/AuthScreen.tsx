@@ -151,7 +151,7 @@ export function AuthScreen() {
           setError(problem);
           return;
         }
-        await signUp({
+        const sent = await signUp({
           phone: phone.trim(),
           password,
           name: name.trim(),
@@ -166,6 +166,7 @@ export function AuthScreen() {
               }
             : {}),
         });
+        if (isShown()) navigation.navigate('ConfirmSignUp', sent);
       }
     } catch (e) {
       if (isShown()) setError(errorText(e));

@@ -7,6 +7,7 @@ import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 import { Field } from '../ui/Field';
 import { Ionicons } from '../ui/Icon';
+import { PrimaryButton } from '../ui/PrimaryButton';
 
 import { cleanCode, resendLabel } from './codeRules';
 
@@ -107,6 +108,42 @@ export function ErrorLine({ text }: { text: string }) {
   );
 }
 
+/**
+ * The body of a code screen: where the code went, the code field, the button that sends it, the
+ * error line and "Send again".
+ */
+export function CodeEntry(props: {
+  phone: string;
+  code: string;
+  onCode: (code: string) => void;
+  confirmTitle: string;
+  onConfirm: () => void;
+  busy: boolean;
+  error: string;
+  secondsLeft: number;
+  sending: boolean;
+  onSendAgain: () => void;
+}) {
+  return (
+    <>
+      <Text style={codePageStyles.lead} testID="verify-lead">
+        Enter the code we sent to <Text style={codePageStyles.phone}>{props.phone}</Text>
+      </Text>
+      <CodeField testID="verify-code" value={props.code} onChange={props.onCode} />
+      <PrimaryButton
+        testID="verify-submit"
+        title={props.confirmTitle}
+        onPress={props.onConfirm}
+        busy={props.busy}
+        disabled={props.busy}
+        style={styles.confirm}
+      />
+      <ErrorLine text={props.error} />
+      <SendAgain secondsLeft={props.secondsLeft} busy={props.sending} onPress={props.onSendAgain} />
+    </>
+  );
+}
+
 export const codePageStyles = StyleSheet.create({
   lead: { marginTop: 10, textAlign: 'center', fontSize: 15, lineHeight: 21, color: colors.muted },
   phone: { fontWeight: '700', color: colors.text },
@@ -115,6 +152,7 @@ export const codePageStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  confirm: { marginTop: 20 },
   safe: { flex: 1, backgroundColor: colors.bg },
   flex: { flex: 1 },
   content: { paddingHorizontal: 22, paddingBottom: 40 },

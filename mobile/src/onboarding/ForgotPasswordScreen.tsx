@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { api } from '../core/api';
+import { deviceKey } from '../core/deviceKey';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
 import { type OnboardingNavigation, type OnboardingStackParamList } from '../navigation/rootTypes';
@@ -51,9 +52,10 @@ export function ForgotPasswordScreen() {
 
   const sendCode = () =>
     run(async () => {
+      const known = await deviceKey();
       const answer = await api<ForgotPasswordAnswer>('/auth/password/forgot', {
         method: 'POST',
-        body: JSON.stringify({ phone: phone.trim() }),
+        body: JSON.stringify({ phone: phone.trim(), ...(known ? { deviceKey: known } : {}) }),
       });
       if (!isShown()) return;
       setNotice(answer.message);
@@ -64,9 +66,10 @@ export function ForgotPasswordScreen() {
   const reset = () =>
     run(async () => {
       if (code.length !== 6) throw new Error('Enter the 6 digits of the code');
+      const known = await deviceKey();
       await api('/auth/password/reset', {
         method: 'POST',
-        body: JSON.stringify({ phone: phone.trim(), code, password }),
+        body: JSON.stringify({ phone: phone.trim(), code, password, ...(known ? { deviceKey: known } : {}) }),
       });
       // Signing in replaces the signed-out stack, this screen with it.
       await signIn(phone.trim(), password, portal);

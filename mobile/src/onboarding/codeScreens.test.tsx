@@ -34,6 +34,8 @@ function session(overrides: Partial<AuthState> = {}): AuthState {
     loading: false,
     signIn: jest.fn(async () => undefined),
     signUp: jest.fn(),
+    confirmSignUp: jest.fn(),
+    resendSignUpCode: jest.fn(),
     logout: jest.fn(),
     refresh: jest.fn(async () => undefined),
     ...overrides,

@@ -24,6 +24,7 @@ const ALERT: SosAlert = {
   lng: 36.817223,
   positionAt: null,
   contactsTold: 2,
+  textsWithheld: null,
   createdAt: '2026-01-01T08:00:00.000Z',
   reportId: 'rep-1',
   reportStatus: 'NEW',
@@ -59,6 +60,23 @@ describe('the emergency screen', () => {
     ]);
     expect(screen.getByText('Zaviro’s safety team has been alerted')).toBeTruthy();
     expect(screen.getByText('Your 2 trusted contacts got a text with your live trip link.')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a driver’s contacts, who get the position',
+      { role: 'DRIVER' },
+      'Your 2 trusted contacts got a text with your position.',
+    ],
+    [
+      'contacts the server held back',
+      { contactsTold: 0, textsWithheld: 'Trusted contacts were not texted again' },
+      'Your trusted contacts were not texted this time. The safety team has your alert.',
+    ],
+  ])('says what happened to %s', async (_case, alert, text) => {
+    renderEmergency({ 'POST /safety/sos': { ...ALERT, ...alert } }, 'ride-1');
+    await flush();
+    expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('keeps sending the phone’s position to the alert while it stays open, at most every 5 s', async () => {

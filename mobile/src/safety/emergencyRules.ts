@@ -17,16 +17,17 @@ export function sosLines(state: SosState): { headline: string; detail: string } 
         detail: `${state.message} Call 999 now, then try again.`,
       };
     case 'sent': {
-      const told = state.alert.contactsTold;
-      return {
-        headline: 'Zaviro’s safety team has been alerted',
-        detail:
-          told > 0
-            ? `${told === 1 ? 'Your trusted contact' : `Your ${told} trusted contacts`} got a text with ${
-                state.alert.rideId ? 'your live trip link' : 'your position'
-              }.`
-            : 'No trusted contact was texted. Add or check your contacts in Account.',
-      };
+      const { contactsTold: told, textsWithheld, rideId, role } = state.alert;
+      let detail = 'No trusted contact was texted. Add or check your contacts in Account.';
+      if (told > 0) {
+        detail = `${told === 1 ? 'Your trusted contact' : `Your ${told} trusted contacts`} got a text with ${
+          rideId && role === 'RIDER' ? 'your live trip link' : 'your position'
+        }.`;
+      } else if (textsWithheld) {
+        // The server held the texts back (they were told already, or too many went today).
+        detail = 'Your trusted contacts were not texted this time. The safety team has your alert.';
+      }
+      return { headline: 'Zaviro’s safety team has been alerted', detail };
     }
   }
 }

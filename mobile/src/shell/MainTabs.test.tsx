@@ -81,6 +81,8 @@ function session(role: User['role']): AuthState {
     loading: false,
     signIn: jest.fn(),
     signUp: jest.fn(),
+    confirmSignUp: jest.fn(),
+    resendSignUpCode: jest.fn(),
     logout: jest.fn(),
     refresh: jest.fn(),
   };

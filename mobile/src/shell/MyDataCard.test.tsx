@@ -28,6 +28,8 @@ function renderCard(routes: Routes, overrides: Partial<User> = {}) {
     loading: false,
     signIn: jest.fn(),
     signUp: jest.fn(),
+    confirmSignUp: jest.fn(),
+    resendSignUpCode: jest.fn(),
     logout: jest.fn(async () => undefined),
     refresh: jest.fn(),
   };

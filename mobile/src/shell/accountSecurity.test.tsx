@@ -113,6 +113,8 @@ describe('account tab', () => {
       loading: false,
       signIn: jest.fn(),
       signUp: jest.fn(),
+      confirmSignUp: jest.fn(),
+      resendSignUpCode: jest.fn(),
       logout: jest.fn(),
       refresh: jest.fn(),
     };

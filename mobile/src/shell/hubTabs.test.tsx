@@ -135,6 +135,8 @@ describe('account tab', () => {
       loading: false,
       signIn: jest.fn(),
       signUp: jest.fn(),
+      confirmSignUp: jest.fn(),
+      resendSignUpCode: jest.fn(),
       logout,
       refresh: jest.fn(),
     };

@@ -1,5 +1,7 @@
 import { type SharedStore } from '../shared/store';
 
+import { type Place } from './signInPlaces';
+
 export interface LoginLimits {
   /** Failures one address may make for one phone within the window before that pair waits. */
   maxPerPair: number;
@@ -17,9 +19,11 @@ export const FREE_FAILURES = 3;
 export type LoginVerdict = { ok: true; holdMs: number } | { ok: false; message: string };
 
 const pairKey = (phone: string, address: string) => `login:pair:${phone}:${address}`;
-const phoneKey = (phone: string) => `login:phone:${phone}`;
+const strangersKey = (phone: string) => `login:phone:${phone}`;
+const sourceKey = (phone: string, source: string) => `login:known:${phone}:${source}`;
+const turnKey = (phone: string, source: string) => `login:turn:${phone}:${source}`;
 
-/** How long an attempt is held, given the failures the phone already had. */
+/** How long an attempt is held, given the failures before it. */
 export function holdFor(limits: LoginLimits, failures: number): number {
   if (failures < FREE_FAILURES) return 0;
   return Math.min(1000 * 2 ** (failures - FREE_FAILURES), limits.maxDelaySeconds * 1000);
@@ -37,12 +41,13 @@ const inHours = (ms: number) => {
 };
 
 /**
- * Slows password guessing without locking the owner out. Shared addresses are common (a whole
- * mobile network may sit behind a few), so no address is ever blocked as such:
- * - one address guessing at one phone waits after `maxPerPair` failures, other addresses do not;
- * - every failure of a phone past the first few holds its next attempts a little longer, from
- *   anywhere, up to `maxDelaySeconds`: the owner is slowed for a moment, never turned away;
- * - a phone stops taking attempts only at `maxPerPhone` failures, which takes many addresses.
+ * Slows password guessing without letting strangers lock the owner out. Shared addresses are
+ * common (a whole mobile network may sit behind a few), so no address is ever blocked as such:
+ * - a stranger (an address and a device the account never signed in from) guessing at one phone
+ *   waits after `maxPerPair` failures; strangers' failures hold strangers' next attempts a little
+ *   longer, up to `maxDelaySeconds`, and at `maxPerPhone` failures strangers are stopped;
+ * - the owner's own devices and addresses are never stopped by anyone: their own failures hold
+ *   them up to `maxDelaySeconds`, and past `maxPerPair` they are checked one at a time.
  * Attempts count as failures up front, so parallel guesses cannot slip past the checks while
  * their passwords are being verified; a correct password takes them back.
  */
@@ -52,31 +57,58 @@ export class LoginLimiter {
     private readonly store: SharedStore,
   ) {}
 
-  async begin(phone: string, address: string): Promise<LoginVerdict> {
+  async begin(phone: string, place: Place): Promise<LoginVerdict> {
+    return place.standing === 'STRANGER'
+      ? this.stranger(phone, place.source)
+      : this.known(phone, place.source);
+  }
+
+  private async stranger(phone: string, address: string): Promise<LoginVerdict> {
     const { limits, store } = this;
     const pair = pairKey(phone, address);
     if ((await store.incr(pair, limits.windowMinutes * 60_000)) > limits.maxPerPair) {
       const wait = (await store.ttl(pair)) ?? limits.windowMinutes * 60_000;
       return { ok: false, message: `${TOO_MANY_ATTEMPTS} Try again in ${inMinutes(wait)}.` };
     }
-    const byPhone = phoneKey(phone);
+    const byPhone = strangersKey(phone);
     const attempts = await store.incr(byPhone, limits.phoneWindowHours * 3_600_000);
     if (attempts > limits.maxPerPhone) {
       const wait = (await store.ttl(byPhone)) ?? limits.phoneWindowHours * 3_600_000;
       return {
         ok: false,
-        message: `Too many wrong passwords for this number. Try again in ${inHours(wait)}.`,
+        message: `Too many wrong passwords for this number. Try again in ${inHours(wait)}, or sign in on a phone you used before.`,
       };
     }
     return { ok: true, holdMs: holdFor(limits, attempts - 1) };
   }
 
-  /** The owner is in: their number and their address start afresh. */
-  async succeeded(phone: string, address: string): Promise<void> {
-    await Promise.all([this.store.del(pairKey(phone, address)), this.store.del(phoneKey(phone))]);
+  private async known(phone: string, source: string): Promise<LoginVerdict> {
+    const { limits, store } = this;
+    const attempts = await store.incr(sourceKey(phone, source), limits.windowMinutes * 60_000);
+    const holdMs = holdFor(limits, attempts - 1);
+    // Past the pair's allowance a known place is not stopped, but it gets one check at a time.
+    if (
+      attempts > limits.maxPerPair &&
+      !(await store.setIfAbsent(turnKey(phone, source), '1', holdMs + 5_000))
+    ) {
+      return { ok: false, message: ONE_AT_A_TIME };
+    }
+    return { ok: true, holdMs };
+  }
+
+  /** The owner is in: what counted against this place starts afresh. */
+  async succeeded(phone: string, place: Place): Promise<void> {
+    const { store } = this;
+    if (place.standing === 'STRANGER') {
+      // The failures before were most likely the owner's own, from a new place.
+      await Promise.all([store.del(pairKey(phone, place.source)), store.del(strangersKey(phone))]);
+    } else {
+      await Promise.all([store.del(sourceKey(phone, place.source)), store.del(turnKey(phone, place.source))]);
+    }
   }
 }
 
+export const ONE_AT_A_TIME = 'Another sign-in to this account is being checked. Try again in a few seconds.';
 export const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts.';
 
 export interface SignUpLimits {

@@ -13,6 +13,8 @@ type Row = Record<string, unknown>;
 const OPEN = sqlList(OPEN_STATUSES);
 const LIVE = sqlList(LIVE_STATUSES);
 const CODE_DIGITS = /\b\d{6}\b/g;
+const REMOVED_TEXT = 'Removed: the account this text was sent for was deleted.';
+const REMOVED_PUSH = 'Removed: an account of this ride was deleted.';
 
 /** Timestamps as ISO texts, whichever driver read them. */
 function plain(rows: Row[]): Row[] {
@@ -45,7 +47,10 @@ export async function exportAccount(
       db,
       sql`SELECT m.ride_id AS "rideId", m.sender_id = ${userId} AS "fromMe", m.body, m.created_at AS "createdAt"
           FROM ride_messages m JOIN rides r ON r.id = m.ride_id
-          WHERE r.rider_id = ${userId} OR r.driver_id = ${userId} ORDER BY m.created_at, m.id`,
+          WHERE r.rider_id = ${userId}
+            OR (r.driver_id = ${userId} AND (m.driver_id IS NULL OR m.driver_id = ${userId}))
+            OR m.driver_id = ${userId}
+          ORDER BY m.created_at, m.id`,
     ),
     queryRows<Row>(
       db,
@@ -67,11 +72,16 @@ export async function exportAccount(
             category, created_at AS "createdAt", picked_at AS "pickedAt", delivered_at AS "deliveredAt"
           FROM service_requests WHERE user_id = ${userId} OR courier_user_id = ${userId} ORDER BY created_at`,
     ),
-    queryRows<Row>(
-      db,
-      sql`SELECT kind, body, status, created_at AS "createdAt" FROM text_messages
-          WHERE to_phone = ${profile.phone} ORDER BY created_at`,
-    ),
+    // Texts to the number are the account's only once it has proven the number, and only those
+    // sent since the account was made: earlier ones went to whoever had the number then.
+    profile.phoneVerified
+      ? queryRows<Row>(
+          db,
+          sql`SELECT t.kind, t.body, t.status, t.created_at AS "createdAt" FROM text_messages t
+              JOIN users u ON u.id = ${userId}
+              WHERE t.to_phone = ${profile.phone} AND t.created_at >= u.created_at ORDER BY t.created_at`,
+        )
+      : Promise.resolve([]),
     queryRows<Row>(
       db,
       sql`SELECT name, phone, created_at AS "createdAt" FROM trusted_contacts WHERE user_id = ${userId} ORDER BY place`,
@@ -153,10 +163,6 @@ export async function eraseAccount(
       sql`SELECT phone, role FROM users WHERE id = ${userId} AND deleted_at IS NULL FOR UPDATE`,
     );
     if (!user) return undefined;
-    const [profile] = await queryRows<{ ownership_proof: string | null; plate_photo: string | null }>(
-      t,
-      sql`SELECT ownership_proof, plate_photo FROM driver_profiles WHERE user_id = ${userId}`,
-    );
     // The number is freed for a new account; the placeholder is unique like the column wants.
     await queryRows(
       t,
@@ -180,7 +186,26 @@ export async function eraseAccount(
     await queryRows(t, sql`UPDATE payouts SET phone = '' WHERE phone IN (${numbers[0]}, ${numbers[1]})`);
     await queryRows(t, sql`UPDATE balance_payments SET phone = '' WHERE driver_id = ${userId}`);
     await rides.eraseRider(t, userId, numbers);
+    // Answers kept for retried requests hold the booking as sent: places, points, name and number.
+    await queryRows(
+      t,
+      sql`DELETE FROM idempotency_keys WHERE user_id = ${userId} OR body LIKE ${`%${user.phone.slice(1)}%`}`,
+    );
+    // Texts the account had sent to other people name it; the record that they went stays.
+    await queryRows(t, sql`UPDATE text_messages SET body = ${REMOVED_TEXT} WHERE about_user_id = ${userId}`);
+    // Pushes about its rides to the other party (names, places) keep only that they went.
+    await queryRows(
+      t,
+      sql`UPDATE push_messages SET title = '', body = ${REMOVED_PUSH}, data = jsonb_build_object('rideId', data -> 'rideId')
+          WHERE data ->> 'rideId' IN (SELECT id::text FROM rides WHERE rider_id = ${userId} OR driver_id = ${userId})`,
+    );
     await queryRows(t, sql`DELETE FROM ride_messages WHERE sender_id = ${userId}`);
+    // Room events kept for catching up hold whole rides and chat as sent: these go now, not in an hour.
+    await queryRows(
+      t,
+      sql`DELETE FROM ride_feed WHERE ride_id IN (SELECT id FROM rides WHERE rider_id = ${userId} OR driver_id = ${userId})
+            OR payload ->> 'senderId' = ${userId} OR payload -> 'driver' ->> 'id' = ${userId}`,
+    );
     await queryRows(t, sql`DELETE FROM reports WHERE reporter_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM service_requests WHERE user_id = ${userId}`);
     await queryRows(
@@ -192,6 +217,8 @@ export async function eraseAccount(
     await queryRows(t, sql`DELETE FROM push_messages WHERE user_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM push_tokens WHERE user_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM phone_codes WHERE user_id = ${userId}`);
+    await queryRows(t, sql`DELETE FROM sign_in_places WHERE user_id = ${userId}`);
+    await queryRows(t, sql`DELETE FROM sign_ups WHERE phone = ${user.phone}`);
     // Other people's numbers, given for emergencies; and links that would still show the user's trips.
     await queryRows(t, sql`DELETE FROM trusted_contacts WHERE user_id = ${userId}`);
     await queryRows(t, sql`DELETE FROM safety_settings WHERE user_id = ${userId}`);
@@ -204,11 +231,11 @@ export async function eraseAccount(
       sql`SELECT count(DISTINCT p.ride_id) AS n FROM payment_attempts p JOIN rides r ON r.id = p.ride_id
           WHERE r.rider_id = ${userId} AND p.status = 'PAID'`,
     );
-    const refs = [profile?.ownership_proof, profile?.plate_photo].filter((r): r is string => !!r);
-    return { deletion: { paymentsKept: Number(kept?.n ?? 0), role: user.role }, refs };
+    return { paymentsKept: Number(kept?.n ?? 0), role: user.role };
   });
   if (!result) return undefined;
-  // Files go once the rows no longer point at them; a failure here leaves only unreachable files.
-  await Promise.all(result.refs.map((ref) => photos.remove(ref)));
-  return result.deletion;
+  // Every document photo the account ever uploaded, not only the two on the profile; they go once
+  // the profile no longer points at them.
+  await photos.remove(await photos.refsOf(userId));
+  return result;
 }

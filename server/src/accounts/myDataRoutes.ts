@@ -3,7 +3,6 @@ import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import { audit } from '../audit/auditLog';
 import { type UserRow } from '../db/schema';
-import { filePhotoStorage } from '../drivers/photos';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { conflict, forbidden, unauthorized } from '../http/errors';
 
@@ -12,6 +11,8 @@ import { findUserById } from './repository';
 import { endOtherSessions } from './sessions';
 
 export const WRONG_PASSWORD = 'That password is not right.';
+export const OPERATOR_NOT_DELETED =
+  'An operator account cannot be deleted from the console. The server machine’s owner can take its access away.';
 
 export function deletedText(paymentsKept: number): string {
   const kept =
@@ -29,7 +30,6 @@ export const myDataRoutes: FastifyPluginAsyncZod<{ checkCounted: CountedCheck }>
   app,
   { checkCounted },
 ) => {
-  const photos = app.deps.photoStorage ?? filePhotoStorage(app.config.dataDir);
   app.get(
     '/users/me/export',
     { onRequest: authenticate, schema: { response: { 200: AccountExport } } },
@@ -51,11 +51,13 @@ export const myDataRoutes: FastifyPluginAsyncZod<{ checkCounted: CountedCheck }>
       const { userId, role } = request.auth;
       const row = await findUserById(app.db, userId);
       if (!row || row.deletedAt) throw unauthorized(SESSION_ENDED);
+      // Operators answer for what they did: their accounts stay, and so do their names in the log.
+      if (row.role === 'OPERATOR') throw forbidden(OPERATOR_NOT_DELETED);
       if (!(await checkCounted(row, request.body.password, request.ip))) throw forbidden(WRONG_PASSWORD);
       const blocker = await deletionBlocker(app.db, userId);
       if (blocker) throw conflict(blocker);
       const now = app.clock.now();
-      const deletion = await eraseAccount(app.db, app.rides, photos, userId, now);
+      const deletion = await eraseAccount(app.db, app.rides, app.photoStorage, userId, now);
       if (!deletion) throw unauthorized(SESSION_ENDED);
       await endOtherSessions(app, userId);
       await app.positions.remove(userId);

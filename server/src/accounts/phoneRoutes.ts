@@ -11,6 +11,7 @@ import {
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import { audit } from '../audit/auditLog';
+import { type UserRow } from '../db/schema';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, HttpError, unauthorized } from '../http/errors';
 
@@ -19,6 +20,7 @@ import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
 import { CODE_REFUSALS, type PhoneCodes, RESEND_AFTER_MS, wrongCodeText } from './phoneCodes';
 import { findUserById, findUserByPhone, loadUser, markPhoneVerified, setPassword } from './repository';
 import { endOtherSessions } from './sessions';
+import { type SignInPlaces } from './signInPlaces';
 
 export const NOT_DELIVERED = 'We could not send the text right now. Try again in a minute.';
 export const FORGOT_ANSWER = 'If this number has a Zaviro account, we have texted it a code.';
@@ -29,11 +31,28 @@ export const RESET_DONE = 'Your password is changed, and every device that was s
 
 const seconds = (ms: number) => Math.ceil(ms / 1000);
 
+/**
+ * Whose password a texted code may reset. Not an operator's: a console password is set only by the
+ * admin command on the server machine, and a phone in the wrong hands must not open the console.
+ */
+const resettable = (row: UserRow | undefined): row is UserRow =>
+  !!row && !row.deletedAt && row.role !== 'OPERATOR';
+
 /** Proving the phone with a texted code, and asking for a password reset code. */
-export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes; limiter: LoginLimiter }> = async (
-  app,
-  { codes, limiter },
-) => {
+export const phoneRoutes: FastifyPluginAsyncZod<{
+  codes: PhoneCodes;
+  limiter: LoginLimiter;
+  places: SignInPlaces;
+}> = async (app, { codes, limiter, places }) => {
+  /** A reset's caller as the account behind the phone knows it. */
+  const resetCaller = async (phone: string, address: string, deviceKey: string | undefined) => {
+    const place = await places.standing(phone, address, deviceKey, app.clock.now());
+    return {
+      place,
+      caller: { address, ...(place.standing === 'STRANGER' ? {} : { known: { source: place.source } }) },
+    };
+  };
+
   // Reset codes go out after the answer, so its timing cannot tell which numbers have accounts.
   const deliveries = new Set<Promise<unknown>>();
   app.addHook('onClose', async () => {
@@ -99,9 +118,10 @@ export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes; limiter: Lo
     async (request) => {
       const phone = normalizeKenyanPhone(request.body.phone);
       if (!phone) throw badRequest(PHONE_REFUSED);
-      await codes.reserve(phone, request.ip, 'RESET_PASSWORD');
+      const { caller } = await resetCaller(phone, request.ip, request.body.deviceKey);
+      await codes.reserve(phone, caller, 'RESET_PASSWORD');
       const delivery = findUserByPhone(app.db, phone)
-        .then((row) => (row && !row.deletedAt ? codes.send(row, 'RESET_PASSWORD') : undefined))
+        .then((row) => (resettable(row) ? codes.send(row, 'RESET_PASSWORD') : undefined))
         .catch((err: unknown) => request.log.error({ err }, 'password reset code not sent'))
         .finally(() => deliveries.delete(delivery));
       deliveries.add(delivery);
@@ -116,15 +136,19 @@ export const phoneRoutes: FastifyPluginAsyncZod<{ codes: PhoneCodes; limiter: Lo
       const phone = normalizeKenyanPhone(request.body.phone);
       if (!phone) throw badRequest(PHONE_REFUSED);
       const row = await findUserByPhone(app.db, phone);
-      const result =
-        row && !row.deletedAt ? await codes.check(row.id, 'RESET_PASSWORD', request.body.code) : null;
+      const { place, caller } = await resetCaller(phone, request.ip, request.body.deviceKey);
+      const result = resettable(row)
+        ? await codes.check(row.id, 'RESET_PASSWORD', request.body.code, caller)
+        : null;
       if (!row || !result?.ok) throw badRequest(RESET_REFUSED);
-      await setPassword(app.db, row.id, await app.passwords.hash(request.body.password));
+      await setPassword(app.db, row.id, await app.passwords.hash(request.body.password, { key: request.ip }));
       // The code came to the phone, so the phone is proven too.
       await markPhoneVerified(app.db, row.id, app.clock.now());
       await endOtherSessions(app, row.id);
+      // Whoever had the old password may have signed in from elsewhere: only this place stays known.
+      await places.forgetAllBut(row.id, request.ip, request.body.deviceKey);
       // Earlier wrong guesses are why the user is here; they must not block the new password.
-      await limiter.succeeded(phone, request.ip);
+      await limiter.succeeded(phone, place);
       await audit(app.db, {
         actorId: row.id,
         actorRole: row.role,

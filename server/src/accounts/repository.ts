@@ -31,6 +31,10 @@ export interface NewUser {
   role: Role;
   passwordHash: string;
   language?: Language;
+  /** The app's clock, which what is kept about the account is compared with. */
+  createdAt: Date;
+  /** When the phone was proven, if it already was. */
+  phoneVerifiedAt?: Date;
 }
 
 /** The new row, or null when the phone is already taken (also under a concurrent sign-up). */

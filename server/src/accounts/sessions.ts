@@ -139,9 +139,13 @@ interface EndedMessage {
 }
 
 /** A new session for a sign-in or registration; its token expires with it. */
-export async function startSession(app: FastifyInstance, userId: string): Promise<string> {
+export async function startSession(
+  app: FastifyInstance,
+  userId: string,
+  ttlSeconds = app.config.jwtTtlSeconds,
+): Promise<string> {
   const now = app.clock.now();
-  const expires = new Date(now.getTime() + app.config.jwtTtlSeconds * 1000);
+  const expires = new Date(now.getTime() + ttlSeconds * 1000);
   const [row] = await queryRows<{ id: string }>(
     app.db,
     sql`INSERT INTO sessions (user_id, created_at, expires_at)

@@ -17,14 +17,22 @@ export async function requireVerifiedPhone(db: Database, userId: string, action:
   if (!(await isPhoneVerified(db, userId))) throw forbidden(phoneNotVerified(action));
 }
 
-/** Why no payment prompt may go to this number (in +254 form), or null: an account's unproven phone gets none. */
-export async function promptPhoneRefusal(db: Database, phone: string): Promise<string | null> {
+/**
+ * Why no payment prompt may go to this number (in +254 form) for this rider's ride, or null: the
+ * rider's own number gets none until it is proven. Whether some other account holds the number is
+ * never asked, so the answer tells nothing about anyone else.
+ */
+export async function promptPhoneRefusal(
+  db: Database,
+  riderId: string,
+  phone: string,
+): Promise<string | null> {
   const [row] = await db
-    .select({ verifiedAt: users.phoneVerifiedAt })
+    .select({ phone: users.phone, verifiedAt: users.phoneVerifiedAt })
     .from(users)
-    .where(eq(users.phone, phone))
+    .where(eq(users.id, riderId))
     .limit(1);
-  if (row && !row.verifiedAt) {
+  if (row && row.phone === phone && !row.verifiedAt) {
     return 'This phone number is not confirmed yet, so no M-Pesa prompt can go to it. Confirm it in the Account tab, or pay in cash.';
   }
   return null;

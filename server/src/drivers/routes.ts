@@ -11,7 +11,7 @@ import { z } from 'zod';
 
 import { requireVerifiedPhone } from '../accounts/verification';
 import { requireRole, ROLE_REFUSALS } from '../http/auth';
-import { conflict, HttpError, notFound } from '../http/errors';
+import { conflict, HttpError, notFound, tooMany } from '../http/errors';
 import { builtAnswer, readableIssue } from '../http/validation';
 import { balanceOf, owedRefusal } from '../money/ledger';
 import { emitDriverLocation } from '../rides/events';
@@ -19,7 +19,7 @@ import { emitDriverLocation } from '../rides/events';
 import { applyAvailability, syncDriverPosition } from './availability';
 import { type LocationFix, LocationWriter } from './locations';
 import { documentsRefused, suspendedText } from './notices';
-import { decodePhoto, isPhotoRef, type StoredPhoto } from './photos';
+import { decodePhoto, isPhotoRef, sendPhoto, PHOTOS_PER_DRIVER, type StoredPhoto } from './photos';
 import { silentOfflineMessage } from './presence';
 import { findDriverProfile, loadEarnings, saveDriverProfile, setOnline, toDriverProfile } from './repository';
 
@@ -30,6 +30,7 @@ declare module 'fastify' {
 }
 
 const NO_PROFILE = 'Create your driver profile first';
+const PHOTOS_UNAVAILABLE = 'Photos cannot be saved right now. Please try again in a minute.';
 const UNDER_REVIEW = 'Your documents are still under review. You can go online once they are approved.';
 
 /** Reports not written yet, sent to the operators' map together once per turn of the event loop. */
@@ -150,6 +151,24 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
   });
   const driverOnly = requireRole('DRIVER');
 
+  /**
+   * A driver keeps at most PHOTOS_PER_DRIVER photos: the profile's, and room for new ones. Photos
+   * the profile does not point at (a save that failed half way) go first.
+   */
+  const makeRoomForPhotos = async (
+    driverId: string,
+    profile: Awaited<ReturnType<typeof findDriverProfile>>,
+    incoming: number,
+  ) => {
+    const stored = await photos.refsOf(driverId);
+    if (stored.length + incoming <= PHOTOS_PER_DRIVER) return;
+    const onProfile = new Set([profile?.ownershipProof, profile?.platePhoto]);
+    await photos.remove(stored.filter((ref) => !onProfile.has(ref)));
+    if ((await photos.refsOf(driverId)).length + incoming > PHOTOS_PER_DRIVER) {
+      throw tooMany('Too many photos are being saved for this profile at once. Try again in a minute.');
+    }
+  };
+
   app.post(
     '/drivers/profile',
     {
@@ -171,16 +190,45 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
         if (!result.ok) throw new HttpError(result.status, result.message);
         decoded[key] = result.photo;
       }
-      const refs = {
-        ownershipProof: decoded.ownershipProof ? await photos.save(decoded.ownershipProof) : undefined,
-        platePhoto: decoded.platePhoto ? await photos.save(decoded.platePhoto) : undefined,
+      const me = request.auth.userId;
+      const before = await findDriverProfile(app.db, me);
+      const incoming = [decoded.ownershipProof, decoded.platePhoto].filter(Boolean).length;
+      if (incoming > 0) await makeRoomForPhotos(me, before, incoming);
+      const made: string[] = [];
+      const store = async (photo: StoredPhoto | undefined) => {
+        if (!photo) return undefined;
+        try {
+          const ref = await photos.save(me, photo);
+          made.push(ref);
+          return ref;
+        } catch (err) {
+          request.log.error({ err }, 'driver photo not stored');
+          await photos.remove(made).catch(() => undefined);
+          throw new HttpError(503, PHOTOS_UNAVAILABLE);
+        }
       };
-      const row = await saveDriverProfile(app.db, request.auth.userId, {
-        body,
-        ...refs,
-        kycStatus: app.config.driverAutoApprove ? 'VERIFIED' : 'PENDING',
-        now: app.clock.now(),
-      });
+      const refs = {
+        ownershipProof: await store(decoded.ownershipProof),
+        platePhoto: await store(decoded.platePhoto),
+      };
+      let row;
+      try {
+        row = await saveDriverProfile(app.db, me, {
+          body,
+          ...refs,
+          kycStatus: app.config.driverAutoApprove ? 'VERIFIED' : 'PENDING',
+          now: app.clock.now(),
+        });
+      } catch (err) {
+        await photos.remove(made);
+        throw err;
+      }
+      // A photo sent again replaces the one before it.
+      const replaced = [
+        refs.ownershipProof && before?.ownershipProof,
+        refs.platePhoto && before?.platePhoto,
+      ].filter((r): r is string => !!r);
+      await photos.remove(replaced);
       // A profile sent again goes back to review, and a new vehicle type serves other rides.
       await syncDriverPosition(app, row.userId);
       return toDriverProfile(row);
@@ -199,7 +247,7 @@ export const driversRoutes: FastifyPluginAsyncZod = async (app) => {
       }
       const photo = await photos.load(ref);
       if (!photo) throw notFound('Photo not found');
-      return reply.type(photo.type).header('Cache-Control', 'private, no-store').send(photo.bytes);
+      return sendPhoto(reply, photo);
     },
   );
 

@@ -6,6 +6,14 @@ import { decodeJwt, decodeProtectedHeader, errors as joseErrors, SignJWT } from 
 
 import { type Clock } from '../clock';
 
+import {
+  cookieValue,
+  CSRF_HEADER,
+  CSRF_REFUSED,
+  csrfMatches,
+  sameOrigin,
+  SESSION_COOKIE,
+} from './consoleCookie';
 import { forbidden, unauthorized } from './errors';
 
 export interface AuthClaims {
@@ -16,8 +24,8 @@ export interface AuthClaims {
 }
 
 export interface TokenService {
-  /** A token for one session (one sign-in). */
-  sign(claims: AuthClaims): Promise<string>;
+  /** A token for one session (one sign-in); `ttlSeconds` shortens its life. */
+  sign(claims: AuthClaims, ttlSeconds?: number): Promise<string>;
   /** The claims of a valid, unexpired token of an open session; null for anything else. */
   verify(token: string): Promise<AuthClaims | null>;
   /** Ended sessions: their tokens are refused from now on, remembered or not. */
@@ -154,13 +162,13 @@ export function createTokenService(
   }
 
   return {
-    async sign({ userId, role, sessionId }) {
+    async sign({ userId, role, sessionId }, life = ttlSeconds) {
       const now = Math.floor(clock.now().getTime() / 1000);
       return new SignJWT({ role, sid: sessionId })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(userId)
         .setIssuedAt(now)
-        .setExpirationTime(now + ttlSeconds)
+        .setExpirationTime(now + life)
         .sign(key);
     },
     async verify(token) {
@@ -213,12 +221,29 @@ export function bearerToken(header: string | undefined): string | null {
   return match?.[1] ?? null;
 }
 
-/** preHandler: a valid bearer token, or 401. */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * preHandler: a valid bearer token, or the console's session cookie, or 401. A write on the
+ * cookie must carry its CSRF token and come from this server's own pages; only an operator's
+ * session lives in the cookie.
+ */
 export async function authenticate(request: FastifyRequest, _reply?: FastifyReply): Promise<void> {
-  const token = bearerToken(request.headers.authorization);
+  const bearer = bearerToken(request.headers.authorization);
+  const token = bearer ?? cookieValue(request.headers.cookie, SESSION_COOKIE);
   if (!token) throw unauthorized('Sign in to continue');
   const claims = await request.server.tokens.verify(token);
-  if (!claims) throw unauthorized(SESSION_ENDED);
+  if (!claims || (!bearer && claims.role !== 'OPERATOR')) throw unauthorized(SESSION_ENDED);
+  if (!bearer && !SAFE_METHODS.has(request.method)) {
+    const secret = request.server.config.jwtSecret ?? '';
+    const origin = request.headers.origin;
+    if (
+      !sameOrigin(origin, request.host) ||
+      !csrfMatches(secret, claims.sessionId, request.headers[CSRF_HEADER])
+    ) {
+      throw forbidden(CSRF_REFUSED);
+    }
+  }
   request.auth = claims;
 }
 

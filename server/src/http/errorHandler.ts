@@ -4,7 +4,8 @@ import { translateAnswer } from '../i18n/catalogue';
 import { acceptedLanguage, requestLanguage } from '../i18n/language';
 import { isRedisOutage } from '../shared/redis';
 
-import { HttpError } from './errors';
+import { badRequest, HttpError } from './errors';
+import { MAX_JSON_DEPTH, nestedDeeperThan, TOO_DEEP } from './jsonDepth';
 import { type ValidationProblem } from './validation';
 
 const SERVER_FAULT = 'Something went wrong on our side. Please try again.';
@@ -68,13 +69,20 @@ export function installErrorHandling(app: FastifyInstance, bodyLimitBytes: numbe
   });
 }
 
-/** Empty JSON bodies count as no body: clients send the JSON content type on every call. */
+/**
+ * Empty JSON bodies count as no body: clients send the JSON content type on every call. A body
+ * nested deeper than any request of ours is refused before it is parsed or looked at.
+ */
 export function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (nestedDeeperThan(body as string, MAX_JSON_DEPTH)) {
+      done(badRequest(TOO_DEEP), undefined);
       return;
     }
     parseJson(request, body as string, done);

@@ -77,13 +77,14 @@ export function loggedError(err: unknown, depth = 0): LoggedError {
   return logged;
 }
 
-/** A request's path for the log: never the query string or a callback's secret. */
+/** Paths whose last part is a secret: a gateway's callback token, a live trip link's token. */
+const SECRET_PATHS =
+  /^(\/api\/(?:payments\/mpesa\/(?:callback|balance|b2c\/[a-z-]+)|sms\/delivery|sms\/incoming|ussd|shared-trips)\/|\/t\/)[^/]+/;
+
+/** A request's path for the log: never the query string or a secret in the path. */
 export function loggedPath(url: string | undefined): string {
   const path = (url ?? '').split('?')[0] ?? '';
-  return path.replace(
-    /(\/(?:payments\/mpesa\/callback|sms\/delivery|sms\/incoming|ussd)\/)[^/]+/,
-    '$1[redacted]',
-  );
+  return path.replace(SECRET_PATHS, '$1[redacted]');
 }
 
 /** A request as an explicitly logged `req` field: method, path and where it came from. */

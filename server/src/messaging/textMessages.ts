@@ -21,6 +21,8 @@ export interface OutgoingText {
    * the log are then the only way to read it.
    */
   secret?: string;
+  /** The account a text to somebody else was sent for (an emergency, a shared trip): its deletion clears the text. */
+  aboutUserId?: string;
   /**
    * When the message stops meaning anything (a code's end): it is never sent again after that. Its
    * sender hears of an outright failure and the person may ask again, so only a failure the gateway
@@ -111,12 +113,12 @@ export function createTextMessages(deps: TextDeps): TextMessages {
     const [row] = await queryRows<{ id: string }>(
       db,
       sql`INSERT INTO text_messages (to_phone, kind, body, status, gateway, gateway_id, error, attempts, retry_at,
-            retry_body, expires_at, created_at, updated_at)
+            retry_body, expires_at, about_user_id, created_at, updated_at)
           VALUES (${message.to}, ${message.kind}, ${recordedBody(message, status === 'SIMULATED')}, ${status},
             ${gateway?.name ?? null}, ${extra.gatewayId ?? null}, ${extra.error ?? null}, 1,
             ${extra.retryAt?.toISOString() ?? null}::timestamptz, ${sealed},
-            ${message.expiresAt?.toISOString() ?? null}::timestamptz, ${now.toISOString()}::timestamptz,
-            ${now.toISOString()}::timestamptz)
+            ${message.expiresAt?.toISOString() ?? null}::timestamptz, ${message.aboutUserId ?? null},
+            ${now.toISOString()}::timestamptz, ${now.toISOString()}::timestamptz)
           RETURNING id`,
     );
     count(message.kind, status);

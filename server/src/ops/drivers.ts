@@ -14,7 +14,7 @@ import { z } from 'zod';
 import { type Database, queryRows } from '../db';
 import { syncDriverPosition } from '../drivers/availability';
 import { documentsRefused, suspendedText } from '../drivers/notices';
-import { isPhotoRef } from '../drivers/photos';
+import { isPhotoRef, sendPhoto } from '../drivers/photos';
 import { conflict, notFound } from '../http/errors';
 import { loadRides, UUID_PATTERN } from '../rides/repository';
 import { iso } from '../rides/sqlRows';
@@ -202,7 +202,7 @@ export const opsDriversRoutes: FastifyPluginAsyncZod = async (app) => {
       if (owners.length === 0) throw notFound('Photo not found');
       const photo = await app.photoStorage.load(ref);
       if (!photo) throw notFound('Photo not found');
-      return reply.type(photo.type).header('Cache-Control', 'private, no-store').send(photo.bytes);
+      return sendPhoto(reply, photo);
     },
   );
 

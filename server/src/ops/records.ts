@@ -255,7 +255,8 @@ export const opsRecordsRoutes: FastifyPluginAsyncZod = async (app) => {
         created_at: Date | string;
       }>(
         app.db,
-        sql`SELECT a.id, a.actor_id, COALESCE(u.name, a.details->>'by') AS actor_name, a.actor_role, a.action,
+        // An operator is named as they were when they acted; the account may have changed since.
+        sql`SELECT a.id, a.actor_id, COALESCE(a.details->>'by', u.name) AS actor_name, a.actor_role, a.action,
               a.subject_type, a.subject_id, a.reason, a.details, a.created_at
             FROM audit_log a LEFT JOIN users u ON u.id = a.actor_id
             ${before ? sql`WHERE a.id < ${before}::bigint` : sql``}

@@ -53,7 +53,10 @@ async function loadTimeline(db: Database, rideId: string): Promise<OpsRideEvent[
     created_at: Date | string;
   }>(
     db,
-    sql`SELECT e.id, e.kind, e.actor_id, u.name AS actor_name, e.details, e.created_at
+    // An operator is named as they were when they acted; the account may have changed since.
+    sql`SELECT e.id, e.kind, e.actor_id,
+          CASE WHEN e.kind = 'OPERATOR' THEN COALESCE(e.details->>'by', u.name) ELSE u.name END AS actor_name,
+          e.details, e.created_at
         FROM ride_events e
         -- An offer names its driver in the details.
         LEFT JOIN users u ON u.id = COALESCE(e.actor_id,

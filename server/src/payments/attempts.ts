@@ -208,7 +208,9 @@ export async function settleAttempt(
         result.by,
       );
       outcome = failed ? 'FAILED' : 'IGNORED';
-    } else if (mismatches(attempt, paid)) {
+    } else if (mismatches(attempt, paid, result.by === 'CALLBACK')) {
+      // A callback comes from outside: a success that does not say what was paid proves nothing.
+      // M-Pesa's own status query answers without those details and is asked by us.
       await flagRefund(w, attempt.id, now);
       await failAttempt(w, attempt.id, 'MISMATCH', 0, result.resultDesc.slice(0, 500), result.by);
       outcome = 'MISMATCH';

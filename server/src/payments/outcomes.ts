@@ -66,11 +66,16 @@ export function paidDetails(items: readonly Item[] | undefined): PaidDetails {
 }
 
 /**
- * True when a success names an amount or a phone other than the prompt's. A missing field is no
- * mismatch, and neither is a phone M-Pesa has masked ("2547****678"), which is compared on its
- * visible digits.
+ * True when a success names an amount or a phone other than the prompt's, or, when `complete` is
+ * asked for, leaves out the amount, the phone or the receipt. A phone M-Pesa has masked
+ * ("2547****678") is compared on its visible digits.
  */
-export function mismatches(prompt: { amount: number; phone: string }, paid: PaidDetails): boolean {
+export function mismatches(
+  prompt: { amount: number; phone: string },
+  paid: PaidDetails,
+  complete = false,
+): boolean {
+  if (complete && (paid.amount === null || !paid.phone?.trim() || !paid.receiptNumber?.trim())) return true;
   if (paid.amount !== null && Math.round(paid.amount * 100) !== Math.round(prompt.amount * 100)) return true;
   if (paid.phone === null || paid.phone.trim() === '') return false;
   const shown = paid.phone.replace(/[^\d*]/g, '');

@@ -112,8 +112,8 @@ export const paymentsRoutes: FastifyPluginAsyncZod = async (app) => {
       const accountPhone = normaliseMpesaPhone(ride.rider.phone);
       const target = riderPhone ?? ride.payment?.phone ?? accountPhone;
       if (!target) throw conflict("The rider's account has no Kenyan mobile number for M-Pesa");
-      // A number that belongs to an account gets prompts only once its owner has confirmed it.
-      const unconfirmed = await promptPhoneRefusal(app.db, `+${target}`);
+      // The rider's own number gets prompts only once the rider has confirmed it.
+      const unconfirmed = await promptPhoneRefusal(app.db, ride.rider.id, `+${target}`);
       if (unconfirmed) throw forbidden(unconfirmed);
       const claim = await startAttempt(app, ride, request.auth.userId, riderPhone, accountPhone ?? '');
       if (!claim.started) {

@@ -10,6 +10,7 @@ import fp from 'fastify-plugin';
 import { type Namespace, Server, type Socket } from 'socket.io';
 
 import { SESSION_ENDED } from '../http/auth';
+import { cookieValue, sameOrigin, SESSION_COOKIE } from '../http/consoleCookie';
 import { isRedisOutage } from '../shared/redis';
 
 import { MemoryConnectionRegistry } from './connections';
@@ -148,14 +149,18 @@ async function realtime(app: FastifyInstance): Promise<void> {
   };
 
   namespace.use((socket, next) => {
-    const token: unknown = socket.handshake.auth?.token;
-    if (typeof token !== 'string' || token === '') {
+    const given: unknown = socket.handshake.auth?.token;
+    // The console connects on its HttpOnly cookie, from this server's own pages only.
+    const fromCookie = typeof given !== 'string' || given === '';
+    const { headers } = socket.handshake;
+    const token = fromCookie ? cookieValue(headers.cookie, SESSION_COOKIE) : given;
+    if (!token || (fromCookie && !sameOrigin(headers.origin, headers.host))) {
       next(new Error('Sign in to connect'));
       return;
     }
     const handshake = async () => {
       const claims = await app.tokens.verify(token);
-      if (!claims) return next(new Error(SESSION_ENDED));
+      if (!claims || (fromCookie && claims.role !== 'OPERATOR')) return next(new Error(SESSION_ENDED));
       if (!(await admit(claims.userId, socket.id))) return next(new Error(TOO_MANY_CONNECTIONS));
       // Counted from now on until the line goes, whether or not the connection ever opens.
       socket.conn.once('close', () => registry.release(claims.userId, socket.id));

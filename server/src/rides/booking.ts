@@ -150,7 +150,7 @@ export async function bookRide(
     mpesaPhone = normaliseMpesaPhone(body.mpesaPhone) ?? null;
     if (!mpesaPhone) throw badRequest('mpesaPhone must be a Kenyan mobile number, like 0712 345 678');
     // Said now rather than when the trip ends and the prompt cannot go.
-    const unconfirmed = await promptPhoneRefusal(app.db, `+${mpesaPhone}`);
+    const unconfirmed = await promptPhoneRefusal(app.db, riderId, `+${mpesaPhone}`);
     if (unconfirmed) throw forbidden(unconfirmed);
   }
   const { fare, distanceKm, durationMin, surge } = await priceFor(app, riderId, body);

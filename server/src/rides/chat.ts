@@ -37,10 +37,13 @@ export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const { ride, relation } = await rideFor(app.db, request.params.rideId, request.auth);
       requireParticipant(relation, 'read this chat');
+      // A driver reads what was said with them, and what the rider wrote while nobody had the ride.
+      const mine =
+        relation === 'driver' ? sql`AND (driver_id IS NULL OR driver_id = ${request.auth.userId})` : sql``;
       const rows = await queryRows<MessageRow>(
         app.db,
         sql`SELECT id, ride_id, sender_id, body, created_at FROM ride_messages
-            WHERE ride_id = ${ride.id} ORDER BY created_at, id LIMIT 500`,
+            WHERE ride_id = ${ride.id} ${mine} ORDER BY created_at, id LIMIT 500`,
       );
       return rows.map(toMessage);
     },
@@ -58,7 +61,8 @@ export const chatRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!OPEN_STATUSES.includes(ride.status)) throw conflict('This ride has ended, so its chat is closed');
       const [row] = await queryRows<MessageRow>(
         app.db,
-        sql`INSERT INTO ride_messages (ride_id, sender_id, body) VALUES (${ride.id}, ${request.auth.userId}, ${request.body.body})
+        sql`INSERT INTO ride_messages (ride_id, sender_id, body, driver_id)
+            VALUES (${ride.id}, ${request.auth.userId}, ${request.body.body}, ${ride.driver?.id ?? null})
             RETURNING id, ride_id, sender_id, body, created_at`,
       );
       if (!row) throw new Error('message insert returned no row');

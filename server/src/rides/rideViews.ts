@@ -26,9 +26,21 @@ export function riderView(ride: Ride): Ride {
   return { ...shown, driver: { ...shown.driver, currentLat: null, currentLng: null } };
 }
 
-/** The ride's driver sees the whole ride: the rider's number is how they find each other. */
+/** The ride without the rider's number, the payment's included. */
+function withoutRiderPhone(ride: Ride): Ride {
+  return {
+    ...ride,
+    rider: { ...ride.rider, phone: '' },
+    ...(ride.payment ? { payment: { ...ride.payment, phone: null } } : {}),
+  };
+}
+
+/**
+ * The ride's driver sees the whole ride while it lasts: the rider's number is how they find each
+ * other. Once the trip is over the number is the rider's own again.
+ */
 export function driverView(ride: Ride): Ride {
-  return ride;
+  return driverOnTrip(ride) ? ride : withoutRiderPhone(ride);
 }
 
 /** Operators look after every ride and see it whole. */
@@ -38,7 +50,7 @@ export function operatorView(ride: Ride): Ride {
 
 /** The driver who handed the ride back: the trip as it was, without the rider's number. */
 export function formerDriverView(ride: Ride): Ride {
-  return { ...ride, rider: { ...ride.rider, phone: '' } };
+  return withoutRiderPhone(ride);
 }
 
 const VIEWS: Record<RoomAudience, (ride: Ride) => Ride> = { rider: riderView, driver: driverView };

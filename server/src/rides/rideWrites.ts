@@ -405,6 +405,27 @@ export async function blurRiderRides(tx: Database, riderId: string): Promise<str
   return rows.map((r) => r.id);
 }
 
+/**
+ * The timelines of an erased account's trips, and its own entries on anyone's: positions blurred
+ * like the rides' (about a kilometre), the account's own words and anyone's numbers and addresses
+ * gone; what happened and when stays. The trips' road lines go too.
+ */
+export async function blurTimelines(tx: Database, userId: string): Promise<void> {
+  const ridden = sql`SELECT id FROM rides WHERE rider_id = ${userId}`;
+  await queryRows(
+    tx,
+    sql`UPDATE ride_events e SET details = (
+          SELECT COALESCE(jsonb_object_agg(d.key,
+                   CASE WHEN d.key IN ('lat', 'lng') AND jsonb_typeof(d.value) = 'number'
+                        THEN to_jsonb(round((d.value #>> '{}')::numeric, 2)) ELSE d.value END), '{}'::jsonb)
+          FROM jsonb_each(e.details) d
+          WHERE d.key NOT IN ('phone', 'pickupAddress', 'dropoffAddress', 'address')
+            AND (e.actor_id IS DISTINCT FROM ${userId}::uuid OR d.key NOT IN ('reason', 'note', 'comment', 'body', 'text')))
+        WHERE e.ride_id IN (${ridden}) OR e.actor_id = ${userId}`,
+  );
+  await queryRows(tx, sql`DELETE FROM ride_routes WHERE ride_id IN (${ridden})`);
+}
+
 /** Other riders' trips paid from one of these numbers forget it; answers the rides changed. */
 export async function forgetPaymentPhone(tx: Database, numbers: readonly string[]): Promise<string[]> {
   const rows = await queryRows<{ id: string }>(

@@ -542,20 +542,15 @@ export class RideWriter {
   }
 
   /**
-   * Personal details off every trip of an erased rider, and their number off other riders' trips
-   * paid from it, with an entry on each timeline. In the erasure's own transaction: it is never
+   * Personal details off every trip of an erased rider and off the account's own timeline entries,
+   * and their number off other riders' trips paid from it, with an entry on each timeline. In the erasure's own transaction: it is never
    * half done.
    */
   async eraseRider(tx: Database, riderId: string, numbers: readonly string[]): Promise<void> {
     const at = this.app.clock.now();
     const own = await writes.blurRiderRides(tx, riderId);
     const paidFrom = (await writes.forgetPaymentPhone(tx, numbers)).filter((id) => !own.includes(id));
-    // The payment timeline names the number each prompt went to.
-    await queryRows(
-      tx,
-      sql`UPDATE ride_events SET details = details - 'phone'
-          WHERE kind = 'PAYMENT' AND ride_id IN (SELECT id FROM rides WHERE rider_id = ${riderId})`,
-    );
+    await writes.blurTimelines(tx, riderId);
     for (const id of own) await insertRideEvents(tx, id, [{ kind: 'ERASED', details: { of: 'RIDER' } }], at);
     for (const id of paidFrom) {
       await insertRideEvents(tx, id, [{ kind: 'ERASED', details: { of: 'PAYMENT_PHONE' } }], at);

@@ -17,18 +17,20 @@ import { z } from 'zod';
 import { normalizeKenyanPhone, PHONE_REFUSED } from '../accounts/phone';
 import { findUserById } from '../accounts/repository';
 import { appUsersOnly, requireRole } from '../http/auth';
-import { badRequest, conflict, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, notFound, tooMany } from '../http/errors';
+import { spendDaily } from '../messaging/textBudget';
 import { requireParticipant, rideFor } from '../rides/access';
 import { UUID_PATTERN } from '../rides/repository';
 
 import { addContact, loadContacts, removeContact } from './contacts';
 import { answerCheck } from './rideChecks';
 import { loadSafetySettings, saveSafetySettings } from './settings';
-import { currentRideOf, loadSosAlert, moveSos, raiseSos } from './sos';
+import { alertMayName, currentRideOf, loadSosAlert, moveSos, raiseSos } from './sos';
 import { createTripLink, linkPath, loadSharedTrip } from './tripLinks';
 
 const CONTACTS_FULL = 'You can keep up to five trusted contacts. Remove one to add another.';
 const ALERT_NOT_FOUND = 'Emergency alert not found';
+export const ONLY_RIDER_SHARES = 'Only the rider can share a live link to this trip';
 
 const ContactParams = z.object({ contactId: z.string().max(64) });
 const AlertParams = z.object({ alertId: z.string().max(64) });
@@ -63,6 +65,13 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
       // The caller's own number would tell nobody anything in an emergency.
       const me = await findUserById(app.db, request.auth.userId);
       if (me?.phone === phone) throw badRequest('Add someone else: this is your own number');
+      // Each new contact is a number the server may text: a few a day.
+      const { contactChangesPerDay } = app.config.textBudgets;
+      if (!(await spendDaily(app.store, `contacts:added:${request.auth.userId}`, contactChangesPerDay))) {
+        throw tooMany(
+          `You have added ${contactChangesPerDay} trusted contacts today. You can add more tomorrow.`,
+        );
+      }
       const added = await addContact(
         app.db,
         request.auth.userId,
@@ -108,7 +117,8 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
       if (body.rideId !== undefined) {
         const found = await rideFor(app.db, body.rideId, request.auth);
         requireParticipant(found.relation, 'raise an alert on this ride');
-        ride = found.ride;
+        // An old trip of the caller's is no reason to refuse help: the alert goes without it.
+        ride = alertMayName(found.ride, request.auth, app.clock.now()) ? found.ride : undefined;
       } else {
         ride = await currentRideOf(app, request.auth);
       }
@@ -140,7 +150,8 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request, reply) => {
       const { rideId } = request.params;
       const { ride, relation } = await rideFor(app.db, rideId, request.auth);
-      requireParticipant(relation, 'share this ride');
+      // The trip is the rider's to share: a link shows their name and where they are going.
+      if (relation !== 'rider') throw forbidden(ONLY_RIDER_SHARES);
       const token = await createTripLink(app, ride.id, request.auth.userId);
       // Shown back to the caller only, so the address the caller reached us by is the right one.
       const origin = `${request.protocol}://${request.host}`;

@@ -4,15 +4,22 @@ import { type FastifyInstance } from 'fastify';
 
 import { queryRows, sqlList } from '../db';
 import { type AuthClaims } from '../http/auth';
+import { spendDaily, textOthers, type WithheldReason, withheldText } from '../messaging/textBudget';
 import { loadRides } from '../rides/repository';
 import { iso } from '../rides/sqlRows';
 import { recordRideEvent } from '../rides/timeline';
 
 import { loadContacts } from './contacts';
-import { createTripLink, firstName, linkPath } from './tripLinks';
+import { createTripLink, linkPath, nameForText } from './tripLinks';
 
-/** A second press within this time adds to the open alert instead of texting everyone again. */
+/**
+ * A second press within this time adds to the open alert instead of texting everyone again; a
+ * ride that ended this long ago still counts as the caller's trip for an alert.
+ */
 export const SOS_REUSE_MINUTES = 30;
+
+/** Who wrote a note the service itself adds to a report. */
+const SERVICE_AUTHOR = 'Zaviro';
 
 interface AlertRow {
   id: string;
@@ -25,6 +32,7 @@ interface AlertRow {
   lng: number | null;
   position_at: Date | string | null;
   contacts_told: number;
+  texts_withheld: string | null;
   report_id: string;
   report_status: string;
   created_at: Date | string;
@@ -42,6 +50,7 @@ function toAlert(row: AlertRow): SosAlert {
     lng: row.lng,
     positionAt: row.position_at === null ? null : iso(row.position_at),
     contactsTold: row.contacts_told,
+    textsWithheld: row.texts_withheld,
     reportId: row.report_id,
     reportStatus: row.report_status,
     createdAt: iso(row.created_at),
@@ -49,12 +58,26 @@ function toAlert(row: AlertRow): SosAlert {
 }
 
 const SELECT_ALERT = sql`SELECT a.id, a.user_id, u.name AS user_name, u.phone AS user_phone, a.role, a.ride_id,
-    a.lat, a.lng, a.position_at, a.contacts_told, a.report_id, r.status AS report_status, a.created_at
+    a.lat, a.lng, a.position_at, a.contacts_told, a.texts_withheld, a.report_id, r.status AS report_status, a.created_at
   FROM sos_alerts a JOIN users u ON u.id = a.user_id JOIN reports r ON r.id = a.report_id`;
 
 export async function loadSosAlert(app: FastifyInstance, alertId: string): Promise<SosAlert | undefined> {
   const [row] = await queryRows<AlertRow>(app.db, sql`${SELECT_ALERT} WHERE a.id = ${alertId}`);
   return row ? toAlert(row) : undefined;
+}
+
+/**
+ * Whether an alert may name this ride of the caller's: while it is live for them, or for a short
+ * while after it ended (trouble does not stop when the trip does).
+ */
+export function alertMayName(ride: Ride, auth: AuthClaims, now: Date): boolean {
+  const live = auth.role === 'DRIVER' ? LIVE_STATUSES : OPEN_STATUSES;
+  if (live.includes(ride.status)) return true;
+  const endedAt = Date.parse(ride.completedAt ?? ride.updatedAt);
+  return (
+    (ride.status === 'COMPLETED' || ride.status === 'CANCELLED') &&
+    now.getTime() - endedAt <= SOS_REUSE_MINUTES * 60_000
+  );
 }
 
 /** The caller's ride that is still going, if any: an SOS pressed outside the trip screen still names it. */
@@ -68,7 +91,7 @@ export async function currentRideOf(app: FastifyInstance, auth: AuthClaims): Pro
 }
 
 function sosText(name: string, link: string | null, position: LatLng | null): string {
-  const who = firstName(name, 'Someone');
+  const who = nameForText(name, 'Someone');
   const where = link
     ? ` Follow the trip live: ${link}`
     : position
@@ -80,8 +103,9 @@ function sosText(name: string, link: string | null, position: LatLng | null): st
 
 /**
  * Raises an emergency: recorded, shown to operators at once, and texted to the user's trusted
- * contacts with a live link to the ride. A second press soon after adds to the same alert, so
- * contacts are not texted again and again.
+ * contacts with a live link to the ride. A second press on the same ride, or soon after without
+ * one, adds to the same alert, so contacts are not texted again and again. Whatever texts are held
+ * back, the alert always reaches the operators, with a note saying why.
  */
 export async function raiseSos(
   app: FastifyInstance,
@@ -99,12 +123,13 @@ export async function raiseSos(
   const since = new Date(now.getTime() - SOS_REUSE_MINUTES * 60_000).toISOString();
   const rideId = ride?.id ?? null;
 
-  // Open while the operators have not closed its report.
+  // Open while the operators have not closed its report: one per ride, or one within the reuse
+  // time without a ride.
   const [open] = await queryRows<{ id: string }>(
     app.db,
     sql`SELECT a.id FROM sos_alerts a JOIN reports r ON r.id = a.report_id
-        WHERE a.user_id = ${auth.userId} AND r.status <> 'CLOSED' AND a.created_at > ${since}::timestamptz
-          AND a.ride_id IS NOT DISTINCT FROM ${rideId}::uuid
+        WHERE a.user_id = ${auth.userId} AND r.status <> 'CLOSED'
+          AND ${rideId === null ? sql`a.ride_id IS NULL AND a.created_at > ${since}::timestamptz` : sql`a.ride_id = ${rideId}::uuid`}
         ORDER BY a.created_at DESC LIMIT 1`,
   );
   if (open) {
@@ -136,22 +161,6 @@ export async function raiseSos(
         RETURNING id`,
   );
   const id = (row as { id: string }).id;
-  if (rideId) {
-    await recordRideEvent(app.db, {
-      rideId,
-      kind: 'SAFETY',
-      actorId: auth.userId,
-      details: {
-        type: 'SOS',
-        alertId: id,
-        reportId,
-        role: auth.role,
-        lat: position?.lat,
-        lng: position?.lng,
-      },
-      at: now,
-    });
-  }
   const first = await loadSosAlert(app, id);
   if (!first) throw new Error('SOS alert vanished');
   // Operators first: they must not wait on the SMS service.
@@ -164,22 +173,91 @@ export async function raiseSos(
   });
   app.realtime.toOperators('sos_alert', first);
 
-  const contacts = await loadContacts(app.db, auth.userId);
-  let told = 0;
-  if (contacts.length > 0) {
-    const link = rideId
-      ? `${app.config.publicUrl}${linkPath(await createTripLink(app, rideId, auth.userId))}`
-      : null;
-    const body = sosText(first.userName, link, position);
-    const results = await Promise.all(
-      contacts.map((c) => app.textMessages.send({ to: c.phone, body, kind: 'SOS' })),
+  const { told, withheld } = await tellContacts(app, auth, {
+    alertId: id,
+    rideId,
+    name: first.userName,
+    position,
+  });
+  const withheldNote = withheld ? withheldText(withheld, app.config.textBudgets) : null;
+  await queryRows(
+    app.db,
+    sql`UPDATE sos_alerts SET contacts_told = ${told}, texts_withheld = ${withheldNote} WHERE id = ${id}`,
+  );
+  if (withheldNote) {
+    await queryRows(
+      app.db,
+      sql`INSERT INTO report_notes (report_id, author_id, author_name, body, created_at)
+          VALUES (${reportId}, NULL, ${SERVICE_AUTHOR}, ${withheldNote}, ${at}::timestamptz)`,
     );
-    told = results.filter((r) => r.status !== 'FAILED').length;
-    await queryRows(app.db, sql`UPDATE sos_alerts SET contacts_told = ${told} WHERE id = ${id}`);
   }
-  const alert = { ...first, contactsTold: told };
-  if (told > 0) app.realtime.toOperators('sos_alert', alert);
+  if (rideId) {
+    await recordRideEvent(app.db, {
+      rideId,
+      kind: 'SAFETY',
+      actorId: auth.userId,
+      details: {
+        type: 'SOS',
+        alertId: id,
+        reportId,
+        role: auth.role,
+        lat: position?.lat,
+        lng: position?.lng,
+        contactsTold: told,
+        ...(withheldNote ? { textsWithheld: withheldNote } : {}),
+      },
+      at: now,
+    });
+  }
+  const alert = { ...first, contactsTold: told, textsWithheld: withheldNote };
+  if (told > 0 || withheldNote) app.realtime.toOperators('sos_alert', alert);
   return { alert, created: true };
+}
+
+/**
+ * Texts the caller's trusted contacts about a new alert, within what the account may make the
+ * server text: a proven phone, one alert's texts per ride, a few alerts' a day, and each number a
+ * few times a day. Each rider's contact gets a live link of their own, so opening it tells us
+ * that number wants to hear more.
+ */
+async function tellContacts(
+  app: FastifyInstance,
+  auth: AuthClaims,
+  alert: { alertId: string; rideId: string | null; name: string; position: LatLng | null },
+): Promise<{ told: number; withheld: WithheldReason | null }> {
+  const contacts = await loadContacts(app.db, auth.userId);
+  if (contacts.length === 0) return { told: 0, withheld: null };
+  const budgets = app.config.textBudgets;
+  const [state] = await queryRows<{ verified: boolean; ride_alerted: boolean }>(
+    app.db,
+    sql`SELECT u.phone_verified_at IS NOT NULL AS verified,
+          EXISTS (SELECT 1 FROM sos_alerts a WHERE a.ride_id = ${alert.rideId}::uuid AND a.id <> ${alert.alertId}) AS ride_alerted
+        FROM users u WHERE u.id = ${auth.userId}`,
+  );
+  let withheld: WithheldReason | null = null;
+  if (!state?.verified) withheld = 'PHONE_NOT_PROVEN';
+  else if (state.ride_alerted) withheld = 'SOS_RIDE';
+  else if (!(await spendDaily(app.store, `sos:texted:${auth.userId}`, budgets.sosPerDay)))
+    withheld = 'SOS_DAILY';
+  const { rideId } = alert;
+  const messages = withheld
+    ? []
+    : await Promise.all(
+        contacts.map(async (c) => {
+          // A live link is the rider's to give; a driver's contacts are told where the car was.
+          const link =
+            rideId && auth.role === 'RIDER'
+              ? `${app.config.publicUrl}${linkPath(await createTripLink(app, rideId, auth.userId, c.phone))}`
+              : null;
+          return { to: c.phone, body: sosText(alert.name, link, alert.position), kind: 'SOS' as const };
+        }),
+      );
+  return textOthers(
+    { store: app.store, textMessages: app.textMessages, budgets },
+    auth.userId,
+    messages,
+    withheld,
+  );
 }
 
 /** A newer position for an alert; operators see it move. */

@@ -7,6 +7,7 @@ import { type FastifyInstance } from 'fastify';
 import { queryRows } from '../db';
 import { mapClients } from '../maps/clients';
 import { planRoute } from '../maps/route';
+import { markAnswered } from '../messaging/textBudget';
 import { iso } from '../rides/sqlRows';
 
 const ETA_FRESH_MS = 30_000;
@@ -18,23 +19,31 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 
 export const linkPath = (token: string) => `/t/${token}`;
 
-/** A new link to one ride; the token is answered once and only its hash is stored. */
+/**
+ * A new link to one ride; the token is answered once and only its hash is stored. `textedTo` is the
+ * number a text carries it to, which opening it shows to be listening.
+ */
 export async function createTripLink(
   app: FastifyInstance,
   rideId: string,
   createdBy: string,
+  textedTo: string | null = null,
 ): Promise<string> {
   const token = randomBytes(24).toString('base64url');
   await queryRows(
     app.db,
-    sql`INSERT INTO trip_shares (token_hash, ride_id, created_by, created_at)
-        VALUES (${hashToken(token)}, ${rideId}, ${createdBy}, ${app.clock.now().toISOString()}::timestamptz)`,
+    sql`INSERT INTO trip_shares (token_hash, ride_id, created_by, texted_to, created_at)
+        VALUES (${hashToken(token)}, ${rideId}, ${createdBy}, ${textedTo}, ${app.clock.now().toISOString()}::timestamptz)`,
   );
   return token;
 }
 
 interface SharedRow {
   ride_id: string;
+  created_by: string;
+  texted_to: string | null;
+  /** Whether the one who made the link is still the ride's rider or its driver. */
+  maker_on_ride: boolean;
   status: RideStatus;
   rider_name: string;
   driver_name: string | null;
@@ -57,6 +66,17 @@ interface SharedRow {
 
 /** Only the first name goes into links and texts; empty names get the fallback. */
 export const firstName = (name: string | null, fallback = '') => name?.trim().split(/\s+/)[0] || fallback;
+
+const PLAIN_NAME = /^[\p{L}\p{M}'’-]{1,24}$/u;
+
+/**
+ * The name a text to somebody else starts with: a first name of letters only, else the fallback,
+ * so an account cannot put an advertisement or a link in front of other people.
+ */
+export function nameForText(name: string | null, fallback: string): string {
+  const first = firstName(name);
+  return PLAIN_NAME.test(first) ? first : fallback;
+}
 const LIVE: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
 
 /** Where the car is heading now: the pickup until the trip starts, then the dropoff. */
@@ -90,7 +110,8 @@ export async function loadSharedTrip(app: FastifyInstance, token: string): Promi
   if (!TOKEN_PATTERN.test(token)) return null;
   const [row] = await queryRows<SharedRow>(
     app.db,
-    sql`SELECT r.id AS ride_id, r.status, ru.name AS rider_name, du.name AS driver_name, d.plate_number,
+    sql`SELECT r.id AS ride_id, s.created_by, s.texted_to, (s.created_by = r.rider_id OR s.created_by IS NOT DISTINCT FROM r.driver_id) AS maker_on_ride,
+          r.status, ru.name AS rider_name, du.name AS driver_name, d.plate_number,
           d.vehicle_color, d.vehicle_make, d.vehicle_model, d.current_lat, d.current_lng, r.end_lat, r.end_lng,
           r.pickup_lat, r.pickup_lng, r.dropoff_lat, r.dropoff_lng, r.dropoff_address,
           CASE WHEN r.status = 'COMPLETED' THEN COALESCE(r.completed_at, r.updated_at)
@@ -104,17 +125,24 @@ export async function loadSharedTrip(app: FastifyInstance, token: string): Promi
         WHERE s.token_hash = ${hashToken(token)}`,
   );
   if (!row) return null;
+  // Whoever was texted the link and opened it wants to hear more from this account today.
+  if (row.texted_to) await markAnswered(app.store, row.created_by, row.texted_to);
   const now = app.clock.now().getTime();
-  const expired =
-    row.ended_at !== null &&
-    now >= new Date(row.ended_at).getTime() + app.config.tripLinkGraceMinutes * 60_000;
+  // A cancelled trip, one over for longer than the grace, or one its driver left (when the link
+  // was theirs): the link says only that it has ended.
+  const ended =
+    !row.maker_on_ride ||
+    row.status === 'CANCELLED' ||
+    (row.ended_at !== null &&
+      now >= new Date(row.ended_at).getTime() + app.config.tripLinkGraceMinutes * 60_000);
+  if (ended) return { expired: true };
   const live = LIVE.includes(row.status);
   const hasDriver = row.driver_name !== null;
   // After the end the car is shown where the trip ended, never where the driver went next.
   let position: LatLng | null = null;
-  if (!expired && live && row.current_lat !== null && row.current_lng !== null) {
+  if (live && row.current_lat !== null && row.current_lng !== null) {
     position = { lat: row.current_lat, lng: row.current_lng };
-  } else if (!expired && row.status === 'COMPLETED') {
+  } else if (row.status === 'COMPLETED') {
     position =
       row.end_lat !== null && row.end_lng !== null
         ? { lat: row.end_lat, lng: row.end_lng }
@@ -132,7 +160,7 @@ export async function loadSharedTrip(app: FastifyInstance, token: string): Promi
     dropoff: { lat: row.dropoff_lat, lng: row.dropoff_lng },
     position,
     etaMin: position && live && target ? await etaMinutes(app, row, position, target) : null,
-    expired,
+    expired: false,
     updatedAt: iso(row.updated_at),
   };
 }

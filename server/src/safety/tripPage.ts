@@ -78,9 +78,18 @@ const SCRIPT = String.raw`(function () {
     IN_PROGRESS: 'On the way', COMPLETED: 'Trip completed', CANCELLED: 'Trip cancelled'
   };
   function show(t) {
+    if (t.expired) {
+      // An ended link names nobody and nowhere.
+      text('title', 'Zaviro trip');
+      text('status', 'This trip has ended');
+      $('status').setAttribute('data-status', 'EXPIRED');
+      text('driver', ''); text('eta', ''); text('dest', ''); text('seen', '');
+      draw(null, null);
+      return;
+    }
     text('title', t.riderFirstName ? t.riderFirstName + '\u2019s trip' : 'Zaviro trip');
-    text('status', t.expired ? 'This trip has ended. Live details are no longer shown.' : STATUS[t.status]);
-    $('status').setAttribute('data-status', t.expired ? 'EXPIRED' : t.status);
+    text('status', STATUS[t.status]);
+    $('status').setAttribute('data-status', t.status);
     var car = [t.driverFirstName, t.plateNumber, t.vehicle].filter(Boolean).join(' \u00b7 ');
     text('driver', car ? 'Driver: ' + car : '');
     text('eta', t.etaMin === null ? '' : 'About ' + t.etaMin + ' min to the ' +

@@ -76,19 +76,18 @@ export async function createPhoneRider(
   name: string,
   language: Language,
 ): Promise<PhoneAccount | undefined> {
+  const now = app.clock.now();
   const row = await insertUser(app.db, {
     phone,
     name,
     email: null,
     role: 'RIDER',
     passwordHash: await app.passwords.hash(randomBytes(24).toString('base64url')),
+    createdAt: now,
+    phoneVerifiedAt: now,
   });
   if (!row) return findPhoneAccount(app, phone);
-  await queryRows(
-    app.db,
-    sql`UPDATE users SET language = ${language}, phone_verified_at = ${app.clock.now().toISOString()}::timestamptz
-        WHERE id = ${row.id}`,
-  );
+  await queryRows(app.db, sql`UPDATE users SET language = ${language} WHERE id = ${row.id}`);
   return { id: row.id, name, role: 'RIDER', language, phoneVerified: true };
 }
 

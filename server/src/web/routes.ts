@@ -1,10 +1,11 @@
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import { type FastifyPluginAsync, type FastifyReply } from 'fastify';
 
 import { LEAFLET_DIR, leafletIntegrity } from './leaflet';
+import { appPolicy, consolePolicy, newNonce, withNonce } from './pagePolicies';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Leaflet's file names carry no hash, and the app pins their integrity: cache long, but revalidate.
@@ -55,12 +56,23 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
   // The build writes each large file brotli- and gzip-compressed beside itself (build-web.mjs).
   await app.register(fastifyStatic, { root: webDir, serve: false, preCompressed: true, cacheControl: false });
 
+  // Leaflet from another origin (a build setting) must be allowed by the app's policy by name.
+  const mapLibrary = app.config.webMapLibraryUrl ? new URL(app.config.webMapLibraryUrl).origin : null;
+  const tileOrigins = app.config.tiles.origins;
+  /** The app's page with a fresh nonce on each of its scripts, which the policy names. */
   const sendPage = async (reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-cache');
-    if (!(await isFile(resolve(webDir, 'index.html')))) {
+    let html: string;
+    try {
+      html = await readFile(resolve(webDir, 'index.html'), 'utf8');
+    } catch {
       return reply.status(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
     }
-    return reply.sendFile('index.html', { cacheControl: false });
+    const nonce = newNonce();
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', appPolicy(nonce, mapLibrary, tileOrigins))
+      .send(withNonce(html, nonce));
   };
 
   const serveApp = async (url: string, reply: FastifyReply) => {
@@ -88,8 +100,11 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
       return reply.status(503).type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT);
     }
     reply.header('Cache-Control', file === 'index.html' ? 'no-cache' : IMMUTABLE);
-    // The console holds operators' data: never framed by another site.
-    reply.header('X-Frame-Options', 'DENY').header('Referrer-Policy', 'same-origin');
+    // The console holds operators' data: never framed by another site, and only its own scripts run.
+    reply
+      .header('X-Frame-Options', 'DENY')
+      .header('Referrer-Policy', 'same-origin')
+      .header('Content-Security-Policy', consolePolicy(tileOrigins));
     return reply.sendFile(file, consoleDir, { cacheControl: false });
   };
   app.get('/ops', (_request, reply) => reply.redirect('/ops/'));

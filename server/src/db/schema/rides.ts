@@ -95,6 +95,8 @@ export const rideMessages = pgTable('ride_messages', {
     .notNull()
     .references(() => users.id),
   body: text('body').notNull(),
+  /** The ride's driver when the message was written; null while nobody had the ride. */
+  driverId: uuid('driver_id'),
   createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
 });
 
