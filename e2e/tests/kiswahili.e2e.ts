@@ -34,7 +34,9 @@ test('a phone set to Kiswahili signs up, books and follows a trip in Kiswahili, 
   const code = await stack.lastCode(phone, 'Nambari yako ya uthibitisho ya Zaviro ni');
   await page.getByTestId('verify-code').fill(String((Number(code) + 1) % 1_000_000).padStart(6, '0'));
   await page.getByTestId('verify-submit').click();
-  await expect(page.getByTestId('code-error')).toHaveText('Nambari hiyo si sahihi. Yamebaki majaribio 4.');
+  await expect(page.getByTestId('code-error')).toHaveText(
+    'Nambari hiyo si sahihi au imeisha muda. Iangalie, au gusa "Tuma tena" upate mpya.',
+  );
   await page.getByTestId('verify-code').fill(code);
   await page.getByTestId('verify-submit').click();
 

@@ -292,6 +292,7 @@ export const en = {
       'You can look around first. Booking, going online and M-Pesa payments wait until your number is confirmed.',
     placeholder: '6-digit code',
     sendAgainIn: 'Send again in {{seconds}} s',
+    madeOnceProven: 'Your account is made once the code shows the number is yours.',
   },
 };
 

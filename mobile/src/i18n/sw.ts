@@ -291,5 +291,6 @@ export const sw: Catalogue = {
       'Unaweza kuangalia kwanza. Kuagiza, kuingia mtandaoni na malipo ya M-Pesa yanasubiri hadi nambari yako ithibitishwe.',
     placeholder: 'Nambari ya tarakimu 6',
     sendAgainIn: 'Tuma tena baada ya sek {{seconds}}',
+    madeOnceProven: 'Akaunti yako inafunguliwa nambari ikionyesha kuwa simu ni yako.',
   },
 };

@@ -124,10 +124,12 @@ export function CodeEntry(props: {
   sending: boolean;
   onSendAgain: () => void;
 }) {
+  const t = useT();
   return (
     <>
       <Text style={codePageStyles.lead} testID="verify-lead">
-        Enter the code we sent to <Text style={codePageStyles.phone}>{props.phone}</Text>
+        {t('code.sentTo')}
+        <Text style={codePageStyles.phone}>{props.phone}</Text>
       </Text>
       <CodeField testID="verify-code" value={props.code} onChange={props.onCode} />
       <PrimaryButton

@@ -29,6 +29,8 @@ const en = {
   codeWrongOne: 'That code is not right. 1 try left.',
   codeWrongMany: 'That code is not right. {count} tries left.',
   codeWait: 'Wait {seconds} seconds before asking for another code.',
+  signUpCodeRefused: 'That code is not right or has expired. Check it, or tap "Send again" for a new one.',
+  signUpGone: 'This sign-up has expired. Go back and tap "Create account" again.',
   // Pushes
   pushOfferTitle: 'Ride nearby',
   pushAccepted: 'Driver accepted',
@@ -85,6 +87,8 @@ const sw: Record<TextKey, string> = {
   codeWrongOne: 'Nambari hiyo si sahihi. Imebaki jaribio 1.',
   codeWrongMany: 'Nambari hiyo si sahihi. Yamebaki majaribio {count}.',
   codeWait: 'Subiri sekunde {seconds} kabla ya kuomba nambari nyingine.',
+  signUpCodeRefused: 'Nambari hiyo si sahihi au imeisha muda. Iangalie, au gusa "Tuma tena" upate mpya.',
+  signUpGone: 'Usajili huu umeisha muda. Rudi nyuma na ugusa "Fungua akaunti" tena.',
   pushOfferTitle: 'Safari iko karibu',
   pushAccepted: 'Dereva amekubali',
   pushArrived: 'Dereva amefika',
