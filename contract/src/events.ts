@@ -43,12 +43,13 @@ export type LocationReportAnswer = LocationSaved | { ok: false; error: string };
 
 export interface ClientToServerEvents {
   /**
-   * The optional acknowledgement tells whether the connection is now in the ride's room. With
-   * `since` (the last cursor heard for this ride), what came after it is sent again first, in order.
+   * The optional acknowledgement tells whether the connection is now in the ride's room, and the
+   * cursor it then stands at. With `since` (the last cursor heard for this ride), what came after
+   * it is sent again first, in order.
    */
   join_ride: (
     payload: { rideId: string; since?: string },
-    ack?: (answer: { joined: boolean }) => void,
+    ack?: (answer: { joined: boolean; cursor?: string }) => void,
   ) => void;
   /** The app no longer shows the ride: its events stop coming to this connection. */
   leave_ride: (payload: { rideId: string }) => void;

@@ -4,7 +4,8 @@ const LOCAL = /^[17]\d{8}$/;
 
 /**
  * The nine digits after 254 of a Kenyan mobile number (07… and 01… ranges), however it is typed:
- * 07…, 01…, 254…, +254… or the bare nine digits, with spaces, dashes, dots or brackets. Undefined
+ * 07…, 01…, 254…, +254… (with or without the local 0 after it) or the bare nine digits, with
+ * spaces, dashes, dots or brackets. Undefined
  * for anything else.
  */
 function mobileDigits(input: string): string | undefined {
@@ -12,8 +13,9 @@ function mobileDigits(input: string): string | undefined {
   let local: string;
   if (compact.startsWith('+254')) local = compact.slice(4);
   else if (compact.startsWith('254')) local = compact.slice(3);
-  else if (compact.startsWith('0')) local = compact.slice(1);
   else local = compact;
+  // The local 0 after the country code: "0711…" typed behind a prefilled "+254".
+  if (local.startsWith('0')) local = local.slice(1);
   return LOCAL.test(local) ? local : undefined;
 }
 

@@ -15,7 +15,7 @@ export type PaymentStatus = z.infer<typeof PaymentStatus>;
 
 /** A participant of a ride as the other participant sees them. */
 /** Why a ride ended "CANCELLED": nobody took it, the rider cancelled, or its driver was gone mid-trip. */
-export const CANCEL_CODES = ['NO_DRIVER', 'RIDER', 'DRIVER_GONE'] as const;
+export const CANCEL_CODES = ['NO_DRIVER', 'RIDER', 'DRIVER_GONE', 'SUPPORT'] as const;
 export const CancelCode = z.enum(CANCEL_CODES);
 export type CancelCode = z.infer<typeof CancelCode>;
 

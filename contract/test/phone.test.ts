@@ -16,6 +16,9 @@ describe('Kenyan mobile numbers', () => {
     ['(0712) 345.678', '712345678'],
     ['712345678', '712345678'],
     ['0110345678', '110345678'],
+    // Typed behind the sign-up field's prefilled "+254".
+    ['+254 0711 223 344', '711223344'],
+    ['+2540711223344', '711223344'],
   ])('%j is one, +254%s', (typed, local) => {
     expect(normalizeKenyanPhone(typed)).toBe(`+254${local}`);
     expect(normaliseMpesaPhone(typed)).toBe(`254${local}`);

@@ -1,4 +1,4 @@
-import { type Page } from '@playwright/test';
+import { type Page, type WebSocketRoute } from '@playwright/test';
 
 import { bookCashToJkia } from '../support/booking';
 import { onlineDriver } from '../support/drivers';
@@ -72,4 +72,52 @@ test('a signed-in app holds one realtime connection, on the driver’s dashboard
   await driverPage.getByTestId('driver-logout').click();
   await expect(driverPage.getByTestId('welcome-drive')).toBeVisible();
   await expect.poll(driverLinks.open).toBe(0);
+});
+
+test('a rider whose link was down while the driver accepted hears it as the link comes back, with no poll', async ({
+  stack,
+  openApp,
+}) => {
+  const driver = await onlineDriver(stack);
+  const rider = await stack.api.register({ role: 'RIDER', name: 'Amina Otieno' });
+  const driverPage = await openApp();
+  await signIn(driverPage, { phone: driver.phone, password: driver.password, portal: 'DRIVER' });
+  await expect(driverPage.getByTestId('driver-home')).toBeVisible();
+
+  const riderPage = await openApp({ path: '/nothing-yet' });
+  // The rider's links pass through the test, which can cut them as a lost signal would.
+  type Link = { page: WebSocketRoute; server: WebSocketRoute };
+  const links: Link[] = [];
+  const cut = async (link: Link) => {
+    await link.server.close();
+    await link.page.close();
+  };
+  await riderPage.routeWebSocket(/\/socket\.io\//, (ws) => {
+    links.push({ page: ws, server: ws.connectToServer() });
+  });
+  await riderPage.goto('/');
+  await signIn(riderPage, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
+  await expect(riderPage.getByTestId('rider-home')).toBeVisible();
+  await bookCashToJkia(riderPage);
+  await expect(riderPage.getByText('Pairing you with a driver')).toBeVisible();
+  const [ride] = await stack.api.call<{ id: string }[]>(rider.token, 'GET', '/api/rides/history');
+  if (!ride) throw new Error('the booking made no ride');
+  // From here the ride's polls bring nothing: only the link can tell the rider.
+  await riderPage.route(new RegExp(`/api/rides/${ride.id}$`), (route) =>
+    route.request().method() === 'GET' ? route.abort() : route.fallback(),
+  );
+
+  // Out of coverage: the open link falls, and nothing gets through until the signal is back.
+  await riderPage.context().setOffline(true);
+  for (const link of links) await cut(link);
+  await expect(riderPage.getByText('Reconnecting…')).toBeVisible();
+  await driverPage.getByTestId('ride-offer-accept').click({ timeout: 20_000 });
+  await expect(driverPage.getByTestId('ride-active-driver')).toBeVisible();
+  await riderPage.waitForTimeout(1_000);
+  await expect(riderPage.getByTestId('alert')).toBeHidden();
+
+  await riderPage.context().setOffline(false);
+  await expect(riderPage.getByTestId('alert')).toContainText('Driver accepted', { timeout: 15_000 });
+  await answerAlert(riderPage, 'OK');
+  await expect(riderPage.getByTestId('alert')).toBeHidden();
 });

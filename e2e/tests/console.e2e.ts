@@ -85,6 +85,7 @@ test('an operator made while the server runs reviews a driver with photos, rejec
 
 test('an operator watches a ride move on the live map, then ends it when stuck and the rider books again', async ({
   browser,
+  openApp,
   stack,
 }) => {
   const driver = await onlineDriver(stack);
@@ -111,6 +112,11 @@ test('an operator watches a ride move on the live map, then ends it when stuck a
   });
   await expect(status).toHaveText('IN PROGRESS');
 
+  // The rider follows the trip in the app, which opens on it.
+  const riderPage = await openApp();
+  await signIn(riderPage, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
+  await expect(riderPage.getByTestId('live-card')).toBeVisible();
+
   await ops.getByTestId(`live-ride-${ride.id}`).click();
   await expect(ops.getByTestId('ride-timeline')).toContainText('Accepted by Baraka Kiprono');
   await ops.getByTestId('end-ride-submit').click();
@@ -119,6 +125,16 @@ test('an operator watches a ride move on the live map, then ends it when stuck a
   await ops.getByTestId('end-ride-submit').click();
   await expect(ops.getByTestId('ride-status')).toHaveText('CANCELLED');
   await expect(ops.getByTestId('ride-timeline')).toContainText('ended the ride: Driver phone died mid-trip');
+
+  // Not a bare map: the rider reads what happened and books again from the home screen.
+  await expect(riderPage.getByTestId('ride-end-line')).toHaveText(
+    'Zaviro support ended this ride: Driver phone died mid-trip',
+    { timeout: 8_000 },
+  );
+  await riderPage.screenshot({ path: test.info().outputPath('support-ended.png') });
+  await riderPage.getByTestId('ride-end-book').click();
+  await expect(riderPage.getByTestId('rider-home')).toBeVisible();
+  await expect(riderPage.getByTestId('ride-active-rider')).toHaveCount(0);
 
   const again = await stack.api.call<{ id: string; status: string }>(
     rider.token,

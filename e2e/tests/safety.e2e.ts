@@ -21,14 +21,10 @@ async function requestRide(stack: Stack, rider: Account): Promise<RideRow> {
   });
 }
 
-/** Signed in, the user opens the live trip through the safety toolkit's chat tool. */
+/** Signed in mid-trip, the app opens on the live trip itself. */
 async function openTrip(openApp: OpenApp, user: Account, portal: 'RIDER' | 'DRIVER'): Promise<Page> {
   const page = await openApp();
   await signIn(page, { phone: user.phone, password: user.password, portal });
-  await expect(page.getByTestId(portal === 'DRIVER' ? 'driver-home' : 'rider-home')).toBeVisible();
-  await page.getByTestId('tab-services').click();
-  await page.getByText('Safety toolkit', { exact: true }).click();
-  await page.getByTestId('safety-chat').click();
   await expect(
     page.getByTestId(portal === 'DRIVER' ? 'ride-active-driver' : 'ride-active-rider'),
   ).toBeVisible();
@@ -149,4 +145,35 @@ test.describe('an emergency during a trip', () => {
     // Nothing of the trip is left on an ended link: no names, plate or places.
     await expect(contactPage.locator('main')).not.toContainText(/Amina|Juma|KDA 123A|Destination|Going to/);
   });
+});
+
+test('a ride check reaches the rider on another tab, after the app reopened on the trip', async ({
+  stack,
+  openApp,
+}) => {
+  const driver = await onlineDriver(stack);
+  const rider = await stack.api.register({ role: 'RIDER', name: 'Amina Otieno' });
+  const ride = await requestRide(stack, rider);
+  await stack.api.call(driver.token, 'POST', `/api/rides/${ride.id}/accept`);
+  await stack.api.call(driver.token, 'PATCH', `/api/rides/${ride.id}/status`, { status: 'DRIVER_ARRIVED' });
+  await stack.api.call(driver.token, 'PATCH', `/api/rides/${ride.id}/status`, {
+    status: 'IN_PROGRESS',
+    pin: await riderPin(stack, rider, ride.id),
+  });
+
+  const page = await openTrip(openApp, rider, 'RIDER');
+  await page.reload();
+  await expect(page.getByTestId('ride-active-rider')).toBeVisible();
+  await page.getByTestId('live-card').waitFor();
+  await page.getByTestId('tab-activity').click();
+  await expect(page.getByTestId('ride-active-rider')).toHaveCount(0);
+
+  // Well off the road between the pickup and Westlands: the next round of checks asks.
+  await stack.api.call(driver.token, 'PATCH', '/api/drivers/location', { lat: -1.277, lng: 36.842 });
+  const check = page.getByTestId('ride-check');
+  await expect(check).toBeVisible({ timeout: 45_000 });
+  await expect(check).toContainText('Your car has gone well off the usual route.');
+  await page.screenshot({ path: test.info().outputPath('ride-check-other-tab.png') });
+  await page.getByTestId('ride-check-ok').click();
+  await expect(check).toHaveCount(0);
 });

@@ -119,6 +119,9 @@ test('rider and driver follow one trip live, chat both ways and the rider rates 
   const dialog = riderPage.getByTestId('rating-dialog');
   await expect(dialog).toBeVisible({ timeout: 6_000 });
   await expect(dialog).toContainText('How was the ride?');
+  await expect(riderPage.getByTestId('rating-total')).toContainText(/Trip total\s*KES \d+/);
+  // A modal over the whole screen: the tab bar underneath takes no taps until the rating is in.
+  await expect(riderPage.getByTestId('tab-activity').click({ timeout: 1_000 })).rejects.toThrow();
   await riderPage.getByTestId('rating-star-4').click();
   await riderPage.getByText('Submit 4★', { exact: true }).click();
   await expect(riderPage.getByTestId('alert')).toContainText('Thanks!');
@@ -227,6 +230,8 @@ test('a simulated prompt fails, the driver sends it again, then takes cash; the 
   expect(twice.payment).toMatchObject({ attempts: 2, phone: '254700001032' });
 
   await driverPage.getByTestId('payment-cash').click();
+  await expect(driverPage.getByTestId('alert')).toContainText('Did the rider pay KES');
+  await answerAlert(driverPage, 'Paid in cash');
   for (const page of [driverPage, riderPage]) {
     await expect(page.getByTestId('payment-title')).toHaveText('Paid in cash', { timeout: 6_000 });
     await expect(page.getByTestId('receipt-payment')).toHaveText('Cash · Paid');
@@ -240,4 +245,17 @@ test('a simulated prompt fails, the driver sends it again, then takes cash; the 
   await expect(riderPage.getByTestId('thanks-card')).toBeVisible();
   await expect(riderPage.getByTestId('receipt-payment')).toHaveText('Cash · Paid');
   await expect(riderPage.getByTestId('receipt-when')).toBeVisible();
+});
+
+test('the rider’s trip screen says "Reconnecting…" within 5 s of losing the network, and clears once back', async ({
+  stack,
+  openApp,
+}) => {
+  const { page } = await riderBooks(stack, openApp, 'CASH');
+  await page.context().setOffline(true);
+  await expect(page.getByTestId('reconnecting')).toBeVisible({ timeout: 6_000 });
+  await page.screenshot({ path: test.info().outputPath('rider-reconnecting.png') });
+  await page.context().setOffline(false);
+  await expect(page.getByTestId('reconnecting')).toBeHidden({ timeout: 12_000 });
+  await expect(page.getByText('Pairing you with a driver')).toBeVisible();
 });

@@ -104,8 +104,16 @@ export function allSockets(): FakeSocket[] {
 }
 
 /** Delivers an event from the server to every handler the app registered on that socket. */
-export function serverEmit(socket: FakeSocket, event: string, payload?: unknown): void {
-  for (const handler of socket.listeners(event)) handler(payload);
+export function serverEmit(socket: FakeSocket, event: string, ...args: unknown[]): void {
+  for (const handler of socket.listeners(event)) handler(...args);
+}
+
+/** Answers the app's last emit of this event through its acknowledgement, as the server would. */
+export function serverAck(socket: FakeSocket, event: string, answer: unknown): void {
+  const sent = socket.emitted.filter((e) => e.event === event).at(-1);
+  const ack = sent?.args.at(-1);
+  if (typeof ack !== 'function') throw new Error(`No acknowledgement asked for with ${event}`);
+  (ack as (a: unknown) => void)(answer);
 }
 
 export function resetSockets(): void {

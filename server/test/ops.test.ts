@@ -195,7 +195,8 @@ describe("a ride from the operator's side", () => {
     });
     expect(ended.json<Ride>()).toMatchObject({
       status: 'CANCELLED',
-      cancelReason: 'Ended by Zaviro support: Driver app froze',
+      cancelReason: 'Driver app froze',
+      cancelCode: 'SUPPORT',
     });
     await requestRide(app, rider);
 

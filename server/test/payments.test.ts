@@ -244,7 +244,7 @@ describe('how a prompt ends', () => {
     const joined = await new Promise<{ joined: boolean }>((resolve) =>
       socket.emit('join_ride', { rideId: ride.id }, resolve),
     );
-    expect(joined).toEqual({ joined: true });
+    expect(joined).toMatchObject({ joined: true });
     await stk(app, driver, ride.id);
     const prompt = mpesa.prompts[0];
     if (!prompt) throw new Error('no prompt');

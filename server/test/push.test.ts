@@ -215,7 +215,7 @@ const cases: {
       return call(s.app, op.token, 'POST', `/ops/rides/${s.ride.id}/end`, { reason: 'Reported unsafe' });
     },
     expected: (['rider', 'driver'] as const).map((to) =>
-      told(to, 'Ride cancelled', 'Ended by Zaviro support: Reported unsafe'),
+      told(to, 'Ride cancelled', 'Zaviro support ended this ride: Reported unsafe'),
     ),
   },
   {

@@ -243,6 +243,31 @@ describe('catching up after a lost connection', () => {
     expect(again.got).toEqual([]);
   });
 
+  it('tells a waiting rider where the room stands on joining, so an accept missed offline comes on rejoining', async () => {
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const driver = await makeDriver(app);
+    const ride = await requestRide(app, rider);
+    const first = await connectSocket(base, rider.token);
+    // Nothing was sent to the room yet: the join still gives a cursor to come back with.
+    const joined = await new Promise<{ joined: boolean; cursor?: string }>((resolve) =>
+      first.emit('join_ride', { rideId: ride.id }, resolve),
+    );
+    expect(joined).toMatchObject({ joined: true, cursor: expect.stringMatching(/^\d+$/) });
+    first.disconnect();
+    await driveTo(app, driver, ride.id, 'ACCEPTED');
+
+    const back = await rejoin(rider.token, ride.id, joined.cursor as string);
+    expect(back.got.map(([event, what]) => [event, what])).toEqual([
+      ['ride_accepted', 'ACCEPTED'],
+      ['ride_update', 'ACCEPTED'],
+    ]);
+    // The answer names the last of them, where the next rejoin starts.
+    const again = await new Promise<{ joined: boolean; cursor?: string }>((resolve) =>
+      back.socket.emit('join_ride', { rideId: ride.id, since: joined.cursor }, resolve),
+    );
+    expect(again.cursor).toBe(back.got.at(-1)?.[2]);
+  });
+
   it("sends a ride's new driver nothing from before he took it, and ignores a cursor that is not one", async () => {
     const rider = await registerUser(app, { role: 'RIDER' });
     const first = await makeDriver(app);

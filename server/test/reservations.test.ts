@@ -123,8 +123,6 @@ describe('making a reservation', () => {
       expect(refused.statusCode).toBe(400);
       expect(refused.json()).toEqual({ message });
     }
-    const driver = await registerUser(app, { role: 'DRIVER' });
-    expect((await reserve(app, driver, { when: 'kesho 9am' })).statusCode).toBe(403);
     expect((await call(app, null, 'GET', '/services/mine')).statusCode).toBe(401);
   });
 
@@ -216,6 +214,46 @@ describe('a reservation becoming a ride', () => {
     expect(
       (await call(app, rider.token, 'POST', `/services/reservations/${booked?.id}/cancel`)).statusCode,
     ).toBe(409);
+  });
+
+  it("a driver's reservation becomes a ride for them as a passenger, offered to other drivers only", async () => {
+    const { app, base, boda, advanceTo } = await setUp();
+    // Online at the very pickup, in the same category: the nearest driver there is.
+    const booker = await makeDriver(app, { at: PLACES['sarit centre'], category: 'BODA', name: 'Achieng' });
+    const made = await reserve(app, booker, {
+      when: 'today 10:00',
+      pickupAddress: 'Sarit Centre',
+      category: 'BODA',
+    });
+    expect(made.statusCode).toBe(201);
+    const bookerSocket = await connectSocket(base, booker.token);
+    const told = waitFor<ReservationUpdate>(bookerSocket, 'reservation_update');
+    await advanceTo('09:45');
+    await call(app, booker.token, 'PATCH', '/drivers/location', PLACES['sarit centre']);
+    await app.jobs.runNow(RESERVATIONS_JOB);
+    const { rideId } = await told;
+    if (!rideId) throw new Error('the reservation did not become a ride');
+    const offeredTo = async (driver: Registered) =>
+      (await call(app, driver.token, 'GET', '/rides/offers')).json<RideOffer[]>().map((o) => o.rideId);
+
+    const active = (await call(app, booker.token, 'GET', '/rides/active')).json<Ride>();
+    expect(active).toMatchObject({ id: rideId, status: 'OFFERED', rider: { id: booker.user.id } });
+    expect(await offeredTo(booker)).not.toContain(rideId);
+    expect(await offeredTo(boda)).toContain(rideId);
+    // While a passenger, the driver is not offered anyone else's ride either.
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const other = await requestRide(app, rider, { pickupLat: -1.2611, pickupLng: 36.8024, category: 'BODA' });
+    expect(await offeredTo(booker)).not.toContain(other.id);
+    expect(other.status).toBe('OFFERED');
+
+    await driveTo(app, boda, rideId, 'COMPLETED');
+    const rated = await call(app, booker.token, 'POST', `/rides/${rideId}/rate`, {
+      rating: 5,
+      comment: 'Great trip',
+    });
+    expect(rated.statusCode).toBe(200);
+    const history = (await call(app, booker.token, 'GET', '/rides/history')).json<Ride[]>();
+    expect(history.find((r) => r.id === rideId)).toMatchObject({ status: 'COMPLETED', rating: 5 });
   });
 
   it('waits while the rider is on another trip, and tells them why when the time comes and goes', async () => {

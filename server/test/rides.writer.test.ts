@@ -275,6 +275,9 @@ describe('every change of a ride is one transaction with its timeline entry', ()
 });
 
 describe('what follows a committed change', () => {
+  let base: string | undefined;
+  const listening = async () => (base ??= await listen(app));
+
   it('never fails the change: a lost Redis mark is tried again and the answer is the committed step', async () => {
     const { driver, ride } = await rideAt('IN_PROGRESS');
     const clear = app.liveRides.clear.bind(app.liveRides);
@@ -296,10 +299,33 @@ describe('what follows a committed change', () => {
     }
   });
 
-  it('tells everyone once per change, and again when a retry finds the step already taken', async () => {
-    const base = await listen(app);
+  it('answers an accept whose Redis mark failed with the ride, and the rider hears it accepted once', async () => {
     const { driver, rider, ride } = await rideAt('OFFERED');
-    const socket = await connectSocket(base, rider.token);
+    const socket = await connectSocket(await listening(), rider.token);
+    await new Promise<void>((resolve) => socket.emit('join_ride', { rideId: ride.id }, () => resolve()));
+    const accepted: string[] = [];
+    socket.on('ride_accepted', (r) => accepted.push(r.status));
+    const mark = app.liveRides.mark.bind(app.liveRides);
+    let tries = 0;
+    app.liveRides.mark = async (driverId, rideId) => {
+      tries += 1;
+      if (tries === 1) throw new Error('Redis is unreachable');
+      await mark(driverId, rideId);
+    };
+    try {
+      const answer = await call(app, driver.token, 'POST', `/rides/${ride.id}/accept`);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json<Ride>().status).toBe('ACCEPTED');
+      await expect.poll(() => tries, { timeout: 3000 }).toBe(2);
+      expect(accepted).toEqual(['ACCEPTED']);
+    } finally {
+      app.liveRides.mark = mark;
+    }
+  });
+
+  it('tells everyone once per change, and again when a retry finds the step already taken', async () => {
+    const { driver, rider, ride } = await rideAt('OFFERED');
+    const socket = await connectSocket(await listening(), rider.token);
     await new Promise<void>((resolve) => socket.emit('join_ride', { rideId: ride.id }, () => resolve()));
     const heard: string[] = [];
     socket.on('ride_accepted', (r) => heard.push(`accepted ${r.status}`));

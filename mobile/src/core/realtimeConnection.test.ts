@@ -1,5 +1,5 @@
 import { fakeAppState } from '../../test/fakeAppState';
-import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
+import { allSockets, lastSocket, serverAck, serverEmit } from '../../test/fakeSocket';
 
 import { createRealtimeConnection } from './realtimeConnection';
 
@@ -85,6 +85,55 @@ describe('the app’s realtime connection', () => {
     expect(socket.emitsOf('leave_ride')).toEqual([{ rideId: 'ride-1' }]);
     serverEmit(socket, 'connect');
     expect(socket.emitsOf('join_ride')).toHaveLength(2);
+  });
+
+  it('joins a room again from the furthest cursor heard in it, so the server sends what the link missed', async () => {
+    const { connection } = await opened();
+    const socket = lastSocket();
+    const drop = () => {
+      serverEmit(socket, 'disconnect', 'transport close');
+      serverEmit(socket, 'connect');
+    };
+    connection.joinRide('ride-1');
+    connection.joinRide('ride-2');
+    // A waiting rider has heard nothing of the room yet: where the first join stood is enough.
+    serverAck(socket, 'join_ride', { joined: true, cursor: '7' });
+    drop();
+    expect(socket.emitsOf('join_ride').slice(-2)).toEqual([
+      { rideId: 'ride-1' },
+      { rideId: 'ride-2', since: '7' },
+    ]);
+
+    const ride = (id: string) => ({ id, status: 'ACCEPTED' });
+    serverEmit(socket, 'ride_accepted', ride('ride-1'), '98');
+    serverEmit(socket, 'ride_update', ride('ride-1'), '99');
+    // A live event can pass a catch-up's older ones, and a chat counts as much as a ride's change.
+    serverEmit(socket, 'ride_update', ride('ride-1'), '100');
+    serverEmit(socket, 'ride_update', ride('ride-1'), '99');
+    serverEmit(socket, 'chat_message', { id: 'm1', rideId: 'ride-2', body: 'Hi' }, '12');
+    serverEmit(socket, 'ride_update', ride('ride-2'), 'not-a-cursor');
+    serverEmit(socket, 'ride_update', ride('elsewhere'), '500');
+    drop();
+    expect(socket.emitsOf('join_ride').slice(-2)).toEqual([
+      { rideId: 'ride-1', since: '100' },
+      { rideId: 'ride-2', since: '12' },
+    ]);
+  });
+
+  it('forgets a room’s cursor with the room, so showing the ride again starts afresh', async () => {
+    const { connection } = await opened();
+    const socket = lastSocket();
+    const release = connection.joinRide('ride-1');
+    serverEmit(socket, 'ride_update', { id: 'ride-1', status: 'ACCEPTED' }, '40');
+    release();
+    connection.joinRide('ride-1');
+    serverEmit(socket, 'disconnect', 'transport close');
+    serverEmit(socket, 'connect');
+    expect(socket.emitsOf('join_ride')).toEqual([
+      { rideId: 'ride-1' },
+      { rideId: 'ride-1' },
+      { rideId: 'ride-1' },
+    ]);
   });
 
   it('is down from a drop until it is back, and asks for a resync only once back', async () => {

@@ -28,7 +28,9 @@ export type RealtimeConnectionOptions = {
 
 /**
  * The app's one realtime connection. Screens add listeners and hold ride rooms on it; both
- * outlive a dropped link and are put back on the next one. `resync` tells the screens to reload
+ * outlive a dropped link and are put back on the next one. A held room is joined again with the
+ * last cursor heard in it, so the server first sends what the link missed (an accept while the
+ * phone was out of coverage) without waiting for a poll. `resync` tells the screens to reload
  * what a gap may have hidden from them: after a drop is mended and after the app comes back to
  * the foreground.
  */
@@ -64,6 +66,8 @@ export function createRealtimeConnection({
   let wasInBackground = false;
   const handlers = new Map<string, Set<Handler>>();
   const rooms = new Map<string, number>();
+  // The last cursor heard in each held room: where a rejoin asks the server to resume.
+  const cursors = new Map<string, string>();
   const linkListeners = new Set<() => void>();
   const resyncListeners = new Set<() => void>();
 
@@ -81,10 +85,25 @@ export function createRealtimeConnection({
     // One dispatcher per event on each socket; the handler set behind it changes freely.
     (s as unknown as { on: (e: string, h: Handler) => void }).on(event, dispatchTo(event));
   };
-  const join = (rideId: string) => socket?.emit('join_ride', { rideId });
+  const heard = (rideId: unknown, cursor: unknown) => {
+    if (typeof rideId !== 'string' || !rooms.has(rideId)) return;
+    if (typeof cursor !== 'string' || !/^\d{1,18}$/.test(cursor)) return;
+    // A catch-up and live events may cross: the room stands at the furthest cursor heard.
+    const known = cursors.get(rideId);
+    if (known === undefined || laterCursor(cursor, known)) cursors.set(rideId, cursor);
+  };
+  const join = (rideId: string) => {
+    const since = cursors.get(rideId);
+    socket?.emit('join_ride', since === undefined ? { rideId } : { rideId, since }, (answer) =>
+      heard(rideId, answer?.cursor),
+    );
+  };
 
   const attach = (s: RealtimeSocket) => {
     for (const event of handlers.keys()) listenOn(s, event);
+    s.on('ride_update', (ride, cursor) => heard(ride?.id, cursor));
+    s.on('ride_accepted', (ride, cursor) => heard(ride?.id, cursor));
+    s.on('chat_message', (message, cursor) => heard(message?.rideId, cursor));
     // A new link is in no room yet: every held room is joined on each connect.
     s.on('connect', () => rooms.forEach((_count, rideId) => join(rideId)));
     watchLink(s, {
@@ -172,6 +191,7 @@ export function createRealtimeConnection({
           return;
         }
         rooms.delete(rideId);
+        cursors.delete(rideId);
         if (socket?.connected) socket.emit('leave_ride', { rideId });
       };
     },
@@ -198,4 +218,9 @@ export function createRealtimeConnection({
       };
     },
   };
+}
+
+/** Cursors are decimal numbers of up to 18 digits, compared without turning them into numbers. */
+function laterCursor(a: string, b: string): boolean {
+  return a.length === b.length ? a > b : a.length > b.length;
 }

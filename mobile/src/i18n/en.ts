@@ -165,7 +165,6 @@ export const en = {
     done: 'Done',
     pickUp: 'Pick up',
     destination: 'Destination',
-    locationShared: 'Live location shared with your driver',
     report: 'Report',
     howWas: 'How was the ride?',
     rateDriver: 'Rate your driver before you leave.',
@@ -192,6 +191,9 @@ export const en = {
     hideMessages: 'Hide messages',
     messageDriver: 'Message driver',
     bookedVia: '{{via}} booking',
+    sharingWithRider: 'Your live location is shared with the rider',
+    total: 'Trip total',
+    bookAgainButton: 'Book again',
   },
   rideStatus: {
     REQUESTED: 'Finding a driver',

@@ -164,7 +164,6 @@ export const sw: Catalogue = {
     done: 'Sawa',
     pickUp: 'Kuchukua',
     destination: 'Unakoenda',
-    locationShared: 'Mahali ulipo panaonyeshwa kwa dereva wako moja kwa moja',
     report: 'Ripoti',
     howWas: 'Safari ilikuwaje?',
     rateDriver: 'Mkadirie dereva wako kabla ya kuondoka.',
@@ -191,6 +190,9 @@ export const sw: Catalogue = {
     hideMessages: 'Ficha jumbe',
     messageDriver: 'Mtumie dereva ujumbe',
     bookedVia: 'Imeagizwa kwa {{via}}',
+    sharingWithRider: 'Mahali ulipo panaonyeshwa kwa abiria moja kwa moja',
+    total: 'Jumla ya safari',
+    bookAgainButton: 'Agiza tena',
   },
   rideStatus: {
     REQUESTED: 'Inatafuta dereva',

@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { type Ride } from '@zaviro/contract';
 import { useCallback } from 'react';
 
-import { api, apiIfChanged } from '../core/api';
+import { api, apiIfChanged, UnreachableError } from '../core/api';
 import { useRealtimeEvent, useResync } from '../core/realtimeHooks';
 
 export const rideKey = (rideId: string) => ['ride', rideId] as const;
@@ -24,14 +24,19 @@ const ridePath = (rideId: string) => `/rides/${encodeURIComponent(rideId)}`;
  * 304), and kept current by the ride's events on the app's connection; the caller holds the
  * ride's room. Everything that may have been missed is asked for again on a resync.
  */
-export function useRide(rideId: string, pollMs: number, onAccepted: (ride: Ride) => void): Ride | null {
+export function useRide(
+  rideId: string,
+  pollMs: number,
+  onAccepted: (ride: Ride) => void,
+): { ride: Ride | null; unreachable: boolean } {
   const queryClient = useQueryClient();
   const key = rideKey(rideId);
-  const { data } = useQuery({
+  const { data, error } = useQuery({
     queryKey: key,
     queryFn: async (): Promise<Held | null> => {
       const etag = queryClient.getQueryData<Held | null>(key)?.etag ?? null;
-      const answer = await apiIfChanged<unknown>(ridePath(rideId), etag);
+      // Answered within the poll's own interval or counted as a lost link, so the screen can say so.
+      const answer = await apiIfChanged<unknown>(ridePath(rideId), etag, pollMs);
       // Unchanged, or no ride: what is held now stays, including an event that came meanwhile.
       if (!answer.changed || !isRide(answer.body)) return queryClient.getQueryData<Held | null>(key) ?? null;
       return { ride: answer.body, etag: answer.etag };
@@ -48,7 +53,9 @@ export function useRide(rideId: string, pollMs: number, onAccepted: (ride: Ride)
     onAccepted(payload);
   });
   useResync(() => void queryClient.invalidateQueries({ queryKey: key }));
-  return data?.ride ?? null;
+  // The last poll did not reach the server (kept until one does): the link is down, whatever the
+  // socket believes, which may take its own ping timeout to notice.
+  return { ride: data?.ride ?? null, unreachable: error instanceof UnreachableError };
 }
 
 /** Puts a newer copy of the ride in its place (an event, a step's answer), keeping the poll's tag. */

@@ -255,6 +255,40 @@ describe('requesting a ride', () => {
     expect((calls[0]?.body as { mpesaPhone?: string }).mpesaPhone).toBe(sent);
   });
 
+  it.each([
+    [
+      'books at the fresh quote at once when its price is the one on screen',
+      990,
+      2,
+      { kind: 'created', rideId: 'r-2' },
+    ],
+    ['asks again when the fresh price differs', 950, 1, { kind: 'priceChanged' }],
+  ] as const)('%s', async (_name, shownFare, tries, result) => {
+    const fresh = { options: [{ category: 'COMFORT', fareEstimate: 990 }], quoteId: 'q-2' };
+    const changed = Object.assign(new Error('The price has changed'), {
+      status: 409,
+      body: { message: 'The price has changed', quote: fresh },
+    });
+    const { deps, calls } = fakeDeps({
+      '/rides': (_path, body) => {
+        if ((body as { quoteId?: string }).quoteId === 'q-1') throw changed;
+        return { id: 'r-2' };
+      },
+    });
+    const request = {
+      ...base,
+      category: 'COMFORT' as const,
+      pickup: current,
+      dropoff: jkia,
+      quoteId: 'q-1',
+      shownFare,
+    };
+    await expect(submitRideRequest(request, deps)).resolves.toMatchObject(result);
+    expect(calls.map((c) => (c.body as { quoteId?: string }).quoteId)).toEqual(
+      ['q-1', 'q-2'].slice(0, tries),
+    );
+  });
+
   it('hands back the fresh quote when the price on screen no longer holds', async () => {
     const fresh = { options: [{ category: 'COMFORT', fareEstimate: 990 }], quoteId: 'q-2' };
     const changed = Object.assign(new Error('The price has changed'), {

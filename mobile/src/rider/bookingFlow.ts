@@ -1,4 +1,4 @@
-import { type LatLng, type PaymentMethod, type RideCategory } from '@zaviro/contract';
+import { type FareOption, type LatLng, type PaymentMethod, type RideCategory } from '@zaviro/contract';
 import { normaliseMpesaPhone, PRICE_CHANGED } from '@zaviro/contract/rules';
 
 import { api, type ApiError, UnreachableError } from '../core/api';
@@ -168,6 +168,8 @@ export type RideRequest = {
   paymentMethod: PaymentMethod;
   /** The quote whose fares are on screen. */
   quoteId?: string;
+  /** The fare on screen for the category: a fresh quote at the same price books without asking. */
+  shownFare?: number;
   /** A number the rider typed for this ride's M-Pesa prompt; blank for the account's. */
   mpesaPhone?: string;
 };
@@ -224,6 +226,13 @@ export async function submitRideRequest(
     return { kind: 'created', rideId: ride.id };
   } catch (e) {
     const quote = priceChange(e);
+    if (quote && quote.quoteId && request.shownFare !== undefined) {
+      const fresh = (quote.options as FareOption[]).find((o) => o.category === request.category);
+      // Only the quote's time ran out: the rider already agreed to this price, so once more at it.
+      if (fresh?.fareEstimate === request.shownFare) {
+        return submitRideRequest({ ...request, quoteId: quote.quoteId, shownFare: undefined }, deps);
+      }
+    }
     if (quote) return { kind: 'priceChanged', quote };
     return alert(t('booking.requestFailed'), e instanceof Error ? e.message : String(e));
   }

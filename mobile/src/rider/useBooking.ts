@@ -174,6 +174,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
         category: chosen,
         paymentMethod: paying,
         quoteId: latest.current.fares.quoteId,
+        shownFare: latest.current.fares.quotes.find((q) => q.category === chosen)?.fareEstimate,
         mpesaPhone: phone,
       });
       if (!alive.current) return;

@@ -16,10 +16,11 @@ import {
 } from '../navigation/types';
 import { PackageScreen } from '../parcels';
 import { LiveSession } from '../queries/liveSession';
+import { useActiveRide } from '../queries/ride';
 import { ReservationWatcher, ReserveScreen } from '../reserve';
 import { RiderHomeScreen } from '../rider';
-import { EmergencyScreen, SafetyScreen, TrustedContactsScreen } from '../safety';
-import { RideActiveScreen } from '../trip';
+import { EmergencyScreen, SafetyScreen, startEmergency, TrustedContactsScreen } from '../safety';
+import { RideActiveScreen, RideCheckWatcher } from '../trip';
 import { colors } from '../ui/colors';
 
 import { AccountScreen } from './AccountScreen';
@@ -99,6 +100,21 @@ function topRoute(state: unknown): OnScreen {
   return { route: top?.name ?? 'TabRoot', ...(typeof rideId === 'string' ? { rideId } : {}) };
 }
 
+/**
+ * An app opened (or a page reloaded) in the middle of a trip opens on the trip itself, once per
+ * start: coming back to the home screen later stays there, with its notice of the open ride.
+ */
+function useResumeTrip(openRide: (rideId: string) => void) {
+  const { data } = useActiveRide();
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (resumed.current || data === undefined) return;
+    resumed.current = true;
+    const id = (data as { id?: unknown } | null)?.id;
+    if (typeof id === 'string' && id) openRide(id);
+  }, [data, openRide]);
+}
+
 /** The signed-in shell, with what lives as long as the sign-in: the connection and the data cache. */
 export function MainTabs() {
   return (
@@ -131,6 +147,10 @@ function Shell() {
   const onOpenRide = useCallback(() => chooseTab('home'), [chooseTab]);
   const openRide = useCallback((rideId: string) => {
     stackHandle.current?.navigate('RideActive', { rideId });
+  }, []);
+  useResumeTrip(openRide);
+  const help = useCallback((rideId: string) => {
+    if (stackHandle.current) startEmergency(stackHandle.current, rideId);
   }, []);
   const onScreen = useRef<OnScreen>({ route: 'TabRoot' });
   const [askedOffer, setAskedOffer] = useState<AskedOffer | null>(null);
@@ -184,7 +204,8 @@ function Shell() {
         ) : null}
         <RideOfferAlert enabled={isDriver} onAccept={openRide} asked={askedOffer} />
         <PushRouter isDriver={isDriver} screen={onScreen} go={goToPush} />
-        <ReservationWatcher enabled={!!user && !isDriver} onOpenRide={openRide} />
+        <ReservationWatcher enabled={!!user} onOpenRide={openRide} />
+        <RideCheckWatcher enabled={!!user && focusedRoute !== 'RideActive'} onHelp={help} />
       </View>
     </TabNavProvider>
   );

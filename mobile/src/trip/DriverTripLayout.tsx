@@ -17,21 +17,29 @@ import { dialNumber } from '../safety';
 import { colors } from '../ui/colors';
 import { EmergencyButton } from '../ui/EmergencyButton';
 import { Ionicons } from '../ui/Icon';
+import { PrimaryButton } from '../ui/PrimaryButton';
 
 import { TAB_BAR_ROOM } from './layout';
 import { PaymentStatusCard } from './PaymentStatusCard';
 import { Receipt } from './Receipt';
 import { ReportBox } from './ReportBox';
+import { rideEndFor } from './rideEnd';
 import { ChatCard, chatProps } from './TripChat';
 import { TripPinPrompt } from './TripPinPrompt';
 import { driverSheet, isLive, mapDrivers, mapLines, mapPins, type TripRide } from './tripRules';
 import { type RideTrip } from './useRideTrip';
 import { type TripSafety } from './useTripSafety';
 
-type Props = { trip: RideTrip; ride: TripRide; ownId: string | undefined; safety: TripSafety };
+type Props = {
+  trip: RideTrip;
+  ride: TripRide;
+  ownId: string | undefined;
+  safety: TripSafety;
+  onDone: () => void;
+};
 
 /** The driver's trip: the map above a bottom sheet with the ride, the chat and the step button. */
-export function DriverTripLayout({ trip, ride, ownId, safety }: Props) {
+export function DriverTripLayout({ trip, ride, ownId, safety, onDone }: Props) {
   const t = useT();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
@@ -43,6 +51,7 @@ export function DriverTripLayout({ trip, ride, ownId, safety }: Props) {
     trip.useShorter,
   );
   const lines = mapLines(trip.routeView, trip.useShorter);
+  const end = rideEndFor(ride, 'DRIVER');
 
   return (
     <View style={styles.screen} testID="ride-active-driver">
@@ -90,6 +99,18 @@ export function DriverTripLayout({ trip, ride, ownId, safety }: Props) {
 
           {sheet.riderLine !== null ? <Text style={styles.rider}>{sheet.riderLine}</Text> : null}
 
+          {end?.kind === 'ended' ? (
+            <View style={styles.end} testID="ride-end-card">
+              <Text style={styles.endTitle}>{end.title}</Text>
+              {end.line ? (
+                <Text style={styles.endLine} testID="ride-end-line">
+                  {end.line}
+                </Text>
+              ) : null}
+              <PrimaryButton testID="ride-end-done" title="Done" onPress={onDone} />
+            </View>
+          ) : null}
+
           {sheet.bookedTag !== null ? (
             <View style={styles.booked}>
               <Text style={styles.bookedTag} testID="trip-booked-tag">
@@ -120,10 +141,12 @@ export function DriverTripLayout({ trip, ride, ownId, safety }: Props) {
             </Text>
           </View>
 
-          <View style={styles.row}>
-            <Text style={styles.rowText}>{t('trip.locationShared')}</Text>
-            <Switch value disabled trackColor={{ true: colors.accent, false: colors.border }} />
-          </View>
+          {sheet.sharing ? (
+            <View style={styles.row} testID="sharing-row">
+              <Text style={styles.rowText}>{t('trip.sharingWithRider')}</Text>
+              <Switch value disabled trackColor={{ true: colors.accent, false: colors.border }} />
+            </View>
+          ) : null}
 
           <View style={styles.row}>
             <Text style={styles.rowText}>{sheet.payment}</Text>
@@ -215,6 +238,9 @@ const SHEET_OVERLAP = 18;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
+  end: { backgroundColor: colors.bgSoft, borderRadius: 14, padding: 12, gap: 8 },
+  endTitle: { fontSize: 16, fontWeight: '800', color: colors.text },
+  endLine: { fontSize: 14, color: colors.text },
   mapArea: { flex: 1, minHeight: 120 },
   chip: {
     position: 'absolute',

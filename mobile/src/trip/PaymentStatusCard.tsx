@@ -2,12 +2,14 @@ import { type Ride } from '@zaviro/contract';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { showAlert } from '../core/alert';
+import { formatKes } from '../core/format';
 import { useT } from '../i18n';
 import { colors } from '../ui/colors';
 import { type IconName, Ionicons } from '../ui/Icon';
 import { MpesaNumberField } from '../ui/MpesaNumberField';
 
-import { paymentView, type PaymentTone } from './paymentRules';
+import { fareOf, paymentView, type PaymentTone } from './paymentRules';
 import { usePaymentActions } from './usePaymentActions';
 
 type Props = { ride: Ride; role: 'RIDER' | 'DRIVER'; onRide: (ride: Ride) => void };
@@ -69,7 +71,17 @@ export function PaymentStatusCard({ ride, role, onRide }: Props) {
           ) : null}
           {view.canRecordCash ? (
             <Pressable
-              onPress={() => void actions.recordCash()}
+              onPress={() =>
+                // Once recorded the rider is never asked by M-Pesa again: asked first, with the amount.
+                showAlert(
+                  'Paid in cash?',
+                  `Did the rider pay ${formatKes(Math.ceil(fareOf(ride)))} in cash?`,
+                  [
+                    { text: 'Not yet', style: 'cancel' },
+                    { text: 'Paid in cash', onPress: () => void actions.recordCash() },
+                  ],
+                )
+              }
               disabled={actions.busy}
               style={[styles.button, styles.secondary, actions.busy && styles.dim]}
               accessibilityRole="button"

@@ -4,7 +4,7 @@ import { Alert } from 'react-native';
 
 import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
 import { renderInSession } from '../../test/session';
-import { api, apiIfChanged, getToken } from '../core/api';
+import { api, apiIfChanged, getToken, UnreachableError } from '../core/api';
 import { AuthContext, type AuthState } from '../core/session';
 
 import { RideActiveScreen } from './RideActiveScreen';
@@ -18,7 +18,8 @@ jest.mock('../core/api', () => {
     body: await api(path),
     etag: null,
   }));
-  return { api, apiIfChanged, getToken: jest.fn(async () => 'token-1') };
+  class UnreachableError extends Error {}
+  return { api, apiIfChanged, UnreachableError, getToken: jest.fn(async () => 'token-1') };
 });
 // The tab bar needs the shell's navigator; its own tests cover it.
 const mockSetTab = jest.fn();
@@ -143,6 +144,23 @@ describe('opening and following the ride', () => {
     expect(screen.getByText('Pairing you with a driver')).toBeTruthy();
   });
 
+  it("shows a driver's own booked ride (a reservation of theirs) in the rider's layout, and cancels it as a rider", async () => {
+    current = makeRide({
+      status: 'OFFERED',
+      rider: { id: DRIVER.id, name: DRIVER.name, phone: DRIVER.phone },
+    });
+    renderTrip(DRIVER);
+    await flush();
+    expect(screen.getByTestId('ride-active-rider')).toBeTruthy();
+    expect(screen.queryByTestId('ride-active-driver')).toBeNull();
+    fireEvent.press(screen.getByTestId('cancel-ride'));
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Cancel this ride?',
+      'We will stop looking for a driver.',
+      expect.any(Array),
+    );
+  });
+
   it('polls every 5 s in every status, cancelled included', async () => {
     current = makeRide({ status: 'CANCELLED' });
     renderTrip(RIDER);
@@ -206,6 +224,22 @@ describe('realtime events', () => {
     expect(calls('GET /rides/ride-1').length).toBe(ridesBefore + 1);
     await flush();
     expect(screen.getByText('Coming to your pickup')).toBeTruthy();
+  });
+
+  it('a poll that cannot reach the server shows "Reconnecting…" though the socket still looks up', async () => {
+    let down = false;
+    route('GET /rides/ride-1', () => {
+      if (down) throw new UnreachableError();
+      return current;
+    });
+    renderTrip(RIDER);
+    await flush();
+    down = true;
+    await advance(5000);
+    expect(screen.getByText('Reconnecting…')).toBeTruthy();
+    down = false;
+    await advance(5000);
+    expect(screen.queryByTestId('reconnecting')).toBeNull();
   });
 
   it('a rider is told the driver accepted, and the chat opens with the messages reloaded', async () => {
@@ -586,7 +620,7 @@ describe('chat', () => {
 
 describe('rating', () => {
   it('an untouched dialog sends 5 and closes the screen after thanking', async () => {
-    current = makeRide({ status: 'COMPLETED', driver: makeDriver() });
+    current = makeRide({ status: 'COMPLETED', paymentMethod: 'CASH', driver: makeDriver() });
     route('POST /rides/ride-1/rate', () => ({}));
     const { navigation } = renderTrip(RIDER);
     await flush();
@@ -602,7 +636,7 @@ describe('rating', () => {
   });
 
   it('a failed rating keeps the dialog with the chosen stars', async () => {
-    current = makeRide({ status: 'COMPLETED', driver: makeDriver() });
+    current = makeRide({ status: 'COMPLETED', paymentMethod: 'CASH', driver: makeDriver() });
     route('POST /rides/ride-1/rate', () => {
       throw new Error('Already rated');
     });
@@ -614,6 +648,33 @@ describe('rating', () => {
     expect(alertSpy).toHaveBeenCalledWith('Rating failed', 'Already rated', undefined);
     expect(screen.getByText('Submit 3★')).toBeTruthy();
     expect(navigation.goBack).not.toHaveBeenCalled();
+  });
+
+  it('rates in a dialog over the receipt that carries its total, with no way to close it', async () => {
+    current = makeRide({ status: 'COMPLETED', fareFinal: 271, paymentMethod: 'CASH', driver: makeDriver() });
+    renderTrip(RIDER);
+    await flush();
+    expect(screen.getByTestId('receipt-fare')).toHaveTextContent('KES 271');
+    expect(screen.getByTestId('rating-total')).toHaveTextContent('Trip totalKES 271Pay the driver in cash');
+    expect(screen.queryByText('Done')).toBeNull();
+    expect(screen.queryByLabelText(/close/i)).toBeNull();
+  });
+
+  it('waits while the rider must send the failed M-Pesa prompt again, and comes once it is paid', async () => {
+    const payment = {
+      phone: '254711000001',
+      receiptNumber: null,
+      failureReason: 'Wrong M-Pesa PIN',
+      attempts: 1,
+    };
+    current = makeRide({ status: 'COMPLETED', driver: makeDriver(), paymentStatus: 'FAILED', payment });
+    renderTrip(RIDER);
+    await flush();
+    expect(screen.getByTestId('payment-retry')).toBeTruthy();
+    expect(screen.queryByTestId('rating-dialog')).toBeNull();
+    await act(async () => serverEmit(lastSocket(), 'ride_update', { ...current, paymentStatus: 'CASH' }));
+    expect(screen.getByTestId('rating-dialog')).toBeTruthy();
+    expect(screen.getByTestId('rating-total')).toHaveTextContent('Trip totalKES 1067Paid in cash');
   });
 
   it('a ride rated before opens on "Thanks for riding" and "Done" closes', async () => {
@@ -655,6 +716,14 @@ describe('the payment at the end of the trip', () => {
     // The driver's app never names a phone: the prompt goes where the rider said.
     expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1' }]);
     await press(screen.getByText('Paid in cash'));
+    expect(calls('POST /payments/cash')).toHaveLength(0);
+    expect(alertSpy).toHaveBeenLastCalledWith(
+      'Paid in cash?',
+      'Did the rider pay KES 650 in cash?',
+      expect.any(Array),
+    );
+    const buttons = alertSpy.mock.calls.at(-1)?.[2] as { text: string; onPress?: () => void }[];
+    await act(async () => buttons.find((b) => b.text === 'Paid in cash')?.onPress?.());
     expect(calls('POST /payments/cash')).toEqual([{ rideId: 'ride-1' }]);
     expect(screen.getByTestId('payment-title')).toHaveTextContent('Paid in cash');
     expect(screen.queryByText('Send again')).toBeNull();
@@ -840,15 +909,47 @@ describe('a ride that lost its driver or found none', () => {
     await flush();
     expect(screen.getByText('Trip closed')).toBeTruthy();
     expect(screen.getByText('We lost contact.')).toBeTruthy();
-    await press(screen.getByTestId('trip-closed-done'));
+    await press(screen.getByTestId('ride-end-done'));
     expect(navigation.goBack).toHaveBeenCalled();
   });
 
-  it('a ride the rider cancelled shows no such card', async () => {
+  it('a ride support ended says why, and "Book again" goes home with the trip filled in', async () => {
+    current = makeRide({ status: 'CANCELLED', cancelCode: 'SUPPORT', cancelReason: 'Driver phone died' });
+    const { navigation } = renderTrip(RIDER);
+    await flush();
+    expect(screen.getByTestId('ride-end-line')).toHaveTextContent(
+      'Zaviro support ended this ride: Driver phone died',
+    );
+    await press(screen.getByTestId('ride-end-book'));
+    expect(navigation.popTo).toHaveBeenCalledWith('TabRoot', {
+      trip: expect.objectContaining({
+        dropoff: expect.objectContaining({ address: current.dropoffAddress }),
+      }),
+    });
+  });
+
+  it('the driver of a ride support ended reads why, and "Done" closes', async () => {
+    current = makeRide({
+      status: 'CANCELLED',
+      cancelCode: 'SUPPORT',
+      cancelReason: 'Driver phone died',
+      driver: makeDriver(),
+    });
+    const { navigation } = renderTrip(DRIVER);
+    await flush();
+    expect(screen.getByTestId('ride-end-line')).toHaveTextContent(
+      'Zaviro support ended this ride: Driver phone died',
+    );
+    await press(screen.getByTestId('ride-end-done'));
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+
+  it('a ride the rider cancelled says so, with a way to book again', async () => {
     current = makeRide({ status: 'CANCELLED', cancelCode: 'RIDER' });
     renderTrip(RIDER);
     await flush();
     expect(screen.queryByTestId('no-driver-card')).toBeNull();
-    expect(screen.queryByTestId('trip-closed-card')).toBeNull();
+    expect(screen.getByText('You cancelled this ride.')).toBeTruthy();
+    expect(screen.getByTestId('ride-end-book')).toBeTruthy();
   });
 });

@@ -10,6 +10,7 @@ import { ReconnectingNotice } from '../ui/ReconnectingNotice';
 
 import { DriverTripLayout } from './DriverTripLayout';
 import { RiderTripLayout } from './RiderTripLayout';
+import { tripSeat } from './tripRules';
 import { useRideTrip } from './useRideTrip';
 import { useTripSafety } from './useTripSafety';
 
@@ -48,11 +49,10 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
       </View>
     );
   }
-  // The layout follows who is signed in, never the ride.
   return (
     <View style={styles.fill}>
-      {user?.role === 'DRIVER' ? (
-        <DriverTripLayout trip={trip} ride={ride} ownId={user.id} safety={safety} />
+      {user && tripSeat(ride, user) === 'DRIVER' ? (
+        <DriverTripLayout trip={trip} ride={ride} ownId={user.id} safety={safety} onDone={close} />
       ) : (
         <RiderTripLayout
           trip={trip}

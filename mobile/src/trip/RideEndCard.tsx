@@ -9,7 +9,7 @@ import { colors } from '../ui/colors';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { mapCard } from '../ui/surfaces';
 
-import { bookAgain, NO_DRIVER_TITLE, rideEndFor, TRIP_CLOSED_TITLE, tripDraftOf } from './rideEnd';
+import { bookAgain, NO_DRIVER_TITLE, rideEndFor, tripDraftOf } from './rideEnd';
 import { type TripRide } from './tripRules';
 
 export type RideEndActions = {
@@ -21,20 +21,30 @@ export type RideEndActions = {
 
 type Props = RideEndActions & { ride: TripRide; onDone: () => void };
 
-/** The rider's way on from a ride that ended without a driver: never a bare map. */
+/** The rider's way on from a ride that ended before its trip did: never a bare map. */
 export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
   const t = useT();
   const isShown = useShown();
   const [busy, setBusy] = useState(false);
-  const end = rideEndFor(ride);
+  const end = rideEndFor(ride, 'RIDER');
   if (!end) return null;
 
-  if (end.kind === 'closed') {
+  const changeTrip = () => onChangeTrip(tripDraftOf(ride, `${ride.id}-${Date.now()}`));
+
+  if (end.kind === 'ended') {
+    // Booked again from the home screen, where the places and the fare can be looked at first.
     return (
-      <View style={styles.card} testID="trip-closed-card">
-        <Text style={styles.title}>{TRIP_CLOSED_TITLE}</Text>
-        <Text style={styles.line}>{end.reason}</Text>
-        <PrimaryButton testID="trip-closed-done" title={t('trip.done')} onPress={onDone} />
+      <View style={styles.card} testID="ride-end-card">
+        <Text style={styles.title}>{end.title}</Text>
+        {end.line ? (
+          <Text style={styles.line} testID="ride-end-line">
+            {end.line}
+          </Text>
+        ) : null}
+        <PrimaryButton testID="ride-end-book" title={t('trip.bookAgainButton')} onPress={changeTrip} />
+        <Pressable accessibilityRole="button" onPress={onDone} style={styles.link} testID="ride-end-done">
+          <Text style={styles.linkText}>{t('trip.done')}</Text>
+        </Pressable>
       </View>
     );
   }
@@ -50,8 +60,6 @@ export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
       if (isShown()) setBusy(false);
     }
   };
-
-  const changeTrip = () => onChangeTrip(tripDraftOf(ride, `${ride.id}-${Date.now()}`));
 
   return (
     <View style={styles.card} testID="no-driver-card">

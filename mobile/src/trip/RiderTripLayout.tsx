@@ -18,6 +18,7 @@ import { EmergencyButton } from '../ui/EmergencyButton';
 import { mapCard } from '../ui/surfaces';
 
 import { TAB_BAR_ROOM } from './layout';
+import { paymentView } from './paymentRules';
 import { PaymentStatusCard } from './PaymentStatusCard';
 import { RatingDialog } from './RatingDialog';
 import { Receipt } from './Receipt';
@@ -50,6 +51,8 @@ export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChang
   // The card column sits on the screen's foot and holds the tab bar's room.
   const { heights, measure } = usePanelHeights();
   const covered = heights.bottom ?? TAB_BAR_ROOM + insets.bottom;
+  // A failed or unsent M-Pesa payment needs the rider's own hand on the payment card first.
+  const riderMustPay = paymentView(ride, 'RIDER')?.canPrompt === true;
 
   return (
     <View style={styles.screen} testID="ride-active-rider">
@@ -117,7 +120,7 @@ export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChang
         <RideEndCard ride={ride} onDone={onDone} onOpenRide={onOpenRide} onChangeTrip={onChangeTrip} />
 
         {view.overlay === 'thanks' || view.overlay === 'rating' ? (
-          // The trip's end: what it cost and how it was paid, then the rating or the way out.
+          // The trip's end: what it cost and how it was paid, then the rating over it or the way out.
           <ScrollView
             style={[styles.card, styles.end, { maxHeight: height * 0.66 }]}
             contentContainerStyle={styles.endContent}
@@ -126,19 +129,21 @@ export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChang
           >
             <Receipt ride={ride} role="RIDER" />
             <PaymentStatusCard ride={ride} role="RIDER" onRide={trip.applyRide} />
-            {view.overlay === 'rating' ? (
-              <RatingDialog rating={trip.rating} onRate={trip.setRating} onSubmit={trip.submitRating} />
-            ) : (
+            {view.overlay === 'thanks' ? (
               <View testID="thanks-card" style={styles.thanks}>
                 <Text style={styles.title}>{t('trip.thanksRiding')}</Text>
                 <Pressable onPress={onDone} style={styles.done} accessibilityRole="button" testID="trip-done">
                   <Text style={styles.doneText}>{t('trip.done')}</Text>
                 </Pressable>
               </View>
-            )}
+            ) : null}
           </ScrollView>
         ) : null}
       </View>
+
+      {view.overlay === 'rating' && !riderMustPay ? (
+        <RatingDialog ride={ride} rating={trip.rating} onRate={trip.setRating} onSubmit={trip.submitRating} />
+      ) : null}
 
       {safety.question ? <RideCheckDialog question={safety.question} onAnswer={safety.answer} /> : null}
 

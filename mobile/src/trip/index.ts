@@ -1,2 +1,3 @@
 // What the rest of the app may use of the live trip.
 export { RideActiveScreen } from './RideActiveScreen';
+export { RideCheckWatcher } from './RideCheckWatcher';

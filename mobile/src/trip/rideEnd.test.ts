@@ -19,15 +19,42 @@ describe('what the rider reads when a ride lost its driver or found none', () =>
   });
 
   it.each([
-    [{ status: 'CANCELLED', cancelCode: 'NO_DRIVER' }, { kind: 'noDriver' }],
+    [{ status: 'CANCELLED', cancelCode: 'NO_DRIVER' }, 'RIDER', { kind: 'noDriver' }],
     [
       { status: 'CANCELLED', cancelCode: 'DRIVER_GONE', cancelReason: 'Lost' },
-      { kind: 'closed', reason: 'Lost' },
+      'RIDER',
+      { kind: 'ended', title: 'Trip closed', line: 'Lost' },
     ],
-    [{ status: 'CANCELLED', cancelCode: 'RIDER' }, null],
-    [{ status: 'CANCELLED', cancelCode: null }, null],
-    [{ status: 'COMPLETED', cancelCode: null }, null],
-  ] as const)('%j ends as %j', (fields, end) => {
-    expect(rideEndFor(makeRide(fields))).toEqual(end);
+    [
+      { status: 'CANCELLED', cancelCode: 'SUPPORT', cancelReason: 'Driver phone died' },
+      'RIDER',
+      {
+        kind: 'ended',
+        title: 'Ride ended by Zaviro support',
+        line: 'Zaviro support ended this ride: Driver phone died',
+      },
+    ],
+    [
+      { status: 'CANCELLED', cancelCode: 'SUPPORT', cancelReason: 'Driver phone died' },
+      'DRIVER',
+      {
+        kind: 'ended',
+        title: 'Ride ended by Zaviro support',
+        line: 'Zaviro support ended this ride: Driver phone died',
+      },
+    ],
+    [
+      { status: 'CANCELLED', cancelCode: 'RIDER' },
+      'RIDER',
+      { kind: 'ended', title: 'Ride cancelled', line: 'You cancelled this ride.' },
+    ],
+    [
+      { status: 'CANCELLED', cancelCode: 'RIDER' },
+      'DRIVER',
+      { kind: 'ended', title: 'Ride cancelled', line: 'The rider cancelled this ride.' },
+    ],
+    [{ status: 'COMPLETED', cancelCode: null }, 'RIDER', null],
+  ] as const)('%j ends for the %s as %j', (fields, seat, end) => {
+    expect(rideEndFor(makeRide(fields), seat)).toEqual(end);
   });
 });

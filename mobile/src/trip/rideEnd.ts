@@ -19,14 +19,33 @@ export function redispatchText(ride: EndFields): string | null {
   return ride.redispatchReason ? REDISPATCH_TEXTS[ride.redispatchReason] : null;
 }
 
-/** What the rider sees once a ride ended without them: nobody took it, or its driver was lost. */
-export type RideEnd = { kind: 'noDriver' } | { kind: 'closed'; reason: string } | null;
+/**
+ * How an ended ride reads on its trip screen, for the seat the reader had in it: nobody took it
+ * (the rider may try again), or what ended it and who did.
+ */
+export type RideEnd = { kind: 'noDriver' } | { kind: 'ended'; title: string; line: string } | null;
 
-export function rideEndFor(ride: EndFields): RideEnd {
+export function rideEndFor(ride: EndFields, seat: 'RIDER' | 'DRIVER'): RideEnd {
   if (ride.status !== 'CANCELLED') return null;
-  if (ride.cancelCode === 'NO_DRIVER') return { kind: 'noDriver' };
-  if (ride.cancelCode === 'DRIVER_GONE') return { kind: 'closed', reason: ride.cancelReason ?? '' };
-  return null;
+  const reason = ride.cancelReason?.trim() ?? '';
+  switch (ride.cancelCode) {
+    case 'NO_DRIVER':
+      return seat === 'RIDER' ? { kind: 'noDriver' } : { kind: 'ended', title: 'Ride ended', line: reason };
+    case 'SUPPORT':
+      return {
+        kind: 'ended',
+        title: 'Ride ended by Zaviro support',
+        line: reason ? `Zaviro support ended this ride: ${reason}` : 'Zaviro support ended this ride.',
+      };
+    case 'DRIVER_GONE':
+      return { kind: 'ended', title: TRIP_CLOSED_TITLE, line: reason };
+    default:
+      return {
+        kind: 'ended',
+        title: 'Ride cancelled',
+        line: seat === 'RIDER' ? 'You cancelled this ride.' : 'The rider cancelled this ride.',
+      };
+  }
 }
 
 type TripFields = Pick<

@@ -330,6 +330,9 @@ describe('driver sheet', () => {
       { chip: '~6 min · live track', subtitle: 'arriving in 6 min', chatTitle: 'Chat', cancel: true },
     ],
     ['DRIVER_ARRIVED', null, { subtitle: 'Driver has arrived', step: 'Start trip', cancel: true }],
+    // Once at the pickup, the minutes to it are over; on the trip they count to the destination.
+    ['DRIVER_ARRIVED', 5, { subtitle: 'Driver has arrived', sharing: true }],
+    ['IN_PROGRESS', 12, { subtitle: '12 min to the destination', sharing: true }],
     ['IN_PROGRESS', null, { subtitle: 'En route to destination', step: 'Complete trip', cancel: false }],
     ['COMPLETED', null, { subtitle: 'COMPLETED', step: null, chatTitle: null, cancel: false }],
     [
@@ -338,7 +341,7 @@ describe('driver sheet', () => {
       { chip: 'Live track', subtitle: 'CANCELLED', step: null, chatTitle: null, cancel: false },
     ],
     // An ended ride never reads as a driver still on the way, whatever the last ETA was.
-    ['COMPLETED', 5, { chip: 'Live track', subtitle: 'COMPLETED' }],
+    ['COMPLETED', 5, { chip: 'Live track', subtitle: 'COMPLETED', sharing: false }],
     ['CANCELLED', 5, { chip: 'Live track', subtitle: 'CANCELLED' }],
   ])('%s with ETA %p', (status, eta, expected) => {
     expect(driverSheet(makeRide({ status, driver }), eta, 2, null, false)).toMatchObject(expected);

@@ -34,6 +34,18 @@ export const MIN_REPORT_LENGTH = 3;
 
 /** A ride as it arrives from any source; the screen reads only what it needs and keeps the rest. */
 export type TripRide = Ride;
+
+/**
+ * The seat the signed-in user has in the ride: a driver who booked it (a reservation of their own)
+ * rides in it as its rider.
+ */
+export function tripSeat(
+  ride: Pick<Ride, 'rider'> | null,
+  user: { id: string; role: string } | null | undefined,
+) {
+  if (user?.role !== 'DRIVER') return 'RIDER';
+  return ride?.rider?.id === user.id ? 'RIDER' : 'DRIVER';
+}
 export type Point = { lat: number; lng: number };
 export type Leg = { from: LatLng; to: LatLng };
 export type Shorter = { points: LatLng[]; savedKm: number; savedMin: number };
@@ -310,6 +322,8 @@ export type DriverSheet = {
   chip: string;
   title: string;
   subtitle: string;
+  /** The driver's position goes to the rider: only while the ride is live. */
+  sharing: boolean;
   badge: string;
   riderLine: string | null;
   /** "USSD booking" or "SMS booking": the rider has no app, and the pickup is a named place. */
@@ -334,6 +348,12 @@ export function shorterStrip(shorter: Shorter | null, useShorter: boolean): stri
 }
 
 /** Everything the driver's sheet and route chip read, in each status. */
+/** The ETA names what it counts to: the pickup until the driver is there, then the destination. */
+function driverSubtitle(status: string, eta: number | null): string {
+  if (eta === null || status === 'DRIVER_ARRIVED') return headline(status);
+  return status === 'IN_PROGRESS' ? `${eta} min to the destination` : `arriving in ${eta} min`;
+}
+
 export function driverSheet(
   ride: TripRide,
   eta: number | null,
@@ -356,7 +376,8 @@ export function driverSheet(
         ? t('trip.etaLiveTrack', { eta: liveEta })
         : t('trip.liveTrack'),
     title: vehicle,
-    subtitle: liveEta !== null ? t('trip.arrivingIn', { eta: liveEta }) : headline(ride.status),
+    subtitle: driverSubtitle(ride.status, liveEta),
+    sharing: isLive(ride.status),
     badge: driver?.plateNumber || statusLabel(ride.status),
     riderLine: rider ? t('trip.riderLine', { rider: rider.name || rider.phone }) : null,
     bookedTag: ride.bookedVia ? t('trip.bookedVia', { via: ride.bookedVia }) : null,

@@ -19,7 +19,8 @@ jest.mock('../core/api', () => {
     body: await api(path),
     etag: null,
   }));
-  return { api, apiIfChanged, getToken: jest.fn(async () => 'token-1') };
+  class UnreachableError extends Error {}
+  return { api, apiIfChanged, UnreachableError, getToken: jest.fn(async () => 'token-1') };
 });
 jest.mock('../navigation/tabBridge', () => ({ ScreenTabBar: () => null, useSetTab: () => jest.fn() }));
 

@@ -26,6 +26,7 @@ import {
   RATING_COMMENT,
   reportPosition,
   reportReason,
+  tripSeat,
 } from './tripRules';
 import { isPinRefusal } from './tripSafetyRules';
 import { useTripChat } from './useTripChat';
@@ -59,7 +60,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const isAlive = useCallback(() => alive.current, []);
 
   useRideRoom(rideId);
-  const linkDown = useLinkDown();
+  const socketDown = useLinkDown();
   const chat = useTripChat(rideId, isAlive);
 
   // The accept is told once: by its event, or by the poll when a slow link lost the event.
@@ -71,11 +72,11 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
       if (acceptTold.current || !alive.current) return;
       acceptTold.current = true;
       openAndReload();
-      if (user?.role !== 'DRIVER') showAlert(acceptedTitle(), acceptedText(accepted));
+      if (tripSeat(accepted, user) === 'RIDER') showAlert(acceptedTitle(), acceptedText(accepted));
     },
-    [openAndReload, user?.role],
+    [openAndReload, user],
   );
-  const ride = useRide(rideId, POLL_MS, tellAccepted);
+  const { ride, unreachable } = useRide(rideId, POLL_MS, tellAccepted);
   const applyRide = useHoldRide(rideId);
 
   // Each new copy of the ride: the driver's recorded position, and whether a driver was just found.
@@ -178,7 +179,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     try {
       await api(`${path}/cancel`, { ...post({ reason: CANCEL_REASON }), idempotent: true });
       if (!alive.current) return;
-      showAlert(t('trip.cancelled'), cancelledText(latest.current.user?.role));
+      showAlert(t('trip.cancelled'), cancelledText(tripSeat(latest.current.ride, latest.current.user)));
       latest.current.close();
     } catch (e) {
       if (alive.current) showAlert(t('trip.cancelFailed'), errorMessage(e));
@@ -190,7 +191,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const cancel = useCallback(() => {
     const current = latest.current.ride;
     if (!current) return;
-    showAlert(t('trip.cancelAsk'), cancelConfirmText(current, latest.current.user?.role), [
+    showAlert(t('trip.cancelAsk'), cancelConfirmText(current, tripSeat(current, latest.current.user)), [
       { text: t('trip.keepRide'), style: 'cancel' },
       { text: t('trip.cancelRide'), style: 'destructive', onPress: () => void confirmedCancel() },
     ]);
@@ -230,7 +231,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   return {
     ride,
     applyRide,
-    linkDown,
+    linkDown: socketDown || unreachable,
     ...route,
     position,
     nearby,

@@ -2,11 +2,11 @@ import { type Ride, type RideCheck, type RideSafety } from '@zaviro/contract';
 import { useCallback, useEffect, useState } from 'react';
 
 import { showAlert } from '../core/alert';
-import { api } from '../core/api';
 import { useRealtimeEvent } from '../core/realtimeHooks';
 import { type ShellNavigation } from '../navigation/types';
 import { startEmergency } from '../safety';
 
+import { sendCheckAnswer } from './checkAnswer';
 import { isRideCheck, openQuestion, shownPin } from './tripSafetyRules';
 
 /**
@@ -55,10 +55,7 @@ export function useTripSafety(ride: Ride | null, navigation: Pick<ShellNavigatio
       // Help comes first: the answer is sent, but the emergency flow does not wait for it.
       if (reply === 'HELP') emergency();
       try {
-        await api(`/rides/${encodeURIComponent(question.rideId)}/checks/${encodeURIComponent(question.id)}`, {
-          method: 'POST',
-          body: JSON.stringify({ answer: reply }),
-        });
+        await sendCheckAnswer(question, reply);
       } catch (error) {
         if (reply === 'OK') {
           setAnswered((ids) => {

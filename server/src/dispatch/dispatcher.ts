@@ -1,4 +1,4 @@
-import { LIVE_STATUSES, type RideCategory, WAITING_STATUSES } from '@zaviro/contract';
+import { LIVE_STATUSES, OPEN_STATUSES, type RideCategory, WAITING_STATUSES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
@@ -20,6 +20,7 @@ export { type DispatchRules, radiusForAge } from './rules';
 
 const WAITING = sqlList(WAITING_STATUSES);
 const LIVE = sqlList(LIVE_STATUSES);
+const OPEN = sqlList(OPEN_STATUSES);
 
 export const NO_DRIVER_REASON = 'No driver accepted the request in time';
 export const DISPATCH_JOB = 'dispatch-sweep';
@@ -128,6 +129,7 @@ export class Dispatcher {
       });
       if (candidates.length === 0) break;
       const ids = candidates.map((c) => c.driverId);
+      // Free means on no trip: neither at the wheel nor a passenger on one they booked (this one, say).
       const rows = await queryRows<Eligible>(
         this.app.db,
         sql`SELECT d.user_id AS driver_id, d.avg_rating, h.accepted, h.answered
@@ -142,7 +144,8 @@ export class Dispatcher {
             WHERE d.user_id = ANY(${sqlArray(ids, 'uuid')})
               AND d.is_online AND d.kyc_status = 'VERIFIED' AND d.category = ANY(${sqlArray(categories, 'text')})
               AND NOT EXISTS (SELECT 1 FROM ride_offers x WHERE x.ride_id = ${ride.id} AND x.driver_id = d.user_id)
-              AND NOT EXISTS (SELECT 1 FROM rides busy WHERE busy.driver_id = d.user_id AND busy.status IN (${LIVE}))`,
+              AND NOT EXISTS (SELECT 1 FROM rides busy WHERE busy.driver_id = d.user_id AND busy.status IN (${LIVE}))
+              AND NOT EXISTS (SELECT 1 FROM rides riding WHERE riding.rider_id = d.user_id AND riding.status IN (${OPEN}))`,
       );
       const byId = new Map(rows.map((r) => [r.driver_id, r]));
       for (const position of candidates) {

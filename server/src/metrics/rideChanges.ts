@@ -26,7 +26,7 @@ export function countRideChange(metrics: Metrics, { ride, entries }: RideChange,
         break;
       case 'CANCELLED':
       case 'EXPIRED':
-        cancelled = ride.cancelCode ?? 'RIDER';
+        cancelled = ride.cancelCode === 'SUPPORT' ? 'OPERATOR' : (ride.cancelCode ?? 'RIDER');
         break;
       case 'OPERATOR':
         if (entry.details.action === 'RIDE_ENDED') cancelled = 'OPERATOR';

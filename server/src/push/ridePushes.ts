@@ -25,6 +25,7 @@ export const PUSH_TEXTS = {
   noDriverBody: 'Nobody nearby took this ride. Try again, or change the trip.',
   cancelled: 'Ride cancelled',
   riderCancelled: 'The rider cancelled this ride.',
+  supportEnded: (reason: string) => `Zaviro support ended this ride: ${reason}`,
   closed: 'Trip closed',
   paid: 'Paid with M-Pesa',
   paidCash: 'Paid in cash',
@@ -86,7 +87,7 @@ export function pushesFor(entry: TimelineEntry, ride: Ride, minutesAway: number 
       return [];
     case 'OPERATOR': {
       if (entry.details.action !== 'RIDE_ENDED') return [];
-      const reason = ride.cancelReason ?? '';
+      const reason = ride.cancelReason ? PUSH_TEXTS.supportEnded(ride.cancelReason) : '';
       return [toRider(PUSH_TEXTS.cancelled, reason), ...toDriver(PUSH_TEXTS.cancelled, reason)];
     }
     case 'PAYMENT': {

@@ -37,13 +37,13 @@ export interface KeptRideEvent {
   cursor: string;
 }
 
-/** A ride's kept events after `since`, shaped for the user's audience, oldest first. */
-export type RideResync = (
-  user: SocketData,
-  rideId: string,
-  audience: string,
-  since: string,
-) => Promise<KeptRideEvent[]>;
+/** A ride's kept events, for connections that come back to it. */
+export interface RideFeed {
+  /** The ride's kept events after `since`, shaped for the user's audience, oldest first. */
+  since(user: SocketData, rideId: string, audience: string, since: string): Promise<KeptRideEvent[]>;
+  /** The cursor of the ride's newest kept event, or null while none is kept. */
+  latest(rideId: string): Promise<string | null>;
+}
 
 /** Takes a position report sent on a connection; `answered` when the sender waits for the answer. */
 export type LocationReporter = (
@@ -84,7 +84,7 @@ export interface Realtime {
   /** Decides "join_ride"; until one is set, nobody joins a ride room. */
   setJoinRideAuthorizer(authorizer: JoinRideAuthorizer): void;
   /** Finds what a connection coming back to a ride missed; until one is set, nothing is sent again. */
-  setRideResync(resync: RideResync): void;
+  setRideFeed(feed: RideFeed): void;
   /** Takes "report_location"; until one is set, such reports are refused. */
   setLocationReporter(reporter: LocationReporter): void;
   namespace: Namespace<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -134,7 +134,7 @@ async function realtime(app: FastifyInstance): Promise<void> {
   let reportLocation: LocationReporter = async () => ({ ok: false, error: 'Could not save the position' });
 
   const registry = app.deps.connections ?? new MemoryConnectionRegistry();
-  let resync: RideResync = async () => [];
+  let feed: RideFeed = { since: async () => [], latest: async () => null };
 
   // Redis did not answer in time: bound the user by this process's own connections alone, rather
   // than turn them away for a moment's outage.
@@ -193,16 +193,37 @@ async function realtime(app: FastifyInstance): Promise<void> {
   };
 
   /**
-   * What the connection missed since its cursor, in order, before the join is answered. When the
-   * kept events cannot be read the join stands, and the app reloads the ride as it would anyway.
+   * What the connection missed since its cursor, in order, before the join is answered; answers
+   * where the connection then stands. When the kept events cannot be read the join stands, and the
+   * app reloads the ride as it would anyway.
    */
-  const catchUp = async (socket: ServerSocket, rideId: string, audience: string, since: string) => {
+  const catchUp = async (
+    socket: ServerSocket,
+    rideId: string,
+    audience: string,
+    since: string,
+  ): Promise<string | undefined> => {
     try {
       const send = socket.emit.bind(socket) as (event: string, ...args: unknown[]) => boolean;
-      for (const kept of await resync(socket.data, rideId, audience, since))
+      let at = since;
+      for (const kept of await feed.since(socket.data, rideId, audience, since)) {
         send(kept.event, kept.payload, kept.cursor);
+        at = kept.cursor;
+      }
+      return at;
     } catch (err) {
       app.log.error({ err, rideId }, 'could not send a connection what it missed');
+      return undefined;
+    }
+  };
+
+  /** Where a first join stands: the app sends it back to catch up from there after a lost line. */
+  const startingCursor = async (rideId: string): Promise<string | undefined> => {
+    try {
+      return (await feed.latest(rideId)) ?? '0';
+    } catch (err) {
+      app.log.error({ err, rideId }, 'could not read where a ride room stands');
+      return undefined;
     }
   };
 
@@ -254,18 +275,20 @@ async function realtime(app: FastifyInstance): Promise<void> {
     });
 
     socket.on('join_ride', (payload, ack) => {
-      const answer = (joined: boolean) => {
-        if (typeof ack === 'function') ack({ joined });
+      const answer = (joined: boolean, cursor?: string) => {
+        if (typeof ack === 'function') ack(cursor === undefined ? { joined } : { joined, cursor });
       };
       const rideId: unknown = payload?.rideId;
       if (typeof rideId !== 'string' || rideId === '' || rideId.length > 64) return answer(false);
       const since: unknown = payload?.since;
       joinRide(socket, rideId)
         .then(async (audience) => {
-          if (audience && typeof since === 'string' && CURSOR.test(since)) {
-            await catchUp(socket, rideId, audience, since);
-          }
-          answer(audience !== null);
+          if (!audience) return answer(false);
+          const cursor =
+            typeof since === 'string' && CURSOR.test(since)
+              ? await catchUp(socket, rideId, audience, since)
+              : await startingCursor(rideId);
+          answer(true, cursor);
         })
         .catch((err: unknown) => {
           app.log.error({ err, rideId }, 'join_ride check failed');
@@ -329,8 +352,8 @@ async function realtime(app: FastifyInstance): Promise<void> {
     setLocationReporter(reporter) {
       reportLocation = reporter;
     },
-    setRideResync(finder) {
-      resync = finder;
+    setRideFeed(kept) {
+      feed = kept;
     },
     namespace,
     io: io as unknown as Server,

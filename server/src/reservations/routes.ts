@@ -5,7 +5,7 @@ import { z } from 'zod';
 
 import { requireVerifiedPhone } from '../accounts/verification';
 import { serviceRequests } from '../db/schema';
-import { appUsersOnly, requireRole } from '../http/auth';
+import { appUsersOnly } from '../http/auth';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { placeSources } from '../maps/clients';
 import { locatePlace } from '../maps/places';
@@ -31,7 +31,8 @@ export const reservationsRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/services/reserve',
-    { preHandler: requireRole('RIDER'), schema: { body: ReserveBody, response: { 201: ServiceRequest } } },
+    // Drivers reserve too: the ride is booked for them as it would be for a rider.
+    { preHandler: appUsersOnly, schema: { body: ReserveBody, response: { 201: ServiceRequest } } },
     async (request, reply) => {
       const { pickupAddress, dropoffAddress, when, category } = request.body;
       await requireVerifiedPhone(app.db, request.auth.userId, 'book');

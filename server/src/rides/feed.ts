@@ -79,11 +79,19 @@ export async function rideEventsSince(
 
 /** Connections catch up from the kept events; old ones are deleted once a minute, in one process. */
 export function keepRideFeed(app: FastifyInstance): void {
-  app.realtime.setRideResync(async (user, rideId, audience, since) =>
-    audience === 'rider' || audience === 'driver'
-      ? rideEventsSince(app, rideId, audience, user.userId, since)
-      : [],
-  );
+  app.realtime.setRideFeed({
+    since: async (user, rideId, audience, since) =>
+      audience === 'rider' || audience === 'driver'
+        ? rideEventsSince(app, rideId, audience, user.userId, since)
+        : [],
+    latest: async (rideId) => {
+      const [row] = await queryRows<{ id: string | number | null }>(
+        app.db,
+        sql`SELECT max(id) AS id FROM ride_feed WHERE ride_id = ${rideId}`,
+      );
+      return row?.id === null || row?.id === undefined ? null : String(row.id);
+    },
+  });
   app.jobs.every(FEED_EXPIRY_JOB, FEED_EXPIRY_EVERY_MS, async () => {
     const before = new Date(app.clock.now().getTime() - FEED_KEEP_MS).toISOString();
     await queryRows(app.db, sql`DELETE FROM ride_feed WHERE created_at < ${before}::timestamptz`);

@@ -10,7 +10,6 @@ import {
   Ride,
   RideOffer,
   type RideStatus,
-  type Role,
   StatusBody,
   statusLabel,
   WAITING_STATUSES,
@@ -62,8 +61,8 @@ const NearbyQuery = z.object({
   lng: decimalText('lng').pipe(z.number().min(-180).max(180)),
 });
 
-/** A participant's own ride, in the view of the role that took part in it. */
-const viewOwn = (role: Role, ride: Ride) => (role === 'DRIVER' ? driverView(ride) : riderView(ride));
+/** A participant's own ride, in the view of the seat they had in it (a driver may ride too). */
+const viewOwn = (me: string, ride: Ride) => (ride.rider.id === me ? riderView(ride) : driverView(ride));
 
 const WAITING = sqlList(WAITING_STATUSES);
 const OPEN = sqlList(OPEN_STATUSES);
@@ -113,12 +112,14 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     { onRequest: appUsersOnly, schema: { response: { 200: ActiveRide } } },
     async (request) => {
       const me = request.auth.userId;
-      const where =
+      const riding = sql`r.rider_id = ${me} AND r.status IN (${OPEN})`;
+      // A driver's trip at the wheel comes first; then a ride they booked for themselves.
+      const [driving] =
         request.auth.role === 'DRIVER'
-          ? sql`r.driver_id = ${me} AND r.status IN (${LIVE})`
-          : sql`r.rider_id = ${me} AND r.status IN (${OPEN})`;
-      const [ride] = await loadRides(app.db, where, 1);
-      return ride ? viewOwn(request.auth.role, ride) : {};
+          ? await loadRides(app.db, sql`r.driver_id = ${me} AND r.status IN (${LIVE})`, 1)
+          : [];
+      const ride = driving ?? (await loadRides(app.db, riding, 1))[0];
+      return ride ? viewOwn(me, ride) : {};
     },
   );
 
@@ -127,8 +128,11 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     { onRequest: appUsersOnly, schema: { response: { 200: z.array(Ride) } } },
     async (request) => {
       const me = request.auth.userId;
-      const where = request.auth.role === 'DRIVER' ? sql`r.driver_id = ${me}` : sql`r.rider_id = ${me}`;
-      return (await loadRides(app.db, where, 100)).map((ride) => viewOwn(request.auth.role, ride));
+      const where =
+        request.auth.role === 'DRIVER'
+          ? sql`(r.driver_id = ${me} OR r.rider_id = ${me})`
+          : sql`r.rider_id = ${me}`;
+      return (await loadRides(app.db, where, 100)).map((ride) => viewOwn(me, ride));
     },
   );
 

@@ -473,8 +473,8 @@ export class RideWriter {
         const cancel = {
           rideId: ride.id,
           from: 'OPEN' as const,
-          reason: `Ended by Zaviro support: ${reason}`,
-          code: null,
+          reason,
+          code: 'SUPPORT' as const,
           cancelledBy: operator.id,
         };
         if (!(await writes.cancelRide(w.tx, cancel, w.at))) return undefined;

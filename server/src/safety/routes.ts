@@ -16,7 +16,7 @@ import { z } from 'zod';
 
 import { normalizeKenyanPhone, PHONE_REFUSED } from '../accounts/phone';
 import { findUserById } from '../accounts/repository';
-import { appUsersOnly, requireRole } from '../http/auth';
+import { appUsersOnly } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound, tooMany } from '../http/errors';
 import { spendDaily } from '../messaging/textBudget';
 import { requireParticipant, rideFor } from '../rides/access';
@@ -166,7 +166,8 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/rides/:rideId/checks/:checkId',
     {
-      onRequest: requireRole('RIDER'),
+      // The ride's rider answers, whatever their role: a driver may ride too.
+      onRequest: appUsersOnly,
       schema: {
         params: z.object({ rideId: z.string().max(64), checkId: z.string().max(64) }),
         body: CheckAnswerBody,
@@ -176,6 +177,7 @@ export const safetyRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const { rideId, checkId } = request.params;
       const { relation } = await rideFor(app.db, rideId, request.auth);
+      if (relation === 'driver') throw forbidden('Only the rider can answer this question');
       if (relation !== 'rider') throw notFound('Ride not found');
       const answered = UUID_PATTERN.test(checkId)
         ? await answerCheck(app, rideId, checkId, request.body.answer, request.auth.userId)

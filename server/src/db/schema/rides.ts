@@ -42,7 +42,7 @@ export const rides = pgTable('rides', {
   dispatchRadiusKm: doublePrecision('dispatch_radius_km').notNull().default(0),
   dispatchStartedAt: timestamp('dispatch_started_at', { withTimezone: true }).notNull().defaultNow(),
   redispatchReason: text('redispatch_reason', { enum: ['DRIVER_CANCELLED', 'DRIVER_GONE'] }),
-  cancelCode: text('cancel_code', { enum: ['NO_DRIVER', 'RIDER', 'DRIVER_GONE'] }),
+  cancelCode: text('cancel_code', { enum: ['NO_DRIVER', 'RIDER', 'DRIVER_GONE', 'SUPPORT'] }),
   needsReview: boolean('needs_review').notNull().default(false),
   rating: integer('rating'),
   ratingComment: text('rating_comment'),
