@@ -8,11 +8,11 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // The server's boundaries: each domain folder is reached from the others only through its index.ts,
-// its module interface; the infrastructure (db, http, realtime, shared) reaches into no domain but the
-// positions index, whose Redis form is built where Redis is connected. The app, main and admin
-// files at the top compose everything and may reach any plugin.
+// its module interface; the infrastructure (db, http, i18n, realtime, shared) reaches into no domain
+// but the positions index, whose Redis form is built where Redis is connected. The app, main and
+// admin files at the top compose everything and may reach any plugin.
 const SERVER_SRC = join(import.meta.dirname, 'server', 'src');
-const SERVER_INFRA = ['db', 'http', 'realtime', 'shared'];
+const SERVER_INFRA = ['db', 'http', 'i18n', 'realtime', 'shared'];
 const serverFolders = readdirSync(SERVER_SRC, { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);

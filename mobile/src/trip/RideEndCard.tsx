@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '../core/alert';
 import { useShown } from '../core/useShown';
+import { useT } from '../i18n';
 import { type TripDraft } from '../navigation/types';
 import { colors } from '../ui/colors';
 import { PrimaryButton } from '../ui/PrimaryButton';
@@ -22,6 +23,7 @@ type Props = RideEndActions & { ride: TripRide; onDone: () => void };
 
 /** The rider's way on from a ride that ended before its trip did: never a bare map. */
 export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
+  const t = useT();
   const isShown = useShown();
   const [busy, setBusy] = useState(false);
   const end = rideEndFor(ride, 'RIDER');
@@ -39,9 +41,9 @@ export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
             {end.line}
           </Text>
         ) : null}
-        <PrimaryButton testID="ride-end-book" title="Book again" onPress={changeTrip} />
+        <PrimaryButton testID="ride-end-book" title={t('trip.bookAgainButton')} onPress={changeTrip} />
         <Pressable accessibilityRole="button" onPress={onDone} style={styles.link} testID="ride-end-done">
-          <Text style={styles.linkText}>Done</Text>
+          <Text style={styles.linkText}>{t('trip.done')}</Text>
         </Pressable>
       </View>
     );
@@ -53,7 +55,7 @@ export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
       const rideId = await bookAgain(ride);
       if (isShown()) onOpenRide(rideId);
     } catch (error) {
-      if (isShown()) showAlert('Request failed', (error as Error).message);
+      if (isShown()) showAlert(t('booking.requestFailed'), (error as Error).message);
     } finally {
       if (isShown()) setBusy(false);
     }
@@ -62,10 +64,10 @@ export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
   return (
     <View style={styles.card} testID="no-driver-card">
       <Text style={styles.title}>{NO_DRIVER_TITLE}</Text>
-      <Text style={styles.line}>Nobody nearby took this ride. Try again, or change the trip.</Text>
+      <Text style={styles.line}>{t('trip.nobodyTook')}</Text>
       <PrimaryButton
         testID="no-driver-retry"
-        title="Try again"
+        title={t('trip.tryAgain')}
         busy={busy}
         disabled={busy}
         onPress={() => void tryAgain()}
@@ -76,7 +78,7 @@ export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
         style={styles.link}
         testID="no-driver-change"
       >
-        <Text style={styles.linkText}>Change trip</Text>
+        <Text style={styles.linkText}>{t('trip.changeTrip')}</Text>
       </Pressable>
     </View>
   );

@@ -146,6 +146,8 @@ export const signUps = pgTable(
     tries: integer('tries').notNull().default(0),
     expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
     createdAt: timestamp('created_at', { withTimezone: true }).notNull(),
+    /** The code is texted in it, and the account keeps it. */
+    language: text('language', { enum: ACCOUNT_LANGUAGES }).notNull().default('en'),
   },
   (t) => [index('sign_ups_by_age').on(t.createdAt)],
 );
