@@ -3,9 +3,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 
-import { type OpsDriver, type OpsReport, RIDE_CATEGORIES, type RideCategory } from '@zaviro/contract';
+import {
+  normalizeKenyanPhone,
+  type OpsDriver,
+  type OpsReport,
+  RIDE_CATEGORIES,
+  type RideCategory,
+} from '@zaviro/contract';
 
-import { normalizeKenyanPhone } from './accounts/phone';
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { closeDatabase, openDatabase, runMigrations } from './db';

@@ -8,8 +8,7 @@ import { type Clock } from '../clock';
 import { type Database, queryRows } from '../db';
 import { tooMany } from '../http/errors';
 import { say } from '../i18n/catalogue';
-import { DAY_MS } from '../messaging/textBudget';
-import { type TextMessages } from '../messaging/textMessages';
+import { DAY_MS, type TextMessages } from '../messaging';
 import { type SharedStore } from '../shared/store';
 
 export type CodePurpose = 'VERIFY_PHONE' | 'RESET_PASSWORD' | 'SIGN_UP';

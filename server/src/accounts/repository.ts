@@ -3,7 +3,7 @@ import { and, eq, isNull } from 'drizzle-orm';
 
 import { type Database } from '../db';
 import { type UserRow, users } from '../db/schema';
-import { loadDriverProfile } from '../drivers/repository';
+import { loadDriverProfile } from '../drivers';
 
 import { toUser } from './serialize';
 

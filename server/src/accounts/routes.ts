@@ -12,6 +12,7 @@ import {
   SignUpCodeBody,
   SignUpStarted,
   User,
+  normalizeKenyanPhone,
 } from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -25,7 +26,7 @@ import { acceptedLanguage } from '../i18n/language';
 import { LoginLimiter, signUpVerdict } from './accountLimits';
 import { consoleSessionRoutes } from './consoleSession';
 import { myDataRoutes } from './myDataRoutes';
-import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
+import { PHONE_REFUSED } from './phone';
 import { phoneCodesOf } from './phoneCodes';
 import { NOT_DELIVERED, phoneRoutes } from './phoneRoutes';
 import { findUserById, findUserByPhone, insertUser, loadUser, setLanguage, setPassword } from './repository';

@@ -5,7 +5,7 @@ import { sql } from 'drizzle-orm';
 
 import { type Clock } from '../clock';
 import { type Database, queryRows } from '../db';
-import { type TextMessages } from '../messaging/textMessages';
+import { type TextMessages } from '../messaging';
 
 import { CODE_MAX_TRIES, CODE_TTL_MS, codeText, type PhoneCodes } from './phoneCodes';
 import { findUserByPhone } from './repository';
