@@ -7,6 +7,7 @@ export const en = {
     somethingWrong: 'Something went wrong',
     close: 'Close',
     minutes: '{{count}} min',
+    unreachable: 'Cannot reach Zaviro. Check your internet connection and try again.',
   },
   welcome: {
     heroLabel: 'Yellow sedan',

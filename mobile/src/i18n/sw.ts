@@ -6,6 +6,7 @@ export const sw: Catalogue = {
     somethingWrong: 'Kuna tatizo limetokea',
     close: 'Funga',
     minutes: 'dak {{count}}',
+    unreachable: 'Hatuwezi kufikia Zaviro. Angalia mtandao wako kisha ujaribu tena.',
   },
   welcome: {
     heroLabel: 'Gari dogo la manjano',
