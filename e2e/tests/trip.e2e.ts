@@ -194,7 +194,7 @@ test('completing an M-Pesa trip sends the payment prompt, and both sides see it 
     await expect(page.getByTestId('receipt-mpesa')).toHaveText(/^SIM[0-9A-F]{8}$/);
   }
   await expect(riderPage.getByTestId('receipt-person')).toHaveText(DRIVER_NAME);
-  await expect(riderPage.getByTestId('receipt-vehicle')).toHaveText(`${PLATE} · Silver Toyota Axio`);
+  await expect(riderPage.getByTestId('receipt-vehicle')).toHaveText(`Silver Toyota Axio · ${PLATE}`);
   await expect(driverPage.getByTestId('receipt-person')).toHaveText('Amina Otieno');
   await expect(driverPage.getByTestId('receipt-earnings')).toHaveText(/^KES \d+$/);
   await expect(riderPage.getByTestId('rating-dialog')).toBeVisible();

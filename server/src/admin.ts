@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 
-import { type OpsDriver, type OpsReport, RIDE_CATEGORIES, type RideCategory } from '@zaviro/contract';
+import {
+  type OpsDriver,
+  type OpsReport,
+  RIDE_CATEGORIES,
+  type RideCategory,
+  vehicleName,
+} from '@zaviro/contract';
 
 import { normalizeKenyanPhone } from './accounts/phone';
 import { buildApp } from './app';
@@ -151,7 +157,7 @@ async function run(send: Send, args: string[]): Promise<void> {
           id: d.id,
           name: d.fullName,
           phone: d.phone,
-          vehicle: `${d.vehicleColor} ${d.vehicleMake} ${d.vehicleModel}`,
+          vehicle: vehicleName(d) ?? '',
           plate: d.plateNumber,
           category: d.category,
           licence: d.licenseNumber,

@@ -121,28 +121,42 @@ describe('location report', () => {
 });
 
 describe('the review notice', () => {
+  const car = { vehicleMake: 'Toyota', vehicleModel: 'Axio', vehicleColor: 'Silver' };
+  const filled = { vehicleMake: 'Vehicle', vehicleModel: 'Model', vehicleColor: 'Unknown' };
   it.each([
     [
-      { kycStatus: 'REJECTED', kycReason: 'The plate photo is blurred.' },
+      { kycStatus: 'REJECTED', kycReason: 'The plate photo is blurred.', ...filled },
       'Your documents were not accepted: The plate photo is blurred. Update your profile.',
       true,
     ],
     [
-      { kycStatus: 'REJECTED', kycReason: null },
+      { kycStatus: 'REJECTED', kycReason: null, ...car },
       'Your documents were not accepted. Update your profile.',
       true,
     ],
     [
-      { kycStatus: 'VERIFIED', suspendedReason: 'Speeding complaints' },
+      { kycStatus: 'VERIFIED', suspendedReason: 'Speeding complaints', ...filled },
       'Your driver account is suspended: Speeding complaints. Contact Zaviro support.',
       false,
+    ],
+    [
+      { kycStatus: 'VERIFIED', ...filled },
+      'Add your vehicle’s make, model and colour so riders can find your car.',
+      true,
+    ],
+    [
+      { kycStatus: 'PENDING', ...car, vehicleColor: 'Unknown' },
+      'Add your vehicle’s make, model and colour so riders can find your car.',
+      true,
     ],
   ] as const)('tells %j', (profile, text, canUpdate) => {
     expect(reviewNotice(profile)).toEqual({ text, canUpdate });
   });
 
   it('says nothing to a driver in good standing', () => {
-    expect(reviewNotice({ kycStatus: 'VERIFIED', kycReason: null, suspendedReason: null })).toBeNull();
+    expect(
+      reviewNotice({ kycStatus: 'VERIFIED', kycReason: null, suspendedReason: null, ...car }),
+    ).toBeNull();
     expect(reviewNotice(undefined)).toBeNull();
   });
 });

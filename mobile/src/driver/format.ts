@@ -1,5 +1,5 @@
 import { type DriverProfile, type Earnings, type PackageRequest, type User } from '@zaviro/contract';
-import { roundHalfUp } from '@zaviro/contract/rules';
+import { roundHalfUp, vehicleIncomplete } from '@zaviro/contract/rules';
 
 import { formatKes, ratingValue } from '../core/format';
 import { type OfferLike } from '../queries/offers';
@@ -25,7 +25,12 @@ const withoutFullStop = (text: string) => text.trim().replace(/[.\s]+$/, '');
  * why the account is suspended. Null when there is nothing to say.
  */
 export function reviewNotice(
-  profile: Pick<DriverProfile, 'kycStatus' | 'kycReason' | 'suspendedReason'> | undefined,
+  profile:
+    | Pick<
+        DriverProfile,
+        'kycStatus' | 'kycReason' | 'suspendedReason' | 'vehicleMake' | 'vehicleModel' | 'vehicleColor'
+      >
+    | undefined,
 ): { text: string; canUpdate: boolean } | null {
   if (!profile) return null;
   if (profile.suspendedReason) {
@@ -39,6 +44,12 @@ export function reviewNotice(
       text: profile.kycReason
         ? `Your documents were not accepted: ${withoutFullStop(profile.kycReason)}. Update your profile.`
         : 'Your documents were not accepted. Update your profile.',
+      canUpdate: true,
+    };
+  }
+  if (vehicleIncomplete(profile)) {
+    return {
+      text: 'Add your vehicle’s make, model and colour so riders can find your car.',
       canUpdate: true,
     };
   }

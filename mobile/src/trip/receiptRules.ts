@@ -1,5 +1,5 @@
 import { type Ride } from '@zaviro/contract';
-import { roundHalfUp } from '@zaviro/contract/rules';
+import { roundHalfUp, vehicleLine } from '@zaviro/contract/rules';
 
 import { formatKenyaDateTime, formatKes, formatKm } from '../core/format';
 
@@ -55,8 +55,7 @@ export function receiptFor(ride: Ride, role: 'RIDER' | 'DRIVER'): Receipt {
     rows.push({ key: 'person', label: 'Driver', value: driver.user?.name || 'Driver' });
   }
   if (driver) {
-    const car = [driver.vehicleColor, driver.vehicleMake, driver.vehicleModel].filter(Boolean).join(' ');
-    const vehicle = [driver.plateNumber, car].filter(Boolean).join(' · ');
+    const vehicle = vehicleLine(driver);
     if (vehicle) rows.push({ key: 'vehicle', label: 'Vehicle', value: vehicle });
   }
   const when = ride.completedAt ?? ride.updatedAt;
