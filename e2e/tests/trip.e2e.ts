@@ -113,7 +113,7 @@ test('rider and driver follow one trip live, chat both ways and the rider rates 
   await answerAlert(driverPage, 'Complete trip');
   await expect(driverPage.getByTestId('alert')).toContainText('Collect KES');
   await answerAlert(driverPage, 'OK');
-  await expect(driverPage.getByTestId('sheet-subtitle')).toHaveText('COMPLETED');
+  await expect(driverPage.getByTestId('sheet-subtitle')).toHaveText('Completed');
   await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
 
   const dialog = riderPage.getByTestId('rating-dialog');
@@ -151,7 +151,7 @@ test('the rider cancels from the floating button and the driver sees the ride ca
   await expect(riderPage.getByTestId('rider-home')).toBeVisible();
   await expect(riderPage.getByTestId('ride-active-rider')).toHaveCount(0);
 
-  await expect(driverPage.getByTestId('sheet-subtitle')).toHaveText('CANCELLED', { timeout: 6_000 });
+  await expect(driverPage.getByTestId('sheet-subtitle')).toHaveText('Cancelled', { timeout: 6_000 });
   await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
   await expect(driverPage.getByTestId('cancel-ride')).toHaveCount(0);
   await expect(driverPage.getByTestId('report-link')).toBeVisible();

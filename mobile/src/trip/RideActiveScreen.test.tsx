@@ -522,7 +522,7 @@ describe('the driver step', () => {
       undefined,
     );
     expect(screen.getByTestId('sheet-badge')).toHaveTextContent('KDA 123A');
-    expect(screen.getByTestId('sheet-subtitle')).toHaveTextContent('COMPLETED');
+    expect(screen.getByTestId('sheet-subtitle')).toHaveTextContent('Completed');
     expect(screen.queryByTestId('step-button')).toBeNull();
   });
 

@@ -12,11 +12,11 @@ import {
   LIVE_STATUSES,
   nextStep,
   roundHalfUp,
-  statusLabel,
   WAITING_STATUSES,
 } from '@zaviro/contract/rules';
 
 import { formatKes, formatKm, formatRating } from '../core/format';
+import { rideStatusText } from '../core/statusText';
 import { vehicleName } from '../core/vehicle';
 import { driverMarks } from '../map/driverMarks';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
@@ -75,7 +75,7 @@ export function headline(status: string): string {
   if (status === 'ACCEPTED') return 'Driver is on the way to pick you up';
   if (status === 'DRIVER_ARRIVED') return 'Driver has arrived';
   if (status === 'IN_PROGRESS') return 'En route to destination';
-  return statusLabel(status);
+  return rideStatusText(status);
 }
 
 /** The driver position a ride record carries, when it carries a latitude. */
@@ -300,7 +300,7 @@ export function riderView(ride: TripRide, eta: number | null): RiderView {
       overlay: 'live',
       cancel: isCancellable(ride.status),
       card: {
-        title: LIVE_TITLES[ride.status] ?? statusLabel(ride.status),
+        title: LIVE_TITLES[ride.status] ?? rideStatusText(ride.status),
         line: liveLine(ride.status, eta),
         driverLine: driverLine(ride),
         address: ride.status === 'IN_PROGRESS' ? ride.dropoffAddress : ride.pickupAddress,
@@ -370,7 +370,7 @@ export function driverSheet(
     title: vehicle,
     subtitle: driverSubtitle(ride.status, liveEta),
     sharing: isLive(ride.status),
-    badge: driver?.plateNumber || statusLabel(ride.status),
+    badge: driver?.plateNumber || rideStatusText(ride.status),
     riderLine: rider ? `Rider: ${rider.name || rider.phone}` : null,
     bookedTag: ride.bookedVia ? `${ride.bookedVia} booking` : null,
     riderPhone: ride.bookedVia && rider?.phone && isLive(ride.status) ? rider.phone : null,
