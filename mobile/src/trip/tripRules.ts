@@ -292,6 +292,21 @@ function liveLine(status: string, eta: number | null): string {
   return status === 'ACCEPTED' ? `About ${eta} min until pickup` : `About ${eta} min to your dropoff`;
 }
 
+const CHECKED: Record<string, string> = {
+  BODA: 'Bodas',
+  ECONOMY: 'Cars',
+  COMFORT: 'Comfort cars',
+  XL: 'XL cars',
+};
+
+/** The searching card: what was booked, and which drivers are being asked. */
+export function pairingLines(ride: Pick<TripRide, 'category' | 'fareEstimate' | 'paymentMethod'>) {
+  return {
+    booked: `${categoryTitle(ride.category)} · ${formatKes(ride.fareEstimate)} · ${ride.paymentMethod === 'CASH' ? 'Cash' : 'M-Pesa'}`,
+    checked: `${CHECKED[ride.category] ?? 'Drivers'} nearby are being checked`,
+  };
+}
+
 /** What floats over the rider's map in each status. */
 export function riderView(ride: TripRide, eta: number | null): RiderView {
   if (isWaiting(ride.status)) return { overlay: 'pairing', cancel: true };
