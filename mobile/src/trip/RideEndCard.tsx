@@ -3,7 +3,6 @@ import { NO_DRIVER_NEARBY_REASON } from '@zaviro/contract/rules';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-
 import { showAlert } from '../core/alert';
 import { useShown } from '../core/useShown';
 import { type TripDraft } from '../navigation/types';
