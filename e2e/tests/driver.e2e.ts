@@ -174,7 +174,7 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
 
   await page.getByRole('button', { name: 'Home' }).first().click();
   await expect(page.getByTestId('driver-earnings')).toHaveText(
-    `Earnings KES ${Math.round(earnings.wallet)} · 1 trips`,
+    `Earnings KES ${Math.round(earnings.wallet)} · 1 trip`,
     { timeout: 20_000 },
   );
   // Rebuilt by the tab switch, the dashboard still knows the driver is online.

@@ -17,14 +17,14 @@ describe('earnings line', () => {
     [undefined, 'Earnings KES 0 · 0 trips'],
     [null, 'Earnings KES 0 · 0 trips'],
     [{ wallet: 1234.5, trips: 7 }, 'Earnings KES 1235 · 7 trips'],
-    [{ wallet: 1234.49, trips: 1 }, 'Earnings KES 1234 · 1 trips'],
+    [{ wallet: 1234.49, trips: 1 }, 'Earnings KES 1234 · 1 trip'],
     [{ wallet: 0, trips: 0 }, 'Earnings KES 0 · 0 trips'],
     [{ trips: 3 }, 'Earnings KES 0 · 3 trips'],
     [
       { wallet: 500, trips: 1, pending: { wallet: 552.5, trips: 1 } },
-      'Earnings KES 500 · 1 trips · KES 553 awaiting payment',
+      'Earnings KES 500 · 1 trip · KES 553 awaiting payment',
     ],
-    [{ wallet: 500, trips: 1, pending: { wallet: 0, trips: 0 } }, 'Earnings KES 500 · 1 trips'],
+    [{ wallet: 500, trips: 1, pending: { wallet: 0, trips: 0 } }, 'Earnings KES 500 · 1 trip'],
   ])('for %j reads %s', (earnings, line) => {
     expect(earningsLine(earnings)).toBe(line);
   });

@@ -1,5 +1,5 @@
 import { type DriverProfile, type Earnings, type PackageRequest, type User } from '@zaviro/contract';
-import { roundHalfUp, vehicleIncomplete } from '@zaviro/contract/rules';
+import { countOf, roundHalfUp, vehicleIncomplete } from '@zaviro/contract/rules';
 
 import { formatKes, ratingValue } from '../core/format';
 import { type OfferLike } from '../queries/offers';
@@ -65,7 +65,7 @@ export function earningsLine(earnings: Partial<Earnings> | null | undefined): st
   const trips = finiteOr(earnings?.trips, 0);
   const pending = roundHalfUp(finiteOr(earnings?.pending?.wallet, 0));
   const awaiting = pending > 0 ? ` · ${formatKes(pending)} awaiting payment` : '';
-  return `Earnings ${formatKes(wallet)} · ${trips} trips${awaiting}`;
+  return `Earnings ${formatKes(wallet)} · ${countOf(trips, 'trip')}${awaiting}`;
 }
 
 /** The dashboard row shows the fare exactly as received. */

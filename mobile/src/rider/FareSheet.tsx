@@ -1,5 +1,5 @@
 import { type RideCategory } from '@zaviro/contract';
-import { roundHalfUp } from '@zaviro/contract/rules';
+import { formatMinutes } from '@zaviro/contract/rules';
 import { useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
@@ -78,7 +78,7 @@ export function FareSheet({ booking, onLayout }: { booking: Booking; onLayout?: 
                 </Text>
               )}
               <Text style={styles.price}>{formatKes(q.fareEstimate)}</Text>
-              <Text style={styles.minutes}>{`${roundHalfUp(q.durationMin)} min`}</Text>
+              <Text style={styles.minutes}>{formatMinutes(q.durationMin)}</Text>
             </Pressable>
           );
         })}

@@ -1,5 +1,5 @@
 import { type FareOption, type LatLng, type NearbyDriver, type RideCategory } from '@zaviro/contract';
-import { canBeServed, inKenya, roundHalfUp } from '@zaviro/contract/rules';
+import { canBeServed, formatMinutes, inKenya, roundHalfUp } from '@zaviro/contract/rules';
 
 import { formatKes, formatKm, formatRating } from '../core/format';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
@@ -173,7 +173,7 @@ export function routeLineText(
   empty: string,
 ): string {
   const distance = typeof distanceKm === 'number' ? formatKm(distanceKm) : empty;
-  return typeof minutes === 'number' ? `${distance} · ${minutes} min` : distance;
+  return typeof minutes === 'number' ? `${distance} · ${formatMinutes(minutes)}` : distance;
 }
 
 export function shorterToggleText(shorter: ShorterRouteInfo, useShorter: boolean): string {

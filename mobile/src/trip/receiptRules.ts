@@ -1,5 +1,5 @@
 import { type Ride } from '@zaviro/contract';
-import { roundHalfUp, vehicleLine } from '@zaviro/contract/rules';
+import { formatMinutes, roundHalfUp, vehicleLine } from '@zaviro/contract/rules';
 
 import { formatKenyaDateTime, formatKes, formatKm } from '../core/format';
 
@@ -47,7 +47,7 @@ export function receiptFor(ride: Ride, role: 'RIDER' | 'DRIVER'): Receipt {
     rows.push({ key: 'distance', label: 'Distance', value: formatKm(ride.distanceKm) });
   }
   const minutes = tripMinutes(ride);
-  if (minutes !== null) rows.push({ key: 'duration', label: 'Duration', value: `${minutes} min` });
+  if (minutes !== null) rows.push({ key: 'duration', label: 'Duration', value: formatMinutes(minutes) });
   const driver = ride.driver;
   if (role === 'DRIVER') {
     rows.push({ key: 'person', label: 'Rider', value: ride.rider?.name || 'Rider' });
