@@ -131,7 +131,6 @@ test('with no car driver in reach the rider hears so within 20 s and books the b
     { timeout: 20_000 },
   );
   await expect(card.getByTestId('no-driver-reserve')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('no-car-in-reach.png') });
   await card.getByTestId('no-driver-book-BODA').click();
   await expect(page.getByTestId('pairing-checked')).toHaveText('Bodas nearby are being checked');
   await expect(page.getByTestId('pairing-booked')).toHaveText(/^Boda · KES \d+ · (Cash|M-Pesa)$/);

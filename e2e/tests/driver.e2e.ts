@@ -144,6 +144,7 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
   const ride = await requestRide(stack, rider);
   const title = page.getByTestId('ride-offer-alert-title');
   await expect(title).toHaveText(/^Wanjiru Kamau · KES \d+$/);
+  await expect(page.getByTestId('ride-offer-trip')).toHaveText(/^(Cash|M-Pesa) · \d+\.\d km · \d+ min trip$/);
   await expect(page.getByText('Kenyatta Avenue, Nairobi', { exact: true })).toBeVisible();
   await expect
     .poll(() => alertSound(page))

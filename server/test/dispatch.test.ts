@@ -49,6 +49,9 @@ describe('dispatch', () => {
         pickupAddress: ride.pickupAddress,
         dropoffAddress: ride.dropoffAddress,
         distanceKm: 1,
+        paymentMethod: 'MPESA',
+        tripKm: ride.distanceKm,
+        tripMin: ride.durationMin,
       },
     ]);
     for (const other of [far, offline, boda, unplaced, busy]) {
@@ -185,7 +188,15 @@ describe('dispatch', () => {
     expect(ride.status).toBe('REQUESTED');
     const driver = await makeDriver(app, { at: NEAR_1KM });
     await app.dispatch.sweep();
-    expect((await offersOf(app, driver.token)).map((o) => o.rideId)).toEqual([ride.id]);
+    const offers = await offersOf(app, driver.token);
+    expect(offers.map((o) => o.rideId)).toEqual([ride.id]);
+    // What the driver accepts: how it is paid and how long the trip is.
+    expect(offers[0]).toMatchObject({
+      paymentMethod: ride.paymentMethod,
+      tripKm: ride.distanceKm,
+      tripMin: ride.durationMin,
+    });
+    expect(offers[0]?.tripKm).toBeGreaterThan(0);
     expect((await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>().status).toBe('OFFERED');
   });
 

@@ -15,7 +15,7 @@ import { colors } from '../ui/colors';
 
 import { type AlertSound, createAlertSound } from './alertSound';
 import { FlashingEdge } from './FlashingEdge';
-import { alertTitle, offerDistance } from './format';
+import { alertTitle, offerDistance, offerTripLine } from './format';
 import { startOfferBuzz, stopOfferBuzz } from './offerBuzz';
 import { offerSoundOn } from './offerSound';
 import { type AskedOffer, useAskedOffer } from './useAskedOffer';
@@ -140,6 +140,7 @@ export function RideOfferAlert({ enabled, onAccept, asked }: RideOfferAlertProps
 
   if (!enabled) return null;
   const distance = offer ? offerDistance(offer) : null;
+  const trip = offer ? offerTripLine(offer) : null;
 
   return (
     <Modal
@@ -161,6 +162,11 @@ export function RideOfferAlert({ enabled, onAccept, asked }: RideOfferAlertProps
             <Text style={styles.line}>{offer.pickupAddress || 'Pickup'}</Text>
             <Text style={styles.line}>to {offer.dropoffAddress || 'dropoff'}</Text>
             {distance ? <Text style={styles.distance}>{distance}</Text> : null}
+            {trip ? (
+              <Text style={styles.distance} testID="ride-offer-trip">
+                {trip}
+              </Text>
+            ) : null}
             <Pressable
               accessibilityRole="button"
               accessibilityState={{ disabled: busy }}

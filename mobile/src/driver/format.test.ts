@@ -4,6 +4,7 @@ import {
   headerLine,
   offerDistance,
   offerRowFare,
+  offerTripLine,
   parcelButtonLabel,
   parcelDetails,
   parcelLine,
@@ -117,6 +118,17 @@ describe('location report', () => {
       heading === undefined ? { lat: -1.29, lng: 36.82 } : { lat: -1.29, lng: 36.82, heading },
     );
     expect('heading' in body).toBe(heading !== undefined);
+  });
+});
+
+describe('the offer pop-up', () => {
+  it.each([
+    [{ paymentMethod: 'CASH', tripKm: 12.44, tripMin: 25 }, 'Cash · 12.4 km · 25 min trip'],
+    [{ paymentMethod: 'MPESA', tripKm: 350, tripMin: 945 }, 'M-Pesa · 350.0 km · 15 h 45 min trip'],
+    [{ paymentMethod: 'MPESA' }, 'M-Pesa'],
+    [{}, null],
+  ] as const)('says how it is paid and how long the trip is: %j', (offer, line) => {
+    expect(offerTripLine(offer)).toBe(line);
   });
 });
 

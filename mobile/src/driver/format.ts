@@ -1,7 +1,7 @@
 import { type DriverProfile, type Earnings, type PackageRequest, type User } from '@zaviro/contract';
-import { countOf, roundHalfUp, vehicleIncomplete } from '@zaviro/contract/rules';
+import { countOf, formatMinutes, roundHalfUp, vehicleIncomplete } from '@zaviro/contract/rules';
 
-import { formatKes, ratingValue } from '../core/format';
+import { formatKes, formatKm, ratingValue } from '../core/format';
 import { type OfferLike } from '../queries/offers';
 
 function finiteOr(value: unknown, fallback: number): number {
@@ -78,6 +78,19 @@ export function offerDistance(offer: OfferLike): string | null {
   return typeof offer.distanceKm === 'number' && Number.isFinite(offer.distanceKm)
     ? `${offer.distanceKm} km from you`
     : null;
+}
+
+/** "Cash · 12.4 km · 25 min trip": how it is paid and how long it runs, from what the offer carries. */
+export function offerTripLine(offer: OfferLike): string | null {
+  const pay = offer.paymentMethod === 'CASH' ? 'Cash' : offer.paymentMethod === 'MPESA' ? 'M-Pesa' : null;
+  const km =
+    typeof offer.tripKm === 'number' && Number.isFinite(offer.tripKm) ? formatKm(offer.tripKm) : null;
+  const min =
+    typeof offer.tripMin === 'number' && Number.isFinite(offer.tripMin)
+      ? `${formatMinutes(offer.tripMin)} trip`
+      : null;
+  const parts = [pay, km, min].filter(Boolean);
+  return parts.length ? parts.join(' · ') : null;
 }
 
 /** The pop-up's title: "Wanjiru · KES 350", whole shillings. */
