@@ -1,8 +1,48 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
 import js from '@eslint/js';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// The server's boundaries: each domain folder is reached from the others only through its index.ts,
+// its module interface; the infrastructure (db, http, i18n, realtime, shared) reaches into no domain
+// but the positions index, whose Redis form is built where Redis is connected. The app, main and
+// admin files at the top compose everything and may reach any plugin.
+const SERVER_SRC = join(import.meta.dirname, 'server', 'src');
+const SERVER_INFRA = ['db', 'http', 'i18n', 'realtime', 'shared'];
+const serverFolders = readdirSync(SERVER_SRC, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const serverDomains = serverFolders.filter((name) => !SERVER_INFRA.includes(name));
+const serverBoundaries = {
+  files: ['server/src/**/*.ts'],
+  // The sources import TypeScript files without their extension.
+  settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.json'] })] },
+  rules: {
+    'import-x/no-restricted-paths': [
+      'error',
+      {
+        basePath: SERVER_SRC,
+        zones: [
+          ...serverDomains.map((domain) => ({
+            target: serverFolders.filter((name) => name !== domain).map((name) => `./${name}`),
+            from: `./${domain}`,
+            except: ['./index.ts'],
+            message: `Import ${domain} through its index.ts (../${domain}); add what you need to it.`,
+          })),
+          {
+            target: SERVER_INFRA.map((name) => `./${name}`),
+            from: serverDomains.filter((name) => name !== 'positions').map((name) => `./${name}`),
+            message: 'Infrastructure does not depend on a domain: pass what it needs in from the app.',
+          },
+        ],
+      },
+    ],
+  },
+};
 
 /** The schemas bring zod along: bundles take values from the schema-free entry. */
 const CONTRACT_VALUES_FROM_RULES = {
@@ -50,6 +90,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/.web-build/**',
       '**/.console-build/**',
+      '**/.drizzle/**',
       '**/.expo/**',
       '**/data/**',
       '**/test-results/**',
@@ -125,4 +166,5 @@ export default tseslint.config(
     files: ['**/scripts/**', '**/bench/**', 'server/src/main.ts', 'server/src/admin.ts', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },
+  serverBoundaries,
 );

@@ -3,6 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { notifyManager } from '@tanstack/react-query';
 
+import { setAppLanguage } from './src/i18n';
 import { resetNotifications } from './test/fakeNotifications';
 import { resetSecureStore } from './test/fakeSecureStore';
 import { resetSockets } from './test/fakeSocket';
@@ -153,3 +154,7 @@ jest.mock('expo-sharing', () => ({
   isAvailableAsync: jest.fn(async () => true),
   shareAsync: jest.fn(async () => undefined),
 }));
+
+// Tests read English unless they switch; the phone's language is English here.
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
+afterEach(() => setAppLanguage('en'));

@@ -11,6 +11,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/support/migratedTemplate.ts'],
     // Each file builds its own app on an in-memory database; files run side by side.
     fileParallelism: true,
     pool: 'forks',

@@ -11,6 +11,10 @@ export const APP_ROLES = ['RIDER', 'DRIVER'] as const;
 export const AppRole = z.enum(APP_ROLES);
 export type AppRole = z.infer<typeof AppRole>;
 
+/** The language a person reads: the app's words and everything the server writes to them. */
+export const Language = z.enum(['en', 'sw']);
+export type Language = z.infer<typeof Language>;
+
 export const KYC_STATUSES = ['PENDING', 'VERIFIED', 'REJECTED'] as const;
 export const KycStatus = z.enum(KYC_STATUSES);
 export type KycStatus = z.infer<typeof KycStatus>;

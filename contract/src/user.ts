@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { AppRole, Id, KycStatus, RideCategory, Role } from './common';
+import { AppRole, Id, KycStatus, Language, RideCategory, Role } from './common';
 
 /** The driver's own profile, as the driver (and the account endpoints) see it. */
 export const DriverProfile = z.object({
@@ -39,6 +39,8 @@ export const User = z.object({
   driverProfile: DriverProfile.optional(),
   /** False until the phone is proven by a texted code; such an account cannot book or go online. */
   phoneVerified: z.boolean(),
+  /** What the app shows and what the server's texts are written in. */
+  language: Language.optional(),
 });
 export type User = z.infer<typeof User>;
 
@@ -71,8 +73,13 @@ export const RegisterBody = z.object({
       'email must be a valid email address',
     )
     .nullish(),
+  /** The app's language at sign-up, so the very first text (the code) is already in it. */
+  language: Language.optional(),
 });
 export type RegisterBody = z.infer<typeof RegisterBody>;
+
+export const UpdateMeBody = z.object({ language: Language });
+export type UpdateMeBody = z.infer<typeof UpdateMeBody>;
 
 export const AuthResult = z.object({
   accessToken: z.string(),

@@ -13,6 +13,8 @@ export interface OpenAppOptions {
   geolocation?: { latitude: number; longitude: number } | null;
   /** Path to open, default "/". */
   path?: string;
+  /** The phone's language, as the browser reports it (default the browser's own). */
+  locale?: string;
 }
 
 interface Fixtures {
@@ -37,6 +39,7 @@ export const test = base.extend<Fixtures>({
       const context = await browser.newContext({
         baseURL: stack.baseURL,
         viewport: { width: 390, height: 844 },
+        ...(options.locale ? { locale: options.locale } : {}),
         ...(geolocation ? { geolocation, permissions: ['geolocation'] } : { permissions: [] }),
       });
       contexts.push(context);

@@ -138,7 +138,7 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
   await goOnline(page);
   await watchAudio(page);
   // The pop-up covers whatever tab is open.
-  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('tab', { name: 'Account' }).click();
 
   const rider = await stack.api.register({ role: 'RIDER', name: 'Wanjiru Kamau' });
   const ride = await requestRide(stack, rider);
@@ -173,7 +173,7 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
   // A cash trip leaves the fare with the driver, who owes Zaviro its commission.
   expect(earnings.wallet).toBeLessThan(0);
 
-  await page.getByRole('button', { name: 'Home' }).first().click();
+  await page.getByRole('tab', { name: 'Home' }).first().click();
   await expect(page.getByTestId('driver-earnings')).toHaveText(
     `Earnings KES ${Math.round(earnings.wallet)} · 1 trip`,
     { timeout: 20_000 },

@@ -54,7 +54,7 @@ test('the loader shows while the stored session is being confirmed', async ({ op
   const rider = await stack.api.register({ role: 'RIDER' });
   const page = await openApp();
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
-  await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Account' })).toBeVisible();
   // Hold the confirmation back and clear the cached user, so only the loader can show.
   await page.evaluate(() => localStorage.removeItem('zv_user'));
   await page.route('**/api/users/me', async (route) => {
@@ -64,7 +64,7 @@ test('the loader shows while the stored session is being confirmed', async ({ op
   await page.reload();
   await expect(page.getByTestId('loader')).toBeVisible();
   await expect(page.getByTestId('loader')).toBeHidden({ timeout: 10_000 });
-  await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Account' })).toBeVisible();
   await expect(page.getByTestId('welcome-screen')).toHaveCount(0);
 });
 
@@ -72,13 +72,13 @@ test('a signed-in user reloads straight into the signed-in shell', async ({ open
   const rider = await stack.api.register({ role: 'RIDER', name: 'Wanjiru Kamau' });
   const page = await openApp();
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
-  await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Account' })).toBeVisible();
   await watchScreens(page, ['loader', 'welcome-screen', 'main-tabs']);
   await page.reload();
-  await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Account' })).toBeVisible();
   // Straight in: the signed-out screens never flash up on the way.
   expect(await seenScreens(page)).toEqual(['loader', 'main-tabs']);
-  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('tab', { name: 'Account' }).click();
   await expect(page.getByText('Wanjiru Kamau')).toBeVisible();
 });
 
@@ -89,7 +89,7 @@ test('a crash while drawing a screen shows the crash screen, and "Try again" rec
   const rider = await stack.api.register({ role: 'RIDER' });
   const page = await openApp();
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
-  await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Account' })).toBeVisible();
   // A user record the account tab cannot draw: its name is not text.
   let broken = true;
   await page.route('**/api/users/me', async (route) => {
@@ -100,12 +100,12 @@ test('a crash while drawing a screen shows the crash screen, and "Try again" rec
   });
   await page.evaluate(() => localStorage.removeItem('zv_user'));
   await page.reload();
-  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('tab', { name: 'Account' }).click();
   await expect(page.getByText('Something went wrong')).toBeVisible();
   await expect(page.getByText('Try again')).toBeVisible();
   broken = false;
   await page.evaluate(() => localStorage.removeItem('zv_user'));
   await page.getByText('Try again').click();
-  await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Account' })).toBeVisible();
   await expect(page.getByText('Something went wrong')).toHaveCount(0);
 });

@@ -14,11 +14,10 @@ import { buildApp } from '../src/app';
 import { LISTEN_BACKLOG, loadConfig } from '../src/config';
 import { closeDatabase, type Database, openDatabase, runMigrations } from '../src/db';
 import { authenticate, bearerToken } from '../src/http/auth';
+import { ReplicatedPositionIndex, RedisPositionIndex } from '../src/positions';
 import { NEARBY_LIMIT, NEARBY_RADIUS_KM, nearbyDrivers } from '../src/rides/nearby';
 import { supplyJson } from '../src/rides/nearbySupply';
 import { openSharedState } from '../src/shared/connect';
-import { ReplicatedPositionIndex } from '../src/shared/positionReplica';
-import { RedisPositionIndex } from '../src/shared/redisPositions';
 
 import { around, NAIROBI, SEARCH_SPREAD, seededRandom } from './positions';
 

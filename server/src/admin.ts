@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 
 import {
+  normalizeKenyanPhone,
   type OpsDriver,
   type OpsReport,
   RIDE_CATEGORIES,
@@ -11,7 +12,6 @@ import {
   vehicleName,
 } from '@zaviro/contract';
 
-import { normalizeKenyanPhone } from './accounts/phone';
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { closeDatabase, openDatabase, runMigrations } from './db';

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { serializerCompiler } from 'fastify-type-provider-zod';
 import { type ServerOptions } from 'socket.io';
 
-import { passwordsFor } from './accounts/passwords';
+import { type HashCost, passwordsFor } from './accounts/passwords';
 import { accountsRoutes } from './accounts/routes';
 import { EndedSessions, isSessionOpen, sessionsPlugin } from './accounts/sessions';
 import { type Clock, systemClock } from './clock';
@@ -39,6 +39,7 @@ import { opsRoutes } from './ops/routes';
 import { parcelsRoutes } from './parcels/routes';
 import { type MpesaClient } from './payments/daraja';
 import { paymentsRoutes } from './payments/routes';
+import { type PositionIndex, positionsPlugin } from './positions';
 import { pushPlugin } from './push/plugin';
 import { ridePushesPlugin } from './push/ridePushes';
 import { pushRoutes } from './push/routes';
@@ -52,7 +53,6 @@ import { ridesRoutes } from './rides/routes';
 import { safetyPlugin } from './safety/plugin';
 import { type SharedLink } from './shared/link';
 import { sharedPlugin } from './shared/plugin';
-import { type PositionIndex } from './shared/positions';
 import { type SharedStore } from './shared/store';
 import { phoneBookingPlugin } from './ussd/plugin';
 import { installPagePolicies } from './web/pagePolicies';
@@ -84,6 +84,8 @@ export interface AppDeps {
   link?: SharedLink;
   /** This process among the others (its heartbeat, its claims); a new one is made when absent. */
   processId?: string;
+  /** Lighter password hashing for tests; never set where real accounts live. */
+  hashCost?: HashCost;
 }
 
 declare module 'fastify' {
@@ -146,9 +148,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.decorate('deps', { ...deps, clock });
-  app.decorate('passwords', passwordsFor(config.passwordHashConcurrency));
+  app.decorate('passwords', passwordsFor(config.passwordHashConcurrency, deps.hashCost));
   await app.register(metricsPlugin);
   await app.register(sharedPlugin);
+  await app.register(positionsPlugin);
   const endedSessions = new EndedSessions(app.store, db, clock, (err) =>
     app.log.error({ err }, 'marking ended sessions failed'),
   );

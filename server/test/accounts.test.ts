@@ -63,6 +63,7 @@ describe('registration', () => {
       role: 'RIDER',
       kycStatus: null,
       phoneVerified: true,
+      language: 'en',
     });
     expect(started.body + res.body).not.toContain('secret123');
     expect(res.body).not.toMatch(/argon2/);

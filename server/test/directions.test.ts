@@ -1,4 +1,4 @@
-import { type LatLng } from '@zaviro/contract';
+import { type FareQuote, type LatLng } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -194,5 +194,22 @@ describe('POST /maps/directions', () => {
 
   it('needs a signed-in user', async () => {
     expect((await directions(trip, false)).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['the road route in rush hour', osrmReply([osrmRoute([CBD, MID, JKIA], 15200, 1500)]), 34, 1.35],
+    ['the straight line, whose pace allows for traffic', { status: 502, body: 'Bad Gateway' }, 46, 1],
+  ])('a quote on %s says which traffic factor its fares used', async (_label, r, minutes, factor) => {
+    reply = r;
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/rides/quotes',
+      payload: trip,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBe(200);
+    const quote = res.json<FareQuote>();
+    expect(quote).toMatchObject({ durationInTrafficMin: minutes, trafficFactor: factor });
+    expect(quote.options.every((o) => o.durationMin === minutes)).toBe(true);
   });
 });

@@ -13,7 +13,16 @@ import { closeDatabase, openMemoryDatabase, queryRows, runMigrations } from '../
 import { IDLE_STORE_EVERY_MS, QUEUED_WRITE_MS } from '../src/drivers/locations';
 import { reviewDriver } from '../src/drivers/repository';
 
-import { build, type ClientSocket, connectSocket, listen, registerUser, testClock, waitFor } from './helpers';
+import {
+  build,
+  fileApp,
+  type ClientSocket,
+  connectSocket,
+  listen,
+  registerUser,
+  testClock,
+  waitFor,
+} from './helpers';
 import { JPEG } from './photos.fixtures';
 import {
   call,
@@ -115,7 +124,7 @@ describe('driver profile', () => {
   });
 
   it('is for drivers only', async () => {
-    const app = await build();
+    const app = await fileApp();
     const rider = await registerUser(app, { role: 'RIDER' });
     const res = await call(app, rider.token, 'POST', '/drivers/profile', profileBody());
     expect(res.statusCode).toBe(403);
@@ -128,7 +137,7 @@ describe('going online', () => {
     ['while under review', 'PENDING', 'still under review'],
     ['after a rejection', 'REJECTED', 'not approved'],
   ] as const)('is refused %s, with the reason', async (_label, kyc, reason) => {
-    const app = await build({ config: { driverAutoApprove: false } });
+    const app = await fileApp({ driverAutoApprove: false });
     const driver = await registerUser(app, { role: 'DRIVER' });
     if (kyc) {
       await call(app, driver.token, 'POST', '/drivers/profile', profileBody());
@@ -255,7 +264,7 @@ describe('driver location', () => {
     [{ lng: 36.8 }, 'lat is required'],
     [{ lat: -1.2, lng: 36.8, heading: 400 }, 'heading must be at most 360'],
   ])('refuses %j, as a request and on the connection alike', async (body, message) => {
-    const app = await build();
+    const app = await fileApp();
     const base = await listen(app);
     const driver = await makeDriver(app);
     const res = await call(app, driver.token, 'PATCH', '/drivers/location', body);
@@ -272,7 +281,7 @@ const reportOn = (socket: ClientSocket, body: unknown) =>
 
 describe('position reports on the connection', () => {
   it('tell a driver who is offline, in the answer or, with none asked for, as an event', async () => {
-    const app = await build();
+    const app = await fileApp();
     const base = await listen(app);
     const driver = await makeDriver(app, { at: NEAR_1KM });
     await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: false });
@@ -286,7 +295,7 @@ describe('position reports on the connection', () => {
   });
 
   it('without an answer asked for, move an online driver and send nothing back', async () => {
-    const app = await build();
+    const app = await fileApp();
     const base = await listen(app);
     const driver = await makeDriver(app, { at: NEAR_1KM });
     const socket = await connectSocket(base, driver.token);
@@ -300,7 +309,7 @@ describe('position reports on the connection', () => {
   });
 
   it('are refused to riders and to drivers without a profile, with the request’s texts', async () => {
-    const app = await build();
+    const app = await fileApp();
     const base = await listen(app);
     const rider = await registerUser(app, { role: 'RIDER' });
     const newcomer = await registerUser(app, { role: 'DRIVER' });

@@ -1,21 +1,26 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type ClientToServerEvents, type Role, type ServerToClientEvents, type User } from '@zaviro/contract';
+import {
+  type ClientToServerEvents,
+  normalizeKenyanPhone,
+  type Role,
+  type ServerToClientEvents,
+  type User,
+} from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 import { io, type Socket } from 'socket.io-client';
-import { afterAll } from 'vitest';
+import { afterAll, inject } from 'vitest';
 
-import { normalizeKenyanPhone } from '../src/accounts/phone';
 import { insertUser } from '../src/accounts/repository';
 import { startSession } from '../src/accounts/sessions';
 import { type AppDeps, buildApp } from '../src/app';
 import { type Clock } from '../src/clock';
 import { type Config, loadConfig } from '../src/config';
-import { closeDatabase, openMemoryDatabase, runMigrations } from '../src/db';
+import { closeDatabase, type Database, openMemoryDatabase } from '../src/db';
 import { loadTextMessages } from '../src/messaging/textMessages';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -30,6 +35,22 @@ afterAll(async () => {
   for (const { close } of opened.splice(0)) await close();
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+const fileApps = new Map<string, Promise<FastifyInstance>>();
+/**
+ * The test file's one app on these settings, built on first use: for tests that need no database
+ * of their own (each makes its own users, and counts nothing it did not make) and bring no drivers
+ * online whom another test's dispatch could reach.
+ */
+export function fileApp(config: Partial<Config> = {}): Promise<FastifyInstance> {
+  const key = JSON.stringify(config);
+  let app = fileApps.get(key);
+  if (!app) {
+    app = build({ config });
+    fileApps.set(key, app);
+  }
+  return app;
+}
 
 /** The admin command's credential in every test app; `app.inject` comes from loopback. */
 export const TEST_ADMIN_TOKEN = randomBytes(24).toString('base64url');
@@ -55,12 +76,24 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 
 export type BuildOverrides = Partial<Omit<AppDeps, 'config'>> & { config?: Partial<Config> };
 
+let template: Blob | undefined;
+/** A fresh in-memory database as the real migrations leave it: a copy of the one migrated for this run. */
+export async function migratedDatabase(): Promise<Database> {
+  template ??= new Blob([readFileSync(inject('migratedTemplate'))]);
+  return openMemoryDatabase(template);
+}
+
+/**
+ * argon2id as in production but with little memory and one pass: a suite makes thousands of
+ * accounts, and each full-cost hash or check takes about 0.2 s of CPU.
+ */
+const TEST_HASH_COST = { memoryCost: 1024, timeCost: 1, parallelism: 1 } as const;
+
 /** A fresh app on a fresh in-memory database with the real migrations; closed after the test file. */
 export async function build(overrides: BuildOverrides = {}): Promise<FastifyInstance> {
   const { config, ...deps } = overrides;
-  const db = deps.db ?? (await openMemoryDatabase());
-  if (!deps.db) await runMigrations(db);
-  const app = await buildApp({ ...deps, config: testConfig(config), db });
+  const db = deps.db ?? (await migratedDatabase());
+  const app = await buildApp({ hashCost: TEST_HASH_COST, ...deps, config: testConfig(config), db });
   await app.ready();
   // Filled in the background in service; a test starts from a complete index.
   await app.positionFill.done();
@@ -216,9 +249,9 @@ export async function registerOperator(
   return { token: body.accessToken, user: body.user, phone: body.user.phone, password };
 }
 
-/** Listens on a free loopback port; answers the base URL. */
+/** Listens on a free loopback port, once per app; answers the base URL. */
 export async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return `http://127.0.0.1:${port}`;
 }

@@ -7,8 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type Database, openMemoryDatabase, runMigrations } from '../src/db';
 import { FILL_CHECK_MS, nearbyFromDatabase } from '../src/drivers/positionFill';
-import { type NearbySearch } from '../src/shared/positions';
-import { RedisPositionIndex } from '../src/shared/redisPositions';
+import { type NearbySearch, RedisPositionIndex } from '../src/positions';
 import { RedisStore } from '../src/shared/redisStore';
 
 import { build } from './helpers';

@@ -359,6 +359,28 @@ describe('what is pushed to whom', () => {
       expect(sentTo(s.phones[who]).slice(seen[who])).toEqual(wanted);
     }
   });
+  it('reaches a person in the language of their account, names and numbers kept', async () => {
+    const s = await scene();
+    const inSwahili = (who: Registered) =>
+      call(s.app, who.token, 'PATCH', '/users/me', { language: 'sw' }).then((r) =>
+        expect(r.statusCode).toBe(200),
+      );
+    await inSwahili(s.rider);
+    await inSwahili(s.driver);
+    const seen = sentTo(s.phones.rider).length;
+    await accepted(s);
+    await s.app.pushes.idle();
+    const [push] = sentTo(s.phones.rider).slice(seen);
+    expect(push).toMatchObject({ title: 'Dereva amekubali' });
+    expect(push?.body).toMatch(/^Juma · [A-Z]{3} \d{3}[A-Z]( · dak \d+ kufika)?$/);
+
+    const driverSeen = sentTo(s.phones.driver).length;
+    await call(s.app, s.rider.token, 'POST', `/rides/${s.ride.id}/cancel`, { reason: 'User cancelled' });
+    await s.app.pushes.idle();
+    expect(sentTo(s.phones.driver).slice(driverSeen)).toEqual([
+      expect.objectContaining({ title: 'Safari imeghairiwa', body: 'Abiria ameghairi safari hii.' }),
+    ]);
+  });
 });
 
 describe('push tokens', () => {

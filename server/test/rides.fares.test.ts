@@ -1,3 +1,4 @@
+import { fareOptions } from '@zaviro/contract';
 import { describe, expect, it } from 'vitest';
 
 import { type PlannedRoute } from '../src/maps/route';
@@ -15,15 +16,10 @@ const route = (distanceKm: number, durationMin: number, inTraffic = durationMin)
 });
 
 describe('quotes', () => {
-  it('lists the four categories cheapest first, priced on the traffic duration', () => {
+  it("prices the route's time in traffic by the fare table, with the factor it was worked out with", () => {
     const quote = buildQuote(route(16.37, 40, 46), 1);
-    expect(quote.options.map((o) => [o.category, o.fareEstimate])).toEqual([
-      ['BODA', 551],
-      ['ECONOMY', 1067],
-      ['COMFORT', 1500],
-      ['XL', 1970],
-    ]);
-    expect(quote.options.every((o) => o.durationMin === 46 && o.distanceKm === 16.37)).toBe(true);
+    expect(quote.options).toEqual(fareOptions(16.37, 46, 1));
+    expect(quote.durationMin).toBe(40);
     expect(quote.durationInTrafficMin).toBe(46);
     expect(quote.trafficFactor).toBeCloseTo(46 / 40);
     expect(quote.roadNotes).toContain('Traffic adds about 6 min');

@@ -1,7 +1,7 @@
 import { type FareQuote, type NearbyDriver, type Ride, type RideOffer } from '@zaviro/contract';
 import { describe, expect, it } from 'vitest';
 
-import { build, connectSocket, listen, registerUser } from './helpers';
+import { build, connectSocket, fileApp, listen, registerUser } from './helpers';
 import {
   call,
   CBD,
@@ -16,7 +16,7 @@ import {
 
 describe('quotes', () => {
   it('prices the four categories on the server with the straight-line estimate when no router is set', async () => {
-    const app = await build();
+    const app = await fileApp();
     const rider = await registerUser(app, { role: 'RIDER' });
     const res = await call(app, rider.token, 'POST', '/rides/quotes', {
       pickupLat: CBD.lat,
@@ -36,7 +36,7 @@ describe('quotes', () => {
 
 describe('requesting a ride', () => {
   it('stores the server price, not a price the client sends, and starts as a waiting ride', async () => {
-    const app = await build();
+    const app = await fileApp();
     const rider = await registerUser(app, { role: 'RIDER' });
     const res = await call(app, rider.token, 'POST', '/rides', { ...rideBody(), fareEstimate: 1 });
     expect(res.statusCode).toBe(201);
@@ -48,7 +48,7 @@ describe('requesting a ride', () => {
   });
 
   it('allows one open ride per rider', async () => {
-    const app = await build();
+    const app = await fileApp();
     const rider = await registerUser(app, { role: 'RIDER' });
     expect((await call(app, rider.token, 'POST', '/rides', rideBody())).statusCode).toBe(201);
     const again = await call(app, rider.token, 'POST', '/rides', rideBody());
@@ -65,7 +65,7 @@ describe('requesting a ride', () => {
     ['a blank address', { pickupAddress: '   ' }, 'pickupAddress must not be empty'],
     ['a huge address', { dropoffAddress: 'x'.repeat(5000) }, 'dropoffAddress must be at most 300 characters'],
   ])('refuses %s with a readable message and stores nothing', async (_label, change, message) => {
-    const app = await build();
+    const app = await fileApp();
     const rider = await registerUser(app, { role: 'RIDER' });
     const res = await call(app, rider.token, 'POST', '/rides', { ...rideBody(), ...change });
     expect(res.statusCode).toBe(400);
@@ -177,7 +177,7 @@ describe('nearby drivers', () => {
     ['lat=-91&lng=36.8', 'lat must be at least -90'],
     ['lng=36.8', 'lat is required'],
   ])('refuses the query %s with %j', async (query, message) => {
-    const app = await build();
+    const app = await fileApp();
     const rider = await registerUser(app, { role: 'RIDER' });
     const res = await call(app, rider.token, 'GET', `/rides/nearby-drivers?${query}`);
     expect(res.statusCode).toBe(400);

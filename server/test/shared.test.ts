@@ -8,14 +8,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audit, loadAudit } from '../src/audit/auditLog';
 import { queryRows } from '../src/db';
 import { createTextMessages, loadTextMessages } from '../src/messaging/textMessages';
+import {
+  ReplicatedPositionIndex,
+  type DriverPosition,
+  MemoryPositionIndex,
+  type PositionIndex,
+  RedisPositionIndex,
+} from '../src/positions';
 import { type ConnectionRegistry, MemoryConnectionRegistry } from '../src/realtime/connections';
 import { RedisConnectionRegistry } from '../src/realtime/redisConnections';
 import { loadRideEvents, recordRideEvent } from '../src/rides/timeline';
 import { JobRunner } from '../src/shared/jobs';
 import { alwaysUp } from '../src/shared/link';
-import { ReplicatedPositionIndex } from '../src/shared/positionReplica';
-import { type DriverPosition, MemoryPositionIndex, type PositionIndex } from '../src/shared/positions';
-import { RedisPositionIndex } from '../src/shared/redisPositions';
 import { RedisStore } from '../src/shared/redisStore';
 import { MemoryStore, type SharedStore } from '../src/shared/store';
 

@@ -1,4 +1,5 @@
 import { fakeResponse } from '../../test/fakeBackend';
+import { setAppLanguage } from '../i18n';
 
 import { api, apiIfChanged, IDEMPOTENT_ATTEMPTS, UNREACHABLE_MESSAGE } from './api';
 import { API_URL } from './config';
@@ -29,11 +30,14 @@ describe('request', () => {
     );
   });
 
-  test('defaults to GET with JSON content type and no Authorization when signed out', async () => {
+  test('defaults to GET with JSON content type, the app language and no Authorization when signed out', async () => {
     fetchMock.mockResolvedValue(fakeResponse(200, '{}'));
     await api('/users/me');
     expect((fetchMock.mock.calls[0]?.[1] as RequestInit).method).toBe('GET');
-    expect(sentHeaders()).toEqual({ 'Content-Type': 'application/json' });
+    expect(sentHeaders()).toEqual({ 'Content-Type': 'application/json', 'Accept-Language': 'en' });
+    setAppLanguage('sw');
+    await api('/users/me');
+    expect((fetchMock.mock.calls[1]?.[1] as RequestInit).headers).toMatchObject({ 'Accept-Language': 'sw' });
   });
 
   test('caller headers win over the content type, and the stored token wins over everything', async () => {
@@ -43,7 +47,12 @@ describe('request', () => {
       headers: { 'content-type': 'text/plain', authorization: 'Bearer forged', 'X-Trace': '7' },
     });
     const headers = sentHeaders();
-    expect(headers).toEqual({ 'content-type': 'text/plain', Authorization: 'Bearer tok-1', 'X-Trace': '7' });
+    expect(headers).toEqual({
+      'content-type': 'text/plain',
+      'Accept-Language': 'en',
+      Authorization: 'Bearer tok-1',
+      'X-Trace': '7',
+    });
   });
 
   test('reads the token afresh for every call', async () => {

@@ -1,3 +1,5 @@
+import { currentLanguage } from '../i18n';
+
 import { API_URL } from './config';
 import { retryKeys } from './retryKeys';
 import { getToken } from './tokenStore';
@@ -110,7 +112,8 @@ async function exchange(
 ): Promise<Answer> {
   const token = await getToken();
   const headers = mergeHeaders(
-    { 'Content-Type': 'application/json' },
+    // Answers to requests without an account come back in the app's language.
+    { 'Content-Type': 'application/json', 'Accept-Language': currentLanguage() },
     options.headers ?? {},
     extra,
     token ? { Authorization: `Bearer ${token}` } : {},

@@ -432,6 +432,7 @@ describe('registration', () => {
       password: 'secret1',
       name: 'Achieng',
       role: 'RIDER',
+      language: 'en',
     });
     await act(async () => confirm.reply(201, { accessToken: 'tok', user: { ...rider, name: 'ignored' } }));
     const r9 = await request('/users/me');

@@ -18,6 +18,8 @@ import {
   useState,
 } from 'react';
 
+import { currentLanguage, setAppLanguage } from '../i18n';
+
 import { showAlert } from './alert';
 import { api, onSessionEnded, setToken } from './api';
 import { deviceKey, keepDeviceKey } from './deviceKey';
@@ -158,6 +160,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         name: input.name,
         role: input.role,
         ...(email ? { email } : {}),
+        language: currentLanguage(),
       }),
     });
     pending.current = { signUpId: started.signUpId, input };
@@ -218,6 +221,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setUser(me);
     await storage.setItem(USER_KEY, JSON.stringify(me));
   }, []);
+
+  // The account's language wins over the phone's once the account is known.
+  const language = user?.language;
+  useEffect(() => {
+    if (language) setAppLanguage(language);
+  }, [language]);
 
   // A token the backend no longer takes ends the session here too, with a word about why; a reply
   // about a token this device has since replaced changes nothing.

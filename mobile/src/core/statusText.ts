@@ -1,33 +1,21 @@
 // Statuses as the words people use; an unknown status reads with its underscores as spaces.
-const RIDE: Record<string, string> = {
-  REQUESTED: 'Finding a driver',
-  OFFERED: 'Finding a driver',
-  ACCEPTED: 'Driver on the way',
-  DRIVER_ARRIVED: 'Driver arrived',
-  IN_PROGRESS: 'On the trip',
-  COMPLETED: 'Completed',
-  CANCELLED: 'Cancelled',
-};
-const PARCEL: Record<string, string> = {
-  WAITING: 'Waiting for a courier',
-  PICKED: 'Picked up',
-  DELIVERED: 'Delivered',
-};
-const RESERVATION: Record<string, string> = {
-  SCHEDULED: 'Scheduled',
-  BOOKED: 'Booked',
-  FAILED: 'Not booked',
-  CANCELLED: 'Cancelled',
-};
+import { t } from '../i18n';
+import { type Catalogue, en } from '../i18n/en';
 
 const plain = (status: string) => {
   const words = status.replace(/_/g, ' ').toLowerCase();
   return words.charAt(0).toUpperCase() + words.slice(1);
 };
 
-export const rideStatusText = (status: string) => RIDE[status] ?? plain(status);
-export const parcelStatusText = (status: string) => PARCEL[status] ?? plain(status);
-export const reservationStatusText = (status: string) => RESERVATION[status] ?? plain(status);
+type StatusGroup = 'rideStatus' | 'parcelStatus' | 'reservationStatus';
+const known = (group: StatusGroup, status: string) =>
+  Object.prototype.hasOwnProperty.call(en[group], status)
+    ? t(`${group}.${status}` as `${StatusGroup}.${keyof Catalogue[StatusGroup]}`)
+    : plain(status);
+
+export const rideStatusText = (status: string) => known('rideStatus', status);
+export const parcelStatusText = (status: string) => known('parcelStatus', status);
+export const reservationStatusText = (status: string) => known('reservationStatus', status);
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 // Kenya keeps East Africa Time all year, with no summer time.

@@ -18,6 +18,7 @@ import { api } from '../core/api';
 import { registerPush } from '../core/pushRegistration';
 import { useLinkDown, useRealtime, useRealtimeEvent, useResync } from '../core/realtimeHooks';
 import { useAuth } from '../core/session';
+import { useT } from '../i18n';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { type TabScreenProps } from '../navigation/types';
@@ -61,6 +62,7 @@ const TAB_BAR_ROOM = 104;
 
 /** The driver's working surface: the map, the online switch, earnings, parcels and ride requests. */
 export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenProps) {
+  const t = useT();
   const { user, logout, refresh } = useAuth();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
@@ -130,12 +132,12 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
           const message = (error as Error).message;
           // Commission owed past the limit: paid by an M-Pesa prompt, then the driver can go online.
           showAlert(
-            'Cannot go online',
+            t('driver.cannotGoOnline'),
             message,
             isOwedRefusal(message)
               ? [
-                  { text: 'Not now', style: 'cancel' },
-                  { text: 'Pay with M-Pesa', onPress: () => navigation.navigate('Statement') },
+                  { text: t('code.notNow'), style: 'cancel' },
+                  { text: t('driver.payWithMpesa'), onPress: () => navigation.navigate('Statement') },
                 ]
               : undefined,
           );
@@ -154,7 +156,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
           await loadOffersAndEarnings();
         } else clearOffers();
       }),
-    [askAlways, clearOffers, loadOffersAndEarnings, navigation, refresh, runBusy],
+    [askAlways, clearOffers, loadOffersAndEarnings, navigation, refresh, runBusy, t],
   );
 
   const { mutateAsync: acceptOffer } = useAcceptOffer();
@@ -165,14 +167,14 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
           await acceptOffer(rideId);
         } catch (error) {
           // The failed accept has the list asked for again; the earnings come with it.
-          showAlert('Accept failed', (error as Error).message);
+          showAlert(t('driver.acceptFailed'), (error as Error).message);
           void refetchEarnings();
           return;
         }
         if (!mounted.current) return;
         navigation.navigate('RideActive', { rideId });
       }),
-    [acceptOffer, navigation, refetchEarnings, runBusy],
+    [acceptOffer, navigation, refetchEarnings, runBusy, t],
   );
 
   const skipOffer = useDeclineOffer();
@@ -212,7 +214,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Log out"
+          accessibilityLabel={t('driver.logOut')}
           onPress={() => void logout()}
           style={styles.logout}
           testID="driver-logout"
@@ -253,7 +255,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
                     style={styles.parcelButton}
                     testID="driver-update-profile"
                   >
-                    <Text style={styles.parcelButtonText}>Update profile</Text>
+                    <Text style={styles.parcelButtonText}>{t('driver.updateProfile')}</Text>
                   </Pressable>
                 ) : null}
               </View>
@@ -273,19 +275,19 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
                     <View style={styles.crossOut} />
                   )}
                 </View>
-                <Text style={styles.onlineTitle}>{online ? 'Online' : 'Offline'}</Text>
+                <Text style={styles.onlineTitle}>{online ? t('driver.online') : t('driver.offline')}</Text>
                 <Switch
                   value={online}
                   onValueChange={(next) => void toggleOnline(next)}
                   trackColor={{ true: colors.accent, false: colors.border }}
                   thumbColor={colors.white}
-                  accessibilityLabel="Online"
+                  accessibilityLabel={t('driver.online')}
                   testID="driver-online-switch"
                 />
               </View>
               <Pressable
                 accessibilityRole="link"
-                accessibilityHint="Opens your statement"
+                accessibilityHint={t('driver.opensStatement')}
                 onPress={() => navigation.navigate('Statement')}
                 style={styles.earningsRow}
                 testID="driver-statement"
@@ -293,15 +295,11 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
                 <Text style={styles.earnings} testID="driver-earnings">
                   {earningsLine(earnings)}
                 </Text>
-                <Text style={styles.statementLink}>Statement ›</Text>
+                <Text style={styles.statementLink}>{t('driver.statement')}</Text>
               </Pressable>
             </View>
 
-            {online ? (
-              <Text style={styles.hint}>
-                A sound alert pops up when a ride is near. Accept or decline it.
-              </Text>
-            ) : null}
+            {online ? <Text style={styles.hint}>{t('driver.soundHint')}</Text> : null}
 
             {parcels.map((parcel) => {
               const action = parcelAction(parcel);
@@ -331,7 +329,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
               );
             })}
 
-            <Text style={styles.section}>Incoming requests</Text>
+            <Text style={styles.section}>{t('driver.incoming')}</Text>
             <ScrollView
               style={styles.offers}
               nestedScrollEnabled
@@ -340,9 +338,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
               testID="driver-offers"
             >
               {offers.length === 0 ? (
-                <Text style={styles.empty}>
-                  {online ? 'No open requests nearby' : 'Go online to receive requests'}
-                </Text>
+                <Text style={styles.empty}>{online ? t('driver.noRequests') : t('driver.goOnline')}</Text>
               ) : (
                 offers.map((offer) => (
                   <OfferRow

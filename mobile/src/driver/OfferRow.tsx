@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useT } from '../i18n';
 import { type ListedOffer } from '../queries/offers';
 import { colors } from '../ui/colors';
 
@@ -13,12 +14,15 @@ type Props = {
 };
 
 export function OfferRow({ offer, acceptDisabled, onAccept, onSkip }: Props) {
+  const t = useT();
   const distance = offerDistance(offer);
   return (
     <View style={styles.row} testID={`offer-${offer.id}`}>
       <Text style={styles.pickup}>{offer.pickupAddress ?? ''}</Text>
       <Text style={styles.line}>→ {offer.dropoffAddress ?? ''}</Text>
-      {offer.riderName ? <Text style={styles.line}>Rider: {offer.riderName}</Text> : null}
+      {offer.riderName ? (
+        <Text style={styles.line}>{t('trip.riderLine', { rider: offer.riderName })}</Text>
+      ) : null}
       {distance ? <Text style={styles.meta}>{distance}</Text> : null}
       <Text style={styles.fare}>{offerRowFare(offer)}</Text>
       <View style={styles.buttons}>
@@ -28,7 +32,7 @@ export function OfferRow({ offer, acceptDisabled, onAccept, onSkip }: Props) {
           style={[styles.button, styles.skip]}
           testID={`offer-skip-${offer.id}`}
         >
-          <Text style={styles.skipText}>Skip</Text>
+          <Text style={styles.skipText}>{t('driver.skip')}</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -38,7 +42,7 @@ export function OfferRow({ offer, acceptDisabled, onAccept, onSkip }: Props) {
           style={[styles.button, styles.accept, acceptDisabled && styles.dimmed]}
           testID={`offer-accept-${offer.id}`}
         >
-          <Text style={styles.acceptText}>Accept</Text>
+          <Text style={styles.acceptText}>{t('driver.accept')}</Text>
         </Pressable>
       </View>
     </View>

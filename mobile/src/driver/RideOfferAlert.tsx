@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRealtimeEvent } from '../core/realtimeHooks';
+import { useT } from '../i18n';
 import {
   type ListedOffer,
   useAcceptOffer,
@@ -15,7 +16,7 @@ import { colors } from '../ui/colors';
 
 import { type AlertSound, createAlertSound } from './alertSound';
 import { FlashingEdge } from './FlashingEdge';
-import { alertTitle, offerDistance, offerTripLine } from './format';
+import { alertTitle, offerAnnouncement, offerDistance, offerTripLine } from './format';
 import { startOfferBuzz, stopOfferBuzz } from './offerBuzz';
 import { offerSoundOn } from './offerSound';
 import { type AskedOffer, useAskedOffer } from './useAskedOffer';
@@ -31,6 +32,7 @@ export type RideOfferAlertProps = {
 
 /** The driver's pop-up for an incoming ride, with a looping sound, over every screen of the shell. */
 export function RideOfferAlert({ enabled, onAccept, asked }: RideOfferAlertProps) {
+  const t = useT();
   const insets = useSafeAreaInsets();
   const [offer, setOffer] = useState<ListedOffer | null>(null);
   const [busy, setBusy] = useState(false);
@@ -138,6 +140,12 @@ export function RideOfferAlert({ enabled, onAccept, asked }: RideOfferAlertProps
     declineOffer(current.id);
   }, [close, declineOffer]);
 
+  // A screen reader says what arrived the moment the pop-up opens, not only that something did.
+  const spoken = offer ? offerAnnouncement(offer) : null;
+  useEffect(() => {
+    if (spoken) AccessibilityInfo.announceForAccessibility(spoken);
+  }, [spoken]);
+
   if (!enabled) return null;
   const distance = offer ? offerDistance(offer) : null;
   const trip = offer ? offerTripLine(offer) : null;
@@ -153,14 +161,22 @@ export function RideOfferAlert({ enabled, onAccept, asked }: RideOfferAlertProps
     >
       <View style={styles.backdrop} testID="ride-offer-alert">
         {offer ? (
-          <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>
+          <View
+            style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}
+            role="dialog"
+            aria-modal
+            aria-label={spoken ?? undefined}
+            accessibilityViewIsModal
+          >
             <FlashingEdge />
-            <Text style={styles.kicker}>Ride nearby</Text>
+            <Text style={styles.kicker}>{t('driver.rideNearby')}</Text>
             <Text style={styles.title} testID="ride-offer-alert-title">
               {alertTitle(offer)}
             </Text>
-            <Text style={styles.line}>{offer.pickupAddress || 'Pickup'}</Text>
-            <Text style={styles.line}>to {offer.dropoffAddress || 'dropoff'}</Text>
+            <Text style={styles.line}>{offer.pickupAddress || t('booking.pickup')}</Text>
+            <Text style={styles.line}>
+              {t('driver.toPlace', { place: offer.dropoffAddress || t('driver.dropoffPlace') })}
+            </Text>
             {distance ? <Text style={styles.distance}>{distance}</Text> : null}
             {trip ? (
               <Text style={styles.distance} testID="ride-offer-trip">
@@ -176,7 +192,7 @@ export function RideOfferAlert({ enabled, onAccept, asked }: RideOfferAlertProps
               testID="ride-offer-accept"
             >
               {busy ? <ActivityIndicator color={colors.white} size="small" style={styles.spinner} /> : null}
-              <Text style={styles.acceptText}>{busy ? 'Accepting…' : 'Accept'}</Text>
+              <Text style={styles.acceptText}>{busy ? t('driver.accepting') : t('driver.accept')}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
@@ -186,7 +202,7 @@ export function RideOfferAlert({ enabled, onAccept, asked }: RideOfferAlertProps
               style={[styles.button, styles.decline, busy && styles.disabled]}
               testID="ride-offer-decline"
             >
-              <Text style={styles.declineText}>Decline</Text>
+              <Text style={styles.declineText}>{t('driver.decline')}</Text>
             </Pressable>
           </View>
         ) : null}

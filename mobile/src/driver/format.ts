@@ -1,7 +1,8 @@
 import { type DriverProfile, type Earnings, type PackageRequest, type User } from '@zaviro/contract';
-import { countOf, formatMinutes, roundHalfUp, vehicleIncomplete } from '@zaviro/contract/rules';
+import { roundHalfUp, vehicleIncomplete } from '@zaviro/contract/rules';
 
-import { formatKes, formatKm, ratingValue } from '../core/format';
+import { formatDuration, formatKes, formatKm, ratingValue } from '../core/format';
+import { t } from '../i18n';
 import { type OfferLike } from '../queries/offers';
 
 function finiteOr(value: unknown, fallback: number): number {
@@ -35,21 +36,21 @@ export function reviewNotice(
   if (!profile) return null;
   if (profile.suspendedReason) {
     return {
-      text: `Your driver account is suspended: ${withoutFullStop(profile.suspendedReason)}. Contact Zaviro support.`,
+      text: t('driver.suspended', { reason: withoutFullStop(profile.suspendedReason) }),
       canUpdate: false,
     };
   }
   if (profile.kycStatus === 'REJECTED') {
     return {
       text: profile.kycReason
-        ? `Your documents were not accepted: ${withoutFullStop(profile.kycReason)}. Update your profile.`
-        : 'Your documents were not accepted. Update your profile.',
+        ? t('driver.rejectedBecause', { reason: withoutFullStop(profile.kycReason) })
+        : t('driver.rejected'),
       canUpdate: true,
     };
   }
   if (vehicleIncomplete(profile)) {
     return {
-      text: 'Add your vehicle’s make, model and colour so riders can find your car.',
+      text: t('driver.vehicleIncomplete'),
       canUpdate: true,
     };
   }
@@ -64,8 +65,11 @@ export function earningsLine(earnings: Partial<Earnings> | null | undefined): st
   const wallet = roundHalfUp(finiteOr(earnings?.wallet, 0));
   const trips = finiteOr(earnings?.trips, 0);
   const pending = roundHalfUp(finiteOr(earnings?.pending?.wallet, 0));
-  const awaiting = pending > 0 ? ` · ${formatKes(pending)} awaiting payment` : '';
-  return `Earnings ${formatKes(wallet)} · ${countOf(trips, 'trip')}${awaiting}`;
+  const line = t('driver.earnings', {
+    wallet: formatKes(wallet),
+    trips: t('driver.trips', { count: trips }),
+  });
+  return pending > 0 ? t('driver.earningsAwaiting', { line, pending: formatKes(pending) }) : line;
 }
 
 /** The dashboard row shows the fare exactly as received. */
@@ -76,7 +80,7 @@ export function offerRowFare(offer: OfferLike): string {
 /** "2.4 km from you", or null when the offer carries no distance. */
 export function offerDistance(offer: OfferLike): string | null {
   return typeof offer.distanceKm === 'number' && Number.isFinite(offer.distanceKm)
-    ? `${offer.distanceKm} km from you`
+    ? t('driver.kmFromYou', { km: offer.distanceKm })
     : null;
 }
 
@@ -87,7 +91,7 @@ export function offerTripLine(offer: OfferLike): string | null {
     typeof offer.tripKm === 'number' && Number.isFinite(offer.tripKm) ? formatKm(offer.tripKm) : null;
   const min =
     typeof offer.tripMin === 'number' && Number.isFinite(offer.tripMin)
-      ? `${formatMinutes(offer.tripMin)} trip`
+      ? `${formatDuration(offer.tripMin)} trip`
       : null;
   const parts = [pay, km, min].filter(Boolean);
   return parts.length ? parts.join(' · ') : null;
@@ -96,8 +100,19 @@ export function offerTripLine(offer: OfferLike): string | null {
 /** The pop-up's title: "Wanjiru · KES 350", whole shillings. */
 export function alertTitle(offer: OfferLike): string {
   const name =
-    typeof offer.riderName === 'string' && offer.riderName.trim() !== '' ? offer.riderName : 'A rider';
+    typeof offer.riderName === 'string' && offer.riderName.trim() !== ''
+      ? offer.riderName
+      : t('driver.aRider');
   return `${name} · ${formatKes(roundHalfUp(finiteOr(offer.fareEstimate, 0)))}`;
+}
+
+/** What a screen reader says as the pop-up opens: "Ride offer, KES 350, Westlands to Kilimani". */
+export function offerAnnouncement(offer: OfferLike): string {
+  return t('driver.offerSpoken', {
+    fare: formatKes(roundHalfUp(finiteOr(offer.fareEstimate, 0))),
+    from: offer.pickupAddress || t('booking.pickup'),
+    to: offer.dropoffAddress || t('driver.dropoffPlace'),
+  });
 }
 
 export type ParcelAction = 'pickup' | 'deliver';
@@ -110,7 +125,7 @@ export function parcelAction(parcel: ParcelLike): ParcelAction {
 }
 
 export function parcelLine(parcel: ParcelLike): string {
-  return `${parcel.status === 'PICKED' ? 'Picked up' : 'Waiting'} · ${parcel.pickupAddress ?? ''}`;
+  return `${parcel.status === 'PICKED' ? t('driver.pickedUp') : t('driver.waiting')} · ${parcel.pickupAddress ?? ''}`;
 }
 
 /** What the courier needs beside the status: where it goes, the sender's notes, and once the parcel is picked up the sender's phone. */
@@ -118,14 +133,14 @@ export function parcelDetails(
   parcel: Partial<Pick<PackageRequest, 'status' | 'dropoffAddress' | 'note' | 'senderPhone'>>,
 ): string[] {
   return [
-    parcel.dropoffAddress ? `To ${parcel.dropoffAddress}` : '',
-    parcel.note ? `Notes: ${parcel.note}` : '',
-    parcel.status === 'PICKED' && parcel.senderPhone ? `Sender ${parcel.senderPhone}` : '',
+    parcel.dropoffAddress ? t('driver.parcelTo', { place: parcel.dropoffAddress }) : '',
+    parcel.note ? t('driver.parcelNotes', { note: parcel.note }) : '',
+    parcel.status === 'PICKED' && parcel.senderPhone ? t('driver.sender', { phone: parcel.senderPhone }) : '',
   ].filter(Boolean);
 }
 
 export function parcelButtonLabel(parcel: ParcelLike): string {
-  return parcelAction(parcel) === 'deliver' ? 'Mark delivered' : 'Pick up parcel';
+  return parcelAction(parcel) === 'deliver' ? t('driver.markDelivered') : t('driver.pickUpParcel');
 }
 
 /** The tab bar hides while the requests list is scrolled more than 12 points into its content. */

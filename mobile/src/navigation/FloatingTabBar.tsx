@@ -1,6 +1,7 @@
 import { type ComponentProps, useEffect, useRef } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
@@ -8,11 +9,11 @@ import { type TabKey } from './types';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-export const TAB_ENTRIES: { key: TabKey; label: string; icon: IconName; activeIcon: IconName }[] = [
-  { key: 'home', label: 'Home', icon: 'home-outline', activeIcon: 'home' },
-  { key: 'services', label: 'Services', icon: 'grid-outline', activeIcon: 'grid' },
-  { key: 'activity', label: 'Activity', icon: 'time-outline', activeIcon: 'time' },
-  { key: 'account', label: 'Account', icon: 'person-outline', activeIcon: 'person' },
+export const TAB_ENTRIES: { key: TabKey; icon: IconName; activeIcon: IconName }[] = [
+  { key: 'home', icon: 'home-outline', activeIcon: 'home' },
+  { key: 'services', icon: 'grid-outline', activeIcon: 'grid' },
+  { key: 'activity', icon: 'time-outline', activeIcon: 'time' },
+  { key: 'account', icon: 'person-outline', activeIcon: 'person' },
 ];
 
 /** How far the bar slides down when hidden. */
@@ -27,6 +28,7 @@ type Props = {
 };
 
 export function FloatingTabBar({ active, onChange, visible = true, testID = 'floating-tab-bar' }: Props) {
+  const t = useT();
   const shown = useRef(new Animated.Value(1)).current;
 
   useEffect(() => {
@@ -46,6 +48,7 @@ export function FloatingTabBar({ active, onChange, visible = true, testID = 'flo
       testID={testID}
       pointerEvents={visible ? 'auto' : 'none'}
       aria-hidden={!visible}
+      accessibilityRole="tablist"
       style={[styles.bar, { opacity: shown, transform: [{ translateY }] }]}
     >
       {TAB_ENTRIES.map((entry) => {
@@ -54,8 +57,10 @@ export function FloatingTabBar({ active, onChange, visible = true, testID = 'flo
           <Pressable
             key={entry.key}
             testID={`tab-${entry.key}`}
-            accessibilityRole="button"
-            accessibilityLabel={entry.label}
+            // Tabs, so the selected one is announced as selected (a button's aria-selected is ignored).
+            accessibilityRole="tab"
+            accessibilityLabel={t(`tabs.${entry.key}`)}
+            accessibilityState={{ selected: isActive }}
             aria-selected={isActive}
             onPress={() => onChange(entry.key)}
             style={[styles.entry, isActive && styles.entryActive]}
@@ -66,7 +71,7 @@ export function FloatingTabBar({ active, onChange, visible = true, testID = 'flo
               color={isActive ? colors.accent : colors.muted}
             />
             <Text style={[styles.label, { color: isActive ? colors.accent : colors.muted }]}>
-              {entry.label}
+              {t(`tabs.${entry.key}`)}
             </Text>
           </Pressable>
         );

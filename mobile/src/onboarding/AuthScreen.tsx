@@ -19,20 +19,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { pickPhotoBase64, type PhotoSource } from '../core/pickPhoto';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
+import { useT } from '../i18n';
 import { type OnboardingNavigation, type OnboardingStackParamList } from '../navigation/rootTypes';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 import { VehicleTypePicker } from '../ui/VehicleTypePicker';
 
-import {
-  type AuthMode,
-  CAMERA_PERMISSION_TEXT,
-  errorText,
-  PHOTO_PERMISSION_TEXT,
-  portalOf,
-  signUpProblem,
-} from './authRules';
+import { type AuthMode, errorText, portalOf, signUpProblem } from './authRules';
 import { ForgotPasswordLink } from './ForgotPasswordLink';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -49,7 +43,13 @@ function Field({
       <Text style={styles.label}>{label}</Text>
       <View style={styles.field}>
         <Ionicons name={icon} size={18} color={colors.muted} />
-        <TextInput placeholderTextColor={colors.muted} style={styles.input} {...input} />
+        {/* Named by its visible label, not its placeholder. */}
+        <TextInput
+          accessibilityLabel={label}
+          placeholderTextColor={colors.muted}
+          style={styles.input}
+          {...input}
+        />
         {children}
       </View>
     </View>
@@ -71,6 +71,7 @@ function Upload({
   onCamera: () => void;
   testID: string;
 }) {
+  const t = useT();
   return (
     <View style={styles.fieldBlock}>
       <Text style={styles.label}>{label}</Text>
@@ -87,7 +88,7 @@ function Upload({
         <Pressable
           testID={`${testID}-camera`}
           accessibilityRole="button"
-          accessibilityLabel={`Take a photo: ${label}`}
+          accessibilityLabel={t('auth.takePhoto', { label })}
           onPress={onCamera}
           style={({ pressed }) => [styles.upload, styles.camera, pressed && styles.pressed]}
         >
@@ -104,6 +105,7 @@ export function AuthScreen() {
   const portal = portalOf(route.params?.portal);
   const isDriver = portal === 'DRIVER';
   const { signIn, signUp } = useAuth();
+  const t = useT();
 
   const [mode, setMode] = useState<AuthMode>('signin');
   const [phone, setPhone] = useState('+254');
@@ -126,7 +128,7 @@ export function AuthScreen() {
     const result = await pickPhotoBase64(source);
     if (!isShown()) return;
     if (result.status === 'denied') {
-      setError(source === 'camera' ? CAMERA_PERMISSION_TEXT : PHOTO_PERMISSION_TEXT);
+      setError(source === 'camera' ? t('auth.cameraPermission') : t('auth.photoPermission'));
       return;
     }
     if (result.status !== 'picked' || !result.base64) return;
@@ -188,19 +190,19 @@ export function AuthScreen() {
             hitSlop={8}
           >
             <Ionicons name="arrow-back" size={20} color={colors.accent} />
-            <Text style={styles.backText}>Apps</Text>
+            <Text style={styles.backText}>{t('auth.back')}</Text>
           </Pressable>
 
           <BrandLogo size="lg" />
           <Text style={styles.portal} testID="auth-portal">
-            {isDriver ? 'Driver app' : 'Rider app'}
+            {isDriver ? t('auth.driverApp') : t('auth.riderApp')}
           </Text>
 
           <View style={styles.segments} accessibilityRole="tablist">
             {(
               [
-                ['signin', 'Sign in'],
-                ['signup', 'Sign up'],
+                ['signin', t('auth.signIn')],
+                ['signup', t('auth.signUp')],
               ] as const
             ).map(([key, text]) => {
               const selected = mode === key;
@@ -224,16 +226,16 @@ export function AuthScreen() {
           {signup ? (
             <>
               <Field
-                label="Full name"
+                label={t('auth.fullName')}
                 icon="person-outline"
                 testID="auth-name"
-                placeholder="Full name"
+                placeholder={t('auth.fullName')}
                 value={name}
                 onChangeText={setName}
                 autoComplete="name"
               />
               <Field
-                label="Email"
+                label={t('auth.email')}
                 icon="mail-outline"
                 testID="auth-email"
                 placeholder="wanjiku@example.co.ke"
@@ -247,7 +249,7 @@ export function AuthScreen() {
           ) : null}
 
           <Field
-            label="Phone"
+            label={t('auth.phone')}
             icon="call-outline"
             testID="auth-phone"
             placeholder="+2547..."
@@ -259,10 +261,10 @@ export function AuthScreen() {
           />
 
           <Field
-            label="Password"
+            label={t('auth.password')}
             icon="lock-closed-outline"
             testID="auth-password"
-            placeholder="Min 6 characters"
+            placeholder={t('auth.passwordHint')}
             value={password}
             onChangeText={setPassword}
             secureTextEntry={!passwordShown}
@@ -271,7 +273,7 @@ export function AuthScreen() {
             <Pressable
               testID="auth-eye"
               accessibilityRole="button"
-              accessibilityLabel={passwordShown ? 'Hide password' : 'Show password'}
+              accessibilityLabel={passwordShown ? t('auth.hidePassword') : t('auth.showPassword')}
               hitSlop={8}
               onPress={() => setPasswordShown((shown) => !shown)}
             >
@@ -286,11 +288,11 @@ export function AuthScreen() {
           {signup && isDriver ? (
             <>
               <View style={styles.fieldBlock}>
-                <Text style={styles.label}>Vehicle type</Text>
+                <Text style={styles.label}>{t('auth.vehicleType')}</Text>
                 <VehicleTypePicker value={vehicleType} onChange={setVehicleType} testID="auth-vehicle" />
               </View>
               <Field
-                label="Vehicle plate"
+                label={t('auth.vehiclePlate')}
                 icon="car-outline"
                 testID="auth-plate"
                 placeholder="KAA 123A"
@@ -300,18 +302,18 @@ export function AuthScreen() {
                 autoCapitalize="characters"
               />
               <Upload
-                label="Log book"
+                label={t('auth.logBook')}
                 testID="auth-upload-logbook"
                 icon="document-text-outline"
-                text={logBookPhoto ? 'Log book photo selected' : 'Upload log book photo'}
+                text={logBookPhoto ? t('auth.logBookSelected') : t('auth.logBookUpload')}
                 onPress={() => void pick('logBook')}
                 onCamera={() => void pick('logBook', 'camera')}
               />
               <Upload
-                label="Vehicle plate photo"
+                label={t('auth.platePhoto')}
                 testID="auth-upload-plate"
                 icon="car-outline"
-                text={platePhoto ? 'Plate photo selected' : 'Upload vehicle plate photo'}
+                text={platePhoto ? t('auth.platePhotoSelected') : t('auth.platePhotoUpload')}
                 onPress={() => void pick('plate')}
                 onCamera={() => void pick('plate', 'camera')}
               />
@@ -329,7 +331,7 @@ export function AuthScreen() {
             {busy ? (
               <ActivityIndicator color={colors.white} testID="auth-busy" />
             ) : (
-              <Text style={styles.submitText}>{signup ? 'Create account' : 'Sign in'}</Text>
+              <Text style={styles.submitText}>{signup ? t('auth.createAccount') : t('auth.signIn')}</Text>
             )}
           </Pressable>
 

@@ -2,6 +2,7 @@ import { type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useT } from '../i18n';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
 import { Field } from '../ui/Field';
@@ -81,11 +82,12 @@ export function CodeField({
   value: string;
   onChange: (code: string) => void;
 }) {
+  const t = useT();
   return (
     <Field
       icon="keypad-outline"
       testID={testID}
-      placeholder="6-digit code"
+      placeholder={t('code.placeholder')}
       value={value}
       onChangeText={(text) => onChange(cleanCode(text))}
       keyboardType="number-pad"
@@ -122,10 +124,12 @@ export function CodeEntry(props: {
   sending: boolean;
   onSendAgain: () => void;
 }) {
+  const t = useT();
   return (
     <>
       <Text style={codePageStyles.lead} testID="verify-lead">
-        Enter the code we sent to <Text style={codePageStyles.phone}>{props.phone}</Text>
+        {t('code.sentTo')}
+        <Text style={codePageStyles.phone}>{props.phone}</Text>
       </Text>
       <CodeField testID="verify-code" value={props.code} onChange={props.onCode} />
       <PrimaryButton

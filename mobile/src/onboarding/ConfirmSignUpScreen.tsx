@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { useAuth } from '../core/session';
+import { useT } from '../i18n';
 import { type OnboardingNavigation, type OnboardingStackParamList } from '../navigation/rootTypes';
 
 import { CodeEntry, CodePage, codePageStyles } from './CodePage';
@@ -13,6 +14,7 @@ import { useCodeEntry } from './useCodeEntry';
  * navigation: the session gains its user and the root shows the signed-in shell.
  */
 export function ConfirmSignUpScreen() {
+  const t = useT();
   const navigation = useNavigation<OnboardingNavigation>();
   const route = useRoute<RouteProp<OnboardingStackParamList, 'ConfirmSignUp'>>();
   const { confirmSignUp, resendSignUpCode } = useAuth();
@@ -25,11 +27,11 @@ export function ConfirmSignUpScreen() {
   return (
     <CodePage
       testID="confirm-sign-up-screen"
-      title="Confirm your phone number"
-      back={{ label: 'Sign up', onPress: () => navigation.goBack() }}
+      title={t('code.confirmPhone')}
+      back={{ label: t('auth.signUp'), onPress: () => navigation.goBack() }}
     >
-      <CodeEntry phone={phone} confirmTitle="Create account" {...entry} />
-      <Text style={codePageStyles.note}>Your account is made once the code shows the number is yours.</Text>
+      <CodeEntry phone={phone} confirmTitle={t('auth.createAccount')} {...entry} />
+      <Text style={codePageStyles.note}>{t('code.madeOnceProven')}</Text>
     </CodePage>
   );
 }

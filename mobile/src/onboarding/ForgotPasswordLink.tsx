@@ -1,9 +1,11 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors } from '../ui/colors';
 
 /** The way back in for a forgotten password, under the sign-in button. */
 export function ForgotPasswordLink({ onPress }: { onPress: () => void }) {
+  const t = useT();
   return (
     <Pressable
       testID="auth-forgot"
@@ -12,7 +14,7 @@ export function ForgotPasswordLink({ onPress }: { onPress: () => void }) {
       hitSlop={8}
       style={styles.link}
     >
-      <Text style={styles.text}>Forgot password?</Text>
+      <Text style={styles.text}>{t('auth.forgotPassword')}</Text>
     </Pressable>
   );
 }

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { api } from '../core/api';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
+import { useT } from '../i18n';
 import { type SignedInNavigation } from '../navigation/rootTypes';
 import { colors } from '../ui/colors';
 
@@ -17,6 +18,7 @@ const post = { method: 'POST', body: '{}' };
 
 /** Proves the account's phone with the texted code; shown after sign-up and from the Account tab. */
 export function VerifyPhoneScreen() {
+  const t = useT();
   const navigation = useNavigation<SignedInNavigation>();
   const { user, refresh } = useAuth();
   const isShown = useShown();
@@ -65,8 +67,8 @@ export function VerifyPhoneScreen() {
   }, [isShown, leave, refresh, sendAgain, setError, startCountdown]);
 
   return (
-    <CodePage testID="verify-phone-screen" title="Confirm your phone number">
-      <CodeEntry phone={phone} confirmTitle="Confirm" {...entry} />
+    <CodePage testID="verify-phone-screen" title={t('code.confirmPhone')}>
+      <CodeEntry phone={phone} confirmTitle={t('code.confirm')} {...entry} />
       <Pressable
         testID="verify-later"
         accessibilityRole="button"
@@ -74,12 +76,9 @@ export function VerifyPhoneScreen() {
         hitSlop={8}
         style={styles.later}
       >
-        <Text style={styles.laterText}>Not now</Text>
+        <Text style={styles.laterText}>{t('code.notNow')}</Text>
       </Pressable>
-      <Text style={codePageStyles.note}>
-        You can look around first. Booking, going online and M-Pesa payments wait until your number is
-        confirmed.
-      </Text>
+      <Text style={codePageStyles.note}>{t('code.lookAround')}</Text>
     </CodePage>
   );
 }

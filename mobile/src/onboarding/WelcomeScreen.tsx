@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useT } from '../i18n';
 import { type OnboardingNavigation } from '../navigation/rootTypes';
 import { BrandLogo } from '../ui/BrandLogo';
 import { colors } from '../ui/colors';
@@ -25,6 +26,7 @@ function SteeringWheel({ color }: { color: string }) {
 
 export function WelcomeScreen() {
   const navigation = useNavigation<OnboardingNavigation>();
+  const t = useT();
 
   return (
     <SafeAreaView style={styles.safe} testID="welcome-screen">
@@ -36,22 +38,20 @@ export function WelcomeScreen() {
           source={require('../../assets/hero-car.webp')}
           style={styles.hero}
           resizeMode="cover"
-          accessibilityLabel="Yellow sedan"
+          accessibilityLabel={t('welcome.heroLabel')}
           accessible
         />
         <Text style={styles.title} accessibilityRole="header">
-          {'anytime,\nanywhere'}
+          {t('welcome.title')}
         </Text>
-        <Text style={styles.subtitle}>
-          A reliable cab across Kenya. See the fare, follow the car, and reach your stop comfortably.
-        </Text>
+        <Text style={styles.subtitle}>{t('welcome.subtitle')}</Text>
         <Pressable
           testID="welcome-go"
           accessibilityRole="button"
           onPress={() => navigation.navigate('Auth', { portal: 'RIDER' })}
           style={({ pressed }) => [styles.primary, pressed && styles.pressed]}
         >
-          <Text style={styles.primaryText}>Go</Text>
+          <Text style={styles.primaryText}>{t('welcome.go')}</Text>
           <Ionicons name="arrow-forward" size={22} color={ON_YELLOW} />
         </Pressable>
         <Pressable
@@ -61,7 +61,7 @@ export function WelcomeScreen() {
           style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
         >
           <SteeringWheel color={colors.white} />
-          <Text style={styles.secondaryText}>I drive</Text>
+          <Text style={styles.secondaryText}>{t('welcome.drive')}</Text>
         </Pressable>
         <View style={styles.dots} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
           <View style={styles.dotActive} />

@@ -1,10 +1,12 @@
+import { t } from '../i18n';
+
 /** What the code field keeps of what was typed or pasted: digits only, six at most. */
 export function cleanCode(text: string): string {
   return text.replace(/\D+/g, '').slice(0, 6);
 }
 
 export function resendLabel(secondsLeft: number): string {
-  return secondsLeft > 0 ? `Send again in ${secondsLeft} s` : 'Send again';
+  return secondsLeft > 0 ? t('code.sendAgainIn', { seconds: secondsLeft }) : t('trip.sendAgain');
 }
 
 export const RESEND_SECONDS = 30;

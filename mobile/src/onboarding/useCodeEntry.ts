@@ -2,6 +2,7 @@ import { type CodeSent } from '@zaviro/contract';
 import { useCallback, useRef, useState } from 'react';
 
 import { useShown } from '../core/useShown';
+import { t } from '../i18n';
 
 import { errorText } from './authRules';
 import { useResendCountdown } from './useResendCountdown';
@@ -26,7 +27,7 @@ export function useCodeEntry(actions: {
   const onConfirm = async () => {
     if (busyRef.current) return;
     if (code.length !== 6) {
-      setError('Enter the 6 digits of the code');
+      setError(t('code.sixDigits'));
       return;
     }
     busyRef.current = true;

@@ -1,10 +1,10 @@
 import { type RideCategory } from '@zaviro/contract';
-import { formatMinutes } from '@zaviro/contract/rules';
 import { useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
-import { formatKes } from '../core/format';
+import { formatDuration, formatKes } from '../core/format';
 import { AuthContext } from '../core/session';
+import { useT } from '../i18n';
 import { CATEGORY_CARDS, categoryTitle } from '../ui/categoryCards';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
@@ -14,6 +14,7 @@ import { BUTTON_TEXT_DARK, PrimaryButton } from '../ui/PrimaryButton';
 import {
   fareCardTag,
   PAYMENT_CHOICES,
+  paymentLabel,
   requestButtonText,
   routeLineText,
   shownDistance,
@@ -27,17 +28,18 @@ const PALE_GREEN = 'rgba(8,101,49,0.08)';
 /** Category, payment and the request. */
 export function FareSheet({ booking, onLayout }: { booking: Booking; onLayout?: ViewProps['onLayout'] }) {
   const { state, actions } = booking;
+  const t = useT();
   const { quotes, category, quoting, requesting, paymentMethod, nearbyDrivers } = state;
   const selected = quotes.find((q) => q.category === category);
   const accountPhone = useContext(AuthContext)?.user?.phone ?? '';
   return (
     <View style={styles.sheet} testID="fare-sheet" onLayout={onLayout}>
       <View style={styles.header}>
-        <Text style={styles.title}>Choose a ride</Text>
+        <Text style={styles.title}>{t('booking.chooseRide')}</Text>
         <Pressable
           testID="fare-close"
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel={t('common.close')}
           hitSlop={8}
           onPress={() => actions.setStage('route')}
         >
@@ -78,14 +80,14 @@ export function FareSheet({ booking, onLayout }: { booking: Booking; onLayout?: 
                 </Text>
               )}
               <Text style={styles.price}>{formatKes(q.fareEstimate)}</Text>
-              <Text style={styles.minutes}>{formatMinutes(q.durationMin)}</Text>
+              <Text style={styles.minutes}>{formatDuration(q.durationMin)}</Text>
             </Pressable>
           );
         })}
       </ScrollView>
       {!quoting && quotes.length === 0 && (
         <Text style={styles.notReady} testID="fares-not-ready">
-          Fares are not ready for this route yet.
+          {t('booking.faresNotReady')}
         </Text>
       )}
       <View style={styles.payments}>
@@ -100,7 +102,7 @@ export function FareSheet({ booking, onLayout }: { booking: Booking; onLayout?: 
               onPress={() => actions.setPaymentMethod(p.value)}
               style={[styles.payment, on && styles.paymentOn]}
             >
-              <Text style={[styles.paymentText, on && styles.paymentTextOn]}>{p.label}</Text>
+              <Text style={[styles.paymentText, on && styles.paymentTextOn]}>{paymentLabel(p.value)}</Text>
             </Pressable>
           );
         })}

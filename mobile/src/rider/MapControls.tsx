@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useT } from '../i18n';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
@@ -13,12 +14,13 @@ const shadow = {
 } as const;
 
 export function LocateButton({ onPress }: { onPress: () => void }) {
+  const t = useT();
   const insets = useSafeAreaInsets();
   return (
     <Pressable
       testID="locate-button"
       accessibilityRole="button"
-      accessibilityLabel="Use my location"
+      accessibilityLabel={t('booking.useMyLocation')}
       onPress={onPress}
       hitSlop={6}
       style={[styles.locate, { top: insets.top + 12 }]}

@@ -1,5 +1,6 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useT } from '../i18n';
 import { useMapSettings } from '../map/mapSettings';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
@@ -11,6 +12,7 @@ import { type Booking } from './useBooking';
 /** Where pickup and dropoff are chosen: typed, picked from suggestions, or from the chips. */
 export function PlacesSheet({ booking }: { booking: Booking }) {
   const { state, actions } = booking;
+  const t = useT();
   const { pickup, dropoff, suggestions, searching } = state;
   const close = () => actions.setStage('map');
   const { placesAttribution } = useMapSettings();
@@ -19,11 +21,11 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="places-sheet">
           <View style={styles.header}>
-            <Text style={styles.title}>Where in Kenya?</Text>
+            <Text style={styles.title}>{t('booking.whereInKenya')}</Text>
             <Pressable
               testID="places-close"
               accessibilityRole="button"
-              accessibilityLabel="Close"
+              accessibilityLabel={t('common.close')}
               hitSlop={8}
               onPress={close}
             >
@@ -36,24 +38,26 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
             keyboardShouldPersistTaps="handled"
             showsVerticalScrollIndicator={false}
           >
-            <Text style={styles.label}>Pickup</Text>
+            <Text style={styles.label}>{t('booking.pickup')}</Text>
             <TextInput
               testID="pickup-input"
               style={styles.input}
               value={pickup.address}
-              placeholder="Pickup"
+              placeholder={t('booking.pickup')}
+              accessibilityLabel={t('booking.pickup')}
               placeholderTextColor={colors.muted}
               onChangeText={actions.onPickupChange}
               onFocus={() => actions.setActiveField('pickup')}
               returnKeyType="search"
               onSubmitEditing={() => actions.submitSearch('pickup')}
             />
-            <Text style={styles.label}>Dropoff</Text>
+            <Text style={styles.label}>{t('booking.dropoff')}</Text>
             <TextInput
               testID="dropoff-input"
               style={styles.input}
               value={dropoff?.address ?? ''}
-              placeholder="Dropoff"
+              placeholder={t('booking.dropoff')}
+              accessibilityLabel={t('booking.dropoff')}
               placeholderTextColor={colors.muted}
               onChangeText={actions.onDropoffChange}
               onFocus={() => actions.setActiveField('dropoff')}
@@ -62,7 +66,7 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
             />
             {(searching || suggestions.length > 0) && (
               <View style={styles.suggestions} testID="suggestions">
-                {searching && <Text style={styles.hint}>Searching Kenya…</Text>}
+                {searching && <Text style={styles.hint}>{t('booking.searching')}</Text>}
                 {suggestions.map((s, i) => (
                   <Pressable
                     key={`${i}-${s.address}`}
@@ -86,7 +90,7 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
             )}
             {!searching && state.noPlacesFor ? (
               <Text style={styles.noPlaces} testID="no-places">
-                No places found for “{state.noPlacesFor}”
+                {t('booking.noPlaces', { text: state.noPlacesFor })}
               </Text>
             ) : null}
             {!searching && state.noPlacesFor && !state.searchedWider ? (
@@ -96,7 +100,7 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
                 hitSlop={6}
                 onPress={() => actions.submitSearch(state.activeField ?? 'dropoff')}
               >
-                <Text style={styles.searchWider}>Search all of Kenya</Text>
+                <Text style={styles.searchWider}>{t('booking.searchWider')}</Text>
               </Pressable>
             ) : null}
             <ScrollView
@@ -123,7 +127,7 @@ export function PlacesSheet({ booking }: { booking: Booking }) {
             </ScrollView>
             <PrimaryButton
               testID="show-on-map"
-              title="Show on map"
+              title={t('booking.showOnMap')}
               faded={!dropoff?.address}
               busy={state.resolving}
               disabled={state.resolving}

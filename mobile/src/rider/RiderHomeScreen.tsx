@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useT } from '../i18n';
 import { driverMarks } from '../map/driverMarks';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
@@ -18,6 +19,7 @@ import { useOpenRide } from './useOpenRide';
 
 /** The rider's home tab: the map of Kenya, and the booking over it. Never reports scrolling. */
 export function RiderHomeScreen({ navigation, trip }: TabScreenProps & { trip?: TripDraft }) {
+  const t = useT();
   const booking = useBooking(navigation, trip);
   const openRideId = useOpenRide(navigation);
   const { state, actions } = booking;
@@ -61,18 +63,22 @@ export function RiderHomeScreen({ navigation, trip }: TabScreenProps & { trip?: 
               onPress={() => navigation.navigate('RideActive', { rideId: openRideId })}
               style={styles.openRide}
             >
-              <Text style={styles.openRideText}>You have a ride in progress</Text>
-              <Text style={styles.openRideLink}>Open trip</Text>
+              <Text style={styles.openRideText}>{t('booking.rideInProgress')}</Text>
+              <Text style={styles.openRideLink}>{t('booking.openTrip')}</Text>
             </Pressable>
           ) : null}
-          <PrimaryButton testID="ride-button" title="Ride" onPress={() => actions.setStage('places')} />
+          <PrimaryButton
+            testID="ride-button"
+            title={t('booking.ride')}
+            onPress={() => actions.setStage('places')}
+          />
           <Pressable
             testID="send-parcel"
             accessibilityRole="button"
             onPress={() => navigation.navigate('Package')}
             style={styles.parcel}
           >
-            <Text style={styles.parcelText}>Send a parcel</Text>
+            <Text style={styles.parcelText}>{t('booking.sendParcel')}</Text>
           </Pressable>
         </View>
       )}

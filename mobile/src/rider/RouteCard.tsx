@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors } from '../ui/colors';
 import { PrimaryButton } from '../ui/PrimaryButton';
 
@@ -15,10 +16,11 @@ export const ROUTE_CARD_BOTTOM = 100;
 /** The planned trip, before a ride is chosen. */
 export function RouteCard({ booking, onLayout }: { booking: Booking; onLayout?: ViewProps['onLayout'] }) {
   const { state, actions } = booking;
+  const t = useT();
   const { shorterRoute, useShorter, quoting, quotes } = state;
   return (
     <View style={styles.card} testID="route-card" onLayout={onLayout}>
-      <Text style={styles.title}>Your route</Text>
+      <Text style={styles.title}>{t('booking.yourRoute')}</Text>
       <Text style={styles.line} testID="route-line">
         {routeLineText(shownDistance(state), shownDuration(state), '…')}
       </Text>
@@ -31,7 +33,7 @@ export function RouteCard({ booking, onLayout }: { booking: Booking; onLayout?: 
       {quoting && (
         <View style={styles.checking}>
           <ActivityIndicator size="small" color={colors.accent} />
-          <Text style={styles.checkingText}>Checking the roads…</Text>
+          <Text style={styles.checkingText}>{t('booking.checkingRoads')}</Text>
         </View>
       )}
       {shorterRoute && (
@@ -46,13 +48,13 @@ export function RouteCard({ booking, onLayout }: { booking: Booking; onLayout?: 
       )}
       <PrimaryButton
         testID="choose-ride"
-        title="Choose a ride"
+        title={t('booking.chooseRide')}
         disabled={quoting && quotes.length === 0}
         onPress={() => actions.setStage('fare')}
         style={styles.primary}
       />
       <Pressable testID="change-places" accessibilityRole="button" onPress={() => actions.setStage('places')}>
-        <Text style={styles.link}>Change pickup or dropoff</Text>
+        <Text style={styles.link}>{t('booking.changePlaces')}</Text>
       </Pressable>
     </View>
   );

@@ -3,11 +3,12 @@ import { normaliseMpesaPhone, PRICE_CHANGED } from '@zaviro/contract/rules';
 
 import { api, type ApiError, UnreachableError } from '../core/api';
 import { plainDecimal } from '../core/format';
+import { t } from '../i18n';
 
 import {
   buildQuoteOutcome,
   hasOptions,
-  MPESA_NUMBER_HINT,
+  mpesaNumberHint,
   needsResolving,
   notFoundText,
   placeInKenya,
@@ -135,7 +136,7 @@ export async function resolvePlaces(
   try {
     return await resolveBoth(pickup, dropoff, deps);
   } catch (e) {
-    return alert('Search failed', e instanceof Error ? e.message : String(e));
+    return alert(t('booking.searchFailed'), e instanceof Error ? e.message : String(e));
   }
 }
 
@@ -147,13 +148,13 @@ async function resolveBoth(
   let changed = false;
   if (needsResolving(pickup)) {
     const found = await resolveAddress(pickup.address, deps);
-    if (!found) return alert('Pickup not found', notFoundText(pickup.address));
+    if (!found) return alert(t('booking.pickupNotFound'), notFoundText(pickup.address));
     pickup = found;
     changed = true;
   }
   if (needsResolving(dropoff)) {
     const found = await resolveAddress(dropoff.address, deps);
-    if (!found) return alert('Dropoff not found', notFoundText(dropoff.address));
+    if (!found) return alert(t('booking.dropoffNotFound'), notFoundText(dropoff.address));
     dropoff = found;
     changed = true;
   }
@@ -194,14 +195,15 @@ export async function submitRideRequest(
   deps: BookingDeps = bookingDeps,
 ): Promise<RequestResult> {
   const { pickup, dropoff } = request;
-  if (!dropoff || !dropoff.address?.trim()) return alert('Choose dropoff', 'Enter any destination in Kenya.');
+  if (!dropoff || !dropoff.address?.trim())
+    return alert(t('booking.chooseDropoff'), t('booking.anyDestination'));
   if (!placeInKenya(pickup) || !placeInKenya(dropoff)) {
-    return alert('Kenya only', 'Pickup and dropoff must be within Kenya.');
+    return alert(t('booking.kenyaOnly'), t('booking.withinKenya'));
   }
   let mpesaPhone: string | undefined;
   if (request.paymentMethod === 'MPESA' && request.mpesaPhone?.trim()) {
     mpesaPhone = normaliseMpesaPhone(request.mpesaPhone);
-    if (!mpesaPhone) return alert('Check the M-Pesa number', MPESA_NUMBER_HINT);
+    if (!mpesaPhone) return alert(t('booking.checkMpesa'), mpesaNumberHint());
   }
   try {
     const ride = await deps.api<{ id?: string }>('/rides', {
@@ -220,7 +222,7 @@ export async function submitRideRequest(
         ...(mpesaPhone ? { mpesaPhone } : {}),
       }),
     });
-    if (!ride?.id) return alert('Request failed', 'The ride was not created. Please try again.');
+    if (!ride?.id) return alert(t('booking.requestFailed'), t('booking.notCreated'));
     return { kind: 'created', rideId: ride.id };
   } catch (e) {
     const quote = priceChange(e);
@@ -232,7 +234,7 @@ export async function submitRideRequest(
       }
     }
     if (quote) return { kind: 'priceChanged', quote };
-    return alert('Request failed', e instanceof Error ? e.message : String(e));
+    return alert(t('booking.requestFailed'), e instanceof Error ? e.message : String(e));
   }
 }
 

@@ -1,7 +1,8 @@
 import { type FareOption, type LatLng, type NearbyDriver, type RideCategory } from '@zaviro/contract';
-import { canBeServed, formatMinutes, inKenya, roundHalfUp } from '@zaviro/contract/rules';
+import { canBeServed, inKenya, roundHalfUp } from '@zaviro/contract/rules';
 
-import { formatKes, formatKm, formatRating } from '../core/format';
+import { formatDuration, formatKes, formatKm, formatRating } from '../core/format';
+import { t } from '../i18n';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
 import { categoryTitle } from '../ui/categoryCards';
 
@@ -62,9 +63,13 @@ export function tagQuotes(options: readonly FareOption[]): QuoteCard[] {
  */
 export function fareCardTag(quote: QuoteCard, nearby: readonly Pick<NearbyDriver, 'category'>[]) {
   if (!canBeServed(quote.category, nearby)) {
-    return { text: `No ${categoryTitle(quote.category)} nearby`, unavailable: true };
+    return { text: t('booking.noneNearby', { category: categoryTitle(quote.category) }), unavailable: true };
   }
-  return quote.tag ? { text: quote.tag, unavailable: false } : undefined;
+  if (!quote.tag) return undefined;
+  return {
+    text: t(quote.tag === 'Best price' ? 'booking.bestPrice' : 'booking.mostReliable'),
+    unavailable: false,
+  };
 }
 
 /** Keeps the rider's category when it is quoted, else takes the cheapest. */
@@ -173,18 +178,21 @@ export function routeLineText(
   empty: string,
 ): string {
   const distance = typeof distanceKm === 'number' ? formatKm(distanceKm) : empty;
-  return typeof minutes === 'number' ? `${distance} · ${formatMinutes(minutes)}` : distance;
+  return typeof minutes === 'number' ? `${distance} · ${formatDuration(minutes)}` : distance;
 }
 
 export function shorterToggleText(shorter: ShorterRouteInfo, useShorter: boolean): string {
-  if (useShorter) return 'Using the shorter route';
-  const minutes = shorter.savedMin ? ` · about ${shorter.savedMin} min` : '';
-  return `Shorter route saves ${shorter.savedKm} km${minutes}`;
+  if (useShorter) return t('booking.usingShorter');
+  return shorter.savedMin
+    ? t('booking.shorterSavesMinutes', { km: shorter.savedKm, minutes: shorter.savedMin })
+    : t('booking.shorterSaves', { km: shorter.savedKm });
 }
 
 export function requestButtonText(category: RideCategory, selected: QuoteCard | undefined): string {
-  const price = selected ? ` · ${formatKes(selected.fareEstimate)}` : '';
-  return `Request ${categoryTitle(category)}${price}`;
+  const title = categoryTitle(category);
+  return selected
+    ? t('booking.requestPriced', { category: title, price: formatKes(selected.fareEstimate) })
+    : t('booking.request', { category: title });
 }
 
 /** Highest rated first; among equals the nearest, a missing or zero distance counting as 99 km. */
@@ -208,8 +216,8 @@ export function nearbyChipText(drivers: readonly NearbyDriver[]): string | undef
   if (drivers.length === 0) return undefined;
   const rating = bestNearbyDriver(drivers)?.avgRating;
   return typeof rating === 'number'
-    ? `${drivers.length} nearby · ${formatRating(rating)}`
-    : `${drivers.length} nearby`;
+    ? t('booking.nearbyRated', { count: drivers.length, rating: formatRating(rating) })
+    : t('booking.nearby', { count: drivers.length });
 }
 
 const toPosition = (p: LatLng): MapPosition => ({ latitude: p.lat, longitude: p.lng });
@@ -273,7 +281,10 @@ export const needsResolving = (p: BookingPlace | undefined): boolean =>
 export const tripKey = (pickup: LatLng, dropoff: LatLng | undefined): string =>
   dropoff ? `${pickup.lat},${pickup.lng};${dropoff.lat},${dropoff.lng}` : '';
 
-export const MPESA_NUMBER_HINT = 'Enter a Kenyan mobile number, like 0712 345 678.';
+export const mpesaNumberHint = () => t('booking.mpesaHint');
 
-export const notFoundText = (text: string) =>
-  `No place in Kenya matches "${text.trim()}". Pick a suggestion or try another name.`;
+export const notFoundText = (text: string) => t('booking.notFound', { text: text.trim() });
+
+/** What a payment choice is called on its button; "M-Pesa" is a name and stays. */
+export const paymentLabel = (method: (typeof PAYMENT_CHOICES)[number]['value']) =>
+  method === 'CASH' ? t('booking.cash') : 'M-Pesa';

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { showAlert } from '../core/alert';
 import { NAIROBI } from '../core/config';
 import { registerPush } from '../core/pushRegistration';
+import { t } from '../i18n';
 import { type ShellNavigation, type TripDraft } from '../navigation/types';
 
 import { reportChosenPlace, resolvePlaces, submitRideRequest } from './bookingFlow';
@@ -99,7 +100,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
   const pickSuggestion = useCallback(
     (place: BookingPlace) => {
       if (!inKenya(place.lat, place.lng)) {
-        alert('Kenya only', 'Choose a pickup or dropoff inside Kenya.');
+        alert(t('booking.kenyaOnly'), t('booking.insideKenya'));
         return;
       }
       reportChosenPlace(place);
@@ -156,7 +157,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
       mpesaPhone: phone,
     } = latest.current;
     if (!to?.address?.trim()) {
-      alert('Choose dropoff', 'Enter any destination in Kenya.');
+      alert(t('booking.chooseDropoff'), t('booking.anyDestination'));
       return;
     }
     requestingNow.current = true;
@@ -164,8 +165,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
     try {
       if (needsResolving(from) || needsResolving(to)) {
         // Only reached if a text changed after the route was shown: look it up, then let the new fares show.
-        if (await resolveTyped())
-          alert('Check the fare', 'The trip was updated. Check the fare and request again.');
+        if (await resolveTyped()) alert(t('booking.checkFare'), t('booking.tripUpdated'));
         return;
       }
       const result = await submitRideRequest({
@@ -184,7 +184,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
         void registerPush({ ask: true });
       } else if (result.kind === 'priceChanged') {
         latest.current.fares.applyQuote(result.quote);
-        alert('The price has changed', 'Check the new fare and request again.');
+        alert(t('booking.priceChanged'), t('booking.checkNewFare'));
       } else alert(result.title, result.message);
     } finally {
       requestingNow.current = false;
@@ -194,7 +194,7 @@ export function useBooking(navigation: Pick<ShellNavigation, 'navigate'>, trip?:
 
   const showOnMap = useCallback(async () => {
     if (!latest.current.dropoff?.address?.trim()) {
-      alert('Choose dropoff', 'Enter a place in Kenya.');
+      alert(t('booking.chooseDropoff'), t('booking.enterPlace'));
       return;
     }
     forget();

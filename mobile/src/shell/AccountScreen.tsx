@@ -6,6 +6,7 @@ import { showAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useAuth } from '../core/session';
 import { useShown } from '../core/useShown';
+import { useT } from '../i18n';
 import { type ScrollDirection, type ShellNavigation } from '../navigation/types';
 import { ActionRow } from '../ui/ActionRow';
 import { BrandLogo } from '../ui/BrandLogo';
@@ -15,6 +16,7 @@ import { settingsCard } from '../ui/surfaces';
 
 import { accountRows, accountTitle } from './accountText';
 import { CreditsCard } from './CreditsCard';
+import { LanguageCard } from './LanguageCard';
 import { MyDataCard } from './MyDataCard';
 import { endedCount, endedText } from './passwordRules';
 import { SafetySettingsCard } from './SafetySettingsCard';
@@ -27,6 +29,7 @@ type Props = {
 
 export function AccountScreen({ navigation, onScrollDirection }: Props) {
   const { user, logout } = useAuth();
+  const t = useT();
   const onScroll = useScrollHandoff(onScrollDirection);
   const [endingOthers, setEndingOthers] = useState(false);
   const isShown = useShown();
@@ -35,22 +38,19 @@ export function AccountScreen({ navigation, onScrollDirection }: Props) {
     setEndingOthers(true);
     try {
       const reply = await api<unknown>('/auth/logout-others', { method: 'POST' });
-      if (isShown()) showAlert('Signed out', `${endedText(endedCount(reply))} This device stays signed in.`);
+      if (isShown())
+        showAlert(t('account.signedOut'), t('account.endedHere', { ended: endedText(endedCount(reply)) }));
     } catch (error) {
-      if (isShown()) showAlert('Sign out failed', (error as Error).message);
+      if (isShown()) showAlert(t('account.signOutFailed'), (error as Error).message);
     }
     if (isShown()) setEndingOthers(false);
   };
 
   const confirmEndOthers = () =>
-    showAlert(
-      'Sign out of all devices?',
-      'Every other phone or browser signed in to this account will be signed out. This one stays signed in.',
-      [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Sign out others', style: 'destructive', onPress: () => void endOthers() },
-      ],
-    );
+    showAlert(t('account.endOthersAsk'), t('account.endOthersText'), [
+      { text: t('trip.cancel'), style: 'cancel' },
+      { text: t('account.endOthers'), style: 'destructive', onPress: () => void endOthers() },
+    ]);
 
   return (
     <SafeAreaView style={styles.safe} edges={['top']} testID="account-screen">
@@ -79,19 +79,20 @@ export function AccountScreen({ navigation, onScrollDirection }: Props) {
             </View>
           ))}
         </View>
+        <LanguageCard />
         <SafetySettingsCard navigation={navigation} isDriver={user?.role === 'DRIVER'} />
         <View style={styles.card}>
           <ActionRow
             first
             testID="change-password"
             icon="key-outline"
-            label="Change password"
+            label={t('account.changePassword')}
             onPress={() => navigation.navigate('ChangePassword')}
           />
           <ActionRow
             testID="sign-out-everywhere"
             icon="phone-portrait-outline"
-            label="Sign out of all devices"
+            label={t('account.signOutEverywhere')}
             busy={endingOthers}
             onPress={confirmEndOthers}
           />
@@ -107,7 +108,7 @@ export function AccountScreen({ navigation, onScrollDirection }: Props) {
           style={styles.signOut}
         >
           <Ionicons name="log-out-outline" size={20} color={colors.danger} />
-          <Text style={styles.signOutText}>Sign out</Text>
+          <Text style={styles.signOutText}>{t('account.signOut')}</Text>
         </Pressable>
       </ScrollView>
     </SafeAreaView>

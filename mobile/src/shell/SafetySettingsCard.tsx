@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { showAlert } from '../core/alert';
 import { useShown } from '../core/useShown';
 import { offerSoundOn, setOfferSound } from '../driver';
+import { useT } from '../i18n';
 import { type ShellNavigation } from '../navigation/types';
 import { useChangeSafetySetting, useSafetySettings } from '../queries/contacts';
 import { colors } from '../ui/colors';
@@ -38,6 +39,7 @@ function SettingRow({
 /** The account tab's safety choices: the trip PIN for riders, the offer sound for drivers, and trusted contacts. */
 export function SafetySettingsCard({ navigation, isDriver }: Props) {
   const [sound, setSound] = useState<boolean | null>(null);
+  const t = useT();
   const isShown = useShown();
   // Without the setting the switch stays hidden; the next visit asks again.
   const { data: settings } = useSafetySettings({ enabled: !isDriver });
@@ -52,7 +54,7 @@ export function SafetySettingsCard({ navigation, isDriver }: Props) {
     try {
       await changeSetting({ tripPin: next });
     } catch (error) {
-      if (isShown()) showAlert('Update failed', (error as Error).message);
+      if (isShown()) showAlert(t('trip.updateFailed'), (error as Error).message);
     }
   };
 
@@ -67,30 +69,28 @@ export function SafetySettingsCard({ navigation, isDriver }: Props) {
   return (
     <View style={styles.card} testID="safety-settings">
       {!isDriver && tripPin !== null ? (
-        <SettingRow
-          icon="keypad-outline"
-          title="Trip PIN"
-          detail="Your driver enters the PIN shown in your trip to start it."
-        >
+        <SettingRow icon="keypad-outline" title={t('trip.tripPin')} detail={t('account.pinDetail')}>
           <Switch
             value={tripPin}
             onValueChange={(next) => void changePin(next)}
             trackColor={{ true: colors.accent, false: colors.border }}
             testID="trip-pin-setting"
+            accessibilityLabel={t('trip.tripPin')}
           />
         </SettingRow>
       ) : null}
       {isDriver && sound !== null ? (
         <SettingRow
           icon="volume-high-outline"
-          title="Offer sound"
-          detail="New ride offers still flash and vibrate with the sound off."
+          title={t('account.offerSound')}
+          detail={t('account.offerSoundDetail')}
         >
           <Switch
             value={sound}
             onValueChange={changeSound}
             trackColor={{ true: colors.accent, false: colors.border }}
             testID="offer-sound-setting"
+            accessibilityLabel={t('account.offerSound')}
           />
         </SettingRow>
       ) : null}
@@ -102,8 +102,8 @@ export function SafetySettingsCard({ navigation, isDriver }: Props) {
       >
         <Ionicons name="people-outline" size={20} color={colors.accent} />
         <View style={styles.text}>
-          <Text style={styles.title}>Trusted contacts</Text>
-          <Text style={styles.detail}>Texted with your live trip when you press the emergency button.</Text>
+          <Text style={styles.title}>{t('account.trusted')}</Text>
+          <Text style={styles.detail}>{t('account.trustedDetail')}</Text>
         </View>
         <Ionicons name="chevron-forward" size={18} color={colors.muted} />
       </Pressable>

@@ -1,6 +1,7 @@
 import { type User } from '@zaviro/contract';
 
 import { ratingValue } from '../core/format';
+import { t } from '../i18n';
 
 /** A line of facts about the account; none of them is a button, so each says what it is. */
 export type AccountRow = {
@@ -14,7 +15,7 @@ type AccountUser = Pick<User, 'kycStatus'> & {
 };
 
 export function accountTitle(user: { name?: string | null } | null | undefined): string {
-  return user?.name ? user.name : 'Account';
+  return user?.name ? user.name : t('tabs.account');
 }
 
 export function accountRows(user: AccountUser | null | undefined): AccountRow[] {
@@ -25,14 +26,18 @@ export function accountRows(user: AccountUser | null | undefined): AccountRow[] 
       icon: 'star-outline',
       label:
         typeof rating === 'number' && Number.isFinite(rating)
-          ? `Rating ★ ${ratingValue(rating)}`
-          : 'Ratings after trips',
+          ? t('account.rating', { rating: ratingValue(rating) })
+          : t('account.ratingsLater'),
     },
-    { icon: 'card-outline', label: 'Payment methods', detail: 'M-Pesa or cash, chosen for each ride' },
+    {
+      icon: 'card-outline',
+      label: t('account.payments'),
+      detail: t('account.paymentsDetail'),
+    },
     {
       icon: 'notifications-outline',
-      label: 'Notifications',
-      detail: 'Ride offers, trip updates and payments come as notifications on your phone',
+      label: t('account.notifications'),
+      detail: t('account.notificationsDetail'),
     },
   ];
 }

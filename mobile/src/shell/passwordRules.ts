@@ -1,5 +1,7 @@
 import { type ChangePasswordBody } from '@zaviro/contract';
 
+import { t } from '../i18n';
+
 export const MIN_PASSWORD = 6;
 
 /** The first thing wrong with the typed passwords, checked before anything is sent; null when fine. */
@@ -15,11 +17,10 @@ export const changeBody = (current: string, next: string): ChangePasswordBody =>
   newPassword: next,
 });
 
-const devices = (n: number) => (n === 1 ? '1 other device' : `${n} other devices`);
-
 /** What the user is told once other devices were signed out. */
 export function endedText(ended: number): string {
-  return ended > 0 ? `Signed out on ${devices(ended)}.` : 'No other device was signed in.';
+  if (ended === 1) return t('account.endedOne');
+  return ended > 0 ? t('account.endedMany', { count: ended }) : t('account.endedNone');
 }
 
 /** The number of ended sessions in a reply, or 0 when the reply does not say. */

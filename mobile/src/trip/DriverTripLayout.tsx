@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useT } from '../i18n';
 import { LiveMap } from '../map/LiveMap';
 import { ScreenTabBar } from '../navigation/tabBridge';
 import { dialNumber } from '../safety';
@@ -39,6 +40,7 @@ type Props = {
 
 /** The driver's trip: the map above a bottom sheet with the ride, the chat and the step button. */
 export function DriverTripLayout({ trip, ride, ownId, safety, onDone }: Props) {
+  const t = useT();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const sheet = driverSheet(
@@ -129,11 +131,11 @@ export function DriverTripLayout({ trip, ride, ownId, safety, onDone }: Props) {
           ) : null}
 
           <View style={styles.places}>
-            <Text style={styles.label}>Pick up</Text>
+            <Text style={styles.label}>{t('trip.pickUp')}</Text>
             <Text style={styles.address} numberOfLines={2}>
               {ride.pickupAddress}
             </Text>
-            <Text style={[styles.label, styles.gap]}>Destination</Text>
+            <Text style={[styles.label, styles.gap]}>{t('trip.destination')}</Text>
             <Text style={styles.address} numberOfLines={2}>
               {ride.dropoffAddress}
             </Text>
@@ -141,7 +143,7 @@ export function DriverTripLayout({ trip, ride, ownId, safety, onDone }: Props) {
 
           {sheet.sharing ? (
             <View style={styles.row} testID="sharing-row">
-              <Text style={styles.rowText}>Your live location is shared with the rider</Text>
+              <Text style={styles.rowText}>{t('trip.sharingWithRider')}</Text>
               <Switch value disabled trackColor={{ true: colors.accent, false: colors.border }} />
             </View>
           ) : null}
@@ -207,11 +209,11 @@ export function DriverTripLayout({ trip, ride, ownId, safety, onDone }: Props) {
                 accessibilityRole="button"
                 testID="cancel-ride"
               >
-                <Text style={styles.cancelText}>Cancel ride</Text>
+                <Text style={styles.cancelText}>{t('trip.cancelRide')}</Text>
               </Pressable>
             ) : null}
             <Pressable onPress={() => trip.setReportOpen(true)} accessibilityRole="link" testID="report-link">
-              <Text style={styles.report}>Report</Text>
+              <Text style={styles.report}>{t('trip.report')}</Text>
             </Pressable>
           </View>
         </ScrollView>

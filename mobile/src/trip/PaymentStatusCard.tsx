@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { showAlert } from '../core/alert';
 import { formatKes } from '../core/format';
+import { useT } from '../i18n';
 import { colors } from '../ui/colors';
 import { type IconName, Ionicons } from '../ui/Icon';
 import { MpesaNumberField } from '../ui/MpesaNumberField';
@@ -21,6 +22,7 @@ const TONE: Record<PaymentTone, { icon: IconName; color: string }> = {
 
 /** Where the completed ride's payment stands, with "Send again" and "Paid in cash" where they apply. */
 export function PaymentStatusCard({ ride, role, onRide }: Props) {
+  const t = useT();
   const view = paymentView(ride, role);
   const actions = usePaymentActions(ride.id, onRide);
   const [phone, setPhone] = useState('');
@@ -63,7 +65,7 @@ export function PaymentStatusCard({ ride, role, onRide }: Props) {
               testID="payment-retry"
             >
               <Text style={styles.primaryText}>
-                {ride.paymentStatus === 'FAILED' ? 'Send again' : 'Send M-Pesa prompt'}
+                {ride.paymentStatus === 'FAILED' ? t('trip.sendAgain') : t('trip.sendPrompt')}
               </Text>
             </Pressable>
           ) : null}
@@ -86,7 +88,7 @@ export function PaymentStatusCard({ ride, role, onRide }: Props) {
               accessibilityState={{ disabled: actions.busy }}
               testID="payment-cash"
             >
-              <Text style={styles.secondaryText}>Paid in cash</Text>
+              <Text style={styles.secondaryText}>{t('trip.paidCash')}</Text>
             </Pressable>
           ) : null}
         </View>

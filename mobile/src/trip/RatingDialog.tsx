@@ -1,6 +1,7 @@
 import { type Ride } from '@zaviro/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors } from '../ui/colors';
 import { DialogFrame } from '../ui/DialogFrame';
 import { Ionicons } from '../ui/Icon';
@@ -18,6 +19,7 @@ type Props = { ride: Ride; rating: number; onRate: (n: number) => void; onSubmit
  * sits at its top so the rider rates knowing what the receipt behind says.
  */
 export function RatingDialog({ ride, rating, onRate, onSubmit }: Props) {
+  const t = useT();
   const total = receiptFor(ride, 'RIDER').fare;
   const payment = paymentView(ride, 'RIDER')?.title ?? null;
   return (
@@ -25,15 +27,15 @@ export function RatingDialog({ ride, rating, onRate, onSubmit }: Props) {
       onRequestClose={() => undefined}
       testID="rating-dialog"
       role="dialog"
-      label="How was the ride?"
+      label={t('trip.howWas')}
     >
       <View style={styles.total} testID="rating-total">
-        <Text style={styles.totalLabel}>Trip total</Text>
+        <Text style={styles.totalLabel}>{t('trip.total')}</Text>
         <Text style={styles.totalFare}>{total}</Text>
         {payment ? <Text style={styles.totalPayment}>{payment}</Text> : null}
       </View>
-      <Text style={styles.title}>How was the ride?</Text>
-      <Text style={styles.body}>Rate your driver before you leave.</Text>
+      <Text style={styles.title}>{t('trip.howWas')}</Text>
+      <Text style={styles.body}>{t('trip.rateDriver')}</Text>
       <View style={styles.stars}>
         {STARS.map((n) => (
           <Pressable

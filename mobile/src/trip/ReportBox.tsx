@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors } from '../ui/colors';
 
 import { reportEcho } from './tripRules';
@@ -8,12 +9,14 @@ type Props = { text: string; onChange: (text: string) => void; onCancel: () => v
 
 /** The driver's problem report; "Cancel" only hides it, so the text is still there next time. */
 export function ReportBox({ text, onChange, onCancel, onSubmit }: Props) {
+  const t = useT();
   return (
     <View style={styles.box} testID="report-box">
       <TextInput
         value={text}
         onChangeText={onChange}
-        placeholder="Describe the issue"
+        placeholder={t('trip.describeIssue')}
+        accessibilityLabel={t('trip.describeIssue')}
         placeholderTextColor={colors.muted}
         multiline
         textAlignVertical="top"
@@ -30,7 +33,7 @@ export function ReportBox({ text, onChange, onCancel, onSubmit }: Props) {
           accessibilityRole="button"
           testID="report-cancel"
         >
-          <Text style={styles.cancelText}>Cancel</Text>
+          <Text style={styles.cancelText}>{t('trip.cancel')}</Text>
         </Pressable>
         <Pressable
           onPress={onSubmit}
@@ -38,7 +41,7 @@ export function ReportBox({ text, onChange, onCancel, onSubmit }: Props) {
           accessibilityRole="button"
           testID="report-submit"
         >
-          <Text style={styles.submitText}>Submit</Text>
+          <Text style={styles.submitText}>{t('trip.submit')}</Text>
         </Pressable>
       </View>
     </View>

@@ -1,6 +1,7 @@
 import { type RideCheck } from '@zaviro/contract';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors } from '../ui/colors';
 import { DialogFrame } from '../ui/DialogFrame';
 
@@ -10,14 +11,15 @@ type Props = { question: RideCheck; onAnswer: (answer: 'OK' | 'HELP') => void };
 
 /** "Is everything OK?" when a trip looks wrong; "Get help" opens the emergency flow. */
 export function RideCheckDialog({ question, onAnswer }: Props) {
+  const t = useT();
   return (
     <DialogFrame
       onRequestClose={() => undefined}
       testID="ride-check"
       role="alertdialog"
-      label="Is everything OK?"
+      label={t('trip.allOk')}
     >
-      <Text style={styles.title}>Is everything OK?</Text>
+      <Text style={styles.title}>{t('trip.allOk')}</Text>
       <Text style={styles.reason}>{checkReason(question)}</Text>
       <Pressable
         onPress={() => onAnswer('HELP')}
@@ -25,7 +27,7 @@ export function RideCheckDialog({ question, onAnswer }: Props) {
         accessibilityRole="button"
         testID="ride-check-help"
       >
-        <Text style={styles.helpText}>Get help</Text>
+        <Text style={styles.helpText}>{t('trip.getHelp')}</Text>
       </Pressable>
       <Pressable
         onPress={() => onAnswer('OK')}
@@ -33,7 +35,7 @@ export function RideCheckDialog({ question, onAnswer }: Props) {
         accessibilityRole="button"
         testID="ride-check-ok"
       >
-        <Text style={styles.okText}>I’m OK</Text>
+        <Text style={styles.okText}>{t('trip.imOk')}</Text>
       </Pressable>
     </DialogFrame>
   );

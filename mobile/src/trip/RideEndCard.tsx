@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '../core/alert';
 import { useShown } from '../core/useShown';
+import { useT } from '../i18n';
 import { type TripDraft } from '../navigation/types';
 import { useNearbyDrivers } from '../queries/nearby';
 import { categoryTitle } from '../ui/categoryCards';
@@ -35,6 +36,7 @@ type Props = RideEndActions & { ride: TripRide; onDone: () => void };
 
 /** The rider's way on from a ride that ended before its trip did: never a bare map. */
 export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip, onReserve }: Props) {
+  const t = useT();
   const end = rideEndFor(ride, 'RIDER');
   if (!end) return null;
 
@@ -50,9 +52,9 @@ export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip, onReserve 
             {end.line}
           </Text>
         ) : null}
-        <PrimaryButton testID="ride-end-book" title="Book again" onPress={changeTrip} />
+        <PrimaryButton testID="ride-end-book" title={t('trip.bookAgainButton')} onPress={changeTrip} />
         <Pressable accessibilityRole="button" onPress={onDone} style={styles.link} testID="ride-end-done">
-          <Text style={styles.linkText}>Done</Text>
+          <Text style={styles.linkText}>{t('trip.done')}</Text>
         </Pressable>
       </View>
     );
@@ -65,6 +67,7 @@ type NoDriverProps = Pick<Props, 'ride' | 'onOpenRide' | 'onReserve'> & { change
 
 /** Nobody took the ride: the same again, a kind of ride that has drivers near the pickup, or later. */
 function NoDriverCard({ ride, onOpenRide, changeTrip, onReserve }: NoDriverProps) {
+  const tr = useT();
   const isShown = useShown();
   const [busy, setBusy] = useState<RideCategory | null>(null);
   const nearby = useNearbyDrivers({ lat: ride.pickupLat, lng: ride.pickupLng }, { refetchInterval: 30_000 });
@@ -77,7 +80,7 @@ function NoDriverCard({ ride, onOpenRide, changeTrip, onReserve }: NoDriverProps
       const rideId = await bookAgain({ ...ride, category });
       if (isShown()) onOpenRide(rideId);
     } catch (error) {
-      if (isShown()) showAlert('Request failed', (error as Error).message);
+      if (isShown()) showAlert(tr('booking.requestFailed'), (error as Error).message);
     } finally {
       if (isShown()) setBusy(null);
     }
@@ -93,7 +96,7 @@ function NoDriverCard({ ride, onOpenRide, changeTrip, onReserve }: NoDriverProps
         <PrimaryButton
           key={category}
           testID={`no-driver-book-${category}`}
-          title={`Book ${categoryTitle(category)} instead`}
+          title={tr('trip.bookInstead', { category: categoryTitle(category) })}
           busy={busy === category}
           disabled={busy !== null}
           onPress={() => void book(category)}
@@ -102,7 +105,7 @@ function NoDriverCard({ ride, onOpenRide, changeTrip, onReserve }: NoDriverProps
       {nobodyInReach ? null : (
         <PrimaryButton
           testID="no-driver-retry"
-          title="Try again"
+          title={tr('trip.tryAgain')}
           busy={busy === ride.category}
           disabled={busy !== null}
           onPress={() => void book(ride.category)}
@@ -115,7 +118,7 @@ function NoDriverCard({ ride, onOpenRide, changeTrip, onReserve }: NoDriverProps
           style={styles.link}
           testID="no-driver-reserve"
         >
-          <Text style={styles.linkText}>Reserve for later</Text>
+          <Text style={styles.linkText}>{tr('trip.reserveLater')}</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -123,7 +126,7 @@ function NoDriverCard({ ride, onOpenRide, changeTrip, onReserve }: NoDriverProps
           style={styles.link}
           testID="no-driver-change"
         >
-          <Text style={styles.linkText}>Change trip</Text>
+          <Text style={styles.linkText}>{tr('trip.changeTrip')}</Text>
         </Pressable>
       </View>
     </View>

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useT } from '../i18n';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { ScreenTabBar } from '../navigation/tabBridge';
@@ -50,6 +51,7 @@ export function RiderTripLayout({
   onReserve,
   safety,
 }: Props) {
+  const t = useT();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const view = riderView(ride, trip.routeView.eta);
@@ -82,7 +84,7 @@ export function RiderTripLayout({
           testID="cancel-ride"
         >
           {trip.busy ? <ActivityIndicator size="small" color={colors.danger} /> : null}
-          <Text style={styles.cancelText}>Cancel ride</Text>
+          <Text style={styles.cancelText}>{t('trip.cancelRide')}</Text>
         </Pressable>
       ) : null}
 
@@ -99,7 +101,7 @@ export function RiderTripLayout({
           <View style={styles.card} testID="pairing-card">
             <RedispatchNotice ride={ride} />
             <ActivityIndicator size="large" color={colors.accent} />
-            <Text style={styles.title}>Pairing you with a driver</Text>
+            <Text style={styles.title}>{t('trip.pairing')}</Text>
             <Text style={styles.line} testID="pairing-booked">
               {pairingLines(ride).booked}
             </Text>
@@ -149,9 +151,9 @@ export function RiderTripLayout({
             <PaymentStatusCard ride={ride} role="RIDER" onRide={trip.applyRide} />
             {view.overlay === 'thanks' ? (
               <View testID="thanks-card" style={styles.thanks}>
-                <Text style={styles.title}>Thanks for riding</Text>
+                <Text style={styles.title}>{t('trip.thanksRiding')}</Text>
                 <Pressable onPress={onDone} style={styles.done} accessibilityRole="button" testID="trip-done">
-                  <Text style={styles.doneText}>Done</Text>
+                  <Text style={styles.doneText}>{t('trip.done')}</Text>
                 </Pressable>
               </View>
             ) : null}

@@ -4,12 +4,14 @@ import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { showAlert } from '../core/alert';
 import { useShown } from '../core/useShown';
+import { useT } from '../i18n';
 import { shareTrip } from '../safety';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
 /** "Share trip" on the live card: the trip's text with a live link anyone can open. */
 export function ShareTripLink({ ride }: { ride: Ride }) {
+  const t = useT();
   const [busy, setBusy] = useState(false);
   const isShown = useShown();
   const share = async () => {
@@ -17,7 +19,7 @@ export function ShareTripLink({ ride }: { ride: Ride }) {
     try {
       await shareTrip(ride, ride.id);
     } catch (error) {
-      if (isShown()) showAlert('Share failed', (error as Error).message);
+      if (isShown()) showAlert(t('trip.shareFailed'), (error as Error).message);
     } finally {
       if (isShown()) setBusy(false);
     }
@@ -35,7 +37,7 @@ export function ShareTripLink({ ride }: { ride: Ride }) {
       ) : (
         <Ionicons name="share-social-outline" size={16} color={colors.accent} />
       )}
-      <Text style={styles.text}>Share trip</Text>
+      <Text style={styles.text}>{t('trip.shareTrip')}</Text>
     </Pressable>
   );
 }

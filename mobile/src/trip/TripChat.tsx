@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
@@ -62,6 +63,7 @@ function Composer({
   onSend,
   placeholder,
 }: Pick<ChatProps, 'typed' | 'onType' | 'onSend'> & { placeholder: string }) {
+  const t = useT();
   return (
     <View style={styles.composer}>
       <TextInput
@@ -78,7 +80,7 @@ function Composer({
         onPress={onSend}
         style={styles.send}
         accessibilityRole="button"
-        accessibilityLabel="Send"
+        accessibilityLabel={t('trip.send')}
         testID="chat-send"
       >
         <Ionicons name="paper-plane" size={18} color={colors.white} />
@@ -89,11 +91,12 @@ function Composer({
 
 /** The rider's chat inside the live card: a link, and while open the list and a one-line composer. */
 export function CompactChat(props: ChatProps) {
+  const t = useT();
   const { open, onToggle, listRef } = props;
   return (
     <View testID="compact-chat">
       <Pressable onPress={onToggle} accessibilityRole="button" testID="chat-toggle">
-        <Text style={styles.link}>{open ? 'Hide messages' : 'Message driver'}</Text>
+        <Text style={styles.link}>{open ? t('trip.hideMessages') : t('trip.messageDriver')}</Text>
       </Pressable>
       {open ? (
         <>
@@ -101,7 +104,12 @@ export function CompactChat(props: ChatProps) {
           <ScrollView ref={listRef} style={styles.list} testID="chat-list">
             <Bubbles messages={props.messages} ownId={props.ownId} />
           </ScrollView>
-          <Composer typed={props.typed} onType={props.onType} onSend={props.onSend} placeholder="Message" />
+          <Composer
+            typed={props.typed}
+            onType={props.onType}
+            onSend={props.onSend}
+            placeholder={t('trip.message')}
+          />
         </>
       ) : null}
     </View>

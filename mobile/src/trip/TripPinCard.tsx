@@ -1,15 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
 
 /** The rider's trip PIN, large enough to read out at the car door. */
 export function TripPinCard({ pin }: { pin: string }) {
+  const t = useT();
   return (
     <View style={styles.card} testID="trip-pin-card">
       <View style={styles.head}>
         <Ionicons name="keypad-outline" size={16} color={colors.accent} />
-        <Text style={styles.label}>Trip PIN</Text>
+        <Text style={styles.label}>{t('trip.tripPin')}</Text>
       </View>
       <View style={styles.digits} accessibilityLabel={`Trip PIN ${pin.split('').join(' ')}`}>
         {pin.split('').map((digit, i) => (
@@ -18,7 +20,7 @@ export function TripPinCard({ pin }: { pin: string }) {
           </Text>
         ))}
       </View>
-      <Text style={styles.hint}>Check the plate, then give this PIN to your driver to start the trip.</Text>
+      <Text style={styles.hint}>{t('trip.pinHint')}</Text>
     </View>
   );
 }

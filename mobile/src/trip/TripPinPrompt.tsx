@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors } from '../ui/colors';
 import { DialogFrame } from '../ui/DialogFrame';
 
@@ -15,6 +16,7 @@ type Props = {
 
 /** The driver's "Start trip" when the rider uses a PIN: the four digits the rider reads out. */
 export function TripPinPrompt({ error, busy, onStart, onCancel }: Props) {
+  const t = useT();
   const [pin, setPin] = useState('');
   // A refused PIN is cleared so the next one is typed afresh.
   useEffect(() => {
@@ -26,8 +28,8 @@ export function TripPinPrompt({ error, busy, onStart, onCancel }: Props) {
   };
   return (
     <DialogFrame onRequestClose={onCancel} testID="trip-pin-prompt">
-      <Text style={styles.title}>Enter the trip PIN</Text>
-      <Text style={styles.text}>Ask the rider for the 4-digit PIN shown in their app.</Text>
+      <Text style={styles.title}>{t('trip.enterPin')}</Text>
+      <Text style={styles.text}>{t('trip.askPin')}</Text>
       <TextInput
         value={pin}
         onChangeText={(text) => setPin(pinDigits(text))}
@@ -38,7 +40,7 @@ export function TripPinPrompt({ error, busy, onStart, onCancel }: Props) {
         placeholder="••••"
         placeholderTextColor={colors.border}
         style={styles.input}
-        accessibilityLabel="Trip PIN"
+        accessibilityLabel={t('trip.tripPin')}
         testID="trip-pin-input"
       />
       {error ? (
@@ -54,10 +56,14 @@ export function TripPinPrompt({ error, busy, onStart, onCancel }: Props) {
         accessibilityState={{ disabled: !complete || busy }}
         testID="trip-pin-start"
       >
-        {busy ? <ActivityIndicator color={colors.white} /> : <Text style={styles.startText}>Start trip</Text>}
+        {busy ? (
+          <ActivityIndicator color={colors.white} />
+        ) : (
+          <Text style={styles.startText}>{t('trip.startTrip')}</Text>
+        )}
       </Pressable>
       <Pressable onPress={onCancel} style={styles.cancel} accessibilityRole="button" testID="trip-pin-cancel">
-        <Text style={styles.cancelText}>Cancel</Text>
+        <Text style={styles.cancelText}>{t('trip.cancel')}</Text>
       </Pressable>
     </DialogFrame>
   );

@@ -1,7 +1,7 @@
 import { type Ride } from '@zaviro/contract';
-import { formatMinutes, roundHalfUp, vehicleLine } from '@zaviro/contract/rules';
+import { roundHalfUp, vehicleLine } from '@zaviro/contract/rules';
 
-import { formatKenyaDateTime, formatKes, formatKm } from '../core/format';
+import { formatDuration, formatKenyaDateTime, formatKes, formatKm } from '../core/format';
 
 import { fareOf } from './paymentRules';
 
@@ -47,7 +47,7 @@ export function receiptFor(ride: Ride, role: 'RIDER' | 'DRIVER'): Receipt {
     rows.push({ key: 'distance', label: 'Distance', value: formatKm(ride.distanceKm) });
   }
   const minutes = tripMinutes(ride);
-  if (minutes !== null) rows.push({ key: 'duration', label: 'Duration', value: formatMinutes(minutes) });
+  if (minutes !== null) rows.push({ key: 'duration', label: 'Duration', value: formatDuration(minutes) });
   const driver = ride.driver;
   if (role === 'DRIVER') {
     rows.push({ key: 'person', label: 'Rider', value: ride.rider?.name || 'Rider' });

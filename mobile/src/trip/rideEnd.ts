@@ -2,6 +2,7 @@ import { type NearbyDriver, type Ride, type RideCategory } from '@zaviro/contrac
 import { RIDE_CATEGORIES } from '@zaviro/contract/rules';
 
 import { api } from '../core/api';
+import { t } from '../i18n';
 import { type TripDraft } from '../navigation/types';
 import { categoryTitle } from '../ui/categoryCards';
 
@@ -53,8 +54,8 @@ export function rideEndFor(ride: EndFields, seat: 'RIDER' | 'DRIVER'): RideEnd {
 /** The no-driver card's line: nobody of the kind in reach at all, or nobody who took it in time. */
 export function noDriverLine(category: RideCategory, nobodyInReach: boolean): string {
   return nobodyInReach
-    ? `No ${categoryTitle(category)} driver is online near your pickup right now.`
-    : 'Nobody nearby took this ride. Try again, or change the trip.';
+    ? t('trip.noDriverNearby', { category: categoryTitle(category) })
+    : t('trip.nobodyTook');
 }
 
 /** The other kinds of ride with drivers near the pickup, in the app's order, at most two. */

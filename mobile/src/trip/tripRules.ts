@@ -3,6 +3,7 @@ import {
   type LatLng,
   type NearbyDriver,
   type Ride,
+  type RideCategory,
   type RideStatus,
 } from '@zaviro/contract';
 import {
@@ -11,6 +12,7 @@ import {
   inStatuses,
   LIVE_STATUSES,
   nextStep,
+  RIDE_CATEGORIES,
   roundHalfUp,
   WAITING_STATUSES,
 } from '@zaviro/contract/rules';
@@ -18,6 +20,7 @@ import {
 import { formatKes, formatKm, formatRating } from '../core/format';
 import { rideStatusText } from '../core/statusText';
 import { vehicleName } from '../core/vehicle';
+import { t } from '../i18n';
 import { driverMarks } from '../map/driverMarks';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
 import { categoryTitle } from '../ui/categoryCards';
@@ -71,10 +74,10 @@ export const isChatStatus = (status?: string) => inStatuses(CHAT_STATUSES, statu
 export const isCancellable = (status?: string) => inStatuses(CANCELLABLE_STATUSES, status);
 
 export function headline(status: string): string {
-  if (isWaiting(status)) return 'Matching nearby drivers — leave a message anytime';
-  if (status === 'ACCEPTED') return 'Driver is on the way to pick you up';
-  if (status === 'DRIVER_ARRIVED') return 'Driver has arrived';
-  if (status === 'IN_PROGRESS') return 'En route to destination';
+  if (isWaiting(status)) return t('trip.matching');
+  if (status === 'ACCEPTED') return t('trip.onTheWay');
+  if (status === 'DRIVER_ARRIVED') return t('trip.arrived');
+  if (status === 'IN_PROGRESS') return t('trip.enRoute');
   return rideStatusText(status);
 }
 
@@ -184,9 +187,9 @@ export function nextStepStatus(status: string | undefined): RideStatus | null {
 }
 
 export function stepLabel(status: string): string | null {
-  if (status === 'ACCEPTED') return 'Arrived at pickup';
-  if (status === 'DRIVER_ARRIVED') return 'Start trip';
-  if (status === 'IN_PROGRESS') return 'Complete trip';
+  if (status === 'ACCEPTED') return t('trip.stepArrived');
+  if (status === 'DRIVER_ARRIVED') return t('trip.startTrip');
+  if (status === 'IN_PROGRESS') return t('trip.completeTrip');
   return null;
 }
 
@@ -203,7 +206,7 @@ export function reportReason(text: string): string | null {
 }
 
 export function reportEcho(text: string): string {
-  return text.trim() ? `You wrote: ${text}` : 'What you type shows here before you submit.';
+  return text.trim() ? t('trip.youWrote', { text }) : t('trip.typeShowsHere');
 }
 
 export function reportPosition(ride: TripRide, position: Point | null): Point {
@@ -212,7 +215,7 @@ export function reportPosition(ride: TripRide, position: Point | null): Point {
 
 /** "Jane · KDA 123A": the accepted alert's text. */
 export function acceptedText(ride: Pick<TripRide, 'driver'>): string {
-  const name = ride.driver?.user?.name || 'Your driver';
+  const name = ride.driver?.user?.name || t('trip.yourDriver');
   const plate = ride.driver?.plateNumber ? ` · ${ride.driver.plateNumber}` : '';
   return `${name}${plate}`;
 }
@@ -231,7 +234,12 @@ export function mapDrivers(ride: TripRide, position: Point | null, nearby: Nearb
     const at = placed(position) ? position : placed(recorded) ? recorded : null;
     if (!at) return [];
     return [
-      { id: 'driver', ...toMap(at), category: ride.category, name: driver?.user?.name || 'Your driver' },
+      {
+        id: 'driver',
+        ...toMap(at),
+        category: ride.category,
+        name: driver?.user?.name || t('trip.yourDriver'),
+      },
     ];
   }
   return driverMarks(nearby);
@@ -277,33 +285,28 @@ export function driverLine(ride: TripRide): string | null {
   if (!driver) return null;
   const plate = driver.plateNumber ? ` · ${driver.plateNumber}` : '';
   const rating = present(driver.avgRating) ? ` · ${formatRating(driver.avgRating)}` : '';
-  return `${driver.user?.name || 'Driver'}${plate}${rating}`;
+  return `${driver.user?.name || t('trip.driver')}${plate}${rating}`;
 }
 
-const LIVE_TITLES: Partial<Record<string, string>> = {
-  ACCEPTED: 'Coming to your pickup',
-  DRIVER_ARRIVED: 'Driver has arrived',
-  IN_PROGRESS: 'Live trip',
+const LIVE_TITLES: Partial<Record<string, () => string>> = {
+  ACCEPTED: () => t('trip.comingToPickup'),
+  DRIVER_ARRIVED: () => t('trip.arrived'),
+  IN_PROGRESS: () => t('trip.liveTrip'),
 };
 
 function liveLine(status: string, eta: number | null): string {
-  if (status === 'DRIVER_ARRIVED') return 'Get in. The live route to your destination starts with the trip.';
+  if (status === 'DRIVER_ARRIVED') return t('trip.getIn');
   if (eta === null) return headline(status);
-  return status === 'ACCEPTED' ? `About ${eta} min until pickup` : `About ${eta} min to your dropoff`;
+  return status === 'ACCEPTED' ? t('trip.etaPickup', { eta }) : t('trip.etaDropoff', { eta });
 }
-
-const CHECKED: Record<string, string> = {
-  BODA: 'Bodas',
-  ECONOMY: 'Cars',
-  COMFORT: 'Comfort cars',
-  XL: 'XL cars',
-};
 
 /** The searching card: what was booked, and which drivers are being asked. */
 export function pairingLines(ride: Pick<TripRide, 'category' | 'fareEstimate' | 'paymentMethod'>) {
   return {
     booked: `${categoryTitle(ride.category)} · ${formatKes(ride.fareEstimate)} · ${ride.paymentMethod === 'CASH' ? 'Cash' : 'M-Pesa'}`,
-    checked: `${CHECKED[ride.category] ?? 'Drivers'} nearby are being checked`,
+    checked: (RIDE_CATEGORIES as readonly string[]).includes(ride.category)
+      ? t(`trip.checking${ride.category as RideCategory}`)
+      : t('trip.checkingNearby'),
   };
 }
 
@@ -315,7 +318,7 @@ export function riderView(ride: TripRide, eta: number | null): RiderView {
       overlay: 'live',
       cancel: isCancellable(ride.status),
       card: {
-        title: LIVE_TITLES[ride.status] ?? rideStatusText(ride.status),
+        title: LIVE_TITLES[ride.status]?.() ?? rideStatusText(ride.status),
         line: liveLine(ride.status, eta),
         driverLine: driverLine(ride),
         address: ride.status === 'IN_PROGRESS' ? ride.dropoffAddress : ride.pickupAddress,
@@ -339,7 +342,7 @@ export type DriverSheet = {
   bookedTag: string | null;
   /** The number to call a rider without the app on, while the trip is on. */
   riderPhone: string | null;
-  payment: 'Cash' | 'M-Pesa';
+  payment: string;
   fare: string;
   shorterStrip: string | null;
   chatTitle: string | null;
@@ -349,9 +352,11 @@ export type DriverSheet = {
 
 export function shorterStrip(shorter: Shorter | null, useShorter: boolean): string | null {
   if (!shorter) return null;
-  const head = useShorter ? 'Using the shorter route' : `Shorter route saves ${formatKm(shorter.savedKm)}`;
+  const head = useShorter
+    ? t('booking.usingShorter')
+    : t('trip.shorterSaves', { distance: formatKm(shorter.savedKm) });
   const minutes = roundHalfUp(shorter.savedMin);
-  return minutes ? `${head} · about ${minutes} min` : head;
+  return minutes ? t('trip.aboutMinutes', { head, minutes }) : head;
 }
 
 /** Everything the driver's sheet and route chip read, in each status. */
@@ -374,25 +379,25 @@ export function driverSheet(
   const liveEta = ended ? null : eta;
   const driver = ride.driver;
   // A driver who signed up without make and model is known by the vehicle type; the badge has the plate.
-  const vehicle = vehicleName(driver) ?? categoryTitle(ride.category || 'Your ride');
+  const vehicle = vehicleName(driver) ?? (ride.category ? categoryTitle(ride.category) : t('trip.yourRide'));
   const rider = ride.rider;
   return {
     chip: waiting
-      ? `Trip route · ${nearbyCount} nearby`
+      ? t('trip.routeNearby', { count: nearbyCount })
       : liveEta !== null
-        ? `~${liveEta} min · live track`
-        : 'Live track',
+        ? t('trip.etaLiveTrack', { eta: liveEta })
+        : t('trip.liveTrack'),
     title: vehicle,
     subtitle: driverSubtitle(ride.status, liveEta),
     sharing: isLive(ride.status),
     badge: driver?.plateNumber || rideStatusText(ride.status),
-    riderLine: rider ? `Rider: ${rider.name || rider.phone}` : null,
-    bookedTag: ride.bookedVia ? `${ride.bookedVia} booking` : null,
+    riderLine: rider ? t('trip.riderLine', { rider: rider.name || rider.phone }) : null,
+    bookedTag: ride.bookedVia ? t('trip.bookedVia', { via: ride.bookedVia }) : null,
     riderPhone: ride.bookedVia && rider?.phone && isLive(ride.status) ? rider.phone : null,
-    payment: ride.paymentMethod === 'CASH' ? 'Cash' : 'M-Pesa',
+    payment: ride.paymentMethod === 'CASH' ? t('booking.cash') : 'M-Pesa',
     fare: formatKes(ride.fareFinal || ride.fareEstimate),
     shorterStrip: shorterStrip(shorter, useShorter),
-    chatTitle: isChatStatus(ride.status) ? (waiting ? 'Message drivers' : 'Chat') : null,
+    chatTitle: isChatStatus(ride.status) ? (waiting ? t('trip.messageDrivers') : t('trip.chat')) : null,
     step: stepLabel(ride.status),
     cancel: isCancellable(ride.status),
   };
@@ -401,33 +406,31 @@ export function driverSheet(
 export function chatTexts(status: string): { empty: string; placeholder: string } {
   return isWaiting(status)
     ? {
-        empty: 'Say where you are — your note is ready when a driver accepts.',
-        placeholder: 'Leave a note for your driver…',
+        empty: t('trip.chatEmptyWaiting'),
+        placeholder: t('trip.chatNoteHint'),
       }
-    : { empty: 'Say hi — messages appear here.', placeholder: 'Type a message…' };
+    : { empty: t('trip.chatEmpty'), placeholder: t('trip.chatHint') };
 }
 
 /** Asked before a step that cannot be undone, and said once it is done. */
 export function completeConfirmText(ride: TripRide): string {
-  return `Only once the rider has reached the destination. The fare is ${formatKes(ride.fareFinal || ride.fareEstimate)}.`;
+  return t('trip.completeConfirm', { fare: formatKes(ride.fareFinal || ride.fareEstimate) });
 }
 
 /** What the driver is told once the trip is completed, with how it is being paid. */
 export function completedText(ride: TripRide, payment: { sent?: string; failed?: string }): string {
   const fare = formatKes(ride.fareFinal || ride.fareEstimate);
-  if (ride.paymentMethod === 'CASH') return `Collect ${fare} in cash from the rider.`;
-  if (payment.failed) return `The M-Pesa prompt for ${fare} could not be sent: ${payment.failed}`;
-  return payment.sent ?? `The rider pays ${fare} by M-Pesa.`;
+  if (ride.paymentMethod === 'CASH') return t('trip.collectCash', { fare });
+  if (payment.failed) return t('trip.promptFailed', { fare, reason: payment.failed });
+  return payment.sent ?? t('trip.paysByMpesa', { fare });
 }
 
 export function cancelConfirmText(ride: TripRide, role: string | undefined): string {
   // A ride a driver drops goes back to dispatch: the rider is not left to book again.
-  if (role === 'DRIVER') return 'The rider will be told, and we will find them another driver.';
-  return isWaiting(ride.status) ? 'We will stop looking for a driver.' : 'Your driver will be told.';
+  if (role === 'DRIVER') return t('trip.dropConfirm');
+  return isWaiting(ride.status) ? t('trip.stopLooking') : t('trip.driverTold');
 }
 
 export function cancelledText(role: string | undefined): string {
-  return role === 'DRIVER'
-    ? 'The rider has been told; we are finding them another driver.'
-    : 'Book again whenever you are ready.';
+  return role === 'DRIVER' ? t('trip.dropped') : t('trip.bookAgain');
 }

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { showAlert, withdrawAlert } from '../core/alert';
 import { api } from '../core/api';
 import { useLinkDown, useRealtimeEvent, useRideRoom } from '../core/realtimeHooks';
+import { t } from '../i18n';
 import { useNearbyDrivers } from '../queries/nearby';
 import { useHoldRide, useRide } from '../queries/ride';
 
@@ -33,7 +34,7 @@ import { useTripRoute } from './useTripRoute';
 
 const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const post = (body: unknown) => ({ method: 'POST', body: JSON.stringify(body) });
-const ACCEPTED_TITLE = 'Driver accepted';
+const acceptedTitle = () => t('trip.accepted');
 
 /**
  * The live state of one ride for the trip screen: the ride (polled, and kept current over the
@@ -71,7 +72,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
       if (acceptTold.current || !alive.current) return;
       acceptTold.current = true;
       openAndReload();
-      if (tripSeat(accepted, user) === 'RIDER') showAlert(ACCEPTED_TITLE, acceptedText(accepted));
+      if (tripSeat(accepted, user) === 'RIDER') showAlert(acceptedTitle(), acceptedText(accepted));
     },
     [openAndReload, user],
   );
@@ -88,7 +89,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
       // Waiting again after an accept: that driver dropped out, and the next accept is news again.
       if (acceptTold.current) {
         acceptTold.current = false;
-        withdrawAlert(ACCEPTED_TITLE);
+        withdrawAlert(acceptedTitle());
       }
     } else if (sawWaiting.current && isLive(ride.status)) tellAccepted(ride);
   }, [ride, tellAccepted]);
@@ -141,12 +142,12 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
             outcome.failed = errorMessage(e);
           }
         }
-        if (alive.current) showAlert('Trip completed', completedText(current, outcome));
+        if (alive.current) showAlert(t('trip.completed'), completedText(current, outcome));
       } catch (e) {
         if (!alive.current) return;
         if (next === 'IN_PROGRESS' && isPinRefusal(errorMessage(e))) {
           setPinPrompt({ error: pin ? errorMessage(e) : null });
-        } else showAlert('Update failed', errorMessage(e));
+        } else showAlert(t('trip.updateFailed'), errorMessage(e));
       } finally {
         if (alive.current) setBusy(false);
       }
@@ -165,9 +166,9 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
         void step(current, next, pin);
         return;
       }
-      showAlert('Complete trip?', completeConfirmText(current), [
-        { text: 'Not yet', style: 'cancel' },
-        { text: 'Complete trip', onPress: () => void step(current, next) },
+      showAlert(t('trip.completeAsk'), completeConfirmText(current), [
+        { text: t('trip.notYet'), style: 'cancel' },
+        { text: t('trip.completeTrip'), onPress: () => void step(current, next) },
       ]);
     },
     [step],
@@ -178,10 +179,10 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     try {
       await api(`${path}/cancel`, { ...post({ reason: CANCEL_REASON }), idempotent: true });
       if (!alive.current) return;
-      showAlert('Ride cancelled', cancelledText(tripSeat(latest.current.ride, latest.current.user)));
+      showAlert(t('trip.cancelled'), cancelledText(tripSeat(latest.current.ride, latest.current.user)));
       latest.current.close();
     } catch (e) {
-      if (alive.current) showAlert('Cancel failed', errorMessage(e));
+      if (alive.current) showAlert(t('trip.cancelFailed'), errorMessage(e));
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -190,9 +191,9 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
   const cancel = useCallback(() => {
     const current = latest.current.ride;
     if (!current) return;
-    showAlert('Cancel this ride?', cancelConfirmText(current, tripSeat(current, latest.current.user)), [
-      { text: 'Keep ride', style: 'cancel' },
-      { text: 'Cancel ride', style: 'destructive', onPress: () => void confirmedCancel() },
+    showAlert(t('trip.cancelAsk'), cancelConfirmText(current, tripSeat(current, latest.current.user)), [
+      { text: t('trip.keepRide'), style: 'cancel' },
+      { text: t('trip.cancelRide'), style: 'destructive', onPress: () => void confirmedCancel() },
     ]);
   }, [confirmedCancel]);
 
@@ -200,10 +201,10 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     try {
       await api(`${path}/rate`, post({ rating, comment: RATING_COMMENT }));
       if (!alive.current) return;
-      showAlert('Thanks!', 'Rating saved — top drivers get priority on future trips.');
+      showAlert(t('trip.thanks'), t('trip.ratingSaved'));
       latest.current.close();
     } catch (e) {
-      if (alive.current) showAlert('Rating failed', errorMessage(e));
+      if (alive.current) showAlert(t('trip.ratingFailed'), errorMessage(e));
     }
   }, [path, rating]);
 
@@ -212,7 +213,7 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
     if (!current) return;
     const reason = reportReason(reportText);
     if (!reason) {
-      showAlert('Add details', 'Tell us what went wrong (min 3 characters).');
+      showAlert(t('trip.addDetails'), t('trip.tellUs'));
       return;
     }
     const { lat, lng } = reportPosition(current, latest.current.position);
@@ -221,9 +222,9 @@ export function useRideTrip(rideId: string, user: User | null, close: () => void
       if (!alive.current) return;
       setReportOpen(false);
       setReportText('');
-      showAlert('Report sent', 'Thanks — our team will review this.');
+      showAlert(t('trip.reportSent'), t('trip.willReview'));
     } catch (e) {
-      if (alive.current) showAlert('Report failed', errorMessage(e));
+      if (alive.current) showAlert(t('trip.reportFailed'), errorMessage(e));
     }
   }, [rideId, reportText]);
 

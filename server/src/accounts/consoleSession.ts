@@ -1,4 +1,4 @@
-import { ConsoleSession, ConsoleSignInBody } from '@zaviro/contract';
+import { ConsoleSession, ConsoleSignInBody, normalizeKenyanPhone } from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
@@ -13,7 +13,7 @@ import {
 } from '../http/consoleCookie';
 import { badRequest, forbidden, unauthorized } from '../http/errors';
 
-import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
+import { PHONE_REFUSED } from './phone';
 import { loadUser } from './repository';
 import { endSession, startSession } from './sessions';
 

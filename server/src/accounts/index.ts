@@ -1,5 +1,6 @@
-export { accountsRoutes } from './routes';
-export { normalizeKenyanPhone } from './phone';
+// What other parts of the server use of accounts; the routes are registered by the app.
+export { PHONE_REFUSED } from './phone';
+export { findUserById, findUserByPhone, insertUser, isPhoneVerified, loadUser } from './repository';
 export { toUser } from './serialize';
-export { findUserById, findUserByPhone, loadUser } from './repository';
-export { requireVerifiedPhone } from './verification';
+export { endOtherSessions } from './sessions';
+export { promptPhoneRefusal, requireVerifiedPhone } from './verification';

@@ -2,9 +2,9 @@ import { type AccountExport, LIVE_STATUSES, OPEN_STATUSES } from '@zaviro/contra
 import { sql } from 'drizzle-orm';
 
 import { type Database, queryRows, sqlList } from '../db';
-import { type PhotoStorage } from '../drivers/photos';
-import { balanceOf } from '../money/ledger';
-import { type RideWriter } from '../rides/transitions';
+import { type PhotoStorage } from '../drivers';
+import { balanceOf } from '../money';
+import { type RideWriter } from '../rides';
 
 import { loadUser } from './repository';
 

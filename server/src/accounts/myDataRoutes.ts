@@ -1,7 +1,7 @@
 import { AccountDeleted, AccountExport, DeleteAccountBody } from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
-import { audit } from '../audit/auditLog';
+import { audit } from '../audit';
 import { type UserRow } from '../db/schema';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { conflict, forbidden, unauthorized } from '../http/errors';

@@ -90,13 +90,23 @@ declare module 'fastify' {
 /** Callers waiting for a hash slot in one process before more are turned away. */
 const MAX_WAITING_HASHES = 200;
 
+/** How hard a hash is to make; stored with each hash, so checks follow whatever made it. */
+export interface HashCost {
+  memoryCost?: number;
+  timeCost?: number;
+  parallelism?: number;
+}
+
 export class Passwords {
   private dummyHash?: Promise<string>;
 
-  constructor(private readonly gate: HashGate) {}
+  constructor(
+    private readonly gate: HashGate,
+    private readonly cost: HashCost = {},
+  ) {}
 
   hash(password: string, turn?: HashTurn): Promise<string> {
-    return this.gate.run(() => argon2.hash(password, { type: argon2.argon2id }), turn);
+    return this.gate.run(() => argon2.hash(password, { ...this.cost, type: argon2.argon2id }), turn);
   }
 
   /** Makes the throwaway hash ahead of the first sign-in, so that one is not slower for unknown phones. */
@@ -116,5 +126,6 @@ export class Passwords {
   }
 }
 
-export const passwordsFor = (concurrency: number) =>
-  new Passwords(new HashGate(concurrency, MAX_WAITING_HASHES));
+/** argon2's own costs unless `cost` lightens them (tests, which make thousands of accounts). */
+export const passwordsFor = (concurrency: number, cost?: HashCost) =>
+  new Passwords(new HashGate(concurrency, MAX_WAITING_HASHES), cost);

@@ -1,13 +1,14 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
+import { type Language } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
 import { type Clock } from '../clock';
 import { type Database, queryRows } from '../db';
 import { tooMany } from '../http/errors';
-import { DAY_MS } from '../messaging/textBudget';
-import { type TextMessages } from '../messaging/textMessages';
+import { say } from '../i18n/catalogue';
+import { DAY_MS, type TextMessages } from '../messaging';
 import { type SharedStore } from '../shared/store';
 
 export type CodePurpose = 'VERIFY_PHONE' | 'RESET_PASSWORD' | 'SIGN_UP';
@@ -53,14 +54,12 @@ export function wrongCodeText(triesLeft: number): string {
     : `That code is not right. ${triesLeft} tries left.`;
 }
 
-export const codeText = (code: string) =>
-  `Your Zaviro code is ${code}. It expires in 10 minutes. Never share it with anyone.`;
+export const codeText = (code: string, language: Language = 'en') => say(language, 'codeVerify', { code });
 
-const TEXTS: Record<CodePurpose, (code: string) => string> = {
+const TEXTS: Record<CodePurpose, (code: string, language: Language) => string> = {
   VERIFY_PHONE: codeText,
   SIGN_UP: codeText,
-  RESET_PASSWORD: (code) =>
-    `Your Zaviro password reset code is ${code}. It expires in 10 minutes. If you did not ask for it, ignore this message.`,
+  RESET_PASSWORD: (code, language) => say(language, 'codeReset', { code }),
 };
 
 // Paced per purpose, so a reset right after sign-up is not held up; the window limits count both.
@@ -138,7 +137,10 @@ export class PhoneCodes {
    * Makes a new code for the account (replacing any earlier one of the purpose) and texts it. False
    * when the text could not be delivered; the phone may then ask again at once.
    */
-  async send(user: { id: string; phone: string }, purpose: CodePurpose): Promise<boolean> {
+  async send(
+    user: { id: string; phone: string; language?: Language },
+    purpose: CodePurpose,
+  ): Promise<boolean> {
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     const now = this.now();
     await queryRows(
@@ -151,7 +153,7 @@ export class PhoneCodes {
     );
     const sent = await this.deps.textMessages.send({
       to: user.phone,
-      body: TEXTS[purpose](code),
+      body: TEXTS[purpose](code, user.language ?? 'en'),
       kind: 'CODE',
       secret: code,
       expiresAt: new Date(now + CODE_TTL_MS),

@@ -7,16 +7,17 @@ import {
   ResetPasswordBody,
   User,
   VerifyPhoneBody,
+  normalizeKenyanPhone,
 } from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
-import { audit } from '../audit/auditLog';
+import { audit } from '../audit';
 import { type UserRow } from '../db/schema';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, HttpError, unauthorized } from '../http/errors';
 
 import { type LoginLimiter } from './accountLimits';
-import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
+import { PHONE_REFUSED } from './phone';
 import { CODE_REFUSALS, type PhoneCodes, RESEND_AFTER_MS, wrongCodeText } from './phoneCodes';
 import { findUserById, findUserByPhone, loadUser, markPhoneVerified, setPassword } from './repository';
 import { endOtherSessions } from './sessions';

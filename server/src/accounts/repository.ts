@@ -1,9 +1,9 @@
-import { type Role, type User } from '@zaviro/contract';
+import { type Language, type Role, type User } from '@zaviro/contract';
 import { and, eq, isNull } from 'drizzle-orm';
 
 import { type Database } from '../db';
 import { type UserRow, users } from '../db/schema';
-import { loadDriverProfile } from '../drivers/repository';
+import { loadDriverProfile } from '../drivers';
 
 import { toUser } from './serialize';
 
@@ -30,6 +30,7 @@ export interface NewUser {
   email: string | null;
   role: Role;
   passwordHash: string;
+  language?: Language;
   /** The app's clock, which what is kept about the account is compared with. */
   createdAt: Date;
   /** When the phone was proven, if it already was. */
@@ -37,6 +38,10 @@ export interface NewUser {
 }
 
 /** The new row, or null when the phone is already taken (also under a concurrent sign-up). */
+export async function setLanguage(db: Database, userId: string, language: Language): Promise<void> {
+  await db.update(users).set({ language }).where(eq(users.id, userId));
+}
+
 export async function insertUser(db: Database, user: NewUser): Promise<UserRow | null> {
   const [row] = await db.insert(users).values(user).onConflictDoNothing({ target: users.phone }).returning();
   return row ?? null;

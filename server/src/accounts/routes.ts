@@ -8,9 +8,11 @@ import {
   OPERATOR_PASSWORD_SHORT,
   RegisterBody,
   SessionsEnded,
+  UpdateMeBody,
   SignUpCodeBody,
   SignUpStarted,
   User,
+  normalizeKenyanPhone,
 } from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -19,14 +21,15 @@ import { sleepOn } from '../clock';
 import { type UserRow } from '../db/schema';
 import { authenticate, SESSION_ENDED } from '../http/auth';
 import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } from '../http/errors';
+import { acceptedLanguage } from '../i18n/language';
 
 import { LoginLimiter, signUpVerdict } from './accountLimits';
 import { consoleSessionRoutes } from './consoleSession';
 import { myDataRoutes } from './myDataRoutes';
-import { normalizeKenyanPhone, PHONE_REFUSED } from './phone';
+import { PHONE_REFUSED } from './phone';
 import { phoneCodesOf } from './phoneCodes';
 import { NOT_DELIVERED, phoneRoutes } from './phoneRoutes';
-import { findUserById, findUserByPhone, insertUser, loadUser, setPassword } from './repository';
+import { findUserById, findUserByPhone, insertUser, loadUser, setLanguage, setPassword } from './repository';
 import { toUser } from './serialize';
 import { endOtherSessions, endSession, startSession } from './sessions';
 import { SignInPlaces } from './signInPlaces';
@@ -132,6 +135,7 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
           email: body.email ? body.email : null,
           role: body.role,
           passwordHash: await passwords.hash(body.password, { key: request.ip }),
+          language: body.language ?? acceptedLanguage(request.headers['accept-language']),
         },
         request.ip,
       );
@@ -223,4 +227,16 @@ export const accountsRoutes: FastifyPluginAsyncZod = async (app) => {
     if (!user) throw unauthorized(SESSION_ENDED);
     return user;
   });
+
+  // The account's language: what the app shows on every device and what the server writes in.
+  app.patch(
+    '/users/me',
+    { preHandler: authenticate, schema: { body: UpdateMeBody, response: { 200: User } } },
+    async (request) => {
+      await setLanguage(app.db, request.auth.userId, request.body.language);
+      const user = await loadUser(app.db, request.auth.userId);
+      if (!user) throw unauthorized(SESSION_ENDED);
+      return user;
+    },
+  );
 };

@@ -13,5 +13,6 @@ export function toUser(row: UserRow, driverProfile?: DriverProfile): User {
     kycStatus: driverProfile?.kycStatus ?? null,
     ...(driverProfile ? { driverProfile } : {}),
     phoneVerified: row.phoneVerifiedAt !== null,
+    language: row.language,
   };
 }

@@ -1,11 +1,11 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
-import { type Role } from '@zaviro/contract';
+import { type Language, type Role } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 
 import { type Clock } from '../clock';
 import { type Database, queryRows } from '../db';
-import { type TextMessages } from '../messaging/textMessages';
+import { type TextMessages } from '../messaging';
 
 import { CODE_MAX_TRIES, CODE_TTL_MS, codeText, type PhoneCodes } from './phoneCodes';
 import { findUserByPhone } from './repository';
@@ -23,6 +23,7 @@ export interface NewSignUp {
   email: string | null;
   role: Role;
   passwordHash: string;
+  language: Language;
 }
 
 /** A proven sign-up: the account it makes begins when the person signed up. */
@@ -37,6 +38,7 @@ interface Row {
   email: string | null;
   role: Role;
   password_hash: string;
+  language: Language;
   taken: boolean;
   code_hash: string | null;
   tries: number;
@@ -71,7 +73,10 @@ export class SignUps {
    * A new code for a waiting sign-up, texted; or, on a taken number, the word to its owner. False
    * when the text did not go, and another may be asked for at once.
    */
-  private async text(row: Pick<Row, 'id' | 'phone' | 'taken'>, first: boolean): Promise<boolean> {
+  private async text(
+    row: Pick<Row, 'id' | 'phone' | 'taken' | 'language'>,
+    first: boolean,
+  ): Promise<boolean> {
     const { db, textMessages } = this.deps;
     const expires = new Date(this.deps.clock.now().getTime() + CODE_TTL_MS).toISOString();
     if (row.taken) {
@@ -86,7 +91,12 @@ export class SignUps {
       sql`UPDATE sign_ups SET code_hash = ${this.hash(row.id, code)}, tries = 0, expires_at = ${expires}::timestamptz
           WHERE id = ${row.id}`,
     );
-    const sent = await textMessages.send({ to: row.phone, body: codeText(code), kind: 'CODE', secret: code });
+    const sent = await textMessages.send({
+      to: row.phone,
+      body: codeText(code, row.language),
+      kind: 'CODE',
+      secret: code,
+    });
     if (sent.status !== 'FAILED') return true;
     await this.deps.codes.undeliveredTo(row.phone, 'SIGN_UP');
     return false;
@@ -107,8 +117,8 @@ export class SignUps {
     );
     const [row] = await queryRows<{ id: string }>(
       db,
-      sql`INSERT INTO sign_ups (phone, name, email, role, password_hash, taken, expires_at, created_at)
-          VALUES (${input.phone}, ${input.name}, ${input.email}, ${input.role}, ${input.passwordHash},
+      sql`INSERT INTO sign_ups (phone, name, email, role, password_hash, language, taken, expires_at, created_at)
+          VALUES (${input.phone}, ${input.name}, ${input.email}, ${input.role}, ${input.passwordHash}, ${input.language},
             ${!!existing && !existing.deletedAt}, ${new Date(now.getTime() + CODE_TTL_MS).toISOString()}::timestamptz,
             ${now.toISOString()}::timestamptz)
           RETURNING id`,
@@ -116,7 +126,15 @@ export class SignUps {
     const signUpId = (row as { id: string }).id;
     try {
       await codes.reserve(input.phone, address, 'SIGN_UP');
-      await this.text({ id: signUpId, phone: input.phone, taken: !!existing && !existing.deletedAt }, true);
+      await this.text(
+        {
+          id: signUpId,
+          phone: input.phone,
+          language: input.language,
+          taken: !!existing && !existing.deletedAt,
+        },
+        true,
+      );
     } catch {
       // Over an allowance, or the text could not go: the code screen offers "Send again".
     }
@@ -127,7 +145,7 @@ export class SignUps {
     if (!/^[0-9a-f-]{36}$/.test(signUpId)) return undefined;
     const [row] = await queryRows<Row>(
       this.deps.db,
-      sql`SELECT id, phone, name, email, role, password_hash, taken, code_hash, tries, created_at FROM sign_ups
+      sql`SELECT id, phone, name, email, role, password_hash, language, taken, code_hash, tries, created_at FROM sign_ups
           WHERE id = ${signUpId}`,
     );
     return row;
@@ -163,7 +181,7 @@ export class SignUps {
       db,
       sql`UPDATE sign_ups SET tries = tries + 1
           WHERE id = ${signUpId} AND tries < ${CODE_MAX_TRIES} AND expires_at > ${clock.now().toISOString()}::timestamptz
-          RETURNING id, phone, name, email, role, password_hash, taken, code_hash, tries, created_at`,
+          RETURNING id, phone, name, email, role, password_hash, language, taken, code_hash, tries, created_at`,
     );
     if (!row || row.taken || !row.code_hash) return undefined;
     const expected = Buffer.from(row.code_hash, 'hex');
@@ -179,6 +197,7 @@ export class SignUps {
       email: row.email,
       role: row.role,
       passwordHash: row.password_hash,
+      language: row.language === 'sw' ? 'sw' : 'en',
       startedAt: new Date(row.created_at),
     };
   }

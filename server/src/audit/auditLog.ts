@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm';
 
-import { type Database, queryRows } from '../db';
+import { type Database, iso, queryRows } from '../db';
 
 export interface AuditEntry {
   actorId: string | null;
@@ -17,6 +17,10 @@ export interface AuditEntry {
 
 export interface AuditRecord extends Omit<AuditEntry, 'at' | 'details'> {
   id: string;
+  /** The acting account's name, or the name an operator action was signed with. */
+  actorName: string | null;
+  subjectId: string | null;
+  reason: string | null;
   details: Record<string, unknown>;
   createdAt: string;
 }
@@ -36,10 +40,10 @@ export async function loadAudit(
   db: Database,
   options: { limit: number; before?: string },
 ): Promise<AuditRecord[]> {
-  const before = options.before ? sql`WHERE id < ${options.before}::bigint` : sql``;
   const rows = await queryRows<{
     id: string | number;
     actor_id: string | null;
+    actor_name: string | null;
     actor_role: string;
     action: string;
     subject_type: string;
@@ -47,16 +51,25 @@ export async function loadAudit(
     reason: string | null;
     details: Record<string, unknown> | string;
     created_at: Date | string;
-  }>(db, sql`SELECT * FROM audit_log ${before} ORDER BY id DESC LIMIT ${options.limit}`);
+  }>(
+    db,
+    // An operator is named as they were when they acted; the account may have changed since.
+    sql`SELECT a.id, a.actor_id, COALESCE(a.details->>'by', u.name) AS actor_name, a.actor_role, a.action,
+          a.subject_type, a.subject_id, a.reason, a.details, a.created_at
+        FROM audit_log a LEFT JOIN users u ON u.id = a.actor_id
+        ${options.before ? sql`WHERE a.id < ${options.before}::bigint` : sql``}
+        ORDER BY a.id DESC LIMIT ${options.limit}`,
+  );
   return rows.map((r) => ({
     id: String(r.id),
     actorId: r.actor_id,
+    actorName: r.actor_name,
     actorRole: r.actor_role,
     action: r.action,
     subjectType: r.subject_type,
     subjectId: r.subject_id,
     reason: r.reason,
     details: typeof r.details === 'string' ? (JSON.parse(r.details) as Record<string, unknown>) : r.details,
-    createdAt: new Date(r.created_at).toISOString(),
+    createdAt: iso(r.created_at),
   }));
 }

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { createServer, type Socket } from 'node:net';
 
 import { type Config, LISTEN_BACKLOG } from '../config';
-import { forgetAdminUrl, publishAdminUrl } from '../ops/adminLink';
+import { forgetAdminUrl, publishAdminUrl } from '../ops';
 
 import { RELAY_PORTS } from './relay';
 

@@ -10,6 +10,8 @@ export type Database = PgDatabase<PgQueryResultHKT, Schema>;
 export interface RawAccess {
   /** Runs scripts that may hold several statements, on one connection, holding the migration lock. */
   execScript(run: (exec: (text: string) => Promise<void>) => Promise<void>): Promise<void>;
+  /** The embedded database's whole data folder, to open copies of it (tests start from a migrated one). */
+  dump?(): Promise<Blob>;
   close(): Promise<void>;
 }
 

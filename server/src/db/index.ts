@@ -15,6 +15,7 @@ import * as schema from './schema';
 
 export { type Database, type Schema } from './database';
 export { runMigrations } from './migrate';
+export { iso, isUniqueViolation, UUID_PATTERN } from './rows';
 export { queryRows, sqlArray, sqlList } from './sql';
 
 const extensions = { cube, earthdistance };
@@ -29,6 +30,7 @@ function wrapPglite(client: PGlite): Database {
         await client.exec(text);
       });
     },
+    dump: () => client.dumpDataDir('none'),
     close: async () => {
       if (closed) return;
       closed = true;
@@ -92,9 +94,16 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   return wrapPglite(client);
 }
 
-export async function openMemoryDatabase(): Promise<Database> {
-  const client = await PGlite.create({ extensions });
+/** A database in memory: empty, or a copy of one dumped by `dumpMemoryDatabase`. */
+export async function openMemoryDatabase(from?: Blob): Promise<Database> {
+  const client = await PGlite.create({ extensions, ...(from ? { loadDataDir: from } : {}) });
   return wrapPglite(client);
+}
+
+export async function dumpMemoryDatabase(db: Database): Promise<Blob> {
+  const { dump } = rawAccess(db);
+  if (!dump) throw new Error('Only an embedded database can be dumped');
+  return dump();
 }
 
 export async function closeDatabase(db: Database): Promise<void> {

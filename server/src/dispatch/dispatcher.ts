@@ -10,7 +10,7 @@ import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
 import { queryRows, sqlArray, sqlList } from '../db';
-import { type NearbyDriverPosition } from '../shared/positions';
+import { type NearbyDriverPosition } from '../positions';
 
 import {
   ACCEPTANCE_DAYS,

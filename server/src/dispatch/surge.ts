@@ -1,4 +1,4 @@
-import { roundTo } from '../maps/geo';
+import { roundTo } from '../maps';
 
 export const SURGE_RADIUS_KM = 3;
 export const SURGE_WINDOW_MIN = 10;

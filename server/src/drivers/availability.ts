@@ -4,7 +4,7 @@ import { type FastifyInstance } from 'fastify';
 
 import { queryRows } from '../db';
 import { type DriverProfileRow } from '../db/schema';
-import { type DriverPosition } from '../shared/positions';
+import { type DriverPosition } from '../positions';
 
 import { reviewDriver } from './repository';
 

@@ -6,7 +6,7 @@ import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { type Database, queryRows, sqlArray } from '../db';
-import { byDistance, type NearbyDriverPosition, type NearbySearch } from '../shared/positions';
+import { byDistance, type NearbyDriverPosition, type NearbySearch } from '../positions';
 
 import { AVAILABILITY_COLUMNS, type AvailabilityRow, positionOf } from './availability';
 

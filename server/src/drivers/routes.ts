@@ -9,12 +9,12 @@ import {
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { requireVerifiedPhone } from '../accounts/verification';
+import { requireVerifiedPhone } from '../accounts';
 import { requireRole, ROLE_REFUSALS } from '../http/auth';
 import { conflict, HttpError, notFound, tooMany } from '../http/errors';
 import { builtAnswer, readableIssue } from '../http/validation';
-import { balanceOf, owedRefusal } from '../money/ledger';
-import { emitDriverLocation } from '../rides/events';
+import { balanceOf, owedRefusal } from '../money';
+import { emitDriverLocation } from '../rides';
 
 import { applyAvailability, syncDriverPosition } from './availability';
 import { type LocationFix, LocationWriter } from './locations';

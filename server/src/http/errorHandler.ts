@@ -1,5 +1,7 @@
-import { type FastifyError, type FastifyInstance } from 'fastify';
+import { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { translateAnswer } from '../i18n/catalogue';
+import { acceptedLanguage, requestLanguage } from '../i18n/language';
 import { isRedisOutage } from '../shared/redis';
 
 import { badRequest, HttpError } from './errors';
@@ -17,45 +19,49 @@ function megabytes(bytes: number): string {
 
 /** The one place that shapes error bodies: `{ message: text | text[] }`. */
 export function installErrorHandling(app: FastifyInstance, bodyLimitBytes: number): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  // Texts meant for a person go out in the reader's language; codes and fields stay as they are.
+  const localized = async (request: FastifyRequest, message: string | string[]) => {
+    const language = await requestLanguage(app.db, request);
+    if (language === 'en') return message;
+    return Array.isArray(message)
+      ? message.map((text) => translateAnswer(text, language))
+      : translateAnswer(message, language);
+  };
+
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const answer = async (status: number, message: string | string[], extra?: Record<string, unknown>) =>
+      reply.status(status).send({ ...extra, message: await localized(request, message) });
     if (error.validation) {
       const texts = (error.validation as unknown as ValidationProblem[]).map((v) => v.message);
-      return reply.status(400).send({ message: texts.length === 1 ? texts[0] : texts });
+      return answer(400, texts.length === 1 ? (texts[0] ?? '') : texts);
     }
-    if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ ...error.extra, message: error.message });
-    }
+    if (error instanceof HttpError) return answer(error.statusCode, error.message, error.extra);
     switch (error.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
-        return reply.status(400).send({ message: 'Malformed JSON body' });
+        return answer(400, 'Malformed JSON body');
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply
-          .status(413)
-          .send({ message: `The request is too large. The limit is ${megabytes(bodyLimitBytes)}.` });
+        return answer(413, `The request is too large. The limit is ${megabytes(bodyLimitBytes)}.`);
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply
-          .status(415)
-          .send({ message: 'Send the request body as JSON (Content-Type: application/json)' });
+        return answer(415, 'Send the request body as JSON (Content-Type: application/json)');
     }
     // secure-json-parse throws a plain SyntaxError for prototype-poisoning payloads.
-    if (error instanceof SyntaxError && error.statusCode === 400) {
-      return reply.status(400).send({ message: 'Malformed JSON body' });
-    }
+    if (error instanceof SyntaxError && error.statusCode === 400) return answer(400, 'Malformed JSON body');
     // Redis stalled or away: nothing is wrong with the request, and trying again soon may work.
     if (isRedisOutage(error)) {
       request.log.warn({ err: error }, 'request needed Redis, which did not answer');
-      return reply
-        .status(503)
-        .header('retry-after', String(OUTAGE_RETRY_AFTER_SECONDS))
-        .send({ message: BRIEFLY_UNAVAILABLE });
+      reply.header('retry-after', String(OUTAGE_RETRY_AFTER_SECONDS));
+      // No lookup of the account's language: the store it may need is the one in trouble.
+      return reply.status(503).send({
+        message: translateAnswer(BRIEFLY_UNAVAILABLE, acceptedLanguage(request.headers['accept-language'])),
+      });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Fastify's own client errors carry plain, safe texts.
-      return reply.status(status).send({ message: error.message });
+      return answer(status, error.message);
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ message: SERVER_FAULT });
+    return answer(500, SERVER_FAULT);
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -3,7 +3,7 @@ import { type FastifyBaseLogger } from 'fastify';
 
 import { type Clock } from '../clock';
 import { type Database, queryRows } from '../db';
-import { type TextOutcome } from '../metrics/metrics';
+import { type TextOutcome } from '../metrics';
 
 import { type Sealer } from './sealed';
 

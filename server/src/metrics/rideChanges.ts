@@ -1,4 +1,4 @@
-import { type RideChange } from '../rides/transitions';
+import { type RideChange } from '../rides';
 
 import { type CancelLabel, type Metrics } from './metrics';
 

@@ -6,9 +6,13 @@ import { type FastifyInstance } from 'fastify';
 
 import { type Database, queryRows } from '../db';
 import { conflict, HttpError } from '../http/errors';
-import { accountReference } from '../payments/attempts';
-import { type MpesaClient, MpesaUncertain } from '../payments/daraja';
-import { failureFor, type PaidDetails } from '../payments/outcomes';
+import {
+  accountReference,
+  failureFor,
+  type MpesaClient,
+  MpesaUncertain,
+  type PaidDetails,
+} from '../payments';
 
 import { balanceOf, ledgerLines, postEntries } from './ledger';
 

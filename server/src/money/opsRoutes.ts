@@ -15,12 +15,11 @@ import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { type Database, queryRows, sqlArray } from '../db';
+import { type Database, queryRows, sqlArray, UUID_PATTERN } from '../db';
 import { conflict, notFound } from '../http/errors';
-import { auditLine, operatorOnly } from '../ops/guard';
-import { clientFor } from '../payments/routes';
-import { RIDE_NOT_FOUND } from '../rides/access';
-import { loadRide, UUID_PATTERN } from '../rides/repository';
+import { auditLine, operatorOnly } from '../ops';
+import { clientFor } from '../payments';
+import { loadRide, RIDE_NOT_FOUND } from '../rides';
 
 import { ledgerLines, postEntries } from './ledger';
 import { loadPayouts, makeDriverPayout, type PayoutRow, sendPayout, toPayout } from './payouts';

@@ -10,9 +10,8 @@ import {
 import { sql, type SQL } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
-import { type Database, queryRows } from '../db';
-import { type MpesaClient, MpesaUncertain, type TransferOutcome } from '../payments/daraja';
-import { iso } from '../rides/sqlRows';
+import { type Database, iso, queryRows } from '../db';
+import { type MpesaClient, MpesaUncertain, type TransferOutcome } from '../payments';
 
 import { balanceOf, holdAccount, postEntries, transferLine } from './ledger';
 

@@ -4,9 +4,9 @@ import { type FastifyInstance } from 'fastify';
 
 import { queryRows } from '../db';
 import { conflict } from '../http/errors';
-import { auditLine, type OperatorActor } from '../ops/guard';
-import { type MpesaClient } from '../payments/daraja';
-import { operatorEntry } from '../rides/transitions';
+import { auditLine, type OperatorActor } from '../ops';
+import { type MpesaClient } from '../payments';
+import { operatorEntry } from '../rides';
 
 import { insertPayout, type PayoutRow, sendPayout } from './payouts';
 

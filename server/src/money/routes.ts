@@ -3,11 +3,10 @@ import { sql } from 'drizzle-orm';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { requireVerifiedPhone } from '../accounts/verification';
+import { requireVerifiedPhone } from '../accounts';
 import { requireRole } from '../http/auth';
 import { conflict, notFound } from '../http/errors';
-import { paidDetails } from '../payments/outcomes';
-import { ASK_AGAIN_MS, CallbackBody, clientFor, SETTLE_EVERY_MS } from '../payments/routes';
+import { ASK_AGAIN_MS, CallbackBody, clientFor, paidDetails, SETTLE_EVERY_MS } from '../payments';
 
 import {
   balancePaymentByToken,

@@ -3,7 +3,7 @@ import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
 import { queryRows } from '../db';
-import { type MpesaClient } from '../payments/daraja';
+import { type MpesaClient } from '../payments';
 
 import { makeDriverPayout, sendPayout } from './payouts';
 

@@ -10,8 +10,7 @@ import {
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
-import { type Database, queryRows, sqlArray } from '../db';
-import { iso } from '../rides/sqlRows';
+import { type Database, iso, queryRows, sqlArray } from '../db';
 
 import { balancePaymentPending } from './balancePayments';
 import { balanceOf } from './ledger';

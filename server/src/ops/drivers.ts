@@ -11,13 +11,10 @@ import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { type Database, queryRows } from '../db';
-import { syncDriverPosition } from '../drivers/availability';
-import { documentsRefused, suspendedText } from '../drivers/notices';
-import { isPhotoRef, sendPhoto } from '../drivers/photos';
+import { type Database, queryRows, UUID_PATTERN, iso } from '../db';
+import { syncDriverPosition, documentsRefused, suspendedText, isPhotoRef, sendPhoto } from '../drivers';
 import { conflict, notFound } from '../http/errors';
-import { loadRides, UUID_PATTERN } from '../rides/repository';
-import { iso } from '../rides/sqlRows';
+import { loadRides } from '../rides';
 
 import { operatorAction, operatorOnly } from './guard';
 import { loadAttempts } from './payments';

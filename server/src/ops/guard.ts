@@ -3,7 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { audit, type AuditEntry } from '../audit/auditLog';
+import { audit, type AuditEntry } from '../audit';
 import { type Database, queryRows } from '../db';
 import { requireRole, SESSION_ENDED } from '../http/auth';
 import { forbidden, unauthorized } from '../http/errors';

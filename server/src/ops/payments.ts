@@ -1,10 +1,9 @@
 import { type OpsPaymentAttempt, type OpsRefund, type OpsRefundFlag } from '@zaviro/contract';
 import { sql, type SQL } from 'drizzle-orm';
 
-import { type Database, queryRows, sqlArray } from '../db';
-import { failureText } from '../payments/outcomes';
-import { loadRides } from '../rides/repository';
-import { iso } from '../rides/sqlRows';
+import { type Database, queryRows, sqlArray, iso } from '../db';
+import { failureText } from '../payments';
+import { loadRides } from '../rides';
 
 const ATTEMPT_LIMIT = 100;
 const REFUND_LIMIT = 200;

@@ -18,14 +18,10 @@ import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { type Database, queryRows, sqlArray, sqlList } from '../db';
+import { type Database, queryRows, sqlArray, sqlList, UUID_PATTERN, iso } from '../db';
 import { conflict, notFound } from '../http/errors';
-import { ledgerLines } from '../money/ledger';
-import { REFUND_UNDER_WAY } from '../money/refunds';
-import { RIDE_NOT_FOUND } from '../rides/access';
-import { loadRide, loadRides, UUID_PATTERN } from '../rides/repository';
-import { iso } from '../rides/sqlRows';
-import { operatorEntry } from '../rides/transitions';
+import { ledgerLines, REFUND_UNDER_WAY } from '../money';
+import { RIDE_NOT_FOUND, loadRide, loadRides, operatorEntry } from '../rides';
 
 import { auditLine, type OperatorActor, operatorOnly } from './guard';
 import { ATTEMPT_OWED, isRefundDue, loadAttempts, loadRefundFlag, loadRefundsDue } from './payments';

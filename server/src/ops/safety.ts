@@ -10,10 +10,8 @@ import { sql, type SQL } from 'drizzle-orm';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { type Database, queryRows } from '../db';
+import { type Database, queryRows, UUID_PATTERN, iso } from '../db';
 import { conflict, notFound } from '../http/errors';
-import { UUID_PATTERN } from '../rides/repository';
-import { iso } from '../rides/sqlRows';
 
 import { operatorAction, operatorOnly } from './guard';
 

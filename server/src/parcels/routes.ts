@@ -4,14 +4,13 @@ import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { requireVerifiedPhone } from '../accounts/verification';
+import { requireVerifiedPhone } from '../accounts';
 import { type ServiceRequestRow, users } from '../db/schema';
-import { findDriverProfile } from '../drivers/repository';
+import { findDriverProfile } from '../drivers';
 import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
-import { placeSources } from '../maps/clients';
-import { locatePlace } from '../maps/places';
-import { parcelPush } from '../push/ridePushes';
+import { locatePlace, placeSources } from '../maps';
+import { parcelPush } from '../push';
 
 import {
   carriedBy,

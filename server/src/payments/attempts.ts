@@ -5,8 +5,8 @@ import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
 import { queryRows } from '../db';
-import { ledgerLines } from '../money/ledger';
-import { type RideWork } from '../rides/transitions';
+import { ledgerLines } from '../money';
+import { type RideWork } from '../rides';
 
 import { type MpesaClient, MpesaUncertain } from './daraja';
 import { failureFor, type FailureReason, mismatches, type PaidDetails } from './outcomes';

@@ -4,11 +4,11 @@ import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { promptPhoneRefusal } from '../accounts/verification';
+import { promptPhoneRefusal } from '../accounts';
 import { queryRows } from '../db';
 import { appUsersOnly } from '../http/auth';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
-import { rideFor } from '../rides/access';
+import { rideFor } from '../rides';
 
 import {
   attemptByToken,

@@ -1,4 +1,5 @@
 import {
+  type Language,
   OFFER_SOUND,
   type OpsPushMessage,
   type PushData,
@@ -10,6 +11,7 @@ import { type FastifyBaseLogger } from 'fastify';
 
 import { type Clock } from '../clock';
 import { type Database, queryRows, sqlArray } from '../db';
+import { translateText } from '../i18n/catalogue';
 
 import {
   DEVICE_NOT_REGISTERED,
@@ -202,16 +204,37 @@ export function createPushMessages(deps: {
     }
   };
 
+  // Pushes are written in English; each person reads theirs in the account's language.
+  const inReadersLanguage = async (pushes: readonly OutgoingPush[]): Promise<readonly OutgoingPush[]> => {
+    const rows = await queryRows<{ id: string; language: Language }>(
+      db,
+      sql`SELECT id, language FROM users
+          WHERE id = ANY(${sqlArray([...new Set(pushes.map((p) => p.userId))], 'uuid')}) AND language <> 'en'`,
+    );
+    if (rows.length === 0) return pushes;
+    const languages = new Map(rows.map((r) => [r.id, r.language]));
+    return pushes.map((push) => {
+      const language = languages.get(push.userId);
+      if (!language) return push;
+      return {
+        ...push,
+        title: translateText(push.title, language),
+        body: translateText(push.body, language),
+      };
+    });
+  };
+
   return {
     mode: service ? 'expo' : 'simulate',
-    async send(pushes) {
-      if (pushes.length === 0) return;
+    async send(written) {
+      if (written.length === 0) return;
       try {
+        const pushes = await inReadersLanguage(written);
         if (service) await deliver(service, pushes);
         else await simulate(pushes);
       } catch (err) {
-        log.error({ err, count: pushes.length }, 'push messages failed');
-        told('failed', pushes.length);
+        log.error({ err, count: written.length }, 'push messages failed');
+        told('failed', written.length);
       }
     },
 

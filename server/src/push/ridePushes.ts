@@ -3,11 +3,8 @@ import { roundHalfUp } from '@zaviro/contract/rules';
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { mapClients } from '../maps/clients';
-import { planRoute } from '../maps/route';
-import { offerOf } from '../rides/rideViews';
-import { type TimelineEntry } from '../rides/timeline';
-import { type RideChange } from '../rides/transitions';
+import { mapClients, planRoute } from '../maps';
+import { offerOf, type RideChange, type TimelineEntry } from '../rides';
 
 import { type OutgoingPush } from './pushMessages';
 

@@ -6,8 +6,7 @@ import { z } from 'zod';
 import { queryRows } from '../db';
 import { appUsersOnly } from '../http/auth';
 import { badRequest } from '../http/errors';
-import { requireParticipant, rideFor } from '../rides/access';
-import { recordRideEvent } from '../rides/timeline';
+import { requireParticipant, rideFor, recordRideEvent } from '../rides';
 
 export const reportsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(

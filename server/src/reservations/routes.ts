@@ -3,13 +3,12 @@ import { and, desc, eq } from 'drizzle-orm';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { requireVerifiedPhone } from '../accounts/verification';
+import { requireVerifiedPhone } from '../accounts';
 import { serviceRequests } from '../db/schema';
 import { appUsersOnly } from '../http/auth';
 import { badRequest, conflict, notFound } from '../http/errors';
-import { placeSources } from '../maps/clients';
-import { locatePlace } from '../maps/places';
-import { toServiceRequest } from '../parcels/serialize';
+import { locatePlace, placeSources } from '../maps';
+import { toServiceRequest } from '../parcels';
 
 import { bookDueReservations, RESERVATIONS_EVERY_MS, RESERVATIONS_JOB } from './scheduler';
 import { parseReservationTime } from './whenText';

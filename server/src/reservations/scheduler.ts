@@ -1,14 +1,12 @@
-import { formatKenyaTime, type ReservationUpdate } from '@zaviro/contract';
+import { formatKenyaTime, type ReservationUpdate, type RideCategory } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
 import { type Database, queryRows } from '../db';
 import { HttpError } from '../http/errors';
-import { placeSources } from '../maps/clients';
-import { locatePlace } from '../maps/places';
-import { reservationPush } from '../push/ridePushes';
-import { bookRide, hasOpenRide } from '../rides/booking';
-import { type TimelineEntry } from '../rides/timeline';
+import { locatePlace, placeSources } from '../maps';
+import { reservationPush } from '../push';
+import { bookRide, hasOpenRide, type TimelineEntry } from '../rides';
 
 export const RESERVATIONS_JOB = 'reservation-rides';
 export const RESERVATIONS_EVERY_MS = 30_000;
@@ -28,7 +26,7 @@ export interface ClaimedReservation {
   pickup_lng: number | null;
   dropoff_lat: number | null;
   dropoff_lng: number | null;
-  category: 'BODA' | 'ECONOMY' | 'COMFORT' | 'XL' | null;
+  category: RideCategory | null;
   scheduled_for: Date | string;
 }
 

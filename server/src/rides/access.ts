@@ -1,11 +1,11 @@
 import { type Ride, WAITING_STATUSES } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 
-import { type Database, queryRows } from '../db';
+import { type Database, queryRows, UUID_PATTERN } from '../db';
 import { type AuthClaims } from '../http/auth';
 import { forbidden, notFound } from '../http/errors';
 
-import { loadRide, UUID_PATTERN } from './repository';
+import { loadRide } from './repository';
 import { type RideAudience } from './rideViews';
 
 export const RIDE_NOT_FOUND = 'Ride not found';

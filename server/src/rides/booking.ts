@@ -13,18 +13,15 @@ import {
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
-import { promptPhoneRefusal } from '../accounts/verification';
-import { queryRows, sqlList } from '../db';
+import { promptPhoneRefusal } from '../accounts';
+import { queryRows, sqlList, isUniqueViolation } from '../db';
 import { badRequest, conflict, forbidden, HttpError } from '../http/errors';
-import { mapClients } from '../maps/clients';
-import { isCurrentLocation, namePoint } from '../maps/reverse';
-import { planRoute } from '../maps/route';
+import { mapClients, isCurrentLocation, namePoint, planRoute } from '../maps';
 
 import { buildQuote } from './fares';
 import { loadQuote, quoteRefusal, saveQuote } from './quotes';
 import { loadRide } from './repository';
 import { operatorView } from './rideViews';
-import { isUniqueViolation } from './sqlRows';
 import { type TimelineEntry } from './timeline';
 
 export const ONE_OPEN_RIDE =

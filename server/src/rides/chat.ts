@@ -3,13 +3,12 @@ import { sql } from 'drizzle-orm';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { queryRows } from '../db';
+import { queryRows, iso } from '../db';
 import { appUsersOnly } from '../http/auth';
 import { conflict } from '../http/errors';
 
 import { requireParticipant, rideFor } from './access';
 import { emitChat } from './events';
-import { iso } from './sqlRows';
 
 const RideParams = z.object({ rideId: z.string().max(64) });
 

@@ -1,6 +1,6 @@
 import { type FareQuote, quoteTrip } from '@zaviro/contract';
 
-import { type PlannedRoute } from '../maps/route';
+import { type PlannedRoute } from '../maps';
 
 function fareLabel(surge: number): string {
   return surge > 1 ? `Busy area · fares ×${surge.toFixed(1)}` : 'Standard fares';

@@ -1,6 +1,6 @@
 import { type NearbyDriver } from '@zaviro/contract';
 
-import { type NearbyDriverPosition } from '../shared/positions';
+import { type NearbyDriverPosition } from '../positions';
 
 /** A driver found by a nearby search, as the position index knows them. */
 export type FoundDriver = Pick<

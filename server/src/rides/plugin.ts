@@ -1,7 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { countRideChange } from '../metrics/rideChanges';
+import { countRideChange } from '../metrics';
 
 import { RideWriter } from './transitions';
 

@@ -9,7 +9,7 @@ import {
 } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 
-import { haversineKm } from '../maps/geo';
+import { haversineKm } from '../maps';
 
 /** A booking may move its points this far from the quote's and still keep its price. */
 export const QUOTE_MATCH_KM = 0.05;

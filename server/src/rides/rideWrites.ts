@@ -14,7 +14,7 @@ import {
 import { sql, type SQL } from 'drizzle-orm';
 
 import { type Database, queryRows, sqlArray, sqlList } from '../db';
-import { type SettledTrip } from '../money/ledger';
+import { type SettledTrip } from '../money';
 
 // The guarded statements of every change of a ride: the only place that writes `rides`. Each
 // answers whether its guard held; the writer (transitions.ts) runs them inside its transactions.

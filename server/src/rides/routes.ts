@@ -20,8 +20,8 @@ import { sql } from 'drizzle-orm';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { requireVerifiedPhone } from '../accounts/verification';
-import { queryRows, sqlList } from '../db';
+import { requireVerifiedPhone } from '../accounts';
+import { queryRows, sqlList, UUID_PATTERN } from '../db';
 import { appUsersOnly, requireRole } from '../http/auth';
 import { conflict, forbidden, notFound } from '../http/errors';
 import { decimalText } from '../http/validation';
@@ -32,7 +32,7 @@ import { chatRoutes } from './chat';
 import { keepRideFeed } from './feed';
 import { nearbyDrivers } from './nearby';
 import { supplyJson } from './nearbySupply';
-import { loadRide, loadRides, UUID_PATTERN } from './repository';
+import { loadRide, loadRides } from './repository';
 import {
   driverView,
   formerDriverView,

@@ -11,15 +11,14 @@ import {
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
-import { type Database, queryRows } from '../db';
-import { type LedgerLine, ledgerLines, postEntries, type SettledTrip } from '../money/ledger';
+import { type Database, queryRows, isUniqueViolation } from '../db';
+import { type LedgerLine, ledgerLines, postEntries, type SettledTrip } from '../money';
 
 import { Aftermath, type Effect } from './aftermath';
 import { emitRide } from './events';
 import { loadRide } from './repository';
 import { offerOf, ROOM_AUDIENCES } from './rideViews';
 import * as writes from './rideWrites';
-import { isUniqueViolation } from './sqlRows';
 import { insertRideEvents, type TimelineEntry } from './timeline';
 
 export { type NewRide } from './rideWrites';
@@ -176,6 +175,15 @@ export class RideWriter {
     return { value, ride };
   }
 
+  /** A change of the writer's own: the ride as committed, or undefined when nothing changed. */
+  private async moved(
+    rideId: string,
+    work: (w: OpenChange) => Promise<true | undefined>,
+    options: ChangeOptions = {},
+  ): Promise<Ride | undefined> {
+    return (await this.own(rideId, work, options))?.ride;
+  }
+
   /** The ride as it stands now, to its rooms: for a retry that finds its change already made. */
   async republish(rideId: string, effects: Effect<Ride>[] = []): Promise<Ride | undefined> {
     const ride = await loadRide(this.app.db, rideId);
@@ -244,8 +252,7 @@ export class RideWriter {
       made = await this.own(
         rideId,
         async (w) => {
-          if (!(await writes.acceptRide(w.tx, rideId, driverId, w.at))) return undefined;
-          w.held(true);
+          if (!w.held(await writes.acceptRide(w.tx, rideId, driverId, w.at))) return undefined;
           w.record({ kind: 'ACCEPTED', details: {}, actorId: driverId });
           effects(w);
           return true;
@@ -274,15 +281,14 @@ export class RideWriter {
     return { refused: 'TAKEN' };
   }
 
-  /** The driver passes on the offer and someone else may take their place; false without an offer. */
-  async decline(rideId: string, driverId: string): Promise<boolean> {
-    const made = await this.own(rideId, async (w) => {
+  /** The driver passes on the offer and someone else may take their place; undefined without an offer. */
+  async decline(rideId: string, driverId: string): Promise<Ride | undefined> {
+    return this.moved(rideId, async (w) => {
       if (!(await writes.declineOffer(w.tx, rideId, driverId, w.at))) return undefined;
       w.record({ kind: 'DECLINED', details: {}, actorId: driverId });
       w.after('next round', () => this.nextRound(rideId));
       return true;
     });
-    return made !== undefined;
   }
 
   /**
@@ -347,8 +353,7 @@ export class RideWriter {
         code: 'RIDER' as const,
         cancelledBy: riderId,
       };
-      if (!(await writes.cancelRide(w.tx, cancel, w.at))) return undefined;
-      w.held(true);
+      if (!w.held(await writes.cancelRide(w.tx, cancel, w.at))) return undefined;
       w.record({ kind: 'CANCELLED', details: { by: 'RIDER', reason }, actorId: riderId });
       effects(w, ride);
       return true;
@@ -367,11 +372,10 @@ export class RideWriter {
     reason: RedispatchReason,
     options: { note?: string | null; entries?: TimelineEntry[]; also?: (tx: Database) => Promise<void> } = {},
   ): Promise<Ride | undefined> {
-    const made = await this.own(
+    return this.moved(
       rideId,
       async (w) => {
-        if (!(await writes.handBackRide(w.tx, { rideId, driverId, reason }, w.at))) return undefined;
-        w.held(true);
+        if (!w.held(await writes.handBackRide(w.tx, { rideId, driverId, reason }, w.at))) return undefined;
         if (reason === 'DRIVER_CANCELLED') {
           w.record({
             kind: 'CANCELLED',
@@ -390,12 +394,11 @@ export class RideWriter {
       },
       options.also ? { also: options.also } : {},
     );
-    return made?.ride;
   }
 
   /** A waiting ride nobody took ends; the drivers still holding its offer are told. */
-  async expire(rideId: string, reason: string): Promise<boolean> {
-    const made = await this.own(rideId, async (w) => {
+  async expire(rideId: string, reason: string): Promise<Ride | undefined> {
+    return this.moved(rideId, async (w) => {
       const cancel = {
         rideId,
         from: 'WAITING' as const,
@@ -403,18 +406,21 @@ export class RideWriter {
         code: 'NO_DRIVER' as const,
         cancelledBy: null,
       };
-      if (!(await writes.cancelRide(w.tx, cancel, w.at))) return undefined;
-      w.held(true);
+      if (!w.held(await writes.cancelRide(w.tx, cancel, w.at))) return undefined;
       w.record({ kind: 'EXPIRED', details: { reason } });
       w.before('offers withdrawn', () => this.closeOffers(rideId));
       return true;
     });
-    return made !== undefined;
   }
 
   /** A trip under way whose driver is gone ends without asking for payment, flagged for operators. */
-  async closeLostTrip(rideId: string, driverId: string, reason: string, lastSeen: Date): Promise<boolean> {
-    const made = await this.own(rideId, async (w) => {
+  async closeLostTrip(
+    rideId: string,
+    driverId: string,
+    reason: string,
+    lastSeen: Date,
+  ): Promise<Ride | undefined> {
+    return this.moved(rideId, async (w) => {
       const cancel = {
         rideId,
         from: { lostDriverId: driverId },
@@ -423,15 +429,13 @@ export class RideWriter {
         cancelledBy: null,
         needsReview: true,
       };
-      if (!(await writes.cancelRide(w.tx, cancel, w.at))) return undefined;
-      w.held(true);
+      if (!w.held(await writes.cancelRide(w.tx, cancel, w.at))) return undefined;
       w.record({
         kind: 'CANCELLED',
         details: { by: 'SYSTEM', reason, driverId, lastSeen: lastSeen.toISOString() },
       });
       return true;
     });
-    return made !== undefined;
   }
 
   /** The rider's rating of a completed ride, once. */
@@ -441,23 +445,20 @@ export class RideWriter {
     rating: number,
     comment: string | null,
   ): Promise<Ride | undefined> {
-    const made = await this.own(rideId, async (w) => {
-      if (!(await writes.rateRide(w.tx, { rideId, rating, comment }))) return undefined;
-      w.held(true);
+    return this.moved(rideId, async (w) => {
+      if (!w.held(await writes.rateRide(w.tx, { rideId, rating, comment }))) return undefined;
       w.record({ kind: 'RATED', details: { rating }, actorId: riderId });
       return true;
     });
-    return made?.ride;
   }
 
   /** Paid in cash, as the ride's driver records it after the trip. */
   async paidInCash(rideId: string, driverId: string): Promise<Ride | undefined> {
-    const made = await this.own(rideId, async (w) => {
+    return this.moved(rideId, async (w) => {
       if (!w.settledInCash(await writes.payInCash(w.tx, rideId, 'DRIVER', w.at))) return undefined;
       w.record({ kind: 'PAYMENT', details: { action: 'CASH', outcome: 'CASH' }, actorId: driverId });
       return true;
     });
-    return made?.ride;
   }
 
   /** Support ends a ride that is not over, whatever its stage. */
@@ -467,7 +468,7 @@ export class RideWriter {
     reason: string,
     also: (tx: Database) => Promise<void>,
   ): Promise<Ride | undefined> {
-    const made = await this.own(
+    return this.moved(
       ride.id,
       async (w) => {
         const cancel = {
@@ -477,8 +478,7 @@ export class RideWriter {
           code: 'SUPPORT' as const,
           cancelledBy: operator.id,
         };
-        if (!(await writes.cancelRide(w.tx, cancel, w.at))) return undefined;
-        w.held(true);
+        if (!w.held(await writes.cancelRide(w.tx, cancel, w.at))) return undefined;
         w.record(operatorEntry(operator, 'RIDE_ENDED', reason));
         w.before('offers withdrawn', () => this.closeOffers(ride.id));
         const driver = ride.driver?.id;
@@ -487,7 +487,6 @@ export class RideWriter {
       },
       { also },
     );
-    return made?.ride;
   }
 
   /** Support starts a waiting ride's search again from the pickup, with a fresh round. */
@@ -497,7 +496,7 @@ export class RideWriter {
     reason: string,
     also: (tx: Database) => Promise<void>,
   ): Promise<Ride | undefined> {
-    const made = await this.own(
+    return this.moved(
       rideId,
       async (w) => {
         const withdrawn = await writes.restartSearch(w.tx, rideId, w.at);
@@ -514,7 +513,6 @@ export class RideWriter {
       },
       { also },
     );
-    return made?.ride;
   }
 
   /** Support records the fare as paid in cash, over a prompt that never ended. */
@@ -524,7 +522,7 @@ export class RideWriter {
     reason: string,
     also: (tx: Database) => Promise<void>,
   ): Promise<Ride | undefined> {
-    const made = await this.own(
+    return this.moved(
       rideId,
       async (w) => {
         if (!w.settledInCash(await writes.payInCash(w.tx, rideId, 'SUPPORT', w.at))) return undefined;
@@ -538,7 +536,6 @@ export class RideWriter {
       },
       { also },
     );
-    return made?.ride;
   }
 
   /**

@@ -1,9 +1,9 @@
 import { type Ride } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 
-import { isPhoneVerified } from '../accounts/repository';
-import { spendDaily, textOthers, type WithheldReason, withheldText } from '../messaging/textBudget';
-import { recordRideEvent } from '../rides/timeline';
+import { isPhoneVerified } from '../accounts';
+import { spendDaily, textOthers, type WithheldReason, withheldText } from '../messaging';
+import { recordRideEvent } from '../rides';
 
 import { loadContacts } from './contacts';
 import { loadSafetySettings } from './settings';

@@ -1,8 +1,7 @@
 import { MAX_TRUSTED_CONTACTS, type TrustedContact } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 
-import { type Database, queryRows } from '../db';
-import { isUniqueViolation } from '../rides/sqlRows';
+import { type Database, queryRows, isUniqueViolation } from '../db';
 
 export async function loadContacts(db: Database, userId: string): Promise<TrustedContact[]> {
   return queryRows<TrustedContact>(

@@ -2,8 +2,8 @@ import { type Ride } from '@zaviro/contract';
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { type LocationSaved } from '../drivers/locations';
-import { mapAttribution } from '../maps/settings';
+import { type LocationSaved } from '../drivers';
+import { mapAttribution } from '../maps';
 
 import { shareStartedTrip } from './autoShare';
 import {

@@ -2,11 +2,10 @@ import { type LatLng, type Ride, type RideCheck, type RideCheckKind } from '@zav
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
-import { queryRows } from '../db';
-import { type LocationSaved } from '../drivers/locations';
-import { mapClients } from '../maps/clients';
-import { iso } from '../rides/sqlRows';
-import { recordRideEvent } from '../rides/timeline';
+import { queryRows, iso } from '../db';
+import { type LocationSaved } from '../drivers';
+import { mapClients } from '../maps';
+import { recordRideEvent } from '../rides';
 
 import { type Anchor, dueCheck, nextAnchor } from './checkRules';
 

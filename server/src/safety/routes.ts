@@ -10,17 +10,17 @@ import {
   SosPositionBody,
   TripShare,
   TrustedContact,
+  normalizeKenyanPhone,
 } from '@zaviro/contract';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { normalizeKenyanPhone, PHONE_REFUSED } from '../accounts/phone';
-import { findUserById } from '../accounts/repository';
+import { PHONE_REFUSED, findUserById } from '../accounts';
+import { UUID_PATTERN } from '../db';
 import { appUsersOnly } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound, tooMany } from '../http/errors';
-import { spendDaily } from '../messaging/textBudget';
-import { requireParticipant, rideFor } from '../rides/access';
-import { UUID_PATTERN } from '../rides/repository';
+import { spendDaily } from '../messaging';
+import { requireParticipant, rideFor } from '../rides';
 
 import { addContact, loadContacts, removeContact } from './contacts';
 import { answerCheck } from './rideChecks';

@@ -2,12 +2,10 @@ import { type LatLng, LIVE_STATUSES, OPEN_STATUSES, type Ride, type SosAlert } f
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
-import { queryRows, sqlList } from '../db';
+import { queryRows, sqlList, iso } from '../db';
 import { type AuthClaims } from '../http/auth';
-import { spendDaily, textOthers, type WithheldReason, withheldText } from '../messaging/textBudget';
-import { loadRides } from '../rides/repository';
-import { iso } from '../rides/sqlRows';
-import { recordRideEvent } from '../rides/timeline';
+import { spendDaily, textOthers, type WithheldReason, withheldText } from '../messaging';
+import { loadRides, recordRideEvent } from '../rides';
 
 import { loadContacts } from './contacts';
 import { createTripLink, linkPath, nameForText } from './tripLinks';

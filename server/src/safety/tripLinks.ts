@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import {
   type LatLng,
+  LIVE_STATUSES,
   type RideCategory,
   type RideStatus,
   type SharedTrip,
@@ -12,11 +13,9 @@ import {
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
-import { queryRows } from '../db';
-import { mapClients } from '../maps/clients';
-import { planRoute } from '../maps/route';
-import { markAnswered } from '../messaging/textBudget';
-import { iso } from '../rides/sqlRows';
+import { queryRows, iso } from '../db';
+import { mapClients, planRoute } from '../maps';
+import { markAnswered } from '../messaging';
 
 const ETA_FRESH_MS = 30_000;
 
@@ -86,7 +85,6 @@ export function nameForText(name: string | null, fallback: string): string {
   const first = firstName(name);
   return PLAIN_NAME.test(first) ? first : fallback;
 }
-const LIVE: readonly RideStatus[] = ['ACCEPTED', 'DRIVER_ARRIVED', 'IN_PROGRESS'];
 
 /** Where the car is heading now: the pickup until the trip starts, then the dropoff. */
 function headingTo(row: SharedRow): LatLng | null {
@@ -145,7 +143,7 @@ export async function loadSharedTrip(app: FastifyInstance, token: string): Promi
     (row.ended_at !== null &&
       now >= new Date(row.ended_at).getTime() + app.config.tripLinkGraceMinutes * 60_000);
   if (ended) return { expired: true };
-  const live = LIVE.includes(row.status);
+  const live = LIVE_STATUSES.includes(row.status);
   const hasDriver = row.driver_name !== null;
   // After the end the car is shown where the trip ended, never where the driver went next.
   let position: LatLng | null = null;

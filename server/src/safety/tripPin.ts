@@ -4,7 +4,7 @@ import { type FastifyInstance } from 'fastify';
 
 import { queryRows } from '../db';
 import { conflict, HttpError } from '../http/errors';
-import { recordRideEvent } from '../rides/timeline';
+import { recordRideEvent } from '../rides';
 
 import { loadSafetySettings } from './settings';
 

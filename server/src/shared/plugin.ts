@@ -3,11 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { FillingPositionIndex } from './fillingPositions';
 import { type Jobs, JobRunner } from './jobs';
 import { alwaysUp, type SharedLink } from './link';
 import { ProcessBeat } from './liveness';
-import { MemoryPositionIndex } from './positions';
 import { MemoryStore, type SharedStore } from './store';
 
 declare module 'fastify' {
@@ -16,8 +14,6 @@ declare module 'fastify' {
     store: SharedStore;
     /** Whether that state answers now. */
     sharedLink: SharedLink;
-    /** Available drivers' positions, for nearby searches. */
-    positions: FillingPositionIndex;
     /** Periodic work, run once across processes. */
     jobs: Jobs;
     /** This process among the others. */
@@ -31,8 +27,6 @@ const RUN_NOW = 'jobs:run-now';
 async function shared(app: FastifyInstance): Promise<void> {
   const { deps } = app;
   const store = deps.store ?? new MemoryStore(app.clock);
-  // Searches are answered by the database until the index is filled (drivers/positionFill.ts).
-  const positions = new FillingPositionIndex(deps.positions ?? new MemoryPositionIndex());
   const processId = deps.processId ?? randomUUID();
   // The embedded database belongs to one process, which runs every job and whose claims are the
   // only live ones; on PostgreSQL each process beats, and the jobs go to one of them.
@@ -52,7 +46,6 @@ async function shared(app: FastifyInstance): Promise<void> {
   });
   app.decorate('store', store);
   app.decorate('sharedLink', deps.link ?? alwaysUp);
-  app.decorate('positions', positions);
   app.decorate('jobs', jobs);
   app.decorate('processId', processId);
   app.addHook('onReady', async () => {

@@ -1,12 +1,10 @@
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Redis } from 'ioredis';
 
+import { type PositionIndex, RedisPositionIndex, ReplicatedPositionIndex } from '../positions';
 import { RedisConnectionRegistry } from '../realtime/redisConnections';
 
 import { RedisLink } from './link';
-import { ReplicatedPositionIndex } from './positionReplica';
-import { type PositionIndex } from './positions';
-import { RedisPositionIndex } from './redisPositions';
 import { RedisStore } from './redisStore';
 import { type SharedStore } from './store';
 

@@ -9,7 +9,7 @@ import {
 import { type FastifyInstance } from 'fastify';
 
 import { HttpError } from '../http/errors';
-import { haversineKm } from '../maps/geo';
+import { haversineKm } from '../maps';
 
 import {
   bookFromPhone,

@@ -15,17 +15,12 @@ import {
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
-import { insertUser } from '../accounts/repository';
+import { insertUser } from '../accounts';
 import { queryRows, sqlList } from '../db';
 import { HttpError } from '../http/errors';
-import { placeSources } from '../maps/clients';
-import { locatePlace, suggestPlaces } from '../maps/places';
-import { bookRide, freshQuote } from '../rides/booking';
-import { loadRides } from '../rides/repository';
-import { loadSafetySettings } from '../safety/settings';
-import { raiseSos } from '../safety/sos';
-import { firstName } from '../safety/tripLinks';
-import { tripPinOf } from '../safety/tripPin';
+import { locatePlace, placeSources, suggestPlaces } from '../maps';
+import { bookRide, freshQuote, loadRides } from '../rides';
+import { firstName, loadSafetySettings, raiseSos, tripPinOf } from '../safety';
 
 import { shorten } from './shorten';
 import { type DriverLine, isLanguage, type Language, localPhone, type PhoneTexts } from './texts';

@@ -3,7 +3,7 @@ import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
 import { queryRows } from '../db';
-import { type RideChange } from '../rides/transitions';
+import { type RideChange } from '../rides';
 
 import { driverLine } from './phoneRiders';
 import { isLanguage, type PhoneTexts, phoneTexts } from './texts';

@@ -2,10 +2,10 @@ import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { audit } from '../audit/auditLog';
+import { audit } from '../audit';
 import { notFound } from '../http/errors';
 import { sameSecret } from '../http/sameSecret';
-import { operatorOnly } from '../ops/guard';
+import { operatorOnly } from '../ops';
 
 import { UssdMenu, type UssdRequest } from './menu';
 import { SmsBooking } from './smsBooking';

@@ -1,11 +1,10 @@
-import { type RideCategory, type RideStatus } from '@zaviro/contract';
+import { Language as AccountLanguage, type RideCategory, type RideStatus } from '@zaviro/contract';
 
-/** The languages menus and texts speak; an account keeps one. */
-export const LANGUAGES = ['en', 'sw'] as const;
-export type Language = (typeof LANGUAGES)[number];
+/** The languages menus and texts speak: the account's one choice, which the app follows too. */
+export const LANGUAGES = AccountLanguage.options;
+export type Language = AccountLanguage;
 
-export const isLanguage = (value: unknown): value is Language =>
-  typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
+export const isLanguage = (value: unknown): value is Language => AccountLanguage.safeParse(value).success;
 
 /** What a driver on the way is, as the rider's phone shows it. */
 export interface DriverLine {

@@ -1,29 +1,14 @@
-import {
-  AddOperatorBody,
-  OpsAuditRecord,
-  OpsServiceRequest,
-  OpsPushMessage,
-  OpsTextMessage,
-  ReasonBody,
-  type Role,
-} from '@zaviro/contract';
+import { OpsServiceRequest, ReasonBody, type Role } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { normalizeKenyanPhone, PHONE_REFUSED } from '../accounts/phone';
-import { endOtherSessions } from '../accounts/sessions';
-import { queryRows, sqlList } from '../db';
-import { badRequest, conflict, notFound } from '../http/errors';
-import { loadTextMessages } from '../messaging/textMessages';
-import { loadPushMessages } from '../push/pushMessages';
-import { bookClaimed, claimReservation } from '../reservations/scheduler';
-import { hasOpenRide } from '../rides/booking';
-import { UUID_PATTERN } from '../rides/repository';
-import { iso } from '../rides/sqlRows';
-import { operatorEntry } from '../rides/transitions';
+import { iso, queryRows, sqlList, UUID_PATTERN } from '../db';
+import { conflict, notFound } from '../http/errors';
+import { bookClaimed, claimReservation } from '../reservations';
+import { hasOpenRide, operatorEntry } from '../rides';
 
-import { adminOnly, operatorAction, operatorOnly } from './guard';
+import { operatorAction, operatorOnly } from './guard';
 
 interface ServiceRow {
   id: string;
@@ -113,20 +98,8 @@ const reservationAction = {
   },
 };
 
-/** The messages lists: newest first, optionally for one phone. */
-const MessagesQuery = z.object({
-  to: z.string().max(32).optional(),
-  limit: z.coerce.number().int().min(1).max(500).default(200),
-});
-
-function phoneFilter(to: string | undefined): string | undefined {
-  if (!to) return undefined;
-  const phone = normalizeKenyanPhone(to);
-  if (!phone) throw badRequest(PHONE_REFUSED);
-  return phone;
-}
-
-export const opsRecordsRoutes: FastifyPluginAsyncZod = async (app) => {
+/** Operators' view of reservations and parcels, and what they may do to a reservation. */
+export const opsServicesRoutes: FastifyPluginAsyncZod = async (app) => {
   const reservationOr404 = async (id: string): Promise<ServiceRow> => {
     const [row] = UUID_PATTERN.test(id)
       ? await queryRows<ServiceRow>(app.db, sql`${SELECT_SERVICE} WHERE s.id = ${id} AND s.kind = 'RESERVE'`)
@@ -224,145 +197,4 @@ export const opsRecordsRoutes: FastifyPluginAsyncZod = async (app) => {
     if (outcome.status === 'WAITING') throw conflict(ON_ANOTHER_TRIP);
     return toOpsService(await reservationOr404(id));
   });
-
-  app.get(
-    '/ops/audit',
-    {
-      onRequest: operatorOnly,
-      schema: {
-        querystring: z.object({
-          before: z
-            .string()
-            .regex(/^\d{1,18}$/)
-            .optional(),
-          limit: z.coerce.number().int().min(1).max(200).default(100),
-        }),
-        response: { 200: z.array(OpsAuditRecord) },
-      },
-    },
-    async (request) => {
-      const { before, limit } = request.query;
-      const rows = await queryRows<{
-        id: string | number;
-        actor_id: string | null;
-        actor_name: string | null;
-        actor_role: string;
-        action: string;
-        subject_type: string;
-        subject_id: string | null;
-        reason: string | null;
-        details: Record<string, unknown> | string;
-        created_at: Date | string;
-      }>(
-        app.db,
-        // An operator is named as they were when they acted; the account may have changed since.
-        sql`SELECT a.id, a.actor_id, COALESCE(a.details->>'by', u.name) AS actor_name, a.actor_role, a.action,
-              a.subject_type, a.subject_id, a.reason, a.details, a.created_at
-            FROM audit_log a LEFT JOIN users u ON u.id = a.actor_id
-            ${before ? sql`WHERE a.id < ${before}::bigint` : sql``}
-            ORDER BY a.id DESC LIMIT ${limit}`,
-      );
-      return rows.map((r) => ({
-        id: String(r.id),
-        actorId: r.actor_id,
-        actorName: r.actor_name,
-        actorRole: r.actor_role,
-        action: r.action,
-        subjectType: r.subject_type,
-        subjectId: r.subject_id,
-        reason: r.reason,
-        details:
-          typeof r.details === 'string' ? (JSON.parse(r.details) as Record<string, unknown>) : r.details,
-        createdAt: iso(r.created_at),
-      }));
-    },
-  );
-
-  app.get(
-    '/ops/text-messages',
-    {
-      onRequest: operatorOnly,
-      schema: { querystring: MessagesQuery, response: { 200: z.array(OpsTextMessage) } },
-    },
-    async (request) => {
-      const phone = phoneFilter(request.query.to);
-      return loadTextMessages(app.db, { limit: request.query.limit, ...(phone ? { to: phone } : {}) });
-    },
-  );
-
-  // Pushes sit beside the texts: simulated ones can be read only here.
-  app.get(
-    '/ops/push-messages',
-    {
-      onRequest: operatorOnly,
-      schema: { querystring: MessagesQuery, response: { 200: z.array(OpsPushMessage) } },
-    },
-    async (request) => {
-      const phone = phoneFilter(request.query.to);
-      return loadPushMessages(app.db, { limit: request.query.limit, ...(phone ? { phone } : {}) });
-    },
-  );
-
-  /** Makes an operator, or gives an existing one a new password; only the admin command may. */
-  app.post(
-    '/admin/operators',
-    {
-      onRequest: adminOnly,
-      schema: {
-        body: AddOperatorBody,
-        response: {
-          200: z.object({
-            id: z.string(),
-            phone: z.string(),
-            name: z.string(),
-            created: z.boolean(),
-            /** Console sessions the new password signed out. */
-            ended: z.number().int(),
-          }),
-        },
-      },
-    },
-    async (request) => {
-      const phone = normalizeKenyanPhone(request.body.phone);
-      if (!phone) throw badRequest(PHONE_REFUSED);
-      const hash = await app.passwords.hash(request.body.password);
-      const name = request.body.name ?? 'Operator';
-      const result = await operatorAction(
-        app,
-        request.operator,
-        (r: { id: string; created: boolean }) => ({
-          action: r.created ? 'OPERATOR_ADDED' : 'OPERATOR_PASSWORD_SET',
-          subjectType: 'user',
-          subjectId: r.id,
-          details: { phone },
-        }),
-        async (tx) => {
-          const [existing] = await queryRows<{ id: string; role: Role; name: string }>(
-            tx,
-            sql`SELECT id, role, name FROM users WHERE phone = ${phone} FOR UPDATE`,
-          );
-          if (existing && existing.role !== 'OPERATOR') {
-            throw conflict(
-              `${phone} already has a ${existing.role.toLowerCase()} account; an operator needs a number of its own`,
-            );
-          }
-          if (existing) {
-            await queryRows(tx, sql`UPDATE users SET password_hash = ${hash} WHERE id = ${existing.id}`);
-            return { id: existing.id, name: existing.name, created: false };
-          }
-          const [made] = await queryRows<{ id: string }>(
-            tx,
-            sql`INSERT INTO users (phone, name, role, password_hash, created_at)
-                VALUES (${phone}, ${name}, 'OPERATOR', ${hash}, ${app.clock.now().toISOString()}::timestamptz)
-                RETURNING id`,
-          );
-          return { id: (made as { id: string }).id, name, created: true };
-        },
-      );
-      const done = result as { id: string; name: string; created: boolean };
-      // A reset is for a password someone else may know: every console signed in with it is out.
-      const ended = done.created ? 0 : await endOtherSessions(app, done.id);
-      return { ...done, phone, ended };
-    },
-  );
 };

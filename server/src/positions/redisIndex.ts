@@ -7,7 +7,7 @@ import {
   type NearbyDriverPosition,
   type NearbySearch,
   type PositionIndex,
-} from './positions';
+} from './memoryIndex';
 
 interface Meta {
   category: RideCategory;

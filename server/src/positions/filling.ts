@@ -3,7 +3,7 @@ import {
   type NearbyDriverPosition,
   type NearbySearch,
   type PositionIndex,
-} from './positions';
+} from './memoryIndex';
 
 /** Who is near, asked of the database, for while the index does not hold every driver yet. */
 export type FallbackSearch = (search: NearbySearch) => Promise<NearbyDriverPosition[]>;

@@ -9,8 +9,8 @@ import {
   type NearbyDriverPosition,
   type NearbySearch,
   type PositionIndex,
-} from './positions';
-import { type RedisPositionIndex } from './redisPositions';
+} from './memoryIndex';
+import { type RedisPositionIndex } from './redisIndex';
 
 /** One change to the index, as it travels to the other processes: compact, since there are many. */
 type Change =

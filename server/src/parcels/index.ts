@@ -1,0 +1,1 @@
+export { toServiceRequest } from './serialize';

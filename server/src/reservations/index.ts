@@ -1,0 +1,1 @@
+export { bookClaimed, claimReservation } from './scheduler';
