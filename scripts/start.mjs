@@ -11,6 +11,7 @@ const webDir = process.env.WEB_DIR ? resolve(process.env.WEB_DIR) : join(root, '
 const webSources = [
   'mobile/src',
   'mobile/assets',
+  'mobile/public',
   'mobile/app.config.ts',
   'mobile/appVersion.json',
   'mobile/index.ts',

@@ -20,3 +20,4 @@ export * from './vehicles';
 export * from './kenyaTime';
 export * from './push';
 export * from './pushRules';
+export * from './words';

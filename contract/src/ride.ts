@@ -115,6 +115,10 @@ export const RideOffer = z.object({
   pickupAddress: z.string(),
   dropoffAddress: z.string(),
   distanceKm: z.number().nullable(),
+  /** How the rider pays, and how long the trip is, so a driver knows what they accept. */
+  paymentMethod: PaymentMethod.optional(),
+  tripKm: z.number().nullable().optional(),
+  tripMin: z.number().nullable().optional(),
 });
 export type RideOffer = z.infer<typeof RideOffer>;
 

@@ -40,3 +40,6 @@ export function nextStep(status: string | null | undefined): Status | undefined 
 
 /** "DRIVER_ARRIVED" reads "DRIVER ARRIVED". */
 export const statusLabel = (status: string): string => status.replace(/_/g, ' ');
+
+/** Why a ride ended early: nobody who could serve its category was online within reach. */
+export const NO_DRIVER_NEARBY_REASON = 'No driver who could take this ride is online nearby';

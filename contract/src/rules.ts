@@ -10,3 +10,4 @@ export { REALTIME_NAMESPACE } from './events';
 export * from './vehicles';
 export * from './opsRules';
 export * from './pushRules';
+export * from './words';

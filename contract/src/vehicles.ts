@@ -40,3 +40,45 @@ export function canBeServed(ride: RideCategory, drivers: readonly { category: Ri
   const serving = servingCategories(ride, true);
   return drivers.some((d) => serving.includes(d.category));
 }
+
+/** What the app files for a vehicle detail the driver did not give (the backend needs a value). */
+export const VEHICLE_PLACEHOLDERS = { make: 'Vehicle', model: 'Model', color: 'Unknown' } as const;
+
+interface VehicleDetails {
+  vehicleColor?: string | null;
+  vehicleMake?: string | null;
+  vehicleModel?: string | null;
+}
+
+const given = (value: string | null | undefined, placeholder: string) => {
+  const text = value?.trim();
+  return text && text !== placeholder ? text : null;
+};
+
+/** "Silver Toyota Axio" from what the driver gave; null when they gave neither make nor model. */
+export function vehicleName(vehicle: VehicleDetails | null | undefined): string | null {
+  const make = given(vehicle?.vehicleMake, VEHICLE_PLACEHOLDERS.make);
+  const model = given(vehicle?.vehicleModel, VEHICLE_PLACEHOLDERS.model);
+  if (!make && !model) return null;
+  return [given(vehicle?.vehicleColor, VEHICLE_PLACEHOLDERS.color), make, model].filter(Boolean).join(' ');
+}
+
+/** Whether make, model or colour is still missing, so the driver should finish the vehicle. */
+export function vehicleIncomplete(vehicle: VehicleDetails): boolean {
+  return (
+    !given(vehicle.vehicleMake, VEHICLE_PLACEHOLDERS.make) ||
+    !given(vehicle.vehicleModel, VEHICLE_PLACEHOLDERS.model) ||
+    !given(vehicle.vehicleColor, VEHICLE_PLACEHOLDERS.color)
+  );
+}
+
+/**
+ * How a rider finds the car: "Silver Toyota Axio · KDA 123A", or the vehicle type the driver chose
+ * ("Car · KDA 123A") until make and model are known. Never a fill value.
+ */
+export function vehicleLine(
+  vehicle: VehicleDetails & { plateNumber?: string | null; category?: RideCategory | null },
+): string {
+  const name = vehicleName(vehicle) ?? (vehicle.category ? vehicleLabel(vehicle.category) : null);
+  return [name, vehicle.plateNumber?.trim() || null].filter(Boolean).join(' · ');
+}

@@ -9,6 +9,7 @@ export const NEAR_CBD_PICKUP = { lat: -1.2858, lng: 36.8178 };
 export async function onlineDriver(
   stack: Stack,
   at: { lat: number; lng: number } = NEAR_CBD_PICKUP,
+  category: 'ECONOMY' | 'BODA' = 'ECONOMY',
 ): Promise<Account> {
   const driver = await stack.api.register({ role: 'DRIVER', name: DRIVER_NAME });
   await stack.api.call(driver.token, 'POST', '/api/drivers/profile', {
@@ -17,7 +18,7 @@ export async function onlineDriver(
     vehicleModel: 'Axio',
     vehicleColor: 'Silver',
     plateNumber: PLATE,
-    category: 'ECONOMY',
+    category,
     licenseNumber: 'DL-204518',
   });
   await stack.api.call(driver.token, 'PATCH', '/api/drivers/online', { isOnline: true });

@@ -95,7 +95,7 @@ test('a place typed over a chosen one is looked up, and booked at the fare on th
   const card = page.getByTestId('route-card');
   await expect(card).toContainText('Kisumu');
   // The route is Kisumu's, hundreds of kilometres, not the few to Westlands.
-  await expect(page.getByTestId('route-line')).toHaveText(/^\d{3}\.\d km · \d+ min$/);
+  await expect(page.getByTestId('route-line')).toHaveText(/^\d{3}\.\d km · \d+ h( \d+ min)?$/);
   await page.getByTestId('choose-ride').click();
   await page.getByTestId('payment-CASH').click();
   const button = page.getByTestId('request-ride');

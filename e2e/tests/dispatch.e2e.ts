@@ -1,5 +1,6 @@
 import { type Page } from '@playwright/test';
 
+import { NEAR_CBD_PICKUP, onlineDriver } from '../support/drivers';
 import { expect, signIn, test, type Account, type Stack } from '../support/fixtures';
 import { nextPhone } from '../support/stack';
 
@@ -110,6 +111,29 @@ test('a Boda ride reaches the boda and never the car, and goes on when the boda 
     { timeout: 10_000 },
   );
   expect(await stack.api.call<unknown[]>(car.token, 'GET', '/api/rides/offers')).toEqual([]);
+});
+
+test('with no car driver in reach the rider hears so within 20 s and books the boda nearby instead', async ({
+  stack,
+  openApp,
+}) => {
+  await onlineDriver(stack, NEAR_CBD_PICKUP, 'BODA');
+  const rider = await stack.api.register({ role: 'RIDER' });
+  const page = await openApp();
+  await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
+  await riderRequests(page, 'ECONOMY');
+  await expect(page.getByTestId('pairing-booked')).toHaveText(/^Economy · KES \d+ · (Cash|M-Pesa)$/);
+  await expect(page.getByTestId('pairing-checked')).toHaveText('Cars nearby are being checked');
+
+  const card = page.getByTestId('no-driver-card');
+  await expect(card.getByTestId('no-driver-line')).toHaveText(
+    'No Economy driver is online near your pickup right now.',
+    { timeout: 20_000 },
+  );
+  await expect(card.getByTestId('no-driver-reserve')).toBeVisible();
+  await card.getByTestId('no-driver-book-BODA').click();
+  await expect(page.getByTestId('pairing-checked')).toHaveText('Bodas nearby are being checked');
+  await expect(page.getByTestId('pairing-booked')).toHaveText(/^Boda · KES \d+ · (Cash|M-Pesa)$/);
 });
 
 test.describe('nobody takes the ride', () => {

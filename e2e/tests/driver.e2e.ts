@@ -120,6 +120,21 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
   );
   expect(me.driverProfile).toMatchObject({ vehicleMake: 'Vehicle', vehicleColor: 'Unknown' });
 
+  // The dashboard asks for what the short form left out; the form comes back with what is on file.
+  await expect(page.getByTestId('driver-review-notice')).toHaveText(
+    /^Add your vehicle’s make, model and colour so riders can find your car\./,
+  );
+  await page.getByTestId('driver-update-profile').click();
+  await expect(page.getByPlaceholder('KAA 123A')).toHaveValue('KDC 456B');
+  await expect(page.getByPlaceholder('License number')).toHaveValue('DL-77812');
+  await page.getByPlaceholder('Vehicle make').fill('Toyota');
+  await page.getByPlaceholder('Model').fill('Axio');
+  await page.getByPlaceholder('Color').fill('Silver');
+  await page.getByText('Save profile', { exact: true }).click();
+  await okAlert(page, 'Profile saved');
+  await expect(page.getByTestId('driver-sheet')).toBeVisible();
+  await expect(page.getByTestId('driver-review-notice')).toHaveCount(0);
+
   await goOnline(page);
   await watchAudio(page);
   // The pop-up covers whatever tab is open.
@@ -129,6 +144,7 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
   const ride = await requestRide(stack, rider);
   const title = page.getByTestId('ride-offer-alert-title');
   await expect(title).toHaveText(/^Wanjiru Kamau · KES \d+$/);
+  await expect(page.getByTestId('ride-offer-trip')).toHaveText(/^(Cash|M-Pesa) · \d+\.\d km · \d+ min trip$/);
   await expect(page.getByText('Kenyatta Avenue, Nairobi', { exact: true })).toBeVisible();
   await expect
     .poll(() => alertSound(page))
@@ -159,7 +175,7 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
 
   await page.getByRole('tab', { name: 'Home' }).first().click();
   await expect(page.getByTestId('driver-earnings')).toHaveText(
-    `Earnings KES ${Math.round(earnings.wallet)} · 1 trips`,
+    `Earnings KES ${Math.round(earnings.wallet)} · 1 trip`,
     { timeout: 20_000 },
   );
   // Rebuilt by the tab switch, the dashboard still knows the driver is online.

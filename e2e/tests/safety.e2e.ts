@@ -133,7 +133,7 @@ test.describe('an emergency during a trip', () => {
     const contactPage = await openApp({ path });
     const car = contactPage.locator('#car');
     await expect(contactPage.locator('#status')).toHaveText('On the way');
-    await expect(contactPage.locator('#driver')).toHaveText('Driver: Juma · KDA 123A · Silver Toyota Axio');
+    await expect(contactPage.locator('#driver')).toHaveText('Driver: Juma · Silver Toyota Axio · KDA 123A');
     await expect(car).toHaveAttribute('data-lat', String(NEAR_CBD_PICKUP.lat));
 
     await stack.api.call(driver.token, 'PATCH', '/api/drivers/location', { lat: -1.2801, lng: 36.8152 });

@@ -33,6 +33,23 @@ test('a cold start shows the loader, then the signed-out welcome screen', async 
   await expect(page.getByText('I drive', { exact: true })).toBeVisible();
 });
 
+test('a slow first load shows the logo and "Loading Zaviro…" before any script runs', async ({ openApp }) => {
+  const page = await openApp();
+  await expect(page.getByTestId('welcome-screen')).toBeVisible();
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.getByRole('status').getByText('Loading Zaviro…', { exact: true })).toBeVisible();
+  release();
+  // The app takes the page over once its script arrives.
+  await expect(page.getByTestId('welcome-screen')).toBeVisible();
+  await expect(page.getByText('Loading Zaviro…', { exact: true })).toHaveCount(0);
+});
+
 test('the loader shows while the stored session is being confirmed', async ({ openApp, stack }) => {
   const rider = await stack.api.register({ role: 'RIDER' });
   const page = await openApp();

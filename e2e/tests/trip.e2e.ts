@@ -113,7 +113,7 @@ test('rider and driver follow one trip live, chat both ways and the rider rates 
   await answerAlert(driverPage, 'Complete trip');
   await expect(driverPage.getByTestId('alert')).toContainText('Collect KES');
   await answerAlert(driverPage, 'OK');
-  await expect(driverPage.getByTestId('sheet-subtitle')).toHaveText('COMPLETED');
+  await expect(driverPage.getByTestId('sheet-subtitle')).toHaveText('Completed');
   await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
 
   const dialog = riderPage.getByTestId('rating-dialog');
@@ -151,7 +151,7 @@ test('the rider cancels from the floating button and the driver sees the ride ca
   await expect(riderPage.getByTestId('rider-home')).toBeVisible();
   await expect(riderPage.getByTestId('ride-active-rider')).toHaveCount(0);
 
-  await expect(driverPage.getByTestId('sheet-subtitle')).toHaveText('CANCELLED', { timeout: 6_000 });
+  await expect(driverPage.getByTestId('sheet-subtitle')).toHaveText('Cancelled', { timeout: 6_000 });
   await expect(driverPage.getByTestId('step-button')).toHaveCount(0);
   await expect(driverPage.getByTestId('cancel-ride')).toHaveCount(0);
   await expect(driverPage.getByTestId('report-link')).toBeVisible();
@@ -194,7 +194,7 @@ test('completing an M-Pesa trip sends the payment prompt, and both sides see it 
     await expect(page.getByTestId('receipt-mpesa')).toHaveText(/^SIM[0-9A-F]{8}$/);
   }
   await expect(riderPage.getByTestId('receipt-person')).toHaveText(DRIVER_NAME);
-  await expect(riderPage.getByTestId('receipt-vehicle')).toHaveText(`${PLATE} · Silver Toyota Axio`);
+  await expect(riderPage.getByTestId('receipt-vehicle')).toHaveText(`Silver Toyota Axio · ${PLATE}`);
   await expect(driverPage.getByTestId('receipt-person')).toHaveText('Amina Otieno');
   await expect(driverPage.getByTestId('receipt-earnings')).toHaveText(/^KES \d+$/);
   await expect(riderPage.getByTestId('rating-dialog')).toBeVisible();

@@ -9,6 +9,7 @@ import {
   type OpsReport,
   RIDE_CATEGORIES,
   type RideCategory,
+  vehicleName,
 } from '@zaviro/contract';
 
 import { buildApp } from './app';
@@ -156,7 +157,7 @@ async function run(send: Send, args: string[]): Promise<void> {
           id: d.id,
           name: d.fullName,
           phone: d.phone,
-          vehicle: `${d.vehicleColor} ${d.vehicleMake} ${d.vehicleModel}`,
+          vehicle: vehicleName(d) ?? '',
           plate: d.plateNumber,
           category: d.category,
           licence: d.licenseNumber,

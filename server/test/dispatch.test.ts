@@ -3,7 +3,7 @@ import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 
 import { queryRows } from '../src/db';
-import { NO_DRIVER_REASON } from '../src/dispatch/dispatcher';
+import { NO_DRIVER_NEARBY_REASON, NO_DRIVER_REASON } from '../src/dispatch/dispatcher';
 
 import { build, connectSocket, listen, registerUser, testClock, waitFor } from './helpers';
 import {
@@ -49,6 +49,9 @@ describe('dispatch', () => {
         pickupAddress: ride.pickupAddress,
         dropoffAddress: ride.dropoffAddress,
         distanceKm: 1,
+        paymentMethod: 'MPESA',
+        tripKm: ride.distanceKm,
+        tripMin: ride.durationMin,
       },
     ]);
     for (const other of [far, offline, boda, unplaced, busy]) {
@@ -125,6 +128,30 @@ describe('dispatch', () => {
     expect(await offersOf(app, far.token)).toEqual([]);
   });
 
+  it.each([
+    ['no driver online at all', undefined, true],
+    ['only a boda in reach of a car ride', 'BODA' as const, true],
+    ['a car driver 8 km away, beyond the first radius', 'ECONOMY' as const, false],
+  ])('with %s, tells the rider early, or keeps looking', async (_case, category, early) => {
+    const clock = testClock();
+    const app = await build({ clock, config: { offerTimeoutSeconds: 120, dispatchWidenSeconds: 20 } });
+    if (category) await makeDriver(app, { at: FAR_8KM, category });
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider, { category: 'ECONOMY' });
+    await app.dispatch.sweep();
+    clock.advance(8_000);
+    await app.dispatch.sweep();
+    const status = async () => (await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>();
+    expect((await status()).status).toBe('REQUESTED');
+    clock.advance(4_000);
+    await app.dispatch.sweep();
+    expect(await status()).toMatchObject(
+      early
+        ? { status: 'CANCELLED', cancelCode: 'NO_DRIVER', cancelReason: NO_DRIVER_NEARBY_REASON }
+        : { status: 'REQUESTED' },
+    );
+  });
+
   it('lets exactly one of 20 simultaneous accepts win, with one ride_accepted', async () => {
     const app = await build({ config: { dispatchBatchSize: 20 } });
     const base = await listen(app);
@@ -161,7 +188,15 @@ describe('dispatch', () => {
     expect(ride.status).toBe('REQUESTED');
     const driver = await makeDriver(app, { at: NEAR_1KM });
     await app.dispatch.sweep();
-    expect((await offersOf(app, driver.token)).map((o) => o.rideId)).toEqual([ride.id]);
+    const offers = await offersOf(app, driver.token);
+    expect(offers.map((o) => o.rideId)).toEqual([ride.id]);
+    // What the driver accepts: how it is paid and how long the trip is.
+    expect(offers[0]).toMatchObject({
+      paymentMethod: ride.paymentMethod,
+      tripKm: ride.distanceKm,
+      tripMin: ride.durationMin,
+    });
+    expect(offers[0]?.tripKm).toBeGreaterThan(0);
     expect((await call(app, rider.token, 'GET', `/rides/${ride.id}`)).json<Ride>().status).toBe('OFFERED');
   });
 

@@ -11,7 +11,16 @@ import { createTripLink, hashToken } from '../src/safety/tripLinks';
 import { tripPinOf } from '../src/safety/tripPin';
 
 import { build, registerUser, type Registered, testClock } from './helpers';
-import { call, CBD, driveTo, makeDriver, NEAR_1KM, NEAR_2KM, requestRide } from './rides.fixtures';
+import {
+  call,
+  CBD,
+  driveTo,
+  makeDriver,
+  NEAR_1KM,
+  NEAR_2KM,
+  profileBody,
+  requestRide,
+} from './rides.fixtures';
 
 async function share(app: FastifyInstance, user: Registered, rideId: string): Promise<TripShare> {
   const res = await call(app, user.token, 'POST', `/rides/${rideId}/share`);
@@ -71,6 +80,19 @@ describe('live trip links', () => {
     expect(res.body).not.toContain(rider.phone);
     expect(res.body).not.toContain(driver.phone);
     expect(res.body).not.toContain('Wanjiku');
+  });
+
+  it('name the vehicle type, never the app’s fill values, while make and model are not known', async () => {
+    const app = await build();
+    const driver = await makeDriver(app);
+    const filled = profileBody({ vehicleMake: 'Vehicle', vehicleModel: 'Model', vehicleColor: 'Unknown' });
+    expect((await call(app, driver.token, 'POST', '/drivers/profile', filled)).statusCode).toBe(200);
+    const rider = await registerUser(app, { role: 'RIDER' });
+    const ride = await requestRide(app, rider);
+    const link = await share(app, rider, ride.id);
+    await driveTo(app, driver, ride.id, 'ACCEPTED');
+    const live = (await look(app, link.token)).json<LiveSharedTrip>();
+    expect(live).toMatchObject({ plateNumber: 'KDA 123A', vehicle: 'Car' });
   });
 
   it('keep only a hash of the token, and a token that is not a link opens nothing', async () => {

@@ -1,5 +1,5 @@
 import { type OpsDriver, type OpsDriverDetail, type OpsDriverFilter } from '@zaviro/contract';
-import { OPS_DRIVER_FILTERS, RIDE_CATEGORIES } from '@zaviro/contract/rules';
+import { OPS_DRIVER_FILTERS, RIDE_CATEGORIES, vehicleName } from '@zaviro/contract/rules';
 
 import { api, photoUrl } from '../api';
 import { type Page, type PageContext } from '../context';
@@ -42,9 +42,8 @@ function photo(ref: string | null, label: string, testid: string): HTMLElement {
   return box;
 }
 
-function vehicleLine(d: OpsDriver): string {
-  return `${d.vehicleColor} ${d.vehicleMake} ${d.vehicleModel}`;
-}
+// Plate and type have their own columns; the app's fill values never show.
+const vehicleText = (d: OpsDriver) => vehicleName(d) ?? 'Make and model not given yet';
 
 /** Approve (with a category) and reject (with a reason) for one driver. */
 function reviewActions(
@@ -126,7 +125,7 @@ function reviewCard(d: OpsDriver, ctx: PageContext, reload: () => void): HTMLEle
     ),
     facts([
       ['Phone', d.phone],
-      ['Vehicle', vehicleLine(d)],
+      ['Vehicle', vehicleText(d)],
       ['Plate', el('strong', { class: 'plate' }, d.plateNumber)],
       ['Type asked for', d.category],
       ['Licence', d.licenseNumber],
@@ -172,7 +171,7 @@ export const driversPage: Page = (root, ctx) => {
                 { testid: `driver-row-${d.id}` },
                 el('td', {}, el('a', { href: `#/drivers/${d.id}` }, d.fullName)),
                 el('td', {}, d.phone),
-                el('td', {}, vehicleLine(d)),
+                el('td', {}, vehicleText(d)),
                 el('td', {}, d.plateNumber),
                 el('td', {}, d.category),
                 el('td', {}, driverState(d)),
@@ -249,7 +248,7 @@ export const driverPage: Page = (root, ctx) => {
             ['Account name', d.name],
             ['Phone', d.phone],
             ['Email', d.email ?? '—'],
-            ['Vehicle', vehicleLine(d)],
+            ['Vehicle', vehicleText(d)],
             ['Plate', el('strong', { class: 'plate' }, d.plateNumber)],
             ['Type', d.category],
             ['Licence', d.licenseNumber],

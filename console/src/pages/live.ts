@@ -1,5 +1,5 @@
 import { type OpsLive, type OpsLiveDriver, type Ride } from '@zaviro/contract';
-import { OPEN_STATUSES } from '@zaviro/contract/rules';
+import { countOf, OPEN_STATUSES } from '@zaviro/contract/rules';
 
 import { api } from '../api';
 import { type Page } from '../context';
@@ -140,7 +140,7 @@ export const livePage: Page = (root, ctx) => {
   const drawLists = () => {
     const list = [...drivers.values()];
     const fresh = list.filter((d) => isFresh(d.seenAt, now(), staleAfter));
-    summary.textContent = `${list.length} online · ${fresh.length} fresh · ${list.length - fresh.length} stale (no sign of life for ${Math.round(staleAfter / 60)} min) · ${rides.size} open rides`;
+    summary.textContent = `${list.length} online · ${fresh.length} fresh · ${list.length - fresh.length} stale (no sign of life for ${Math.round(staleAfter / 60)} min) · ${countOf(rides.size, 'open ride')}`;
     const openRides = [...rides.values()].sort((a, b) => b.createdAt.localeCompare(a.createdAt));
     replace(
       rideList,

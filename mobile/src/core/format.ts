@@ -1,5 +1,7 @@
 import { kenyaWallClock, MONTHS, roundHalfUp, WEEKDAYS } from '@zaviro/contract/rules';
 
+import { t } from '../i18n';
+
 /** "16.4 km": one decimal, halves up. */
 export function formatKm(km: number): string {
   return `${roundHalfUp(km, 1).toFixed(1)} km`;
@@ -39,4 +41,13 @@ export function formatKenyaDateTime(iso: string): string {
 export function plainDecimal(n: number): string {
   const s = String(n);
   return /e/i.test(s) ? n.toFixed(12).replace(/\.?0+$/, '') : s;
+}
+
+/** "45 min", "2 h", "15 h 45 min": long trips read in hours. */
+export function formatDuration(minutes: number): string {
+  const whole = Math.max(0, Math.round(minutes));
+  if (whole < 60) return t('common.minutes', { count: whole });
+  const hours = Math.floor(whole / 60);
+  const rest = whole % 60;
+  return rest ? t('common.hoursMinutes', { hours, minutes: rest }) : t('common.hours', { hours });
 }

@@ -167,7 +167,7 @@ describe('driver dashboard: header, earnings and offers', () => {
     expect(screen.getByText(pickup as string)).toBeTruthy();
     expect(screen.getAllByText(/^(Sarit Centre|Kilimani)$/)).toHaveLength(1);
     expect(
-      screen.getByText(half === 'the earnings' ? 'Earnings KES 10 · 1 trips' : 'Earnings KES 20 · 2 trips'),
+      screen.getByText(half === 'the earnings' ? 'Earnings KES 10 · 1 trip' : 'Earnings KES 20 · 2 trips'),
     ).toBeTruthy();
   });
 

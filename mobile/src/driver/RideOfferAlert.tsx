@@ -16,7 +16,7 @@ import { colors } from '../ui/colors';
 
 import { type AlertSound, createAlertSound } from './alertSound';
 import { FlashingEdge } from './FlashingEdge';
-import { alertTitle, offerAnnouncement, offerDistance } from './format';
+import { alertTitle, offerAnnouncement, offerDistance, offerTripLine } from './format';
 import { startOfferBuzz, stopOfferBuzz } from './offerBuzz';
 import { offerSoundOn } from './offerSound';
 import { type AskedOffer, useAskedOffer } from './useAskedOffer';
@@ -148,6 +148,7 @@ export function RideOfferAlert({ enabled, onAccept, asked }: RideOfferAlertProps
 
   if (!enabled) return null;
   const distance = offer ? offerDistance(offer) : null;
+  const trip = offer ? offerTripLine(offer) : null;
 
   return (
     <Modal
@@ -177,6 +178,11 @@ export function RideOfferAlert({ enabled, onAccept, asked }: RideOfferAlertProps
               {t('driver.toPlace', { place: offer.dropoffAddress || t('driver.dropoffPlace') })}
             </Text>
             {distance ? <Text style={styles.distance}>{distance}</Text> : null}
+            {trip ? (
+              <Text style={styles.distance} testID="ride-offer-trip">
+                {trip}
+              </Text>
+            ) : null}
             <Pressable
               accessibilityRole="button"
               accessibilityState={{ disabled: busy }}

@@ -4,6 +4,7 @@ import {
   headerLine,
   offerDistance,
   offerRowFare,
+  offerTripLine,
   parcelButtonLabel,
   parcelDetails,
   parcelLine,
@@ -17,14 +18,14 @@ describe('earnings line', () => {
     [undefined, 'Earnings KES 0 · 0 trips'],
     [null, 'Earnings KES 0 · 0 trips'],
     [{ wallet: 1234.5, trips: 7 }, 'Earnings KES 1235 · 7 trips'],
-    [{ wallet: 1234.49, trips: 1 }, 'Earnings KES 1234 · 1 trips'],
+    [{ wallet: 1234.49, trips: 1 }, 'Earnings KES 1234 · 1 trip'],
     [{ wallet: 0, trips: 0 }, 'Earnings KES 0 · 0 trips'],
     [{ trips: 3 }, 'Earnings KES 0 · 3 trips'],
     [
       { wallet: 500, trips: 1, pending: { wallet: 552.5, trips: 1 } },
-      'Earnings KES 500 · 1 trips · KES 553 awaiting payment',
+      'Earnings KES 500 · 1 trip · KES 553 awaiting payment',
     ],
-    [{ wallet: 500, trips: 1, pending: { wallet: 0, trips: 0 } }, 'Earnings KES 500 · 1 trips'],
+    [{ wallet: 500, trips: 1, pending: { wallet: 0, trips: 0 } }, 'Earnings KES 500 · 1 trip'],
   ])('for %j reads %s', (earnings, line) => {
     expect(earningsLine(earnings)).toBe(line);
   });
@@ -120,29 +121,54 @@ describe('location report', () => {
   });
 });
 
+describe('the offer pop-up', () => {
+  it.each([
+    [{ paymentMethod: 'CASH', tripKm: 12.44, tripMin: 25 }, 'Cash · 12.4 km · 25 min trip'],
+    [{ paymentMethod: 'MPESA', tripKm: 350, tripMin: 945 }, 'M-Pesa · 350.0 km · 15 h 45 min trip'],
+    [{ paymentMethod: 'MPESA' }, 'M-Pesa'],
+    [{}, null],
+  ] as const)('says how it is paid and how long the trip is: %j', (offer, line) => {
+    expect(offerTripLine(offer)).toBe(line);
+  });
+});
+
 describe('the review notice', () => {
+  const car = { vehicleMake: 'Toyota', vehicleModel: 'Axio', vehicleColor: 'Silver' };
+  const filled = { vehicleMake: 'Vehicle', vehicleModel: 'Model', vehicleColor: 'Unknown' };
   it.each([
     [
-      { kycStatus: 'REJECTED', kycReason: 'The plate photo is blurred.' },
+      { kycStatus: 'REJECTED', kycReason: 'The plate photo is blurred.', ...filled },
       'Your documents were not accepted: The plate photo is blurred. Update your profile.',
       true,
     ],
     [
-      { kycStatus: 'REJECTED', kycReason: null },
+      { kycStatus: 'REJECTED', kycReason: null, ...car },
       'Your documents were not accepted. Update your profile.',
       true,
     ],
     [
-      { kycStatus: 'VERIFIED', suspendedReason: 'Speeding complaints' },
+      { kycStatus: 'VERIFIED', suspendedReason: 'Speeding complaints', ...filled },
       'Your driver account is suspended: Speeding complaints. Contact Zaviro support.',
       false,
+    ],
+    [
+      { kycStatus: 'VERIFIED', ...filled },
+      'Add your vehicle’s make, model and colour so riders can find your car.',
+      true,
+    ],
+    [
+      { kycStatus: 'PENDING', ...car, vehicleColor: 'Unknown' },
+      'Add your vehicle’s make, model and colour so riders can find your car.',
+      true,
     ],
   ] as const)('tells %j', (profile, text, canUpdate) => {
     expect(reviewNotice(profile)).toEqual({ text, canUpdate });
   });
 
   it('says nothing to a driver in good standing', () => {
-    expect(reviewNotice({ kycStatus: 'VERIFIED', kycReason: null, suspendedReason: null })).toBeNull();
+    expect(
+      reviewNotice({ kycStatus: 'VERIFIED', kycReason: null, suspendedReason: null, ...car }),
+    ).toBeNull();
     expect(reviewNotice(undefined)).toBeNull();
   });
 });

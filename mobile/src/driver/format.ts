@@ -1,7 +1,7 @@
 import { type DriverProfile, type Earnings, type PackageRequest, type User } from '@zaviro/contract';
-import { roundHalfUp } from '@zaviro/contract/rules';
+import { roundHalfUp, vehicleIncomplete } from '@zaviro/contract/rules';
 
-import { formatKes, ratingValue } from '../core/format';
+import { formatDuration, formatKes, formatKm, ratingValue } from '../core/format';
 import { t } from '../i18n';
 import { type OfferLike } from '../queries/offers';
 
@@ -26,7 +26,12 @@ const withoutFullStop = (text: string) => text.trim().replace(/[.\s]+$/, '');
  * why the account is suspended. Null when there is nothing to say.
  */
 export function reviewNotice(
-  profile: Pick<DriverProfile, 'kycStatus' | 'kycReason' | 'suspendedReason'> | undefined,
+  profile:
+    | Pick<
+        DriverProfile,
+        'kycStatus' | 'kycReason' | 'suspendedReason' | 'vehicleMake' | 'vehicleModel' | 'vehicleColor'
+      >
+    | undefined,
 ): { text: string; canUpdate: boolean } | null {
   if (!profile) return null;
   if (profile.suspendedReason) {
@@ -43,6 +48,12 @@ export function reviewNotice(
       canUpdate: true,
     };
   }
+  if (vehicleIncomplete(profile)) {
+    return {
+      text: t('driver.vehicleIncomplete'),
+      canUpdate: true,
+    };
+  }
   return null;
 }
 
@@ -54,7 +65,10 @@ export function earningsLine(earnings: Partial<Earnings> | null | undefined): st
   const wallet = roundHalfUp(finiteOr(earnings?.wallet, 0));
   const trips = finiteOr(earnings?.trips, 0);
   const pending = roundHalfUp(finiteOr(earnings?.pending?.wallet, 0));
-  const line = t('driver.earnings', { wallet: formatKes(wallet), trips });
+  const line = t('driver.earnings', {
+    wallet: formatKes(wallet),
+    trips: t('driver.trips', { count: trips }),
+  });
   return pending > 0 ? t('driver.earningsAwaiting', { line, pending: formatKes(pending) }) : line;
 }
 
@@ -68,6 +82,19 @@ export function offerDistance(offer: OfferLike): string | null {
   return typeof offer.distanceKm === 'number' && Number.isFinite(offer.distanceKm)
     ? t('driver.kmFromYou', { km: offer.distanceKm })
     : null;
+}
+
+/** "Cash · 12.4 km · 25 min trip": how it is paid and how long it runs, from what the offer carries. */
+export function offerTripLine(offer: OfferLike): string | null {
+  const pay = offer.paymentMethod === 'CASH' ? 'Cash' : offer.paymentMethod === 'MPESA' ? 'M-Pesa' : null;
+  const km =
+    typeof offer.tripKm === 'number' && Number.isFinite(offer.tripKm) ? formatKm(offer.tripKm) : null;
+  const min =
+    typeof offer.tripMin === 'number' && Number.isFinite(offer.tripMin)
+      ? `${formatDuration(offer.tripMin)} trip`
+      : null;
+  const parts = [pay, km, min].filter(Boolean);
+  return parts.length ? parts.join(' · ') : null;
 }
 
 /** The pop-up's title: "Wanjiru · KES 350", whole shillings. */

@@ -97,6 +97,28 @@ describe('profile body', () => {
     expect(initialProfileForm(boda).category).toBe('BODA');
   });
 
+  it('comes back filled with what is on file, without the fill values', () => {
+    const driver = {
+      name: 'Kamau',
+      email: 'k@example.com',
+      driverProfile: {
+        category: 'ECONOMY',
+        plateNumber: 'KDA 123A',
+        licenseNumber: 'DL-1',
+        vehicleMake: 'Toyota',
+        vehicleModel: 'Model',
+        vehicleColor: 'Unknown',
+      },
+    } as Parameters<typeof initialProfileForm>[0];
+    expect(initialProfileForm(driver)).toMatchObject({
+      plateNumber: 'KDA 123A',
+      licenseNumber: 'DL-1',
+      vehicleMake: 'Toyota',
+      vehicleModel: '',
+      vehicleColor: '',
+    });
+  });
+
   it('sends the vehicle type the driver chose', () => {
     expect(profileBody({ ...complete, category: 'XL' }).category).toBe('XL');
   });

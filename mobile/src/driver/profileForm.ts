@@ -48,15 +48,20 @@ export const PROFILE_SAVED: FormProblem = {
 export function initialProfileForm(
   user: Pick<User, 'name' | 'email' | 'driverProfile'> | null | undefined,
 ): ProfileFormValues {
+  const profile = user?.driverProfile;
+  // What is on file comes back filled in, so a driver changes one thing without retyping the rest;
+  // the app's fill values come back empty.
+  const own = (value: string | undefined, placeholder: string) =>
+    value && value !== placeholder ? value : '';
   return {
     fullName: user?.name ?? '',
-    email: user?.email ?? '',
-    vehicleMake: '',
-    vehicleModel: '',
-    vehicleColor: '',
-    plateNumber: '',
-    licenseNumber: '',
-    category: user?.driverProfile?.category ?? DEFAULT_VEHICLE,
+    email: user?.email ?? profile?.email ?? '',
+    vehicleMake: own(profile?.vehicleMake, VEHICLE_PLACEHOLDERS.make),
+    vehicleModel: own(profile?.vehicleModel, VEHICLE_PLACEHOLDERS.model),
+    vehicleColor: own(profile?.vehicleColor, VEHICLE_PLACEHOLDERS.color),
+    plateNumber: profile?.plateNumber ?? '',
+    licenseNumber: profile?.licenseNumber ?? '',
+    category: profile?.category ?? DEFAULT_VEHICLE,
   };
 }
 

@@ -1,9 +1,8 @@
 import { type RideCategory } from '@zaviro/contract';
-import { roundHalfUp } from '@zaviro/contract/rules';
 import { useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
-import { formatKes } from '../core/format';
+import { formatDuration, formatKes } from '../core/format';
 import { AuthContext } from '../core/session';
 import { useT } from '../i18n';
 import { CATEGORY_CARDS, categoryTitle } from '../ui/categoryCards';
@@ -81,7 +80,7 @@ export function FareSheet({ booking, onLayout }: { booking: Booking; onLayout?: 
                 </Text>
               )}
               <Text style={styles.price}>{formatKes(q.fareEstimate)}</Text>
-              <Text style={styles.minutes}>{t('common.minutes', { count: roundHalfUp(q.durationMin) })}</Text>
+              <Text style={styles.minutes}>{formatDuration(q.durationMin)}</Text>
             </Pressable>
           );
         })}

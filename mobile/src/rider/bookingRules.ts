@@ -1,7 +1,7 @@
 import { type FareOption, type LatLng, type NearbyDriver, type RideCategory } from '@zaviro/contract';
 import { canBeServed, inKenya, roundHalfUp } from '@zaviro/contract/rules';
 
-import { formatKes, formatKm, formatRating } from '../core/format';
+import { formatDuration, formatKes, formatKm, formatRating } from '../core/format';
 import { t } from '../i18n';
 import { type DriverMark, type MapPosition } from '../map/LiveMap';
 import { categoryTitle } from '../ui/categoryCards';
@@ -178,7 +178,7 @@ export function routeLineText(
   empty: string,
 ): string {
   const distance = typeof distanceKm === 'number' ? formatKm(distanceKm) : empty;
-  return typeof minutes === 'number' ? `${distance} · ${t('common.minutes', { count: minutes })}` : distance;
+  return typeof minutes === 'number' ? `${distance} · ${formatDuration(minutes)}` : distance;
 }
 
 export function shorterToggleText(shorter: ShorterRouteInfo, useShorter: boolean): string {

@@ -54,7 +54,7 @@ describe('safety toolkit', () => {
     [
       'the live trip',
       ACTIVE,
-      'Zaviro live trip\nFrom: Sarit Centre\nTo: Yaya Centre\nStatus: DRIVER ARRIVED',
+      'Zaviro live trip\nFrom: Sarit Centre\nTo: Yaya Centre\nStatus: Driver arrived',
     ],
     ['no active trip', {}, 'I’m using Zaviro. No active trip right now.'],
     [
@@ -76,7 +76,7 @@ describe('safety toolkit', () => {
     await press('safety-share');
     expect(shareSpy).toHaveBeenCalledWith({
       message:
-        'Zaviro live trip\nFrom: Sarit Centre\nTo: Yaya Centre\nStatus: DRIVER ARRIVED\nFollow live: https://zaviro.example/t/abc',
+        'Zaviro live trip\nFrom: Sarit Centre\nTo: Yaya Centre\nStatus: Driver arrived\nFollow live: https://zaviro.example/t/abc',
     });
   });
 

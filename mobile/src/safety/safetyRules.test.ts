@@ -30,7 +30,7 @@ describe('safety toolkit', () => {
         dropoffAddress: 'Yaya Centre',
         status: 'IN_PROGRESS',
       }),
-    ).toBe('Zaviro live trip\nFrom: Sarit Centre\nTo: Yaya Centre\nStatus: IN PROGRESS');
+    ).toBe('Zaviro live trip\nFrom: Sarit Centre\nTo: Yaya Centre\nStatus: On the trip');
     expect(shareMessage(null)).toBe('I’m using Zaviro. No active trip right now.');
   });
 

@@ -1,5 +1,7 @@
 import { type Ride } from '@zaviro/contract';
 
+import { rideStatusText } from '../core/statusText';
+
 export type RideFields = Partial<Pick<Ride, 'id' | 'status' | 'pickupAddress' | 'dropoffAddress' | 'rating'>>;
 
 export const NO_TRIP_SHARE = 'I’m using Zaviro. No active trip right now.';
@@ -15,7 +17,7 @@ export function activeFrom(reply: unknown): (RideFields & { id: string }) | null
 /** The share text of a trip; with a live link, the link closes it. */
 export function shareMessage(ride: RideFields | null, link?: string | null): string {
   if (!ride?.id) return NO_TRIP_SHARE;
-  const status = String(ride.status ?? '').replace(/_/g, ' ');
+  const status = rideStatusText(String(ride.status ?? ''));
   const text = `Zaviro live trip\nFrom: ${ride.pickupAddress ?? ''}\nTo: ${ride.dropoffAddress ?? ''}\nStatus: ${status}`;
   return link ? `${text}\nFollow live: ${link}` : text;
 }

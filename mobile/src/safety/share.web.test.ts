@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 
 import { shareText } from './share.web';
 
-const MESSAGE = 'Zaviro live trip\nFrom: Sarit Centre\nTo: Yaya Centre\nStatus: IN PROGRESS';
+const MESSAGE = 'Zaviro live trip\nFrom: Sarit Centre\nTo: Yaya Centre\nStatus: On the trip';
 // The native test environment has no navigator of its own.
 const host = globalThis as { navigator?: { share?: unknown } };
 const originalNavigator = host.navigator;

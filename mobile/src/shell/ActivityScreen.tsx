@@ -70,12 +70,18 @@ function Card({
   const body = (
     <>
       <View style={styles.top}>
-        <Text style={styles.heading}>{card.heading}</Text>
+        <Text style={[styles.heading, card.type === 'ride' && card.cancelled && styles.ended]}>
+          {card.heading}
+        </Text>
         {card.when ? <Text style={styles.when}>{card.when}</Text> : null}
       </View>
       <Text style={styles.from}>{card.from}</Text>
       <Text style={styles.to}>{card.to}</Text>
-      {card.type === 'ride' ? <Text style={styles.fare}>{card.fare}</Text> : null}
+      {card.type === 'ride' ? (
+        <Text style={[styles.fare, card.cancelled && styles.notCharged]} testID="activity-fare">
+          {card.fare}
+        </Text>
+      ) : null}
       {card.type === 'request' && card.note ? <Text style={styles.note}>{card.note}</Text> : null}
       {children}
     </>
@@ -120,6 +126,8 @@ const styles = StyleSheet.create({
   when: { fontSize: 12, color: colors.muted },
   from: { marginTop: 6, fontSize: 15, fontWeight: '700', color: colors.text },
   to: { marginTop: 2, fontSize: 14, color: colors.muted },
+  ended: { color: colors.muted },
+  notCharged: { color: colors.muted, fontWeight: '600' },
   fare: { marginTop: 8, fontSize: 15, fontWeight: '700', color: colors.text },
   note: { marginTop: 6, fontSize: 13, fontStyle: 'italic', color: colors.muted },
 });

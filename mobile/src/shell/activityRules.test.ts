@@ -86,6 +86,33 @@ describe('activity cards', () => {
     expect(cards[3]).toMatchObject({ type: 'ride', rideId: 'r2', to: '→ Karen', fare: 'KES 450' });
   });
 
+  it('lists rides, reservations and parcels newest first, and a cancelled ride as not charged', () => {
+    const request = (id: string, createdAt: string) => ({
+      id,
+      kind: 'PACKAGE' as const,
+      status: 'DELIVERED',
+      pickupAddress: 'A',
+      dropoffAddress: 'B',
+      note: null,
+      createdAt,
+    });
+    const cards = activityCards(
+      [request('p-old', '2026-01-01T08:00:00Z'), request('p-new', '2026-01-03T08:00:00Z')],
+      [
+        ride({ id: 'r-mid', status: 'CANCELLED', createdAt: '2026-01-02T08:00:00Z' }),
+        ride({ id: 'r-undated' }),
+      ],
+    );
+    expect(cards.map((c) => (c.type === 'ride' ? c.rideId : c.id))).toEqual([
+      'p-new',
+      'r-mid',
+      'p-old',
+      'r-undated',
+    ]);
+    expect(cards[1]).toMatchObject({ heading: 'Cancelled', fare: 'Not charged', cancelled: true });
+    expect(cards[3]).toMatchObject({ fare: 'KES 450', cancelled: false });
+  });
+
   it.each([
     ['a ride in the early morning, Kenyan time', '2026-01-01T04:05:00.000Z', '1 Jan 2026 · 07:05'],
     ['past midnight in Nairobi, the day before in UTC', '2026-03-31T22:30:00.000Z', '1 Apr 2026 · 01:30'],

@@ -15,7 +15,7 @@ type RequestFields = Pick<
 type CardBase = { key: string; heading: string; when: string; from: string; to: string };
 export type ActivityCard =
   | (CardBase & { type: 'request'; id: string; kind: string; note: string | null })
-  | (CardBase & { type: 'ride'; rideId: string; fare: string });
+  | (CardBase & { type: 'ride'; rideId: string; fare: string; cancelled: boolean });
 
 /** An answer that is not a list counts as an empty one. */
 export function asList<T>(answer: unknown): T[] {
@@ -34,9 +34,19 @@ export function requestHeading(request: Pick<ServiceRequest, 'kind' | 'status'>)
     : `Reservation · ${reservationStatusText(request.status)}`;
 }
 
-/** Service requests first, then rides, each in the backend's order. */
+const timeOf = (iso: string | undefined) => {
+  const at = iso ? Date.parse(iso) : NaN;
+  return Number.isFinite(at) ? at : -Infinity;
+};
+
+/**
+ * Rides, reservations and parcels in one list, newest first; undated ones keep their place after
+ * the dated (requests before rides, each in the backend's order).
+ */
 export function activityCards(requests: RequestFields[], rides: RideFields[]): ActivityCard[] {
-  return [
+  const dated = (list: (RequestFields | RideFields)[]) => list.map((r) => timeOf(r.createdAt));
+  const times = [...dated(requests), ...dated(rides)];
+  const cards: ActivityCard[] = [
     ...requests.map((r, i): ActivityCard => ({
       type: 'request',
       key: `request-${i}-${r.id}`,
@@ -57,7 +67,13 @@ export function activityCards(requests: RequestFields[], rides: RideFields[]): A
       when: formatWhen(r.createdAt),
       from: r.pickupAddress,
       to: `→ ${r.dropoffAddress}`,
-      fare: rideFare(r),
+      // A cancelled ride cost nothing: its quote must not read as a fare paid.
+      fare: r.status === 'CANCELLED' ? 'Not charged' : rideFare(r),
+      cancelled: r.status === 'CANCELLED',
     })),
   ];
+  return cards
+    .map((card, i) => ({ card, at: times[i] ?? -Infinity, i }))
+    .sort((a, b) => (b.at === a.at ? a.i - b.i : b.at - a.at))
+    .map((e) => e.card);
 }

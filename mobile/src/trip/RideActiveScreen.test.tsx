@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type Ride, type User } from '@zaviro/contract';
+import { NO_DRIVER_NEARBY_REASON } from '@zaviro/contract/rules';
 import { Alert } from 'react-native';
 
 import { allSockets, lastSocket, serverEmit } from '../../test/fakeSocket';
@@ -522,7 +523,7 @@ describe('the driver step', () => {
       undefined,
     );
     expect(screen.getByTestId('sheet-badge')).toHaveTextContent('KDA 123A');
-    expect(screen.getByTestId('sheet-subtitle')).toHaveTextContent('COMPLETED');
+    expect(screen.getByTestId('sheet-subtitle')).toHaveTextContent('Completed');
     expect(screen.queryByTestId('step-button')).toBeNull();
   });
 
@@ -835,6 +836,42 @@ describe('a ride that lost its driver or found none', () => {
 
   const noDriver = () =>
     makeRide({ status: 'CANCELLED', cancelCode: 'NO_DRIVER', category: 'BODA', paymentMethod: 'CASH' });
+
+  it('names what was booked while drivers are being checked', async () => {
+    current = makeRide({ status: 'REQUESTED', category: 'BODA', fareEstimate: 180, paymentMethod: 'CASH' });
+    renderTrip(RIDER);
+    await flush();
+    expect(screen.getByTestId('pairing-booked')).toHaveTextContent('Boda · KES 180 · Cash');
+    expect(screen.getByTestId('pairing-checked')).toHaveTextContent('Bodas nearby are being checked');
+  });
+
+  it('with nobody of the kind in reach, offers a kind that has drivers nearby, or a reservation', async () => {
+    current = makeRide({
+      ...noDriver(),
+      cancelReason: NO_DRIVER_NEARBY_REASON,
+    });
+    route('GET /rides/nearby-drivers', () => [
+      { lat: -1.28, lng: 36.81, category: 'ECONOMY', name: 'Kamau' },
+      { lat: -1.29, lng: 36.82, category: 'BODA', name: 'Achieng' },
+    ]);
+    route('POST /rides/quotes', () => ({ options: [] }));
+    route('POST /rides', () => ({ id: 'ride-3' }));
+    const { navigation } = renderTrip(RIDER);
+    await flush();
+    expect(screen.getByTestId('no-driver-line')).toHaveTextContent(
+      'No Boda driver is online near your pickup right now.',
+    );
+    // Trying the same again would find nobody again.
+    expect(screen.queryByTestId('no-driver-retry')).toBeNull();
+    expect(screen.queryByTestId('no-driver-book-BODA')).toBeNull();
+    await press(screen.getByTestId('no-driver-book-ECONOMY'));
+    expect(calls('POST /rides')).toEqual([
+      expect.objectContaining({ category: 'ECONOMY', paymentMethod: 'CASH' }),
+    ]);
+    expect(navigation.replace).toHaveBeenCalledWith('RideActive', { rideId: 'ride-3' });
+    await press(screen.getByTestId('no-driver-reserve'));
+    expect(navigation.replace).toHaveBeenCalledWith('Reserve');
+  });
 
   it('"Try again" books the same trip at a fresh quote and opens it in place of this one', async () => {
     current = noDriver();

@@ -36,6 +36,7 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
     },
     [navigation, setTab],
   );
+  const reserve = useCallback(() => navigation.replace('Reserve'), [navigation]);
   const trip = useRideTrip(rideId, user, close);
   const ride = trip.ride;
   const safety = useTripSafety(ride, navigation);
@@ -61,6 +62,7 @@ function TripView({ rideId, navigation }: { rideId: string; navigation: Navigati
           onDone={close}
           onOpenRide={openRide}
           onChangeTrip={changeTrip}
+          onReserve={reserve}
           safety={safety}
         />
       )}

@@ -1,3 +1,5 @@
+import { type RideCategory } from '@zaviro/contract';
+import { NO_DRIVER_NEARBY_REASON } from '@zaviro/contract/rules';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -5,11 +7,20 @@ import { showAlert } from '../core/alert';
 import { useShown } from '../core/useShown';
 import { useT } from '../i18n';
 import { type TripDraft } from '../navigation/types';
+import { useNearbyDrivers } from '../queries/nearby';
+import { categoryTitle } from '../ui/categoryCards';
 import { colors } from '../ui/colors';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { mapCard } from '../ui/surfaces';
 
-import { bookAgain, NO_DRIVER_TITLE, rideEndFor, tripDraftOf } from './rideEnd';
+import {
+  bookAgain,
+  NO_DRIVER_TITLE,
+  noDriverLine,
+  otherCategoriesNearby,
+  rideEndFor,
+  tripDraftOf,
+} from './rideEnd';
 import { type TripRide } from './tripRules';
 
 export type RideEndActions = {
@@ -17,15 +28,15 @@ export type RideEndActions = {
   onOpenRide: (rideId: string) => void;
   /** Back to the home screen with this trip's places and choices filled in. */
   onChangeTrip: (trip: TripDraft) => void;
+  /** The reservation form, for a ride booked ahead. */
+  onReserve: () => void;
 };
 
 type Props = RideEndActions & { ride: TripRide; onDone: () => void };
 
 /** The rider's way on from a ride that ended before its trip did: never a bare map. */
-export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
+export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip, onReserve }: Props) {
   const t = useT();
-  const isShown = useShown();
-  const [busy, setBusy] = useState(false);
   const end = rideEndFor(ride, 'RIDER');
   if (!end) return null;
 
@@ -49,37 +60,75 @@ export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip }: Props) {
     );
   }
 
-  const tryAgain = async () => {
-    setBusy(true);
+  return <NoDriverCard ride={ride} onOpenRide={onOpenRide} changeTrip={changeTrip} onReserve={onReserve} />;
+}
+
+type NoDriverProps = Pick<Props, 'ride' | 'onOpenRide' | 'onReserve'> & { changeTrip: () => void };
+
+/** Nobody took the ride: the same again, a kind of ride that has drivers near the pickup, or later. */
+function NoDriverCard({ ride, onOpenRide, changeTrip, onReserve }: NoDriverProps) {
+  const tr = useT();
+  const isShown = useShown();
+  const [busy, setBusy] = useState<RideCategory | null>(null);
+  const nearby = useNearbyDrivers({ lat: ride.pickupLat, lng: ride.pickupLng }, { refetchInterval: 30_000 });
+  const others = otherCategoriesNearby(ride.category, nearby);
+  const nobodyInReach = ride.cancelReason === NO_DRIVER_NEARBY_REASON;
+
+  const book = async (category: RideCategory) => {
+    setBusy(category);
     try {
-      const rideId = await bookAgain(ride);
+      const rideId = await bookAgain({ ...ride, category });
       if (isShown()) onOpenRide(rideId);
     } catch (error) {
-      if (isShown()) showAlert(t('booking.requestFailed'), (error as Error).message);
+      if (isShown()) showAlert(tr('booking.requestFailed'), (error as Error).message);
     } finally {
-      if (isShown()) setBusy(false);
+      if (isShown()) setBusy(null);
     }
   };
 
   return (
     <View style={styles.card} testID="no-driver-card">
       <Text style={styles.title}>{NO_DRIVER_TITLE}</Text>
-      <Text style={styles.line}>{t('trip.nobodyTook')}</Text>
-      <PrimaryButton
-        testID="no-driver-retry"
-        title={t('trip.tryAgain')}
-        busy={busy}
-        disabled={busy}
-        onPress={() => void tryAgain()}
-      />
-      <Pressable
-        accessibilityRole="button"
-        onPress={changeTrip}
-        style={styles.link}
-        testID="no-driver-change"
-      >
-        <Text style={styles.linkText}>{t('trip.changeTrip')}</Text>
-      </Pressable>
+      <Text style={styles.line} testID="no-driver-line">
+        {noDriverLine(ride.category, nobodyInReach)}
+      </Text>
+      {others.map((category) => (
+        <PrimaryButton
+          key={category}
+          testID={`no-driver-book-${category}`}
+          title={tr('trip.bookInstead', { category: categoryTitle(category) })}
+          busy={busy === category}
+          disabled={busy !== null}
+          onPress={() => void book(category)}
+        />
+      ))}
+      {nobodyInReach ? null : (
+        <PrimaryButton
+          testID="no-driver-retry"
+          title={tr('trip.tryAgain')}
+          busy={busy === ride.category}
+          disabled={busy !== null}
+          onPress={() => void book(ride.category)}
+        />
+      )}
+      <View style={styles.links}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onReserve}
+          style={styles.link}
+          testID="no-driver-reserve"
+        >
+          <Text style={styles.linkText}>{tr('trip.reserveLater')}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={changeTrip}
+          style={styles.link}
+          testID="no-driver-change"
+        >
+          <Text style={styles.linkText}>{tr('trip.changeTrip')}</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -88,6 +137,7 @@ const styles = StyleSheet.create({
   card: { ...mapCard, gap: 10 },
   title: { fontSize: 18, fontWeight: '800', color: colors.text },
   line: { fontSize: 14, color: colors.muted },
+  links: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
   link: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },
   linkText: { color: colors.accent, fontWeight: '700', fontSize: 15 },
 });

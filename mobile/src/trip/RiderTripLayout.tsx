@@ -28,7 +28,7 @@ import { type RideEndActions, RideEndCard } from './RideEndCard';
 import { ShareTripLink } from './ShareTripLink';
 import { chatProps, CompactChat } from './TripChat';
 import { TripPinCard } from './TripPinCard';
-import { mapDrivers, mapLines, mapPins, riderView, type TripRide } from './tripRules';
+import { mapDrivers, mapLines, mapPins, pairingLines, riderView, type TripRide } from './tripRules';
 import { type RideTrip } from './useRideTrip';
 import { type TripSafety } from './useTripSafety';
 
@@ -41,7 +41,16 @@ type Props = RideEndActions & {
 };
 
 /** The rider's trip: a full-screen map with the status card floating over it. */
-export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChangeTrip, safety }: Props) {
+export function RiderTripLayout({
+  trip,
+  ride,
+  ownId,
+  onDone,
+  onOpenRide,
+  onChangeTrip,
+  onReserve,
+  safety,
+}: Props) {
   const t = useT();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
@@ -93,7 +102,12 @@ export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChang
             <RedispatchNotice ride={ride} />
             <ActivityIndicator size="large" color={colors.accent} />
             <Text style={styles.title}>{t('trip.pairing')}</Text>
-            <Text style={styles.muted}>{t('trip.checkingNearby')}</Text>
+            <Text style={styles.line} testID="pairing-booked">
+              {pairingLines(ride).booked}
+            </Text>
+            <Text style={styles.muted} testID="pairing-checked">
+              {pairingLines(ride).checked}
+            </Text>
           </View>
         ) : null}
 
@@ -117,7 +131,13 @@ export function RiderTripLayout({ trip, ride, ownId, onDone, onOpenRide, onChang
           </View>
         ) : null}
 
-        <RideEndCard ride={ride} onDone={onDone} onOpenRide={onOpenRide} onChangeTrip={onChangeTrip} />
+        <RideEndCard
+          ride={ride}
+          onDone={onDone}
+          onOpenRide={onOpenRide}
+          onChangeTrip={onChangeTrip}
+          onReserve={onReserve}
+        />
 
         {view.overlay === 'thanks' || view.overlay === 'rating' ? (
           // The trip's end: what it cost and how it was paid, then the rating over it or the way out.

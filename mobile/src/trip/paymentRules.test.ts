@@ -162,9 +162,17 @@ describe('the receipt', () => {
       Distance: '16.4 km',
       Duration: '38 min',
       Driver: 'Wanjiru',
-      Vehicle: 'KDA 123A · White Toyota Axio',
+      Vehicle: 'White Toyota Axio · KDA 123A',
       Date: 'Sat 1 Mar 2025, 11:48',
     });
+  });
+
+  it('names the vehicle type, never the fill values, until make and model are known', () => {
+    const filled = completed({
+      driver: makeDriver({ vehicleMake: 'Vehicle', vehicleModel: 'Model', vehicleColor: 'Unknown' }),
+    });
+    const vehicle = receiptFor(filled, 'RIDER').rows.find((r) => r.key === 'vehicle')?.value;
+    expect(vehicle).toBe('Car · KDA 123A');
   });
 
   it('tells the driver the rider and what they earn instead of who drove', () => {

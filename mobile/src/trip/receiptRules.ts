@@ -1,7 +1,7 @@
 import { type Ride } from '@zaviro/contract';
-import { roundHalfUp } from '@zaviro/contract/rules';
+import { roundHalfUp, vehicleLine } from '@zaviro/contract/rules';
 
-import { formatKenyaDateTime, formatKes, formatKm } from '../core/format';
+import { formatDuration, formatKenyaDateTime, formatKes, formatKm } from '../core/format';
 
 import { fareOf } from './paymentRules';
 
@@ -47,7 +47,7 @@ export function receiptFor(ride: Ride, role: 'RIDER' | 'DRIVER'): Receipt {
     rows.push({ key: 'distance', label: 'Distance', value: formatKm(ride.distanceKm) });
   }
   const minutes = tripMinutes(ride);
-  if (minutes !== null) rows.push({ key: 'duration', label: 'Duration', value: `${minutes} min` });
+  if (minutes !== null) rows.push({ key: 'duration', label: 'Duration', value: formatDuration(minutes) });
   const driver = ride.driver;
   if (role === 'DRIVER') {
     rows.push({ key: 'person', label: 'Rider', value: ride.rider?.name || 'Rider' });
@@ -55,8 +55,7 @@ export function receiptFor(ride: Ride, role: 'RIDER' | 'DRIVER'): Receipt {
     rows.push({ key: 'person', label: 'Driver', value: driver.user?.name || 'Driver' });
   }
   if (driver) {
-    const car = [driver.vehicleColor, driver.vehicleMake, driver.vehicleModel].filter(Boolean).join(' ');
-    const vehicle = [driver.plateNumber, car].filter(Boolean).join(' · ');
+    const vehicle = vehicleLine(driver);
     if (vehicle) rows.push({ key: 'vehicle', label: 'Vehicle', value: vehicle });
   }
   const when = ride.completedAt ?? ride.updatedAt;

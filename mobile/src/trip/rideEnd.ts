@@ -1,7 +1,10 @@
-import { type Ride } from '@zaviro/contract';
+import { type NearbyDriver, type Ride, type RideCategory } from '@zaviro/contract';
+import { RIDE_CATEGORIES } from '@zaviro/contract/rules';
 
 import { api } from '../core/api';
+import { t } from '../i18n';
 import { type TripDraft } from '../navigation/types';
+import { categoryTitle } from '../ui/categoryCards';
 
 export const NO_DRIVER_TITLE = 'No drivers available right now';
 export const TRIP_CLOSED_TITLE = 'Trip closed';
@@ -46,6 +49,22 @@ export function rideEndFor(ride: EndFields, seat: 'RIDER' | 'DRIVER'): RideEnd {
         line: seat === 'RIDER' ? 'You cancelled this ride.' : 'The rider cancelled this ride.',
       };
   }
+}
+
+/** The no-driver card's line: nobody of the kind in reach at all, or nobody who took it in time. */
+export function noDriverLine(category: RideCategory, nobodyInReach: boolean): string {
+  return nobodyInReach
+    ? t('trip.noDriverNearby', { category: categoryTitle(category) })
+    : t('trip.nobodyTook');
+}
+
+/** The other kinds of ride with drivers near the pickup, in the app's order, at most two. */
+export function otherCategoriesNearby(
+  category: RideCategory,
+  nearby: readonly NearbyDriver[],
+): RideCategory[] {
+  const present = new Set(nearby.map((d) => d.category));
+  return RIDE_CATEGORIES.filter((c) => c !== category && present.has(c)).slice(0, 2);
 }
 
 type TripFields = Pick<

@@ -334,15 +334,15 @@ describe('driver sheet', () => {
     ['DRIVER_ARRIVED', 5, { subtitle: 'Driver has arrived', sharing: true }],
     ['IN_PROGRESS', 12, { subtitle: '12 min to the destination', sharing: true }],
     ['IN_PROGRESS', null, { subtitle: 'En route to destination', step: 'Complete trip', cancel: false }],
-    ['COMPLETED', null, { subtitle: 'COMPLETED', step: null, chatTitle: null, cancel: false }],
+    ['COMPLETED', null, { subtitle: 'Completed', step: null, chatTitle: null, cancel: false }],
     [
       'CANCELLED',
       null,
-      { chip: 'Live track', subtitle: 'CANCELLED', step: null, chatTitle: null, cancel: false },
+      { chip: 'Live track', subtitle: 'Cancelled', step: null, chatTitle: null, cancel: false },
     ],
     // An ended ride never reads as a driver still on the way, whatever the last ETA was.
-    ['COMPLETED', 5, { chip: 'Live track', subtitle: 'COMPLETED', sharing: false }],
-    ['CANCELLED', 5, { chip: 'Live track', subtitle: 'CANCELLED' }],
+    ['COMPLETED', 5, { chip: 'Live track', subtitle: 'Completed', sharing: false }],
+    ['CANCELLED', 5, { chip: 'Live track', subtitle: 'Cancelled' }],
   ])('%s with ETA %p', (status, eta, expected) => {
     expect(driverSheet(makeRide({ status, driver }), eta, 2, null, false)).toMatchObject(expected);
   });
@@ -378,7 +378,7 @@ describe('driver sheet', () => {
   it('without a plate the badge shows the status', () => {
     const none = makeDriver({ plateNumber: '' });
     const sheet = driverSheet(makeRide({ driver: none, status: 'DRIVER_ARRIVED' }), null, 0, null, false);
-    expect(sheet.badge).toBe('DRIVER ARRIVED');
+    expect(sheet.badge).toBe('Driver arrived');
   });
 
   it.each([

@@ -3,6 +3,7 @@ import {
   type LatLng,
   type NearbyDriver,
   type Ride,
+  type RideCategory,
   type RideStatus,
 } from '@zaviro/contract';
 import {
@@ -11,12 +12,13 @@ import {
   inStatuses,
   LIVE_STATUSES,
   nextStep,
+  RIDE_CATEGORIES,
   roundHalfUp,
-  statusLabel,
   WAITING_STATUSES,
 } from '@zaviro/contract/rules';
 
 import { formatKes, formatKm, formatRating } from '../core/format';
+import { rideStatusText } from '../core/statusText';
 import { vehicleName } from '../core/vehicle';
 import { t } from '../i18n';
 import { driverMarks } from '../map/driverMarks';
@@ -76,7 +78,7 @@ export function headline(status: string): string {
   if (status === 'ACCEPTED') return t('trip.onTheWay');
   if (status === 'DRIVER_ARRIVED') return t('trip.arrived');
   if (status === 'IN_PROGRESS') return t('trip.enRoute');
-  return statusLabel(status);
+  return rideStatusText(status);
 }
 
 /** The driver position a ride record carries, when it carries a latitude. */
@@ -298,6 +300,16 @@ function liveLine(status: string, eta: number | null): string {
   return status === 'ACCEPTED' ? t('trip.etaPickup', { eta }) : t('trip.etaDropoff', { eta });
 }
 
+/** The searching card: what was booked, and which drivers are being asked. */
+export function pairingLines(ride: Pick<TripRide, 'category' | 'fareEstimate' | 'paymentMethod'>) {
+  return {
+    booked: `${categoryTitle(ride.category)} · ${formatKes(ride.fareEstimate)} · ${ride.paymentMethod === 'CASH' ? 'Cash' : 'M-Pesa'}`,
+    checked: (RIDE_CATEGORIES as readonly string[]).includes(ride.category)
+      ? t(`trip.checking${ride.category as RideCategory}`)
+      : t('trip.checkingNearby'),
+  };
+}
+
 /** What floats over the rider's map in each status. */
 export function riderView(ride: TripRide, eta: number | null): RiderView {
   if (isWaiting(ride.status)) return { overlay: 'pairing', cancel: true };
@@ -306,7 +318,7 @@ export function riderView(ride: TripRide, eta: number | null): RiderView {
       overlay: 'live',
       cancel: isCancellable(ride.status),
       card: {
-        title: LIVE_TITLES[ride.status]?.() ?? statusLabel(ride.status),
+        title: LIVE_TITLES[ride.status]?.() ?? rideStatusText(ride.status),
         line: liveLine(ride.status, eta),
         driverLine: driverLine(ride),
         address: ride.status === 'IN_PROGRESS' ? ride.dropoffAddress : ride.pickupAddress,
@@ -378,7 +390,7 @@ export function driverSheet(
     title: vehicle,
     subtitle: driverSubtitle(ride.status, liveEta),
     sharing: isLive(ride.status),
-    badge: driver?.plateNumber || statusLabel(ride.status),
+    badge: driver?.plateNumber || rideStatusText(ride.status),
     riderLine: rider ? t('trip.riderLine', { rider: rider.name || rider.phone }) : null,
     bookedTag: ride.bookedVia ? t('trip.bookedVia', { via: ride.bookedVia }) : null,
     riderPhone: ride.bookedVia && rider?.phone && isLive(ride.status) ? rider.phone : null,

@@ -1,4 +1,11 @@
-import { LIVE_STATUSES, OPEN_STATUSES, type RideCategory, WAITING_STATUSES } from '@zaviro/contract';
+import {
+  LIVE_STATUSES,
+  NO_DRIVER_NEARBY_REASON,
+  OPEN_STATUSES,
+  type RideCategory,
+  servingCategories,
+  WAITING_STATUSES,
+} from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 
@@ -23,6 +30,14 @@ const LIVE = sqlList(LIVE_STATUSES);
 const OPEN = sqlList(OPEN_STATUSES);
 
 export const NO_DRIVER_REASON = 'No driver accepted the request in time';
+export { NO_DRIVER_NEARBY_REASON };
+/**
+ * A ride nobody could be offered this long into its search is checked for anyone within the widest
+ * radius who could serve it; with nobody, the rider hears so at once instead of after the timeout.
+ * A few sweeps in, so a driver coming online or a position arriving late still counts.
+ */
+export const EARLY_CHECK_SECONDS = 10;
+const EARLY_CHECK_UNTIL_SECONDS = 40;
 export const DISPATCH_JOB = 'dispatch-sweep';
 
 // The index is asked for a few times the batch, since some nearby drivers are on a trip or
@@ -42,6 +57,16 @@ interface WaitingRow {
   pickup_lng: number;
   offered: string[] | string | null;
   open_offers: number;
+}
+
+interface SweptRow {
+  id: string;
+  rider_id: string;
+  category: RideCategory;
+  pickup_lat: number;
+  pickup_lng: number;
+  dispatch_started_at: Date | string;
+  last_offer_at: Date | string | null;
 }
 
 interface Eligible {
@@ -184,13 +209,9 @@ export class Dispatcher {
    * two ticks offers only the rides nobody was offered lately).
    */
   async runSweep(): Promise<void> {
-    const waiting = await queryRows<{
-      id: string;
-      dispatch_started_at: Date | string;
-      last_offer_at: Date | string | null;
-    }>(
+    const waiting = await queryRows<SweptRow>(
       this.app.db,
-      sql`SELECT r.id, r.dispatch_started_at,
+      sql`SELECT r.id, r.rider_id, r.category, r.pickup_lat, r.pickup_lng, r.dispatch_started_at,
             (SELECT max(o.created_at) FROM ride_offers o
               WHERE o.ride_id = r.id AND o.created_at >= r.dispatch_started_at) AS last_offer_at
           FROM rides r WHERE r.status IN (${WAITING}) ORDER BY r.created_at`,
@@ -200,10 +221,45 @@ export class Dispatcher {
     for (const ride of waiting) {
       const ageSeconds = (now - new Date(ride.dispatch_started_at).getTime()) / 1000;
       if (ageSeconds >= this.rules.timeoutSeconds) await this.app.rides.expire(ride.id, NO_DRIVER_REASON);
-      else if (!ride.last_offer_at || new Date(ride.last_offer_at).getTime() <= offeredLately) {
+      else if (
+        !ride.last_offer_at &&
+        ageSeconds >= EARLY_CHECK_SECONDS &&
+        ageSeconds < EARLY_CHECK_UNTIL_SECONDS &&
+        !(await this.anyoneInReach(ride))
+      ) {
+        await this.app.rides.expire(ride.id, NO_DRIVER_NEARBY_REASON);
+      } else if (!ride.last_offer_at || new Date(ride.last_offer_at).getTime() <= offeredLately) {
         await this.offer(ride.id);
       }
     }
+  }
+
+  /**
+   * Whether any present, online, approved driver within the widest radius could serve the ride in
+   * some round, busy or not: one on a trip now may be free before the search ends.
+   */
+  private async anyoneInReach(ride: SweptRow): Promise<boolean> {
+    const categories = servingCategories(ride.category, true);
+    const present = await this.app.positions.nearby({
+      lat: ride.pickup_lat,
+      lng: ride.pickup_lng,
+      radiusKm: this.rules.maxRadiusKm,
+      limit: this.rules.batchSize * CANDIDATES_PER_SEAT,
+      seenSince: this.app.presence.presentSince(),
+      categories,
+      exclude: new Set([ride.rider_id]),
+    });
+    if (present.length === 0) return false;
+    const rows = await queryRows<{ one: number }>(
+      this.app.db,
+      sql`SELECT 1 AS one FROM driver_profiles d
+          WHERE d.user_id = ANY(${sqlArray(
+            present.map((p) => p.driverId),
+            'uuid',
+          )}) AND d.is_online AND d.kyc_status = 'VERIFIED' AND d.category = ANY(${sqlArray(categories, 'text')})
+          LIMIT 1`,
+    );
+    return rows.length > 0;
   }
 
   /** Open requests against present, free drivers around a point, as the surge rule counts them. */

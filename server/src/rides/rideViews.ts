@@ -1,4 +1,4 @@
-import { LIVE_STATUSES, type Ride, type RideOffer } from '@zaviro/contract';
+import { LIVE_STATUSES, type PaymentMethod, type Ride, type RideOffer } from '@zaviro/contract';
 
 /**
  * Who is looking at a ride. Each audience has one shape of it, made here and nowhere else, so an
@@ -66,6 +66,9 @@ export interface OfferSource {
   fareEstimate: number;
   pickupAddress: string;
   dropoffAddress: string;
+  paymentMethod: PaymentMethod;
+  distanceKm?: number | null;
+  durationMin?: number | null;
 }
 
 export function offerView(ride: OfferSource, distanceKm: number | null): RideOffer {
@@ -77,6 +80,9 @@ export function offerView(ride: OfferSource, distanceKm: number | null): RideOff
     pickupAddress: ride.pickupAddress,
     dropoffAddress: ride.dropoffAddress,
     distanceKm,
+    paymentMethod: ride.paymentMethod,
+    tripKm: ride.distanceKm ?? null,
+    tripMin: ride.durationMin ?? null,
   };
 }
 

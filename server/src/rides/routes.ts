@@ -153,10 +153,11 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
     '/rides/offers',
     { onRequest: driverOnly, schema: { response: { 200: z.array(RideOffer) } } },
     async (request) => {
-      const rows = await queryRows<OfferSource & { distanceKm: number | null }>(
+      const rows = await queryRows<OfferSource & { away: number | null }>(
         app.db,
         sql`SELECT r.id, u.name AS "riderName", r.fare_estimate AS "fareEstimate",
-              r.pickup_address AS "pickupAddress", r.dropoff_address AS "dropoffAddress", o.distance_km AS "distanceKm"
+              r.pickup_address AS "pickupAddress", r.dropoff_address AS "dropoffAddress", o.distance_km AS "away",
+              r.payment_method AS "paymentMethod", r.distance_km AS "distanceKm", r.duration_min AS "durationMin"
             FROM ride_offers o
             JOIN driver_profiles d ON d.user_id = o.driver_id AND d.is_online
             JOIN rides r ON r.id = o.ride_id AND r.status IN (${WAITING})
@@ -164,7 +165,7 @@ export const ridesRoutes: FastifyPluginAsyncZod = async (app) => {
             WHERE o.driver_id = ${request.auth.userId} AND o.declined_at IS NULL
             ORDER BY o.created_at DESC`,
       );
-      return rows.map((row) => offerView(row, row.distanceKm));
+      return rows.map((row) => offerView(row, row.away));
     },
   );
 

@@ -3,9 +3,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import {
   type LatLng,
   LIVE_STATUSES,
+  type RideCategory,
   type RideStatus,
   type SharedTrip,
   straightLineEstimate,
+  vehicleLabel,
+  vehicleName,
 } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
@@ -55,6 +58,7 @@ interface SharedRow {
   vehicle_color: string | null;
   vehicle_make: string | null;
   vehicle_model: string | null;
+  driver_category: RideCategory | null;
   current_lat: number | null;
   current_lng: number | null;
   end_lat: number | null;
@@ -115,7 +119,7 @@ export async function loadSharedTrip(app: FastifyInstance, token: string): Promi
     app.db,
     sql`SELECT r.id AS ride_id, s.created_by, s.texted_to, (s.created_by = r.rider_id OR s.created_by IS NOT DISTINCT FROM r.driver_id) AS maker_on_ride,
           r.status, ru.name AS rider_name, du.name AS driver_name, d.plate_number,
-          d.vehicle_color, d.vehicle_make, d.vehicle_model, d.current_lat, d.current_lng, r.end_lat, r.end_lng,
+          d.vehicle_color, d.vehicle_make, d.vehicle_model, d.category AS driver_category, d.current_lat, d.current_lng, r.end_lat, r.end_lng,
           r.pickup_lat, r.pickup_lng, r.dropoff_lat, r.dropoff_lng, r.dropoff_address,
           CASE WHEN r.status = 'COMPLETED' THEN COALESCE(r.completed_at, r.updated_at)
                WHEN r.status = 'CANCELLED' THEN r.updated_at END AS ended_at,
@@ -152,7 +156,13 @@ export async function loadSharedTrip(app: FastifyInstance, token: string): Promi
         : { lat: row.dropoff_lat, lng: row.dropoff_lng };
   }
   const target = headingTo(row);
-  const vehicle = [row.vehicle_color, row.vehicle_make, row.vehicle_model].filter(Boolean).join(' ');
+  // What the driver gave, else the vehicle type they chose; never the app's fill values.
+  const vehicle =
+    vehicleName({
+      vehicleColor: row.vehicle_color,
+      vehicleMake: row.vehicle_make,
+      vehicleModel: row.vehicle_model,
+    }) ?? (row.driver_category ? vehicleLabel(row.driver_category) : null);
   return {
     status: row.status,
     riderFirstName: firstName(row.rider_name),

@@ -90,7 +90,7 @@ const SCRIPT = String.raw`(function () {
     text('title', t.riderFirstName ? t.riderFirstName + '\u2019s trip' : 'Zaviro trip');
     text('status', STATUS[t.status]);
     $('status').setAttribute('data-status', t.status);
-    var car = [t.driverFirstName, t.plateNumber, t.vehicle].filter(Boolean).join(' \u00b7 ');
+    var car = [t.driverFirstName, t.vehicle, t.plateNumber].filter(Boolean).join(' \u00b7 ');
     text('driver', car ? 'Driver: ' + car : '');
     text('eta', t.etaMin === null ? '' : 'About ' + t.etaMin + ' min to the ' +
       (t.status === 'IN_PROGRESS' ? 'destination' : 'pickup'));

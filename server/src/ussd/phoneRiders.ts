@@ -10,6 +10,7 @@ import {
   type Ride,
   type RideCategory,
   straightLineEstimate,
+  vehicleName,
 } from '@zaviro/contract';
 import { sql } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
@@ -236,7 +237,7 @@ export async function driverLine(app: FastifyInstance, ride: Ride): Promise<Driv
   return {
     name: firstName(d.user.name, 'Your driver'),
     plate: d.plateNumber,
-    vehicle: [d.vehicleColor, d.vehicleMake, d.vehicleModel].filter(Boolean).join(' '),
+    vehicle: vehicleName(d) ?? '',
     minutes,
     phone: localPhone(d.user.phone),
     pin: usesPin ? ((await tripPinOf(app, ride.id)) ?? null) : null,
