@@ -48,6 +48,25 @@ describe('reading a reservation time', () => {
     ['noon', AFTER_MIDNIGHT, '2025-03-02T09:00:00.000Z'],
     ['tonight 9', AFTER_MIDNIGHT, '2025-03-02T18:00:00.000Z'],
     ['kesho 7:15', AFTER_MIDNIGHT, '2025-03-03T04:15:00.000Z'],
+    // Kiswahili clock time counts from dawn: saa moja is 7, saa sita 12, saa saba 1.
+    ['kesho saa mbili asubuhi', AFTER_MIDNIGHT, '2025-03-03T05:00:00.000Z'],
+    ['Leo saa tatu usiku', AFTER_MIDNIGHT, '2025-03-02T18:00:00.000Z'],
+    ['saa 2 asubuhi', AFTER_MIDNIGHT, '2025-03-02T05:00:00.000Z'],
+    ['keshokutwa saa nne na nusu asubuhi', AFTER_MIDNIGHT, '2025-03-04T07:30:00.000Z'],
+    ['kesho kutwa saa 4:30 asubuhi', AFTER_MIDNIGHT, '2025-03-04T07:30:00.000Z'],
+    ['kesho asubuhi saa moja na robo', AFTER_MIDNIGHT, '2025-03-03T04:15:00.000Z'],
+    ['saa tatu kasorobo usiku', AFTER_MIDNIGHT, '2025-03-02T17:45:00.000Z'],
+    ['Jumatatu saa saba mchana', AFTER_MIDNIGHT, '2025-03-03T10:00:00.000Z'],
+    ['Jumanne saa moja asubuhi', AFTER_MIDNIGHT, '2025-03-04T04:00:00.000Z'],
+    ['Jumatano saa tisa alasiri', AFTER_MIDNIGHT, '2025-03-05T12:00:00.000Z'],
+    ['Alhamisi saa mbili za asubuhi', AFTER_MIDNIGHT, '2025-03-06T05:00:00.000Z'],
+    ['Ijumaa saa kumi na mbili jioni', AFTER_MIDNIGHT, '2025-03-07T15:00:00.000Z'],
+    ['Jumamosi saa 12 jioni', AFTER_MIDNIGHT, '2025-03-08T15:00:00.000Z'],
+    ['Jumapili saa sita mchana', AFTER_MIDNIGHT, '2025-03-02T09:00:00.000Z'],
+    ['Jumapili ijayo saa sita mchana', AFTER_MIDNIGHT, '2025-03-09T09:00:00.000Z'],
+    // A named day's night runs past midnight into the next date.
+    ['leo saa sita usiku', AFTER_MIDNIGHT, '2025-03-02T21:00:00.000Z'],
+    ['kesho saa nane usiku', AFTER_MIDNIGHT, '2025-03-03T23:00:00.000Z'],
   ])('"%s" at %s is %s', (text, now, iso) => {
     expect(parseReservationTime(text, now)).toEqual({ ok: true, at: new Date(iso) });
   });
@@ -63,6 +82,14 @@ describe('reading a reservation time', () => {
     ['13pm tomorrow', AFTER_MIDNIGHT, whenMessages.notUnderstood('13pm tomorrow')],
     ['31 Feb 10:00', AFTER_MIDNIGHT, whenMessages.notUnderstood('31 Feb 10:00')],
     ['Friday', AFTER_MIDNIGHT, whenMessages.noTime('Friday')],
+    ['leo saa mbili asubuhi', DECEMBER, whenMessages.past(new Date('2026-12-19T05:00:00Z'))],
+    ['kesho asubuhi', AFTER_MIDNIGHT, whenMessages.noTime('kesho asubuhi')],
+    // Without the part of the day saa mbili is 8:00 or 20:00; saa nane (2) is no morning hour.
+    ['kesho saa mbili', AFTER_MIDNIGHT, whenMessages.notUnderstood('kesho saa mbili')],
+    ['saa nane asubuhi', AFTER_MIDNIGHT, whenMessages.notUnderstood('saa nane asubuhi')],
+    ['saa kumi na tatu jioni', AFTER_MIDNIGHT, whenMessages.notUnderstood('saa kumi na tatu jioni')],
+    ['saa 13 jioni', AFTER_MIDNIGHT, whenMessages.notUnderstood('saa 13 jioni')],
+    ['saa 2 pm', AFTER_MIDNIGHT, whenMessages.notUnderstood('saa 2 pm')],
   ])('refuses "%s" at %s', (text, now, message) => {
     expect(parseReservationTime(text, now)).toEqual({ ok: false, message });
   });

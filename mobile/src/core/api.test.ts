@@ -114,9 +114,19 @@ describe('unreachable backend', () => {
   test('a dead network fails with the reach text', async () => {
     fetchMock.mockRejectedValue(new TypeError('Network request failed'));
     await expect(api('/x')).rejects.toThrow(UNREACHABLE_MESSAGE);
-    expect(UNREACHABLE_MESSAGE).toBe(
-      'Cannot reach Zaviro server. Check Wi\u2011Fi and that the API is running.',
-    );
+    expect(UNREACHABLE_MESSAGE).toBe('Cannot reach Zaviro. Check your internet connection and try again.');
+  });
+
+  test('the reach text follows the app language', async () => {
+    fetchMock.mockRejectedValue(new TypeError('Network request failed'));
+    setAppLanguage('sw');
+    try {
+      await expect(api('/x')).rejects.toThrow(
+        'Hatuwezi kufikia Zaviro. Angalia mtandao wako kisha ujaribu tena.',
+      );
+    } finally {
+      setAppLanguage('en');
+    }
   });
 
   test('a body cut off mid-transfer is a failure, not an empty success', async () => {

@@ -1,4 +1,5 @@
-import { currentLanguage } from '../i18n';
+import { currentLanguage, t } from '../i18n';
+import { en } from '../i18n/en';
 
 import { API_URL } from './config';
 import { retryKeys } from './retryKeys';
@@ -6,8 +7,8 @@ import { getToken } from './tokenStore';
 
 export { getToken, setToken } from './tokenStore';
 
-export const UNREACHABLE_MESSAGE =
-  'Cannot reach Zaviro server. Check Wi\u2011Fi and that the API is running.';
+/** In English; the error itself speaks the app's language. */
+export const UNREACHABLE_MESSAGE = en.common.unreachable;
 
 export const DEFAULT_TIMEOUT_MS = 20000;
 /** A request that must not act twice is sent again this often when no answer came back. */
@@ -28,7 +29,7 @@ export interface ApiOptions {
 /** No answer came back: the network failed or the time limit passed. */
 export class UnreachableError extends Error {
   constructor() {
-    super(UNREACHABLE_MESSAGE);
+    super(t('common.unreachable'));
     this.name = 'UnreachableError';
   }
 }

@@ -9,6 +9,7 @@ export const en = {
     minutes: '{{count}} min',
     hours: '{{hours}} h',
     hoursMinutes: '{{hours}} h {{minutes}} min',
+    unreachable: 'Cannot reach Zaviro. Check your internet connection and try again.',
   },
   welcome: {
     heroLabel: 'Yellow sedan',

@@ -8,6 +8,7 @@ export const sw: Catalogue = {
     minutes: 'dak {{count}}',
     hours: 'saa {{hours}}',
     hoursMinutes: 'saa {{hours}} dak {{minutes}}',
+    unreachable: 'Hatuwezi kufikia Zaviro. Angalia mtandao wako kisha ujaribu tena.',
   },
   welcome: {
     heroLabel: 'Gari dogo la manjano',

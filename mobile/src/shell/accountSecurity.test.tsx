@@ -158,13 +158,13 @@ describe('account tab', () => {
     await pressAlertButton('Cancel');
     expect(apiMock).not.toHaveBeenCalledWith('/auth/logout-others', expect.anything());
     apiMock.mockRejectedValue(
-      new Error('Cannot reach Zaviro server. Check Wi‑Fi and that the API is running.'),
+      new Error('Cannot reach Zaviro. Check your internet connection and try again.'),
     );
     await act(async () => fireEvent.press(screen.getByText('Sign out of all devices')));
     await pressAlertButton('Sign out others');
     expect(alerts().at(-1)).toEqual([
       'Sign out failed',
-      'Cannot reach Zaviro server. Check Wi‑Fi and that the API is running.',
+      'Cannot reach Zaviro. Check your internet connection and try again.',
     ]);
   });
 });

@@ -34,15 +34,15 @@ const MONTHS = indexed([
   ['dec', 'december'],
 ]);
 const WEEKDAYS = indexed([
-  ['sun', 'sunday'],
-  ['mon', 'monday'],
-  ['tue', 'tues', 'tuesday'],
-  ['wed', 'wednesday'],
-  ['thu', 'thur', 'thurs', 'thursday'],
-  ['fri', 'friday'],
-  ['sat', 'saturday'],
+  ['sun', 'sunday', 'jumapili'],
+  ['mon', 'monday', 'jumatatu'],
+  ['tue', 'tues', 'tuesday', 'jumanne'],
+  ['wed', 'wednesday', 'jumatano'],
+  ['thu', 'thur', 'thurs', 'thursday', 'alhamisi'],
+  ['fri', 'friday', 'ijumaa'],
+  ['sat', 'saturday', 'jumamosi'],
 ]);
-// "leo" and "kesho" are Swahili for today and tomorrow.
+// "leo", "kesho" and "keshokutwa" are Kiswahili for today, tomorrow and the day after.
 const RELATIVE: Record<string, { days: number; evening?: boolean }> = {
   today: { days: 0 },
   leo: { days: 0 },
@@ -51,6 +51,8 @@ const RELATIVE: Record<string, { days: number; evening?: boolean }> = {
   tmrw: { days: 1 },
   tmr: { days: 1 },
   kesho: { days: 1 },
+  keshokutwa: { days: 2 },
+  'kesho kutwa': { days: 2 },
 };
 
 const words = (table: Record<string, unknown>) =>
@@ -100,8 +102,9 @@ const DATE_PATTERNS: { re: RegExp; read: (m: RegExpExecArray) => DatePart }[] = 
     },
   },
   {
-    re: new RegExp(`\\b(next\\s+)?(${words(WEEKDAYS)})\\b`),
-    read: (m) => ({ kind: 'weekday', weekday: WEEKDAYS[m[2] as string] as number, next: !!m[1] }),
+    // "Jumatatu ijayo" is next Monday.
+    re: new RegExp(`\\b(next\\s+)?(${words(WEEKDAYS)})(\\s+ijayo)?\\b`),
+    read: (m) => ({ kind: 'weekday', weekday: WEEKDAYS[m[2] as string] as number, next: !!(m[1] || m[3]) }),
   },
 ];
 
@@ -122,8 +125,86 @@ function findDate(text: string): Match | null {
   return null;
 }
 
+interface ClockTime {
+  hour: number;
+  minute: number;
+  /** Past midnight in a named day's night ("usiku"): the clock reads on the next calendar day. */
+  nightAfter?: boolean;
+}
+
+const SWAHILI_HOURS: Record<string, number> = {
+  moja: 1,
+  mbili: 2,
+  tatu: 3,
+  nne: 4,
+  tano: 5,
+  sita: 6,
+  saba: 7,
+  nane: 8,
+  tisa: 9,
+  kumi: 10,
+  'kumi na moja': 11,
+  'kumi na mbili': 12,
+};
+const SWAHILI_MINUTES: Record<string, number> = {
+  'na nusu': 30,
+  'na robo': 15,
+  'kasoro robo': -15,
+  kasorobo: -15,
+};
+/** Minutes from midnight, the end excluded. */
+type Span = { from: number; to: number };
+/** The stretch of the clock each part of the day covers. */
+const DAY_PARTS: Record<string, Span> = {
+  alfajiri: { from: 4 * 60, to: 7 * 60 },
+  asubuhi: { from: 4 * 60, to: 12 * 60 },
+  mchana: { from: 11 * 60, to: 17 * 60 },
+  alasiri: { from: 14 * 60, to: 18 * 60 },
+  jioni: { from: 16 * 60, to: 21 * 60 },
+  // Wraps past midnight.
+  usiku: { from: 19 * 60, to: 5 * 60 },
+};
+const DAY_PART = new RegExp(`\\b(?:(?:za|ya)\\s+)?(${words(DAY_PARTS)})\\b`);
+const SWAHILI_CLOCK = new RegExp(
+  `\\bsaa\\s+(${words(SWAHILI_HOURS)}|\\d{1,2})(?:[:.](\\d{2}))?(?:\\s+(${words(SWAHILI_MINUTES)}))?\\b`,
+);
+
+const inSpan = (minutes: number, { from, to }: Span) =>
+  from < to ? minutes >= from && minutes < to : minutes >= from || minutes < to;
+
+/**
+ * Kiswahili clock time ("saa mbili asubuhi", "saa 3 na nusu usiku"): hours count from dawn, so
+ * saa moja is 7 and saa sita is 12, and the part of the day says which 12 hours. Undefined when
+ * the text holds no such words; null when it does but names no single time ("saa mbili" alone
+ * could be 8:00 or 20:00; "saa nane asubuhi" is no morning hour).
+ */
+function readSwahiliTime(text: string): ClockTime | null | undefined {
+  const clock = SWAHILI_CLOCK.exec(text);
+  const part = DAY_PART.exec(text);
+  if (!clock && !part) return undefined;
+  if (!clock || !part) return null;
+  const rest = text.replace(SWAHILI_CLOCK, ' ').replace(DAY_PART, ' ');
+  if (rest.replace(/\b(at|by|around|from)\b/g, ' ').trim()) return null;
+  const said = SWAHILI_HOURS[clock[1] as string] ?? Number(clock[1]);
+  const minute = clock[2] ? Number(clock[2]) : 0;
+  if (said < 1 || said > 12 || minute > 59 || (clock[2] && clock[3])) return null;
+  // Six hours on from the Kiswahili hour, on a 12-hour face: saa mbili is 8, saa saba is 1.
+  const face = (((said + 6) % 12) * 60 + minute + (SWAHILI_MINUTES[clock[3] ?? ''] ?? 0) + 720) % 720;
+  const dayPart = part[1] as string;
+  const fits = [face, face + 720].filter((m) => inSpan(m, DAY_PARTS[dayPart] as Span));
+  if (fits.length !== 1) return null;
+  const minutes = fits[0] as number;
+  return {
+    hour: Math.floor(minutes / 60),
+    minute: minutes % 60,
+    nightAfter: dayPart === 'usiku' && minutes < 12 * 60,
+  };
+}
+
 /** Hours and minutes of what is left once the date is taken out; null when it is not a time. */
-function readTime(text: string, evening: boolean): { hour: number; minute: number } | null {
+function readTime(text: string, evening: boolean): ClockTime | null {
+  const swahili = readSwahiliTime(text);
+  if (swahili !== undefined) return swahili;
   const rest = text
     .replace(/\b(at|by|around|from)\b/g, ' ')
     .replace(/\s+/g, ' ')
@@ -153,10 +234,13 @@ function validDate(year: number, month: number, day: number): boolean {
   return d.getUTCFullYear() === year && d.getUTCMonth() === month && d.getUTCDate() === day;
 }
 
-function momentOn(date: DatePart | null, time: { hour: number; minute: number }, now: Date): Date | null {
+function momentOn(date: DatePart | null, time: ClockTime, now: Date): Date | null {
   const today: KenyaWallClock = kenyaWallClock(now);
-  const at = (dayOffset: number) =>
-    fromKenyaWallClock(today.year, today.month, today.day + dayOffset, time.hour, time.minute);
+  // A named day's night runs on past midnight: "kesho saa nane usiku" is 02:00 the day after.
+  const after = date && time.nightAfter ? 1 : 0;
+  const on = (year: number, month: number, day: number) =>
+    fromKenyaWallClock(year, month, day + after, time.hour, time.minute);
+  const at = (dayOffset: number) => on(today.year, today.month, today.day + dayOffset);
   if (!date) {
     // A time alone is its next occurrence.
     const candidate = at(0);
@@ -165,7 +249,7 @@ function momentOn(date: DatePart | null, time: { hour: number; minute: number },
   switch (date.kind) {
     case 'exact':
       if (!validDate(date.year, date.month, date.day)) return null;
-      return fromKenyaWallClock(date.year, date.month, date.day, time.hour, time.minute);
+      return on(date.year, date.month, date.day);
     case 'dayMonth': {
       if (!validDate(today.year, date.month, date.day) && !validDate(today.year + 1, date.month, date.day)) {
         return null;
@@ -174,7 +258,7 @@ function momentOn(date: DatePart | null, time: { hour: number; minute: number },
       const before = date.month < today.month || (date.month === today.month && date.day < today.day);
       const year = before ? today.year + 1 : today.year;
       if (!validDate(year, date.month, date.day)) return null;
-      return fromKenyaWallClock(year, date.month, date.day, time.hour, time.minute);
+      return on(year, date.month, date.day);
     }
     case 'relative':
       return at(date.days);
@@ -189,9 +273,9 @@ function momentOn(date: DatePart | null, time: { hour: number; minute: number },
 
 /**
  * The moment a rider means by a reservation's time text, read in Kenyan time: "Tomorrow 8:00 AM",
- * "today 17:30", "Friday 7am", "24 Dec 14:30", "2027-01-05 06:15" and the like. Refused with a
- * message showing a form that works when it cannot be read, has passed, or lies more than
- * `MAX_DAYS_AHEAD` days ahead.
+ * "today 17:30", "Friday 7am", "24 Dec 14:30", "2027-01-05 06:15", "kesho saa mbili asubuhi" and
+ * the like. Refused with a message showing a form that works when it cannot be read, has passed,
+ * or lies more than `MAX_DAYS_AHEAD` days ahead.
  */
 export function parseReservationTime(text: string | undefined, now: Date): WhenResult {
   const typed = (text ?? '').trim();
@@ -205,7 +289,8 @@ export function parseReservationTime(text: string | undefined, now: Date): WhenR
   const found = findDate(clean);
   const time = readTime(found ? found.rest : clean, found?.date.kind === 'relative' && found.date.evening);
   if (!time) {
-    const onlyDate = found !== null && found.rest.trim() === '';
+    // "kesho asubuhi" names the day and its part but no hour.
+    const onlyDate = found !== null && found.rest.replace(DAY_PART, ' ').trim() === '';
     return { ok: false, message: onlyDate ? whenMessages.noTime(typed) : whenMessages.notUnderstood(typed) };
   }
   const at = momentOn(found?.date ?? null, time, now);
