@@ -1,4 +1,4 @@
-import { PackageBody, PackageLocationBody, PackageRequest } from '@zaviro/contract';
+import { PackageActionBody, PackageBody, PackageLocationBody, PackageRequest } from '@zaviro/contract';
 import { inArray } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
@@ -12,6 +12,7 @@ import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { locatePlace, placeSources } from '../maps';
 import { parcelPush } from '../push';
 
+import { checkDeliveryCode } from './deliveryCode';
 import {
   carriedBy,
   claimPackage,
@@ -22,11 +23,12 @@ import {
   userName,
   waitingNear,
 } from './repository';
-import { toPackageRequest } from './serialize';
+import { toPackageRequest, toServiceRequest } from './serialize';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const NOT_FOUND = 'Parcel not found';
 const ALREADY_DELIVERED = 'This parcel has already been delivered.';
+const PICK_UP_FIRST = 'Pick up this parcel before marking it delivered.';
 const NOT_VERIFIED = 'Only verified drivers can carry parcels. Finish your driver profile first.';
 
 const PackageParams = z.object({ packageId: z.string().max(64) });
@@ -88,7 +90,8 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
         },
         app.clock.now(),
       );
-      return reply.status(201).send(toPackageRequest(row));
+      // The sender's own view: it carries the delivery code to pass to the receiver.
+      return reply.status(201).send(toServiceRequest(row) as PackageRequest);
     },
   );
 
@@ -138,7 +141,7 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
     '/services/packages/:packageId/:action',
     {
       preHandler: requireRole('DRIVER'),
-      schema: { params: ActionParams, response: { 200: PackageRequest } },
+      schema: { params: ActionParams, body: PackageActionBody.nullish(), response: { 200: PackageRequest } },
     },
     async (request) => {
       const me = request.auth.userId;
@@ -161,14 +164,19 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
         throw conflict('Another courier has already picked up this parcel.');
       }
 
+      if (row.courierUserId !== null && row.courierUserId !== me) throw notFound(NOT_FOUND);
+      // A repeated tap after delivery is done, and needs no code.
+      if (row.status === 'DELIVERED') return toPackageRequest(row);
+      if (row.status !== 'PICKED') throw conflict(PICK_UP_FIRST);
+      await checkDeliveryCode(app, row, request.body?.code);
       const delivered = await deliverPackage(app.db, row.id, me, now);
       if (delivered) {
         tell(delivered, `Your parcel was delivered to ${delivered.dropoffAddress}.`);
         return toPackageRequest(delivered);
       }
-      if (row.courierUserId !== null && row.courierUserId !== me) throw notFound(NOT_FOUND);
-      if (row.status === 'DELIVERED') return toPackageRequest(row);
-      throw conflict('Pick up this parcel before marking it delivered.');
+      const current = (await findPackage(app.db, row.id)) ?? row;
+      if (current.status === 'DELIVERED' && current.courierUserId === me) return toPackageRequest(current);
+      throw conflict(PICK_UP_FIRST);
     },
   );
 };
