@@ -490,10 +490,35 @@ describe('driver dashboard: parcels', () => {
     renderDashboard(driver());
     await flush();
     apiMock.mockClear();
+    fireEvent.changeText(screen.getByTestId('parcel-code-pkg-2'), '4821');
     await act(async () => fireEvent.press(screen.getByText('Mark delivered')));
     await flush();
     expect(alertSpy).toHaveBeenCalledWith('Parcel update failed', 'Not your parcel', undefined);
     expect(callsOf(apiMock)).toEqual(['POST /services/packages/pkg-2/deliver']);
+  });
+
+  it('asks for the four-digit delivery code before marking a parcel delivered, and sends it', async () => {
+    serveApi(apiMock, {
+      ...baseRoutes,
+      'GET /services/open-packages': [carried],
+      'POST /services/packages/pkg-2/deliver': {},
+    });
+    renderDashboard(driver());
+    await flush();
+    apiMock.mockClear();
+    expect(screen.getByText('Ask the receiver for the 4-digit delivery code.')).toBeTruthy();
+    const input = screen.getByTestId('parcel-code-pkg-2');
+    // Only digits are kept; three of them are not a code yet.
+    fireEvent.changeText(input, '4 8-2');
+    expect(input.props.value).toBe('482');
+    await act(async () => fireEvent.press(screen.getByText('Mark delivered')));
+    expect(callsOf(apiMock)).toEqual([]);
+
+    fireEvent.changeText(input, '48217');
+    expect(input.props.value).toBe('4821');
+    await act(async () => fireEvent.press(screen.getByText('Mark delivered')));
+    await flush();
+    expect(bodiesOf(apiMock, 'POST /services/packages/pkg-2/deliver')).toEqual([{ code: '4821' }]);
   });
 
   it('a failed parcel poll empties the list', async () => {

@@ -62,10 +62,14 @@ export function useParcelJobs({ hasProfile, online, userId, positionRef }: Optio
   }, [online, userId, positionRef, askOpenParcels]);
 
   const markParcel = useCallback(
-    async (packageId: string, action: ParcelAction) => {
+    async (packageId: string, action: ParcelAction, code?: string) => {
       setPending((ids) => new Set(ids).add(packageId));
       try {
-        await api(`/services/packages/${encodeURIComponent(packageId)}/${action}`, { method: 'POST' });
+        await api(`/services/packages/${encodeURIComponent(packageId)}/${action}`, {
+          method: 'POST',
+          // Delivering needs the code the receiver was given.
+          ...(action === 'deliver' ? { body: JSON.stringify({ code }) } : {}),
+        });
         if (action === 'pickup') await reportParcelPosition(packageId, positionRef.current);
       } catch (error) {
         if (mounted.current) showAlert('Parcel update failed', (error as Error).message);
