@@ -72,8 +72,16 @@ export type PackageBody = z.infer<typeof PackageBody>;
 export const PackageLocationBody = z.object({ lat: Latitude, lng: Longitude });
 export type PackageLocationBody = z.infer<typeof PackageLocationBody>;
 
-/** "deliver" carries the delivery code the receiver gave the courier. */
-export const PackageActionBody = z.object({ code: z.string().trim().max(12).optional() });
+/**
+ * "deliver" carries the delivery code the receiver gave the courier; "pickup" the courier's position,
+ * and `anyway` once they confirmed picking up from further than the pickup radius.
+ */
+export const PackageActionBody = z.object({
+  code: z.string().trim().max(12).optional(),
+  lat: Latitude.optional(),
+  lng: Longitude.optional(),
+  anyway: z.boolean().optional(),
+});
 export type PackageActionBody = z.infer<typeof PackageActionBody>;
 
 export const ReleaseManifest = z.object({

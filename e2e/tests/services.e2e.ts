@@ -54,10 +54,24 @@ test('a sent parcel follows its courier on the map until it is delivered', async
   await expect(page.getByTestId('package-code')).toHaveText(/^Delivery code \d{4}$/);
   const code = ((await page.getByTestId('package-code').textContent()) ?? '').slice(-4);
 
-  const open = await stack.api.call<{ id: string }[]>(courier.token, 'GET', '/api/services/open-packages');
+  const open = await stack.api.call<{ id: string; pickupLat: number; pickupLng: number }[]>(
+    courier.token,
+    'GET',
+    '/api/services/open-packages',
+  );
   expect(open).toHaveLength(1);
   const parcelId = open[0]?.id ?? '';
-  await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcelId}/pickup`);
+  // A pickup from afar is refused until the courier confirms it.
+  await expect(
+    stack.api.call(courier.token, 'POST', `/api/services/packages/${parcelId}/pickup`, {
+      lat: 0.5,
+      lng: 35.3,
+    }),
+  ).rejects.toThrow(/from the pickup\. Go within 200 m, or confirm you have the parcel\./);
+  await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcelId}/pickup`, {
+    lat: open[0]?.pickupLat,
+    lng: open[0]?.pickupLng,
+  });
   await closeAlert(page, 'Parcel update', 'Your parcel was picked up by Juma Courier.');
   await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcelId}/location`, {
     lat: -1.28,

@@ -76,8 +76,9 @@ beforeAll(async () => {
   courier = await registerUser(app, { role: 'DRIVER', name: 'Juma' });
   rival = await registerUser(app, { role: 'DRIVER', name: 'Otieno' });
   roaming = await registerUser(app, { role: 'DRIVER', name: 'Wanjiru' });
-  await placeDriver(courier, -1.28, 36.81);
-  await placeDriver(rival, -1.27, 36.8);
+  // Couriers wait at Sarit Centre, where most parcels here are picked up.
+  await placeDriver(courier, -1.2612, 36.8025);
+  await placeDriver(rival, -1.261, 36.8023);
   await placeDriver(roaming, null, null);
 });
 
@@ -283,7 +284,7 @@ describe('parcels go only to verified drivers', () => {
     { who: 'a verified profile', kycStatus: 'VERIFIED', allowed: true },
   ])('a driver with $who may see and pick up waiting parcels: $allowed', async ({ kycStatus, allowed }) => {
     const driver = await registerUser(app, { role: 'DRIVER' });
-    if (kycStatus) await placeDriver(driver, -1.28, 36.81, kycStatus);
+    if (kycStatus) await placeDriver(driver, -1.2612, 36.8025, kycStatus);
     const parcel = await sendParcel();
 
     const open = (await call(driver, 'GET', '/services/open-packages')).json<PackageRequest[]>();
@@ -306,7 +307,7 @@ describe('parcels go only to verified drivers', () => {
 
   it('lets a courier rejected after pickup finish the parcel it carries, and nothing more', async () => {
     const driver = await registerUser(app, { role: 'DRIVER' });
-    await placeDriver(driver, -1.28, 36.81);
+    await placeDriver(driver, -1.2612, 36.8025);
     const carried = await sendParcel();
     expect((await call(driver, 'POST', `/services/packages/${carried.id}/pickup`)).statusCode).toBe(200);
     await reviewDriver(app.db, driver.user.id, 'REJECTED', app.clock.now());
@@ -374,7 +375,7 @@ describe('the delivery code', () => {
     const timed = await build({ geocoder, clock });
     const from = await registerUser(timed, { role: 'RIDER' });
     const by = await registerUser(timed, { role: 'DRIVER' });
-    await placeDriver(by, -1.28, 36.81, 'VERIFIED', timed);
+    await placeDriver(by, -1.2612, 36.8025, 'VERIFIED', timed);
     const post = (who: Registered, url: string, payload?: object) =>
       timed.inject({
         method: 'POST',
@@ -405,5 +406,42 @@ describe('the delivery code', () => {
     clock.advance(15_001);
     expect((await deliver(code)).json()).toMatchObject({ status: 'DELIVERED' });
     await timed.close();
+  });
+});
+
+describe('picking up near the pickup', () => {
+  const pickup = (who: Registered, id: string, body?: object) =>
+    call(who, 'POST', `/services/packages/${id}/pickup`, body);
+
+  it.each([
+    [
+      'the position the app sends, 2.3 km away',
+      { lat: -1.28, lng: 36.81 },
+      'You are 2.3 km from the pickup.',
+    ],
+    ['a position 350 m away', { lat: -1.2611, lng: 36.8056 }, 'You are 360 m from the pickup.'],
+  ])('refuses a pickup from %s unless the courier confirms', async (_case, at, said) => {
+    const parcel = await sendParcel();
+    const far = await pickup(courier, parcel.id, at);
+    expect(far.statusCode).toBe(409);
+    expect(far.json()).toEqual({ message: `${said} Go within 200 m, or confirm you have the parcel.` });
+    const confirmed = await pickup(courier, parcel.id, { ...at, anyway: true });
+    expect(confirmed.json()).toMatchObject({ status: 'PICKED', courierUserId: courier.user.id });
+  });
+
+  it('takes a pickup within 200 m, from the sent position or else the last one reported', async () => {
+    const sent = await sendParcel();
+    expect((await pickup(rival, sent.id, { lat: -1.2625, lng: 36.8024 })).statusCode).toBe(200);
+    const reported = await sendParcel();
+    expect((await pickup(courier, reported.id)).statusCode).toBe(200);
+  });
+
+  it('asks a courier whose position is unknown to share it or confirm', async () => {
+    const parcel = await sendParcel();
+    const unknown = await pickup(roaming, parcel.id);
+    expect(unknown.json()).toEqual({
+      message: 'Share your location to pick up this parcel, or confirm you have it.',
+    });
+    expect((await pickup(roaming, parcel.id, { anyway: true })).statusCode).toBe(200);
   });
 });

@@ -341,7 +341,7 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
                     accessibilityRole="button"
                     accessibilityState={{ disabled: working || needsCode, busy: working }}
                     disabled={working || needsCode}
-                    onPress={() => void markParcel(parcel.id, action, code)}
+                    onPress={() => void markParcel(parcel, action, code)}
                     style={[styles.parcelButton, (working || needsCode) && styles.dimmed]}
                     testID={`parcel-${action}-${parcel.id}`}
                   >

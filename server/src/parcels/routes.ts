@@ -1,4 +1,11 @@
-import { PackageActionBody, PackageBody, PackageLocationBody, PackageRequest } from '@zaviro/contract';
+import {
+  howFar,
+  PackageActionBody,
+  PackageBody,
+  PackageLocationBody,
+  PackageRequest,
+  PICKUP_RADIUS_M,
+} from '@zaviro/contract';
 import { inArray } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
@@ -9,7 +16,7 @@ import { type ServiceRequestRow, users } from '../db/schema';
 import { findDriverProfile } from '../drivers';
 import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
-import { locatePlace, placeSources } from '../maps';
+import { haversineKm, locatePlace, placeSources } from '../maps';
 import { parcelPush } from '../push';
 
 import { checkDeliveryCode } from './deliveryCode';
@@ -33,6 +40,23 @@ const NOT_VERIFIED = 'Only verified drivers can carry parcels. Finish your drive
 
 const PackageParams = z.object({ packageId: z.string().max(64) });
 const ActionParams = PackageParams.extend({ action: z.enum(['pickup', 'deliver']) });
+
+/** A pickup from further than the radius needs the courier's say-so, so one tap from afar does not count. */
+function checkNearPickup(
+  row: ServiceRequestRow,
+  at: { lat: number | null; lng: number | null } | undefined,
+  anyway: boolean | undefined,
+): void {
+  if (anyway || row.pickupLat === null || row.pickupLng === null) return;
+  if (at?.lat == null || at.lng == null) {
+    throw conflict('Share your location to pick up this parcel, or confirm you have it.');
+  }
+  const km = haversineKm({ lat: at.lat, lng: at.lng }, { lat: row.pickupLat, lng: row.pickupLng });
+  if (km * 1000 <= PICKUP_RADIUS_M) return;
+  throw conflict(
+    `You are ${howFar(km)} from the pickup. Go within ${PICKUP_RADIUS_M} m, or confirm you have the parcel.`,
+  );
+}
 
 function notPlaced(address: string): Error {
   return badRequest(`We could not find "${address}" in Kenya. Add the town or a nearby landmark.`);
@@ -151,6 +175,15 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
       if (request.params.action === 'pickup') {
         const profile = await findDriverProfile(app.db, me);
         if (profile?.kycStatus !== 'VERIFIED') throw forbidden(NOT_VERIFIED);
+        const body = request.body ?? {};
+        if (row.status === 'WAITING') {
+          // The position the app sends now, else the last one reported while online.
+          const at =
+            body.lat !== undefined && body.lng !== undefined
+              ? { lat: body.lat, lng: body.lng }
+              : { lat: profile.currentLat, lng: profile.currentLng };
+          checkNearPickup(row, at, body.anyway);
+        }
         const claimed = await claimPackage(app.db, row.id, me, now);
         if (claimed) {
           const name = await userName(app.db, me);
