@@ -1,6 +1,25 @@
-import { plainDecimal } from './format';
+import { formatKes, groupDigits, plainDecimal } from './format';
 
 it('writes coordinates in plain decimal form', () => {
   expect(plainDecimal(-1.286389)).toBe('-1.286389');
   expect(plainDecimal(1e-7)).toBe('0.0000001');
+});
+
+describe('shillings', () => {
+  it.each([
+    [650, 'KES 650'],
+    [1067, 'KES 1,067'],
+    [1234567, 'KES 1,234,567'],
+    [1234.5, 'KES 1,234.5'],
+    [0, 'KES 0'],
+    [-39, 'KES -39'],
+    [-2050, 'KES -2,050'],
+  ])('%s reads as %s', (amount, text) => {
+    expect(formatKes(amount)).toBe(text);
+  });
+
+  it('groups the same way in Kiswahili', () => {
+    expect(groupDigits(12500, 'sw')).toBe('12,500');
+    expect(groupDigits(-1067.25, 'sw')).toBe('-1,067.25');
+  });
 });

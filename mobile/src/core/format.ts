@@ -1,15 +1,33 @@
 import { kenyaWallClock, MONTHS, roundHalfUp, WEEKDAYS } from '@zaviro/contract/rules';
 
-import { t } from '../i18n';
+import { currentLanguage, t } from '../i18n';
 
 /** "16.4 km": one decimal, halves up. */
 export function formatKm(km: number): string {
   return `${roundHalfUp(km, 1).toFixed(1)} km`;
 }
 
-/** "KES 650": the amount as given, no digit grouping. */
+const kesFormats = new Map<string, Intl.NumberFormat>();
+
+/** Digits grouped in threes, the way the phone's Intl writes them for Kenya; hand grouping where Intl is missing. */
+export function groupDigits(amount: number, language = currentLanguage()): string {
+  const locale = language === 'sw' ? 'sw-KE' : 'en-KE';
+  try {
+    let format = kesFormats.get(locale);
+    if (!format) {
+      format = new Intl.NumberFormat(locale, { maximumFractionDigits: 2, useGrouping: true });
+      kesFormats.set(locale, format);
+    }
+    return format.format(amount);
+  } catch {
+    const [whole = '', cents] = String(Math.round(amount * 100) / 100).split('.');
+    return whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',') + (cents ? `.${cents}` : '');
+  }
+}
+
+/** "KES 1,067", "KES 1,234.5", "KES -39": grouped, cents only when there are any. */
 export function formatKes(amount: number): string {
-  return `KES ${amount}`;
+  return `KES ${groupDigits(amount)}`;
 }
 
 /** "4.3": a rating with one decimal, halves up. */
