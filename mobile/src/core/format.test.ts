@@ -1,4 +1,7 @@
-import { formatKes, groupDigits, plainDecimal } from './format';
+import { setAppLanguage } from '../i18n';
+
+import { formatKenyaDateTime, formatKenyaTime, formatKes, groupDigits, plainDecimal } from './format';
+import { formatWhen } from './statusText';
 
 it('writes coordinates in plain decimal form', () => {
   expect(plainDecimal(-1.286389)).toBe('-1.286389');
@@ -21,5 +24,26 @@ describe('shillings', () => {
   it('groups the same way in Kiswahili', () => {
     expect(groupDigits(12500, 'sw')).toBe('12,500');
     expect(groupDigits(-1067.25, 'sw')).toBe('-1,067.25');
+  });
+});
+
+describe('dates on Nairobi time in the app language', () => {
+  afterEach(() => setAppLanguage('en'));
+
+  it.each([
+    ['en', 'Sat 2 Jan 2027, 08:00', 'Sat 2 Jan, 08:00', '2 Jan 2027 · 08:00'],
+    ['sw', 'Jumamosi, 2 Januari 2027, 8:00', 'Jumamosi, 2 Januari, 8:00', '2 Januari 2027 · 8:00'],
+  ] as const)('%s', (language, receipt, reservation, list) => {
+    setAppLanguage(language);
+    const at = '2027-01-02T05:00:00Z';
+    expect([formatKenyaDateTime(at), formatKenyaTime(at), formatWhen(at)]).toEqual([
+      receipt,
+      reservation,
+      list,
+    ]);
+  });
+
+  it('leaves a missing or unreadable date empty', () => {
+    expect([formatWhen(null), formatWhen('soon'), formatKenyaDateTime('soon')]).toEqual(['', '', '']);
   });
 });

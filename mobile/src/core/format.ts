@@ -1,4 +1,4 @@
-import { kenyaWallClock, MONTHS, roundHalfUp, WEEKDAYS } from '@zaviro/contract/rules';
+import { formatKenyaDate, roundHalfUp } from '@zaviro/contract/rules';
 
 import { currentLanguage, t } from '../i18n';
 
@@ -46,13 +46,14 @@ export function formatPhone(phone: string): string {
   return m ? `0${m[1]} ${m[2]} ${m[3]}` : phone;
 }
 
-/** "Sat 1 Mar 2025, 11:05" on Kenyan time, whatever the phone's own zone: a receipt's date. */
+/** "Sat 1 Mar 2025, 11:05" (or "Jumamosi, 1 Machi 2025, 11:05") on Kenyan time, whatever the phone's own zone: a receipt's date. */
 export function formatKenyaDateTime(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return '';
-  const c = kenyaWallClock(at);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${WEEKDAYS[c.weekday]} ${c.day} ${MONTHS[c.month]} ${c.year}, ${pad(c.hour)}:${pad(c.minute)}`;
+  return formatKenyaDate(iso, currentLanguage(), 'weekdayYear');
+}
+
+/** "Thu 24 Dec, 08:00" in the app's language on Kenyan time: a reservation's time. */
+export function formatKenyaTime(at: Date | string): string {
+  return formatKenyaDate(at, currentLanguage(), 'weekday');
 }
 
 /** Coordinates written plainly for a query string (never in exponent form). */
