@@ -214,6 +214,8 @@ describe('console texts', () => {
   it('writes money and ages the way people read them', () => {
     expect(kes(349.5)).toBe('KES 350');
     expect(kes(null)).toBe('KES 0');
+    expect(kes(12499.5)).toBe('KES 12,500');
+    expect(kes(-39)).toBe('KES -39');
     const now = Date.parse('2025-03-01T10:00:00Z');
     expect(ago('2025-03-01T09:59:30Z', now)).toBe('just now');
     expect(ago('2025-03-01T09:56:00Z', now)).toBe('4 min ago');

@@ -11,9 +11,11 @@ import {
 } from '@zaviro/contract';
 import { roundHalfUp, statusLabel } from '@zaviro/contract/rules';
 
-/** Whole shillings, no digit grouping, as the app writes them. */
+const shillings = new Intl.NumberFormat('en-KE', { maximumFractionDigits: 0 });
+
+/** "KES 1,067": whole shillings grouped in threes, as the app writes them. */
 export const kes = (amount: number | null | undefined): string =>
-  `KES ${roundHalfUp(Number.isFinite(amount) ? Number(amount) : 0)}`;
+  `KES ${shillings.format(roundHalfUp(Number.isFinite(amount) ? Number(amount) : 0))}`;
 
 export { statusLabel };
 

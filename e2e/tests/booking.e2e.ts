@@ -28,22 +28,22 @@ async function riderAtHome(
 async function shownFares(page: Page): Promise<number[]> {
   const texts = await page
     .getByTestId('fare-sheet')
-    .getByText(/^KES \d+$/)
+    .getByText(/^KES \d{1,3}(,\d{3})*$/)
     .allTextContents();
-  return texts.map((t) => Number(t.replace('KES ', '')));
+  return texts.map((t) => Number(t.replace('KES ', '').replace(/,/g, '')));
 }
 
 async function chooseCashAndRequest(page: Page, stack: Stack, token: string): Promise<RideRow> {
   await expect(page.getByTestId('route-line')).toHaveText(/^\d+\.\d km · \d+ min$/);
   await page.getByTestId('choose-ride').click();
   const sheet = page.getByTestId('fare-sheet');
-  await expect(sheet.getByText(/^KES \d+$/)).toHaveCount(4);
+  await expect(sheet.getByText(/^KES \d{1,3}(,\d{3})*$/)).toHaveCount(4);
   const fares = await shownFares(page);
   expect(fares).toEqual([...fares].sort((a, b) => a - b));
   // Nobody drives nearby in this test: the cheapest card says so instead of "Best price".
   await expect(sheet.getByText('No Boda nearby', { exact: true })).toBeVisible();
   await page.getByTestId('payment-CASH').click();
-  await expect(page.getByTestId('request-ride')).toHaveText(/^Request Economy · KES \d+$/);
+  await expect(page.getByTestId('request-ride')).toHaveText(/^Request Economy · KES \d{1,3}(,\d{3})*$/);
   const created = page.waitForResponse(
     (r) => new URL(r.url()).pathname === '/api/rides' && r.request().method() === 'POST',
   );
@@ -99,8 +99,8 @@ test('a place typed over a chosen one is looked up, and booked at the fare on th
   await page.getByTestId('choose-ride').click();
   await page.getByTestId('payment-CASH').click();
   const button = page.getByTestId('request-ride');
-  await expect(button).toHaveText(/^Request Economy · KES \d+$/);
-  const shown = Number((await button.textContent())?.replace(/^.*KES /, ''));
+  await expect(button).toHaveText(/^Request Economy · KES \d{1,3}(,\d{3})*$/);
+  const shown = Number((await button.textContent())?.replace(/^.*KES /, '').replace(/,/g, ''));
   const created = page.waitForResponse(
     (r) => new URL(r.url()).pathname === '/api/rides' && r.request().method() === 'POST',
   );

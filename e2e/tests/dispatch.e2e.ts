@@ -64,7 +64,7 @@ async function riderRequests(page: Page, category: 'BODA' | 'ECONOMY') {
   await page.getByTestId('place-chip-JKIA').click();
   await page.getByTestId('show-on-map').click();
   await page.getByTestId('choose-ride').click();
-  await expect(page.getByTestId('fare-sheet').getByText(/^KES \d+$/)).toHaveCount(4);
+  await expect(page.getByTestId('fare-sheet').getByText(/^KES \d{1,3}(,\d{3})*$/)).toHaveCount(4);
   await page.getByTestId(`category-${category}`).click();
   await page.getByTestId('request-ride').click();
   await expect(page.getByTestId('ride-active-rider')).toBeVisible();
@@ -122,7 +122,9 @@ test('with no car driver in reach the rider hears so within 20 s and books the b
   const page = await openApp();
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
   await riderRequests(page, 'ECONOMY');
-  await expect(page.getByTestId('pairing-booked')).toHaveText(/^Economy · KES \d+ · (Cash|M-Pesa)$/);
+  await expect(page.getByTestId('pairing-booked')).toHaveText(
+    /^Economy · KES \d{1,3}(,\d{3})* · (Cash|M-Pesa)$/,
+  );
   await expect(page.getByTestId('pairing-checked')).toHaveText('Cars nearby are being checked');
 
   const card = page.getByTestId('no-driver-card');
@@ -133,7 +135,9 @@ test('with no car driver in reach the rider hears so within 20 s and books the b
   await expect(card.getByTestId('no-driver-reserve')).toBeVisible();
   await card.getByTestId('no-driver-book-BODA').click();
   await expect(page.getByTestId('pairing-checked')).toHaveText('Bodas nearby are being checked');
-  await expect(page.getByTestId('pairing-booked')).toHaveText(/^Boda · KES \d+ · (Cash|M-Pesa)$/);
+  await expect(page.getByTestId('pairing-booked')).toHaveText(
+    /^Boda · KES \d{1,3}(,\d{3})* · (Cash|M-Pesa)$/,
+  );
 });
 
 test.describe('nobody takes the ride', () => {

@@ -143,7 +143,7 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
   const rider = await stack.api.register({ role: 'RIDER', name: 'Wanjiru Kamau' });
   const ride = await requestRide(stack, rider);
   const title = page.getByTestId('ride-offer-alert-title');
-  await expect(title).toHaveText(/^Wanjiru Kamau · KES \d+$/);
+  await expect(title).toHaveText(/^Wanjiru Kamau · KES \d{1,3}(,\d{3})*$/);
   await expect(page.getByTestId('ride-offer-trip')).toHaveText(/^(Cash|M-Pesa) · \d+\.\d km · \d+ min trip$/);
   await expect(page.getByText('Kenyatta Avenue, Nairobi', { exact: true })).toBeVisible();
   await expect
@@ -175,7 +175,7 @@ test('a new driver files the profile, takes a ride from the pop-up, completes it
 
   await page.getByRole('tab', { name: 'Home' }).first().click();
   await expect(page.getByTestId('driver-earnings')).toHaveText(
-    `Earnings KES ${Math.round(earnings.wallet)} · 1 trip`,
+    `Earnings KES ${Math.round(earnings.wallet).toLocaleString('en-KE')} · 1 trip`,
     { timeout: 20_000 },
   );
   // Rebuilt by the tab switch, the dashboard still knows the driver is online.
@@ -189,7 +189,7 @@ test('when one driver accepts, the other driver sees the offer go away', async (
   const rider = await stack.api.register({ role: 'RIDER', name: 'Achieng' });
   const ride = await requestRide(stack, rider);
   for (const { page } of [first, second]) {
-    await expect(page.getByTestId('ride-offer-alert-title')).toHaveText(/^Achieng · KES \d+$/);
+    await expect(page.getByTestId('ride-offer-alert-title')).toHaveText(/^Achieng · KES \d{1,3}(,\d{3})*$/);
     await expect(page.getByTestId(`offer-${ride.id}`)).toBeAttached();
   }
 

@@ -46,16 +46,16 @@ test('a phone set to Kiswahili signs up, books and follows a trip in Kiswahili, 
   await page.getByTestId('place-chip-JKIA').click();
   await page.getByTestId('show-on-map').click();
   await page.getByTestId('choose-ride').click();
-  await expect(page.getByTestId('fare-sheet').getByText(/^KES \d+$/)).toHaveCount(4);
+  await expect(page.getByTestId('fare-sheet').getByText(/^KES \d{1,3}(,\d{3})*$/)).toHaveCount(4);
   await page.getByTestId('payment-CASH').click();
   await expect(page.getByTestId('payment-CASH')).toHaveText('Pesa taslimu');
-  await expect(page.getByTestId('request-ride')).toHaveText(/^Agiza Economy · KES \d+$/);
+  await expect(page.getByTestId('request-ride')).toHaveText(/^Agiza Economy · KES \d{1,3}(,\d{3})*$/);
   await shot(page, 'sw-fares');
   await page.getByTestId('request-ride').click();
   await expect(page.getByText('Tunakuunganisha na dereva')).toBeVisible();
 
   // The driver's phone is in English; the pop-up names the offer for screen readers.
-  const offer = driverPage.getByRole('dialog', { name: /^Ride offer, KES \d+, .+ to .+$/ });
+  const offer = driverPage.getByRole('dialog', { name: /^Ride offer, KES \d{1,3}(,\d{3})*, .+ to .+$/ });
   await expect(offer).toBeVisible({ timeout: 20_000 });
   await shot(driverPage, 'en-offer');
   await driverPage.getByTestId('ride-offer-accept').click();
@@ -69,6 +69,12 @@ test('a phone set to Kiswahili signs up, books and follows a trip in Kiswahili, 
 
 test('the account tab switches the language, and the account keeps it', async ({ stack, openApp }) => {
   const rider = await stack.api.register({ role: 'RIDER' });
+  await stack.api.call(rider.token, 'POST', '/api/services/reserve', {
+    pickupAddress: 'Kilimani',
+    dropoffAddress: 'Westlands',
+    when: 'Tomorrow 8:00 AM',
+    category: 'ECONOMY',
+  });
   const page = await openApp();
   await signIn(page, { phone: rider.phone, password: rider.password, portal: 'RIDER' });
   await page.getByTestId('tab-account').click();
@@ -82,4 +88,12 @@ test('the account tab switches the language, and the account keeps it', async ({
     )
     .toBe('sw');
   await page.screenshot({ path: test.info().outputPath('sw-account.png') });
+
+  // Dates follow the language too, on Nairobi's clock.
+  await page.getByTestId('tab-activity').click();
+  const months = 'Januari|Februari|Machi|Aprili|Mei|Juni|Julai|Agosti|Septemba|Oktoba|Novemba|Desemba';
+  await expect(page.getByTestId('activity-request')).toContainText(
+    new RegExp(`\\d{1,2} (${months}) \\d{4} · \\d{1,2}:\\d{2}`),
+  );
+  await page.screenshot({ path: test.info().outputPath('sw-activity.png') });
 });

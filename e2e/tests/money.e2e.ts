@@ -44,15 +44,16 @@ test('a driver sees two M-Pesa trips and a cash trip on the statement, cashes ou
   await trip(stack, driver, 'CASH');
   const before = await stack.api.call<{ balance: number }>(driver.token, 'GET', '/api/drivers/me/ledger');
   expect(before.balance).toBeGreaterThan(100);
+  const shown = before.balance.toLocaleString('en-KE');
 
   const page = await openApp();
   await signIn(page, { phone: driver.phone, password: driver.password, portal: 'DRIVER' });
   await expect(page.getByTestId('driver-earnings')).toHaveText(
-    new RegExp(`^Earnings KES ${before.balance} · 3 trips`),
+    new RegExp(`^Earnings KES ${shown} · 3 trips`),
   );
   await page.getByTestId('driver-statement').click();
   const statement = page.getByTestId('statement-screen');
-  await expect(statement.getByTestId('statement-balance')).toHaveText(`KES ${before.balance}`);
+  await expect(statement.getByTestId('statement-balance')).toHaveText(`KES ${shown}`);
   await expect(statement.getByText('M-Pesa trip', { exact: true })).toHaveCount(2);
   await expect(statement.getByText('Cash trip: Zaviro commission', { exact: true })).toHaveCount(1);
   await expect(statement.getByText('Kenyatta Avenue, CBD → Westlands').first()).toBeVisible();
@@ -60,7 +61,7 @@ test('a driver sees two M-Pesa trips and a cash trip on the statement, cashes ou
 
   await statement.getByTestId('statement-cash-out').click();
   const alert = page.getByTestId('alert');
-  await expect(alert.getByText(`KES ${before.balance} is on its way to your M-Pesa.`)).toBeVisible();
+  await expect(alert.getByText(`KES ${shown} is on its way to your M-Pesa.`)).toBeVisible();
   await alert.getByText('OK', { exact: true }).click();
   await expect(statement.getByTestId('statement-balance')).toHaveText('KES 0');
   await expect(statement.getByText('Cash out to M-Pesa', { exact: true })).toBeVisible();

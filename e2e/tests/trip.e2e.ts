@@ -38,7 +38,7 @@ async function riderBooks(stack: Stack, openApp: OpenApp, payment: 'CASH' | 'MPE
   await page.getByTestId('place-chip-JKIA').click();
   await page.getByTestId('show-on-map').click();
   await page.getByTestId('choose-ride').click();
-  await expect(page.getByTestId('fare-sheet').getByText(/^KES \d+$/)).toHaveCount(4);
+  await expect(page.getByTestId('fare-sheet').getByText(/^KES \d{1,3}(,\d{3})*$/)).toHaveCount(4);
   await page.getByTestId(`payment-${payment}`).click();
   if (mpesaNumber) {
     await page.getByTestId('mpesa-number-change').click();
@@ -119,7 +119,7 @@ test('rider and driver follow one trip live, chat both ways and the rider rates 
   const dialog = riderPage.getByTestId('rating-dialog');
   await expect(dialog).toBeVisible({ timeout: 6_000 });
   await expect(dialog).toContainText('How was the ride?');
-  await expect(riderPage.getByTestId('rating-total')).toContainText(/Trip total\s*KES \d+/);
+  await expect(riderPage.getByTestId('rating-total')).toContainText(/Trip total\s*KES \d{1,3}(,\d{3})*/);
   // A modal over the whole screen: the tab bar underneath takes no taps until the rating is in.
   await expect(riderPage.getByTestId('tab-activity').click({ timeout: 1_000 })).rejects.toThrow();
   await riderPage.getByTestId('rating-star-4').click();
@@ -196,7 +196,7 @@ test('completing an M-Pesa trip sends the payment prompt, and both sides see it 
   await expect(riderPage.getByTestId('receipt-person')).toHaveText(DRIVER_NAME);
   await expect(riderPage.getByTestId('receipt-vehicle')).toHaveText(`Silver Toyota Axio · ${PLATE}`);
   await expect(driverPage.getByTestId('receipt-person')).toHaveText('Amina Otieno');
-  await expect(driverPage.getByTestId('receipt-earnings')).toHaveText(/^KES \d+$/);
+  await expect(driverPage.getByTestId('receipt-earnings')).toHaveText(/^KES \d{1,3}(,\d{3})*$/);
   await expect(riderPage.getByTestId('rating-dialog')).toBeVisible();
   const held = await stack.api.call<RideRow>(rider.token, 'GET', `/api/rides/${rideId}`);
   expect(held.paymentStatus).toBe('PAID');

@@ -1,15 +1,33 @@
-import { kenyaWallClock, MONTHS, roundHalfUp, WEEKDAYS } from '@zaviro/contract/rules';
+import { formatKenyaDate, roundHalfUp } from '@zaviro/contract/rules';
 
-import { t } from '../i18n';
+import { currentLanguage, t } from '../i18n';
 
 /** "16.4 km": one decimal, halves up. */
 export function formatKm(km: number): string {
   return `${roundHalfUp(km, 1).toFixed(1)} km`;
 }
 
-/** "KES 650": the amount as given, no digit grouping. */
+const kesFormats = new Map<string, Intl.NumberFormat>();
+
+/** Digits grouped in threes, the way the phone's Intl writes them for Kenya; hand grouping where Intl is missing. */
+export function groupDigits(amount: number, language = currentLanguage()): string {
+  const locale = language === 'sw' ? 'sw-KE' : 'en-KE';
+  try {
+    let format = kesFormats.get(locale);
+    if (!format) {
+      format = new Intl.NumberFormat(locale, { maximumFractionDigits: 2, useGrouping: true });
+      kesFormats.set(locale, format);
+    }
+    return format.format(amount);
+  } catch {
+    const [whole = '', cents] = String(Math.round(amount * 100) / 100).split('.');
+    return whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',') + (cents ? `.${cents}` : '');
+  }
+}
+
+/** "KES 1,067", "KES 1,234.5", "KES -39": grouped, cents only when there are any. */
 export function formatKes(amount: number): string {
-  return `KES ${amount}`;
+  return `KES ${groupDigits(amount)}`;
 }
 
 /** "4.3": a rating with one decimal, halves up. */
@@ -28,13 +46,14 @@ export function formatPhone(phone: string): string {
   return m ? `0${m[1]} ${m[2]} ${m[3]}` : phone;
 }
 
-/** "Sat 1 Mar 2025, 11:05" on Kenyan time, whatever the phone's own zone: a receipt's date. */
+/** "Sat 1 Mar 2025, 11:05" (or "Jumamosi, 1 Machi 2025, 11:05") on Kenyan time, whatever the phone's own zone: a receipt's date. */
 export function formatKenyaDateTime(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return '';
-  const c = kenyaWallClock(at);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${WEEKDAYS[c.weekday]} ${c.day} ${MONTHS[c.month]} ${c.year}, ${pad(c.hour)}:${pad(c.minute)}`;
+  return formatKenyaDate(iso, currentLanguage(), 'weekdayYear');
+}
+
+/** "Thu 24 Dec, 08:00" in the app's language on Kenyan time: a reservation's time. */
+export function formatKenyaTime(at: Date | string): string {
+  return formatKenyaDate(at, currentLanguage(), 'weekday');
 }
 
 /** Coordinates written plainly for a query string (never in exponent form). */

@@ -1,5 +1,7 @@
 // Statuses as the words people use; an unknown status reads with its underscores as spaces.
-import { t } from '../i18n';
+import { formatKenyaDate } from '@zaviro/contract/rules';
+
+import { currentLanguage, t } from '../i18n';
 import { type Catalogue, en } from '../i18n/en';
 
 const plain = (status: string) => {
@@ -17,16 +19,7 @@ export const rideStatusText = (status: string) => known('rideStatus', status);
 export const parcelStatusText = (status: string) => known('parcelStatus', status);
 export const reservationStatusText = (status: string) => known('reservationStatus', status);
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-// Kenya keeps East Africa Time all year, with no summer time.
-const EAT_OFFSET_MS = 3 * 3600 * 1000;
-
 /** "24 Dec 2026 · 09:40" in Kenyan time; empty for a missing or unreadable date. */
 export function formatWhen(iso: string | null | undefined): string {
-  const at = iso ? Date.parse(iso) : NaN;
-  if (!Number.isFinite(at)) return '';
-  const d = new Date(at + EAT_OFFSET_MS);
-  const hh = String(d.getUTCHours()).padStart(2, '0');
-  const mm = String(d.getUTCMinutes()).padStart(2, '0');
-  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()} · ${hh}:${mm}`;
+  return iso ? formatKenyaDate(iso, currentLanguage(), 'dateYear') : '';
 }

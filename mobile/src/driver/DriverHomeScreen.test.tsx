@@ -120,7 +120,7 @@ describe('driver dashboard: header, earnings and offers', () => {
 
     await act(async () => earnings.resolve({ wallet: 1234.5, trips: 3 }));
     await flush();
-    expect(screen.getByText('Earnings KES 1235 · 3 trips')).toBeTruthy();
+    expect(screen.getByText('Earnings KES 1,235 · 3 trips')).toBeTruthy();
   });
 
   it('lists offers, and a non-list answer empties the list', async () => {

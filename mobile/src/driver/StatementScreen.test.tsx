@@ -106,7 +106,7 @@ describe('the statement', () => {
     });
     renderInSession(<StatementScreen navigation={navigation} />);
     await flush();
-    expect(screen.getByTestId('statement-balance')).toHaveTextContent('−KES 2050');
+    expect(screen.getByTestId('statement-balance')).toHaveTextContent('−KES 2,050');
     await act(async () => fireEvent.press(screen.getByTestId('statement-pay')));
     await flush();
     expect(callsOf(apiMock)).toContain('POST /drivers/me/balance/pay');

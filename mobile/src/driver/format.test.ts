@@ -17,8 +17,8 @@ describe('earnings line', () => {
   it.each([
     [undefined, 'Earnings KES 0 · 0 trips'],
     [null, 'Earnings KES 0 · 0 trips'],
-    [{ wallet: 1234.5, trips: 7 }, 'Earnings KES 1235 · 7 trips'],
-    [{ wallet: 1234.49, trips: 1 }, 'Earnings KES 1234 · 1 trip'],
+    [{ wallet: 1234.5, trips: 7 }, 'Earnings KES 1,235 · 7 trips'],
+    [{ wallet: 1234.49, trips: 1 }, 'Earnings KES 1,234 · 1 trip'],
     [{ wallet: 0, trips: 0 }, 'Earnings KES 0 · 0 trips'],
     [{ trips: 3 }, 'Earnings KES 0 · 3 trips'],
     [

@@ -58,7 +58,7 @@ export function reviewNotice(
 }
 
 /**
- * "Earnings KES 1235 · 4 trips", then " · KES 550 awaiting payment" for trips whose fare has not
+ * "Earnings KES 1,235 · 4 trips", then " · KES 550 awaiting payment" for trips whose fare has not
  * come in yet; zeros until the first answer arrives.
  */
 export function earningsLine(earnings: Partial<Earnings> | null | undefined): string {

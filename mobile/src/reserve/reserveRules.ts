@@ -1,5 +1,6 @@
 import { type ReserveBody } from '@zaviro/contract';
-import { formatKenyaTime } from '@zaviro/contract/rules';
+
+import { formatKenyaTime } from '../core/format';
 
 export const MISSING_RESERVE = 'Enter pickup and dropoff anywhere in Kenya.';
 

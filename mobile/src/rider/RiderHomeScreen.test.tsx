@@ -347,7 +347,7 @@ it('books a ride from the JKIA chip: route card, fares cheapest first, cash, and
   expect(screen.getByTestId('category-tag-COMFORT').props.children).toBe('No Comfort nearby');
   expect(screen.getByTestId('category-tag-XL').props.children).toBe('No XL nearby');
   expect(screen.getAllByText('45 min')).toHaveLength(4);
-  expect(screen.getByText('Request Economy · KES 1067')).toBeTruthy();
+  expect(screen.getByText('Request Economy · KES 1,067')).toBeTruthy();
   fireEvent.press(screen.getByTestId('category-BODA'));
   fireEvent.press(screen.getByTestId('payment-CASH'));
   fireEvent.press(screen.getByText('Request Boda · KES 551'));
@@ -376,7 +376,7 @@ it('orders fares by price in the sheet', async () => {
   fireEvent.press(screen.getByTestId('show-on-map'));
   fireEvent.press(screen.getByTestId('choose-ride'));
   const order = screen.getAllByText(/^KES /).map((t) => t.props.children);
-  expect(order).toEqual(['KES 551', 'KES 1067', 'KES 1500', 'KES 1970']);
+  expect(order).toEqual(['KES 551', 'KES 1,067', 'KES 1,500', 'KES 1,970']);
 });
 
 it('says "Choose dropoff" for a dropoff of blanks, and fades the button only for an empty one', async () => {
@@ -516,7 +516,7 @@ describe('a place typed without a suggestion', () => {
     expect(quoteCalls().at(-1)?.body).toMatchObject({ dropoffLat: KISUMU.lat, dropoffLng: KISUMU.lng });
     expect(screen.getByTestId('route-line').props.children).toBe('348.2 km · 46 min');
     fireEvent.press(screen.getByTestId('choose-ride'));
-    fireEvent.press(screen.getByText('Request Economy · KES 20017'));
+    fireEvent.press(screen.getByText('Request Economy · KES 20,017'));
     await flush();
     expect(calls.find((c) => c.path === '/rides')?.body).toMatchObject({
       dropoffLat: KISUMU.lat,
@@ -652,7 +652,7 @@ it('sends one request at a time and alerts the failure text', async () => {
     { text: 'OK' },
   ]);
   expect(navigate).not.toHaveBeenCalled();
-  expect(screen.getByText('Request Economy · KES 1067')).toBeTruthy();
+  expect(screen.getByText('Request Economy · KES 1,067')).toBeTruthy();
 });
 
 it('opens no trip screen for a ride answered after the home tab has gone', async () => {

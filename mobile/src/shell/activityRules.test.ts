@@ -16,7 +16,7 @@ describe('activity cards', () => {
     ['a final fare wins', { fareFinal: 520, fareEstimate: 450 }, 'KES 520'],
     ['a final fare of 0 shows the estimate', { fareFinal: 0, fareEstimate: 450 }, 'KES 450'],
     ['an absent final fare shows the estimate', { fareFinal: undefined, fareEstimate: 450 }, 'KES 450'],
-    ['the number as received, no rounding or grouping', { fareFinal: 1234.5 }, 'KES 1234.5'],
+    ['the number as received, grouped, not rounded', { fareFinal: 1234.5 }, 'KES 1,234.5'],
   ])('%s', (_name, fares, text) => {
     expect(rideFare(ride(fares))).toBe(text);
   });

@@ -1,5 +1,6 @@
 import { type Ride, type ServiceRequest } from '@zaviro/contract';
 
+import { formatKes } from '../core/format';
 import { formatWhen, parcelStatusText, rideStatusText, reservationStatusText } from '../core/statusText';
 
 type RideFields = Pick<
@@ -25,7 +26,7 @@ export function asList<T>(answer: unknown): T[] {
 /** The final fare when there is one (not absent, not 0), else the estimate, as received. */
 export function rideFare(ride: Pick<Ride, 'fareFinal' | 'fareEstimate'>): string {
   const fare = ride.fareFinal ? ride.fareFinal : ride.fareEstimate;
-  return `KES ${fare ?? ''}`;
+  return fare == null ? 'KES ' : formatKes(fare);
 }
 
 export function requestHeading(request: Pick<ServiceRequest, 'kind' | 'status'>): string {

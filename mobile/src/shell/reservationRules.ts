@@ -1,5 +1,6 @@
 import { type ServiceRequest } from '@zaviro/contract';
-import { formatKenyaTime } from '@zaviro/contract/rules';
+
+import { formatKenyaTime } from '../core/format';
 
 type ReservationFields = Pick<
   ServiceRequest,

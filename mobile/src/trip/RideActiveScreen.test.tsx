@@ -470,7 +470,7 @@ describe('the driver step', () => {
     // Nothing happens before the driver says yes.
     expect(alertSpy).toHaveBeenCalledWith(
       'Complete trip?',
-      'Only once the rider has reached the destination. The fare is KES 1067.',
+      'Only once the rider has reached the destination. The fare is KES 1,067.',
       expect.any(Array),
     );
     expect(calls('PATCH /rides/ride-1/status')).toHaveLength(0);
@@ -501,7 +501,7 @@ describe('the driver step', () => {
     expect(calls('POST /payments/mpesa/stk')).toHaveLength(0);
     expect(alertSpy).toHaveBeenCalledWith(
       'Trip completed',
-      'Collect KES 1067 in cash from the rider.',
+      'Collect KES 1,067 in cash from the rider.',
       undefined,
     );
   });
@@ -519,7 +519,7 @@ describe('the driver step', () => {
     expect(calls('POST /payments/mpesa/stk')).toEqual([{ rideId: 'ride-1' }]);
     expect(alertSpy).toHaveBeenCalledWith(
       'Trip completed',
-      'The M-Pesa prompt for KES 1067 could not be sent: M-Pesa is unavailable',
+      'The M-Pesa prompt for KES 1,067 could not be sent: M-Pesa is unavailable',
       undefined,
     );
     expect(screen.getByTestId('sheet-badge')).toHaveTextContent('KDA 123A');
@@ -675,7 +675,7 @@ describe('rating', () => {
     expect(screen.queryByTestId('rating-dialog')).toBeNull();
     await act(async () => serverEmit(lastSocket(), 'ride_update', { ...current, paymentStatus: 'CASH' }));
     expect(screen.getByTestId('rating-dialog')).toBeTruthy();
-    expect(screen.getByTestId('rating-total')).toHaveTextContent('Trip totalKES 1067Paid in cash');
+    expect(screen.getByTestId('rating-total')).toHaveTextContent('Trip totalKES 1,067Paid in cash');
   });
 
   it('a ride rated before opens on "Thanks for riding" and "Done" closes', async () => {

@@ -384,7 +384,7 @@ describe('driver sheet', () => {
   it.each([
     ['CASH', null, 900, 'Cash', 'KES 900'],
     ['MPESA', 0, 900, 'M-Pesa', 'KES 900'],
-    ['MPESA', 1234.5, 900, 'M-Pesa', 'KES 1234.5'],
+    ['MPESA', 1234.5, 900, 'M-Pesa', 'KES 1,234.5'],
   ] as const)(
     '%s with final %p and estimate %p reads %s, %s',
     (method, fareFinal, fareEstimate, payment, fare) => {
