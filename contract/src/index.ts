@@ -20,4 +20,5 @@ export * from './vehicles';
 export * from './kenyaTime';
 export * from './push';
 export * from './pushRules';
+export * from './parcelRules';
 export * from './words';

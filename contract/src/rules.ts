@@ -10,4 +10,5 @@ export { REALTIME_NAMESPACE } from './events';
 export * from './vehicles';
 export * from './opsRules';
 export * from './pushRules';
+export * from './parcelRules';
 export * from './words';

@@ -40,6 +40,8 @@ export const PackageRequest = ServiceRequest.extend({
   courierUserId: z.string().nullable(),
   /** The sender's phone, for the courier carrying the parcel only. */
   senderPhone: z.string().nullable().optional(),
+  /** For the sender only, until delivery: the courier asks the receiver for it. */
+  deliveryCode: z.string().nullable().optional(),
 });
 export type PackageRequest = z.infer<typeof PackageRequest>;
 
@@ -69,6 +71,18 @@ export type PackageBody = z.infer<typeof PackageBody>;
 
 export const PackageLocationBody = z.object({ lat: Latitude, lng: Longitude });
 export type PackageLocationBody = z.infer<typeof PackageLocationBody>;
+
+/**
+ * "deliver" carries the delivery code the receiver gave the courier; "pickup" the courier's position,
+ * and `anyway` once they confirmed picking up from further than the pickup radius.
+ */
+export const PackageActionBody = z.object({
+  code: z.string().trim().max(12).optional(),
+  lat: Latitude.optional(),
+  lng: Longitude.optional(),
+  anyway: z.boolean().optional(),
+});
+export type PackageActionBody = z.infer<typeof PackageActionBody>;
 
 export const ReleaseManifest = z.object({
   build: z.union([z.number(), z.string()]).optional(),

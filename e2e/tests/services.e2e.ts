@@ -48,27 +48,49 @@ test('a sent parcel follows its courier on the map until it is delivered', async
   await expect(page.getByText('You wrote: Small box, fragile')).toBeVisible();
   await page.getByTestId('package-submit').click();
   await closeAlert(page, 'Package queued', 'You will be notified when it is picked up and delivered.');
-  await expect(page.getByTestId('package-banner')).toHaveText('Waiting for pickup');
+  await expect(page.getByTestId('package-banner')).toContainText('Waiting for pickup');
   await expect(page.getByPlaceholder('Pickup address')).toHaveValue('');
+  // The sender reads the delivery code off the screen to pass it to the receiver.
+  await expect(page.getByTestId('package-code')).toHaveText(/^Delivery code \d{4}$/);
+  const code = ((await page.getByTestId('package-code').textContent()) ?? '').slice(-4);
 
-  const open = await stack.api.call<{ id: string }[]>(courier.token, 'GET', '/api/services/open-packages');
+  const open = await stack.api.call<{ id: string; pickupLat: number; pickupLng: number }[]>(
+    courier.token,
+    'GET',
+    '/api/services/open-packages',
+  );
   expect(open).toHaveLength(1);
   const parcelId = open[0]?.id ?? '';
-  await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcelId}/pickup`);
+  // A pickup from afar is refused until the courier confirms it.
+  await expect(
+    stack.api.call(courier.token, 'POST', `/api/services/packages/${parcelId}/pickup`, {
+      lat: 0.5,
+      lng: 35.3,
+    }),
+  ).rejects.toThrow(/from the pickup\. Go within 200 m, or confirm you have the parcel\./);
+  await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcelId}/pickup`, {
+    lat: open[0]?.pickupLat,
+    lng: open[0]?.pickupLng,
+  });
   await closeAlert(page, 'Parcel update', 'Your parcel was picked up by Juma Courier.');
   await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcelId}/location`, {
     lat: -1.28,
     lng: 36.8,
   });
-  await expect(page.getByTestId('package-banner')).toHaveText('Picked up · courier is on the way');
+  await expect(page.getByTestId('package-banner')).toContainText('Picked up · courier is on the way');
   const map = page.frameLocator('[data-testid="live-map-frame"]').first();
   await expect(map.locator('.zv-driver')).toHaveCount(1);
 
-  await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcelId}/deliver`);
+  const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
+  await expect(
+    stack.api.call(courier.token, 'POST', `/api/services/packages/${parcelId}/deliver`, { code: wrong }),
+  ).rejects.toThrow(/Ask the receiver for the delivery code/);
+  await stack.api.call(courier.token, 'POST', `/api/services/packages/${parcelId}/deliver`, { code });
   const dialog = page.getByTestId('alert');
   await expect(dialog.getByText('Parcel update', { exact: true })).toBeVisible();
   await expect(dialog.getByText(/^Your parcel was delivered to /)).toBeVisible();
   await expect(page.getByTestId('package-banner')).toHaveText('Delivered');
+  await expect(page.getByTestId('package-code')).toHaveCount(0);
 });
 
 test('a safety report reaches the server and clears the field', async ({ openApp, stack }) => {

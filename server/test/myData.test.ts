@@ -186,7 +186,12 @@ describe('deleting my account', () => {
       })
     ).json();
     expect(
-      (await call(app, courier.token, 'POST', `/services/packages/${parcel.id}/pickup`)).statusCode,
+      (
+        await call(app, courier.token, 'POST', `/services/packages/${parcel.id}/pickup`, {
+          lat: parcel.pickupLat,
+          lng: parcel.pickupLng,
+        })
+      ).statusCode,
     ).toBe(200);
     for (const who of [sender, courier]) {
       const res = await remove(app, who);

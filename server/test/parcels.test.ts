@@ -6,7 +6,7 @@ import { driverProfiles } from '../src/db/schema';
 import { reviewDriver } from '../src/drivers/repository';
 import { type GeocoderClient } from '../src/maps/nominatim';
 
-import { build, connectSocket, listen, type Registered, registerUser, waitFor } from './helpers';
+import { build, connectSocket, listen, type Registered, registerUser, testClock, waitFor } from './helpers';
 
 const PLACES: Record<string, Place> = {
   'sarit centre': { label: 'Sarit Centre', address: 'Sarit Centre, Westlands', lat: -1.2611, lng: 36.8024 },
@@ -51,8 +51,9 @@ async function placeDriver(
   lat: number | null,
   lng: number | null,
   kycStatus: KycStatus = 'VERIFIED',
+  on: FastifyInstance = app,
 ) {
-  await app.db.insert(driverProfiles).values({
+  await on.db.insert(driverProfiles).values({
     userId: driver.user.id,
     fullName: driver.user.name,
     vehicleMake: 'Toyota',
@@ -75,8 +76,9 @@ beforeAll(async () => {
   courier = await registerUser(app, { role: 'DRIVER', name: 'Juma' });
   rival = await registerUser(app, { role: 'DRIVER', name: 'Otieno' });
   roaming = await registerUser(app, { role: 'DRIVER', name: 'Wanjiru' });
-  await placeDriver(courier, -1.28, 36.81);
-  await placeDriver(rival, -1.27, 36.8);
+  // Couriers wait at Sarit Centre, where most parcels here are picked up.
+  await placeDriver(courier, -1.2612, 36.8025);
+  await placeDriver(rival, -1.261, 36.8023);
   await placeDriver(roaming, null, null);
 });
 
@@ -96,11 +98,14 @@ describe('sending and delivering a parcel', () => {
       courierUserId: null,
       courierLat: null,
     });
+    expect(parcel.deliveryCode).toMatch(/^\d{4}$/);
 
     const open = (await call(courier, 'GET', '/services/open-packages')).json<PackageRequest[]>();
     expect(open.map((p) => p.id)).toContain(parcel.id);
     // The sender's number is for the courier who has the parcel, not for every driver nearby.
     expect(open.find((p) => p.id === parcel.id)?.senderPhone).toBeUndefined();
+    // The courier must get the code from the receiver, never from the server.
+    expect(JSON.stringify(open)).not.toContain('deliveryCode');
 
     const picked = waitFor<{ message?: string }>(socket, 'parcel_update');
     const pickup = await call(courier, 'POST', `/services/packages/${parcel.id}/pickup`);
@@ -123,16 +128,24 @@ describe('sending and delivering a parcel', () => {
       senderPhone: sender.phone,
     });
     const mine = (await call(sender, 'GET', '/services/mine')).json<PackageRequest[]>();
-    expect(mine.find((p) => p.id === parcel.id)).toMatchObject({ courierLat: -1.27, courierLng: 36.8 });
+    expect(mine.find((p) => p.id === parcel.id)).toMatchObject({
+      courierLat: -1.27,
+      courierLng: 36.8,
+      deliveryCode: parcel.deliveryCode,
+    });
 
     const delivered = waitFor<{ message?: string }>(socket, 'parcel_update');
-    const deliver = await call(courier, 'POST', `/services/packages/${parcel.id}/deliver`);
+    const deliver = await call(courier, 'POST', `/services/packages/${parcel.id}/deliver`, {
+      code: parcel.deliveryCode,
+    });
     expect(deliver.statusCode).toBe(200);
     expect(deliver.json()).toMatchObject({ status: 'DELIVERED' });
     expect(await delivered).toEqual({ message: 'Your parcel was delivered to Yaya Centre.' });
 
     const after = (await call(courier, 'GET', '/services/open-packages')).json<PackageRequest[]>();
     expect(after.map((p) => p.id)).not.toContain(parcel.id);
+    const done = (await call(sender, 'GET', '/services/mine')).json<PackageRequest[]>();
+    expect(done.find((p) => p.id === parcel.id)).toMatchObject({ status: 'DELIVERED', deliveryCode: null });
   });
 
   it('refuses an address it cannot place in Kenya, saying which one', async () => {
@@ -243,7 +256,9 @@ describe('who may move a parcel', () => {
   it('takes a repeated tap by the same courier as done, not as an error', async () => {
     const parcel = await sendParcel();
     for (const action of ['pickup', 'pickup', 'deliver', 'deliver']) {
-      const res = await call(courier, 'POST', `/services/packages/${parcel.id}/${action}`);
+      const res = await call(courier, 'POST', `/services/packages/${parcel.id}/${action}`, {
+        code: parcel.deliveryCode,
+      });
       expect(res.statusCode).toBe(200);
     }
     const late = await call(courier, 'POST', `/services/packages/${parcel.id}/location`, {
@@ -269,7 +284,7 @@ describe('parcels go only to verified drivers', () => {
     { who: 'a verified profile', kycStatus: 'VERIFIED', allowed: true },
   ])('a driver with $who may see and pick up waiting parcels: $allowed', async ({ kycStatus, allowed }) => {
     const driver = await registerUser(app, { role: 'DRIVER' });
-    if (kycStatus) await placeDriver(driver, -1.28, 36.81, kycStatus);
+    if (kycStatus) await placeDriver(driver, -1.2612, 36.8025, kycStatus);
     const parcel = await sendParcel();
 
     const open = (await call(driver, 'GET', '/services/open-packages')).json<PackageRequest[]>();
@@ -292,7 +307,7 @@ describe('parcels go only to verified drivers', () => {
 
   it('lets a courier rejected after pickup finish the parcel it carries, and nothing more', async () => {
     const driver = await registerUser(app, { role: 'DRIVER' });
-    await placeDriver(driver, -1.28, 36.81);
+    await placeDriver(driver, -1.2612, 36.8025);
     const carried = await sendParcel();
     expect((await call(driver, 'POST', `/services/packages/${carried.id}/pickup`)).statusCode).toBe(200);
     await reviewDriver(app.db, driver.user.id, 'REJECTED', app.clock.now());
@@ -308,7 +323,9 @@ describe('parcels go only to verified drivers', () => {
       lng: 36.8,
     });
     expect(moved.statusCode).toBe(200);
-    const delivered = await call(driver, 'POST', `/services/packages/${carried.id}/deliver`);
+    const delivered = await call(driver, 'POST', `/services/packages/${carried.id}/deliver`, {
+      code: carried.deliveryCode,
+    });
     expect(delivered.json()).toMatchObject({ status: 'DELIVERED', courierUserId: driver.user.id });
     expect((await call(driver, 'GET', '/services/open-packages')).json()).toEqual([]);
   });
@@ -327,5 +344,104 @@ describe('parcel jobs for a driver', () => {
       .json<PackageRequest[]>()
       .map((p) => p.id);
     expect(anywhere).toEqual(expect.arrayContaining([nairobi.id, mombasa.id]));
+  });
+});
+
+const wrongCode = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
+
+describe('the delivery code', () => {
+  it.each([
+    ['no code', undefined],
+    ['an empty code', '  '],
+    ['a wrong code', 'wrong'],
+  ])('keeps the parcel with the courier when given %s', async (_case, given) => {
+    const parcel = await sendParcel();
+    const code = parcel.deliveryCode as string;
+    await call(courier, 'POST', `/services/packages/${parcel.id}/pickup`);
+    const refused = await call(courier, 'POST', `/services/packages/${parcel.id}/deliver`, {
+      code: given === 'wrong' ? wrongCode(code) : given,
+    });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ message: 'Ask the receiver for the delivery code' });
+    const mine = (await call(sender, 'GET', '/services/mine')).json<PackageRequest[]>();
+    expect(mine.find((p) => p.id === parcel.id)?.status).toBe('PICKED');
+
+    const ok = await call(courier, 'POST', `/services/packages/${parcel.id}/deliver`, { code: ` ${code} ` });
+    expect(ok.json()).toMatchObject({ status: 'DELIVERED' });
+  });
+
+  it('locks delivering for a minute after three wrong codes, whatever is tried meanwhile', async () => {
+    const clock = testClock();
+    const timed = await build({ geocoder, clock });
+    const from = await registerUser(timed, { role: 'RIDER' });
+    const by = await registerUser(timed, { role: 'DRIVER' });
+    await placeDriver(by, -1.2612, 36.8025, 'VERIFIED', timed);
+    const post = (who: Registered, url: string, payload?: object) =>
+      timed.inject({
+        method: 'POST',
+        url: `/api${url}`,
+        payload,
+        headers: { authorization: `Bearer ${who.token}` },
+      });
+    const parcel = (
+      await post(from, '/services/package', { pickupAddress: 'Sarit Centre', dropoffAddress: 'Yaya Centre' })
+    ).json<PackageRequest>();
+    const code = parcel.deliveryCode as string;
+    await post(by, `/services/packages/${parcel.id}/pickup`);
+    const deliver = (given: string) => post(by, `/services/packages/${parcel.id}/deliver`, { code: given });
+
+    expect((await deliver(wrongCode(code))).statusCode).toBe(409);
+    expect((await deliver(wrongCode(code))).statusCode).toBe(409);
+    const third = await deliver(wrongCode(code));
+    expect(third.statusCode).toBe(429);
+    expect(third.json().message).toBe(
+      'Delivering this parcel is locked after 3 wrong codes. Try again in 60 s.',
+    );
+
+    clock.advance(45_000);
+    const early = await deliver(code);
+    expect(early.statusCode).toBe(429);
+    expect(early.json().message).toMatch(/Try again in 15 s/);
+
+    clock.advance(15_001);
+    expect((await deliver(code)).json()).toMatchObject({ status: 'DELIVERED' });
+    await timed.close();
+  });
+});
+
+describe('picking up near the pickup', () => {
+  const pickup = (who: Registered, id: string, body?: object) =>
+    call(who, 'POST', `/services/packages/${id}/pickup`, body);
+
+  it.each([
+    [
+      'the position the app sends, 2.3 km away',
+      { lat: -1.28, lng: 36.81 },
+      'You are 2.3 km from the pickup.',
+    ],
+    ['a position 350 m away', { lat: -1.2611, lng: 36.8056 }, 'You are 360 m from the pickup.'],
+  ])('refuses a pickup from %s unless the courier confirms', async (_case, at, said) => {
+    const parcel = await sendParcel();
+    const far = await pickup(courier, parcel.id, at);
+    expect(far.statusCode).toBe(409);
+    expect(far.json()).toEqual({ message: `${said} Go within 200 m, or confirm you have the parcel.` });
+    const confirmed = await pickup(courier, parcel.id, { ...at, anyway: true });
+    expect(confirmed.json()).toMatchObject({ status: 'PICKED', courierUserId: courier.user.id });
+  });
+
+  it('takes a pickup within 200 m, from the sent position or else the last one reported', async () => {
+    const sent = await sendParcel();
+    expect((await pickup(rival, sent.id, { lat: -1.2625, lng: 36.8024 })).statusCode).toBe(200);
+    const reported = await sendParcel();
+    expect((await pickup(courier, reported.id)).statusCode).toBe(200);
+  });
+
+  it('asks a courier whose position is unknown to share it or confirm', async () => {
+    const parcel = await sendParcel();
+    const unknown = await pickup(roaming, parcel.id);
+    expect(unknown.json()).toEqual({
+      message: 'Share your location to pick up this parcel, or confirm you have it.',
+    });
+    expect((await pickup(roaming, parcel.id, { anyway: true })).statusCode).toBe(200);
   });
 });

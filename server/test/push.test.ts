@@ -300,7 +300,10 @@ const cases: {
       });
       expect(sent.statusCode).toBe(201);
       const parcel = sent.json<PackageRequest>();
-      return call(s.app, s.driver.token, 'POST', `/services/packages/${parcel.id}/pickup`);
+      return call(s.app, s.driver.token, 'POST', `/services/packages/${parcel.id}/pickup`, {
+        lat: parcel.pickupLat,
+        lng: parcel.pickupLng,
+      });
     },
     expected: [
       {

@@ -481,6 +481,35 @@ describe('driver dashboard: parcels', () => {
     expect(screen.getByText('Mark delivered')).toBeTruthy();
   });
 
+  it('asks before a pickup far from the parcel, saying how far, and sends the say-so', async () => {
+    // About 2.7 km from where the driver stands.
+    const far = { ...waiting, pickupLat: -1.2667, pickupLng: 36.8024 };
+    serveApi(apiMock, {
+      ...baseRoutes,
+      'GET /services/open-packages': [far],
+      'POST /services/packages/pkg-1/pickup': {},
+      'POST /services/packages/pkg-1/location': {},
+    });
+    renderDashboard(driver());
+    await flush();
+    apiMock.mockClear();
+    await act(async () => fireEvent.press(screen.getByText('Pick up parcel')));
+    expect(callsOf(apiMock)).toEqual([]);
+    const [title, message, buttons] = alertSpy.mock.calls.at(-1) ?? [];
+    expect([title, message]).toEqual([
+      'Far from the pickup',
+      'You are 2.7 km from the pickup. Mark this parcel picked up anyway?',
+    ]);
+    const anyway = (buttons as { text: string; onPress?: () => void }[]).find(
+      (b) => b.text === 'Mark picked up',
+    );
+    await act(async () => anyway?.onPress?.());
+    await flush();
+    expect(bodiesOf(apiMock, 'POST /services/packages/pkg-1/pickup')).toEqual([
+      { lat: -1.286389, lng: 36.817223, anyway: true },
+    ]);
+  });
+
   it('alerts a failed parcel action and stops there', async () => {
     serveApi(apiMock, {
       ...baseRoutes,
@@ -490,10 +519,35 @@ describe('driver dashboard: parcels', () => {
     renderDashboard(driver());
     await flush();
     apiMock.mockClear();
+    fireEvent.changeText(screen.getByTestId('parcel-code-pkg-2'), '4821');
     await act(async () => fireEvent.press(screen.getByText('Mark delivered')));
     await flush();
     expect(alertSpy).toHaveBeenCalledWith('Parcel update failed', 'Not your parcel', undefined);
     expect(callsOf(apiMock)).toEqual(['POST /services/packages/pkg-2/deliver']);
+  });
+
+  it('asks for the four-digit delivery code before marking a parcel delivered, and sends it', async () => {
+    serveApi(apiMock, {
+      ...baseRoutes,
+      'GET /services/open-packages': [carried],
+      'POST /services/packages/pkg-2/deliver': {},
+    });
+    renderDashboard(driver());
+    await flush();
+    apiMock.mockClear();
+    expect(screen.getByText('Ask the receiver for the 4-digit delivery code.')).toBeTruthy();
+    const input = screen.getByTestId('parcel-code-pkg-2');
+    // Only digits are kept; three of them are not a code yet.
+    fireEvent.changeText(input, '4 8-2');
+    expect(input.props.value).toBe('482');
+    await act(async () => fireEvent.press(screen.getByText('Mark delivered')));
+    expect(callsOf(apiMock)).toEqual([]);
+
+    fireEvent.changeText(input, '48217');
+    expect(input.props.value).toBe('4821');
+    await act(async () => fireEvent.press(screen.getByText('Mark delivered')));
+    await flush();
+    expect(bodiesOf(apiMock, 'POST /services/packages/pkg-2/deliver')).toEqual([{ code: '4821' }]);
   });
 
   it('a failed parcel poll empties the list', async () => {

@@ -8,6 +8,7 @@ import {
   StyleSheet,
   Switch,
   Text,
+  TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -39,6 +40,8 @@ import { BackgroundLimitedNotice } from './BackgroundLimitedNotice';
 import { backgroundLocation } from './backgroundLocation';
 import { DriverProfileForm } from './DriverProfileForm';
 import {
+  codeDigits,
+  DELIVERY_CODE_LENGTH,
   earningsLine,
   headerLine,
   parcelAction,
@@ -107,6 +110,8 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
     userId: user?.id,
     positionRef,
   });
+  // What the courier typed for each carried parcel: the receiver's delivery code.
+  const [codes, setCodes] = useState<Record<string, string>>({});
 
   const { refetch: refetchOffers } = offersQuery;
   const { refetch: refetchEarnings } = earningsQuery;
@@ -303,6 +308,8 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
 
             {parcels.map((parcel) => {
               const action = parcelAction(parcel);
+              const code = codes[parcel.id] ?? '';
+              const needsCode = action === 'deliver' && code.length !== DELIVERY_CODE_LENGTH;
               const working = pending.has(parcel.id);
               return (
                 <View key={parcel.id} style={styles.card} testID={`parcel-${parcel.id}`}>
@@ -312,12 +319,30 @@ export function DriverHomeScreen({ navigation, onScrollDirection }: TabScreenPro
                       {line}
                     </Text>
                   ))}
+                  {action === 'deliver' ? (
+                    <>
+                      <Text style={styles.parcelDetail}>{t('driver.askDeliveryCode')}</Text>
+                      <TextInput
+                        value={code}
+                        onChangeText={(text) =>
+                          setCodes((all) => ({ ...all, [parcel.id]: codeDigits(text) }))
+                        }
+                        keyboardType="number-pad"
+                        maxLength={DELIVERY_CODE_LENGTH}
+                        placeholder="••••"
+                        placeholderTextColor={colors.border}
+                        style={styles.codeInput}
+                        accessibilityLabel={t('driver.deliveryCode')}
+                        testID={`parcel-code-${parcel.id}`}
+                      />
+                    </>
+                  ) : null}
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityState={{ disabled: working, busy: working }}
-                    disabled={working}
-                    onPress={() => void markParcel(parcel.id, action)}
-                    style={[styles.parcelButton, working && styles.dimmed]}
+                    accessibilityState={{ disabled: working || needsCode, busy: working }}
+                    disabled={working || needsCode}
+                    onPress={() => void markParcel(parcel, action, code)}
+                    style={[styles.parcelButton, (working || needsCode) && styles.dimmed]}
                     testID={`parcel-${action}-${parcel.id}`}
                   >
                     {working ? (
@@ -436,6 +461,22 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
   },
   parcelButtonText: { color: colors.white, fontWeight: '700' },
+  codeInput: {
+    alignSelf: 'flex-start',
+    minWidth: 120,
+    marginVertical: 6,
+    fontSize: 20,
+    fontWeight: '800',
+    letterSpacing: 8,
+    textAlign: 'center',
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.bgSoft,
+    color: colors.text,
+  },
   dimmed: { opacity: 0.6 },
   spinner: { marginRight: 6 },
   section: { color: colors.text, fontSize: 16, fontWeight: '800', marginTop: 4 },

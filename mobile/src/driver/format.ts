@@ -147,3 +147,7 @@ export function parcelButtonLabel(parcel: ParcelLike): string {
 export function scrollDirectionFor(offsetY: number): 'up' | 'down' {
   return offsetY > 12 ? 'up' : 'down';
 }
+
+/** The receiver's delivery code: four digits, like the trip PIN. */
+export const DELIVERY_CODE_LENGTH = 4;
+export const codeDigits = (text: string) => text.replace(/\D/g, '').slice(0, DELIVERY_CODE_LENGTH);

@@ -1,8 +1,10 @@
+import { haversineKm, howFar, PICKUP_RADIUS_M } from '@zaviro/contract/rules';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '../core/alert';
 import { api } from '../core/api';
-import { useAskOpenParcels, useOpenParcels } from '../queries/parcels';
+import { t } from '../i18n';
+import { type ParcelJob, useAskOpenParcels, useOpenParcels } from '../queries/parcels';
 
 import { type ParcelAction } from './format';
 import { type Position } from './useDriverPosition';
@@ -61,11 +63,14 @@ export function useParcelJobs({ hasProfile, online, userId, positionRef }: Optio
     };
   }, [online, userId, positionRef, askOpenParcels]);
 
-  const markParcel = useCallback(
-    async (packageId: string, action: ParcelAction) => {
+  const send = useCallback(
+    async (packageId: string, action: ParcelAction, body: object) => {
       setPending((ids) => new Set(ids).add(packageId));
       try {
-        await api(`/services/packages/${encodeURIComponent(packageId)}/${action}`, { method: 'POST' });
+        await api(`/services/packages/${encodeURIComponent(packageId)}/${action}`, {
+          method: 'POST',
+          body: JSON.stringify(body),
+        });
         if (action === 'pickup') await reportParcelPosition(packageId, positionRef.current);
       } catch (error) {
         if (mounted.current) showAlert('Parcel update failed', (error as Error).message);
@@ -82,6 +87,29 @@ export function useParcelJobs({ hasProfile, online, userId, positionRef }: Optio
       await refetch();
     },
     [refetch, positionRef],
+  );
+
+  const markParcel = useCallback(
+    async (parcel: ParcelJob, action: ParcelAction, code?: string) => {
+      // Delivering needs the code the receiver was given.
+      if (action === 'deliver') return send(parcel.id, action, { code });
+      const at = positionRef.current;
+      const body = { lat: at.lat, lng: at.lng };
+      const { pickupLat, pickupLng } = parcel;
+      const km =
+        pickupLat != null && pickupLng != null ? haversineKm(at.lat, at.lng, pickupLat, pickupLng) : 0;
+      if (km * 1000 <= PICKUP_RADIUS_M) return send(parcel.id, action, body);
+      // One tap from afar should not count as a pickup: the courier says they have it.
+      showAlert(t('driver.farTitle'), t('driver.farFromPickup', { far: howFar(km) }), [
+        { text: t('driver.notYet'), style: 'cancel' },
+        {
+          text: t('driver.pickUpAnyway'),
+          onPress: () => void send(parcel.id, action, { ...body, anyway: true }),
+        },
+      ]);
+      return undefined;
+    },
+    [send, positionRef],
   );
 
   return { parcels, pending, markParcel };

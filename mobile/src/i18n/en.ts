@@ -219,6 +219,10 @@ export const en = {
     PICKED: 'Picked up',
     DELIVERED: 'Delivered',
   },
+  parcel: {
+    deliveryCode: 'Delivery code {{code}}',
+    codeHint: 'Give this code to the receiver. The courier needs it to mark the parcel delivered.',
+  },
   reservationStatus: {
     SCHEDULED: 'Scheduled',
     BOOKED: 'Booked',
@@ -243,6 +247,12 @@ export const en = {
     waiting: 'Waiting',
     markDelivered: 'Mark delivered',
     pickUpParcel: 'Pick up parcel',
+    deliveryCode: 'Delivery code',
+    askDeliveryCode: 'Ask the receiver for the 4-digit delivery code.',
+    farTitle: 'Far from the pickup',
+    farFromPickup: 'You are {{far}} from the pickup. Mark this parcel picked up anyway?',
+    notYet: 'Not yet',
+    pickUpAnyway: 'Mark picked up',
     suspended: 'Your driver account is suspended: {{reason}}. Contact Zaviro support.',
     rejectedBecause: 'Your documents were not accepted: {{reason}}. Update your profile.',
     earnings: 'Earnings {{wallet}} · {{trips}}',

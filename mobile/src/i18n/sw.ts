@@ -219,6 +219,10 @@ export const sw: Catalogue = {
     PICKED: 'Imechukuliwa',
     DELIVERED: 'Imefikishwa',
   },
+  parcel: {
+    deliveryCode: 'Msimbo wa kupokea {{code}}',
+    codeHint: 'Mpe mpokeaji msimbo huu. Msafirishaji anauhitaji ili kuweka kifurushi kimefikishwa.',
+  },
   reservationStatus: {
     SCHEDULED: 'Imepangwa',
     BOOKED: 'Imeagizwa',
@@ -243,6 +247,12 @@ export const sw: Catalogue = {
     waiting: 'Inasubiri',
     markDelivered: 'Weka imefikishwa',
     pickUpParcel: 'Chukua kifurushi',
+    deliveryCode: 'Msimbo wa kupokea',
+    askDeliveryCode: 'Muulize mpokeaji msimbo wa kupokea wenye tarakimu 4.',
+    farTitle: 'Uko mbali na mahali pa kuchukua',
+    farFromPickup: 'Uko {{far}} kutoka mahali pa kuchukua. Weka kifurushi kimechukuliwa hata hivyo?',
+    notYet: 'Bado',
+    pickUpAnyway: 'Weka kimechukuliwa',
     suspended: 'Akaunti yako ya dereva imesimamishwa: {{reason}}. Wasiliana na huduma kwa wateja ya Zaviro.',
     rejectedBecause: 'Nyaraka zako hazikukubaliwa: {{reason}}. Sasisha wasifu wako.',
     earnings: 'Mapato {{wallet}} · {{trips}}',

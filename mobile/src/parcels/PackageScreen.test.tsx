@@ -113,6 +113,18 @@ describe('package screen', () => {
     expect(lastMap().drivers).toEqual([]);
   });
 
+  it('shows the sender the delivery code until the parcel is delivered', async () => {
+    mine = [parcel('a', { status: 'PICKED', deliveryCode: '0427' })];
+    await renderPackage();
+    expect(screen.getByTestId('package-code')).toHaveTextContent('Delivery code 0427');
+    expect(
+      screen.getByText('Give this code to the receiver. The courier needs it to mark the parcel delivered.'),
+    ).toBeTruthy();
+    mine = [parcel('a', { status: 'DELIVERED', deliveryCode: null })];
+    await advance(8000);
+    expect(screen.queryByTestId('package-code')).toBeNull();
+  });
+
   it('polls every 8 s, and a row tap loads at once and restarts the wait', async () => {
     mine = [parcel('a'), parcel('b', { status: 'PICKED' })];
     await renderPackage();

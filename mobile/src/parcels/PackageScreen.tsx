@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../core/alert';
 import { useLinkDown, useRealtimeEvent, useResync } from '../core/realtimeHooks';
 import { useShown } from '../core/useShown';
+import { useT } from '../i18n';
 import { LiveMap } from '../map/LiveMap';
 import { usePanelHeights } from '../map/usePanelHeights';
 import { StackPage } from '../navigation/StackPage';
@@ -28,6 +29,7 @@ import {
 type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack'> };
 
 export function PackageScreen({ navigation }: Props) {
+  const t = useT();
   const [pickup, setPickup] = useState('');
   const [delivery, setDelivery] = useState('');
   const [notes, setNotes] = useState('');
@@ -125,6 +127,14 @@ export function PackageScreen({ navigation }: Props) {
             />
             <View style={styles.banner} testID="package-banner" onLayout={measure('banner')}>
               <Text style={styles.bannerText}>{parcelBanner(shown.status)}</Text>
+              {shown.deliveryCode ? (
+                <>
+                  <Text style={styles.code} testID="package-code">
+                    {t('parcel.deliveryCode', { code: shown.deliveryCode })}
+                  </Text>
+                  <Text style={styles.codeHint}>{t('parcel.codeHint')}</Text>
+                </>
+              ) : null}
             </View>
           </View>
         ) : null}
@@ -216,6 +226,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.mapOverlay,
   },
   bannerText: { fontSize: 14, fontWeight: '700', color: colors.accent },
+  code: { marginTop: 4, fontSize: 18, fontWeight: '800', letterSpacing: 2, color: colors.text },
+  codeHint: { fontSize: 12, color: colors.muted },
   row: {
     marginBottom: 8,
     padding: 12,

@@ -3,6 +3,8 @@ import { and, asc, desc, eq, isNotNull, sql } from 'drizzle-orm';
 import { type Database } from '../db';
 import { serviceRequests, type ServiceRequestRow, users } from '../db/schema';
 
+import { newDeliveryCode } from './deliveryCode';
+
 /** How far from a driver a waiting parcel is still offered. */
 export const PARCEL_RADIUS_KM = 30;
 const OPEN_LIMIT = 30;
@@ -26,7 +28,14 @@ export interface NewPackage {
 export async function insertPackage(db: Database, p: NewPackage, now: Date): Promise<ServiceRequestRow> {
   const [row] = await db
     .insert(serviceRequests)
-    .values({ ...p, kind: 'PACKAGE', status: 'WAITING', createdAt: now, updatedAt: now })
+    .values({
+      ...p,
+      kind: 'PACKAGE',
+      status: 'WAITING',
+      deliveryCode: newDeliveryCode(),
+      createdAt: now,
+      updatedAt: now,
+    })
     .returning();
   if (!row) throw new Error('parcel insert returned nothing');
   return row;

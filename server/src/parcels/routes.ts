@@ -1,4 +1,11 @@
-import { PackageBody, PackageLocationBody, PackageRequest } from '@zaviro/contract';
+import {
+  howFar,
+  PackageActionBody,
+  PackageBody,
+  PackageLocationBody,
+  PackageRequest,
+  PICKUP_RADIUS_M,
+} from '@zaviro/contract';
 import { inArray } from 'drizzle-orm';
 import { type FastifyInstance } from 'fastify';
 import { type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
@@ -9,9 +16,10 @@ import { type ServiceRequestRow, users } from '../db/schema';
 import { findDriverProfile } from '../drivers';
 import { appUsersOnly, requireRole } from '../http/auth';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
-import { locatePlace, placeSources } from '../maps';
+import { haversineKm, locatePlace, placeSources } from '../maps';
 import { parcelPush } from '../push';
 
+import { checkDeliveryCode } from './deliveryCode';
 import {
   carriedBy,
   claimPackage,
@@ -22,15 +30,33 @@ import {
   userName,
   waitingNear,
 } from './repository';
-import { toPackageRequest } from './serialize';
+import { toPackageRequest, toServiceRequest } from './serialize';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const NOT_FOUND = 'Parcel not found';
 const ALREADY_DELIVERED = 'This parcel has already been delivered.';
+const PICK_UP_FIRST = 'Pick up this parcel before marking it delivered.';
 const NOT_VERIFIED = 'Only verified drivers can carry parcels. Finish your driver profile first.';
 
 const PackageParams = z.object({ packageId: z.string().max(64) });
 const ActionParams = PackageParams.extend({ action: z.enum(['pickup', 'deliver']) });
+
+/** A pickup from further than the radius needs the courier's say-so, so one tap from afar does not count. */
+function checkNearPickup(
+  row: ServiceRequestRow,
+  at: { lat: number | null; lng: number | null } | undefined,
+  anyway: boolean | undefined,
+): void {
+  if (anyway || row.pickupLat === null || row.pickupLng === null) return;
+  if (at?.lat == null || at.lng == null) {
+    throw conflict('Share your location to pick up this parcel, or confirm you have it.');
+  }
+  const km = haversineKm({ lat: at.lat, lng: at.lng }, { lat: row.pickupLat, lng: row.pickupLng });
+  if (km * 1000 <= PICKUP_RADIUS_M) return;
+  throw conflict(
+    `You are ${howFar(km)} from the pickup. Go within ${PICKUP_RADIUS_M} m, or confirm you have the parcel.`,
+  );
+}
 
 function notPlaced(address: string): Error {
   return badRequest(`We could not find "${address}" in Kenya. Add the town or a nearby landmark.`);
@@ -88,7 +114,8 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
         },
         app.clock.now(),
       );
-      return reply.status(201).send(toPackageRequest(row));
+      // The sender's own view: it carries the delivery code to pass to the receiver.
+      return reply.status(201).send(toServiceRequest(row) as PackageRequest);
     },
   );
 
@@ -138,7 +165,7 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
     '/services/packages/:packageId/:action',
     {
       preHandler: requireRole('DRIVER'),
-      schema: { params: ActionParams, response: { 200: PackageRequest } },
+      schema: { params: ActionParams, body: PackageActionBody.nullish(), response: { 200: PackageRequest } },
     },
     async (request) => {
       const me = request.auth.userId;
@@ -148,6 +175,15 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
       if (request.params.action === 'pickup') {
         const profile = await findDriverProfile(app.db, me);
         if (profile?.kycStatus !== 'VERIFIED') throw forbidden(NOT_VERIFIED);
+        const body = request.body ?? {};
+        if (row.status === 'WAITING') {
+          // The position the app sends now, else the last one reported while online.
+          const at =
+            body.lat !== undefined && body.lng !== undefined
+              ? { lat: body.lat, lng: body.lng }
+              : { lat: profile.currentLat, lng: profile.currentLng };
+          checkNearPickup(row, at, body.anyway);
+        }
         const claimed = await claimPackage(app.db, row.id, me, now);
         if (claimed) {
           const name = await userName(app.db, me);
@@ -161,14 +197,19 @@ export const parcelsRoutes: FastifyPluginAsyncZod = async (app) => {
         throw conflict('Another courier has already picked up this parcel.');
       }
 
+      if (row.courierUserId !== null && row.courierUserId !== me) throw notFound(NOT_FOUND);
+      // A repeated tap after delivery is done, and needs no code.
+      if (row.status === 'DELIVERED') return toPackageRequest(row);
+      if (row.status !== 'PICKED') throw conflict(PICK_UP_FIRST);
+      await checkDeliveryCode(app, row, request.body?.code);
       const delivered = await deliverPackage(app.db, row.id, me, now);
       if (delivered) {
         tell(delivered, `Your parcel was delivered to ${delivered.dropoffAddress}.`);
         return toPackageRequest(delivered);
       }
-      if (row.courierUserId !== null && row.courierUserId !== me) throw notFound(NOT_FOUND);
-      if (row.status === 'DELIVERED') return toPackageRequest(row);
-      throw conflict('Pick up this parcel before marking it delivered.');
+      const current = (await findPackage(app.db, row.id)) ?? row;
+      if (current.status === 'DELIVERED' && current.courierUserId === me) return toPackageRequest(current);
+      throw conflict(PICK_UP_FIRST);
     },
   );
 };

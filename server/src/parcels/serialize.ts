@@ -2,6 +2,7 @@ import { type PackageRequest, type ServiceRequest } from '@zaviro/contract';
 
 import { type ServiceRequestRow } from '../db/schema';
 
+/** The sender's view of their own request. */
 export function toServiceRequest(row: ServiceRequestRow): ServiceRequest | PackageRequest {
   const base: ServiceRequest = {
     id: row.id,
@@ -32,9 +33,13 @@ export function toServiceRequest(row: ServiceRequestRow): ServiceRequest | Packa
     courierLat: row.courierLat,
     courierLng: row.courierLng,
     courierUserId: row.courierUserId,
+    // Once delivered the code has done its work.
+    deliveryCode: row.status === 'DELIVERED' ? null : row.deliveryCode,
   };
 }
 
+/** A courier's view: never the delivery code, which the courier must get from the receiver. */
 export function toPackageRequest(row: ServiceRequestRow): PackageRequest {
-  return toServiceRequest(row) as PackageRequest;
+  const { deliveryCode: _code, ...courierView } = toServiceRequest(row) as PackageRequest;
+  return courierView;
 }

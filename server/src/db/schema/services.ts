@@ -33,6 +33,8 @@ export const serviceRequests = pgTable(
     courierLocatedAt: timestamp('courier_located_at', { withTimezone: true }),
     pickedAt: timestamp('picked_at', { withTimezone: true }),
     deliveredAt: timestamp('delivered_at', { withTimezone: true }),
+    /** Parcels: what the courier must be given to mark it delivered. */
+    deliveryCode: text('delivery_code'),
     scheduledFor: timestamp('scheduled_for', { withTimezone: true }),
     /** The ride a reservation became. */
     rideId: uuid('ride_id').references(() => rides.id, { onDelete: 'set null' }),
