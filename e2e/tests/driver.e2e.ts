@@ -215,16 +215,20 @@ test('a parcel sent by a rider is picked up and delivered from the dashboard', a
     timeout: 20_000,
   });
   await row.getByText('Pick up parcel', { exact: true }).click();
+  // The driver is not at the pickup, so the app asks before marking it picked up.
+  await answerAlert(page, 'Mark picked up');
   await expect(row.getByText('Picked up · Yaya Centre, Nairobi', { exact: true })).toBeVisible();
 
-  const mine = await stack.api.call<{ id: string; status: string; courierLat: number | null }[]>(
-    rider.token,
-    'GET',
-    '/api/services/mine',
-  );
+  const mine = await stack.api.call<
+    { id: string; status: string; courierLat: number | null; deliveryCode: string | null }[]
+  >(rider.token, 'GET', '/api/services/mine');
   expect(mine.find((p) => p.id === parcel.id)).toMatchObject({ status: 'PICKED' });
   expect(mine.find((p) => p.id === parcel.id)?.courierLat).not.toBeNull();
 
+  // The receiver reads the sender's code to the driver.
+  await page
+    .getByTestId(`parcel-code-${parcel.id}`)
+    .fill(mine.find((p) => p.id === parcel.id)?.deliveryCode ?? '');
   await row.getByText('Mark delivered', { exact: true }).click();
   await expect(row).toHaveCount(0);
   const after = await stack.api.call<{ id: string; status: string }[]>(
