@@ -53,9 +53,7 @@ export function RideEndCard({ ride, onDone, onOpenRide, onChangeTrip, onReserve 
           </Text>
         ) : null}
         <PrimaryButton testID="ride-end-book" title={t('trip.bookAgainButton')} onPress={changeTrip} />
-        <Pressable accessibilityRole="button" onPress={onDone} style={styles.link} testID="ride-end-done">
-          <Text style={styles.linkText}>{t('trip.done')}</Text>
-        </Pressable>
+        <CardLink title={t('trip.done')} onPress={onDone} testID="ride-end-done" />
       </View>
     );
   }
@@ -112,24 +110,18 @@ function NoDriverCard({ ride, onOpenRide, changeTrip, onReserve }: NoDriverProps
         />
       )}
       <View style={styles.links}>
-        <Pressable
-          accessibilityRole="button"
-          onPress={onReserve}
-          style={styles.link}
-          testID="no-driver-reserve"
-        >
-          <Text style={styles.linkText}>{tr('trip.reserveLater')}</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          onPress={changeTrip}
-          style={styles.link}
-          testID="no-driver-change"
-        >
-          <Text style={styles.linkText}>{tr('trip.changeTrip')}</Text>
-        </Pressable>
+        <CardLink title={tr('trip.reserveLater')} onPress={onReserve} testID="no-driver-reserve" />
+        <CardLink title={tr('trip.changeTrip')} onPress={changeTrip} testID="no-driver-change" />
       </View>
     </View>
+  );
+}
+
+function CardLink({ title, onPress, testID }: { title: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.link} testID={testID}>
+      <Text style={styles.linkText}>{title}</Text>
+    </Pressable>
   );
 }
 

@@ -13,6 +13,18 @@ const completed = (overrides: Partial<Ride> = {}) =>
     ...overrides,
   });
 
+// A push M-Pesa did not answer: the prompt may still reach the phone.
+const unanswered: Partial<Ride> = {
+  paymentStatus: 'PENDING',
+  payment: {
+    phone: '254711000001',
+    receiptNumber: null,
+    failureReason: null,
+    attempts: 1,
+    checking: true,
+  },
+};
+
 describe('the payment card in each state, for each side', () => {
   it.each<[string, Partial<Ride>, 'RIDER' | 'DRIVER', string, string | null, [boolean, boolean, boolean]]>([
     [
@@ -33,16 +45,7 @@ describe('the payment card in each state, for each side', () => {
     ],
     [
       'a push with no answer, to the driver',
-      {
-        paymentStatus: 'PENDING',
-        payment: {
-          phone: '254711000001',
-          receiptNumber: null,
-          failureReason: null,
-          attempts: 1,
-          checking: true,
-        },
-      },
+      unanswered,
       'DRIVER',
       'Checking with M-Pesa…',
       'M-Pesa did not answer in time. The prompt may still reach the rider.',
@@ -50,16 +53,7 @@ describe('the payment card in each state, for each side', () => {
     ],
     [
       'a push with no answer, to the rider',
-      {
-        paymentStatus: 'PENDING',
-        payment: {
-          phone: '254711000001',
-          receiptNumber: null,
-          failureReason: null,
-          attempts: 1,
-          checking: true,
-        },
-      },
+      unanswered,
       'RIDER',
       'Checking with M-Pesa…',
       'If a prompt for KES 650 reaches your phone, enter your M-Pesa PIN',

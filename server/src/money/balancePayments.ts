@@ -12,6 +12,7 @@ import {
   type MpesaClient,
   MpesaUncertain,
   type PaidDetails,
+  pushPrompt,
 } from '../payments';
 
 import { balanceOf, ledgerLines, postEntries } from './ledger';
@@ -58,19 +59,13 @@ export async function promptBalancePayment(
   );
   if (!payment) throw conflict(ALREADY_PROMPTED);
   try {
-    const accepted = await mpesa.stkPush({
+    await pushPrompt(app, mpesa, 'balance_payments', payment.id, {
       amount: owed,
       phone,
       callbackUrl: `${app.config.daraja.callbackBaseUrl}/api/payments/mpesa/balance/${payment.callback_token}`,
       accountReference: accountReference('B', payment.id),
       description: 'Zaviro balance',
     });
-    await queryRows(
-      app.db,
-      sql`UPDATE balance_payments SET checkout_request_id = ${accepted.checkoutRequestId},
-            merchant_request_id = ${accepted.merchantRequestId}
-          WHERE id = ${payment.id} AND status = 'PENDING'`,
-    );
   } catch (error) {
     // One that may be on the phone is left to its callback or its time limit.
     if (error instanceof MpesaUncertain) return { amount: owed, phone };

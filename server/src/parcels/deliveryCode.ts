@@ -4,15 +4,13 @@ import { type FastifyInstance } from 'fastify';
 
 import { type ServiceRequestRow } from '../db/schema';
 import { conflict, HttpError } from '../http/errors';
+import { LimitedTries } from '../shared/limitedTries';
 
 export const CODE_REQUIRED = 'Ask the receiver for the delivery code';
 export const CODE_TRIES = 3;
 export const CODE_LOCK_MS = 60_000;
-// Wrong tries older than this are forgotten.
-const TRIES_WINDOW_MS = 15 * 60_000;
 
-const triesKey = (parcelId: string) => `parcel-code-tries:${parcelId}`;
-const lockKey = (parcelId: string) => `parcel-code-lock:${parcelId}`;
+const codeTries = new LimitedTries('parcel-code', CODE_TRIES, CODE_LOCK_MS);
 
 /** Four digits from a strong random source, like the trip PIN. */
 export function newDeliveryCode(): string {
@@ -38,16 +36,13 @@ export async function checkDeliveryCode(
 ): Promise<void> {
   // Parcels sent before codes existed and already delivered have none.
   if (!row.deliveryCode) return;
-  const lockedFor = await app.store.ttl(lockKey(row.id));
-  if (lockedFor !== null && lockedFor > 0) throw locked(lockedFor);
+  const lockedFor = await codeTries.lockedFor(app.store, row.id);
+  if (lockedFor > 0) throw locked(lockedFor);
   if (!code) throw conflict(CODE_REQUIRED);
   if (code === row.deliveryCode) {
-    await app.store.del(triesKey(row.id));
+    await codeTries.right(app.store, row.id);
     return;
   }
-  const tries = await app.store.incr(triesKey(row.id), TRIES_WINDOW_MS);
-  if (tries < CODE_TRIES) throw conflict(CODE_REQUIRED);
-  await app.store.set(lockKey(row.id), '1', CODE_LOCK_MS);
-  await app.store.del(triesKey(row.id));
+  if (!(await codeTries.wrong(app.store, row.id))) throw conflict(CODE_REQUIRED);
   throw locked(CODE_LOCK_MS);
 }

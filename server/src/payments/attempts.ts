@@ -8,7 +8,7 @@ import { queryRows } from '../db';
 import { ledgerLines } from '../money';
 import { type RideWork } from '../rides';
 
-import { type MpesaClient, MpesaUncertain } from './daraja';
+import { type MpesaClient, MpesaUncertain, type StkRequest } from './daraja';
 import { failureFor, type FailureReason, mismatches, type PaidDetails } from './outcomes';
 
 export interface Attempt {
@@ -88,6 +88,26 @@ export function accountReference(kind: '' | 'B', id: string): string {
 }
 
 /**
+ * Sends an STK push and keeps M-Pesa's request ids on the pending row its callback settles. Throws
+ * what the push throws: `MpesaUncertain` when the prompt may still reach the phone.
+ */
+export async function pushPrompt(
+  app: FastifyInstance,
+  mpesa: MpesaClient,
+  table: 'payment_attempts' | 'balance_payments',
+  id: string,
+  request: StkRequest,
+): Promise<void> {
+  const accepted = await mpesa.stkPush(request);
+  await queryRows(
+    app.db,
+    sql`UPDATE ${sql.identifier(table)} SET checkout_request_id = ${accepted.checkoutRequestId},
+          merchant_request_id = ${accepted.merchantRequestId}
+        WHERE id = ${id} AND status = 'PENDING'`,
+  );
+}
+
+/**
  * Sends the claimed prompt; a prompt M-Pesa would not take ends failed at once. One whose push
  * got no answer may be on the phone: it stays pending, "checking", until its callback or its time
  * limit settles it, and no other prompt goes meanwhile.
@@ -99,19 +119,13 @@ export async function sendAttempt(
   callbackToken: string,
 ): Promise<{ sent: true } | { sent: false; uncertain: boolean; why: string }> {
   try {
-    const accepted = await mpesa.stkPush({
+    await pushPrompt(app, mpesa, 'payment_attempts', attempt.id, {
       amount: attempt.amount,
       phone: attempt.phone,
       callbackUrl: `${app.config.daraja.callbackBaseUrl}/api/payments/mpesa/callback/${callbackToken}`,
       accountReference: accountReference('', attempt.ride_id),
       description: 'Zaviro ride',
     });
-    await queryRows(
-      app.db,
-      sql`UPDATE payment_attempts SET checkout_request_id = ${accepted.checkoutRequestId},
-            merchant_request_id = ${accepted.merchantRequestId}
-          WHERE id = ${attempt.id} AND status = 'PENDING'`,
-    );
     app.metrics.paymentPrompt('SENT');
     return { sent: true };
   } catch (error) {

@@ -5,20 +5,18 @@ import { type FastifyInstance } from 'fastify';
 import { queryRows } from '../db';
 import { conflict, HttpError } from '../http/errors';
 import { recordRideEvent } from '../rides';
+import { LimitedTries } from '../shared/limitedTries';
 
 import { loadSafetySettings } from './settings';
 
 export const PIN_REQUIRED = 'Ask the rider for the trip PIN';
 export const PIN_TRIES = 3;
 export const PIN_LOCK_MS = 60_000;
-// Wrong tries older than this are forgotten.
-const TRIES_WINDOW_MS = 15 * 60_000;
 
 /** Statuses in which the rider is shown the PIN: a driver has the ride but the trip has not begun. */
 export const PIN_STATUSES: readonly Ride['status'][] = ['ACCEPTED', 'DRIVER_ARRIVED'];
 
-const triesKey = (rideId: string) => `trip-pin-tries:${rideId}`;
-const lockKey = (rideId: string) => `trip-pin-lock:${rideId}`;
+const pinTries = new LimitedTries('trip-pin', PIN_TRIES, PIN_LOCK_MS);
 
 function locked(ms: number): HttpError {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
@@ -43,18 +41,15 @@ export async function tripPinOf(app: FastifyInstance, rideId: string): Promise<s
  */
 export async function checkTripPin(app: FastifyInstance, ride: Ride, pin: string | undefined): Promise<void> {
   if (!(await loadSafetySettings(app.db, ride.rider.id)).tripPin) return;
-  const lockedFor = await app.store.ttl(lockKey(ride.id));
-  if (lockedFor !== null && lockedFor > 0) throw locked(lockedFor);
+  const lockedFor = await pinTries.lockedFor(app.store, ride.id);
+  if (lockedFor > 0) throw locked(lockedFor);
   if (!pin) throw conflict(PIN_REQUIRED);
   if (pin === (await tripPinOf(app, ride.id))) {
-    await app.store.del(triesKey(ride.id));
+    await pinTries.right(app.store, ride.id);
     return;
   }
-  const tries = await app.store.incr(triesKey(ride.id), TRIES_WINDOW_MS);
-  if (tries < PIN_TRIES) throw conflict(PIN_REQUIRED);
+  if (!(await pinTries.wrong(app.store, ride.id))) throw conflict(PIN_REQUIRED);
 
-  await app.store.set(lockKey(ride.id), '1', PIN_LOCK_MS);
-  await app.store.del(triesKey(ride.id));
   const now = app.clock.now();
   await recordRideEvent(app.db, {
     rideId: ride.id,
