@@ -75,6 +75,12 @@ const en = {
   parcelCodeLocked: 'Delivering this parcel is locked after {tries} wrong codes. Try again in {seconds} s.',
   parcelTooFar: 'You are {distance} from the pickup. Go within {radius} m, or confirm you have the parcel.',
   parcelShareLocation: 'Share your location to pick up this parcel, or confirm you have it.',
+  parcelNotFound: 'Parcel not found',
+  parcelDelivered: 'This parcel has already been delivered.',
+  parcelPickUpFirst: 'Pick up this parcel before marking it delivered.',
+  parcelTaken: 'Another courier has already picked up this parcel.',
+  parcelNotCarried: 'Pick up this parcel before sharing its position.',
+  parcelUnverified: 'Only verified drivers can carry parcels. Finish your driver profile first.',
   // Rides
   noDriverNearby: 'No driver who could take this ride is online nearby',
 };
@@ -150,6 +156,13 @@ const sw: Record<TextKey, string> = {
   parcelTooFar:
     'Uko {distance} kutoka mahali pa kuchukuliwa. Sogea hadi ndani ya m {radius}, au thibitisha kuwa una kifurushi.',
   parcelShareLocation: 'Shiriki mahali ulipo ili uchukue kifurushi hiki, au thibitisha kuwa unacho.',
+  parcelNotFound: 'Kifurushi hakikupatikana',
+  parcelDelivered: 'Kifurushi hiki tayari kimefikishwa.',
+  parcelPickUpFirst: 'Chukua kifurushi hiki kwanza kabla ya kusema kimefikishwa.',
+  parcelTaken: 'Dereva mwingine tayari amechukua kifurushi hiki.',
+  parcelNotCarried: 'Chukua kifurushi hiki kwanza kabla ya kushiriki mahali kilipo.',
+  parcelUnverified:
+    'Madereva waliothibitishwa tu ndio wanaweza kubeba vifurushi. Kamilisha wasifu wako wa dereva kwanza.',
   noDriverNearby: 'Hakuna dereva aliye mtandaoni karibu anayeweza kuchukua safari hii',
 };
 
