@@ -33,6 +33,19 @@ describe('the server catalogue', () => {
       'Wait 30 seconds before asking for another code.',
       'Subiri sekunde 30 kabla ya kuomba nambari nyingine.',
     ],
+    [
+      'Pay your Zaviro balance of KES 1250 to go online',
+      'Lipa salio lako la Zaviro la KES 1250 ili uingie mtandaoni',
+    ],
+    ['Ask the receiver for the delivery code', 'Muulize mpokeaji nambari ya kupokea kifurushi'],
+    [
+      'Delivering this parcel is locked after 3 wrong codes. Try again in 42 s.',
+      'Kukabidhi kifurushi hiki kumefungwa baada ya nambari 3 zisizo sahihi. Jaribu tena baada ya sekunde 42.',
+    ],
+    [
+      'You are 2.3 km from the pickup. Go within 200 m, or confirm you have the parcel.',
+      'Uko 2.3 km kutoka mahali pa kuchukuliwa. Sogea hadi ndani ya m 200, au thibitisha kuwa una kifurushi.',
+    ],
     ['A text no catalogue has', 'A text no catalogue has'],
   ])('answers %j in Kiswahili as %j', (english, kiswahili) => {
     expect(translateAnswer(english, 'sw')).toBe(kiswahili);

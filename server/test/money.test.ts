@@ -422,6 +422,12 @@ describe('what a driver owes', () => {
     const refused = await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true });
     expect(refused.statusCode).toBe(409);
     expect(refused.json()).toMatchObject({ message: `Pay your Zaviro balance of KES ${owed} to go online` });
+    expect((await call(app, driver.token, 'PATCH', '/users/me', { language: 'sw' })).statusCode).toBe(200);
+    const inKiswahili = await call(app, driver.token, 'PATCH', '/drivers/online', { isOnline: true });
+    expect(inKiswahili.json()).toMatchObject({
+      message: `Lipa salio lako la Zaviro la KES ${owed} ili uingie mtandaoni`,
+      owedKes: owed,
+    });
 
     const pay = await call(app, driver.token, 'POST', '/drivers/me/balance/pay');
     expect(pay.statusCode).toBe(200);

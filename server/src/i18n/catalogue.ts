@@ -59,6 +59,30 @@ const en = {
   passwordShort: 'password must be at least 6 characters',
   nameRequired: 'name is required',
   emailInvalid: 'email must be a valid email address',
+  // Money: balance, payouts, refunds
+  owedRefusal: 'Pay your Zaviro balance of KES {owed} to go online',
+  nothingOwed: 'You owe Zaviro nothing',
+  alreadyPrompted: 'A prompt to pay your Zaviro balance is already on your phone',
+  noMpesaPhone: 'Your account has no Kenyan mobile number for M-Pesa',
+  promptNotSent: 'M-Pesa could not send the payment prompt right now. Please try again.',
+  payoutBelowMinimum: 'You can cash out once your balance is at least KES {min}',
+  payoutOnItsWay: 'A payout of KES {amount} is already on its way',
+  payoutNoRetry: 'Only a failed payout that was not sent again can be retried',
+  refundOnItsWay: 'The refund of this ride is on its way by M-Pesa',
+  nothingToRefund: 'No M-Pesa payment on this ride is waiting to be paid back',
+  // Parcels
+  parcelCodeRequired: 'Ask the receiver for the delivery code',
+  parcelCodeLocked: 'Delivering this parcel is locked after {tries} wrong codes. Try again in {seconds} s.',
+  parcelTooFar: 'You are {distance} from the pickup. Go within {radius} m, or confirm you have the parcel.',
+  parcelShareLocation: 'Share your location to pick up this parcel, or confirm you have it.',
+  parcelNotFound: 'Parcel not found',
+  parcelDelivered: 'This parcel has already been delivered.',
+  parcelPickUpFirst: 'Pick up this parcel before marking it delivered.',
+  parcelTaken: 'Another courier has already picked up this parcel.',
+  parcelNotCarried: 'Pick up this parcel before sharing its position.',
+  parcelUnverified: 'Only verified drivers can carry parcels. Finish your driver profile first.',
+  // Rides
+  noDriverNearby: 'No driver who could take this ride is online nearby',
 };
 
 export type TextKey = keyof typeof en;
@@ -116,6 +140,30 @@ const sw: Record<TextKey, string> = {
   passwordShort: 'nenosiri liwe na angalau herufi 6',
   nameRequired: 'jina linahitajika',
   emailInvalid: 'barua pepe lazima iwe sahihi',
+  owedRefusal: 'Lipa salio lako la Zaviro la KES {owed} ili uingie mtandaoni',
+  nothingOwed: 'Hudaiwi chochote na Zaviro',
+  alreadyPrompted: 'Ombi la kulipa salio lako la Zaviro tayari liko kwenye simu yako',
+  noMpesaPhone: 'Akaunti yako haina nambari ya simu ya Kenya ya M-Pesa',
+  promptNotSent: 'M-Pesa haikuweza kutuma ombi la malipo kwa sasa. Tafadhali jaribu tena.',
+  payoutBelowMinimum: 'Unaweza kutoa pesa salio lako likifika angalau KES {min}',
+  payoutOnItsWay: 'Malipo ya KES {amount} tayari yako njiani',
+  payoutNoRetry: 'Malipo yaliyoshindikana na hayajatumwa tena ndiyo tu yanaweza kujaribiwa tena',
+  refundOnItsWay: 'Pesa za safari hii zinarudishwa kwa M-Pesa, ziko njiani',
+  nothingToRefund: 'Hakuna malipo ya M-Pesa ya safari hii yanayosubiri kurudishwa',
+  parcelCodeRequired: 'Muulize mpokeaji nambari ya kupokea kifurushi',
+  parcelCodeLocked:
+    'Kukabidhi kifurushi hiki kumefungwa baada ya nambari {tries} zisizo sahihi. Jaribu tena baada ya sekunde {seconds}.',
+  parcelTooFar:
+    'Uko {distance} kutoka mahali pa kuchukuliwa. Sogea hadi ndani ya m {radius}, au thibitisha kuwa una kifurushi.',
+  parcelShareLocation: 'Shiriki mahali ulipo ili uchukue kifurushi hiki, au thibitisha kuwa unacho.',
+  parcelNotFound: 'Kifurushi hakikupatikana',
+  parcelDelivered: 'Kifurushi hiki tayari kimefikishwa.',
+  parcelPickUpFirst: 'Chukua kifurushi hiki kwanza kabla ya kusema kimefikishwa.',
+  parcelTaken: 'Dereva mwingine tayari amechukua kifurushi hiki.',
+  parcelNotCarried: 'Chukua kifurushi hiki kwanza kabla ya kushiriki mahali kilipo.',
+  parcelUnverified:
+    'Madereva waliothibitishwa tu ndio wanaweza kubeba vifurushi. Kamilisha wasifu wako wa dereva kwanza.',
+  noDriverNearby: 'Hakuna dereva aliye mtandaoni karibu anayeweza kuchukua safari hii',
 };
 
 export const CATALOGUES: Record<Language, Record<TextKey, string>> = { en, sw };
