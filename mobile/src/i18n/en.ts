@@ -309,6 +309,15 @@ export const en = {
     belowMin: 'You can cash out once your balance is at least {{amount}}',
     paidTo: 'Paid to M-Pesa {{phone}}',
   },
+  activity: {
+    driverSubtitle: 'Your recent trips',
+    riderSubtitle: 'Rides, reserves & packages',
+    empty: 'No trips yet',
+    parcel: 'Parcel · {{status}}',
+    reservation: 'Reservation · {{status}}',
+    cancelledByZaviro: 'Cancelled by Zaviro: {{reason}}',
+    notCharged: 'Not charged',
+  },
   tabs: {
     home: 'Home',
     services: 'Services',

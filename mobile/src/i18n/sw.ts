@@ -309,6 +309,15 @@ export const sw: Catalogue = {
     belowMin: 'Unaweza kutoa pesa salio lako likifika angalau {{amount}}',
     paidTo: 'Inalipwa kwa M-Pesa {{phone}}',
   },
+  activity: {
+    driverSubtitle: 'Safari zako za karibuni',
+    riderSubtitle: 'Safari, nafasi zilizohifadhiwa na vifurushi',
+    empty: 'Bado hakuna safari',
+    parcel: 'Kifurushi · {{status}}',
+    reservation: 'Nafasi iliyohifadhiwa · {{status}}',
+    cancelledByZaviro: 'Imeghairiwa na Zaviro: {{reason}}',
+    notCharged: 'Hujatozwa',
+  },
   tabs: {
     home: 'Nyumbani',
     services: 'Huduma',
