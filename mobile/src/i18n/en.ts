@@ -318,6 +318,18 @@ export const en = {
     cancelledByZaviro: 'Cancelled by Zaviro: {{reason}}',
     notCharged: 'Not charged',
   },
+  services: {
+    driverSubtitle: 'Tools for earning on the road',
+    riderSubtitle: 'Everything you need for getting around',
+    ride: 'Ride',
+    rideDetail: 'Cars & boda across Kenya',
+    reserve: 'Reserve',
+    reserveDetail: 'Book a trip ahead',
+    package: 'Send package',
+    packageDetail: 'Deliver anywhere in Kenya',
+    safety: 'Safety toolkit',
+    safetyDetail: 'Report · chat · tips',
+  },
   tabs: {
     home: 'Home',
     services: 'Services',

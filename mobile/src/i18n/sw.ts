@@ -318,6 +318,18 @@ export const sw: Catalogue = {
     cancelledByZaviro: 'Imeghairiwa na Zaviro: {{reason}}',
     notCharged: 'Hujatozwa',
   },
+  services: {
+    driverSubtitle: 'Zana za kupata mapato barabarani',
+    riderSubtitle: 'Kila unachohitaji kuzunguka',
+    ride: 'Safari',
+    rideDetail: 'Magari na boda kote Kenya',
+    reserve: 'Hifadhi',
+    reserveDetail: 'Agiza safari mapema',
+    package: 'Tuma kifurushi',
+    packageDetail: 'Fikisha popote Kenya',
+    safety: 'Zana za usalama',
+    safetyDetail: 'Ripoti · gumzo · vidokezo',
+  },
   tabs: {
     home: 'Nyumbani',
     services: 'Huduma',
