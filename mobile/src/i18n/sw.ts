@@ -303,7 +303,7 @@ export const sw: Catalogue = {
     mpesaDeclined: 'M-Pesa imekataa malipo',
     checking: 'Inakagua na M-Pesa…',
     onItsWay: '{{amount}} zinatumwa kwa M-Pesa',
-    enterPin: 'Weka PIN yako ya M-Pesa kwenye ujumbe ulioonekana kwenye simu yako',
+    enterPin: 'Weka PIN yako ya M-Pesa kwenye ujumbe unaotokea kwenye simu yako',
     owed: 'Unadaiwa na Zaviro {{amount}} za kamisheni ya safari za pesa taslimu. Zitakatwa kwenye malipo yako yajayo, au lipa sasa.',
     noPhone: 'Akaunti yako haina nambari ya simu ya Kenya ya M-Pesa',
     belowMin: 'Unaweza kutoa pesa salio lako likifika angalau {{amount}}',
