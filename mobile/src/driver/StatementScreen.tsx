@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../core/alert';
 import { formatKenyaDateTime } from '../core/format';
 import { useShown } from '../core/useShown';
+import { useT } from '../i18n';
 import { StackPage } from '../navigation/StackPage';
 import { type ShellNavigation } from '../navigation/types';
 import { useCashOut, useLedger, usePayOwed } from '../queries/ledger';
@@ -16,6 +17,7 @@ type Props = { navigation: Pick<ShellNavigation, 'goBack' | 'canGoBack'> };
 
 /** The driver's statement: the balance, "Cash out", and every entry with its trip and running balance. */
 export function StatementScreen({ navigation }: Props) {
+  const t = useT();
   const statement = useLedger();
   const cashOutMutation = useCashOut();
   const payOwedMutation = usePayOwed();
@@ -27,25 +29,28 @@ export function StatementScreen({ navigation }: Props) {
 
   const more = async () => {
     const answer = await statement.fetchNextPage();
-    if (answer.error && isShown()) showAlert('Could not load older entries', answer.error.message);
+    if (answer.error && isShown()) showAlert(t('statement.olderFailed'), answer.error.message);
   };
 
   const cashOut = async () => {
     try {
       const payout = await cashOutMutation.mutateAsync();
       if (isShown())
-        showAlert('Cash out', `${signedKes(payout.amount).slice(1)} is on its way to your M-Pesa.`);
+        showAlert(
+          t('statement.cashOut'),
+          t('statement.cashOutSent', { amount: signedKes(payout.amount).slice(1) }),
+        );
     } catch (e) {
-      if (isShown()) showAlert('Cash out failed', (e as Error).message);
+      if (isShown()) showAlert(t('statement.cashOutFailed'), (e as Error).message);
     }
   };
 
   const payOwed = async () => {
     try {
       const answer = await payOwedMutation.mutateAsync();
-      if (isShown()) showAlert('Pay your Zaviro balance', answer.message);
+      if (isShown()) showAlert(t('statement.payOwedTitle'), answer.message);
     } catch (e) {
-      if (isShown()) showAlert('Payment failed', (e as Error).message);
+      if (isShown()) showAlert(t('statement.paymentFailed'), (e as Error).message);
     }
   };
 
@@ -57,9 +62,9 @@ export function StatementScreen({ navigation }: Props) {
   return (
     <StackPage
       testID="statement-screen"
-      backLabel="Earnings"
-      title="Statement"
-      subtitle="What Zaviro owes you for M-Pesa trips, less the commission on cash trips and what was paid out."
+      backLabel={t('statement.back')}
+      title={t('statement.title')}
+      subtitle={t('statement.subtitle')}
       onBack={goBack}
     >
       {error ? (
@@ -69,7 +74,7 @@ export function StatementScreen({ navigation }: Props) {
       ) : null}
       {ledger && actions ? (
         <View style={styles.card}>
-          <Text style={styles.label}>Balance</Text>
+          <Text style={styles.label}>{t('statement.balance')}</Text>
           <Text style={[styles.balance, ledger.balance < 0 && styles.owed]} testID="statement-balance">
             {balanceText(ledger.balance)}
           </Text>
@@ -78,14 +83,14 @@ export function StatementScreen({ navigation }: Props) {
           </Text>
           {actions.payOwed ? (
             <PrimaryButton
-              title="Pay with M-Pesa"
+              title={t('statement.payWithMpesa')}
               testID="statement-pay"
               busy={busy}
               onPress={() => void payOwed()}
             />
           ) : (
             <PrimaryButton
-              title="Cash out"
+              title={t('statement.cashOut')}
               testID="statement-cash-out"
               busy={busy}
               disabled={!actions.cashOut || busy}
@@ -95,9 +100,7 @@ export function StatementScreen({ navigation }: Props) {
           )}
         </View>
       ) : null}
-      {ledger && entries.length === 0 ? (
-        <Text style={styles.hint}>No entries yet. Complete a trip to start.</Text>
-      ) : null}
+      {ledger && entries.length === 0 ? <Text style={styles.hint}>{t('statement.empty')}</Text> : null}
       {entries.map((e) => (
         <View key={e.id} style={styles.entry} testID={`statement-entry-${e.id}`}>
           <View style={styles.entryText}>
@@ -120,7 +123,7 @@ export function StatementScreen({ navigation }: Props) {
           testID="statement-more"
           style={styles.more}
         >
-          <Text style={styles.moreText}>Older entries</Text>
+          <Text style={styles.moreText}>{t('statement.older')}</Text>
         </Pressable>
       ) : null}
     </StackPage>

@@ -86,12 +86,13 @@ export function offerDistance(offer: OfferLike): string | null {
 
 /** "Cash · 12.4 km · 25 min trip": how it is paid and how long it runs, from what the offer carries. */
 export function offerTripLine(offer: OfferLike): string | null {
-  const pay = offer.paymentMethod === 'CASH' ? 'Cash' : offer.paymentMethod === 'MPESA' ? 'M-Pesa' : null;
+  const pay =
+    offer.paymentMethod === 'CASH' ? t('booking.cash') : offer.paymentMethod === 'MPESA' ? 'M-Pesa' : null;
   const km =
     typeof offer.tripKm === 'number' && Number.isFinite(offer.tripKm) ? formatKm(offer.tripKm) : null;
   const min =
     typeof offer.tripMin === 'number' && Number.isFinite(offer.tripMin)
-      ? `${formatDuration(offer.tripMin)} trip`
+      ? t('driver.tripLength', { duration: formatDuration(offer.tripMin) })
       : null;
   const parts = [pay, km, min].filter(Boolean);
   return parts.length ? parts.join(' · ') : null;

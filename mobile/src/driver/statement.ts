@@ -1,19 +1,26 @@
 import { type DriverLedger, type LedgerEntry, type LedgerKind, type Payout } from '@zaviro/contract';
 
 import { formatKes } from '../core/format';
+import { t } from '../i18n';
 
-const ENTRY_TEXT: Partial<Record<LedgerKind, string>> = {
-  FARE_SHARE: 'M-Pesa trip',
-  CASH_COMMISSION: 'Cash trip: Zaviro commission',
-  PAYOUT: 'Cash out to M-Pesa',
-  PAYOUT_REVERSED: 'Cash out failed: money back',
-  PAYOUT_LATE: 'Cash out paid after all',
-  BALANCE_PAID: 'Balance paid by M-Pesa',
-  ADJUSTMENT: 'Adjustment by Zaviro',
+type EntryKey =
+  `statement.${'fareShare' | 'cashCommission' | 'payout' | 'payoutReversed' | 'payoutLate' | 'balancePaid' | 'adjustment'}`;
+
+const ENTRY_KEY: Partial<Record<LedgerKind, EntryKey>> = {
+  FARE_SHARE: 'statement.fareShare',
+  CASH_COMMISSION: 'statement.cashCommission',
+  PAYOUT: 'statement.payout',
+  PAYOUT_REVERSED: 'statement.payoutReversed',
+  PAYOUT_LATE: 'statement.payoutLate',
+  BALANCE_PAID: 'statement.balancePaid',
+  ADJUSTMENT: 'statement.adjustment',
 };
 
 /** What an entry stands for, as the driver reads it. */
-export const entryTitle = (kind: LedgerKind): string => ENTRY_TEXT[kind] ?? 'Zaviro';
+export const entryTitle = (kind: LedgerKind): string => {
+  const key = ENTRY_KEY[kind];
+  return key ? t(key) : 'Zaviro';
+};
 
 /** "+KES 468" owed to the driver, "−KES 35" owed by them. */
 export function signedKes(amount: number): string {
@@ -36,10 +43,11 @@ export function entryDetail(entry: Pick<LedgerEntry, 'ride' | 'note' | 'payout'>
 export function payoutText(
   p: Pick<Payout, 'state' | 'checking' | 'receipt' | 'failureReason' | 'amount'>,
 ): string {
-  if (p.state === 'PAID') return `Paid${p.receipt ? ` · ${p.receipt}` : ''}`;
-  if (p.state === 'FAILED') return `Failed: ${p.failureReason ?? 'M-Pesa declined the payout'}`;
-  if (p.checking) return 'Checking with M-Pesa…';
-  return `${formatKes(p.amount)} on its way to M-Pesa`;
+  if (p.state === 'PAID') return `${t('statement.paid')}${p.receipt ? ` · ${p.receipt}` : ''}`;
+  if (p.state === 'FAILED')
+    return t('statement.failed', { reason: p.failureReason ?? t('statement.mpesaDeclined') });
+  if (p.checking) return t('statement.checking');
+  return t('statement.onItsWay', { amount: formatKes(p.amount) });
 }
 
 /**
@@ -60,21 +68,25 @@ export function statementActions(
       cashOut: false,
       payOwed: !ledger.balancePaymentPending,
       hint: ledger.balancePaymentPending
-        ? 'Enter your M-Pesa PIN in the prompt on your phone'
-        : `You owe Zaviro ${formatKes(-ledger.balance)} in commission on cash trips. It is taken from your next payout, or pay it now.`,
+        ? t('statement.enterPin')
+        : t('statement.owed', { amount: formatKes(-ledger.balance) }),
     };
   }
   if (!ledger.payoutPhone) {
-    return { cashOut: false, payOwed: false, hint: 'Your account has no Kenyan mobile number for M-Pesa' };
+    return { cashOut: false, payOwed: false, hint: t('statement.noPhone') };
   }
   if (!ledger.canCashOut) {
     return {
       cashOut: false,
       payOwed: false,
-      hint: `You can cash out once your balance is at least ${formatKes(ledger.payoutMinKes)}`,
+      hint: t('statement.belowMin', { amount: formatKes(ledger.payoutMinKes) }),
     };
   }
-  return { cashOut: true, payOwed: false, hint: `Paid to M-Pesa ${ledger.payoutPhone.replace(/^254/, '0')}` };
+  return {
+    cashOut: true,
+    payOwed: false,
+    hint: t('statement.paidTo', { phone: ledger.payoutPhone.replace(/^254/, '0') }),
+  };
 }
 
 /** The refusal to go online that a balance payment ends. */

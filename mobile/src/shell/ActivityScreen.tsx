@@ -2,6 +2,7 @@ import { type Ride, type ServiceRequest } from '@zaviro/contract';
 import { type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useT } from '../i18n';
 import { type TabScreenProps } from '../navigation/types';
 import { useRideHistory } from '../queries/activity';
 import { useMyRequests, useReplaceRequest } from '../queries/parcels';
@@ -15,6 +16,7 @@ import { TabPage } from './TabPage';
 type Props = TabScreenProps & { isDriver: boolean };
 
 export function ActivityScreen({ navigation, onScrollDirection, isDriver }: Props) {
+  const t = useT();
   const history = useRideHistory();
   const mine = useMyRequests({ enabled: !isDriver });
   // A failed request shows as an empty list; a driver has no reservations or parcels of their own.
@@ -29,8 +31,8 @@ export function ActivityScreen({ navigation, onScrollDirection, isDriver }: Prop
   return (
     <TabPage
       name="activity"
-      title="Activity"
-      subtitle={isDriver ? 'Your recent trips' : 'Rides, reserves & packages'}
+      title={t('tabs.activity')}
+      subtitle={isDriver ? t('activity.driverSubtitle') : t('activity.riderSubtitle')}
       subtitleStyle={styles.subtitle}
       onScrollDirection={onScrollDirection}
     >
@@ -39,7 +41,7 @@ export function ActivityScreen({ navigation, onScrollDirection, isDriver }: Prop
       ) : cards.length === 0 ? (
         <View style={styles.empty} testID="activity-empty">
           <Ionicons name="trail-sign-outline" size={40} color={colors.muted} />
-          <Text style={styles.emptyText}>No trips yet</Text>
+          <Text style={styles.emptyText}>{t('activity.empty')}</Text>
         </View>
       ) : (
         cards.map((card) => (

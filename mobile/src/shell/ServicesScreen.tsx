@@ -1,6 +1,7 @@
 import { type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useT } from '../i18n';
 import { type TabScreenProps } from '../navigation/types';
 import { colors } from '../ui/colors';
 import { Ionicons } from '../ui/Icon';
@@ -11,24 +12,15 @@ type Props = TabScreenProps & { isDriver: boolean; onOpenRide: () => void };
 
 type TileKey = 'ride' | 'reserve' | 'package' | 'safety';
 
-const TILES: {
-  key: TileKey;
-  title: string;
-  subtitle: string;
-  icon: ComponentProps<typeof Ionicons>['name'];
-}[] = [
-  { key: 'ride', title: 'Ride', subtitle: 'Cars & boda across Kenya', icon: 'car-sport-outline' },
-  { key: 'reserve', title: 'Reserve', subtitle: 'Book a trip ahead', icon: 'calendar-outline' },
-  { key: 'package', title: 'Send package', subtitle: 'Deliver anywhere in Kenya', icon: 'cube-outline' },
-  {
-    key: 'safety',
-    title: 'Safety toolkit',
-    subtitle: 'Report · chat · tips',
-    icon: 'shield-checkmark-outline',
-  },
+const TILES: { key: TileKey; icon: ComponentProps<typeof Ionicons>['name'] }[] = [
+  { key: 'ride', icon: 'car-sport-outline' },
+  { key: 'reserve', icon: 'calendar-outline' },
+  { key: 'package', icon: 'cube-outline' },
+  { key: 'safety', icon: 'shield-checkmark-outline' },
 ];
 
 export function ServicesScreen({ navigation, onScrollDirection, isDriver, onOpenRide }: Props) {
+  const t = useT();
   const open = (key: TileKey) => {
     if (key === 'ride') onOpenRide();
     else if (key === 'reserve') navigation.navigate('Reserve');
@@ -39,8 +31,8 @@ export function ServicesScreen({ navigation, onScrollDirection, isDriver, onOpen
   return (
     <TabPage
       name="services"
-      title="Services"
-      subtitle={isDriver ? 'Tools for earning on the road' : 'Everything you need for getting around'}
+      title={t('tabs.services')}
+      subtitle={isDriver ? t('services.driverSubtitle') : t('services.riderSubtitle')}
       onScrollDirection={onScrollDirection}
     >
       <View style={styles.list}>
@@ -49,7 +41,7 @@ export function ServicesScreen({ navigation, onScrollDirection, isDriver, onOpen
             key={tile.key}
             testID={`service-${tile.key}`}
             accessibilityRole="button"
-            accessibilityLabel={tile.title}
+            accessibilityLabel={t(`services.${tile.key}`)}
             onPress={() => open(tile.key)}
             style={({ pressed }) => [styles.tile, i > 0 && styles.tileDivider, pressed && styles.pressed]}
           >
@@ -57,8 +49,8 @@ export function ServicesScreen({ navigation, onScrollDirection, isDriver, onOpen
               <Ionicons name={tile.icon} size={22} color={colors.accent} />
             </View>
             <View style={styles.tileText}>
-              <Text style={styles.tileTitle}>{tile.title}</Text>
-              <Text style={styles.tileSubtitle}>{tile.subtitle}</Text>
+              <Text style={styles.tileTitle}>{t(`services.${tile.key}`)}</Text>
+              <Text style={styles.tileSubtitle}>{t(`services.${tile.key}Detail`)}</Text>
             </View>
             <Ionicons name="chevron-forward" size={18} color={colors.muted} />
           </Pressable>

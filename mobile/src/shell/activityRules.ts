@@ -2,6 +2,7 @@ import { type Ride, type ServiceRequest } from '@zaviro/contract';
 
 import { formatKes } from '../core/format';
 import { formatWhen, parcelStatusText, rideStatusText, reservationStatusText } from '../core/statusText';
+import { t } from '../i18n';
 
 type RideFields = Pick<
   Ride,
@@ -31,8 +32,8 @@ export function rideFare(ride: Pick<Ride, 'fareFinal' | 'fareEstimate'>): string
 
 export function requestHeading(request: Pick<ServiceRequest, 'kind' | 'status'>): string {
   return request.kind === 'PACKAGE'
-    ? `Parcel · ${parcelStatusText(request.status)}`
-    : `Reservation · ${reservationStatusText(request.status)}`;
+    ? t('activity.parcel', { status: parcelStatusText(request.status) })
+    : t('activity.reservation', { status: reservationStatusText(request.status) });
 }
 
 const timeOf = (iso: string | undefined) => {
@@ -58,7 +59,11 @@ export function activityCards(requests: RequestFields[], rides: RideFields[]): A
       from: r.pickupAddress,
       to: `→ ${r.dropoffAddress}`,
       // An operator's reason for cancelling matters more to the rider than their own note.
-      note: r.cancelReason ? `Cancelled by Zaviro: ${r.cancelReason}` : r.note ? r.note : null,
+      note: r.cancelReason
+        ? t('activity.cancelledByZaviro', { reason: r.cancelReason })
+        : r.note
+          ? r.note
+          : null,
     })),
     ...rides.map((r, i): ActivityCard => ({
       type: 'ride',
@@ -69,7 +74,7 @@ export function activityCards(requests: RequestFields[], rides: RideFields[]): A
       from: r.pickupAddress,
       to: `→ ${r.dropoffAddress}`,
       // A cancelled ride cost nothing: its quote must not read as a fare paid.
-      fare: r.status === 'CANCELLED' ? 'Not charged' : rideFare(r),
+      fare: r.status === 'CANCELLED' ? t('activity.notCharged') : rideFare(r),
       cancelled: r.status === 'CANCELLED',
     })),
   ];
